@@ -1,0 +1,51 @@
+/** Errors raised by the launcher's core. Each message says what failed and where. */
+
+export class LauncherError extends Error {
+  override name = "LauncherError";
+}
+
+/** A text fetched from the server is not valid UTF-8. */
+export class TextDecodeError extends LauncherError {
+  override name = "TextDecodeError";
+}
+
+/** The server answered a provisioning request with a status other than 200. */
+export class HttpStatusError extends LauncherError {
+  override name = "HttpStatusError";
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`GET ${url} answered status ${status}, not 200`);
+  }
+}
+
+/** An archive entry's name would place it outside the app directory. */
+export class UnsafeEntryNameError extends LauncherError {
+  override name = "UnsafeEntryNameError";
+  constructor(readonly entryName: string) {
+    super(`Refused archive entry "${entryName}": its name leaves the app directory`);
+  }
+}
+
+/** A file to be unpacked or written could not be created. */
+export class CreateFileError extends LauncherError {
+  override name = "CreateFileError";
+  constructor(
+    readonly path: string,
+    options?: ErrorOptions,
+  ) {
+    super(`Cannot create file ${path}`, options);
+  }
+}
+
+/** The bytes are not a ZIP archive the reader can decode. */
+export class ZipFormatError extends LauncherError {
+  override name = "ZipFormatError";
+  constructor(
+    readonly reason: string,
+    readonly offset: number,
+  ) {
+    super(`Not a readable ZIP archive: ${reason} (at byte ${offset})`);
+  }
+}

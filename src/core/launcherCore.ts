@@ -1,0 +1,279 @@
+import type { HttpResponse, Platform } from "../platform/ports";
+import { startDetached } from "./detached";
+import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
+import {
+  APP_DIR,
+  CLIENT_APK_SUFFIX,
+  CLIENT_SETTINGS_SUFFIX,
+  GAME_PACKAGE_ID,
+  LAUNCHER_APP_ID,
+  LITE_DATA_FILE,
+  LITE_SCRIPT_FILE,
+  MAIN_EXPANSION_FILE,
+  PATCH_EXPANSION_FILE,
+  RETRY_INTERVAL_MS,
+  VERSION_FILE_SUFFIX,
+} from "./locations";
+import {
+  buildSettings,
+  clientArchiveUrl,
+  type LauncherSettings,
+  resolveSettings,
+  serverVersionUrl,
+} from "./settings";
+import { decodeZip } from "./zip";
+
+const utf8 = new TextEncoder();
+
+/** Strict UTF-8: invalid bytes throw, and a leading byte-order mark stays part of the text. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+/** A name that begins with "/" or has a ".." component would leave the app directory. */
+export function isSafeEntryName(name: string): boolean {
+  return !name.startsWith("/") && !name.split("/").includes("..");
+}
+
+/**
+ * The launcher's model: what is installed on the phone, and every operation on files,
+ * versions, downloads, installation and game launch.
+ */
+export class LauncherCore {
+  /** The full game is installed. */
+  isInstalled = false;
+  /** A game a lite client can use is installed. */
+  isLite = false;
+  /** The multiplayer client is installed. */
+  isClient = false;
+  /** The client version recorded on the phone differs from the server's. */
+  isUpdate = false;
+
+  readonly settings: LauncherSettings;
+
+  /**
+   * Settles once every clean-up started so far has ended. Writers into the app directory wait
+   * for it, so a deletion of the directory never removes what they write after it.
+   */
+  #cleanups: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly platform: Platform,
+    settings?: LauncherSettings,
+  ) {
+    this.settings = settings === undefined ? buildSettings() : resolveSettings(settings);
+  }
+
+  // ---- Locations and game launch ----
+
+  /** The app directory, "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files". */
+  async getAppDir(): Promise<string> {
+    return APP_DIR;
+  }
+
+  /** Asks the app launcher to start the game; its answer is not read. */
+  async openClient(): Promise<void> {
+    startDetached(() => this.platform.appLauncher.open(GAME_PACKAGE_ID));
+  }
+
+  // ---- Probes and start-up load ----
+
+  /** True when both the main and the patch expansion files exist. Both are always tested. */
+  async checkGame(): Promise<boolean> {
+    const { fs } = this.platform;
+    const main = await fs.exists(MAIN_EXPANSION_FILE);
+    const patch = await fs.exists(PATCH_EXPANSION_FILE);
+    return main && patch;
+  }
+
+  /** True when the main expansion file exists, or both lite files do. All three are always tested. */
+  async checkLiteGame(): Promise<boolean> {
+    const { fs } = this.platform;
+    const main = await fs.exists(MAIN_EXPANSION_FILE);
+    const script = await fs.exists(LITE_SCRIPT_FILE);
+    const data = await fs.exists(LITE_DATA_FILE);
+    return main || (script && data);
+  }
+
+  /** True when the client settings file exists in the app directory. */
+  async checkClient(): Promise<boolean> {
+    const appDir = await this.getAppDir();
+    return this.platform.fs.exists(appDir + CLIENT_SETTINGS_SUFFIX);
+  }
+
+  /**
+   * Runs the four probes one after another and then writes the four flags in one step.
+   * When a probe fails, the later ones do not run and no flag is written.
+   */
+  async loadData(): Promise<void> {
+    const game = await this.checkGame();
+    const client = await this.checkClient();
+    const lite = await this.checkLiteGame();
+    const update = await this.checkUpdate();
+    this.isInstalled = game;
+    this.isClient = client;
+    this.isLite = lite;
+    this.isUpdate = update;
+  }
+
+  // ---- Client version ----
+
+  /** The server's version text, strictly UTF-8. Failed requests are repeated every 2 seconds. */
+  async getVersion(): Promise<string> {
+    const url = serverVersionUrl(this.settings);
+    const response = await this.#fetchRetrying([url]);
+    try {
+      return decodeUtf8(response[0].body);
+    } catch (cause) {
+      throw new TextDecodeError(`getVersion: the body of ${url} is not valid UTF-8`, { cause });
+    }
+  }
+
+  /**
+   * True when the version recorded on the phone differs from the server's, compared exactly.
+   * The first run records the server's text and answers false. A recorded text that is not
+   * valid UTF-8 (a write cut short) counts as differing, so the player is offered the update
+   * that rewrites it.
+   */
+  async checkUpdate(): Promise<boolean> {
+    const { fs } = this.platform;
+    const appDir = await this.getAppDir();
+    const path = appDir + VERSION_FILE_SUFFIX;
+    const recorded = await fs.exists(path);
+    const server = await this.getVersion();
+    if (!recorded) {
+      await fs.createDirectory(appDir);
+      await fs.createFile(path);
+      await fs.writeBytes(path, utf8.encode(server));
+    }
+    const bytes = await fs.readBytes(path);
+    let local: string;
+    try {
+      local = decodeUtf8(bytes);
+    } catch {
+      return true;
+    }
+    return local !== server;
+  }
+
+  /**
+   * Records the server's version text in the version file. Completes once the file exists;
+   * the write itself is started and finishes on its own.
+   */
+  async setVersion(): Promise<void> {
+    const { fs } = this.platform;
+    const appDir = await this.getAppDir();
+    const server = await this.getVersion();
+    await this.#cleanups;
+    const path = appDir + VERSION_FILE_SUFFIX;
+    await fs.createDirectory(appDir);
+    await fs.createFile(path);
+    startDetached(() => fs.writeBytes(path, utf8.encode(server)));
+  }
+
+  // ---- Client provisioning ----
+
+  /** Deletes the app directory with everything in it. Fails when it does not exist. */
+  cleanDir(): Promise<void> {
+    const deletion = (async () => {
+      const appDir = await this.getAppDir();
+      await this.platform.fs.deleteDirectory(appDir);
+    })();
+    this.#cleanups = Promise.allSettled([this.#cleanups, deletion]).then(() => {});
+    return deletion;
+  }
+
+  /** Starts creating the app directory and completes without waiting for it. */
+  async createDirClient(): Promise<void> {
+    const appDir = await this.getAppDir();
+    startDetached(() => this.platform.fs.createDirectory(appDir));
+  }
+
+  /**
+   * Downloads the client archive, unpacks it into the app directory and starts the installer
+   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`.
+   */
+  async getClient(): Promise<void> {
+    const url = clientArchiveUrl(this.settings);
+    const [archive] = await this.#fetchRetrying([url]);
+    await this.#cleanups;
+    startDetached(() => this.createDirClient());
+    if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
+    const appDir = await this.getAppDir();
+    await this.#unpack(appDir, archive.body);
+    this.#startInstall(appDir + CLIENT_APK_SUFFIX);
+  }
+
+  /**
+   * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
+   * client as the client APK and starts its installer hand-off. A status other than 200 on
+   * either request fails with `HttpStatusError` before anything is written.
+   */
+  async getLiteClient(): Promise<void> {
+    const urls = [this.settings.liteClientLink, clientArchiveUrl(this.settings)] as const;
+    const [apk, archive] = await this.#fetchRetrying(urls);
+    await this.#cleanups;
+    if (apk.status !== 200) throw new HttpStatusError(urls[0], apk.status);
+    if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
+    const appDir = await this.getAppDir();
+    await this.#unpack(appDir, archive.body);
+    const apkPath = appDir + CLIENT_APK_SUFFIX;
+    await this.#writeFile(apkPath, apk.body);
+    this.#startInstall(apkPath);
+  }
+
+  // ---- Helpers ----
+
+  /**
+   * GETs each URL in turn. When any request fails, waits the retry interval and starts again
+   * from the first URL, without limit. Responses of any status are kept.
+   */
+  async #fetchRetrying<const U extends readonly string[]>(
+    urls: U,
+  ): Promise<{ [K in keyof U]: HttpResponse }> {
+    const { http, timer } = this.platform;
+    for (;;) {
+      try {
+        const responses: HttpResponse[] = [];
+        for (const url of urls) responses.push(await http.get(url));
+        return responses as { [K in keyof U]: HttpResponse };
+      } catch {
+        await timer.wait(RETRY_INTERVAL_MS);
+      }
+    }
+  }
+
+  /** Unpacks every entry of the archive under `appDir`, one after the other. */
+  async #unpack(appDir: string, body: Uint8Array): Promise<void> {
+    const { fs } = this.platform;
+    for (const entry of decodeZip(body, this.platform.inflateRaw)) {
+      if (!isSafeEntryName(entry.name)) throw new UnsafeEntryNameError(entry.name);
+      const target = `${appDir}/${entry.name}`;
+      if (entry.kind === "file") {
+        await this.#writeFile(target, entry.content());
+      } else {
+        startDetached(() => fs.createDirectory(target));
+      }
+    }
+  }
+
+  /** Creates the file's parent and the file itself when missing, then writes it whole. */
+  async #writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const { fs } = this.platform;
+    await fs.createDirectory(parentOf(path));
+    try {
+      await fs.createFile(path);
+    } catch (cause) {
+      throw new CreateFileError(path, { cause });
+    }
+    await fs.writeBytes(path, bytes);
+  }
+
+  #startInstall(apkPath: string): void {
+    startDetached(() => this.platform.installer.install(apkPath, LAUNCHER_APP_ID));
+  }
+}

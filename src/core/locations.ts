@@ -1,0 +1,30 @@
+/** Fixed places on the phone and on the project's servers. No setting or reply changes them. */
+
+/** The game's Android package id. */
+export const GAME_PACKAGE_ID = "com.rockstargames.gtasa";
+
+/** The launcher's own Android application id, handed to the package installer. */
+export const LAUNCHER_APP_ID = "com.tolvane.example";
+
+/** The game's expansion directory on the primary shared storage; only tested for files. */
+export const EXPANSION_DIR = "/storage/emulated/0/Android/obb/com.rockstargames.gtasa";
+
+export const MAIN_EXPANSION_FILE = `${EXPANSION_DIR}/main.8.com.rockstargames.gtasa.obb`;
+export const PATCH_EXPANSION_FILE = `${EXPANSION_DIR}/patch.8.com.rockstargames.gtasa.obb`;
+export const LITE_SCRIPT_FILE = `${EXPANSION_DIR}/script_0.fxt`;
+export const LITE_DATA_FILE = `${EXPANSION_DIR}/files/GTASAsf1.b`;
+
+/** The game's external data directory, where the client lives. No trailing "/". */
+export const APP_DIR = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
+
+/** Suffixes appended to the app directory text. */
+export const CLIENT_SETTINGS_SUFFIX = "/SAMP/settings.ini";
+export const VERSION_FILE_SUFFIX = "/version.txt";
+export const CLIENT_APK_SUFFIX = "/Client.apk";
+
+/** Paths on the project's web server. */
+export const SERVER_VERSION_PATH = "/version.txt";
+export const CLIENT_ARCHIVE_PATH = "/ClientAndroid.zip";
+
+/** Wait between a failed network request and the next attempt. */
+export const RETRY_INTERVAL_MS = 2000;

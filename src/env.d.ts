@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly TOLVANE_SERVER_ORIGIN?: string;
+  readonly TOLVANE_LITE_CLIENT_LINK?: string;
+}
