@@ -108,3 +108,16 @@ export interface Platform {
   /** A faster raw inflate than the built-in one, where the platform has it. */
   inflateRaw?: InflateRaw;
 }
+
+/**
+ * The system's back navigation, for the user interface's page stack. On Android it is the back
+ * button or gesture; in the browser demo, the browser's back.
+ */
+export interface SystemBack {
+  /** Calls `handler` on each system back; returns a function that stops the calls. */
+  listen(handler: () => void): () => void;
+  /** Told by the page stack whenever its depth changes (1 = only the home page is shown). */
+  depthChanged(depth: number): void;
+  /** Leaves the app, as a back on the home page does; a browser does nothing here. */
+  exitApp(): void;
+}
