@@ -42,7 +42,7 @@ export class MemoryFs {
 
   text(path: string): string | undefined {
     const bytes = this.files.get(path);
-    return bytes && new TextDecoder().decode(bytes);
+    return bytes && new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
   }
 
   #mkdirs(path: string): void {
