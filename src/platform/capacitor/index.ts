@@ -1,0 +1,41 @@
+/**
+ * The Android platform: the ports implemented on Capacitor's plugins.
+ */
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Capacitor } from "@capacitor/core";
+import { FileTransfer } from "@capacitor/file-transfer";
+import { Filesystem } from "@capacitor/filesystem";
+import { FileOpener } from "@capawesome-team/capacitor-file-opener";
+import type { Platform, SystemBack } from "../ports";
+import { createCapacitorBack as createBack } from "./back";
+import { createCapacitorFileSystem } from "./fs";
+import { createCapacitorHttp } from "./http";
+import { inflateRawSized } from "./inflate";
+import { createCapacitorInstaller } from "./installer";
+import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
+import { createCapacitorPermissions } from "./permissions";
+
+/** The launcher's platform on an Android phone. */
+export function createCapacitorPlatform(): Platform {
+  return {
+    fs: createCapacitorFileSystem(Filesystem),
+    http: createCapacitorHttp({
+      transfer: FileTransfer,
+      filesystem: Filesystem,
+      fetch: (url) => globalThis.fetch(url),
+      toWebUrl: (path) => Capacitor.convertFileSrc(path),
+    }),
+    timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+    installer: createCapacitorInstaller(FileOpener),
+    appLauncher: createCapacitorAppLauncher(AppLauncher),
+    browser: createCapacitorBrowser(AppLauncher),
+    permissions: createCapacitorPermissions(Filesystem),
+    inflateRaw: inflateRawSized,
+  };
+}
+
+/** The Android back button or gesture, and leaving the app. */
+export function createCapacitorBack(): SystemBack {
+  return createBack(App);
+}
