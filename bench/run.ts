@@ -1,0 +1,189 @@
+/**
+ * `npm run bench`: what the launcher costs. Prints tables for the unpacking against Info-ZIP
+ * unzip (time and peak memory), the WebView's inflate paths against Node's zlib, the start-up
+ * load against a loopback server, and how the unpacking scales with the number of files.
+ *
+ *   npm run bench                  full run: about 100 MiB in about 2,000 files
+ *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
+ *   npm run bench -- --runs 9      rounds per measurement
+ *   npm run bench -- --no-webview --no-scaling --no-startup
+ */
+import { cpus } from "node:os";
+import { parseArgs } from "node:util";
+import { type ArchiveSpec, benchArchive, cacheDir } from "./archive";
+import { benchStartup } from "./startup";
+import { median, mib, ms, ratio, table } from "./stats";
+import { benchUnpack, runOurs, runUnzip } from "./unpack";
+import { benchWebview } from "./webview";
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: "boolean", default: false },
+    runs: { type: "string" },
+    seed: { type: "string", default: "7" },
+    "no-webview": { type: "boolean", default: false },
+    "no-scaling": { type: "boolean", default: false },
+    "no-startup": { type: "boolean", default: false },
+  },
+});
+
+const quick = values.quick ?? false;
+const seed = Number(values.seed);
+const totalBytes = (quick ? 16 : 100) * 2 ** 20;
+const fileCount = quick ? 400 : 2000;
+const runs = Number(values.runs ?? (quick ? 3 : 7));
+
+function log(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+async function main(): Promise<void> {
+  const cpu = cpus()[0]?.model ?? "unknown CPU";
+  log(`tolvane-launcher benchmarks: Node ${process.version}, ${cpus().length} x ${cpu}`);
+  log(`archives cached in ${cacheDir()}; ${runs} rounds per measurement${quick ? " (quick)" : ""}`);
+
+  const spec: ArchiveSpec = { seed, totalBytes, fileCount };
+  const archive = await benchArchive(spec);
+  log(
+    `archive: ${archive.fileCount} files + ${archive.directoryCount} directories, ` +
+      `${mib(archive.totalBytes)} unpacked, ${mib(archive.archiveBytes)} packed, ` +
+      `largest entry ${mib(archive.largestEntry)}`,
+  );
+
+  // ---- Unpacking against unzip ----
+  const unpack = await benchUnpack(archive, runs, { profile: true });
+  const ours = median(unpack.ours);
+  const unzip = median(unpack.unzip);
+  const peak = Math.max(...unpack.maxRss);
+  const budget = archive.archiveBytes + archive.largestEntry + 100 * 2 ** 20;
+  log(
+    table("Unpacking (getClient, body from memory) vs unzip -o -q, interleaved", [
+      ["side", "median", "min", "max", "runs"],
+      [
+        "getClient",
+        ms(ours),
+        ms(Math.min(...unpack.ours)),
+        ms(Math.max(...unpack.ours)),
+        `${unpack.ours.length}`,
+      ],
+      [
+        "unzip -o -q",
+        ms(unzip),
+        ms(Math.min(...unpack.unzip)),
+        ms(Math.max(...unpack.unzip)),
+        `${unpack.unzip.length}`,
+      ],
+      ["ratio getClient / unzip", ratio(ours / unzip), "", "", "target <= 1.00, goal 0.80"],
+    ]),
+  );
+  log(
+    table("Peak memory of the unpacking process", [
+      ["measure", "size"],
+      ["peak RSS (maxRSS)", mib(peak)],
+      ["RSS before reading the archive", mib(unpack.baseRss)],
+      ["archive + largest entry", mib(archive.archiveBytes + archive.largestEntry)],
+      ["budget: archive + largest + 100 MiB", mib(budget)],
+      ["within budget", peak <= budget ? "yes" : "NO"],
+    ]),
+  );
+  if (unpack.profile) {
+    const rows = Object.entries(unpack.profile)
+      .sort(([, a], [, b]) => b.ms - a.ms)
+      .map(([name, p]) => [
+        name,
+        `${p.calls}`,
+        ms(p.ms),
+        `${((p.ms / p.calls) * 1000).toFixed(0)} us`,
+      ]);
+    log(
+      table("Where getClient's time goes (one profiled run)", [
+        ["port call", "calls", "total", "per call"],
+        ...rows,
+      ]),
+    );
+  }
+
+  // ---- WebView ----
+  if (!values["no-webview"]) {
+    const webview = await benchWebview(archive, quick ? 2 : Math.min(runs, 5));
+    if (!webview) {
+      log("\nWebView: no Chromium found (set CHROMIUM_PATH); skipped");
+    } else {
+      const rows = [
+        ["way", "median", "ratio to Node zlib"],
+        ["Node zlib inflateRawSync", ms(webview.node), "1.00"],
+        ["fflate inflateSync", ms(webview.fflate), ratio(webview.fflate / webview.node)],
+        [
+          'DecompressionStream("deflate-raw")',
+          ms(webview.decompressionStream),
+          ratio(webview.decompressionStream / webview.node),
+        ],
+      ];
+      if (webview.decodeZip !== undefined) {
+        rows.push([
+          "decodeZip + content() (fflate)",
+          ms(webview.decodeZip),
+          ratio(webview.decodeZip / webview.node),
+        ]);
+      }
+      log(
+        table(`Inflating every Deflate entry in Chromium ${webview.browser}, sequentially`, rows),
+      );
+      if (webview.decodeZipError) log(`decodeZip in Chromium failed: ${webview.decodeZipError}`);
+      const faster =
+        webview.fflate <= webview.decompressionStream ? "fflate" : "DecompressionStream";
+      log(`faster in the WebView: ${faster}`);
+    }
+  }
+
+  // ---- Start-up load ----
+  if (!values["no-startup"]) {
+    const startup = await benchStartup(archive, quick ? 5 : 20, quick ? 2 : 3);
+    log(
+      table("Start-up load (loadData) through the Node platform, loopback HTTPS", [
+        ["case", "median", "runs"],
+        [
+          "first start (version file created)",
+          ms(median(startup.first)),
+          `${startup.first.length}`,
+        ],
+        ["later start (version recorded)", ms(median(startup.later)), `${startup.later.length}`],
+        [
+          `download of the archive (${mib(archive.archiveBytes)})`,
+          ms(median(startup.download)),
+          `${startup.download.length}`,
+        ],
+      ]),
+    );
+  }
+
+  // ---- Scaling with the file count ----
+  if (!values["no-scaling"]) {
+    const counts = quick ? [200, 400, 800] : [1000, 2000, 4000];
+    const rows = [["files", "packed", "getClient", "unzip", "ratio", "getClient per file"]];
+    const scaleRuns = quick ? 2 : 3;
+    for (const count of counts) {
+      const a = await benchArchive({ seed, totalBytes, fileCount: count });
+      await runOurs(a);
+      const o: number[] = [];
+      const u: number[] = [];
+      for (let i = 0; i < scaleRuns; i++) {
+        o.push((await runOurs(a)).ms);
+        u.push(await runUnzip(a));
+      }
+      const mo = median(o);
+      const mu = median(u);
+      rows.push([
+        `${count}`,
+        mib(a.archiveBytes),
+        ms(mo),
+        ms(mu),
+        ratio(mo / mu),
+        `${((mo / count) * 1000).toFixed(0)} us`,
+      ]);
+    }
+    log(table(`Unpacking as files grow (${mib(totalBytes)} in all, median of ${scaleRuns})`, rows));
+  }
+}
+
+await main();

@@ -1,0 +1,82 @@
+/**
+ * The unpacking against Info-ZIP `unzip -o -q`: interleaved runs on the same archive, each
+ * into a fresh folder; our side runs in a child process (unpackChild.ts) so its peak RSS is
+ * measured alone.
+ */
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import type { BenchArchive } from "./archive";
+import { median } from "./stats";
+import type { UnpackRun } from "./unpackChild";
+
+const execFileAsync = promisify(execFile);
+const CHILD = fileURLToPath(new URL("./unpackChild.ts", import.meta.url));
+
+export interface UnpackResult {
+  ours: number[];
+  unzip: number[];
+  maxRss: number[];
+  baseRss: number;
+  profile: NonNullable<UnpackRun["profile"]> | undefined;
+}
+
+/** Runs our unpacking once in a child process into a fresh device folder. */
+export async function runOurs(archive: BenchArchive, profile = false): Promise<UnpackRun> {
+  const root = await mkdtemp(join(tmpdir(), "tolvane-bench-ours-"));
+  try {
+    const args = ["--import", "tsx", CHILD, archive.path, root, ...(profile ? ["--profile"] : [])];
+    const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 1 << 20 });
+    return JSON.parse(stdout.trim().split("\n").pop() ?? "") as UnpackRun;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** Times `unzip -o -q ARCHIVE -d DIR` from spawn to exit, into a fresh folder. */
+export async function runUnzip(archive: BenchArchive): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "tolvane-bench-unzip-"));
+  try {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("unzip", ["-o", "-q", archive.path, "-d", dir], { stdio: "ignore" });
+      child.on("error", reject);
+      child.on("exit", (code) =>
+        code === 0 ? resolve() : reject(new Error(`unzip ${archive.path} exited with ${code}`)),
+      );
+    });
+    return performance.now() - start;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `runs` interleaved rounds (the side that goes first alternates), after one warm-up round
+ * of each, then one profiled run of ours.
+ */
+export async function benchUnpack(
+  archive: BenchArchive,
+  runs: number,
+  options: { profile?: boolean } = {},
+): Promise<UnpackResult> {
+  await runOurs(archive);
+  await runUnzip(archive);
+  const result: UnpackResult = { ours: [], unzip: [], maxRss: [], baseRss: 0, profile: undefined };
+  const baseRss: number[] = [];
+  for (let round = 0; round < runs; round++) {
+    const oursFirst = round % 2 === 0;
+    if (!oursFirst) result.unzip.push(await runUnzip(archive));
+    const run = await runOurs(archive);
+    result.ours.push(run.ms);
+    result.maxRss.push(run.maxRss);
+    baseRss.push(run.baseRss);
+    if (oursFirst) result.unzip.push(await runUnzip(archive));
+  }
+  result.baseRss = median(baseRss);
+  if (options.profile) result.profile = (await runOurs(archive, true)).profile;
+  return result;
+}

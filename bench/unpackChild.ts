@@ -1,0 +1,95 @@
+/**
+ * One measured unpacking, in a process of its own so that its peak RSS is the launcher's alone:
+ * reads the archive, then times `getClient` through the Node platform with the body served
+ * from memory, and prints one JSON line (UnpackRun) on stdout.
+ *
+ *   node --import tsx bench/unpackChild.ts ARCHIVE DEVICE_ROOT [--profile]
+ */
+import { readFile } from "node:fs/promises";
+import { LauncherCore } from "../src/core/launcherCore";
+import { createNodePlatform } from "../src/platform/node/index";
+import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/platform/ports";
+
+export interface UnpackRun {
+  ms: number;
+  /** Peak resident set size of this process, in bytes. */
+  maxRss: number;
+  /** Resident set size before the archive was read, in bytes. */
+  baseRss: number;
+  /** With --profile: total milliseconds and calls per port operation. */
+  profile?: Record<string, { ms: number; calls: number }>;
+}
+
+type Profile = NonNullable<UnpackRun["profile"]>;
+
+function count(profile: Profile, name: string, elapsed: number): void {
+  const slot = profile[name] ?? { ms: 0, calls: 0 };
+  slot.ms += elapsed;
+  slot.calls++;
+  profile[name] = slot;
+}
+
+function timedFs(fs: FileSystem, profile: Profile): FileSystem {
+  const wrap =
+    <A extends unknown[], R>(name: string, op: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const start = performance.now();
+      try {
+        return await op(...args);
+      } finally {
+        count(profile, name, performance.now() - start);
+      }
+    };
+  return {
+    exists: wrap("exists", fs.exists),
+    createDirectory: wrap("createDirectory", fs.createDirectory),
+    createFile: wrap("createFile", fs.createFile),
+    readBytes: wrap("readBytes", fs.readBytes),
+    writeBytes: wrap("writeBytes", fs.writeBytes),
+    deleteDirectory: wrap("deleteDirectory", fs.deleteDirectory),
+  };
+}
+
+function timedInflate(inflate: InflateRaw, profile: Profile): InflateRaw {
+  return (data, size) => {
+    const start = performance.now();
+    try {
+      return inflate(data, size);
+    } finally {
+      count(profile, "inflateRaw", performance.now() - start);
+    }
+  };
+}
+
+async function main(): Promise<void> {
+  const [archivePath, deviceRoot] = process.argv.slice(2);
+  if (!archivePath || !deviceRoot)
+    throw new Error("usage: unpackChild ARCHIVE DEVICE_ROOT [--profile]");
+  const profiling = process.argv.includes("--profile");
+  const baseRss = process.memoryUsage.rss();
+  const body = new Uint8Array(await readFile(archivePath));
+  const http: HttpClient = { get: async () => ({ status: 200, body }) };
+  const node = createNodePlatform({ deviceRoot });
+  const profile: Profile = {};
+  const platform: Platform = profiling
+    ? {
+        ...node,
+        http,
+        fs: timedFs(node.fs, profile),
+        inflateRaw: timedInflate(node.inflateRaw, profile),
+      }
+    : { ...node, http };
+  const core = new LauncherCore(platform);
+  const start = performance.now();
+  await core.getClient();
+  const elapsed = performance.now() - start;
+  const run: UnpackRun = {
+    ms: elapsed,
+    maxRss: process.resourceUsage().maxRSS * 1024,
+    baseRss,
+    ...(profiling ? { profile } : {}),
+  };
+  process.stdout.write(`${JSON.stringify(run)}\n`);
+}
+
+await main();
