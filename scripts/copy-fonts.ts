@@ -3,13 +3,14 @@
  * out of its npm package into src/fonts/, with its licence, and writes
  * src/fonts/tolvane.css, which registers it under the family name "Tolvane".
  *
- * Run with `npx tsx scripts/copy-fonts.ts` after changing the font package.
- * The output is committed, so building the app never needs this script.
+ * `npm run assets` runs it together with the image rendering; on its own:
+ * `npx tsx scripts/copy-fonts.ts`. The output is committed, so building the
+ * app never needs this script or the font package.
  */
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "src", "fonts");
@@ -29,7 +30,18 @@ are distributed under the SIL Open Font License, Version 1.1, reproduced below.
 
 `;
 
-async function main(): Promise<void> {
+/** One declaration, wrapped as the project's formatter wraps long ones. */
+function unicodeRangeLine(range: string): string {
+  const value = `${range.replaceAll(",", ", ")};`;
+  const line = `  unicode-range: ${value}`;
+  return line.length <= 100 ? line : `  unicode-range:\n    ${value}`;
+}
+
+/**
+ * Writes the four woff2 files, tolvane.css and LICENSE-OFL.txt into src/fonts/,
+ * replacing what is there. Throws if the font package lacks a subset or file.
+ */
+export async function copyFonts(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   const ranges = JSON.parse(await readFile(join(packageDir, "unicode.json"), "utf8")) as Record<
     string,
@@ -51,7 +63,7 @@ async function main(): Promise<void> {
           `  font-weight: ${weight};`,
           "  font-display: swap;",
           `  src: url("./${target}") format("woff2");`,
-          `  unicode-range: ${range.replaceAll(",", ", ")};`,
+          unicodeRangeLine(range),
           "}",
         ].join("\n"),
       );
@@ -64,7 +76,9 @@ async function main(): Promise<void> {
   console.log(`copy fonts: wrote ${rules.length} faces to src/fonts/`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  copyFonts().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
