@@ -1,0 +1,43 @@
+/** Errors raised by the Node platform. Messages name the operation and its device path or URL. */
+
+/** A device path that cannot be mapped into the device folder. */
+export class DevicePathError extends Error {
+  override name = "DevicePathError";
+  constructor(
+    readonly operation: string,
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`${operation} ${JSON.stringify(path)}: ${reason}`);
+  }
+}
+
+/** A file-system operation failed; `code` is the system's error code, such as "ENOENT". */
+export class DeviceFsError extends Error {
+  override name = "DeviceFsError";
+  constructor(
+    readonly operation: string,
+    readonly path: string,
+    readonly code: string,
+    reason: string,
+  ) {
+    super(`${operation} ${path}: ${reason} (${code})`);
+  }
+}
+
+/** No complete HTTP response arrived for a GET. */
+export class HttpRequestError extends Error {
+  override name = "HttpRequestError";
+  constructor(
+    readonly url: string,
+    reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`GET ${url}: ${reason}`, options);
+  }
+}
+
+/** Raw Deflate data that is corrupt or inflates past its declared size. */
+export class InflateError extends Error {
+  override name = "InflateError";
+}

@@ -1,0 +1,69 @@
+/**
+ * The launcher's ports on Node, for tests and tools: a folder stands for the phone's storage,
+ * real HTTP(S) reaches real servers, and the Android services are stand-ins that record what
+ * they are asked.
+ */
+import type {
+  AppLauncher,
+  Browser,
+  InflateRaw,
+  PackageInstaller,
+  PermissionService,
+  Platform,
+} from "../ports";
+import { createNodeFileSystem } from "./fs";
+import { createNodeHttpClient } from "./http";
+import { nodeInflateRaw } from "./inflate";
+import {
+  createServiceRecords,
+  grantingPermissions,
+  recordingAppLauncher,
+  recordingBrowser,
+  recordingInstaller,
+  type ServiceRecords,
+} from "./services";
+import { createNodeTimer } from "./timer";
+
+export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
+export { MAX_REDIRECTS } from "./http";
+export { nodeInflateRaw } from "./inflate";
+export type { ServiceRecords } from "./services";
+
+export interface NodePlatformOptions {
+  /** The host folder that holds the device's storage: device path "/a/b" is "<deviceRoot>/a/b". */
+  deviceRoot: string;
+  /** PEM certificates trusted in addition to Node's own list. */
+  trustedCertificates?: readonly string[];
+  installer?: PackageInstaller;
+  appLauncher?: AppLauncher;
+  browser?: Browser;
+  permissions?: PermissionService;
+}
+
+export interface NodePlatform extends Platform {
+  inflateRaw: InflateRaw;
+  /** What the default installer, app launcher and browser were asked (not a given one's). */
+  records: ServiceRecords;
+}
+
+/**
+ * The launcher's platform on Node. Device paths map into `deviceRoot` and never out of it;
+ * the installer, app launcher and browser default to recorders that answer "started" and true;
+ * the permission service defaults to one that grants everything.
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const records = createServiceRecords();
+  return {
+    fs: createNodeFileSystem(options.deviceRoot),
+    http: createNodeHttpClient(
+      options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
+    ),
+    timer: createNodeTimer(),
+    installer: options.installer ?? recordingInstaller(records),
+    appLauncher: options.appLauncher ?? recordingAppLauncher(records),
+    browser: options.browser ?? recordingBrowser(records),
+    permissions: options.permissions ?? grantingPermissions(),
+    inflateRaw: nodeInflateRaw,
+    records,
+  };
+}

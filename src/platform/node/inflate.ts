@@ -1,0 +1,36 @@
+import { inflateRawSync } from "node:zlib";
+import type { InflateRaw } from "../ports";
+import { InflateError } from "./errors";
+
+const MIN_CHUNK = 64;
+const MAX_CHUNK = 1 << 20;
+
+/**
+ * Raw Deflate through Node's zlib. Returns exactly the inflated bytes; throws `InflateError`
+ * when the data is corrupt, ends early or inflates past `size` bytes.
+ */
+export const nodeInflateRaw: InflateRaw = (data, size) => {
+  if (!Number.isSafeInteger(size) || size < 0) {
+    throw new InflateError(`inflateRaw: ${size} is not a valid declared size`);
+  }
+  let out: Buffer;
+  try {
+    out = inflateRawSync(data, {
+      // zlib needs a limit of at least one byte; an empty entry is checked below.
+      maxOutputLength: Math.max(size, 1),
+      chunkSize: Math.min(Math.max(size, MIN_CHUNK), MAX_CHUNK),
+    });
+  } catch (cause) {
+    const tooLarge = (cause as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE";
+    throw new InflateError(
+      tooLarge
+        ? `inflateRaw: the data inflates past its declared size of ${size} bytes`
+        : `inflateRaw: corrupt data (${(cause as Error).message})`,
+      { cause },
+    );
+  }
+  if (out.length > size) {
+    throw new InflateError(`inflateRaw: the data inflates past its declared size of ${size} bytes`);
+  }
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+};

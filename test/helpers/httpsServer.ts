@@ -1,0 +1,207 @@
+/**
+ * A real HTTPS server on 127.0.0.1 for tests, with a certificate made at test time for
+ * 127.0.0.1 and localhost. Each test scripts its routes; the server counts what it receives.
+ *
+ *   const server = await startHttpsServer();
+ *   server.route("/version.txt", { body: "1.0" }, { reset: true });   // first answer, then the rest repeats
+ *   const platform = createNodePlatform({ deviceRoot, trustedCertificates: [server.certificate] });
+ *   ...
+ *   await server.close();
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { generate } from "selfsigned";
+
+/** One scripted answer. Without fields: status 200 and an empty body. */
+export interface Answer {
+  /** Status code; 302 when only `redirect` is given, 200 otherwise. */
+  status?: number;
+  /** The body; a string is sent as UTF-8. */
+  body?: string | Uint8Array;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
+  /** Waits this many milliseconds before answering. */
+  delayMs?: number;
+  /** Sends a Location header with this value (relative or absolute), as a redirect does. */
+  redirect?: string;
+  /** Declares the whole body but sends only its first `cutAfter` bytes, then drops the connection. */
+  cutAfter?: number;
+  /** With `cutAfter`: send the body chunked, without a Content-Length. */
+  chunked?: boolean;
+  /** Drops the connection at once without any response. */
+  reset?: boolean;
+}
+
+/** A request as the server saw it. */
+export interface SeenRequest {
+  method: string;
+  /** Path and query, such as "/version.txt". */
+  path: string;
+  /** Header names and values in the order the client sent them. */
+  rawHeaders: string[];
+}
+
+export interface TestHttpsServer {
+  /** "https://127.0.0.1:PORT". */
+  readonly origin: string;
+  /** The server's certificate (PEM), to pass as a trusted certificate. */
+  readonly certificate: string;
+  /** Every request received, in order. */
+  readonly requests: readonly SeenRequest[];
+  /** Connections dropped at once while the server was offline. */
+  readonly dropped: number;
+  /** `origin` + `path`. */
+  url(path: string): string;
+  /**
+   * Scripts `path` (path and query, matched exactly): the answers are given in turn, and the
+   * last one repeats. Replaces any earlier script of that path. Unscripted paths answer 404.
+   */
+  route(path: string, ...answers: Answer[]): void;
+  /** How many requests for `path` arrived (for all paths when none is given). */
+  count(path?: string): number;
+  /** Every new connection is dropped at once, as when the server cannot be reached; the port stays taken. */
+  offline(): void;
+  /** Answers again after `offline()`. */
+  online(): void;
+  /** Stops the server and ends every connection. */
+  close(): Promise<void>;
+}
+
+export interface TestCertificate {
+  cert: string;
+  key: string;
+}
+
+let certificate: Promise<TestCertificate> | undefined;
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made once per test process. */
+export function testCertificate(): Promise<TestCertificate> {
+  certificate ??= generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notAfterDate: new Date(Date.now() + 7 * 24 * 3600 * 1000),
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: "127.0.0.1" },
+          { type: 2, value: "localhost" },
+        ],
+      },
+    ],
+  }).then((pems) => ({ cert: pems.cert, key: pems.private }));
+  return certificate;
+}
+
+/** Starts a test server on 127.0.0.1 on a free port. */
+export async function startHttpsServer(): Promise<TestHttpsServer> {
+  const { cert, key } = await testCertificate();
+  const scripts = new Map<string, Answer[]>();
+  const requests: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let isOffline = false;
+  let dropped = 0;
+
+  const answer = (req: IncomingMessage, res: ServerResponse, a: Answer) => {
+    if (a.reset) {
+      req.socket.destroy();
+      return;
+    }
+    const body =
+      typeof a.body === "string" ? Buffer.from(a.body, "utf8") : Buffer.from(a.body ?? []);
+    res.statusCode = a.status ?? (a.redirect !== undefined ? 302 : 200);
+    for (const [name, value] of Object.entries(a.headers ?? {})) res.setHeader(name, value);
+    if (a.redirect !== undefined) res.setHeader("Location", a.redirect);
+    if (a.cutAfter !== undefined) {
+      if (!a.chunked) res.setHeader("Content-Length", body.length);
+      res.flushHeaders();
+      res.write(body.subarray(0, a.cutAfter), () => {
+        // Let the bytes leave before the connection is dropped.
+        const t = setTimeout(() => {
+          timers.delete(t);
+          req.socket.destroy();
+        }, 20);
+        timers.add(t);
+      });
+      return;
+    }
+    res.setHeader("Content-Length", body.length);
+    res.end(body);
+  };
+
+  const server = https.createServer({ cert, key }, (req, res) => {
+    const path = req.url ?? "/";
+    requests.push({ method: req.method ?? "", path, rawHeaders: [...req.rawHeaders] });
+    const queue = scripts.get(path);
+    const next: Answer =
+      queue === undefined || queue.length === 0
+        ? { status: 404, body: `no route for ${path}` }
+        : ((queue.length > 1 ? queue.shift() : queue[0]) as Answer);
+    if (next.delayMs !== undefined && next.delayMs > 0) {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        answer(req, res, next);
+      }, next.delayMs);
+      timers.add(t);
+    } else {
+      answer(req, res, next);
+    }
+  });
+  server.on("connection", (socket: Socket) => {
+    if (isOffline) {
+      dropped++;
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  // TLS failures of a client that does not trust the certificate are the client's to report.
+  server.on("tlsClientError", () => {});
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `https://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    certificate: cert,
+    requests,
+    get dropped() {
+      return dropped;
+    },
+    url: (path) => `${origin}${path}`,
+    route(path, ...answers) {
+      scripts.set(path, [...answers]);
+    },
+    count: (path) =>
+      path === undefined ? requests.length : requests.filter((r) => r.path === path).length,
+    offline() {
+      isOffline = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    online() {
+      isOffline = false;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
