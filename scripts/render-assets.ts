@@ -7,6 +7,8 @@
  * never needs this script or sharp. The sources are drawn at the output size
  * (three times the size the screen shows them at), and their letters are
  * paths, so the output does not depend on the fonts of the machine.
+ * PNGs stay true-colour: quantising the background to a palette saves a third
+ * of its size but rings its soft glows.
  */
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -25,12 +27,10 @@ interface ImageJob {
   readonly output: string;
   readonly width: number;
   readonly height: number;
-  /** Quantise to 256 colours (dithered): halves the large background, no visible banding. */
-  readonly palette?: boolean;
 }
 
 const jobs: readonly ImageJob[] = [
-  { source: "back", output: "back.png", width: 1080, height: 1920, palette: true },
+  { source: "back", output: "back.png", width: 1080, height: 1920 },
   { source: "icon", output: "icon.jpg", width: 300, height: 300 },
   { source: "gtag", output: "gtag.png", width: 120, height: 45 },
   { source: "gtar", output: "gtar.png", width: 120, height: 45 },
@@ -59,7 +59,7 @@ async function render(job: ImageJob): Promise<number> {
   }
   const encoded = job.output.endsWith(".jpg")
     ? image.flatten({ background: brandColour }).jpeg({ quality: 90, mozjpeg: true })
-    : image.png({ compressionLevel: 9, palette: job.palette === true });
+    : image.png({ compressionLevel: 9 });
   await encoded.toFile(target);
   return (await stat(target)).size;
 }
