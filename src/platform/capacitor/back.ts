@@ -1,34 +1,33 @@
-/** The Android back button or gesture through @capacitor/app. */
+/**
+ * The Android back button or gesture through @capacitor/app. While a listener is registered,
+ * Capacitor leaves the back to it instead of going back in the WebView or leaving the app.
+ */
 import type { AppPlugin } from "@capacitor/app";
 import type { SystemBack } from "../ports";
 
 export type AppApi = Pick<AppPlugin, "addListener" | "exitApp">;
 
 /**
- * Builds the system back on `app`. While a handler listens, Android's own back (which would
- * leave the app) is replaced by the handler; `exitApp` leaves the app.
+ * Builds the system back on `app`. `listen` calls the handler on every back until its stop
+ * function is called (also when that happens before the plugin has registered the listener);
+ * `depthChanged` needs nothing on Android; `exitApp` leaves the app.
  */
 export function createCapacitorBack(app: AppApi): SystemBack {
   return {
     listen(handler) {
       let stopped = false;
-      let remove: (() => Promise<void>) | undefined;
-      void app
-        .addListener("backButton", () => {
-          if (!stopped) handler();
-        })
-        .then((handle) => {
-          if (stopped) void handle.remove();
-          else remove = () => handle.remove();
-        });
+      const registration = app.addListener("backButton", () => {
+        if (!stopped) handler();
+      });
       return () => {
+        if (stopped) return;
         stopped = true;
-        void remove?.();
+        void registration.then((handle) => handle.remove()).catch(() => {});
       };
     },
     depthChanged() {},
     exitApp() {
-      void app.exitApp();
+      void app.exitApp().catch(() => {});
     },
   };
 }

@@ -1,73 +1,65 @@
 /**
  * The phone's shared storage through @capacitor/filesystem, always with absolute paths
  * (no `directory` option) and always in base64, so that bytes cross the bridge unchanged.
+ *
+ * How the plugin (7.x, Android) reports the two conditions the port must tell apart:
+ * - nothing at the path: code "OS-PLUG-FILE-0008",
+ *   message "'stat' failed because file at '<path>' does not exist.";
+ * - `mkdir` where something already stands: code "OS-PLUG-FILE-0010",
+ *   message "Directory at '<path>' already exists, cannot be overwritten." (also for a file).
+ * Both are recognised by code, and by message for builds that omit the code.
  */
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 import type { FileSystem } from "../ports";
+import { base64ToBytes, bytesToBase64 } from "./base64";
+import { messageOf, operationError, pluginErrorCode } from "./errors";
 
 /** Largest amount of file data sent over the bridge in one call (before base64). */
 export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
 
-/** The subset of the filesystem plugin the adapter uses. */
+const MISSING_PATH_CODE = "OS-PLUG-FILE-0008";
+const ALREADY_EXISTS_CODE = "OS-PLUG-FILE-0010";
+
+/** The part of the filesystem plugin the adapter uses. */
 export type FilesystemApi = Pick<
   FilesystemPlugin,
   "stat" | "mkdir" | "readFile" | "writeFile" | "appendFile" | "rmdir"
 >;
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
-
-function fail(op: string, path: string, cause: unknown): Error {
-  return new Error(`${op} ${path}: ${messageOf(cause)}`, { cause });
-}
-
 /** True when the plugin reports that nothing exists at the path. */
 export function isMissingPathError(error: unknown): boolean {
-  const message = messageOf(error).toLowerCase();
-  return message.includes("does not exist") || message.includes("doesn't exist");
+  if (pluginErrorCode(error) === MISSING_PATH_CODE) return true;
+  return /\bdoes not exist\b/i.test(messageOf(error));
 }
 
-/** True when the plugin reports that a directory already exists at the path. */
-export function isExistingDirectoryError(error: unknown): boolean {
-  return messageOf(error).toLowerCase().includes("already exists");
-}
-
-/** Encodes bytes as base64 without building one giant intermediate string of char codes. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
-
-/** Decodes base64 into bytes. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** True when the plugin reports that something already stands at the path it should create. */
+export function isAlreadyExistsError(error: unknown): boolean {
+  if (pluginErrorCode(error) === ALREADY_EXISTS_CODE) return true;
+  return /\balready exists\b/i.test(messageOf(error));
 }
 
 /**
- * Builds the file-system port on `plugin`. Missing paths and existing directories are told
- * apart by the plugin's error messages; every other error rejects with the operation and path.
+ * Builds the file-system port on `plugin`, with the semantics documented on {@link FileSystem}.
+ * Every rejection names the operation and the path and keeps the plugin's error as its cause.
+ * `writeBytes` sends the data in chunks of at most {@link WRITE_CHUNK_BYTES}: a `writeFile`
+ * with the first chunk (which replaces the content), then one `appendFile` per further chunk.
  */
 export function createCapacitorFileSystem(plugin: FilesystemApi): FileSystem {
+  async function typeAt(path: string): Promise<"file" | "directory" | undefined> {
+    try {
+      return (await plugin.stat({ path })).type;
+    } catch (error) {
+      if (isMissingPathError(error)) return undefined;
+      throw error;
+    }
+  }
+
   return {
     async exists(path) {
       try {
-        const info = await plugin.stat({ path });
-        return info.type === "file";
+        return (await typeAt(path)) === "file";
       } catch (error) {
-        if (isMissingPathError(error)) return false;
-        throw fail("exists", path, error);
+        throw operationError("exists", path, error);
       }
     },
 
@@ -75,27 +67,32 @@ export function createCapacitorFileSystem(plugin: FilesystemApi): FileSystem {
       try {
         await plugin.mkdir({ path, recursive: true });
       } catch (error) {
-        if (isExistingDirectoryError(error)) return;
-        throw fail("createDirectory", path, error);
+        if (!isAlreadyExistsError(error)) throw operationError("createDirectory", path, error);
+        // The plugin says the same for a file; only a directory counts as created.
+        const type = await typeAt(path).catch(() => undefined);
+        if (type !== "directory") {
+          throw new Error(`createDirectory ${path}: a file stands there`, { cause: error });
+        }
       }
     },
 
     async createFile(path) {
       try {
+        // Appending nothing creates a missing file (not its parent directory) and leaves an
+        // existing one as it is; on a directory the plugin fails.
         await plugin.appendFile({ path, data: "" });
       } catch (error) {
-        throw fail("createFile", path, error);
+        throw operationError("createFile", path, error);
       }
     },
 
     async readBytes(path) {
       try {
-        const result = await plugin.readFile({ path });
-        const data = result.data;
+        const { data } = await plugin.readFile({ path });
         if (typeof data === "string") return base64ToBytes(data);
         return new Uint8Array(await data.arrayBuffer());
       } catch (error) {
-        throw fail("readBytes", path, error);
+        throw operationError("readBytes", path, error);
       }
     },
 
@@ -103,21 +100,22 @@ export function createCapacitorFileSystem(plugin: FilesystemApi): FileSystem {
       try {
         await plugin.writeFile({ path, data: bytesToBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)) });
         for (let at = WRITE_CHUNK_BYTES; at < bytes.length; at += WRITE_CHUNK_BYTES) {
-          await plugin.appendFile({
-            path,
-            data: bytesToBase64(bytes.subarray(at, at + WRITE_CHUNK_BYTES)),
-          });
+          const chunk = bytes.subarray(at, at + WRITE_CHUNK_BYTES);
+          await plugin.appendFile({ path, data: bytesToBase64(chunk) });
         }
       } catch (error) {
-        throw fail("writeBytes", path, error);
+        throw operationError("writeBytes", path, error);
       }
     },
 
     async deleteDirectory(path) {
       try {
+        // The plugin's rmdir also deletes a plain file; the port deletes directories only.
+        if ((await typeAt(path)) === "file")
+          throw new Error("a file stands there, not a directory");
         await plugin.rmdir({ path, recursive: true });
       } catch (error) {
-        throw fail("deleteDirectory", path, error);
+        throw operationError("deleteDirectory", path, error);
       }
     },
   };

@@ -1,5 +1,5 @@
 /**
- * The Android platform: the ports implemented on Capacitor's plugins.
+ * The Android platform: the ports implemented on Capacitor's plugins, one concern per module.
  */
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
@@ -7,27 +7,30 @@ import { Capacitor } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { FileOpener } from "@capawesome-team/capacitor-file-opener";
+import { LAUNCHER_APP_ID } from "../../core/locations";
 import type { Platform, SystemBack } from "../ports";
-import { createCapacitorBack as createBack } from "./back";
+import { createCapacitorBack as createBackOn } from "./back";
 import { createCapacitorFileSystem } from "./fs";
-import { createCapacitorHttp } from "./http";
+import { createCapacitorHttp, createWebViewFileReader } from "./http";
 import { inflateRawSized } from "./inflate";
 import { createCapacitorInstaller } from "./installer";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
 
-/** The launcher's platform on an Android phone. */
+/** The launcher's platform on an Android phone, built on the installed Capacitor plugins. */
 export function createCapacitorPlatform(): Platform {
   return {
     fs: createCapacitorFileSystem(Filesystem),
     http: createCapacitorHttp({
       transfer: FileTransfer,
       filesystem: Filesystem,
-      fetch: (url) => globalThis.fetch(url),
-      toWebUrl: (path) => Capacitor.convertFileSrc(path),
+      readFile: createWebViewFileReader(
+        (path) => Capacitor.convertFileSrc(path),
+        (url) => fetch(url),
+      ),
     }),
     timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-    installer: createCapacitorInstaller(FileOpener),
+    installer: createCapacitorInstaller(FileOpener, LAUNCHER_APP_ID),
     appLauncher: createCapacitorAppLauncher(AppLauncher),
     browser: createCapacitorBrowser(AppLauncher),
     permissions: createCapacitorPermissions(Filesystem),
@@ -37,5 +40,5 @@ export function createCapacitorPlatform(): Platform {
 
 /** The Android back button or gesture, and leaving the app. */
 export function createCapacitorBack(): SystemBack {
-  return createBack(App);
+  return createBackOn(App);
 }
