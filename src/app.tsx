@@ -1,0 +1,127 @@
+/**
+ * The application shell: title, theme and the permission gate that opens the main screen.
+ */
+import "./fonts/tolvane.css";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { pink } from "@mui/material/colors";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { APP_TITLE } from "./core/mainScreenModel";
+import { queryPermissions } from "./core/queryPermissions";
+import type { LauncherSettings } from "./core/settings";
+import { PageStack } from "./navigation/pageStack";
+import { MainPage } from "./pages/mainPage";
+import { BRAND, FONT_FAMILY, INDICATOR_SIZE, indicatorThickness, WHITE } from "./pages/theme";
+import type { Platform, SystemBack } from "./platform/ports";
+import { LauncherEnvironmentContext, useLauncherEnvironment } from "./platformContext";
+
+/** The one theme, light whatever the system prefers: pink, with the launcher's font. */
+export const theme = createTheme({
+  palette: {
+    mode: "light",
+    primary: { main: pink[500], light: pink[300], dark: pink[700] },
+    secondary: { main: pink[500], light: pink[300], dark: pink[700] },
+  },
+  typography: { fontFamily: FONT_FAMILY },
+});
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      "html, body, #root": { height: "100%" },
+      body: {
+        overflow: "hidden",
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTapHighlightColor: "transparent",
+        WebkitTouchCallout: "none",
+      },
+    }}
+  />
+);
+
+export interface MyAppProps {
+  /** The phone the launcher runs on. */
+  platform: Platform;
+  /** The system back navigation; absent, nothing but the app moves between pages. */
+  back?: SystemBack | undefined;
+  /** The project's server and lite link; absent, the ones this build was made with. */
+  settings?: LauncherSettings | undefined;
+}
+
+/** The root view: title "Tolvane Launcher", the pink light theme, and the gate as home. */
+export function MyApp({ platform, back, settings }: MyAppProps) {
+  const environment = useMemo(() => ({ platform, settings }), [platform, settings]);
+  return (
+    <ThemeProvider theme={theme}>
+      <title>{APP_TITLE}</title>
+      <CssBaseline />
+      {globalStyles}
+      <LauncherEnvironmentContext.Provider value={environment}>
+        <PageStack home={<Application />} back={back} />
+      </LauncherEnvironmentContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The permission gate. It asks for the storage permission once per start of the app and shows
+ * the main screen in its own place once the request has run its course, whatever the user
+ * answered. It opens the main screen as well when the request fails: nothing after it depends
+ * on the answer.
+ */
+export function Application() {
+  const { platform } = useLauncherEnvironment();
+  const [isReady, setIsReady] = useState(false);
+  // Development mode runs effects twice; the permission is asked for once all the same.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const open = () => setIsReady(true);
+    queryPermissions(platform.permissions).then(open, open);
+  }, [platform]);
+  return isReady ? <MainPage /> : <GateProgressView />;
+}
+
+/** The gate's page: the brand colour, an empty app bar and a white spinning indicator. */
+function GateProgressView() {
+  return (
+    <Box
+      data-testid="gate-progress"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: BRAND,
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          bgcolor: BRAND,
+          color: WHITE,
+          // A barely visible shadow, as of an elevation of a tenth of a pixel.
+          boxShadow: "0 0.1px 0.3px rgba(0, 0, 0, 0.24)",
+        }}
+      >
+        <Toolbar sx={{ justifyContent: "center" }} />
+      </AppBar>
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress
+          aria-label="loading"
+          size={INDICATOR_SIZE}
+          thickness={indicatorThickness(INDICATOR_SIZE)}
+          sx={{ color: WHITE }}
+        />
+      </Box>
+    </Box>
+  );
+}

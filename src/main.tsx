@@ -1,0 +1,14 @@
+/** The process entry on the phone: mounts the launcher on the Android platform. */
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./app";
+import { createCapacitorBack, createCapacitorPlatform } from "./platform/capacitor";
+
+const root = document.getElementById("root");
+if (root === null) throw new Error("main: the page has no #root element to mount the launcher in");
+
+createRoot(root).render(
+  <StrictMode>
+    <MyApp platform={createCapacitorPlatform()} back={createCapacitorBack()} />
+  </StrictMode>,
+);

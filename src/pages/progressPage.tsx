@@ -1,0 +1,63 @@
+/**
+ * The progress screen that covers the main screen while a client is downloaded and unpacked.
+ * It has no control: only the system back leaves it.
+ */
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { PROGRESS_TEXTS, PROGRESS_TITLE, type ProgressVariant } from "../core/progressModel";
+import {
+  FONT_FAMILY,
+  INDICATOR_SIZE,
+  indicatorThickness,
+  PROGRESS_GRADIENT_END,
+  PROGRESS_GRADIENT_START,
+  WHITE,
+} from "./theme";
+
+export interface ProgressPageProps {
+  variant: ProgressVariant;
+}
+
+/** The full-screen progress page of `variant`: title, line, note and a spinning indicator. */
+export function ProgressPage({ variant }: ProgressPageProps) {
+  const { line, note } = PROGRESS_TEXTS[variant];
+  const text = { fontFamily: FONT_FAMILY, color: WHITE, textAlign: "center" } as const;
+  return (
+    <Box
+      data-testid="progress-screen"
+      data-variant={variant}
+      aria-busy="true"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "12px",
+        px: "24px",
+        background: `linear-gradient(to bottom right, ${PROGRESS_GRADIENT_START} 0%, ${PROGRESS_GRADIENT_END} 100%)`,
+      }}
+    >
+      <Typography
+        component="h1"
+        sx={{ ...text, fontSize: "38px", fontWeight: 700, lineHeight: 1.2 }}
+      >
+        {PROGRESS_TITLE}
+      </Typography>
+      <Typography sx={{ ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35 }}>
+        {line}
+      </Typography>
+      <Typography sx={{ ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35 }}>
+        {note}
+      </Typography>
+      <CircularProgress
+        aria-label={line}
+        size={INDICATOR_SIZE}
+        thickness={indicatorThickness(INDICATOR_SIZE)}
+        sx={{ color: WHITE, mt: "12px" }}
+      />
+    </Box>
+  );
+}

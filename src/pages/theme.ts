@@ -1,0 +1,31 @@
+/** Colours, sizes and the font shared by the launcher's screens. */
+
+/** The launcher's font family, bundled with the app. */
+export const FONT_FAMILY = '"Tolvane", sans-serif';
+
+export const BRAND = "#F83E68";
+export const STATUS_TEXT = "#595858";
+export const GREY = "#9E9E9E";
+export const LINK_BLUE = "#2196F3";
+export const WHITE = "#FFFFFF";
+
+export const PROGRESS_GRADIENT_START = "#F1655A";
+export const PROGRESS_GRADIENT_END = "#FF1677";
+
+/** The stroke of every circular progress indicator, in CSS pixels. */
+export const INDICATOR_STROKE = 4;
+/** The indicator's diameter, in CSS pixels (the Android default). */
+export const INDICATOR_SIZE = 36;
+
+/**
+ * MUI draws its indicator in a 44-unit box scaled to `size`, so a stroke of `stroke` CSS
+ * pixels needs this `thickness`.
+ */
+export function indicatorThickness(size: number, stroke: number = INDICATOR_STROKE): number {
+  return (stroke * 44) / size;
+}
+
+/** The app's URL of a bundled image, such as "images/icon.jpg"; relative in a relative build. */
+export function assetUrl(name: string): string {
+  return `${import.meta.env.BASE_URL}${name}`;
+}

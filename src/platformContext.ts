@@ -1,0 +1,24 @@
+/**
+ * Hands the platform and the build's settings to the screens. Screens read them here and
+ * never reach a plugin or an adapter themselves.
+ */
+import { createContext, useContext } from "react";
+import type { LauncherSettings } from "./core/settings";
+import type { Platform } from "./platform/ports";
+
+export interface LauncherEnvironment {
+  readonly platform: Platform;
+  /** Absent: the settings this build was made with. */
+  readonly settings?: LauncherSettings | undefined;
+}
+
+export const LauncherEnvironmentContext = createContext<LauncherEnvironment | null>(null);
+
+/** The platform and settings of the running app; throws outside `MyApp`. */
+export function useLauncherEnvironment(): LauncherEnvironment {
+  const environment = useContext(LauncherEnvironmentContext);
+  if (environment === null) {
+    throw new Error("useLauncherEnvironment: no platform provided (render inside MyApp)");
+  }
+  return environment;
+}

@@ -1,0 +1,16 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+/** The product build: the launcher as a static site for the Android WebView. */
+export default defineConfig({
+  plugins: [react()],
+  // Relative asset URLs, so the build works from the WebView's local origin.
+  base: "./",
+  envPrefix: ["VITE_", "TOLVANE_"],
+  publicDir: "public",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: ["es2020", "chrome89"],
+  },
+});
