@@ -1,0 +1,140 @@
+import { zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { LauncherCore } from "../../src/core/launcherCore";
+import { APP_DIR, GAME_PACKAGE_ID } from "../../src/core/locations";
+import type { ActionKind } from "../../src/core/mainScreenModel";
+import type { ProgressVariant } from "../../src/core/progressModel";
+import { clientArchiveUrl, PLACEHOLDER_SETTINGS, serverVersionUrl } from "../../src/core/settings";
+import { ACTIONS, type ActionContext } from "../../src/pages/actions";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type HttpAnswer,
+  response,
+  settle,
+} from "../helpers/fakePlatform";
+
+const settings = PLACEHOLDER_SETTINGS;
+const ARCHIVE_URL = clientArchiveUrl(settings);
+const VERSION_URL = serverVersionUrl(settings);
+const LITE_URL = settings.liteClientLink;
+const VERSION_FILE = `${APP_DIR}/version.txt`;
+const archive = zipSync({ "SAMP/settings.ini": new TextEncoder().encode("[client]") });
+
+interface Setup {
+  isInstalled: boolean;
+  archive?: HttpAnswer[];
+}
+
+/** A core with the client installed and out of date, and an action context that logs. */
+function setUp({ isInstalled, archive: archiveAnswers = [response(200, archive)] }: Setup) {
+  const platform: FakePlatform = createFakePlatform();
+  platform.fs.seed(VERSION_FILE, "old");
+  platform.fs.seed(`${APP_DIR}/SAMP/old.txt`, "stale");
+  platform.http.on(VERSION_URL, response(200, "new"));
+  platform.http.on(ARCHIVE_URL, ...archiveAnswers);
+  platform.http.on(LITE_URL, response(200, "lite apk"));
+  const core = new LauncherCore(platform, settings);
+  Object.assign(core, { isInstalled, isLite: !isInstalled, isClient: true, isUpdate: true });
+  const events: string[] = [];
+  const shown: ProgressVariant[] = [];
+  const context: ActionContext = {
+    core,
+    showProgress: (variant) => {
+      shown.push(variant);
+      events.push(`push after ${platform.http.requests.length} requests`);
+      return { closeIfTop: () => events.push("close") };
+    },
+    rebuild: () => events.push(`rebuild client=${core.isClient} update=${core.isUpdate}`),
+  };
+  return { platform, core, context, events, shown };
+}
+
+const deleted = (platform: FakePlatform) =>
+  platform.fs.log.filter((call) => call.op === "deleteDirectory").map((call) => call.path);
+
+describe("provisioning actions", () => {
+  it.each<[ActionKind, boolean, ProgressVariant, string[], boolean, boolean]>([
+    // action, isInstalled, variant, requests, app dir wiped, isUpdate afterwards
+    ["install", true, "download", [ARCHIVE_URL], false, true],
+    ["install", false, "download", [LITE_URL, ARCHIVE_URL], false, true],
+    ["update", true, "update", [ARCHIVE_URL, VERSION_URL], true, false],
+    ["update", false, "update", [LITE_URL, ARCHIVE_URL], false, true],
+    ["repair", true, "download", [ARCHIVE_URL, VERSION_URL], true, true],
+    ["repair", false, "download", [LITE_URL, ARCHIVE_URL], false, true],
+  ])("%s with isInstalled=%s", async (action, isInstalled, variant, requests, wiped, isUpdate) => {
+    const { platform, context, events, shown } = setUp({ isInstalled });
+    ACTIONS[action](context);
+    // The progress page covers the screen before anything is requested.
+    expect(events).toEqual(["push after 0 requests"]);
+    expect(shown).toEqual([variant]);
+
+    await settle();
+    expect(platform.http.requests).toEqual(requests);
+    expect(deleted(platform)).toEqual(wiped ? [APP_DIR] : []);
+    // A clean start removes what was there before; otherwise it stays.
+    expect(platform.fs.files.has(`${APP_DIR}/SAMP/old.txt`)).toBe(!wiped);
+    expect(platform.fs.text(VERSION_FILE)).toBe(wiped ? "new" : "old");
+    expect(platform.fs.files.has(`${APP_DIR}/SAMP/settings.ini`)).toBe(true);
+    expect(platform.installs).toEqual([
+      { apkPath: `${APP_DIR}/Client.apk`, appId: expect.any(String) },
+    ]);
+    // Flags and rebuild in one step, then the progress page closes.
+    expect(events).toEqual([
+      "push after 0 requests",
+      `rebuild client=true update=${isUpdate}`,
+      "close",
+    ]);
+  });
+
+  it("wipes the app directory before the version file or the archive is written", async () => {
+    const { platform, context } = setUp({ isInstalled: true });
+    ACTIONS.update(context);
+    await settle();
+    const ops = platform.fs.log.map((call) => `${call.op} ${call.path}`);
+    const deletion = ops.indexOf(`deleteDirectory ${APP_DIR}`);
+    const firstWrite = ops.findIndex((op) => op.startsWith("writeBytes"));
+    expect(deletion).toBeGreaterThanOrEqual(0);
+    expect(deletion).toBeLessThan(firstWrite);
+  });
+
+  it.each<[string, HttpAnswer[]]>([
+    ["a status other than 200", [response(404, "missing")]],
+    ["a body that is not a ZIP archive", [response(200, "<html>not a zip</html>")]],
+  ])("closes the progress page and keeps the flags after %s", async (_name, answers) => {
+    const { core, context, events } = setUp({ isInstalled: true, archive: answers });
+    core.isClient = false;
+    core.isUpdate = false;
+    ACTIONS.install(context);
+    await settle();
+    expect(events).toEqual(["push after 0 requests", "close"]);
+    expect(core).toMatchObject({ isInstalled: true, isClient: false, isUpdate: false });
+  });
+
+  it("keeps the progress page while requests fail without a response, until one succeeds", async () => {
+    const lost = new Error("GET: connection refused");
+    const { platform, context, events } = setUp({
+      isInstalled: true,
+      archive: [lost, lost, response(200, archive)],
+    });
+    ACTIONS.install(context);
+    await settle();
+    expect(platform.timer.waits).toEqual([2000, 2000]);
+    expect(events).toEqual(["push after 0 requests", "rebuild client=true update=true", "close"]);
+  });
+
+  it("plays: asks for the game and changes nothing", async () => {
+    const { platform, core, context, events } = setUp({ isInstalled: false });
+    ACTIONS.play(context);
+    await settle();
+    expect(platform.launches).toEqual([GAME_PACKAGE_ID]);
+    expect(platform.http.requests).toEqual([]);
+    expect(events).toEqual([]);
+    expect(core).toMatchObject({
+      isInstalled: false,
+      isLite: true,
+      isClient: true,
+      isUpdate: true,
+    });
+  });
+});
