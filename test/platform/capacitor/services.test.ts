@@ -1,0 +1,167 @@
+import type { PermissionState } from "@capacitor/core";
+import { describe, expect, it, vi } from "vitest";
+import { APP_DIR, GAME_PACKAGE_ID, LAUNCHER_APP_ID } from "../../../src/core/locations";
+import { createCapacitorBack } from "../../../src/platform/capacitor/back";
+import { UnsupportedRequestError } from "../../../src/platform/capacitor/errors";
+import { APK_MIME_TYPE, createCapacitorInstaller } from "../../../src/platform/capacitor/installer";
+import {
+  createCapacitorAppLauncher,
+  createCapacitorBrowser,
+} from "../../../src/platform/capacitor/launcher";
+import {
+  createCapacitorPermissions,
+  toPermissionStatus,
+} from "../../../src/platform/capacitor/permissions";
+import { FakeFilesystemPlugin, PluginRejection } from "./pluginFakes";
+
+const APK = `${APP_DIR}/Client.apk`;
+
+describe("installer", () => {
+  it("opens the APK by path with the package-archive type", async () => {
+    const openFile = vi.fn(async () => {});
+    const installer = createCapacitorInstaller({ openFile }, LAUNCHER_APP_ID);
+    expect(await installer.install(APK, LAUNCHER_APP_ID)).toContain(APK);
+    expect(openFile).toHaveBeenCalledWith({ path: APK, mimeType: APK_MIME_TYPE });
+  });
+
+  it("rejects with the plugin's reason, naming the path", async () => {
+    const openFile = vi.fn(async () => {
+      throw new PluginRejection("File does not exist.", "");
+    });
+    const installer = createCapacitorInstaller({ openFile }, LAUNCHER_APP_ID);
+    await expect(installer.install(APK, LAUNCHER_APP_ID)).rejects.toThrow(
+      `install ${APK}: File does not exist.`,
+    );
+  });
+
+  it("refuses another application id without calling the plugin", async () => {
+    const openFile = vi.fn(async () => {});
+    const installer = createCapacitorInstaller({ openFile }, LAUNCHER_APP_ID);
+    await expect(installer.install(APK, "org.other.app")).rejects.toBeInstanceOf(
+      UnsupportedRequestError,
+    );
+    expect(openFile).not.toHaveBeenCalled();
+  });
+});
+
+describe("app launcher and browser", () => {
+  it.each([true, false])("hand the plugin's answer %s through", async (completed) => {
+    const openUrl = vi.fn(async () => ({ completed }));
+    expect(await createCapacitorAppLauncher({ openUrl }).open(GAME_PACKAGE_ID)).toBe(completed);
+    expect(await createCapacitorBrowser({ openUrl }).open("https://tolvane.test/")).toBe(completed);
+    expect(openUrl.mock.calls).toEqual([
+      [{ url: GAME_PACKAGE_ID }],
+      [{ url: "https://tolvane.test/" }],
+    ]);
+  });
+
+  it("rejects a plugin error with the target, and a browser address that is not http(s)", async () => {
+    const openUrl = vi.fn(async (): Promise<{ completed: boolean }> => {
+      throw new PluginRejection("Must provide a url to open", "");
+    });
+    await expect(createCapacitorAppLauncher({ openUrl }).open(GAME_PACKAGE_ID)).rejects.toThrow(
+      `open app ${GAME_PACKAGE_ID}: Must provide a url to open`,
+    );
+    await expect(createCapacitorBrowser({ openUrl }).open(GAME_PACKAGE_ID)).rejects.toBeInstanceOf(
+      UnsupportedRequestError,
+    );
+    expect(openUrl).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("permissions", () => {
+  it.each<[PermissionState, string]>([
+    ["granted", "granted"],
+    ["prompt", "denied"],
+    ["prompt-with-rationale", "denied"],
+    ["denied", "permanentlyDenied"],
+  ])("maps Capacitor's %s to %s", (state, status) => {
+    expect(toPermissionStatus(state)).toBe(status);
+  });
+
+  it("requests and queries the publicStorage alias for the storage group", async () => {
+    const plugin = new FakeFilesystemPlugin("/unused");
+    plugin.permission = { request: "prompt-with-rationale", check: "granted" };
+    const permissions = createCapacitorPermissions(plugin);
+    expect(await permissions.request(["storage"])).toEqual({ storage: "denied" });
+    expect(await permissions.status("storage")).toBe("granted");
+    expect(await permissions.request([])).toEqual({});
+  });
+
+  it("rejects when the plugin fails, naming the group", async () => {
+    const failing = async () => {
+      throw new PluginRejection("Missing the following permissions in AndroidManifest.xml", "");
+    };
+    const permissions = createCapacitorPermissions({
+      requestPermissions: failing,
+      checkPermissions: failing,
+    });
+    await expect(permissions.request(["storage"])).rejects.toThrow(
+      "request permission storage: Missing",
+    );
+    await expect(permissions.status("storage")).rejects.toThrow(
+      "permission status storage: Missing",
+    );
+  });
+});
+
+describe("system back", () => {
+  function fakeApp() {
+    const listeners = new Set<() => void>();
+    let release: () => void = () => {};
+    const registered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const app = {
+      exitApp: vi.fn(async () => {}),
+      addListener: vi.fn(async (_event: "backButton", listener: () => void) => {
+        await registered;
+        listeners.add(listener);
+        return { remove: async () => void listeners.delete(listener) };
+      }),
+    };
+    return {
+      app,
+      listeners,
+      release,
+      press: () => {
+        for (const listener of [...listeners]) listener();
+      },
+    };
+  }
+
+  it("calls the handler on each back until stopped", async () => {
+    const fake = fakeApp();
+    const back = createCapacitorBack(fake.app as never);
+    const handler = vi.fn();
+    const stop = back.listen(handler);
+    fake.release();
+    await vi.waitFor(() => expect(fake.listeners.size).toBe(1));
+    fake.press();
+    fake.press();
+    stop();
+    await vi.waitFor(() => expect(fake.listeners.size).toBe(0));
+    fake.press();
+    expect(handler).toHaveBeenCalledTimes(2);
+    expect(fake.app.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
+  });
+
+  it("removes a listener stopped before the plugin registered it", async () => {
+    const fake = fakeApp();
+    const handler = vi.fn();
+    const stop = createCapacitorBack(fake.app as never).listen(handler);
+    stop();
+    fake.release();
+    await vi.waitFor(() => expect(fake.app.addListener).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fake.press();
+    expect(fake.listeners.size).toBe(0);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("leaves the app on exitApp", () => {
+    const fake = fakeApp();
+    createCapacitorBack(fake.app as never).exitApp();
+    expect(fake.app.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
