@@ -1,0 +1,288 @@
+/** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
+import {
+  clientArchiveUrl,
+  type LauncherSettings,
+  PLACEHOLDER_SETTINGS,
+  SettingsError,
+  serverVersionUrl,
+  settingsFromEnv,
+} from "../../core/settings";
+import { nodeInflateRaw } from "../../platform/node";
+import { inspectApk } from "../apkCheck";
+import { checkArchive } from "../archiveChecks";
+import { parseCommand } from "../args";
+import { type Download, download } from "../download";
+import { UsageError } from "../errors";
+import {
+  type Finding,
+  type FindingSubject,
+  finding,
+  formatSize,
+  phoneWouldSucceed,
+} from "../findings";
+import { CHECK_HELP } from "../help";
+import { type CliIo, say } from "../io";
+import { downloadProgress } from "../progress";
+import { printFindings, printJson } from "../report";
+import { checkVersionText } from "../versionChecks";
+
+/** Reads the settings from the environment, with the command line's values first. */
+export function resolveCliSettings(
+  command: string,
+  io: CliIo,
+  server: string | undefined,
+  liteLink: string | undefined,
+): LauncherSettings {
+  const env = { ...io.env };
+  if (server !== undefined) env.TOLVANE_SERVER_ORIGIN = server;
+  if (liteLink !== undefined) env.TOLVANE_LITE_CLIENT_LINK = liteLink;
+  try {
+    return settingsFromEnv(env);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new UsageError(command, error.message);
+    throw error;
+  }
+}
+
+/** Findings about settings that were left at the build's placeholders. */
+function placeholderFindings(settings: LauncherSettings): Finding[] {
+  const out: Finding[] = [];
+  if (settings.serverOrigin === PLACEHOLDER_SETTINGS.serverOrigin) {
+    out.push(
+      finding(
+        "warn",
+        "settings",
+        "settings-placeholder-server",
+        `no server given (--server or TOLVANE_SERVER_ORIGIN): checking the placeholder ${settings.serverOrigin}`,
+      ),
+    );
+  }
+  if (settings.liteClientLink === PLACEHOLDER_SETTINGS.liteClientLink) {
+    out.push(
+      finding(
+        "warn",
+        "settings",
+        "settings-placeholder-lite-link",
+        `no lite client link given (--lite-link or TOLVANE_LITE_CLIENT_LINK): checking the placeholder ${settings.liteClientLink}`,
+      ),
+    );
+  }
+  return out;
+}
+
+/** GETs `url` once, with a progress bar on a terminal; a failure becomes a finding. */
+async function fetchOnce(
+  io: CliIo,
+  subject: FindingSubject,
+  label: string,
+  url: string,
+  onFailure: string,
+): Promise<{ response?: Download; findings: Finding[] }> {
+  const progress = downloadProgress(io, label);
+  try {
+    const response = await download(url, {
+      ...progress.options,
+      ...(io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {}),
+    });
+    const via =
+      response.redirects > 0
+        ? ` after ${response.redirects} redirect${response.redirects === 1 ? "" : "s"} (to ${response.finalUrl})`
+        : "";
+    return {
+      response,
+      findings: [
+        finding(
+          "info",
+          subject,
+          `${subject}-fetched`,
+          `GET ${url}: status ${response.status}, ${formatSize(response.body.length)}${via}`,
+          {
+            url,
+            status: response.status,
+            bytes: response.body.length,
+            finalUrl: response.finalUrl,
+            redirects: response.redirects,
+          },
+        ),
+      ],
+    };
+  } catch (error) {
+    return {
+      findings: [
+        finding(
+          "fail",
+          subject,
+          `${subject}-request-failed`,
+          `${(error as Error).message}: a phone retries every 2 seconds without end, ${onFailure}`,
+          {
+            url,
+            error: (error as Error).message,
+          },
+        ),
+      ],
+    };
+  } finally {
+    progress.done();
+  }
+}
+
+/** The version resource: any status is taken as the version text, so anything but 200 is a mistake. */
+async function versionFindings(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
+  const url = serverVersionUrl(settings);
+  const { response, findings } = await fetchOnce(
+    io,
+    "version",
+    "version.txt",
+    url,
+    'showing "Проверка наличия гта..." meanwhile',
+  );
+  if (response === undefined) return findings;
+  if (response.status !== 200) {
+    findings.push(
+      finding(
+        "fail",
+        "version",
+        "version-status",
+        `version.txt answered status ${response.status}: phones take that answer's body as the version text`,
+        {
+          status: response.status,
+        },
+      ),
+    );
+  }
+  return [...findings, ...checkVersionText(response.body)];
+}
+
+/** The client archive and what unpacking it would do. */
+async function archiveFindings(
+  io: CliIo,
+  settings: LauncherSettings,
+): Promise<{ findings: Finding[]; memory?: number }> {
+  const url = clientArchiveUrl(settings);
+  const { response, findings } = await fetchOnce(
+    io,
+    "archive",
+    "ClientAndroid.zip",
+    url,
+    "with the progress screen open",
+  );
+  if (response === undefined) return { findings };
+  if (response.status !== 200) {
+    findings.push(
+      finding(
+        "fail",
+        "archive",
+        "archive-status",
+        `ClientAndroid.zip answered status ${response.status}, not 200: every install ends with an error and the progress screen stays open`,
+        {
+          status: response.status,
+        },
+      ),
+    );
+    return { findings };
+  }
+  const checked = checkArchive(response.body, nodeInflateRaw);
+  const memory = checked.find((f) => f.code === "archive-memory")?.data?.bytes;
+  return { findings: [...findings, ...checked], ...(typeof memory === "number" ? { memory } : {}) };
+}
+
+/** The lite client link: status 200 and an APK body, else lite installs fail. */
+async function liteFindings(
+  io: CliIo,
+  settings: LauncherSettings,
+  archiveMemory: number | undefined,
+): Promise<Finding[]> {
+  const url = settings.liteClientLink;
+  const { response, findings } = await fetchOnce(
+    io,
+    "lite",
+    "lite client",
+    url,
+    "with the progress screen open",
+  );
+  if (response === undefined) return findings;
+  if (response.status !== 200) {
+    findings.push(
+      finding(
+        "fail",
+        "lite",
+        "lite-status",
+        `the lite client link answered status ${response.status}, not 200: installs on phones with the lite game end with an error`,
+        {
+          status: response.status,
+        },
+      ),
+    );
+    return findings;
+  }
+  const verdict = inspectApk(response.body, nodeInflateRaw);
+  if (!verdict.isApk) {
+    findings.push(
+      finding(
+        "fail",
+        "lite",
+        "lite-not-apk",
+        `the lite client link gives no APK: ${verdict.reason}; phones with the lite game hand it to the installer, which refuses it`,
+      ),
+    );
+    return findings;
+  }
+  findings.push(
+    finding(
+      "ok",
+      "lite",
+      "lite-apk",
+      `the lite client link gives an APK (${formatSize(response.body.length)})`,
+      { bytes: response.body.length },
+    ),
+  );
+  if (archiveMemory !== undefined) {
+    const memory = archiveMemory + response.body.length;
+    findings.push(
+      finding(
+        "info",
+        "lite",
+        "lite-memory",
+        `phones with the lite game hold this APK too while they unpack: about ${formatSize(memory)} of memory`,
+        { bytes: memory },
+      ),
+    );
+  }
+  return findings;
+}
+
+/** Every check of a published server, in the order version, archive, lite link. */
+export async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
+  const version = await versionFindings(io, settings);
+  const archive = await archiveFindings(io, settings);
+  const lite = await liteFindings(io, settings, archive.memory);
+  return [...placeholderFindings(settings), ...version, ...archive.findings, ...lite];
+}
+
+/** Runs `check`; resolves with the exit status. */
+export async function checkCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseCommand("check", argv, {
+    server: { type: "string" },
+    "lite-link": { type: "string" },
+    json: { type: "boolean" },
+    help: { type: "boolean", short: "h" },
+  });
+  if (values.help) {
+    say(io, CHECK_HELP);
+    return 0;
+  }
+  if (positionals.length > 0)
+    throw new UsageError("check", `unexpected argument ${JSON.stringify(positionals[0])}`);
+  const settings = resolveCliSettings("check", io, values.server, values["lite-link"]);
+  const findings = await inspectServer(io, settings);
+  if (values.json) {
+    printJson(
+      io,
+      { command: "check", server: settings.serverOrigin, liteLink: settings.liteClientLink },
+      findings,
+    );
+  } else {
+    printFindings(io, findings);
+  }
+  return phoneWouldSucceed(findings) ? 0 : 1;
+}

@@ -1,0 +1,126 @@
+/** `pack`: writes ClientAndroid.zip and version.txt as the launcher reads them, then checks them. */
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../core/locations";
+import { nodeInflateRaw } from "../../platform/node";
+import { checkArchive } from "../archiveChecks";
+import { parseCommand } from "../args";
+import { readClientFolder } from "../clientFolder";
+import { ToolError, UsageError } from "../errors";
+import { type Finding, finding, formatSize, phoneWouldSucceed } from "../findings";
+import { PACK_HELP } from "../help";
+import { type CliIo, say } from "../io";
+import { printFindings, printJson } from "../report";
+import { checkVersionText } from "../versionChecks";
+import { packZip } from "../zipPack";
+
+const ARCHIVE_NAME = CLIENT_ARCHIVE_PATH.slice(1);
+const VERSION_NAME = SERVER_VERSION_PATH.slice(1);
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function writeOut(file: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await fsp.writeFile(file, bytes);
+  } catch (error) {
+    throw new ToolError(`pack: cannot write ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** Runs `pack`; resolves with the exit status. */
+export async function packCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseCommand("pack", argv, {
+    out: { type: "string" },
+    version: { type: "string" },
+    json: { type: "boolean" },
+    help: { type: "boolean", short: "h" },
+  });
+  if (values.help) {
+    say(io, PACK_HELP);
+    return 0;
+  }
+  const [folderArg, extra] = positionals;
+  if (folderArg === undefined) throw new UsageError("pack", "the client folder is missing");
+  if (extra !== undefined)
+    throw new UsageError("pack", `unexpected argument ${JSON.stringify(extra)}`);
+  const folder = path.resolve(io.cwd, folderArg);
+  if (!(await isDirectory(folder)))
+    throw new UsageError("pack", `the client folder ${folder} is not a folder`);
+  const outDir = path.resolve(io.cwd, values.out ?? ".");
+  const archivePath = path.join(outDir, ARCHIVE_NAME);
+  const versionPath = path.join(outDir, VERSION_NAME);
+
+  const entries = await readClientFolder(folder, new Set([archivePath, versionPath]));
+  const zip = packZip(entries);
+  try {
+    await fsp.mkdir(outDir, { recursive: true });
+  } catch (error) {
+    throw new ToolError(`pack: cannot create the folder ${outDir}: ${(error as Error).message}`);
+  }
+  await writeOut(archivePath, zip);
+  const versionBytes =
+    values.version === undefined ? undefined : new TextEncoder().encode(values.version);
+  if (versionBytes !== undefined) await writeOut(versionPath, versionBytes);
+
+  // Check what was written, read back from the disk.
+  const written = new Uint8Array(await fsp.readFile(archivePath));
+  const findings: Finding[] = [
+    finding(
+      "info",
+      "archive",
+      "archive-written",
+      `wrote ${archivePath} (${formatSize(written.length)}, ${entries.length} entries)`,
+      {
+        path: archivePath,
+        bytes: written.length,
+        entries: entries.length,
+      },
+    ),
+  ];
+  if (versionBytes === undefined) {
+    findings.push(
+      finding(
+        "info",
+        "version",
+        "version-not-written",
+        `no --version given: ${VERSION_NAME} was not written`,
+      ),
+    );
+  } else {
+    findings.push(
+      finding(
+        "info",
+        "version",
+        "version-written",
+        `wrote ${versionPath} (${formatSize(versionBytes.length)})`,
+        {
+          path: versionPath,
+          bytes: versionBytes.length,
+        },
+      ),
+      ...checkVersionText(new Uint8Array(await fsp.readFile(versionPath))),
+    );
+  }
+  findings.push(...checkArchive(written, nodeInflateRaw));
+
+  if (values.json) {
+    printJson(
+      io,
+      {
+        command: "pack",
+        archive: archivePath,
+        versionFile: versionBytes === undefined ? null : versionPath,
+      },
+      findings,
+    );
+  } else {
+    printFindings(io, findings);
+  }
+  return phoneWouldSucceed(findings) ? 0 : 1;
+}

@@ -1,0 +1,230 @@
+/**
+ * `simulate`: runs the launcher's start-up load and one main-screen action against a folder
+ * standing for a phone's storage, and prints what the main screen then shows.
+ */
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { LauncherCore } from "../../core/launcherCore";
+import {
+  type ActionKind,
+  LABEL_INSTALL,
+  LABEL_PLAY,
+  LABEL_REPAIR,
+  LABEL_UPDATE,
+  type MainScreenModel,
+  mainScreenModel,
+  TEXT_CHECKING,
+} from "../../core/mainScreenModel";
+import { parseCommand } from "../args";
+import { UsageError } from "../errors";
+import { SIMULATE_HELP } from "../help";
+import { type CliIo, say } from "../io";
+import { paint } from "../report";
+import { simulatedPhone } from "../simulatedPhone";
+import { resolveCliSettings } from "./check";
+
+const ACTIONS = ["status", "install", "update", "repair", "play"] as const;
+type SimulatedAction = (typeof ACTIONS)[number];
+
+/** What a simulation found, as `--json` prints it. */
+export interface SimulationResult {
+  command: "simulate";
+  action: SimulatedAction;
+  /** True when the start-up load and the action completed normally. */
+  ok: boolean;
+  /** The branch a provisioning action took: the full client or the lite client. */
+  branch: "full" | "lite" | null;
+  flags: { isInstalled: boolean; isLite: boolean; isClient: boolean; isUpdate: boolean };
+  screen: ({ view: "status" } & MainScreenModel) | { view: "checking"; text: string };
+  /** True while a provisioning action's progress screen would stay open. */
+  progressScreenOpen: boolean;
+  installs: { apkPath: string; appId: string }[];
+  launches: string[];
+  /** The error the load or the action ended with, as the phone would silently drop it. */
+  error: string | null;
+  /** What else happened that a phone never shows. */
+  notes: string[];
+}
+
+function flagsOf(core: LauncherCore): SimulationResult["flags"] {
+  return {
+    isInstalled: core.isInstalled,
+    isLite: core.isLite,
+    isClient: core.isClient,
+    isUpdate: core.isUpdate,
+  };
+}
+
+function offers(screen: MainScreenModel, action: ActionKind): boolean {
+  const area = screen.actionArea;
+  return area.form !== "warning" && area.buttons.some((b) => b.action === action);
+}
+
+const LABELS: Record<ActionKind, string> = {
+  update: LABEL_UPDATE,
+  install: LABEL_INSTALL,
+  play: LABEL_PLAY,
+  repair: LABEL_REPAIR,
+};
+
+/**
+ * Runs one action on `core` as the main screen's button does: Update and Repair on the full game
+ * also start the clean-up before and the version record after the download, without waiting
+ * for them; the completion step sets the flags only when the download completes normally.
+ */
+async function runAction(
+  core: LauncherCore,
+  action: Exclude<SimulatedAction, "status">,
+  notes: string[],
+): Promise<{ branch: SimulationResult["branch"]; error?: unknown; progressOpen: boolean }> {
+  if (action === "play") {
+    await core.openClient();
+    return { branch: null, progressOpen: false };
+  }
+  const full = core.isInstalled;
+  const side: Promise<void>[] = [];
+  const unobserved = (name: string, work: Promise<void>) =>
+    side.push(
+      work
+        .catch((error: Error) =>
+          notes.push(`${name} ended with an error a phone never shows: ${error.message}`),
+        )
+        .then(() => {}),
+    );
+  const cleans = full && (action === "update" || action === "repair");
+  if (cleans) unobserved("cleanDir", core.cleanDir());
+  const provisioning = full ? core.getClient() : core.getLiteClient();
+  if (cleans) unobserved("setVersion", core.setVersion());
+  let error: unknown;
+  try {
+    await provisioning;
+    core.isClient = true;
+    if (action === "update" && full) core.isUpdate = false;
+  } catch (caught) {
+    error = caught;
+  }
+  await Promise.all(side);
+  return {
+    branch: full ? "full" : "lite",
+    ...(error === undefined ? {} : { error }),
+    progressOpen: error !== undefined,
+  };
+}
+
+function printScreen(io: CliIo, result: SimulationResult): void {
+  const screen = result.screen;
+  say(io, "Main screen:");
+  if (screen.view === "checking") {
+    say(io, `  ${screen.text}`);
+    return;
+  }
+  say(io, `  ${screen.gameRow.text}`);
+  say(io, `  ${screen.clientRow.text}`);
+  if (screen.actionArea.form === "warning") say(io, `  ⚠ ${screen.actionArea.text}`);
+  else for (const button of screen.actionArea.buttons) say(io, `  [${button.label}]`);
+}
+
+function printResult(io: CliIo, result: SimulationResult): void {
+  const what =
+    result.branch === null
+      ? result.action
+      : `${result.action} (${result.branch === "full" ? "full game: getClient" : "lite game: getLiteClient"})`;
+  if (result.error !== null)
+    say(io, paint(io, "31;1", `${what} ended with an error: ${result.error}`));
+  else say(io, `${what}: done`);
+  for (const note of result.notes) say(io, `  ${note}`);
+  for (const install of result.installs) {
+    say(io, `  the package installer was asked to install ${install.apkPath} for ${install.appId}`);
+  }
+  for (const launch of result.launches) say(io, `  the app launcher was asked to start ${launch}`);
+  if (result.progressScreenOpen) {
+    say(
+      io,
+      "  the progress screen stays open with its spinning indicator; the flags are unchanged",
+    );
+  }
+  printScreen(io, result);
+}
+
+/** Runs `simulate`; resolves with the exit status. */
+export async function simulateCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseCommand("simulate", argv, {
+    device: { type: "string" },
+    json: { type: "boolean" },
+    help: { type: "boolean", short: "h" },
+  });
+  if (values.help) {
+    say(io, SIMULATE_HELP);
+    return 0;
+  }
+  const [actionArg, extra] = positionals;
+  if (values.device === undefined) throw new UsageError("simulate", "--device DIR is required");
+  if (actionArg === undefined)
+    throw new UsageError("simulate", `the action is missing: one of ${ACTIONS.join(", ")}`);
+  if (!(ACTIONS as readonly string[]).includes(actionArg)) {
+    throw new UsageError(
+      "simulate",
+      `unknown action ${JSON.stringify(actionArg)}: one of ${ACTIONS.join(", ")}`,
+    );
+  }
+  if (extra !== undefined)
+    throw new UsageError("simulate", `unexpected argument ${JSON.stringify(extra)}`);
+  const action = actionArg as SimulatedAction;
+  const deviceRoot = path.resolve(io.cwd, values.device);
+  const isFolder = await fsp.stat(deviceRoot).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+  if (!isFolder)
+    throw new UsageError("simulate", `the device folder ${deviceRoot} is not a folder`);
+  const settings = resolveCliSettings("simulate", io, undefined, undefined);
+
+  const phone = simulatedPhone(io, deviceRoot);
+  const core = new LauncherCore(phone.platform, settings);
+  const notes: string[] = [];
+  const result: SimulationResult = {
+    command: "simulate",
+    action,
+    ok: true,
+    branch: null,
+    flags: flagsOf(core),
+    screen: { view: "checking", text: TEXT_CHECKING },
+    progressScreenOpen: false,
+    installs: phone.platform.records.installs,
+    launches: phone.platform.records.launches,
+    error: null,
+    notes,
+  };
+
+  let loaded = false;
+  try {
+    await core.loadData();
+    loaded = true;
+  } catch (error) {
+    result.ok = false;
+    result.error = `the start-up load ended with an error: ${(error as Error).message}`;
+    notes.push("the main screen stays on its checking view until the app is closed");
+  }
+  if (loaded && action !== "status") {
+    const before = mainScreenModel(core);
+    if (!offers(before, action)) {
+      result.ok = false;
+      result.error = `the main screen offers no "${LABELS[action]}" button now`;
+    } else {
+      const outcome = await runAction(core, action, notes);
+      result.branch = outcome.branch;
+      result.progressScreenOpen = outcome.progressOpen;
+      if (outcome.error !== undefined) {
+        result.ok = false;
+        result.error = (outcome.error as Error).message;
+      }
+    }
+  }
+  await phone.settled();
+  result.flags = flagsOf(core);
+  if (loaded) result.screen = { view: "status", ...mainScreenModel(core) };
+
+  if (values.json) say(io, JSON.stringify(result, null, 2));
+  else printResult(io, result);
+  return result.ok ? 0 : 1;
+}

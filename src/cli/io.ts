@@ -1,0 +1,34 @@
+/** What a run of the command-line tool talks to: its output streams, environment and folder. */
+
+/** A text output; `isTTY` is true only for a terminal. */
+export interface TextOutput {
+  write(text: string): unknown;
+  readonly isTTY?: boolean;
+}
+
+export interface CliIo {
+  stdout: TextOutput;
+  /** Messages, and the progress bar when it is a terminal. */
+  stderr: TextOutput;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The folder relative paths are resolved against. */
+  cwd: string;
+  /** PEM certificates trusted in addition to Node's own list (and NODE_EXTRA_CA_CERTS). */
+  trustedCertificates?: readonly string[];
+}
+
+/** Colours are used only on a terminal, and never when NO_COLOR is set to a non-empty value. */
+export function coloursWanted(io: CliIo): boolean {
+  const noColour = io.env.NO_COLOR;
+  return io.stdout.isTTY === true && (noColour === undefined || noColour === "");
+}
+
+/** Writes one line to standard output. */
+export function say(io: CliIo, line: string): void {
+  io.stdout.write(`${line}\n`);
+}
+
+/** Writes one line to standard error. */
+export function warn(io: CliIo, line: string): void {
+  io.stderr.write(`${line}\n`);
+}
