@@ -25,9 +25,12 @@ type Hop = { kind: "response"; response: HttpResponse } | { kind: "redirect"; lo
  */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
   const extra = options.trustedCertificates ?? [];
+  // One secure context for every connection: building it parses the whole certificate list.
   const httpsAgent = new https.Agent({
     keepAlive: false,
-    ...(extra.length > 0 ? { ca: [...tls.rootCertificates, ...extra] } : {}),
+    ...(extra.length > 0
+      ? { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) }
+      : {}),
   });
   const httpAgent = new http.Agent({ keepAlive: false });
 
