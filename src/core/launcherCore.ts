@@ -200,7 +200,7 @@ export class LauncherCore {
   async getClient(): Promise<void> {
     const url = clientArchiveUrl(this.settings);
     const [archive] = await this.#fetchRetrying([url]);
-    await this.#cleanups;
+    await this.#afterCleanups();
     startDetached(() => this.createDirClient());
     if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
     const appDir = await this.getAppDir();
@@ -216,7 +216,7 @@ export class LauncherCore {
   async getLiteClient(): Promise<void> {
     const urls = [this.settings.liteClientLink, clientArchiveUrl(this.settings)] as const;
     const [apk, archive] = await this.#fetchRetrying(urls);
-    await this.#cleanups;
+    await this.#afterCleanups();
     if (apk.status !== 200) throw new HttpStatusError(urls[0], apk.status);
     if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
     const appDir = await this.getAppDir();
@@ -256,21 +256,41 @@ export class LauncherCore {
       if (entry.kind === "file") {
         await this.#writeFile(target, entry.content());
       } else {
-        startDetached(() => fs.createDirectory(target));
+        startDetached(async () => {
+          await this.#afterCleanups();
+          await fs.createDirectory(target);
+        });
       }
     }
   }
 
-  /** Creates the file's parent and the file itself when missing, then writes it whole. */
+  /**
+   * Creates the file's parent and the file itself when missing, then writes it whole. Each step
+   * first lets a clean-up started meanwhile finish, so the deletion never races with it.
+   */
   async #writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { fs } = this.platform;
+    await this.#afterCleanups();
     await fs.createDirectory(parentOf(path));
+    await this.#afterCleanups();
     try {
       await fs.createFile(path);
     } catch (cause) {
       throw new CreateFileError(path, { cause });
     }
+    await this.#afterCleanups();
     await fs.writeBytes(path, bytes);
+  }
+
+  /**
+   * Settles once no clean-up of this core is under way, counting clean-ups started while it
+   * waits. Provisioning passes through here before each step that creates or writes.
+   */
+  async #afterCleanups(): Promise<void> {
+    for (let seen = this.#cleanups; ; seen = this.#cleanups) {
+      await seen;
+      if (seen === this.#cleanups) return;
+    }
   }
 
   #startInstall(apkPath: string): void {
