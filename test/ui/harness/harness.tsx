@@ -1,0 +1,179 @@
+/**
+ * A page that mounts the launcher, in development mode and StrictMode, on scripted fakes of the
+ * phone. The page's query sets up the phone; `window.harness` lets a test release held
+ * requests, press the system back and read what the fakes were asked.
+ */
+import { zipSync } from "fflate";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { MyApp } from "../../../src/app";
+import {
+  APP_DIR,
+  CLIENT_SETTINGS_SUFFIX,
+  LITE_DATA_FILE,
+  LITE_SCRIPT_FILE,
+  MAIN_EXPANSION_FILE,
+  PATCH_EXPANSION_FILE,
+  VERSION_FILE_SUFFIX,
+} from "../../../src/core/locations";
+import type {
+  HttpResponse,
+  PermissionStatus,
+  Platform,
+  SystemBack,
+} from "../../../src/platform/ports";
+
+export interface Harness {
+  /** Every call the fakes received, in order (file existence tests left out). */
+  log: string[];
+  /** Releases the requests held under `name` ("version", "archive", "permission"). */
+  release(name: string): void;
+  /** Presses the system back. */
+  back(): void;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const on = (name: string) => query.get(name) === "1";
+const encoder = new TextEncoder();
+const log: string[] = [];
+
+const files = new Map<string, Uint8Array>();
+const seed = (path: string, text = "") => files.set(path, encoder.encode(text));
+if (on("full")) {
+  seed(MAIN_EXPANSION_FILE);
+  seed(PATCH_EXPANSION_FILE);
+}
+if (on("lite")) {
+  seed(LITE_SCRIPT_FILE);
+  seed(LITE_DATA_FILE);
+}
+if (on("client")) seed(APP_DIR + CLIENT_SETTINGS_SUFFIX, "[client]");
+const recorded = query.get("recorded");
+if (recorded !== null) seed(APP_DIR + VERSION_FILE_SUFFIX, recorded);
+
+const held = new Map<string, (() => void)[]>();
+const hold = (name: string) => {
+  if (!(query.get("hold") ?? "").split(",").includes(name)) return Promise.resolve();
+  return new Promise<void>((resolve) => held.set(name, [...(held.get(name) ?? []), resolve]));
+};
+
+const statuses = (query.get("statuses") ?? "granted").split(",");
+let statusQueries = 0;
+const archive = zipSync({
+  "SAMP/settings.ini": encoder.encode("[client]"),
+  "Client.apk": encoder.encode("apk"),
+});
+
+const platform: Platform = {
+  fs: {
+    exists: async (path) => files.has(path),
+    createDirectory: async () => {},
+    createFile: async (path) => {
+      if (!files.has(path)) files.set(path, new Uint8Array());
+    },
+    readBytes: async (path) => {
+      const bytes = files.get(path);
+      if (bytes === undefined) throw new Error(`readBytes ${path}: no such file`);
+      return bytes;
+    },
+    writeBytes: async (path, bytes) => {
+      log.push(`write ${path}`);
+      files.set(path, bytes);
+    },
+    deleteDirectory: async (path) => {
+      log.push(`delete ${path}`);
+      for (const name of [...files.keys()]) if (name.startsWith(`${path}/`)) files.delete(name);
+    },
+  },
+  http: {
+    async get(url): Promise<HttpResponse> {
+      log.push(`GET ${url}`);
+      if (url.endsWith("/version.txt")) {
+        await hold("version");
+        // Bytes that are not UTF-8 fail the version probe, and with it the start-up load.
+        if (on("loadFails")) return { status: 200, body: new Uint8Array([0xff]) };
+        return { status: 200, body: encoder.encode("2") };
+      }
+      await hold("archive");
+      if (url.endsWith(".zip")) {
+        if (on("archiveFails")) return { status: 404, body: new Uint8Array() };
+        return { status: 200, body: archive };
+      }
+      return { status: 200, body: encoder.encode("lite apk") };
+    },
+  },
+  timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+  installer: {
+    install: async (path) => {
+      log.push(`install ${path}`);
+      return "started";
+    },
+  },
+  appLauncher: {
+    open: async (id) => {
+      log.push(`launch ${id}`);
+      return true;
+    },
+  },
+  browser: {
+    open: async (url) => {
+      log.push(`browse ${url}`);
+      return true;
+    },
+  },
+  permissions: {
+    request: async (groups) => {
+      log.push(`request ${groups.join(",")}`);
+      return { storage: "denied" };
+    },
+    status: async (group) => {
+      log.push(`status ${group}`);
+      await hold("permission");
+      const status = statuses[Math.min(statusQueries++, statuses.length - 1)];
+      if (status === "error") throw new Error(`status ${group}: the service failed`);
+      return status as PermissionStatus;
+    },
+  },
+};
+
+let backHandler: (() => void) | undefined;
+const back: SystemBack = {
+  listen(handler) {
+    backHandler = handler;
+    return () => {
+      if (backHandler === handler) backHandler = undefined;
+    };
+  },
+  depthChanged: (depth) => log.push(`depth ${depth}`),
+  exitApp: () => log.push("exitApp"),
+};
+
+window.harness = {
+  log,
+  release(name) {
+    for (const resolve of held.get(name) ?? []) resolve();
+    held.delete(name);
+  },
+  back: () => backHandler?.(),
+};
+
+const root = document.getElementById("root");
+if (root === null) throw new Error("harness: no #root");
+createRoot(root).render(
+  <StrictMode>
+    <MyApp
+      platform={platform}
+      back={back}
+      settings={{
+        serverOrigin: "https://tolvane.example",
+        liteClientLink: "https://files.tolvane.example/lite.apk",
+      }}
+    />
+  </StrictMode>,
+);

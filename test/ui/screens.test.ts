@@ -1,0 +1,203 @@
+/**
+ * The screens in real Chromium, mounted in development mode and StrictMode on scripted fakes
+ * of the phone (see harness/harness.tsx): the permission gate, the start-up load, the page
+ * stack with the system back, and the provisioning flows as the player sees them.
+ */
+import { mkdir } from "node:fs/promises";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "./harness/chromium";
+import { type HarnessServer, serveHarness } from "./harness/serve";
+
+const SHOTS = "test-results/ui";
+
+let server: HarnessServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveHarness();
+  browser = await chromium.launch({ executablePath: findChromium() });
+  await mkdir(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+async function open(query: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(`${server.url}?${query}`);
+  return page;
+}
+
+const calls = (page: Page, prefix: string) =>
+  page.evaluate((p) => window.harness.log.filter((line) => line.startsWith(p)), prefix);
+
+/** Closes the page, and fails the test if the page threw anything meanwhile. */
+async function done(page: Page) {
+  const errors = pageErrors.get(page) ?? [];
+  await page.context().close();
+  expect(errors).toEqual([]);
+}
+
+describe("permission gate", () => {
+  const once = ["request storage", "status storage"];
+  const twice = [...once, ...once];
+
+  it.each<[string, string[]]>([
+    ["granted", once],
+    ["limited", once],
+    ["denied,granted", twice],
+    ["denied,denied", twice],
+    ["error", once],
+    ["denied,error", twice],
+  ])(
+    "statuses %s: asks as often as needed, then opens the main screen",
+    async (statuses, asked) => {
+      const page = await open(`full=1&statuses=${statuses}`);
+      await page.getByTestId("status-view").waitFor();
+      const log = await page.evaluate(() => window.harness.log);
+      expect(log.filter((line) => /^(request|status) /.test(line))).toEqual(asked);
+      await done(page);
+    },
+  );
+
+  it("shows only the coloured page and the indicator while the request runs", async () => {
+    const page = await open("full=1&hold=permission");
+    const gate = page.getByTestId("gate-progress");
+    await gate.waitFor();
+    expect(await gate.innerText()).toBe("");
+    expect(await gate.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgb(248, 62, 104)",
+    );
+    expect(await page.getByRole("progressbar").count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/gate.png` });
+    await page.evaluate(() => window.harness.release("permission"));
+    await page.getByTestId("status-view").waitFor();
+    expect(await gate.count()).toBe(0);
+    await done(page);
+  });
+});
+
+describe("main screen", () => {
+  it("checks once, showing the checking view until the load completes", async () => {
+    const page = await open("full=1&hold=version");
+    const checking = page.getByTestId("checking-view");
+    await checking.waitFor();
+    expect(await checking.innerText()).toBe("Проверка наличия гта...");
+    expect(await checking.getByRole("img", { name: "icon" }).count()).toBe(1);
+    expect(await page.getByRole("link").count()).toBe(0);
+    expect(await page.getByRole("button").count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/checking.png` });
+    await page.evaluate(() => window.harness.release("version"));
+    await page.getByTestId("status-view").waitFor();
+    expect(await calls(page, "GET https://tolvane.example/version.txt")).toHaveLength(1);
+    await done(page);
+  });
+
+  it("stays in the checking view when the load fails", async () => {
+    const page = await open("full=1&loadFails=1");
+    await page.getByTestId("checking-view").waitFor();
+    await page.waitForFunction(() => window.harness.log.some((l) => l.startsWith("GET")));
+    // The load fails right after that answer; give a rebuild ample chance to show up.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await page.getByTestId("checking-view").count()).toBe(1);
+    expect(await page.getByTestId("status-view").count()).toBe(0);
+    await done(page);
+  });
+
+  it("opens the web site from the information link and plays without a page", async () => {
+    const page = await open("full=1&client=1&recorded=2");
+    await page.getByRole("link", { name: "Информация" }).click();
+    await page.getByRole("button", { name: "Играть" }).click();
+    await page.waitForFunction(() => window.harness.log.includes("launch com.rockstargames.gtasa"));
+    expect(await calls(page, "browse")).toEqual(["browse https://tolvane.example"]);
+    expect(await page.getByTestId("progress-screen").count()).toBe(0);
+    expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
+    await page.screenshot({ path: `${SHOTS}/play-repair.png` });
+    await done(page);
+  });
+
+  it("leaves the app on a system back from the main screen", async () => {
+    const page = await open("full=1");
+    await page.getByTestId("status-view").waitFor();
+    await page.evaluate(() => window.harness.back());
+    expect(await calls(page, "exitApp")).toEqual(["exitApp"]);
+    expect(await page.getByTestId("status-view").count()).toBe(1);
+    await done(page);
+  });
+});
+
+describe("provisioning", () => {
+  it("installs behind the download page, then shows the installed client", async () => {
+    const page = await open("full=1&hold=archive");
+    await page.getByRole("button", { name: "Установить" }).click();
+    const progress = page.getByTestId("progress-screen");
+    await progress.waitFor();
+    expect(await progress.getAttribute("data-variant")).toBe("download");
+    expect(await progress.locator("h1, p").allInnerTexts()).toEqual([
+      "Tolvane Role Play",
+      "Идёт загрузка файлов мультиплеера...",
+      "После загрузки вам предложат установить SAMP",
+    ]);
+    await page.screenshot({ path: `${SHOTS}/progress-download.png` });
+    await page.evaluate(() => window.harness.release("archive"));
+    await progress.waitFor({ state: "detached" });
+    expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
+    const buttons = await page.getByTestId("action-area").getByRole("button").allInnerTexts();
+    expect(buttons).toEqual(["Играть", "Починить SAMP"]);
+    expect(await calls(page, "depth")).toEqual(["depth 1", "depth 1", "depth 2", "depth 1"]);
+    await done(page);
+  });
+
+  it("updates behind the update page", async () => {
+    const page = await open("full=1&client=1&recorded=1&hold=archive");
+    await page.getByRole("button", { name: "Обновить" }).click();
+    const progress = page.getByTestId("progress-screen");
+    await progress.waitFor();
+    expect(await progress.getAttribute("data-variant")).toBe("update");
+    expect(await progress.locator("h1, p").allInnerTexts()).toEqual([
+      "Tolvane Role Play",
+      "Обновление мультиплеера...",
+      "После обновления вам предложат переустановить SAMP",
+    ]);
+    await page.screenshot({ path: `${SHOTS}/progress-update.png` });
+    await page.evaluate(() => window.harness.release("archive"));
+    await progress.waitFor({ state: "detached" });
+    expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
+    await done(page);
+  });
+
+  it("after a back during the download, its completion updates the screen and closes nothing", async () => {
+    const page = await open("full=1&hold=archive");
+    await page.getByRole("button", { name: "Установить" }).click();
+    await page.getByTestId("progress-screen").waitFor();
+    await page.evaluate(() => window.harness.back());
+    await page.getByTestId("progress-screen").waitFor({ state: "detached" });
+    expect(await page.getByTestId("client-row").innerText()).toBe("Клиент отсутствует");
+    await page.evaluate(() => window.harness.release("archive"));
+    await page.getByRole("button", { name: "Играть" }).waitFor();
+    expect(await page.getByTestId("main-page").count()).toBe(1);
+    expect(await calls(page, "exitApp")).toEqual([]);
+    await done(page);
+  });
+
+  it("closes the progress page and keeps the status when the download fails", async () => {
+    const page = await open("full=1&archiveFails=1&hold=archive");
+    await page.getByRole("button", { name: "Установить" }).click();
+    await page.getByTestId("progress-screen").waitFor();
+    await page.evaluate(() => window.harness.release("archive"));
+    await page.getByTestId("progress-screen").waitFor({ state: "detached" });
+    expect(await page.getByTestId("client-row").innerText()).toBe("Клиент отсутствует");
+    expect(await page.getByRole("button", { name: "Установить" }).isVisible()).toBe(true);
+    expect(await calls(page, "install")).toEqual([]);
+    await done(page);
+  });
+});
