@@ -22,6 +22,10 @@ export interface ArchiveMeasures {
   largest?: { name: string; bytes: number };
 }
 
+function plural(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
 function listed<T>(
   items: readonly T[],
   each: (item: T) => Finding,
@@ -265,7 +269,7 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
       "info",
       "archive",
       "archive-sizes",
-      `${measures.files} files and ${measures.directories} directories; packed ${formatSize(measures.packedBytes)}, unpacked ${formatSize(measures.unpackedBytes)}`,
+      `${plural(measures.files, "file")} and ${plural(measures.directories, "directory", "directories")}; packed ${formatSize(measures.packedBytes)}, unpacked ${formatSize(measures.unpackedBytes)}`,
       { ...measures },
     ),
     finding(

@@ -1,0 +1,148 @@
+import { execFileSync } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { inspectApk } from "../../src/cli/apkCheck";
+import { checkArchive } from "../../src/cli/archiveChecks";
+import { nodeInflateRaw } from "../../src/platform/node";
+import { fakeApk, goodArchive, tempFolders, writeTree, zipOf } from "./harness";
+
+const folders = tempFolders();
+afterAll(() => folders.cleanup());
+
+function problems(archive: Uint8Array): string[] {
+  return checkArchive(archive, nodeInflateRaw)
+    .filter((f) => f.level === "fail" || f.level === "warn")
+    .map((f) => `${f.level}:${f.code}`);
+}
+
+/** An archive whose one Deflate entry has its data overwritten with garbage. */
+function corruptArchive(): Uint8Array {
+  const zip = goodArchive([["big.bin", "x".repeat(4000)]]);
+  const name = new TextEncoder().encode("big.bin");
+  // The local header of big.bin: 30 bytes, then the name, then the compressed data.
+  for (let i = 0; i < zip.length; i++) {
+    if (zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 3 && zip[i + 3] === 4) {
+      const nameLength = (zip[i + 26] ?? 0) | ((zip[i + 27] ?? 0) << 8);
+      const extra = (zip[i + 28] ?? 0) | ((zip[i + 29] ?? 0) << 8);
+      const stored = zip.subarray(i + 30, i + 30 + nameLength);
+      if (Buffer.from(stored).equals(Buffer.from(name))) {
+        zip.fill(0xff, i + 30 + nameLength + extra, i + 30 + nameLength + extra + 8);
+        return zip;
+      }
+    }
+  }
+  throw new Error("big.bin not found");
+}
+
+describe("checkArchive", () => {
+  it.each([
+    ["a good archive", goodArchive(), []],
+    [
+      "a web page",
+      new TextEncoder().encode("<!doctype html><p>Not found</p>"),
+      ["fail:archive-undecodable"],
+    ],
+    ["an empty body", new Uint8Array(0), ["fail:archive-undecodable"]],
+    [
+      "an entry climbing out with ..",
+      goodArchive([["SAMP/../../evil.so", "x"]]),
+      ["fail:archive-refused-entry"],
+    ],
+    ["an absolute entry", goodArchive([["/etc/evil", "x"]]), ["fail:archive-refused-entry"]],
+    [
+      "equal names",
+      goodArchive([["SAMP/settings.ini", "[other]\n"]]),
+      ["warn:archive-equal-names"],
+    ],
+    ["a backslash name", goodArchive([["SAMP\\samp.so", "x"]]), ["warn:archive-backslash-name"]],
+    ["no settings file", zipOf([["Client.apk", fakeApk()]]), ["fail:archive-no-settings"]],
+    ["no client APK", zipOf([["SAMP/settings.ini", "x"]]), ["fail:archive-no-client-apk"]],
+    [
+      "a client APK that is a text file",
+      zipOf([
+        ["SAMP/settings.ini", "x"],
+        ["Client.apk", "not an apk"],
+      ]),
+      ["fail:archive-client-apk-not-apk"],
+    ],
+    ["an entry that cannot be inflated", corruptArchive(), ["fail:archive-entry-corrupt"]],
+  ])("%s", (_name, archive, expected) => {
+    expect(problems(archive)).toEqual(expected);
+  });
+
+  it.each([
+    ["samp/settings.ini", "samp/settings.ini"],
+    ["ClientAndroid/SAMP/settings.ini", "ClientAndroid/SAMP/settings.ini"],
+  ])("points at %s when SAMP/settings.ini is missing", (name, hint) => {
+    const archive = zipOf([
+      [name, "x"],
+      ["Client.apk", fakeApk()],
+    ]);
+    const missing = checkArchive(archive).find((f) => f.code === "archive-no-settings");
+    expect(missing?.message).toContain(`found "${hint}"`);
+    expect(missing?.message).toContain("client reported missing");
+  });
+
+  it("measures packed and unpacked sizes and the memory unpacking takes", () => {
+    const archive = goodArchive([["data/big.bin", new Uint8Array(50_000)]]);
+    const found = checkArchive(archive, nodeInflateRaw);
+    const sizes = found.find((f) => f.code === "archive-sizes")?.data;
+    expect(sizes).toMatchObject({ packedBytes: archive.length, files: 3, directories: 1 });
+    expect(sizes?.largest).toEqual({ name: "data/big.bin", bytes: 50_000 });
+    const unpacked = 50_000 + "[client]\n".length + fakeApk().length;
+    expect(sizes?.unpackedBytes).toBe(unpacked);
+    expect(found.find((f) => f.code === "archive-memory")?.data).toEqual({
+      bytes: archive.length + 50_000,
+    });
+  });
+
+  it("reads an archive made by Info-ZIP from a real folder, directories included", async () => {
+    const dir = await folders.make();
+    await writeTree(path.join(dir, "client"), {
+      "SAMP/settings.ini": "[c]\n",
+      "Client.apk": fakeApk(),
+    });
+    execFileSync("zip", ["-q", "-r", "../ClientAndroid.zip", "."], {
+      cwd: path.join(dir, "client"),
+    });
+    const archive = new Uint8Array(await fsp.readFile(path.join(dir, "ClientAndroid.zip")));
+    expect(problems(archive)).toEqual([]);
+  });
+
+  it("lists at most ten refused entries and counts the rest", () => {
+    const many = Array.from({ length: 13 }, (_, i): [string, string] => [`../x${i}`, "x"]);
+    const refused = checkArchive(goodArchive(many)).filter(
+      (f) => f.code === "archive-refused-entry",
+    );
+    expect(refused).toHaveLength(11);
+    expect(refused.at(-1)?.data).toEqual({ more: 3 });
+  });
+});
+
+describe("inspectApk", () => {
+  it.each([
+    ["an APK", fakeApk(), { isApk: true }],
+    ["an empty body", new Uint8Array(0), { isApk: false, reason: "the body is empty" }],
+    [
+      "a web page",
+      new TextEncoder().encode("\n <html>virus scan warning</html>"),
+      { isApk: false, reason: "the body is a web page, not a file" },
+    ],
+    [
+      "a ZIP without a manifest",
+      zipOf([["readme.txt", "hi"]]),
+      { isApk: false, reason: "the body is a ZIP archive without AndroidManifest.xml" },
+    ],
+  ])("%s", (_name, body, verdict) => {
+    expect(inspectApk(body)).toEqual(verdict);
+  });
+
+  it("names the reader's error for bytes that are no ZIP", () => {
+    const verdict = inspectApk(new Uint8Array([1, 2, 3, 4]));
+    expect(verdict.isApk).toBe(false);
+    expect(!verdict.isApk && verdict.reason).toMatch(
+      /^the body is not a ZIP archive \(Not a readable ZIP archive/,
+    );
+  });
+});

@@ -1,0 +1,249 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CliIo } from "../../src/cli/io";
+import { type Answer, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { fakeApk, goodArchive, type JsonReport, runCli, runCliJson, zipOf } from "./harness";
+
+let server: TestHttpsServer;
+let io: Partial<CliIo>;
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+  io = {
+    env: {
+      TOLVANE_SERVER_ORIGIN: server.origin,
+      TOLVANE_LITE_CLIENT_LINK: server.url("/uc?id=lite&export=download"),
+    },
+    trustedCertificates: [server.certificate],
+  };
+});
+afterAll(() => server.close());
+
+/** A server that publishes everything right; `routes` replace single resources. */
+function publish(routes: { version?: Answer[]; archive?: Answer[]; lite?: Answer[] } = {}): void {
+  server.route("/version.txt", ...(routes.version ?? [{ body: "1.0" }]));
+  server.route("/ClientAndroid.zip", ...(routes.archive ?? [{ body: goodArchive() }]));
+  server.route("/uc?id=lite&export=download", ...(routes.lite ?? [{ body: fakeApk("lite") }]));
+}
+afterEach(() => publish());
+
+const problems = (json: JsonReport) =>
+  json.findings
+    .filter((f) => f.level === "fail" || f.level === "warn")
+    .map((f) => `${f.level}:${f.code}`);
+
+describe("check", () => {
+  it("passes a server that publishes everything right, with one line per finding", async () => {
+    publish();
+    const { code, lines, stderr } = await runCli(["check"], io);
+    expect(code).toBe(0);
+    expect(stderr).toBe("");
+    expect(lines.at(-1)).toBe("A phone would succeed.");
+    expect(lines.filter((l) => /^(ok|info|warn|FAIL) /.test(l))).toHaveLength(lines.length - 1);
+    expect(lines).toContain(`info version  GET ${server.url("/version.txt")}: status 200, 3 bytes`);
+    expect(lines.some((l) => l.startsWith("ok   lite     the lite client link gives an APK"))).toBe(
+      true,
+    );
+    expect(
+      lines.some((l) => l.startsWith("info lite     phones with the lite game hold this APK too")),
+    ).toBe(true);
+  });
+
+  it("prints one JSON document for scripts", async () => {
+    publish();
+    const { code, json } = await runCliJson(["check"], io);
+    expect(code).toBe(0);
+    expect(Object.keys(json)).toEqual(["command", "server", "liteLink", "ok", "findings"]);
+    expect(json).toMatchObject({ command: "check", server: server.origin, ok: true });
+    for (const f of json.findings) {
+      expect(Object.keys(f).slice(0, 4)).toEqual(["level", "subject", "code", "message"]);
+    }
+    const sizes = json.findings.find((f) => f.code === "archive-sizes");
+    expect(sizes?.data).toMatchObject({
+      packedBytes: goodArchive().length,
+      files: 2,
+      directories: 1,
+    });
+  });
+
+  const latin1 = new Uint8Array([0x31, 0x2e, 0x30, 0xe9]);
+  it.each<[string, Parameters<typeof publish>[0], string[], number]>([
+    [
+      "a version text that is not UTF-8",
+      { version: [{ body: latin1 }] },
+      ["fail:version-not-utf8"],
+      1,
+    ],
+    [
+      "a version text with a trailing line end",
+      { version: [{ body: "1.0\r\n" }] },
+      ["warn:version-trailing-space"],
+      0,
+    ],
+    [
+      "a version text with trailing spaces",
+      { version: [{ body: "1.0  " }] },
+      ["warn:version-trailing-space"],
+      0,
+    ],
+    [
+      "a missing version.txt",
+      { version: [{ status: 404, body: "<h1>Not Found</h1>" }] },
+      ["fail:version-status"],
+      1,
+    ],
+    [
+      "a version request that fails",
+      { version: [{ reset: true }] },
+      ["fail:version-request-failed"],
+      1,
+    ],
+    [
+      "an archive that is a web page",
+      { archive: [{ body: "<html>oops</html>" }] },
+      ["fail:archive-undecodable"],
+      1,
+    ],
+    ["a missing archive", { archive: [{ status: 404 }] }, ["fail:archive-status"], 1],
+    [
+      "an archive cut short",
+      { archive: [{ body: goodArchive(), cutAfter: 40 }] },
+      ["fail:archive-request-failed"],
+      1,
+    ],
+    [
+      "an entry the launcher refuses",
+      { archive: [{ body: goodArchive([["../../evil", "x"]]) }] },
+      ["fail:archive-refused-entry"],
+      1,
+    ],
+    [
+      "equal entry names",
+      { archive: [{ body: goodArchive([["Client.apk", fakeApk("2")]]) }] },
+      ["warn:archive-equal-names"],
+      0,
+    ],
+    [
+      "no SAMP/settings.ini",
+      { archive: [{ body: zipOf([["Client.apk", fakeApk()]]) }] },
+      ["fail:archive-no-settings"],
+      1,
+    ],
+    [
+      "no Client.apk",
+      { archive: [{ body: zipOf([["SAMP/settings.ini", "x"]]) }] },
+      ["fail:archive-no-client-apk"],
+      1,
+    ],
+    [
+      "a lite link answering 403",
+      { lite: [{ status: 403, body: "quota" }] },
+      ["fail:lite-status"],
+      1,
+    ],
+    [
+      "a lite link giving a web page",
+      { lite: [{ body: "<!DOCTYPE html><title>Virus scan</title>" }] },
+      ["fail:lite-not-apk"],
+      1,
+    ],
+    [
+      "a lite link giving a ZIP that is no APK",
+      { lite: [{ body: zipOf([["a.txt", "a"]]) }] },
+      ["fail:lite-not-apk"],
+      1,
+    ],
+    [
+      "a lite link that drops the connection",
+      { lite: [{ reset: true }] },
+      ["fail:lite-request-failed"],
+      1,
+    ],
+  ])("finds %s", async (_name, routes, expected, exit) => {
+    publish(routes);
+    const { code, json } = await runCliJson(["check"], io);
+    expect(problems(json)).toEqual(expected);
+    expect(json.ok).toBe(exit === 0);
+    expect(code).toBe(exit);
+  });
+
+  it("follows redirects as a phone does and says where it ended", async () => {
+    publish({ lite: [{ redirect: "/download/lite.apk" }] });
+    server.route("/download/lite.apk", { body: fakeApk("lite") });
+    const { code, json } = await runCliJson(["check"], io);
+    expect(code).toBe(0);
+    const fetched = json.findings.find((f) => f.code === "lite-fetched");
+    expect(fetched?.data).toMatchObject({
+      redirects: 1,
+      finalUrl: server.url("/download/lite.apk"),
+    });
+  });
+
+  it("takes --server and --lite-link before the environment", async () => {
+    publish();
+    server.route("/other-lite", { status: 410 });
+    const { json } = await runCliJson(
+      ["check", "--server", server.origin, "--lite-link", server.url("/other-lite")],
+      {
+        ...io,
+        env: {
+          TOLVANE_SERVER_ORIGIN: "https://127.0.0.1:1",
+          TOLVANE_LITE_CLIENT_LINK: "https://127.0.0.1:1/x",
+        },
+      },
+    );
+    expect(json.liteLink).toBe(server.url("/other-lite"));
+    expect(problems(json)).toEqual(["fail:lite-status"]);
+  });
+
+  it("names what failed when a request cannot be made", async () => {
+    const { lines, code } = await runCli(["check"], { ...io, trustedCertificates: [] });
+    expect(code).toBe(1);
+    const failed = lines.filter((l) => l.startsWith("FAIL"));
+    expect(failed).toHaveLength(3);
+    expect(failed[0]).toContain(`GET ${server.url("/version.txt")}`);
+    expect(failed[0]).toContain("a phone retries every 2 seconds without end");
+  });
+
+  it.each([
+    [["check", "--server", "http://tolvane.example"], "must use https"],
+    [["check", "--server", `${"https://127.0.0.1"}/path`], "must be an origin"],
+    [["check", "--lite-link", "not a url"], "is not a URL"],
+    [["check", "extra"], 'unexpected argument "extra"'],
+  ])("exits 2 on a wrong command line: %j", async (argv, message) => {
+    const { code, stderr, stdout } = await runCli(argv, io);
+    expect(code).toBe(2);
+    expect(stdout).toBe("");
+    expect(stderr).toContain(message);
+  });
+
+  it("draws a progress bar for each download when standard error is a terminal", async () => {
+    publish({ archive: [{ body: goodArchive([["big.bin", new Uint8Array(300_000)]]) }] });
+    let err = "";
+    const stderr = { isTTY: true, columns: 100, write: (t: string) => ((err += t), true) };
+    const { code, stdout } = await runCli(["check"], { ...io, stderr });
+    expect(code).toBe(0);
+    expect(err).toMatch(/ClientAndroid\.zip \[[^\]]*\] 100% 0\.\d\/0\.\d MiB/);
+    expect(err).toContain("version.txt [");
+    expect(stdout).not.toContain("MiB]");
+  });
+
+  it("colours its lines only on a terminal without NO_COLOR", async () => {
+    publish({ version: [{ body: "1.0\n" }] });
+    const capture = (env: Record<string, string>) => {
+      let out = "";
+      const stdout = { isTTY: true, write: (t: string) => (out += t) };
+      return {
+        io: { ...io, env: { ...io.env, ...env }, stdout, stderr: { write: () => true } },
+        out: () => out,
+      };
+    };
+    const coloured = capture({});
+    const plain = capture({ NO_COLOR: "1" });
+    const { run } = await import("../../src/cli/main");
+    await run(["check"], { cwd: "/", ...coloured.io } as CliIo);
+    await run(["check"], { cwd: "/", ...plain.io } as CliIo);
+    expect(coloured.out()).toContain("\u001b[33mwarn\u001b[0m version");
+    expect(plain.out()).not.toContain("\u001b[");
+    expect(plain.out()).toContain("warn version");
+  });
+});

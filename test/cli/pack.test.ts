@@ -1,0 +1,137 @@
+import { execFileSync } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { decodeZip } from "../../src/core/zip";
+import {
+  goodClientFiles,
+  type JsonReport,
+  runCli,
+  runCliJson,
+  tempFolders,
+  writeTree,
+} from "./harness";
+
+const folders = tempFolders();
+afterAll(() => folders.cleanup());
+
+async function clientFolder(files = goodClientFiles()): Promise<{ dir: string; client: string }> {
+  const dir = await folders.make();
+  const client = path.join(dir, "client");
+  await writeTree(client, files);
+  return { dir, client };
+}
+
+describe("pack", () => {
+  it("writes an archive with UTF-8 names, Unix modes and directories ending in /, and the exact version text", async () => {
+    const { dir, client } = await clientFolder({
+      ...goodClientFiles(),
+      "SAMP/шрифты/файл.txt": "ф",
+    });
+    await fsp.chmod(path.join(client, "SAMP/settings.ini"), 0o600);
+    const out = path.join(dir, "out");
+    const { code, json } = await runCliJson<JsonReport>(
+      ["pack", "client", "--out", "out", "--version", "2.0 beta"],
+      { cwd: dir },
+    );
+
+    expect(code).toBe(0);
+    expect(json.ok).toBe(true);
+    expect(json.archive).toBe(path.join(out, "ClientAndroid.zip"));
+    expect(await fsp.readFile(path.join(out, "version.txt"))).toEqual(Buffer.from("2.0 beta"));
+
+    const archive = new Uint8Array(await fsp.readFile(path.join(out, "ClientAndroid.zip")));
+    const entries = decodeZip(archive).map((e) => [e.name, e.kind]);
+    expect(entries).toEqual([
+      ["Client.apk", "file"],
+      ["SAMP/", "directory"],
+      ["SAMP/fonts/", "directory"],
+      ["SAMP/fonts/arial.ttf", "file"],
+      ["SAMP/settings.ini", "file"],
+      ["SAMP/шрифты/", "directory"],
+      ["SAMP/шрифты/файл.txt", "file"],
+    ]);
+    // Info-ZIP's own listing: made on Unix, with each entry's mode.
+    const listing = execFileSync("zipinfo", [path.join(out, "ClientAndroid.zip")], {
+      encoding: "utf8",
+    });
+    expect(listing).toMatch(/^drwx\S+\s+\S+ unx .* SAMP\/$/m);
+    expect(listing).toMatch(/^-rw-------\s+\S+ unx .* SAMP\/settings\.ini$/m);
+    expect(listing).toMatch(/^-rw\S+\s+\S+ unx .* SAMP\/шрифты\/файл\.txt$/m);
+    // Info-ZIP unpacks it to the same tree.
+    execFileSync("unzip", [
+      "-q",
+      path.join(out, "ClientAndroid.zip"),
+      "-d",
+      path.join(dir, "unzipped"),
+    ]);
+    expect(await fsp.readFile(path.join(dir, "unzipped/SAMP/шрифты/файл.txt"), "utf8")).toBe("ф");
+  });
+
+  it("keeps a line end in the version text, and warns about it", async () => {
+    const { dir } = await clientFolder();
+    const { code, lines } = await runCli(["pack", "client", "--out", "out", "--version", "3\n"], {
+      cwd: dir,
+    });
+    expect(code).toBe(0);
+    expect(await fsp.readFile(path.join(dir, "out/version.txt"))).toEqual(Buffer.from("3\n"));
+    expect(lines.some((l) => l.startsWith("warn version") && l.includes("line feed"))).toBe(true);
+  });
+
+  it("writes no version.txt without --version, into the current folder by default", async () => {
+    const { dir } = await clientFolder();
+    const { code, json } = await runCliJson(["pack", "client"], { cwd: dir });
+    expect(code).toBe(0);
+    expect(json.versionFile).toBeNull();
+    expect(json.findings.map((f) => f.code)).toContain("version-not-written");
+    await expect(fsp.stat(path.join(dir, "ClientAndroid.zip"))).resolves.toBeTruthy();
+    await expect(fsp.stat(path.join(dir, "version.txt"))).rejects.toThrow();
+  });
+
+  it("does not pack its own output when it writes into the client folder", async () => {
+    const { client } = await clientFolder();
+    await runCli(["pack", ".", "--version", "1"], { cwd: client });
+    const { code } = await runCli(["pack", ".", "--version", "1"], { cwd: client });
+    expect(code).toBe(0);
+    const names = decodeZip(
+      new Uint8Array(await fsp.readFile(path.join(client, "ClientAndroid.zip"))),
+    ).map((e) => e.name);
+    expect(names).not.toContain("ClientAndroid.zip");
+    expect(names).not.toContain("version.txt");
+  });
+
+  it("exits 1 when the folder lacks what a phone needs, naming it", async () => {
+    const { dir } = await clientFolder({ "samp/settings.ini": "x" });
+    const { code, stdout } = await runCli(["pack", "client"], { cwd: dir });
+    expect(code).toBe(1);
+    expect(stdout).toContain('no file "SAMP/settings.ini" (found "samp/settings.ini"');
+    expect(stdout).toContain('no file "Client.apk"');
+    expect(stdout).toMatch(/A phone would not succeed: 2 problems\.$/m);
+  });
+
+  it.each([
+    [["pack"], "the client folder is missing"],
+    [["pack", "nowhere"], "is not a folder"],
+    [["pack", "client", "extra"], 'unexpected argument "extra"'],
+    [["pack", "client", "--level", "9"], "Unknown option '--level'"],
+    [["pack", "client", "--version"], "argument missing"],
+  ])("exits 2 for %j", async (argv, message) => {
+    const { dir } = await clientFolder();
+    const { code, stderr, stdout } = await runCli(argv, { cwd: dir });
+    expect(code).toBe(2);
+    expect(stdout).toBe("");
+    expect(stderr).toContain(message);
+    expect(stderr).toContain("see tolvane-launcher pack --help");
+  });
+
+  it("refuses a symbolic link with exit 3 and writes nothing", async () => {
+    const { dir, client } = await clientFolder();
+    await fsp.symlink("settings.ini", path.join(client, "SAMP/link.ini"));
+    const { code, stderr } = await runCli(["pack", "client", "--out", "out", "--version", "1"], {
+      cwd: dir,
+    });
+    expect(code).toBe(3);
+    expect(stderr).toContain(`${path.join(client, "SAMP/link.ini")} is a symbolic link`);
+    await expect(fsp.readdir(path.join(dir, "out"))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { checkVersionText } from "../../src/cli/versionChecks";
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+function codes(input: Uint8Array) {
+  return checkVersionText(input).map((f) => `${f.level}:${f.code}`);
+}
+
+describe("checkVersionText", () => {
+  it.each([
+    ["a plain version", utf8("1.2"), ["ok:version-utf8"]],
+    ["Cyrillic text", utf8("версия 3"), ["ok:version-utf8"]],
+    ["a trailing line feed", utf8("1.2\n"), ["ok:version-utf8", "warn:version-trailing-space"]],
+    ["a trailing CR LF", utf8("1.2\r\n"), ["ok:version-utf8", "warn:version-trailing-space"]],
+    ["trailing spaces", utf8("1.2  "), ["ok:version-utf8", "warn:version-trailing-space"]],
+    ["a leading space", utf8(" 1.2"), ["ok:version-utf8", "warn:version-leading-space"]],
+    ["a byte-order mark", bytes(0xef, 0xbb, 0xbf, 0x31), ["ok:version-utf8", "warn:version-bom"]],
+    ["an empty body", bytes(), ["ok:version-utf8", "warn:version-empty"]],
+    ["Latin-1 bytes", bytes(0x31, 0x2e, 0xe9), ["fail:version-not-utf8"]],
+    ["a lone continuation byte", bytes(0x80), ["fail:version-not-utf8"]],
+    ["an encoded surrogate", bytes(0xed, 0xa0, 0x80), ["fail:version-not-utf8"]],
+  ])("%s", (_name, input, expected) => {
+    expect(codes(input)).toEqual(expected);
+  });
+
+  it("names the trailing characters and keeps the exact text for scripts", () => {
+    const [ok, trailing] = checkVersionText(utf8("1.2 \n"));
+    expect(ok?.data).toEqual({ text: "1.2 \n", bytes: 5 });
+    expect(trailing?.message).toContain("space, line feed");
+    expect(trailing?.data).toEqual({ trailing: " \n" });
+  });
+
+  it.each([
+    [bytes(0x31, 0x32, 0xff, 0x33), 2],
+    [bytes(0x31, 0xd0), 2], // ends inside a two-byte character
+    [bytes(0xd0, 0x96, 0xd0, 0x41), 3],
+  ])("reports where the UTF-8 breaks (%j)", (input, offset) => {
+    const [f] = checkVersionText(input);
+    expect(f?.data).toMatchObject({ offset });
+    expect(f?.message).toContain("Проверка наличия гта...");
+  });
+});
