@@ -1,0 +1,243 @@
+/**
+ * Client provisioning end to end: LauncherCore on the Node platform, a real temporary folder as
+ * the phone's storage, a real HTTPS server on 127.0.0.1 serving archives made by Info-ZIP zip
+ * or built by hand, and a check of the whole temporary folder for anything outside the app
+ * directory.
+ */
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HttpStatusError, UnsafeEntryNameError } from "../../src/core/errors";
+import { LauncherCore } from "../../src/core/launcherCore";
+import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
+import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { infoZip, noise } from "../helpers/infoZip";
+import { buildZip } from "../helpers/zipBuilder";
+
+const LITE_PATH = "/uc?id=lite&export=download";
+const INSTALL = { apkPath: `${APP_DIR}/Client.apk`, appId: "com.tolvane.example" };
+
+let server: TestHttpsServer;
+let root: string;
+let deviceRoot: string;
+let platform: NodePlatform;
+let core: LauncherCore;
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  // The phone's storage is one folder inside the temporary one, so that a write that left the
+  // device root would show up next to it.
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-provision-"));
+  deviceRoot = path.join(root, "phone");
+  await fsp.mkdir(deviceRoot);
+  platform = createNodePlatform({ deviceRoot, trustedCertificates: [server.certificate] });
+  core = new LauncherCore(platform, {
+    serverOrigin: server.origin,
+    liteClientLink: server.url(LITE_PATH),
+  });
+});
+afterEach(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+const host = (devicePath: string) => path.join(deviceRoot, devicePath);
+const appHost = () => host(APP_DIR);
+const read = (devicePath: string) => fsp.readFile(host(devicePath));
+
+/** Every path under the temporary folder, without following links, with its type. */
+async function walk(
+  dir = root,
+): Promise<{ path: string; type: "file" | "dir" | "link" | "other" }[]> {
+  const found: { path: string; type: "file" | "dir" | "link" | "other" }[] = [];
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    const type = entry.isSymbolicLink()
+      ? "link"
+      : entry.isDirectory()
+        ? "dir"
+        : entry.isFile()
+          ? "file"
+          : "other";
+    found.push({ path: full, type });
+    if (type === "dir") found.push(...(await walk(full)));
+  }
+  return found;
+}
+
+/** Paths of the temporary folder that are neither the app directory, in it, nor its ancestors. */
+async function outsideAppDir(): Promise<string[]> {
+  const app = appHost();
+  return (await walk())
+    .map((e) => e.path)
+    .filter((p) => p !== app && !p.startsWith(app + path.sep) && !app.startsWith(p + path.sep));
+}
+
+/** Paths under the app directory, relative to it, "/"-separated, sorted. */
+async function appTree(): Promise<string[]> {
+  const app = appHost();
+  return (await walk())
+    .filter((e) => e.path.startsWith(app + path.sep))
+    .map(
+      (e) =>
+        `${path.relative(app, e.path).split(path.sep).join("/")}${e.type === "dir" ? "/" : ""}`,
+    )
+    .sort();
+}
+
+const apk = noise(50_000, 11);
+const liteApk = noise(25_000, 13);
+const clientMembers = {
+  "SAMP/": null,
+  "SAMP/settings.ini": "[client]\nname=Игрок\n",
+  "Client.apk": apk,
+  "data/models/big.txt": "tolvane ".repeat(20_000),
+};
+
+describe("provisioning on a real folder over HTTPS", () => {
+  it("getClient unpacks a zip-made archive onto disk and hands over the client APK", async () => {
+    server.route(CLIENT_ARCHIVE_PATH, { body: await infoZip(clientMembers) });
+    await core.getClient();
+    expect(await appTree()).toEqual([
+      "Client.apk",
+      "SAMP/",
+      "SAMP/settings.ini",
+      "data/",
+      "data/models/",
+      "data/models/big.txt",
+    ]);
+    expect(Buffer.compare(await read(`${APP_DIR}/Client.apk`), apk)).toBe(0);
+    expect((await read(`${APP_DIR}/SAMP/settings.ini`)).toString()).toBe("[client]\nname=Игрок\n");
+    expect((await read(`${APP_DIR}/data/models/big.txt`)).toString()).toBe(
+      "tolvane ".repeat(20_000),
+    );
+    expect(platform.records.installs).toEqual([INSTALL]);
+    expect(await outsideAppDir()).toEqual([]);
+  });
+
+  it("getLiteClient writes the lite client over the archive's own client APK", async () => {
+    server.route(LITE_PATH, { body: liteApk });
+    server.route(CLIENT_ARCHIVE_PATH, { body: await infoZip(clientMembers, ["-fz"], true) });
+    const earlier = server.requests.length;
+    await core.getLiteClient();
+    expect(Buffer.compare(await read(`${APP_DIR}/Client.apk`), liteApk)).toBe(0);
+    expect((await read(`${APP_DIR}/SAMP/settings.ini`)).toString()).toBe("[client]\nname=Игрок\n");
+    expect(server.requests.slice(earlier).map((r) => r.path)).toEqual([
+      LITE_PATH,
+      CLIENT_ARCHIVE_PATH,
+    ]);
+    expect(platform.records.installs).toEqual([INSTALL]);
+  });
+
+  it("getClient answered 404 fails with the status, unpacks nothing and leaves an empty app directory", async () => {
+    server.route(CLIENT_ARCHIVE_PATH, { status: 404, body: await infoZip(clientMembers) });
+    await expect(core.getClient()).rejects.toThrow(HttpStatusError);
+    await vi.waitFor(() => fsp.access(appHost()));
+    expect(await appTree()).toEqual([]);
+    expect(platform.records.installs).toEqual([]);
+  });
+
+  it("clean-up, download and version record started together leave only the new client and version", async () => {
+    await fsp.mkdir(host(`${APP_DIR}/old`), { recursive: true });
+    await fsp.writeFile(host(`${APP_DIR}/old/unnamed.txt`), "old");
+    await fsp.writeFile(host(`${APP_DIR}/version.txt`), "0.9");
+    server.route(CLIENT_ARCHIVE_PATH, { body: await infoZip(clientMembers) });
+    server.route(SERVER_VERSION_PATH, { body: "2.0" });
+
+    void core.cleanDir();
+    const provisioning = core.getClient();
+    void core.setVersion();
+    await provisioning;
+    await vi.waitFor(async () =>
+      expect((await read(`${APP_DIR}/version.txt`)).toString()).toBe("2.0"),
+    );
+    expect(await appTree()).toEqual([
+      "Client.apk",
+      "SAMP/",
+      "SAMP/settings.ini",
+      "data/",
+      "data/models/",
+      "data/models/big.txt",
+      "version.txt",
+    ]);
+  });
+});
+
+describe("no entry name writes outside the app directory", () => {
+  it.each([
+    "/escaped.txt",
+    "/storage/emulated/0/escaped.txt",
+    "../escaped.txt",
+    "../../../../../../../../escaped.txt",
+    "SAMP/../../escaped.txt",
+    "../escaped/",
+    "..",
+  ])("the entry %j is refused and nothing leaves the app directory", async (bad) => {
+    const archive = buildZip([
+      { name: "before.txt", content: "kept" },
+      { name: bad, content: "evil" },
+      { name: "after.txt", content: "never" },
+    ]);
+    server.route(CLIENT_ARCHIVE_PATH, { body: archive });
+    await expect(core.getClient()).rejects.toThrow(UnsafeEntryNameError);
+    expect(await outsideAppDir()).toEqual([]);
+    expect(await appTree()).toEqual(["before.txt"]);
+    expect(platform.records.installs).toEqual([]);
+  });
+
+  it("a name with a NUL character fails and writes nothing outside", async () => {
+    const archive = buildZip([{ name: "a\u0000/../../escaped.txt", content: "evil" }]);
+    server.route(CLIENT_ARCHIVE_PATH, { body: archive });
+    await expect(core.getClient()).rejects.toThrow();
+    expect(await outsideAppDir()).toEqual([]);
+    expect(platform.records.installs).toEqual([]);
+  });
+
+  it("odd names that stay inside are written inside, under exactly that name", async () => {
+    const names = ["...", "..hidden", "SAMP/.../x.ini", "..\\..\\escaped.txt", "./dot.txt"];
+    server.route(CLIENT_ARCHIVE_PATH, {
+      body: buildZip(names.map((name) => ({ name, content: name }))),
+    });
+    await core.getClient();
+    expect(await outsideAppDir()).toEqual([]);
+    expect(await appTree()).toEqual([
+      "...",
+      "..\\..\\escaped.txt",
+      "..hidden",
+      "SAMP/",
+      "SAMP/.../",
+      "SAMP/.../x.ini",
+      "dot.txt",
+    ]);
+  });
+
+  it("a symbolic link stored by zip -y becomes a plain directory, never a link", async () => {
+    const archive = await infoZip(
+      { "SAMP/": null, up: { symlink: "../../../../../../.." }, abs: { symlink: root } },
+      ["-y"],
+    );
+    server.route(CLIENT_ARCHIVE_PATH, { body: archive });
+    await core.getClient();
+    await vi.waitFor(async () => expect(await appTree()).toEqual(["SAMP/", "abs/", "up/"]));
+    expect((await walk()).filter((e) => e.type === "link")).toEqual([]);
+  });
+
+  it("a file under a hand-built symbolic link entry lands in a real directory inside", async () => {
+    const archive = buildZip([
+      { name: "link", mode: 0o120777, content: "../../../../../../.." },
+      { name: "link/escaped.txt", content: "inside after all" },
+    ]);
+    server.route(CLIENT_ARCHIVE_PATH, { body: archive });
+    await core.getClient();
+    expect(await outsideAppDir()).toEqual([]);
+    expect((await read(`${APP_DIR}/link/escaped.txt`)).toString()).toBe("inside after all");
+    expect((await walk()).filter((e) => e.type === "link")).toEqual([]);
+  });
+});
