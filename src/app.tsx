@@ -33,6 +33,7 @@ export const theme = createTheme({
 const globalStyles = (
   <GlobalStyles
     styles={{
+      ":root": { colorScheme: "light" },
       "html, body, #root": { height: "100%" },
       body: {
         overflow: "hidden",

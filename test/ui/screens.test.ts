@@ -40,6 +40,11 @@ async function open(query: string): Promise<Page> {
 const calls = (page: Page, prefix: string) =>
   page.evaluate((p) => window.harness.log.filter((line) => line.startsWith(p)), prefix);
 
+/** Saves a screenshot with every finite animation run to its end. */
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled" });
+}
+
 /** Closes the page, and fails the test if the page threw anything meanwhile. */
 async function done(page: Page) {
   const errors = pageErrors.get(page) ?? [];
@@ -78,7 +83,7 @@ describe("permission gate", () => {
       "rgb(248, 62, 104)",
     );
     expect(await page.getByRole("progressbar").count()).toBe(1);
-    await page.screenshot({ path: `${SHOTS}/gate.png` });
+    await shot(page, "gate");
     await page.evaluate(() => window.harness.release("permission"));
     await page.getByTestId("status-view").waitFor();
     expect(await gate.count()).toBe(0);
@@ -95,7 +100,7 @@ describe("main screen", () => {
     expect(await checking.getByRole("img", { name: "icon" }).count()).toBe(1);
     expect(await page.getByRole("link").count()).toBe(0);
     expect(await page.getByRole("button").count()).toBe(0);
-    await page.screenshot({ path: `${SHOTS}/checking.png` });
+    await shot(page, "checking");
     await page.evaluate(() => window.harness.release("version"));
     await page.getByTestId("status-view").waitFor();
     expect(await calls(page, "GET https://tolvane.example/version.txt")).toHaveLength(1);
@@ -121,13 +126,14 @@ describe("main screen", () => {
     expect(await calls(page, "browse")).toEqual(["browse https://tolvane.example"]);
     expect(await page.getByTestId("progress-screen").count()).toBe(0);
     expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
-    await page.screenshot({ path: `${SHOTS}/play-repair.png` });
+    await shot(page, "play-repair");
     await done(page);
   });
 
   it("leaves the app on a system back from the main screen", async () => {
     const page = await open("full=1");
     await page.getByTestId("status-view").waitFor();
+    expect(await page.title()).toBe("Tolvane Launcher");
     await page.evaluate(() => window.harness.back());
     expect(await calls(page, "exitApp")).toEqual(["exitApp"]);
     expect(await page.getByTestId("status-view").count()).toBe(1);
@@ -147,7 +153,7 @@ describe("provisioning", () => {
       "Идёт загрузка файлов мультиплеера...",
       "После загрузки вам предложат установить SAMP",
     ]);
-    await page.screenshot({ path: `${SHOTS}/progress-download.png` });
+    await shot(page, "progress-download");
     await page.evaluate(() => window.harness.release("archive"));
     await progress.waitFor({ state: "detached" });
     expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
@@ -168,7 +174,7 @@ describe("provisioning", () => {
       "Обновление мультиплеера...",
       "После обновления вам предложат переустановить SAMP",
     ]);
-    await page.screenshot({ path: `${SHOTS}/progress-update.png` });
+    await shot(page, "progress-update");
     await page.evaluate(() => window.harness.release("archive"));
     await progress.waitFor({ state: "detached" });
     expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
