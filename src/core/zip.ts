@@ -13,9 +13,10 @@ export interface ZipEntry {
   name: string;
   kind: "file" | "directory";
   /**
-   * The uncompressed data, produced on each call (nothing is kept between calls). Stored data is
-   * a view into the archive and must not be modified. Throws `ZipFormatError` when Deflate data
-   * is corrupt or inflates past the entry's declared size.
+   * The uncompressed data, produced on each call (nothing is kept between calls), never longer
+   * than the entry's declared size. Stored data is a view into the archive and must not be
+   * modified. Throws `ZipFormatError` when Deflate data is corrupt or inflates past the declared
+   * size, or when stored data is longer than it.
    */
   content(): Uint8Array;
 }
@@ -174,7 +175,15 @@ class Entry implements ZipEntry {
   }
 
   content(): Uint8Array {
-    if (!this.#deflated) return this.#data;
+    if (!this.#deflated) {
+      if (this.#data.length > this.#size) {
+        throw new ZipFormatError(
+          `entry "${this.name}" stores ${this.#data.length} bytes, past its declared size of ${this.#size} bytes`,
+          this.#dataOffset,
+        );
+      }
+      return this.#data;
+    }
     let out: Uint8Array;
     try {
       out = this.#inflateRaw(this.#data, this.#size);

@@ -279,6 +279,20 @@ describe("entry content", () => {
     },
   );
 
+  it("fails when stored data is longer than the declared size, whatever the method", () => {
+    const archive = buildZip([
+      { name: "stored.bin", content: "12345", size: 4 },
+      { name: "bzip2.bin", method: 12, data: utf8.encode("12345"), size: 4 },
+      { name: "short.bin", content: "123", size: 10 },
+    ]);
+    const [stored, bzip2, short] = decodeZip(archive);
+    expect(() => stored?.content()).toThrow(
+      /entry "stored\.bin" stores 5 bytes, past its declared size of 4/,
+    );
+    expect(() => bzip2?.content()).toThrow(ZipFormatError);
+    expect(text(short?.content() ?? new Uint8Array())).toBe("123");
+  });
+
   it.each(inflaters)("inflates an entry of exactly its declared size, with %s", (_, inflate) => {
     const content = noise(70_000, 7);
     const archive = buildZip([

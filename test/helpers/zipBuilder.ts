@@ -15,7 +15,7 @@ export interface BuiltEntry {
   method?: number;
   /** Bytes to store as the entry's data instead of those made from `content`. */
   data?: Uint8Array;
-  /** The declared uncompressed size (the length of `content` when not given). */
+  /** The declared uncompressed size (when not given, the length of `content`, or of `data` alone). */
   size?: number;
   /** The upper byte of version-made-by: 3 for Unix (the default), 0 for MS-DOS. */
   maker?: number;
@@ -81,7 +81,8 @@ export function buildZip(entries: readonly BuiltEntry[], options: BuildOptions =
         : (entry.content ?? new Uint8Array());
     const method = entry.method ?? 0;
     const data = entry.data ?? (method === 8 ? deflateSync(content) : content);
-    const size = entry.size ?? content.length;
+    const size =
+      entry.size ?? (entry.content === undefined && entry.data ? data.length : content.length);
     const maker = entry.maker ?? 3;
     const isDirName = typeof entry.name === "string" && entry.name.endsWith("/");
     const mode = entry.mode ?? (maker === 3 ? (isDirName ? DIR_MODE : FILE_MODE) : 0);
