@@ -219,7 +219,14 @@ describe("check", () => {
   it("draws a progress bar for each download when standard error is a terminal", async () => {
     publish({ archive: [{ body: goodArchive([["big.bin", new Uint8Array(300_000)]]) }] });
     let err = "";
-    const stderr = { isTTY: true, columns: 100, write: (t: string) => ((err += t), true) };
+    const stderr = {
+      isTTY: true,
+      columns: 100,
+      write: (t: string) => {
+        err += t;
+        return true;
+      },
+    };
     const { code, stdout } = await runCli(["check"], { ...io, stderr });
     expect(code).toBe(0);
     expect(err).toMatch(/ClientAndroid\.zip \[[^\]]*\] 100% 0\.\d\/0\.\d MiB/);
@@ -231,7 +238,12 @@ describe("check", () => {
     publish({ version: [{ body: "1.0\n" }] });
     const capture = (env: Record<string, string>) => {
       let out = "";
-      const stdout = { isTTY: true, write: (t: string) => (out += t) };
+      const stdout = {
+        isTTY: true,
+        write: (t: string) => {
+          out += t;
+        },
+      };
       return {
         io: { ...io, env: { ...io.env, ...env }, stdout, stderr: { write: () => true } },
         out: () => out,

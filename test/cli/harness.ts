@@ -19,8 +19,16 @@ export async function runCli(argv: string[], io: Partial<CliIo> = {}): Promise<C
   let stdout = "";
   let stderr = "";
   const code = await run(argv, {
-    stdout: { write: (t: string) => (stdout += t) },
-    stderr: { write: (t: string) => (stderr += t) },
+    stdout: {
+      write: (t: string) => {
+        stdout += t;
+      },
+    },
+    stderr: {
+      write: (t: string) => {
+        stderr += t;
+      },
+    },
     env: {},
     cwd: os.tmpdir(),
     ...io,

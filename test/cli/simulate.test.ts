@@ -1,0 +1,261 @@
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SimulationResult } from "../../src/cli/commands/simulate";
+import type { CliIo } from "../../src/cli/io";
+import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import {
+  APP_DIR_REL,
+  fakeApk,
+  GAME_FILES,
+  goodArchive,
+  goodClientFiles,
+  runCli,
+  runCliJson,
+  tempFolders,
+  writeTree,
+} from "./harness";
+
+const APP_DIR = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
+
+let server: TestHttpsServer;
+const folders = tempFolders();
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+});
+afterAll(async () => {
+  await server.close();
+  await folders.cleanup();
+});
+
+async function device(files: (keyof typeof GAME_FILES)[]): Promise<string> {
+  const dir = await folders.make("tolvane-device-");
+  await writeTree(dir, Object.fromEntries(files.map((f) => [GAME_FILES[f], "obb"])));
+  return dir;
+}
+
+function simulate(dir: string, action: string, io: Partial<CliIo>) {
+  return runCliJson<SimulationResult & { findings: never }>(
+    ["simulate", "--device", dir, action],
+    io,
+  );
+}
+
+const appFile = (dir: string, rel: string) => path.join(dir, APP_DIR_REL, rel);
+
+/** Publishes a version text, an archive (or a status for it) and a lite APK at the server's root. */
+function serveRoot(version: string, archive: Uint8Array | { status: number }): Partial<CliIo> {
+  server.route("/version.txt", { body: version });
+  server.route("/ClientAndroid.zip", archive instanceof Uint8Array ? { body: archive } : archive);
+  server.route("/lite", { body: fakeApk("lite") });
+  return {
+    env: { TOLVANE_SERVER_ORIGIN: server.origin, TOLVANE_LITE_CLIENT_LINK: server.url("/lite") },
+    trustedCertificates: [server.certificate],
+  };
+}
+
+describe("simulate", () => {
+  it("packs a client folder whose archive passes check and installs on a phone with the full game", async () => {
+    const work = await folders.make();
+    await writeTree(path.join(work, "client"), {
+      ...goodClientFiles(),
+      "SAMP/шрифты/файл.txt": "ф",
+    });
+    const packed = await runCli(["pack", "client", "--out", "site", "--version", "1.0"], {
+      cwd: work,
+    });
+    expect(packed.code).toBe(0);
+    const io = serveRoot(
+      await fsp.readFile(path.join(work, "site/version.txt"), "utf8"),
+      new Uint8Array(await fsp.readFile(path.join(work, "site/ClientAndroid.zip"))),
+    );
+    expect((await runCli(["check"], io)).code).toBe(0);
+
+    const dir = await device(["main", "patch"]);
+    const before = await runCli(["simulate", "--device", dir, "status"], io);
+    expect(before.lines).toEqual([
+      "status: done",
+      "Main screen:",
+      "  GTA Установлена",
+      "  Клиент отсутствует",
+      "  [Установить]",
+    ]);
+
+    const install = await runCli(["simulate", "--device", dir, "install"], io);
+    expect(install.code).toBe(0);
+    expect(install.lines).toEqual([
+      "install (full game: getClient): done",
+      `  the package installer was asked to install ${APP_DIR}/Client.apk for com.tolvane.example`,
+      "Main screen:",
+      "  GTA Установлена",
+      "  Клиент установлен",
+      "  [Играть]",
+      "  [Починить SAMP]",
+    ]);
+    for (const [rel, content] of Object.entries({
+      ...goodClientFiles(),
+      "SAMP/шрифты/файл.txt": "ф",
+    })) {
+      expect(await fsp.readFile(appFile(dir, rel))).toEqual(Buffer.from(content));
+    }
+    expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe("1.0");
+
+    // The next start finds the client installed and current.
+    const after = await simulate(dir, "status", io);
+    expect(after.json.screen).toMatchObject({
+      view: "status",
+      clientRow: { text: "Клиент установлен" },
+    });
+  });
+
+  it("updates the full game: deletes the app directory first and records the new version", async () => {
+    const dir = await device(["main", "patch"]);
+    await writeTree(dir, {
+      [`${APP_DIR_REL}/version.txt`]: "1.0",
+      [`${APP_DIR_REL}/SAMP/settings.ini`]: "old",
+      [`${APP_DIR_REL}/SAMP/stale.so`]: "stale",
+    });
+    const io = serveRoot("2.0", goodArchive());
+    const status = await simulate(dir, "status", io);
+    expect(status.json.screen).toMatchObject({
+      clientRow: { text: "Обновите клиент" },
+      actionArea: { form: "update" },
+    });
+
+    const { code, json } = await simulate(dir, "update", io);
+    expect(code).toBe(0);
+    expect(json).toMatchObject({
+      ok: true,
+      branch: "full",
+      error: null,
+      progressScreenOpen: false,
+    });
+    expect(json.flags).toEqual({
+      isInstalled: true,
+      isLite: true,
+      isClient: true,
+      isUpdate: false,
+    });
+    expect(json.screen).toMatchObject({
+      clientRow: { text: "Клиент установлен" },
+      actionArea: { form: "play+repair" },
+    });
+    await expect(fsp.stat(appFile(dir, "SAMP/stale.so"))).rejects.toThrow();
+    expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe("2.0");
+    expect(await fsp.readFile(appFile(dir, "SAMP/settings.ini"), "utf8")).toBe("[client]\n");
+  });
+
+  it.each([
+    ["install", false, ["Клиент установлен", "play+repair"]],
+    ["update", true, ["Обновите клиент", "update"]],
+  ])(
+    "%s on a lite game installs the lite client and leaves the version file alone",
+    async (action, outdated, [row, form]) => {
+      const dir = await device(["main"]);
+      if (outdated) await writeTree(dir, { [`${APP_DIR_REL}/version.txt`]: "0.9" });
+      const io = serveRoot("1.0", goodArchive());
+      const { code, json } = await simulate(dir, action, io);
+      expect(code).toBe(0);
+      expect(json.branch).toBe("lite");
+      expect(json.installs).toEqual([
+        { apkPath: `${APP_DIR}/Client.apk`, appId: "com.tolvane.example" },
+      ]);
+      expect(new Uint8Array(await fsp.readFile(appFile(dir, "Client.apk")))).toEqual(
+        fakeApk("lite"),
+      );
+      expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe(
+        outdated ? "0.9" : "1.0",
+      );
+      expect(json.screen).toMatchObject({ clientRow: { text: row }, actionArea: { form } });
+    },
+  );
+
+  it("leaves the flags unchanged and the progress screen open when the download ends in an error", async () => {
+    const dir = await device(["main", "patch"]);
+    const io = serveRoot("1.0", { status: 404 });
+    const { code, json, stdout } = await runCliJson<SimulationResult>(
+      ["simulate", "--device", dir, "install"],
+      io,
+    );
+    expect(code).toBe(1);
+    expect(json).toMatchObject({
+      ok: false,
+      branch: "full",
+      progressScreenOpen: true,
+      installs: [],
+    });
+    expect(json.error).toContain("answered status 404");
+    expect(json.flags.isClient).toBe(false);
+    expect(json.screen).toMatchObject({ actionArea: { form: "install" } });
+    expect(stdout).not.toContain("Клиент установлен");
+  });
+
+  it("repairs the full game: cleans the app directory, rewrites the version, keeps the screen", async () => {
+    const dir = await device(["main", "patch"]);
+    await writeTree(dir, {
+      [`${APP_DIR_REL}/version.txt`]: "1.0",
+      [`${APP_DIR_REL}/SAMP/settings.ini`]: "x",
+      [`${APP_DIR_REL}/SAMP/stale.so`]: "stale",
+    });
+    const io = serveRoot("1.0", goodArchive());
+    const { code, json } = await simulate(dir, "repair", io);
+    expect(code).toBe(0);
+    expect(json).toMatchObject({ branch: "full", notes: [] });
+    await expect(fsp.stat(appFile(dir, "SAMP/stale.so"))).rejects.toThrow();
+    expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe("1.0");
+    expect(json.screen).toMatchObject({
+      clientRow: { text: "Клиент установлен" },
+      actionArea: { form: "play+repair" },
+    });
+  });
+
+  it("plays: asks the app launcher for the game and changes nothing", async () => {
+    const dir = await device(["main", "patch"]);
+    await writeTree(dir, {
+      [`${APP_DIR_REL}/version.txt`]: "1.0",
+      [`${APP_DIR_REL}/SAMP/settings.ini`]: "x",
+    });
+    const io = serveRoot("1.0", goodArchive());
+    const { code, lines } = await runCli(["simulate", "--device", dir, "play"], io);
+    expect(code).toBe(0);
+    expect(lines).toContain("  the app launcher was asked to start com.rockstargames.gtasa");
+    expect(lines.slice(-2)).toEqual(["  [Играть]", "  [Починить SAMP]"]);
+  });
+
+  it.each([
+    [[] as (keyof typeof GAME_FILES)[], "install", "Установить"],
+    [["main", "patch"] as (keyof typeof GAME_FILES)[], "play", "Играть"],
+  ])("refuses an action the main screen does not offer (%j, %s)", async (files, action, label) => {
+    const dir = await device(files);
+    const io = serveRoot("1.0", goodArchive());
+    const { code, json } = await simulate(dir, action, io);
+    expect(code).toBe(1);
+    expect(json.error).toBe(`the main screen offers no "${label}" button now`);
+    expect(json.installs).toEqual([]);
+    expect(json.launches).toEqual([]);
+  });
+
+  it("shows the checking view when the start-up load fails on a version text that is not UTF-8", async () => {
+    const dir = await device(["main", "patch"]);
+    const io = serveRoot("", goodArchive());
+    server.route("/version.txt", { body: new Uint8Array([0xff, 0xfe]) });
+    const { code, lines } = await runCli(["simulate", "--device", dir, "status"], io);
+    expect(code).toBe(1);
+    expect(lines[0]).toMatch(
+      /^status ended with an error: the start-up load ended with an error: getVersion: .* not valid UTF-8$/,
+    );
+    expect(lines.slice(-2)).toEqual(["Main screen:", "  Проверка наличия гта..."]);
+  });
+
+  it.each([
+    [["simulate", "status"], "--device DIR is required"],
+    [["simulate", "--device", "."], "the action is missing"],
+    [["simulate", "--device", ".", "reinstall"], 'unknown action "reinstall"'],
+    [["simulate", "--device", "no-such-folder", "status"], "is not a folder"],
+  ])("exits 2 for %j", async (argv, message) => {
+    const { code, stderr } = await runCli(argv, { cwd: await folders.make() });
+    expect(code).toBe(2);
+    expect(stderr).toContain(message);
+  });
+});
