@@ -89,12 +89,21 @@ interface Directory {
   offset: number;
 }
 
-/** The end-of-central-directory record: the last signature whose comment fits in the archive. */
+/**
+ * The end-of-central-directory record: the last signature whose comment ends the archive exactly,
+ * or else (bytes appended after the archive) the last one whose comment fits in it. A comment
+ * that holds a signature of its own thus does not mislead the search.
+ */
 function findEnd(r: Reader): number {
   const lowest = Math.max(0, r.length - END_SIZE - MAX_COMMENT);
+  let fitting = -1;
   for (let p = r.length - END_SIZE; p >= lowest; p--) {
-    if (r.u32(p) === END_SIGNATURE && p + END_SIZE + r.u16(p + 20) <= r.length) return p;
+    if (r.u32(p) !== END_SIGNATURE) continue;
+    const end = p + END_SIZE + r.u16(p + 20);
+    if (end === r.length) return p;
+    if (end < r.length && fitting < 0) fitting = p;
   }
+  if (fitting >= 0) return fitting;
   throw new ZipFormatError("no end-of-central-directory record", lowest);
 }
 

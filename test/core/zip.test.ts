@@ -193,10 +193,17 @@ describe("decodeZip on hand-built archives", () => {
     expect(text(entries[2]?.content() ?? new Uint8Array())).toBe("gamma");
   });
 
-  it("finds the end record behind an archive comment that looks like one", () => {
-    const fakeEnd = "PK\u0005\u0006";
+  it("is not misled by an archive comment holding an end record of its own", () => {
+    const fakeEnd = `PK\u0005\u0006${"\u0000".repeat(18)}`;
     const archive = buildZip([{ name: "a.txt", content: "x" }], { comment: `note ${fakeEnd} end` });
     expect(decodeZip(archive).map((e) => e.name)).toEqual(["a.txt"]);
+  });
+
+  it("reads an archive with bytes appended after it", () => {
+    const archive = buildZip([{ name: "a.txt", content: "x" }]);
+    const padded = new Uint8Array(archive.length + 100);
+    padded.set(archive);
+    expect(decodeZip(padded).map((e) => e.name)).toEqual(["a.txt"]);
   });
 
   const good = buildZip([{ name: "ok.txt", content: "ok" }]);
