@@ -384,6 +384,16 @@ describe("order against a clean-up", () => {
     expect(platform.installs).toEqual([INSTALL]);
   });
 
+  it("a clean-up that fails on a missing app directory does not hold getClient back", async () => {
+    const { platform, core } = setup();
+    platform.http.on(ARCHIVE_URL, response(200, clientArchive));
+    const cleanup = core.cleanDir();
+    await core.getClient();
+    await expect(cleanup).rejects.toThrow(`deleteDirectory ${APP_DIR}`);
+    expect(platform.fs.files.get(CLIENT_APK)).toEqual(apk);
+    expect(platform.installs).toEqual([INSTALL]);
+  });
+
   it("a clean-up started while an archive is being unpacked holds its later writes until it is done", async () => {
     const { platform, core } = setup();
     const archive = buildZip([
