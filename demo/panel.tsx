@@ -1,0 +1,416 @@
+/**
+ * The demo's control panel: the phone (360 × 740) running the launcher, and beside it the
+ * switches for the phone and the web server, and what the phone's services were asked.
+ */
+import {
+  type CSSProperties,
+  type ReactNode,
+  StrictMode,
+  useCallback,
+  useEffect,
+  useState,
+} from "react";
+import { createRoot } from "react-dom/client";
+import type { DialogAnswer, GameSetup, PhoneSetup } from "./phone";
+import type { DemoState } from "./phoneApi";
+import { getJson, postJson } from "./phoneApiClient";
+import type { ArchiveMode } from "./webServer";
+
+const PHONE_WIDTH = 360;
+const PHONE_HEIGHT = 740;
+
+const styles = {
+  page: {
+    display: "flex",
+    gap: "24px",
+    alignItems: "flex-start",
+    padding: "16px",
+    fontFamily: "system-ui, sans-serif",
+    fontSize: "14px",
+    color: "#222",
+    background: "#ECEFF1",
+    minHeight: "100vh",
+    boxSizing: "border-box",
+  },
+  phone: {
+    flex: "none",
+    width: `${PHONE_WIDTH}px`,
+    height: `${PHONE_HEIGHT}px`,
+    border: "10px solid #111",
+    borderRadius: "28px",
+    overflow: "hidden",
+    background: "#000",
+    boxShadow: "0 8px 24px rgba(0,0,0,0.3)",
+  },
+  frame: { width: "100%", height: "100%", border: "none", display: "block", background: "#fff" },
+  panel: { flex: 1, minWidth: "320px", maxWidth: "720px", display: "grid", gap: "12px" },
+  card: { background: "#fff", borderRadius: "8px", padding: "12px 16px" },
+  title: { margin: "0 0 8px", fontSize: "15px" },
+  row: {
+    display: "flex",
+    flexWrap: "wrap",
+    gap: "8px 16px",
+    alignItems: "center",
+    margin: "6px 0",
+  },
+  list: { margin: 0, paddingLeft: "18px", fontFamily: "ui-monospace, monospace", fontSize: "12px" },
+  muted: { color: "#777" },
+} satisfies Record<string, CSSProperties>;
+
+function Card({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
+  return (
+    <section style={styles.card} data-testid={testId}>
+      <h2 style={styles.title}>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function PhoneSetupCard({
+  state,
+  apply,
+}: {
+  state: DemoState;
+  apply: (setup: PhoneSetup) => void;
+}) {
+  const [game, setGame] = useState<GameSetup>(state.phone.game);
+  const [client, setClient] = useState(state.phone.client);
+  const [hasVersion, setHasVersion] = useState(state.phone.version !== null);
+  const [version, setVersion] = useState(state.phone.version ?? state.server.version);
+  return (
+    <Card title="Phone" testId="phone-setup">
+      <div style={styles.row}>
+        Game:
+        {(["full", "lite", "none"] as const).map((value) => (
+          <label key={value}>
+            <input
+              type="radio"
+              name="game"
+              value={value}
+              checked={game === value}
+              onChange={() => setGame(value)}
+            />{" "}
+            {value === "full" ? "full game" : value === "lite" ? "lite game" : "no game"}
+          </label>
+        ))}
+      </div>
+      <div style={styles.row}>
+        <label>
+          <input
+            type="checkbox"
+            name="client"
+            checked={client}
+            onChange={(event) => setClient(event.target.checked)}
+          />{" "}
+          client installed (an older one)
+        </label>
+      </div>
+      <div style={styles.row}>
+        <label>
+          <input
+            type="checkbox"
+            name="has-version"
+            checked={hasVersion}
+            onChange={(event) => setHasVersion(event.target.checked)}
+          />{" "}
+          recorded version:
+        </label>
+        <input
+          name="version"
+          value={version}
+          disabled={!hasVersion}
+          onChange={(event) => setVersion(event.target.value)}
+          style={{ width: "120px" }}
+        />
+      </div>
+      <div style={styles.row}>
+        <button
+          type="button"
+          onClick={() => apply({ game, client, version: hasVersion ? version : null })}
+        >
+          Set up phone and restart app
+        </button>
+        <span style={styles.muted}>Rewrites the game and app folders of the phone.</span>
+      </div>
+    </Card>
+  );
+}
+
+function PermissionCard({
+  state,
+  change,
+}: {
+  state: DemoState;
+  change: (body: Record<string, unknown>) => void;
+}) {
+  const [script, setScript] = useState(state.permission.script.join(", "));
+  const answers: DialogAnswer[] = ["ask", "grant", "deny", "error"];
+  return (
+    <Card title="Storage permission" testId="permission-setup">
+      <div style={styles.row}>
+        Status: <strong>{state.permission.granted ? "granted" : "not granted"}</strong>
+        <button type="button" onClick={() => change({ granted: false })}>
+          Revoke
+        </button>
+      </div>
+      <div style={styles.row}>
+        <label>
+          Next dialogs:{" "}
+          <input
+            name="script"
+            placeholder="e.g. deny, grant"
+            value={script}
+            onChange={(event) => setScript(event.target.value)}
+          />
+        </label>
+        <button
+          type="button"
+          onClick={() =>
+            change({
+              script: script
+                .split(/[\s,]+/)
+                .filter((word) => word !== "")
+                .map((word) => word.toLowerCase()),
+            })
+          }
+        >
+          Set
+        </button>
+        <span style={styles.muted}>queued: {state.permission.script.join(", ") || "none"}</span>
+      </div>
+      <div style={styles.row}>
+        <label>
+          Then every dialog:{" "}
+          <select
+            name="fallback"
+            value={state.permission.fallback}
+            onChange={(event) => change({ fallback: event.target.value })}
+          >
+            {answers.map((answer) => (
+              <option key={answer} value={answer}>
+                {answer === "ask" ? "ask me on the phone" : answer}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+    </Card>
+  );
+}
+
+function ServerCard({
+  state,
+  change,
+}: {
+  state: DemoState;
+  change: (body: Record<string, unknown>) => void;
+}) {
+  const [version, setVersion] = useState(state.server.version);
+  const modes: [ArchiveMode, string][] = [
+    ["ok", "the sample client"],
+    ["404", "404 Not Found"],
+    ["not-zip", "not a ZIP"],
+    ["unsafe-entry", "an entry outside the app folder"],
+  ];
+  return (
+    <Card title={`Web server ${state.server.origin}`} testId="server-setup">
+      <div style={styles.row}>
+        <label>
+          version.txt:{" "}
+          <input
+            name="server-version"
+            value={version}
+            onChange={(event) => setVersion(event.target.value)}
+            style={{ width: "120px" }}
+          />
+        </label>
+        <button type="button" onClick={() => change({ version })}>
+          Set
+        </button>
+        <span style={styles.muted}>serving “{state.server.version}”</span>
+      </div>
+      <div style={styles.row}>
+        <label>
+          ClientAndroid.zip:{" "}
+          <select
+            name="archive"
+            value={state.server.archive}
+            onChange={(event) => change({ archive: event.target.value })}
+          >
+            {modes.map(([mode, label]) => (
+              <option key={mode} value={mode}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <div style={styles.row}>
+        <label>
+          <input
+            type="checkbox"
+            name="offline"
+            checked={state.server.offline}
+            onChange={(event) => change({ offline: event.target.checked })}
+          />{" "}
+          offline (drops every connection; {state.server.dropped} dropped)
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            name="hold"
+            checked={state.server.hold}
+            onChange={(event) => change({ hold: event.target.checked })}
+          />{" "}
+          hold downloads (answer when unticked)
+        </label>
+      </div>
+      <ol style={styles.list} reversed data-testid="server-requests">
+        {[...state.requests]
+          .reverse()
+          .slice(0, 8)
+          .map((request, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the log only grows at its end
+            <li key={index}>
+              {request.status} GET {request.path}
+            </li>
+          ))}
+      </ol>
+    </Card>
+  );
+}
+
+function RecordsCard({ state, clear }: { state: DemoState; clear: () => void }) {
+  const { records } = state;
+  const lines: string[] = [
+    ...records.permissions.map((call) =>
+      call.op === "request"
+        ? `permission request: dialog ${call.dialog} → ${call.result}`
+        : `permission status → ${call.result}`,
+    ),
+    ...records.installs.map((call) => `installer: ${call.apkPath} for ${call.appId}`),
+    ...records.launches.map((packageId) => `app launcher: open ${packageId}`),
+    ...records.browsed.map((url) => `browser: open ${url}`),
+  ];
+  return (
+    <Card title="What the phone was asked" testId="records">
+      <ul style={styles.list}>
+        {lines.length === 0 ? <li style={styles.muted}>nothing yet</li> : null}
+        {lines.map((line, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lines only grow at their ends
+          <li key={index}>{line}</li>
+        ))}
+      </ul>
+      <div style={styles.row}>
+        <button type="button" onClick={clear}>
+          Clear
+        </button>
+      </div>
+    </Card>
+  );
+}
+
+function AppDirCard({ state }: { state: DemoState }) {
+  return (
+    <Card title="App folder …/Android/data/com.rockstargames.gtasa/files" testId="app-dir">
+      <div style={styles.row}>
+        version.txt: <strong>{state.recordedVersion ?? "none"}</strong>
+      </div>
+      <ul style={styles.list}>
+        {state.appDir.length === 0 ? <li style={styles.muted}>empty</li> : null}
+        {state.appDir.map((file) => (
+          <li key={file.name}>
+            {file.name} <span style={styles.muted}>({file.size} bytes)</span>
+          </li>
+        ))}
+      </ul>
+    </Card>
+  );
+}
+
+function Panel() {
+  const [state, setState] = useState<DemoState>();
+  const [generation, setGeneration] = useState(0);
+  const [problem, setProblem] = useState<string>();
+
+  const refresh = useCallback(() => {
+    getJson<DemoState>("read the demo's state", "/__demo/state").then(
+      (next) => {
+        setState(next);
+        setProblem(undefined);
+      },
+      (error: Error) => setProblem(error.message),
+    );
+  }, []);
+
+  useEffect(() => {
+    refresh();
+    const timer = setInterval(refresh, 700);
+    return () => clearInterval(timer);
+  }, [refresh]);
+
+  const post = (what: string, path: string, body: unknown, restart = false) =>
+    postJson<DemoState>(what, path, body).then(
+      (next) => {
+        setState(next);
+        setProblem(undefined);
+        if (restart) setGeneration((value) => value + 1);
+      },
+      (error: Error) => setProblem(error.message),
+    );
+
+  return (
+    <div style={styles.page}>
+      <div style={styles.phone}>
+        <iframe
+          key={generation}
+          title="phone"
+          name="phone"
+          src="/phone.html"
+          style={styles.frame}
+          data-testid="phone-frame"
+        />
+      </div>
+      <div style={styles.panel}>
+        <div style={{ ...styles.row, margin: 0 }}>
+          <h1 style={{ margin: 0, fontSize: "18px" }}>Tolvane Launcher demo</h1>
+          <button type="button" onClick={() => setGeneration((value) => value + 1)}>
+            Restart app
+          </button>
+          {problem ? <span style={{ color: "#B00020" }}>{problem}</span> : null}
+        </div>
+        {state === undefined ? (
+          <p style={styles.muted}>Connecting to the demo…</p>
+        ) : (
+          <>
+            <PhoneSetupCard
+              state={state}
+              apply={(setup) => post("set up the phone", "/__demo/phone", setup, true)}
+            />
+            <PermissionCard
+              state={state}
+              change={(body) => post("change the permission", "/__demo/permissions", body)}
+            />
+            <ServerCard
+              state={state}
+              change={(body) => post("change the web server", "/__demo/server", body)}
+            />
+            <RecordsCard
+              state={state}
+              clear={() => post("clear the records", "/__demo/records/clear", {})}
+            />
+            <AppDirCard state={state} />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const host = document.getElementById("panel");
+if (host === null) throw new Error("panel: the page has no #panel element");
+createRoot(host).render(
+  <StrictMode>
+    <Panel />
+  </StrictMode>,
+);

@@ -1,0 +1,68 @@
+/**
+ * The phone's own permission dialog, drawn over the launcher's screen the way Android draws
+ * its system dialog over an app. It is the phone's, not the launcher's, so it speaks English.
+ */
+
+/** Shows the dialog in `host` and resolves with true for "Allow", false for "Don't allow". */
+export function askStoragePermission(host: HTMLElement = document.body): Promise<boolean> {
+  return new Promise((resolve) => {
+    const scrim = document.createElement("div");
+    scrim.dataset.testid = "permission-dialog";
+    scrim.setAttribute("role", "dialog");
+    scrim.setAttribute("aria-modal", "true");
+    scrim.setAttribute("aria-label", "Permission request");
+    Object.assign(scrim.style, {
+      position: "fixed",
+      inset: "0",
+      zIndex: "2147483647",
+      display: "flex",
+      alignItems: "flex-end",
+      justifyContent: "center",
+      background: "rgba(0, 0, 0, 0.45)",
+      fontFamily: "Roboto, 'Noto Sans', Arial, sans-serif",
+    });
+    const card = document.createElement("div");
+    Object.assign(card.style, {
+      margin: "0 16px 32px",
+      padding: "24px 24px 8px",
+      borderRadius: "28px",
+      background: "#F3EDF7",
+      color: "#1D1B20",
+      maxWidth: "320px",
+      textAlign: "center",
+    });
+    const text = document.createElement("p");
+    text.textContent = "Allow Tolvane Launcher to access photos, media and files on your device?";
+    Object.assign(text.style, { margin: "0 0 16px", fontSize: "18px", lineHeight: "1.35" });
+    card.append(text);
+    const choose = (grant: boolean) => {
+      scrim.remove();
+      resolve(grant);
+    };
+    for (const [label, grant] of [
+      ["Allow", true],
+      ["Don't allow", false],
+    ] as const) {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.textContent = label;
+      Object.assign(button.style, {
+        display: "block",
+        width: "100%",
+        padding: "12px",
+        margin: "0 0 8px",
+        border: "none",
+        borderRadius: "20px",
+        background: "#E8DEF8",
+        color: "#4A4458",
+        fontSize: "15px",
+        fontWeight: "500",
+        cursor: "pointer",
+      });
+      button.addEventListener("click", () => choose(grant));
+      card.append(button);
+    }
+    scrim.append(card);
+    host.append(scrim);
+  });
+}

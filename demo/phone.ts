@@ -1,0 +1,251 @@
+/**
+ * The simulated phone, on the demo's server side: its storage is a real folder reached
+ * through the Node platform, and its Android services (installer, app launcher, browser and
+ * the permission dialog) record what they are asked. The page reaches it through the phone
+ * API (phoneApi.ts).
+ */
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import {
+  APP_DIR,
+  EXPANSION_DIR,
+  LITE_DATA_FILE,
+  LITE_SCRIPT_FILE,
+  MAIN_EXPANSION_FILE,
+  PATCH_EXPANSION_FILE,
+  VERSION_FILE_SUFFIX,
+} from "../src/core/locations";
+import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import type { PermissionGroup, PermissionStatus } from "../src/platform/ports";
+import { readSampleClient } from "./sampleClient";
+
+/** Which game the phone has. */
+export type GameSetup = "full" | "lite" | "none";
+
+/** How the phone is set up before the app starts. */
+export interface PhoneSetup {
+  game: GameSetup;
+  /** An installed (older) client in the app directory: the sample client plus a left-over file. */
+  client: boolean;
+  /** The version recorded in the app directory's version file; null: no version file. */
+  version: string | null;
+}
+
+/** One answer of the permission dialog, or "ask": show the dialog on the page for the user. */
+export type DialogAnswer = "grant" | "deny" | "error" | "ask";
+
+export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error", "ask"];
+
+export interface PermissionSetup {
+  /** The storage permission is already granted: a request shows no dialog. */
+  granted: boolean;
+  /** Answers of the next dialogs, in order. */
+  script: DialogAnswer[];
+  /** The answer of every dialog once the script is used up. */
+  fallback: DialogAnswer;
+}
+
+/** A call the app made on the permission service, with what it got back. */
+export type PermissionCall =
+  | { op: "request"; dialog: DialogAnswer | "none"; result: PermissionStatus | "error" }
+  | { op: "status"; result: PermissionStatus };
+
+export interface PhoneRecords {
+  installs: { apkPath: string; appId: string }[];
+  launches: string[];
+  browsed: string[];
+  permissions: PermissionCall[];
+}
+
+/** A file in the app directory, as the control panel lists it. */
+export interface AppDirFile {
+  /** Relative to the app directory. */
+  name: string;
+  size: number;
+}
+
+/** The answer of a permission request the phone could give at once, or the dialog to show. */
+export type RequestOutcome =
+  | { kind: "answered"; statuses: Partial<Record<PermissionGroup, PermissionStatus>> }
+  | { kind: "dialog" }
+  | { kind: "error"; message: string };
+
+/** The file that the setup's older client holds and the new archive does not. */
+export const LEFTOVER_FILE = "SAMP/legacy.cfg";
+
+export const DEFAULT_PHONE_SETUP: PhoneSetup = { game: "full", client: false, version: null };
+
+export interface Phone {
+  /** The host folder that holds the phone's storage. */
+  readonly dir: string;
+  /** The Node platform on that folder; its file system serves the page. */
+  readonly platform: NodePlatform;
+  readonly records: PhoneRecords;
+  setupState(): Readonly<PhoneSetup>;
+  permissionState(): Readonly<PermissionSetup>;
+  /** Rewrites the phone's game and app directories to `setup` and clears the records. */
+  setup(setup: PhoneSetup): Promise<void>;
+  /** Replaces the permission state; what is not given keeps its value. */
+  configurePermissions(change: Partial<PermissionSetup>): Readonly<PermissionSetup>;
+  /** A permission request from the app. */
+  requestPermission(groups: readonly PermissionGroup[]): RequestOutcome;
+  /** The user's answer in the page's dialog, for a request that asked for one. */
+  answerDialog(grant: boolean): Partial<Record<PermissionGroup, PermissionStatus>>;
+  /** A status query from the app. */
+  permissionStatus(group: PermissionGroup): PermissionStatus;
+  /** Every file under the app directory, sorted by name. */
+  listAppDir(): Promise<AppDirFile[]>;
+  /** The version file's text, or null when there is none. */
+  recordedVersion(): Promise<string | null>;
+  /** Clears what the services recorded. */
+  clearRecords(): void;
+}
+
+/** The phone on the folder `dir` (created when missing). */
+export async function createPhone(dir: string): Promise<Phone> {
+  const root = path.resolve(dir);
+  await fsp.mkdir(root, { recursive: true });
+  const platform = createNodePlatform({ deviceRoot: root });
+  const fs = platform.fs;
+  const records: PhoneRecords = {
+    installs: platform.records.installs,
+    launches: platform.records.launches,
+    browsed: platform.records.browsed,
+    permissions: [],
+  };
+  let setupState: PhoneSetup = { ...DEFAULT_PHONE_SETUP };
+  let permission: PermissionSetup = { granted: false, script: [], fallback: "ask" };
+  const encoder = new TextEncoder();
+
+  const statusNow = (): PermissionStatus => (permission.granted ? "granted" : "denied");
+
+  const writeFile = async (devicePath: string, content: Uint8Array | string) => {
+    await fs.createDirectory(devicePath.slice(0, devicePath.lastIndexOf("/")));
+    await fs.writeBytes(
+      devicePath,
+      typeof content === "string" ? encoder.encode(content) : content,
+    );
+  };
+  const removeDir = async (devicePath: string) => {
+    await fsp.rm(path.join(root, devicePath), { recursive: true, force: true });
+  };
+
+  const clearRecords = () => {
+    records.installs.length = 0;
+    records.launches.length = 0;
+    records.browsed.length = 0;
+    records.permissions.length = 0;
+  };
+
+  return {
+    dir: root,
+    platform,
+    records,
+    setupState: () => setupState,
+    permissionState: () => permission,
+
+    async setup(setup) {
+      if (!["full", "lite", "none"].includes(setup.game)) {
+        throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
+      }
+      await removeDir(EXPANSION_DIR);
+      await removeDir(APP_DIR);
+      if (setup.game === "full") {
+        await writeFile(MAIN_EXPANSION_FILE, "main expansion placeholder\n");
+        await writeFile(PATCH_EXPANSION_FILE, "patch expansion placeholder\n");
+      } else if (setup.game === "lite") {
+        await writeFile(LITE_SCRIPT_FILE, "lite script placeholder\n");
+        await writeFile(LITE_DATA_FILE, "lite data placeholder\n");
+      }
+      if (setup.client) {
+        for (const file of await readSampleClient()) {
+          await writeFile(`${APP_DIR}/${file.name}`, file.bytes);
+        }
+        await writeFile(`${APP_DIR}/${LEFTOVER_FILE}`, "left over from an older client\n");
+      }
+      if (setup.version !== null) await writeFile(APP_DIR + VERSION_FILE_SUFFIX, setup.version);
+      setupState = { ...setup };
+      clearRecords();
+    },
+
+    configurePermissions(change) {
+      const next = { ...permission, ...change };
+      for (const answer of [...next.script, next.fallback]) {
+        if (!DIALOG_ANSWERS.includes(answer)) {
+          throw new Error(`permission setup: unknown dialog answer ${JSON.stringify(answer)}`);
+        }
+      }
+      permission = { ...next, script: [...next.script] };
+      return permission;
+    },
+
+    requestPermission(groups) {
+      const answered = () => {
+        const statuses: Partial<Record<PermissionGroup, PermissionStatus>> = {};
+        for (const group of groups) statuses[group] = statusNow();
+        return statuses;
+      };
+      if (permission.granted) {
+        records.permissions.push({ op: "request", dialog: "none", result: "granted" });
+        return { kind: "answered", statuses: answered() };
+      }
+      const answer = permission.script.shift() ?? permission.fallback;
+      switch (answer) {
+        case "ask":
+          return { kind: "dialog" };
+        case "error":
+          records.permissions.push({ op: "request", dialog: "error", result: "error" });
+          return { kind: "error", message: "request(storage): the permission service failed" };
+        case "grant":
+        case "deny":
+          permission.granted = answer === "grant";
+          records.permissions.push({ op: "request", dialog: answer, result: statusNow() });
+          return { kind: "answered", statuses: answered() };
+      }
+    },
+
+    answerDialog(grant) {
+      permission.granted = grant;
+      records.permissions.push({
+        op: "request",
+        dialog: "ask",
+        result: statusNow(),
+      });
+      return { storage: statusNow() };
+    },
+
+    permissionStatus() {
+      const result = statusNow();
+      records.permissions.push({ op: "status", result });
+      return result;
+    },
+
+    async listAppDir() {
+      const base = path.join(root, APP_DIR);
+      const found: AppDirFile[] = [];
+      async function walk(folder: string, prefix: string): Promise<void> {
+        let entries: import("node:fs").Dirent[];
+        try {
+          entries = await fsp.readdir(folder, { withFileTypes: true });
+        } catch {
+          return;
+        }
+        for (const entry of entries) {
+          const full = path.join(folder, entry.name);
+          if (entry.isDirectory()) await walk(full, `${prefix}${entry.name}/`);
+          else found.push({ name: prefix + entry.name, size: (await fsp.stat(full)).size });
+        }
+      }
+      await walk(base, "");
+      return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+
+    async recordedVersion() {
+      const devicePath = APP_DIR + VERSION_FILE_SUFFIX;
+      if (!(await fs.exists(devicePath))) return null;
+      return new TextDecoder().decode(await fs.readBytes(devicePath));
+    },
+
+    clearRecords,
+  };
+}

@@ -1,0 +1,67 @@
+/** The page's side of the phone API: small typed calls over fetch to the demo's server. */
+
+/** A call of the phone API that failed; the message names the operation and its target. */
+export class PhoneApiError extends Error {
+  override name = "PhoneApiError";
+  constructor(
+    message: string,
+    /** The name of the error on the server side, such as "DeviceFsError". */
+    readonly remoteName?: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+async function failure(what: string, response: Response): Promise<PhoneApiError> {
+  let name: string | undefined;
+  let message = `status ${response.status}`;
+  try {
+    const body = (await response.json()) as { error?: { name?: string; message?: string } };
+    if (body.error?.message) message = body.error.message;
+    name = body.error?.name;
+  } catch {
+    // Not the API's JSON: the status alone says what went wrong.
+  }
+  return new PhoneApiError(`${what}: ${message}`, name);
+}
+
+async function send(what: string, path: string, init: RequestInit): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(path, { cache: "no-store", ...init });
+  } catch (cause) {
+    throw new PhoneApiError(`${what}: the demo server cannot be reached`, undefined, { cause });
+  }
+  if (!response.ok) throw await failure(what, response);
+  return response;
+}
+
+/** POSTs `body` as JSON to `path` and resolves with the JSON answer. */
+export async function postJson<T>(what: string, path: string, body: unknown = {}): Promise<T> {
+  const response = await send(what, path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as T;
+}
+
+/** GETs `path` and resolves with its JSON answer. */
+export async function getJson<T>(what: string, path: string): Promise<T> {
+  return (await (await send(what, path, { method: "GET" })).json()) as T;
+}
+
+/** GETs `path` and resolves with its bytes. */
+export async function getBytes(what: string, path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await send(what, path, { method: "GET" })).arrayBuffer());
+}
+
+/** PUTs `bytes` to `path`. */
+export async function putBytes(what: string, path: string, bytes: Uint8Array): Promise<void> {
+  await send(what, path, {
+    method: "PUT",
+    headers: { "Content-Type": "application/octet-stream" },
+    body: bytes as Uint8Array<ArrayBuffer>,
+  });
+}

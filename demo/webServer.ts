@@ -1,0 +1,228 @@
+/**
+ * The project's web server as the demo plays it, on 127.0.0.1 over plain HTTP: the version
+ * text, the client archive, the lite client's download link and a small home page. What it
+ * answers can be switched while it runs, down to refusing every connection.
+ */
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { LITE_CLIENT_APK, packUnsafeZip, packZip, readSampleClient } from "./sampleClient";
+
+/** How the client archive is answered. */
+export type ArchiveMode = "ok" | "404" | "not-zip" | "unsafe-entry";
+
+export const ARCHIVE_MODES: readonly ArchiveMode[] = ["ok", "404", "not-zip", "unsafe-entry"];
+
+/** The switchable behaviour of the server. */
+export interface WebServerState {
+  /** The text of "/version.txt". */
+  version: string;
+  archive: ArchiveMode;
+  /** Every connection is dropped at once, as when the server cannot be reached. */
+  offline: boolean;
+  /** Archive and lite client downloads wait, unanswered, until this is switched off again. */
+  hold: boolean;
+}
+
+/** A request as the server saw it (dropped connections are counted, not listed). */
+export interface ServedRequest {
+  readonly path: string;
+  readonly status: number;
+}
+
+/** The lite client's identifier on the demo's file host. */
+export const LITE_CLIENT_ID = "tolvane-lite-client";
+
+export interface WebServer {
+  /** "http://127.0.0.1:PORT", the project's web site. */
+  readonly origin: string;
+  /** The lite client's direct-download link. */
+  readonly liteClientLink: string;
+  /** The archive served in "ok" mode. */
+  readonly archive: Uint8Array;
+  /** The current behaviour. */
+  state(): Readonly<WebServerState>;
+  /** Changes the behaviour; going offline also drops the connections already open. */
+  configure(change: Partial<WebServerState>): Readonly<WebServerState>;
+  /** Requests answered since the start or the last `clearLog`, oldest first. */
+  readonly requests: readonly ServedRequest[];
+  /** Connections dropped while offline. */
+  dropped(): number;
+  clearLog(): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_WEB_STATE: WebServerState = {
+  version: "1.0",
+  archive: "ok",
+  offline: false,
+  hold: false,
+};
+
+const NOT_A_ZIP = new TextEncoder().encode(
+  "<!doctype html><title>Maintenance</title><p>The download is not available right now.</p>\n",
+);
+
+function homePage(): string {
+  return [
+    "<!doctype html>",
+    '<html lang="ru"><meta charset="utf-8"><title>Tolvane Role Play</title>',
+    "<h1>Tolvane Role Play</h1>",
+    "<p>The project's web site, as the launcher demo stands in for it.</p>",
+    "</html>",
+    "",
+  ].join("\n");
+}
+
+/**
+ * Starts the server on 127.0.0.1:`port` (0 picks a free port) with the sample client packed
+ * from `sampleDir`. Every answer allows any origin, so the launcher page may fetch it.
+ */
+export async function startWebServer(
+  options: { port?: number; sampleDir?: string; initial?: Partial<WebServerState> } = {},
+): Promise<WebServer> {
+  const archive = packZip(await readSampleClient(options.sampleDir));
+  const unsafeArchive = packUnsafeZip();
+  let state: WebServerState = { ...DEFAULT_WEB_STATE, ...options.initial };
+  const requests: ServedRequest[] = [];
+  let dropped = 0;
+  const sockets = new Set<Socket>();
+  const held = new Set<() => void>();
+
+  const send = (
+    res: ServerResponse,
+    path: string,
+    status: number,
+    body: Uint8Array | string,
+    type: string,
+  ) => {
+    requests.push({ path, status });
+    if (requests.length > 200) requests.splice(0, requests.length - 200);
+    const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
+    res.writeHead(status, {
+      "Content-Type": type,
+      "Content-Length": String(bytes.length),
+      "Cache-Control": "no-store",
+      "Access-Control-Allow-Origin": "*",
+    });
+    res.end(bytes);
+  };
+
+  /** Answers now, or once the hold is lifted (unless the connection has gone by then). */
+  const answerDownload = (res: ServerResponse, answer: () => void) => {
+    if (!state.hold) {
+      answer();
+      return;
+    }
+    const release = () => {
+      held.delete(release);
+      if (!res.destroyed) answer();
+    };
+    held.add(release);
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname + url.search;
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      send(res, path, 405, "Only GET is served here\n", "text/plain; charset=utf-8");
+      return;
+    }
+    switch (url.pathname) {
+      case "/":
+        send(res, path, 200, homePage(), "text/html; charset=utf-8");
+        return;
+      case "/version.txt":
+        send(res, path, 200, state.version, "text/plain; charset=utf-8");
+        return;
+      case "/ClientAndroid.zip":
+        answerDownload(res, () => {
+          switch (state.archive) {
+            case "ok":
+              send(res, path, 200, archive, "application/zip");
+              return;
+            case "404":
+              send(res, path, 404, "Not found\n", "text/plain; charset=utf-8");
+              return;
+            case "not-zip":
+              send(res, path, 200, NOT_A_ZIP, "application/zip");
+              return;
+            case "unsafe-entry":
+              send(res, path, 200, unsafeArchive, "application/zip");
+              return;
+          }
+        });
+        return;
+      case "/uc":
+        if (url.searchParams.get("id") === LITE_CLIENT_ID) {
+          if (url.searchParams.get("export") === "download") {
+            answerDownload(res, () =>
+              send(res, path, 200, LITE_CLIENT_APK, "application/vnd.android.package-archive"),
+            );
+            return;
+          }
+        }
+        send(res, path, 404, "No such file\n", "text/plain; charset=utf-8");
+        return;
+      default:
+        send(res, path, 404, "Not found\n", "text/plain; charset=utf-8");
+    }
+  };
+
+  const server = http.createServer(handle);
+  server.on("connection", (socket) => {
+    if (state.offline) {
+      dropped++;
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  const port = options.port ?? 0;
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) =>
+      reject(new Error(`web server: cannot listen on 127.0.0.1:${port}: ${error.message}`));
+    server.once("error", onError);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    liteClientLink: `${origin}/uc?id=${LITE_CLIENT_ID}&export=download`,
+    archive,
+    state: () => state,
+    configure(change) {
+      const next = { ...state, ...change };
+      if (!ARCHIVE_MODES.includes(next.archive)) {
+        throw new Error(`web server: unknown archive mode ${JSON.stringify(next.archive)}`);
+      }
+      if (typeof next.version !== "string") {
+        throw new Error("web server: the version must be a text");
+      }
+      state = next;
+      if (state.offline) {
+        for (const socket of sockets) socket.destroy();
+      }
+      if (!state.hold) {
+        for (const release of [...held]) release();
+      }
+      return state;
+    },
+    requests,
+    dropped: () => dropped,
+    clearLog() {
+      requests.length = 0;
+      dropped = 0;
+    },
+    close() {
+      held.clear();
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
