@@ -76,7 +76,8 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
 
   async function newCacheFile(): Promise<string> {
     counter += 1;
-    const name = `http-${Date.now().toString(36)}-${counter}.download`;
+    const unique = `${Date.now().toString(36)}-${counter}-${Math.random().toString(36).slice(2, 8)}`;
+    const name = `http-${unique}.download`;
     const { uri } = await deps.filesystem.getUri({ path: name, directory: "CACHE" as Directory });
     return stripFileScheme(uri);
   }
