@@ -16,18 +16,19 @@ export function looksLikeHtml(bytes: Uint8Array): boolean {
  * read with the launcher's own ZIP reader; nothing is inflated.
  */
 export function inspectApk(bytes: Uint8Array, inflateRaw?: InflateRaw): ApkVerdict {
-  if (bytes.length === 0) return { isApk: false, reason: "the body is empty" };
-  if (looksLikeHtml(bytes)) return { isApk: false, reason: "the body is a web page, not a file" };
+  if (bytes.length === 0) return { isApk: false, reason: "it is empty" };
+  if (looksLikeHtml(bytes))
+    return { isApk: false, reason: "it is a web page, such as a sign-in or download warning page" };
   let names: string[];
   try {
     names = decodeZip(bytes, inflateRaw)
       .filter((entry) => entry.kind === "file")
       .map((entry) => entry.name);
   } catch (error) {
-    return { isApk: false, reason: `the body is not a ZIP archive (${(error as Error).message})` };
+    return { isApk: false, reason: `it is not a ZIP archive (${(error as Error).message})` };
   }
   if (!names.includes("AndroidManifest.xml")) {
-    return { isApk: false, reason: "the body is a ZIP archive without AndroidManifest.xml" };
+    return { isApk: false, reason: "it is a ZIP archive without AndroidManifest.xml" };
   }
   return { isApk: true };
 }

@@ -69,8 +69,11 @@ It first does the start-up load (probes and version check), then the action, as 
 screen's button would, and prints what the main screen then shows.
 
   status   the start-up load only
-  install  "Установить"; update "Обновить"; repair "Починить SAMP"; play "Играть"
-           (refused when the main screen would not offer that button)
+  install  the button "Установить"
+  update   the button "Обновить"
+  repair   the button "Починить SAMP"
+  play     the button "Играть"
+An action whose button the main screen would not show is refused (exit status 1).
 
 The game is seen when these files exist under DIR:
   storage/emulated/0/Android/obb/com.rockstargames.gtasa/main.8.com.rockstargames.gtasa.obb

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { inspectApk } from "../../src/cli/apkCheck";
 import { checkArchive } from "../../src/cli/archiveChecks";
@@ -8,6 +9,7 @@ import { nodeInflateRaw } from "../../src/platform/node";
 import { fakeApk, goodArchive, tempFolders, writeTree, zipOf } from "./harness";
 
 const folders = tempFolders();
+const text = (s: string) => new TextEncoder().encode(s);
 afterAll(() => folders.cleanup());
 
 function problems(archive: Uint8Array): string[] {
@@ -67,6 +69,14 @@ describe("checkArchive", () => {
       ["fail:archive-client-apk-not-apk"],
     ],
     ["an entry that cannot be inflated", corruptArchive(), ["fail:archive-entry-corrupt"]],
+    [
+      "files written with Unix mode 0, which the reader takes for directories",
+      zipSync({
+        "SAMP/settings.ini": [text("x"), { os: 3, attrs: 0 }],
+        "Client.apk": [fakeApk(), { os: 3, attrs: 0o100644 * 0x10000 }],
+      }),
+      ["warn:archive-directory-without-slash", "fail:archive-no-settings"],
+    ],
   ])("%s", (_name, archive, expected) => {
     expect(problems(archive)).toEqual(expected);
   });
@@ -123,16 +133,16 @@ describe("checkArchive", () => {
 describe("inspectApk", () => {
   it.each([
     ["an APK", fakeApk(), { isApk: true }],
-    ["an empty body", new Uint8Array(0), { isApk: false, reason: "the body is empty" }],
+    ["an empty body", new Uint8Array(0), { isApk: false, reason: "it is empty" }],
     [
       "a web page",
       new TextEncoder().encode("\n <html>virus scan warning</html>"),
-      { isApk: false, reason: "the body is a web page, not a file" },
+      { isApk: false, reason: "it is a web page, such as a sign-in or download warning page" },
     ],
     [
       "a ZIP without a manifest",
       zipOf([["readme.txt", "hi"]]),
-      { isApk: false, reason: "the body is a ZIP archive without AndroidManifest.xml" },
+      { isApk: false, reason: "it is a ZIP archive without AndroidManifest.xml" },
     ],
   ])("%s", (_name, body, verdict) => {
     expect(inspectApk(body)).toEqual(verdict);
@@ -142,7 +152,7 @@ describe("inspectApk", () => {
     const verdict = inspectApk(new Uint8Array([1, 2, 3, 4]));
     expect(verdict.isApk).toBe(false);
     expect(!verdict.isApk && verdict.reason).toMatch(
-      /^the body is not a ZIP archive \(Not a readable ZIP archive/,
+      /^it is not a ZIP archive \(Not a readable ZIP archive/,
     );
   });
 });
