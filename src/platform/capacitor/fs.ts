@@ -69,10 +69,16 @@ export function createCapacitorFileSystem(plugin: FilesystemApi): FileSystem {
       } catch (error) {
         if (!isAlreadyExistsError(error)) throw operationError("createDirectory", path, error);
         // The plugin says the same for a file; only a directory counts as created.
-        const type = await typeAt(path).catch(() => undefined);
-        if (type !== "directory") {
+        let type: "file" | "directory" | undefined;
+        try {
+          type = await typeAt(path);
+        } catch (statError) {
+          throw operationError("createDirectory", path, statError);
+        }
+        if (type === "file") {
           throw new Error(`createDirectory ${path}: a file stands there`, { cause: error });
         }
+        if (type === undefined) throw operationError("createDirectory", path, error);
       }
     },
 
