@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { placeholderFindings } from "../../src/cli/commands/check";
 import type { CliIo } from "../../src/cli/io";
+import { PLACEHOLDER_SETTINGS } from "../../src/core/settings";
 import { type Answer, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { fakeApk, goodArchive, type JsonReport, runCli, runCliJson, zipOf } from "./harness";
 
@@ -257,5 +259,17 @@ describe("check", () => {
     expect(coloured.out()).toContain("\u001b[33mwarn\u001b[0m version");
     expect(plain.out()).not.toContain("\u001b[");
     expect(plain.out()).toContain("warn version");
+  });
+
+  it("warns when a setting is left at its placeholder", () => {
+    const codes = (settings: typeof PLACEHOLDER_SETTINGS) =>
+      placeholderFindings(settings).map((f) => `${f.level}:${f.code}`);
+    expect(codes(PLACEHOLDER_SETTINGS)).toEqual([
+      "warn:settings-placeholder-server",
+      "warn:settings-placeholder-lite-link",
+    ]);
+    expect(codes({ ...PLACEHOLDER_SETTINGS, serverOrigin: server.origin })).toEqual([
+      "warn:settings-placeholder-lite-link",
+    ]);
   });
 });

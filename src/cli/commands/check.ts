@@ -44,8 +44,8 @@ export function resolveCliSettings(
   }
 }
 
-/** Findings about settings that were left at the build's placeholders. */
-function placeholderFindings(settings: LauncherSettings): Finding[] {
+/** Warnings for settings left at the build's placeholders, which no real server answers. */
+export function placeholderFindings(settings: LauncherSettings): Finding[] {
   const out: Finding[] = [];
   if (settings.serverOrigin === PLACEHOLDER_SETTINGS.serverOrigin) {
     out.push(
