@@ -33,6 +33,17 @@ const totalBytes = (quick ? 16 : 100) * 2 ** 20;
 const fileCount = quick ? 400 : 2000;
 const runs = Number(values.runs ?? (quick ? 3 : 7));
 
+/** A table row: a label, then the median, min and max of `values`, and their count. */
+function row(label: string, values: readonly number[]): string[] {
+  return [
+    label,
+    ms(median(values)),
+    ms(Math.min(...values)),
+    ms(Math.max(...values)),
+    `${values.length}`,
+  ];
+}
+
 function log(text: string): void {
   process.stdout.write(`${text}\n`);
 }
@@ -59,21 +70,11 @@ async function main(): Promise<void> {
   log(
     table("Unpacking (getClient, body from memory) vs unzip -o -q, interleaved", [
       ["side", "median", "min", "max", "runs"],
-      [
-        "getClient",
-        ms(ours),
-        ms(Math.min(...unpack.ours)),
-        ms(Math.max(...unpack.ours)),
-        `${unpack.ours.length}`,
-      ],
-      [
-        "unzip -o -q",
-        ms(unzip),
-        ms(Math.min(...unpack.unzip)),
-        ms(Math.max(...unpack.unzip)),
-        `${unpack.unzip.length}`,
-      ],
+      row("getClient", unpack.ours),
+      row("getClient, sync fs prototype", unpack.oursSync),
+      row("unzip -o -q", unpack.unzip),
       ["ratio getClient / unzip", ratio(ours / unzip), "", "", "target <= 1.00, goal 0.80"],
+      ["ratio sync prototype / unzip", ratio(median(unpack.oursSync) / unzip), "", "", ""],
     ]),
   );
   log(
@@ -160,25 +161,30 @@ async function main(): Promise<void> {
   // ---- Scaling with the file count ----
   if (!values["no-scaling"]) {
     const counts = quick ? [200, 400, 800] : [1000, 2000, 4000];
-    const rows = [["files", "packed", "getClient", "unzip", "ratio", "getClient per file"]];
+    const rows = [
+      ["files", "packed", "getClient", "sync fs", "unzip", "ratio", "sync ratio", "getClient/file"],
+    ];
     const scaleRuns = quick ? 2 : 3;
     for (const count of counts) {
       const a = await benchArchive({ seed, totalBytes, fileCount: count });
       await runOurs(a);
       const o: number[] = [];
+      const s: number[] = [];
       const u: number[] = [];
       for (let i = 0; i < scaleRuns; i++) {
         o.push((await runOurs(a)).ms);
         u.push(await runUnzip(a));
+        s.push((await runOurs(a, { syncFs: true })).ms);
       }
-      const mo = median(o);
-      const mu = median(u);
+      const [mo, ms2, mu] = [median(o), median(s), median(u)];
       rows.push([
         `${count}`,
         mib(a.archiveBytes),
         ms(mo),
+        ms(ms2),
         ms(mu),
         ratio(mo / mu),
+        ratio(ms2 / mu),
         `${((mo / count) * 1000).toFixed(0)} us`,
       ]);
     }

@@ -4,20 +4,45 @@
  * measured alone.
  */
 import { execFile, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { BenchArchive } from "./archive";
+import { build } from "esbuild";
+import { type BenchArchive, cacheDir } from "./archive";
 import { median } from "./stats";
 import type { UnpackRun } from "./unpackChild";
 
 const execFileAsync = promisify(execFile);
-const CHILD = fileURLToPath(new URL("./unpackChild.ts", import.meta.url));
+const CHILD_SOURCE = fileURLToPath(new URL("./unpackChild.ts", import.meta.url));
+let childBundle: Promise<string> | undefined;
+
+/** unpackChild.ts bundled into one plain-Node module, built once per benchmark run. */
+function child(): Promise<string> {
+  childBundle ??= (async () => {
+    await mkdir(cacheDir(), { recursive: true });
+    const outfile = join(cacheDir(), `unpackChild-${process.pid}.mjs`);
+    await build({
+      entryPoints: [CHILD_SOURCE],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      outfile,
+      logLevel: "warning",
+    });
+    process.once("exit", () => rmSync(outfile, { force: true }));
+    return outfile;
+  })();
+  return childBundle;
+}
 
 export interface UnpackResult {
   ours: number[];
+  /** Ours with the synchronous file-system prototype (syncFs.ts). */
+  oursSync: number[];
   unzip: number[];
   maxRss: number[];
   baseRss: number;
@@ -25,10 +50,15 @@ export interface UnpackResult {
 }
 
 /** Runs our unpacking once in a child process into a fresh device folder. */
-export async function runOurs(archive: BenchArchive, profile = false): Promise<UnpackRun> {
+export async function runOurs(
+  archive: BenchArchive,
+  options: { profile?: boolean; syncFs?: boolean } = {},
+): Promise<UnpackRun> {
   const root = await mkdtemp(join(tmpdir(), "tolvane-bench-ours-"));
   try {
-    const args = ["--import", "tsx", CHILD, archive.path, root, ...(profile ? ["--profile"] : [])];
+    const args = [await child(), archive.path, root];
+    if (options.profile) args.push("--profile");
+    if (options.syncFs) args.push("--sync-fs");
     const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 1 << 20 });
     return JSON.parse(stdout.trim().split("\n").pop() ?? "") as UnpackRun;
   } finally {
@@ -55,8 +85,8 @@ export async function runUnzip(archive: BenchArchive): Promise<number> {
 }
 
 /**
- * `runs` interleaved rounds (the side that goes first alternates), after one warm-up round
- * of each, then one profiled run of ours.
+ * `runs` interleaved rounds (the side that goes first alternates, the synchronous prototype
+ * comes last), after one warm-up round of each, then one profiled run of ours.
  */
 export async function benchUnpack(
   archive: BenchArchive,
@@ -65,7 +95,14 @@ export async function benchUnpack(
 ): Promise<UnpackResult> {
   await runOurs(archive);
   await runUnzip(archive);
-  const result: UnpackResult = { ours: [], unzip: [], maxRss: [], baseRss: 0, profile: undefined };
+  const result: UnpackResult = {
+    ours: [],
+    oursSync: [],
+    unzip: [],
+    maxRss: [],
+    baseRss: 0,
+    profile: undefined,
+  };
   const baseRss: number[] = [];
   for (let round = 0; round < runs; round++) {
     const oursFirst = round % 2 === 0;
@@ -75,8 +112,9 @@ export async function benchUnpack(
     result.maxRss.push(run.maxRss);
     baseRss.push(run.baseRss);
     if (oursFirst) result.unzip.push(await runUnzip(archive));
+    result.oursSync.push((await runOurs(archive, { syncFs: true })).ms);
   }
   result.baseRss = median(baseRss);
-  if (options.profile) result.profile = (await runOurs(archive, true)).profile;
+  if (options.profile) result.profile = (await runOurs(archive, { profile: true })).profile;
   return result;
 }

@@ -3,12 +3,18 @@
  * reads the archive, then times `getClient` through the Node platform with the body served
  * from memory, and prints one JSON line (UnpackRun) on stdout.
  *
- *   node --import tsx bench/unpackChild.ts ARCHIVE DEVICE_ROOT [--profile]
+ *   node --import tsx bench/unpackChild.ts ARCHIVE DEVICE_ROOT [--profile] [--sync-fs]
+ *
+ * The runner bundles it first (unpack.ts) and runs the bundle on plain Node, so that the
+ * TypeScript loader's own memory is not counted.
+ *
+ * --sync-fs swaps in the synchronous prototype of syncFs.ts for the platform's file system.
  */
 import { readFile } from "node:fs/promises";
 import { LauncherCore } from "../src/core/launcherCore";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/platform/ports";
+import { createSyncFileSystem } from "./syncFs";
 
 export interface UnpackRun {
   ms: number;
@@ -67,9 +73,14 @@ async function main(): Promise<void> {
     throw new Error("usage: unpackChild ARCHIVE DEVICE_ROOT [--profile]");
   const profiling = process.argv.includes("--profile");
   const baseRss = process.memoryUsage.rss();
-  const body = new Uint8Array(await readFile(archivePath));
+  const file = await readFile(archivePath);
+  // A view, not a copy: the body is held once, as the HTTP client hands it over.
+  const body = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const http: HttpClient = { get: async () => ({ status: 200, body }) };
-  const node = createNodePlatform({ deviceRoot });
+  const created = createNodePlatform({ deviceRoot });
+  const node = process.argv.includes("--sync-fs")
+    ? { ...created, fs: createSyncFileSystem(deviceRoot) }
+    : created;
   const profile: Profile = {};
   const platform: Platform = profiling
     ? {

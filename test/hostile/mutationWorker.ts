@@ -73,9 +73,10 @@ function runDecode(bytes: Uint8Array, seed: number): WorkerMessage {
       if (entry.kind !== "file") return;
       try {
         const content = entry.content();
-        const limit = aligned?.[i]?.size;
-        if (limit !== undefined && content.length > limit) {
-          problems.push(`${entry.name}: ${content.length} bytes out of ${limit} declared`);
+        const record = aligned?.[i];
+        if (record !== undefined && content.length > record.size) {
+          const how = record.method === 8 ? "inflated" : `stored (method ${record.method})`;
+          problems.push(`${entry.name}: ${how} to ${content.length} bytes, ${record.size} declared`);
         }
       } catch (error) {
         settle(error);

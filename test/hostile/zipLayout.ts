@@ -19,6 +19,8 @@ export interface Layout {
 /** What one central record declares, read the way a reader must (ZIP64 extra included). */
 export interface Declared {
   name: Uint8Array;
+  /** 8 is Deflate; a reader takes every other method as stored. */
+  method: number;
   size: number;
 }
 
@@ -138,7 +140,7 @@ export function declaredEntries(b: Uint8Array): Declared[] | undefined {
         e += 4 + length;
       }
     }
-    out.push({ name: b.slice(at + 46, extra), size });
+    out.push({ name: b.slice(at + 46, extra), method: u16(b, at + 10), size });
     at = extra + extraLength + u16(b, at + 32);
   }
   return out;
