@@ -87,6 +87,7 @@ describe("simulate", () => {
     expect(install.lines).toEqual([
       "install (full game: getClient): done",
       `  the package installer was asked to install ${APP_DIR}/Client.apk for com.tolvane.example`,
+      '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags were set',
       "Main screen:",
       "  GTA Установлена",
       "  Клиент установлен",
@@ -129,7 +130,8 @@ describe("simulate", () => {
       ok: true,
       branch: "full",
       error: null,
-      progressScreenOpen: false,
+      completed: true,
+      progress: { variant: "update", line: "Обновление мультиплеера...", open: false },
     });
     expect(json.flags).toEqual({
       isInstalled: true,
@@ -182,7 +184,8 @@ describe("simulate", () => {
     expect(json).toMatchObject({
       ok: false,
       branch: "full",
-      progressScreenOpen: true,
+      completed: false,
+      progress: { variant: "download" },
       installs: [],
     });
     expect(json.error).toContain("answered status 404");

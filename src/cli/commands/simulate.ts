@@ -19,6 +19,7 @@ import { parseCommand } from "../args";
 import { UsageError } from "../errors";
 import { SIMULATE_HELP } from "../help";
 import { type CliIo, say } from "../io";
+import { type PressOutcome, pressButton } from "../pressButton";
 import { paint } from "../report";
 import { simulatedPhone } from "../simulatedPhone";
 import { resolveCliSettings } from "./check";
@@ -34,10 +35,12 @@ export interface SimulationResult {
   ok: boolean;
   /** The branch a provisioning action took: the full client or the lite client. */
   branch: "full" | "lite" | null;
+  /** True when a provisioning action's completion step set the flags and rebuilt the screen. */
+  completed: boolean;
   flags: { isInstalled: boolean; isLite: boolean; isClient: boolean; isUpdate: boolean };
   screen: ({ view: "status" } & MainScreenModel) | { view: "checking"; text: string };
-  /** True while a provisioning action's progress screen would stay open. */
-  progressScreenOpen: boolean;
+  /** The progress screen a provisioning action showed, and whether it is still open. */
+  progress: PressOutcome["progress"];
   installs: { apkPath: string; appId: string }[];
   launches: string[];
   /** The error the load or the action ended with, as the phone would silently drop it. */
@@ -67,50 +70,6 @@ const LABELS: Record<ActionKind, string> = {
   repair: LABEL_REPAIR,
 };
 
-/**
- * Runs one action on `core` as the main screen's button does: Update and Repair on the full game
- * also start the clean-up before and the version record after the download, without waiting
- * for them; the completion step sets the flags only when the download completes normally.
- */
-async function runAction(
-  core: LauncherCore,
-  action: Exclude<SimulatedAction, "status">,
-  notes: string[],
-): Promise<{ branch: SimulationResult["branch"]; error?: unknown; progressOpen: boolean }> {
-  if (action === "play") {
-    await core.openClient();
-    return { branch: null, progressOpen: false };
-  }
-  const full = core.isInstalled;
-  const side: Promise<void>[] = [];
-  const unobserved = (name: string, work: Promise<void>) =>
-    side.push(
-      work
-        .catch((error: Error) =>
-          notes.push(`${name} ended with an error a phone never shows: ${error.message}`),
-        )
-        .then(() => {}),
-    );
-  const cleans = full && (action === "update" || action === "repair");
-  if (cleans) unobserved("cleanDir", core.cleanDir());
-  const provisioning = full ? core.getClient() : core.getLiteClient();
-  if (cleans) unobserved("setVersion", core.setVersion());
-  let error: unknown;
-  try {
-    await provisioning;
-    core.isClient = true;
-    if (action === "update" && full) core.isUpdate = false;
-  } catch (caught) {
-    error = caught;
-  }
-  await Promise.all(side);
-  return {
-    branch: full ? "full" : "lite",
-    ...(error === undefined ? {} : { error }),
-    progressOpen: error !== undefined,
-  };
-}
-
 function printScreen(io: CliIo, result: SimulationResult): void {
   const screen = result.screen;
   say(io, "Main screen:");
@@ -137,11 +96,11 @@ function printResult(io: CliIo, result: SimulationResult): void {
     say(io, `  the package installer was asked to install ${install.apkPath} for ${install.appId}`);
   }
   for (const launch of result.launches) say(io, `  the app launcher was asked to start ${launch}`);
-  if (result.progressScreenOpen) {
-    say(
-      io,
-      "  the progress screen stays open with its spinning indicator; the flags are unchanged",
-    );
+  const progress = result.progress;
+  if (progress !== null) {
+    const state = progress.open ? "stays open" : "closed";
+    const flags = result.completed ? "the flags were set" : "the flags are unchanged";
+    say(io, `  the progress screen "${progress.line}" ${state}; ${flags}`);
   }
   printScreen(io, result);
 }
@@ -189,7 +148,8 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     branch: null,
     flags: flagsOf(core),
     screen: { view: "checking", text: TEXT_CHECKING },
-    progressScreenOpen: false,
+    completed: false,
+    progress: null,
     installs: phone.platform.records.installs,
     launches: phone.platform.records.launches,
     error: null,
@@ -211,12 +171,21 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
       result.ok = false;
       result.error = `the main screen offers no "${LABELS[action]}" button now`;
     } else {
-      const outcome = await runAction(core, action, notes);
-      result.branch = outcome.branch;
-      result.progressScreenOpen = outcome.progressOpen;
+      const outcome = await pressButton(core, action);
+      result.branch =
+        outcome.provisioning === null
+          ? null
+          : outcome.provisioning === "getClient"
+            ? "full"
+            : "lite";
+      result.completed = outcome.completed;
+      result.progress = outcome.progress;
+      for (const { operation, message } of outcome.unobserved) {
+        notes.push(`${operation} ended with an error a phone never shows: ${message}`);
+      }
       if (outcome.error !== undefined) {
         result.ok = false;
-        result.error = (outcome.error as Error).message;
+        result.error = outcome.error.message;
       }
     }
   }
