@@ -1,0 +1,196 @@
+/**
+ * What the browser tests share: one demo (web server stand-in, phone on a temporary folder,
+ * Vite) and one Chromium per test file, a fresh browser context per test, and readers of what
+ * the launcher shows.
+ */
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { PermissionSetup, PhoneSetup } from "../../demo/phone";
+import { type Demo, REPO_ROOT, startDemo } from "../../demo/startDemo";
+import { DEFAULT_WEB_STATE, type WebServerState } from "../../demo/webServer";
+import { APP_DIR } from "../../src/core/locations";
+import { launchChromium } from "../helpers/browser";
+
+/** Where the tests leave their screenshots (ignored by git). */
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, "test-results", "browser");
+
+/** How long a test waits for the launcher to get somewhere (a network retry takes 2 s). */
+export const POLL_TIMEOUT = 10_000;
+
+/** The phone's screen in logical pixels. */
+export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
+
+export interface OpenOptions {
+  phone?: Partial<PhoneSetup>;
+  server?: Partial<WebServerState>;
+  permission?: Partial<PermissionSetup>;
+  /** Wait until the status view is shown (the default) or return at once. */
+  waitForStatus?: boolean;
+}
+
+export interface Harness {
+  readonly demo: Demo;
+  readonly browser: Browser;
+  /** Sets up the phone and the server, then opens the launcher on a fresh page. */
+  open(options?: OpenOptions): Promise<Page>;
+  /** A file of the phone's app directory (`name` relative to it), or null when it is absent. */
+  appFile(name: string): Promise<string | null>;
+  /** Closes the current test's browser context. */
+  closePage(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the demo on a temporary phone folder and a Chromium; call `close` in afterAll. */
+export async function startHarness(): Promise<Harness> {
+  const phoneDir = await mkdtemp(path.join(os.tmpdir(), "tolvane-phone-"));
+  const cacheDir = await mkdtemp(path.join(os.tmpdir(), "tolvane-vite-"));
+  let demo: Demo | undefined;
+  let browser: Browser | undefined;
+  try {
+    demo = await startDemo({ phoneDir, cacheDir });
+    browser = await launchChromium();
+  } catch (error) {
+    await demo?.close();
+    await rm(phoneDir, { recursive: true, force: true });
+    await rm(cacheDir, { recursive: true, force: true });
+    throw error;
+  }
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const started = demo;
+  const chromium = browser;
+  let context: BrowserContext | undefined;
+
+  return {
+    demo: started,
+    browser: chromium,
+    async open(options = {}) {
+      await context?.close();
+      started.web.configure({ ...DEFAULT_WEB_STATE, ...options.server });
+      await started.phone.setup({ game: "full", client: false, version: null, ...options.phone });
+      started.phone.configurePermissions({
+        granted: true,
+        script: [],
+        fallback: "grant",
+        ...options.permission,
+      });
+      started.web.clearLog();
+      context = await chromium.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: "reduce" });
+      const page = await context.newPage();
+      await page.goto(started.phoneUrl);
+      if (options.waitForStatus ?? true) await page.getByTestId("status-view").waitFor();
+      return page;
+    },
+    async appFile(name) {
+      const file = path.join(started.phone.dir, APP_DIR, name);
+      try {
+        if (!(await stat(file)).isFile()) return null;
+        return await readFile(file, "utf8");
+      } catch {
+        return null;
+      }
+    },
+    async closePage() {
+      await context?.close();
+      context = undefined;
+    },
+    async close() {
+      await context?.close();
+      await chromium.close();
+      await started.close();
+      await rm(phoneDir, { recursive: true, force: true });
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the status view shows, read in one go. */
+export interface StatusSnapshot {
+  game: string;
+  gameIcon: string;
+  client: string;
+  clientIcon: string;
+  /** The action area's form: "warning", "update", "install" or "play+repair". */
+  form: string;
+  /** Button labels, top to bottom. */
+  buttons: string[];
+  /** The warning's text, or null when the area has buttons. */
+  warning: string | null;
+  /** The information link's text. */
+  link: string | null;
+}
+
+/** The image's asset name: "…/images/gtag.png" is "images/gtag.png". */
+function assetOf(src: string | null | undefined): string {
+  return (src ?? "").replace(/^.*\/(images\/[^/]+)$/, "$1");
+}
+
+/** Reads the status view (throws when it is not shown). */
+export async function readStatus(page: Page): Promise<StatusSnapshot> {
+  const raw = await page.getByTestId("status-view").evaluate((view) => {
+    const text = (selector: string) => view.querySelector(selector)?.textContent ?? null;
+    const src = (selector: string) => view.querySelector(selector)?.getAttribute("src") ?? null;
+    const area = view.querySelector<HTMLElement>('[data-testid="action-area"]');
+    return {
+      game: text('[data-testid="game-row"]'),
+      gameIcon: src('[data-testid="game-row"] img'),
+      client: text('[data-testid="client-row"]'),
+      clientIcon: src('[data-testid="client-row"] img'),
+      form: area?.dataset.form ?? "",
+      buttons: [...(area?.querySelectorAll("button") ?? [])].map((button) => button.textContent),
+      warning: area?.querySelector("button")
+        ? null
+        : (area?.querySelector("p")?.textContent ?? null),
+      link: text('[role="link"]'),
+    };
+  });
+  return {
+    game: raw.game ?? "",
+    gameIcon: assetOf(raw.gameIcon),
+    client: raw.client ?? "",
+    clientIcon: assetOf(raw.clientIcon),
+    form: raw.form,
+    buttons: raw.buttons.map((label) => label ?? ""),
+    warning: raw.warning,
+    link: raw.link,
+  };
+}
+
+/** Waits until the status view shows `expected` (the fields given). */
+export async function expectStatus(page: Page, expected: Partial<StatusSnapshot>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await page.getByTestId("status-view").count()) === 0) return "no status view";
+        return readStatus(page);
+      },
+      { timeout: POLL_TIMEOUT },
+    )
+    .toMatchObject(expected);
+}
+
+/** The progress screen (present while it is shown or leaving). */
+export function progressScreen(page: Page): Locator {
+  return page.locator(
+    '[data-testid="page-layer"][data-state="shown"] [data-testid="progress-screen"]',
+  );
+}
+
+/** Waits until no progress screen is in the page any more. */
+export async function expectNoProgressScreen(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId("progress-screen").count(), { timeout: POLL_TIMEOUT })
+    .toBe(0);
+}
+
+/** Saves a screenshot of the page as test-results/browser/`name`.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+}
+
+/** Waits until `count` holds at least `least`. */
+export async function expectAtLeast(count: () => number, least: number): Promise<void> {
+  await expect.poll(count, { timeout: POLL_TIMEOUT }).toBeGreaterThanOrEqual(least);
+}

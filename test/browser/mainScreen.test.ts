@@ -1,0 +1,310 @@
+/**
+ * The launcher's gate and main screen in real Chromium, against the demo: what each set of
+ * flags shows, the checking view while the version server cannot be reached, the information
+ * link, the permission gate's paths and the demo's control panel.
+ */
+import { copyFile, mkdir } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DialogAnswer, PermissionCall, PhoneSetup } from "../../demo/phone";
+import { REPO_ROOT } from "../../demo/startDemo";
+import {
+  expectAtLeast,
+  expectStatus,
+  type Harness,
+  PHONE_VIEWPORT,
+  readStatus,
+  SCREENSHOT_DIR,
+  type StatusSnapshot,
+  screenshot,
+  startHarness,
+} from "./harness";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+afterEach(async () => {
+  await harness.closePage();
+});
+
+const SERVER_VERSION = "1.0";
+const OLD_VERSION = "0.9";
+
+const gamePresent = { game: "GTA Установлена", gameIcon: "images/gtag.png" };
+const gameMissing = { game: "GTA Отсутствует", gameIcon: "images/gtar.png" };
+const clientMissing = { client: "Клиент отсутствует", clientIcon: "images/sampr.png" };
+const clientCurrent = { client: "Клиент установлен", clientIcon: "images/sampg.png" };
+const clientOutdated = { client: "Обновите клиент", clientIcon: "images/sampr.png" };
+const install = { form: "install", buttons: ["Установить"], warning: null };
+const update = { form: "update", buttons: ["Обновить"], warning: null };
+const playRepair = { form: "play+repair", buttons: ["Играть", "Починить SAMP"], warning: null };
+const warning = { form: "warning", buttons: [], warning: "Требуется установленная GTA SA" };
+
+interface FlagCase {
+  name: string;
+  phone: PhoneSetup;
+  expected: StatusSnapshot;
+}
+
+const link = { link: "Информация" };
+
+const flagCases: FlagCase[] = [
+  {
+    name: "full-game-no-client",
+    phone: { game: "full", client: false, version: null },
+    expected: { ...gamePresent, ...clientMissing, ...install, ...link },
+  },
+  {
+    name: "lite-game-no-client",
+    phone: { game: "lite", client: false, version: null },
+    expected: { ...gamePresent, ...clientMissing, ...install, ...link },
+  },
+  {
+    name: "full-game-client-current",
+    phone: { game: "full", client: true, version: SERVER_VERSION },
+    expected: { ...gamePresent, ...clientCurrent, ...playRepair, ...link },
+  },
+  {
+    name: "lite-game-client-current",
+    phone: { game: "lite", client: true, version: SERVER_VERSION },
+    expected: { ...gamePresent, ...clientCurrent, ...playRepair, ...link },
+  },
+  {
+    name: "full-game-client-outdated",
+    phone: { game: "full", client: true, version: OLD_VERSION },
+    expected: { ...gamePresent, ...clientOutdated, ...update, ...link },
+  },
+  {
+    name: "full-game-no-client-version-differs",
+    phone: { game: "full", client: false, version: OLD_VERSION },
+    expected: { ...gamePresent, ...clientMissing, ...update, ...link },
+  },
+  {
+    name: "no-game-client-current",
+    phone: { game: "none", client: true, version: SERVER_VERSION },
+    expected: { ...gameMissing, ...clientCurrent, ...warning, ...link },
+  },
+  {
+    name: "no-game-client-outdated",
+    phone: { game: "none", client: true, version: OLD_VERSION },
+    expected: { ...gameMissing, ...clientOutdated, ...warning, ...link },
+  },
+  {
+    name: "no-game-no-client",
+    phone: { game: "none", client: false, version: null },
+    expected: { ...gameMissing, ...clientMissing, ...warning, ...link },
+  },
+];
+
+describe("status view", () => {
+  it.each(flagCases)("$name", async ({ name, phone, expected }) => {
+    const page = await harness.open({ phone, server: { version: SERVER_VERSION } });
+    expect(await readStatus(page)).toEqual(expected);
+    const icon = page.getByTestId("warning-icon");
+    expect(await icon.count()).toBe(expected.form === "warning" ? 1 : 0);
+    await screenshot(page, `status-${name}`);
+    if (name === "full-game-client-current" && process.env.UPDATE_DOCS_SCREENSHOT === "1") {
+      await mkdir(path.join(REPO_ROOT, "docs"), { recursive: true });
+      await copyFile(
+        path.join(SCREENSHOT_DIR, `status-${name}.png`),
+        path.join(REPO_ROOT, "docs", "screenshot-status.png"),
+      );
+    }
+  });
+
+  it("draws the rows, the link and the buttons in the launcher's colours and sizes", async () => {
+    const page = await harness.open({ phone: { game: "full", client: true, version: "1.0" } });
+    const style = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const css = getComputedStyle(element);
+          const box = element.getBoundingClientRect();
+          return {
+            color: css.color,
+            background: css.backgroundColor,
+            fontSize: css.fontSize,
+            fontFamily: css.fontFamily,
+            decoration: css.textDecorationLine,
+            shadow: css.boxShadow,
+            width: box.width,
+          };
+        });
+    expect(await style('[data-testid="status-block"]')).toMatchObject({ width: 230 });
+    expect(await style('[data-testid="game-row"] p')).toMatchObject({
+      color: "rgb(89, 88, 88)",
+      fontSize: "18px",
+      fontFamily: expect.stringMatching(/^"?Tolvane"?/),
+    });
+    expect(await style('[role="link"]')).toMatchObject({
+      color: "rgb(33, 150, 243)",
+      fontSize: "20px",
+      decoration: "underline",
+    });
+    expect(await style('[data-testid="action-area"] button')).toMatchObject({
+      color: "rgb(255, 255, 255)",
+      background: "rgb(248, 62, 104)",
+      fontSize: "22px",
+      shadow: "none",
+    });
+    // The icons of both rows line up on the block's left edge.
+    const lefts = await page
+      .locator('[data-testid="status-block"] img')
+      .evaluateAll((images) => images.map((image) => image.getBoundingClientRect().left));
+    expect(new Set(lefts).size).toBe(1);
+    expect(await page.title()).toBe("Tolvane Launcher");
+  });
+});
+
+describe("checking view", () => {
+  it("stays while the version server is offline and gives way to the status view once it is back", async () => {
+    const page = await harness.open({ server: { offline: true }, waitForStatus: false });
+    const checking = page.getByTestId("checking-view");
+    await checking.waitFor();
+    // The version request has failed and been repeated at least once.
+    await expectAtLeast(() => harness.demo.web.dropped(), 2);
+    expect(await checking.innerText()).toBe("Проверка наличия гта...");
+    expect(await checking.locator("img").getAttribute("alt")).toBe("icon");
+    expect(await page.locator('[role="link"], button').count()).toBe(0);
+    await screenshot(page, "checking-offline");
+
+    harness.demo.web.configure({ offline: false });
+    await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
+    expect(await checking.count()).toBe(0);
+  });
+});
+
+describe("information link", () => {
+  it("asks the browser for the project's web site once per tap, and the screen stays", async () => {
+    const page = await harness.open();
+    const before = await readStatus(page);
+    await page.getByRole("link", { name: "Информация" }).click();
+    await expect.poll(() => harness.demo.phone.records.browsed.length).toBe(1);
+    await page.getByRole("link", { name: "Информация" }).click();
+    await expect.poll(() => harness.demo.phone.records.browsed.length).toBe(2);
+    expect(harness.demo.phone.records.browsed).toEqual([
+      harness.demo.web.origin,
+      harness.demo.web.origin,
+    ]);
+    expect(await readStatus(page)).toEqual(before);
+    expect(harness.demo.phone.records.launches).toEqual([]);
+  });
+});
+
+describe("permission gate", () => {
+  const request = (dialog: DialogAnswer | "none", result: string): PermissionCall =>
+    ({ op: "request", dialog, result }) as PermissionCall;
+  const status = (result: string): PermissionCall => ({ op: "status", result }) as PermissionCall;
+
+  it.each<{ name: string; granted: boolean; script: DialogAnswer[]; calls: PermissionCall[] }>([
+    {
+      name: "already granted: no dialog",
+      granted: true,
+      script: [],
+      calls: [request("none", "granted"), status("granted")],
+    },
+    {
+      name: "granted at the first dialog",
+      granted: false,
+      script: ["grant"],
+      calls: [request("grant", "granted"), status("granted")],
+    },
+    {
+      name: "denied, then granted",
+      granted: false,
+      script: ["deny", "grant"],
+      calls: [
+        request("deny", "denied"),
+        status("denied"),
+        request("grant", "granted"),
+        status("granted"),
+      ],
+    },
+    {
+      name: "denied twice",
+      granted: false,
+      script: ["deny", "deny", "grant"],
+      calls: [
+        request("deny", "denied"),
+        status("denied"),
+        request("deny", "denied"),
+        status("denied"),
+      ],
+    },
+    {
+      name: "the request fails",
+      granted: false,
+      script: ["error", "grant"],
+      calls: [request("error", "error")],
+    },
+  ])("$name: the main screen opens", async ({ granted, script, calls }) => {
+    const page = await harness.open({ permission: { granted, script, fallback: "grant" } });
+    await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
+    expect(harness.demo.phone.records.permissions).toEqual(calls);
+    expect(await page.getByTestId("gate-progress").count()).toBe(0);
+  });
+
+  it("shows only the coloured page and the indicator while the phone's dialog is open", async () => {
+    const page = await harness.open({
+      permission: { granted: false, script: [], fallback: "ask" },
+      waitForStatus: false,
+    });
+    const dialog = page.getByTestId("permission-dialog");
+    await dialog.waitFor();
+    const gate = page.getByTestId("gate-progress");
+    expect(await gate.innerText()).toBe("");
+    expect(await gate.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      "rgb(248, 62, 104)",
+    );
+    expect(await gate.getByRole("progressbar").count()).toBe(1);
+    await screenshot(page, "gate-permission-dialog");
+    expect(await page.getByTestId("main-page").count()).toBe(0);
+
+    await dialog.getByRole("button", { name: "Allow", exact: true }).click();
+    await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
+    expect(harness.demo.phone.records.permissions).toEqual([
+      request("ask", "granted"),
+      status("granted"),
+    ]);
+  });
+});
+
+describe("control panel", () => {
+  it("sets up the phone, restarts the app and lists what the phone was asked", async () => {
+    await harness.open();
+    await harness.closePage();
+    const context = await harness.browser.newContext({
+      viewport: { width: 1200, height: 800 },
+      reducedMotion: "reduce",
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(harness.demo.url);
+      const phone = page.frameLocator('[data-testid="phone-frame"]');
+      await phone.getByTestId("status-view").waitFor();
+
+      await page.getByLabel("lite game").check();
+      await page.getByLabel("client installed (an older one)").check();
+      await page.getByRole("button", { name: "Set up phone and restart app" }).click();
+      await phone.getByRole("button", { name: "Играть" }).waitFor();
+      await phone.getByRole("button", { name: "Играть" }).click();
+
+      const records = page.getByTestId("records");
+      await records.getByText("app launcher: open com.rockstargames.gtasa").waitFor();
+      await page.getByTestId("app-dir").getByText("SAMP/settings.ini").waitFor();
+      expect(harness.demo.phone.setupState()).toMatchObject({ game: "lite", client: true });
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, "control-panel.png") });
+    } finally {
+      await context.close();
+    }
+    expect(PHONE_VIEWPORT).toEqual({ width: 360, height: 740 });
+  });
+});
