@@ -76,7 +76,9 @@ function runDecode(bytes: Uint8Array, seed: number): WorkerMessage {
         const record = aligned?.[i];
         if (record !== undefined && content.length > record.size) {
           const how = record.method === 8 ? "inflated" : `stored (method ${record.method})`;
-          problems.push(`${entry.name}: ${how} to ${content.length} bytes, ${record.size} declared`);
+          problems.push(
+            `${entry.name}: ${how} to ${content.length} bytes, ${record.size} declared`,
+          );
         }
       } catch (error) {
         settle(error);

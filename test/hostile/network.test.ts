@@ -101,7 +101,8 @@ function harness(onWait: (count: number) => void = () => {}, realTimer = false):
 async function expectClientUnpacked(): Promise<void> {
   for (const [name, content] of FILES) {
     if (name === "Client.apk") continue;
-    expect(new Uint8Array(await readFile(join(root, APP_DIR, name))), name).toEqual(content);
+    // Buffer.equals: the matcher's element-wise comparison of large arrays is slow.
+    expect((await readFile(join(root, APP_DIR, name))).equals(content), name).toBe(true);
   }
 }
 
@@ -141,7 +142,7 @@ describe.each(Object.entries(FAULTS))("server fault: %s", (_fault, answers) => {
     expect(h.waits).toEqual(Array(FAILURES).fill(2000));
     expect(server.count(LITE_PATH)).toBe(FAILURES + 1);
     expect(h.writesAfterWaits.every((w) => w === FAILURES)).toBe(true);
-    expect(new Uint8Array(await readFile(join(root, APP_DIR, "Client.apk")))).toEqual(LITE_APK);
+    expect((await readFile(join(root, APP_DIR, "Client.apk"))).equals(LITE_APK)).toBe(true);
     await expectClientUnpacked();
   });
 

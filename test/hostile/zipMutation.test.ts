@@ -15,8 +15,8 @@ import { infoZip, seededBytes } from "./archives";
 import type { MutationBatch, WorkerMessage } from "./mutationWorker";
 import { listTree } from "./tree";
 
-const DECODE_MUTATIONS = 4000;
-const UNPACK_MUTATIONS = 600;
+const DECODE_MUTATIONS = 5000;
+const UNPACK_MUTATIONS = 1000;
 /** A run that reports nothing for this long is taken as hung. */
 const WATCHDOG_MS = 15_000;
 const WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
