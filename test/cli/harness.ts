@@ -84,12 +84,18 @@ export async function writeTree(
 
 const text = (s: string) => new TextEncoder().encode(s);
 
+/** A fixed time for every fixture archive, so that equal calls make equal bytes. */
+const FIXTURE_TIME = new Date(2024, 0, 1, 12, 0, 0);
+
 /** A minimal APK: a ZIP with AndroidManifest.xml and a classes.dex. */
 export function fakeApk(marker = "client"): Uint8Array {
-  return zipSync({
-    "AndroidManifest.xml": text(`<manifest package="com.tolvane.${marker}"/>`),
-    "classes.dex": text(`dex\n035\0${marker}`),
-  });
+  return zipSync(
+    {
+      "AndroidManifest.xml": text(`<manifest package="com.tolvane.${marker}"/>`),
+      "classes.dex": text(`dex\n035\0${marker}`),
+    },
+    { mtime: FIXTURE_TIME },
+  );
 }
 
 /** The files of a good client folder. */
@@ -111,6 +117,7 @@ export function zipOf(entries: [name: string, content: string | Uint8Array][]): 
   for (const [name, content] of entries) {
     const bytes = typeof content === "string" ? text(content) : content;
     const member = name.endsWith("/") ? new ZipPassThrough(name) : new ZipDeflate(name);
+    member.mtime = FIXTURE_TIME;
     zip.add(member);
     member.push(bytes, true);
   }
