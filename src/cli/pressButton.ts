@@ -32,10 +32,8 @@ export interface PressOutcome {
  */
 export async function pressButton(core: LauncherCore, button: ActionKind): Promise<PressOutcome> {
   const started: { operation: Watched; result: Promise<unknown> }[] = [];
-  const originals = new Map<Watched, () => Promise<unknown>>();
   for (const operation of WATCHED) {
     const original = core[operation].bind(core) as () => Promise<unknown>;
-    originals.set(operation, original);
     core[operation] = (() => {
       const result = original();
       started.push({ operation, result });
@@ -78,7 +76,8 @@ export async function pressButton(core: LauncherCore, button: ActionKind): Promi
     // Let the screen's own steps attached to those results run.
     await new Promise<void>((resolve) => setImmediate(resolve));
   } finally {
-    for (const [operation, original] of originals) core[operation] = original as never;
+    // The watchers shadow the class's methods on this one object; removing them restores those.
+    for (const operation of WATCHED) Reflect.deleteProperty(core, operation);
   }
   return outcome;
 }
