@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fsp } from "node:fs";
+import fsSync, { constants as fsConstants, promises as fsp, type Stats } from "node:fs";
 import path from "node:path";
 import { getSystemErrorMap } from "node:util";
 import type { FileSystem } from "../ports";
@@ -19,13 +19,73 @@ function deviceError(operation: string, devicePath: string, error: unknown): Dev
   return new DeviceFsError(operation, devicePath, code, known?.[1] ?? "input/output failure");
 }
 
+/** The system calls the operations are made of, each as a promise. */
+interface HostCalls {
+  stat(host: string): Promise<Stats>;
+  lstat(host: string): Promise<Stats>;
+  mkdirs(host: string): Promise<void>;
+  /** Opens without truncation and closes: a missing file is created, an existing one kept. */
+  touch(host: string): Promise<void>;
+  readFile(host: string): Promise<Buffer>;
+  writeFile(host: string, bytes: Uint8Array): Promise<void>;
+  rmTree(host: string): Promise<void>;
+}
+
+const TOUCH_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT;
+
+/** Node's promise API: every call runs on the thread pool (writeFile is an open, writes and a close). */
+const threadPoolCalls: HostCalls = {
+  stat: (host) => fsp.stat(host),
+  lstat: (host) => fsp.lstat(host),
+  mkdirs: async (host) => {
+    await fsp.mkdir(host, { recursive: true });
+  },
+  touch: async (host) => {
+    const handle = await fsp.open(host, TOUCH_FLAGS);
+    await handle.close();
+  },
+  readFile: (host) => fsp.readFile(host),
+  writeFile: (host, bytes) => fsp.writeFile(host, bytes),
+  rmTree: (host) => fsp.rm(host, { recursive: true }),
+};
+
+/** The same calls made synchronously: no thread-pool round trip, but the event loop waits. */
+const synchronousCalls: HostCalls = {
+  stat: async (host) => fsSync.statSync(host),
+  lstat: async (host) => fsSync.lstatSync(host),
+  mkdirs: async (host) => {
+    fsSync.mkdirSync(host, { recursive: true });
+  },
+  touch: async (host) => {
+    fsSync.closeSync(fsSync.openSync(host, TOUCH_FLAGS));
+  },
+  readFile: async (host) => fsSync.readFileSync(host),
+  writeFile: async (host, bytes) => fsSync.writeFileSync(host, bytes),
+  rmTree: async (host) => fsSync.rmSync(host, { recursive: true }),
+};
+
+export interface NodeFileSystemOptions {
+  /**
+   * Make each operation's system calls synchronously, inside the same promises. About three
+   * times faster for an unpacking of many small files (each promise call is a round trip
+   * through the thread pool), at the cost of blocking the event loop during each call. Off by
+   * default.
+   */
+  synchronous?: boolean;
+}
+
 /**
  * The device's storage as a folder on this machine: the device path "/a/b" is the file
  * "<deviceRoot>/a/b". Each operation keeps the FileSystem port's promises; its errors are
- * `DevicePathError` for a path outside the folder and `DeviceFsError` for the rest.
+ * `DevicePathError` for a path outside the folder and `DeviceFsError` for the rest. The
+ * `synchronous` option changes how the calls are made, never what they do.
  */
-export function createNodeFileSystem(deviceRoot: string): FileSystem {
+export function createNodeFileSystem(
+  deviceRoot: string,
+  options: NodeFileSystemOptions = {},
+): FileSystem {
   const root = path.resolve(deviceRoot);
+  const calls = options.synchronous ? synchronousCalls : threadPoolCalls;
 
   /** Runs `work` on the host path and rewraps any Node error. */
   async function run<T>(
@@ -45,7 +105,7 @@ export function createNodeFileSystem(deviceRoot: string): FileSystem {
     exists: (devicePath) =>
       run("exists", devicePath, async (host) => {
         try {
-          return (await fsp.stat(host)).isFile();
+          return (await calls.stat(host)).isFile();
         } catch (error) {
           // Nothing there, or a file standing where a directory of the path should be.
           const code = errorCode(error);
@@ -56,34 +116,33 @@ export function createNodeFileSystem(deviceRoot: string): FileSystem {
 
     createDirectory: (devicePath) =>
       run("createDirectory", devicePath, async (host) => {
-        await fsp.mkdir(host, { recursive: true });
+        await calls.mkdirs(host);
       }),
 
     createFile: (devicePath) =>
       run("createFile", devicePath, async (host) => {
         // Opening without truncation creates a missing file and leaves an existing one as it is.
-        const handle = await fsp.open(host, fsConstants.O_WRONLY | fsConstants.O_CREAT);
-        await handle.close();
+        await calls.touch(host);
       }),
 
     readBytes: (devicePath) =>
       run("readBytes", devicePath, async (host) => {
-        const buffer = await fsp.readFile(host);
+        const buffer = await calls.readFile(host);
         return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
       }),
 
     writeBytes: (devicePath, bytes) =>
       run("writeBytes", devicePath, async (host) => {
-        await fsp.writeFile(host, bytes);
+        await calls.writeFile(host, bytes);
       }),
 
     deleteDirectory: (devicePath) =>
       run("deleteDirectory", devicePath, async (host) => {
-        const stats = await fsp.lstat(host);
+        const stats = await calls.lstat(host);
         if (!stats.isDirectory()) {
           throw new DeviceFsError("deleteDirectory", devicePath, "ENOTDIR", "not a directory");
         }
-        await fsp.rm(host, { recursive: true });
+        await calls.rmTree(host);
       }),
   };
 }
