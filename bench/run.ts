@@ -71,10 +71,10 @@ async function main(): Promise<void> {
     table("Unpacking (getClient, body from memory) vs unzip -o -q, interleaved", [
       ["side", "median", "min", "max", "runs"],
       row("getClient", unpack.ours),
-      row("getClient, sync fs prototype", unpack.oursSync),
+      row("getClient, synchronous fs", unpack.oursSync),
       row("unzip -o -q", unpack.unzip),
       ["ratio getClient / unzip", ratio(ours / unzip), "", "", "target <= 1.00, goal 0.80"],
-      ["ratio sync prototype / unzip", ratio(median(unpack.oursSync) / unzip), "", "", ""],
+      ["ratio synchronous fs / unzip", ratio(median(unpack.oursSync) / unzip), "", "", ""],
     ]),
   );
   log(

@@ -41,7 +41,7 @@ function child(): Promise<string> {
 
 export interface UnpackResult {
   ours: number[];
-  /** Ours with the synchronous file-system prototype (syncFs.ts). */
+  /** Ours with the Node file system's `synchronous` option. */
   oursSync: number[];
   unzip: number[];
   maxRss: number[];
@@ -85,8 +85,8 @@ export async function runUnzip(archive: BenchArchive): Promise<number> {
 }
 
 /**
- * `runs` interleaved rounds (the side that goes first alternates, the synchronous prototype
- * comes last), after one warm-up round of each, then one profiled run of ours.
+ * `runs` interleaved rounds (the side that goes first alternates, the run with the
+ * synchronous file system comes last), after one warm-up round of each, then one profiled run of ours.
  */
 export async function benchUnpack(
   archive: BenchArchive,

@@ -8,13 +8,14 @@
  * The runner bundles it first (unpack.ts) and runs the bundle on plain Node, so that the
  * TypeScript loader's own memory is not counted.
  *
- * --sync-fs swaps in the synchronous prototype of syncFs.ts for the platform's file system.
+ * --sync-fs uses the Node file system's `synchronous` option (same port semantics, no
+ * thread-pool round trip per call).
  */
 import { readFile } from "node:fs/promises";
 import { LauncherCore } from "../src/core/launcherCore";
+import { createNodeFileSystem } from "../src/platform/node/fs";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/platform/ports";
-import { createSyncFileSystem } from "./syncFs";
 
 export interface UnpackRun {
   ms: number;
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
   const http: HttpClient = { get: async () => ({ status: 200, body }) };
   const created = createNodePlatform({ deviceRoot });
   const node = process.argv.includes("--sync-fs")
-    ? { ...created, fs: createSyncFileSystem(deviceRoot) }
+    ? { ...created, fs: createNodeFileSystem(deviceRoot, { synchronous: true }) }
     : created;
   const profile: Profile = {};
   const platform: Platform = profiling
