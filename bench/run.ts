@@ -87,18 +87,23 @@ async function main(): Promise<void> {
       ["within budget", peak <= budget ? "yes" : "NO"],
     ]),
   );
-  if (unpack.profile) {
+  if (unpack.profile && unpack.profileSync) {
+    const sync = unpack.profileSync;
+    const perCall = (p: { ms: number; calls: number } | undefined) =>
+      p ? `${((p.ms / p.calls) * 1000).toFixed(0)} us` : "";
     const rows = Object.entries(unpack.profile)
       .sort(([, a], [, b]) => b.ms - a.ms)
       .map(([name, p]) => [
         name,
         `${p.calls}`,
         ms(p.ms),
-        `${((p.ms / p.calls) * 1000).toFixed(0)} us`,
+        perCall(p),
+        ms(sync[name]?.ms ?? Number.NaN),
+        perCall(sync[name]),
       ]);
     log(
-      table("Where getClient's time goes (one profiled run)", [
-        ["port call", "calls", "total", "per call"],
+      table("Where getClient's time goes (one profiled run each)", [
+        ["port call", "calls", "thread pool", "per call", "synchronous", "per call"],
         ...rows,
       ]),
     );

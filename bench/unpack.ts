@@ -47,6 +47,8 @@ export interface UnpackResult {
   maxRss: number[];
   baseRss: number;
   profile: NonNullable<UnpackRun["profile"]> | undefined;
+  /** The same profile with the synchronous file system. */
+  profileSync: NonNullable<UnpackRun["profile"]> | undefined;
 }
 
 /** Runs our unpacking once in a child process into a fresh device folder. */
@@ -86,7 +88,8 @@ export async function runUnzip(archive: BenchArchive): Promise<number> {
 
 /**
  * `runs` interleaved rounds (the side that goes first alternates, the run with the
- * synchronous file system comes last), after one warm-up round of each, then one profiled run of ours.
+ * synchronous file system comes last), after one warm-up round of each, then one profiled run of ours
+ * with each file system.
  */
 export async function benchUnpack(
   archive: BenchArchive,
@@ -102,6 +105,7 @@ export async function benchUnpack(
     maxRss: [],
     baseRss: 0,
     profile: undefined,
+    profileSync: undefined,
   };
   const baseRss: number[] = [];
   for (let round = 0; round < runs; round++) {
@@ -115,6 +119,9 @@ export async function benchUnpack(
     result.oursSync.push((await runOurs(archive, { syncFs: true })).ms);
   }
   result.baseRss = median(baseRss);
-  if (options.profile) result.profile = (await runOurs(archive, { profile: true })).profile;
+  if (options.profile) {
+    result.profile = (await runOurs(archive, { profile: true })).profile;
+    result.profileSync = (await runOurs(archive, { profile: true, syncFs: true })).profile;
+  }
   return result;
 }
