@@ -194,3 +194,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function expectAtLeast(count: () => number, least: number): Promise<void> {
   await expect.poll(count, { timeout: POLL_TIMEOUT }).toBeGreaterThanOrEqual(least);
 }
+
+/** The stroke of a circular progress indicator (MUI's, an SVG circle), in CSS pixels. */
+export function indicatorStroke(indicator: Locator): Promise<number> {
+  return indicator.evaluate((element) => {
+    const svg = element.querySelector("svg");
+    const circle = svg?.querySelector("circle");
+    if (!svg || !circle) throw new Error("indicatorStroke: no SVG circle in the indicator");
+    // The layout width, not the bounding box, which grows while the indicator turns.
+    const scale = Number.parseFloat(getComputedStyle(svg).width) / svg.viewBox.baseVal.width;
+    return Number(circle.getAttribute("stroke-width")) * scale;
+  });
+}

@@ -12,6 +12,7 @@ import {
   expectAtLeast,
   expectStatus,
   type Harness,
+  indicatorStroke,
   PHONE_VIEWPORT,
   readStatus,
   SCREENSHOT_DIR,
@@ -264,7 +265,10 @@ describe("permission gate", () => {
     expect(await gate.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       "rgb(248, 62, 104)",
     );
-    expect(await gate.getByRole("progressbar").count()).toBe(1);
+    expect(await indicatorStroke(gate.getByRole("progressbar"))).toBeCloseTo(4, 1);
+    expect(await gate.locator("svg").evaluate((element) => getComputedStyle(element).color)).toBe(
+      "rgb(255, 255, 255)",
+    );
     await screenshot(page, "gate-permission-dialog");
     expect(await page.getByTestId("main-page").count()).toBe(0);
 

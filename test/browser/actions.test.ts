@@ -1,0 +1,360 @@
+/**
+ * The main screen's actions in real Chromium, against the demo: Install, Update, Repair and
+ * Play on the full and the lite game, the progress screen and the system back, downloads
+ * through an unreachable server, and failed downloads. Each checks the phone's folder and
+ * what the installer and the app launcher were asked.
+ */
+import { access } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LEFTOVER_FILE, type PhoneSetup } from "../../demo/phone";
+import { LITE_CLIENT_APK, readSampleClient, type SampleFile } from "../../demo/sampleClient";
+import type { ArchiveMode } from "../../demo/webServer";
+import { APP_DIR } from "../../src/core/locations";
+import {
+  expectAtLeast,
+  expectNoProgressScreen,
+  expectStatus,
+  type Harness,
+  indicatorStroke,
+  POLL_TIMEOUT,
+  progressScreen,
+  readStatus,
+  type StatusSnapshot,
+  screenshot,
+  startHarness,
+} from "./harness";
+
+let harness: Harness;
+let sample: SampleFile[];
+const decoder = new TextDecoder();
+
+beforeAll(async () => {
+  harness = await startHarness();
+  sample = await readSampleClient();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+afterEach(async () => {
+  await harness.closePage();
+});
+
+const SERVER_VERSION = "2.0";
+const HAND_OFF = { apkPath: `${APP_DIR}/Client.apk`, appId: "com.tolvane.example" };
+const SAMPLE_APK = () => decoder.decode(sample.find((file) => file.name === "Client.apk")?.bytes);
+const LITE_APK = decoder.decode(LITE_CLIENT_APK);
+
+const installed = {
+  client: "Клиент установлен",
+  clientIcon: "images/sampg.png",
+  form: "play+repair",
+  buttons: ["Играть", "Починить SAMP"],
+};
+const missing = { client: "Клиент отсутствует", form: "install", buttons: ["Установить"] };
+const outdated = { client: "Обновите клиент", form: "update", buttons: ["Обновить"] };
+
+const TEXTS = {
+  update: {
+    line: "Обновление мультиплеера...",
+    note: "После обновления вам предложат переустановить SAMP",
+  },
+  download: {
+    line: "Идёт загрузка файлов мультиплеера...",
+    note: "После загрузки вам предложат установить SAMP",
+  },
+} as const;
+
+/** Checks the progress screen of `variant`: its texts, its indicator and its background. */
+async function expectProgressScreen(page: Page, variant: keyof typeof TEXTS): Promise<void> {
+  const screen = progressScreen(page);
+  await screen.waitFor();
+  expect(await screen.getAttribute("data-variant")).toBe(variant);
+  const texts = await screen.locator("h1, p").allTextContents();
+  expect(texts).toEqual(["Tolvane Role Play", TEXTS[variant].line, TEXTS[variant].note]);
+  expect(await indicatorStroke(screen.getByRole("progressbar"))).toBeCloseTo(4, 1);
+  const styles = await screen.locator("h1, p").evaluateAll((elements) =>
+    elements.map((element) => {
+      const css = getComputedStyle(element);
+      return [css.fontSize, css.fontWeight, css.color, css.textAlign, css.fontFamily];
+    }),
+  );
+  const tolvane = expect.stringMatching(/^"?Tolvane"?/);
+  expect(styles).toEqual([
+    ["38px", "700", "rgb(255, 255, 255)", "center", tolvane],
+    ["16px", "400", "rgb(255, 255, 255)", "center", tolvane],
+    ["16px", "400", "rgb(255, 255, 255)", "center", tolvane],
+  ]);
+  expect(await screen.locator("button, a").count()).toBe(0);
+  const background = await screen.evaluate((element) => getComputedStyle(element).backgroundImage);
+  expect(background).toBe(
+    "linear-gradient(to right bottom, rgb(241, 101, 90) 0%, rgb(255, 22, 119) 100%)",
+  );
+}
+
+/** Every sample file lies unpacked in the app directory (Client.apk aside, checked apart). */
+async function expectSampleUnpacked(): Promise<void> {
+  for (const file of sample) {
+    if (file.name === "Client.apk") continue;
+    expect(await harness.appFile(file.name), file.name).toBe(decoder.decode(file.bytes));
+  }
+}
+
+interface ProvisionCase {
+  name: string;
+  phone: PhoneSetup;
+  button: string;
+  variant: keyof typeof TEXTS;
+  before: Partial<StatusSnapshot>;
+  after: Partial<StatusSnapshot>;
+  apk: () => string;
+  /** The left-over file of the older client is gone afterwards (the app directory was wiped). */
+  wiped: boolean;
+  /** The version file afterwards. */
+  version: string;
+  /** The paths requested from the web server, the version probe aside. */
+  downloads: string[];
+}
+
+const lite = "/uc?id=tolvane-lite-client&export=download";
+const archive = "/ClientAndroid.zip";
+
+const provisionCases: ProvisionCase[] = [
+  {
+    name: "Install on the full game",
+    phone: { game: "full", client: false, version: null },
+    button: "Установить",
+    variant: "download",
+    before: missing,
+    after: installed,
+    apk: SAMPLE_APK,
+    wiped: false,
+    version: SERVER_VERSION,
+    downloads: [archive],
+  },
+  {
+    name: "Install on the lite game",
+    phone: { game: "lite", client: false, version: null },
+    button: "Установить",
+    variant: "download",
+    before: missing,
+    after: installed,
+    apk: () => LITE_APK,
+    wiped: false,
+    version: SERVER_VERSION,
+    downloads: [lite, archive],
+  },
+  {
+    name: "Update on the full game",
+    phone: { game: "full", client: true, version: "1.0" },
+    button: "Обновить",
+    variant: "update",
+    before: outdated,
+    after: installed,
+    apk: SAMPLE_APK,
+    wiped: true,
+    version: SERVER_VERSION,
+    downloads: [archive],
+  },
+  {
+    name: "Update on the lite game",
+    phone: { game: "lite", client: true, version: "1.0" },
+    button: "Обновить",
+    variant: "update",
+    before: outdated,
+    after: outdated,
+    apk: () => LITE_APK,
+    wiped: false,
+    version: "1.0",
+    downloads: [lite, archive],
+  },
+  {
+    name: "Repair on the full game",
+    phone: { game: "full", client: true, version: SERVER_VERSION },
+    button: "Починить SAMP",
+    variant: "download",
+    before: installed,
+    after: installed,
+    apk: SAMPLE_APK,
+    wiped: true,
+    version: SERVER_VERSION,
+    downloads: [archive],
+  },
+  {
+    name: "Repair on the lite game",
+    phone: { game: "lite", client: true, version: SERVER_VERSION },
+    button: "Починить SAMP",
+    variant: "download",
+    before: installed,
+    after: installed,
+    apk: () => LITE_APK,
+    wiped: false,
+    version: SERVER_VERSION,
+    downloads: [lite, archive],
+  },
+];
+
+const downloadsSeen = () =>
+  harness.demo.web.requests.map((request) => request.path).filter((p) => p !== "/version.txt");
+
+describe("provisioning actions", () => {
+  it.each(provisionCases)("$name", async (testCase) => {
+    // Downloads wait until released, so that the progress screen can be looked at.
+    const page = await harness.open({
+      phone: testCase.phone,
+      server: { version: SERVER_VERSION, hold: true },
+    });
+    await expectStatus(page, testCase.before);
+    await page.getByRole("button", { name: testCase.button, exact: true }).click();
+    await expectProgressScreen(page, testCase.variant);
+    await screenshot(page, `progress-${testCase.variant}-${testCase.phone.game}`);
+
+    harness.demo.web.configure({ hold: false });
+    await expectNoProgressScreen(page);
+    await expectStatus(page, testCase.after);
+    await screenshot(page, `after-${testCase.name.toLowerCase().replaceAll(" ", "-")}`);
+
+    await expectSampleUnpacked();
+    expect(await harness.appFile("Client.apk")).toBe(testCase.apk());
+    await expect
+      .poll(() => harness.appFile("version.txt"), { timeout: POLL_TIMEOUT })
+      .toBe(testCase.version);
+    expect(await harness.appFile(LEFTOVER_FILE)).toBe(
+      testCase.wiped || !testCase.phone.client ? null : "left over from an older client\n",
+    );
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+    expect(downloadsSeen()).toEqual(testCase.downloads);
+    expect(harness.demo.phone.records.launches).toEqual([]);
+  });
+
+  it("Play asks the app launcher for the game and changes nothing else", async () => {
+    const page = await harness.open({
+      phone: { game: "full", client: true, version: SERVER_VERSION },
+      server: { version: SERVER_VERSION },
+    });
+    const before = await readStatus(page);
+    const files = await harness.demo.phone.listAppDir();
+    await page.getByRole("button", { name: "Играть", exact: true }).click();
+    await expect
+      .poll(() => harness.demo.phone.records.launches)
+      .toEqual(["com.rockstargames.gtasa"]);
+    expect(await page.getByTestId("page-layer").count()).toBe(1);
+    expect(await readStatus(page)).toEqual(before);
+    expect(await harness.demo.phone.listAppDir()).toEqual(files);
+    expect(harness.demo.phone.records.installs).toEqual([]);
+    expect(downloadsSeen()).toEqual([]);
+  });
+});
+
+describe("while a download runs", () => {
+  it("back leaves the progress screen, and the download's completion still updates the main screen", async () => {
+    const page = await harness.open({ server: { hold: true } });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+
+    await page.goBack();
+    await expectNoProgressScreen(page);
+    await expectStatus(page, missing);
+    expect(harness.demo.phone.records.installs).toEqual([]);
+
+    harness.demo.web.configure({ hold: false });
+    await expectStatus(page, installed);
+    expect(await page.getByTestId("page-layer").count()).toBe(1);
+    expect(await page.getByTestId("main-page").isVisible()).toBe(true);
+    await expectSampleUnpacked();
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+  });
+
+  it("the progress screen stays while the server cannot be reached and closes once the download succeeds", async () => {
+    const page = await harness.open();
+    harness.demo.web.configure({ offline: true });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    // The download has been tried and repeated at least once.
+    await expectAtLeast(() => harness.demo.web.dropped(), 2);
+    await progressScreen(page).waitFor();
+    expect(harness.demo.phone.records.installs).toEqual([]);
+
+    harness.demo.web.configure({ offline: false });
+    await expectNoProgressScreen(page);
+    await expectStatus(page, installed);
+    await expectSampleUnpacked();
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+  });
+});
+
+describe("failed downloads", () => {
+  it.each<{
+    name: string;
+    phone: PhoneSetup;
+    button: string;
+    archive: ArchiveMode;
+    status: Partial<StatusSnapshot>;
+  }>([
+    {
+      name: "Install, archive not found",
+      phone: { game: "full", client: false, version: null },
+      button: "Установить",
+      archive: "404",
+      status: missing,
+    },
+    {
+      name: "Install, the archive is not a ZIP",
+      phone: { game: "full", client: false, version: null },
+      button: "Установить",
+      archive: "not-zip",
+      status: missing,
+    },
+    {
+      name: "Install, an entry would leave the app directory",
+      phone: { game: "full", client: false, version: null },
+      button: "Установить",
+      archive: "unsafe-entry",
+      status: missing,
+    },
+    {
+      name: "Install on the lite game, archive not found",
+      phone: { game: "lite", client: false, version: null },
+      button: "Установить",
+      archive: "404",
+      status: missing,
+    },
+    {
+      name: "Update on the full game, archive not found",
+      phone: { game: "full", client: true, version: "1.0" },
+      button: "Обновить",
+      archive: "404",
+      status: outdated,
+    },
+  ])("$name: the progress screen closes and the same button is offered again", async (testCase) => {
+    const page = await harness.open({
+      phone: testCase.phone,
+      server: { version: SERVER_VERSION, hold: true },
+    });
+    harness.demo.web.configure({ archive: testCase.archive });
+    const before = await readStatus(page);
+    expect(before).toMatchObject(testCase.status);
+    await page.getByRole("button", { name: testCase.button, exact: true }).click();
+    await progressScreen(page).waitFor();
+
+    harness.demo.web.configure({ hold: false });
+    await expectNoProgressScreen(page);
+    expect(await readStatus(page)).toEqual(before);
+    expect(downloadsSeen()).toContain(archive);
+    expect(harness.demo.phone.records.installs).toEqual([]);
+    expect(await harness.appFile("Client.apk")).toBe(null);
+    expect(await harness.appFile("SAMP/settings.ini")).toBe(null);
+    // Nothing was written beside the app directory either.
+    await expect(
+      access(path.join(harness.demo.phone.dir, APP_DIR, "..", "outside.txt")),
+    ).rejects.toThrow();
+
+    // The button works again.
+    harness.demo.web.configure({ archive: "ok" });
+    await page.getByRole("button", { name: testCase.button, exact: true }).click();
+    await expectStatus(page, installed);
+  });
+});
