@@ -22,6 +22,8 @@ import { readSampleClient } from "./sampleClient";
 /** Which game the phone has. */
 export type GameSetup = "full" | "lite" | "none";
 
+export const GAMES: readonly GameSetup[] = ["full", "lite", "none"];
+
 /** How the phone is set up before the app starts. */
 export interface PhoneSetup {
   game: GameSetup;
@@ -145,7 +147,7 @@ export async function createPhone(dir: string): Promise<Phone> {
     permissionState: () => permission,
 
     async setup(setup) {
-      if (!["full", "lite", "none"].includes(setup.game)) {
+      if (!GAMES.includes(setup.game)) {
         throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
       }
       await removeDir(EXPANSION_DIR);

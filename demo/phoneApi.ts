@@ -7,8 +7,8 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PermissionGroup } from "../src/platform/ports";
-import type { PermissionSetup, Phone, PhoneSetup } from "./phone";
-import type { WebServer, WebServerState } from "./webServer";
+import { GAMES, type GameSetup, type PermissionSetup, type Phone, type PhoneSetup } from "./phone";
+import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
 export interface DemoState {
@@ -181,8 +181,12 @@ export function createPhoneApi(
       if (version !== null && typeof version !== "string") {
         throw new PhoneApiRequestError('phone setup: "version" must be a text or null');
       }
+      const game = field(body, "game", "phone setup");
+      if (!GAMES.includes(game as GameSetup)) {
+        throw new PhoneApiRequestError(`phone setup: unknown game ${JSON.stringify(game)}`);
+      }
       await phone.setup({
-        game: field(body, "game", "phone setup") as PhoneSetup["game"],
+        game: game as GameSetup,
         client: body.client === true,
         version,
       });
@@ -193,7 +197,13 @@ export function createPhoneApi(
       return state();
     },
     "POST /__demo/server": async (req) => {
-      web.configure((await readJson(req)) as Partial<WebServerState>);
+      const change = (await readJson(req)) as Partial<WebServerState>;
+      if (change.archive !== undefined && !ARCHIVE_MODES.includes(change.archive)) {
+        throw new PhoneApiRequestError(
+          `web server: unknown archive mode ${JSON.stringify(change.archive)}`,
+        );
+      }
+      web.configure(change);
       return state();
     },
     "POST /__demo/records/clear": async () => {

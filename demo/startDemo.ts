@@ -80,7 +80,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const watch = options.watch ?? false;
     vite = await createViteServer({
       configFile: CONFIG_FILE,
-      logLevel: watch ? "info" : "warn",
+      logLevel: watch ? "info" : "error",
       ...(options.cacheDir !== undefined ? { cacheDir: options.cacheDir } : {}),
       server: {
         middlewareMode: true,
