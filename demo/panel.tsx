@@ -374,6 +374,17 @@ function Panel() {
       <div style={styles.panel}>
         <div style={{ ...styles.row, margin: 0 }}>
           <h1 style={{ margin: 0, fontSize: "18px" }}>Tolvane Launcher demo</h1>
+          <button
+            type="button"
+            title="The phone's back: goes back in the phone screen's history"
+            onClick={() =>
+              document
+                .querySelector<HTMLIFrameElement>('iframe[name="phone"]')
+                ?.contentWindow?.history.back()
+            }
+          >
+            ◀ Back
+          </button>
           <button type="button" onClick={() => setGeneration((value) => value + 1)}>
             Restart app
           </button>
@@ -389,11 +400,20 @@ function Panel() {
             />
             <PermissionCard
               state={state}
-              change={(body) => post("change the permission", "/__demo/permissions", body)}
+              change={(body) => {
+                // Shown at once; the server's answer then confirms or corrects it.
+                setState(
+                  (last) => last && { ...last, permission: { ...last.permission, ...body } },
+                );
+                post("change the permission", "/__demo/permissions", body);
+              }}
             />
             <ServerCard
               state={state}
-              change={(body) => post("change the web server", "/__demo/server", body)}
+              change={(body) => {
+                setState((last) => last && { ...last, server: { ...last.server, ...body } });
+                post("change the web server", "/__demo/server", body);
+              }}
             />
             <RecordsCard
               state={state}

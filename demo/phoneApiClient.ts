@@ -14,16 +14,14 @@ export class PhoneApiError extends Error {
 }
 
 async function failure(what: string, response: Response): Promise<PhoneApiError> {
-  let name: string | undefined;
-  let message = `status ${response.status}`;
   try {
     const body = (await response.json()) as { error?: { name?: string; message?: string } };
-    if (body.error?.message) message = body.error.message;
-    name = body.error?.name;
+    // The server's message already names the operation and its target.
+    if (body.error?.message) return new PhoneApiError(body.error.message, body.error.name);
   } catch {
     // Not the API's JSON: the status alone says what went wrong.
   }
-  return new PhoneApiError(`${what}: ${message}`, name);
+  return new PhoneApiError(`${what}: status ${response.status}`);
 }
 
 async function send(what: string, path: string, init: RequestInit): Promise<Response> {

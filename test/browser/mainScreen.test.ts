@@ -304,6 +304,19 @@ describe("control panel", () => {
       const records = page.getByTestId("records");
       await records.getByText("app launcher: open com.rockstargames.gtasa").waitFor();
       await page.getByTestId("app-dir").getByText("SAMP/settings.ini").waitFor();
+
+      // Held downloads keep the progress screen up; the panel's back leaves it.
+      await page.getByLabel("hold downloads (answer when unticked)").check();
+      await phone.getByRole("button", { name: "Починить SAMP" }).click();
+      await phone.getByTestId("progress-screen").waitFor();
+      await page.getByRole("button", { name: "◀ Back" }).click();
+      await expect.poll(() => phone.getByTestId("progress-screen").count()).toBe(0);
+      await page.getByLabel("hold downloads (answer when unticked)").uncheck();
+      await records
+        .getByText(
+          "installer: /storage/emulated/0/Android/data/com.rockstargames.gtasa/files/Client.apk for com.tolvane.example",
+        )
+        .waitFor();
       expect(harness.demo.phone.setupState()).toMatchObject({ game: "lite", client: true });
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, "control-panel.png") });
     } finally {
