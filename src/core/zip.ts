@@ -36,6 +36,11 @@ const ZIP64_EXTRA_ID = 0x0001;
 const SATURATED_32 = 0xffffffff;
 
 const METHOD_DEFLATE = 8;
+/**
+ * Deflate cannot expand data by more than about 1032 to 1 (a 258-byte match in under two
+ * bits). A declared size beyond that is a lie, and trusting it would allocate that much.
+ */
+const MAX_DEFLATE_RATIO = 1032;
 const MAKER_UNIX = 3;
 const UNIX_TYPE_MASK = 0xf000;
 const UNIX_REGULAR_FILE = 0x8000;
@@ -192,6 +197,12 @@ class Entry implements ZipEntry {
         );
       }
       return this.#data;
+    }
+    if (this.#size > (this.#data.length + 1) * MAX_DEFLATE_RATIO) {
+      throw new ZipFormatError(
+        `entry "${this.name}" declares ${this.#size} bytes, more than its ${this.#data.length} compressed bytes can inflate to`,
+        this.#dataOffset,
+      );
     }
     let out: Uint8Array;
     try {

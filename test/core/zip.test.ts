@@ -286,6 +286,20 @@ describe("entry content", () => {
     },
   );
 
+  it("refuses a declared size no Deflate data of that length can reach, before inflating", () => {
+    const archive = buildZip([
+      { name: "bomb.bin", content: "tiny", size: 2 ** 31, method: 8 },
+      { name: "zeros.bin", content: new Uint8Array(1_000_000), method: 8 },
+    ]);
+    const spy = vi.fn<InflateRaw>((data, size) => nodeInflateRaw(data, size));
+    for (const inflate of [undefined, spy]) {
+      const [bomb, zeros] = decodeZip(archive, inflate);
+      expect(() => bomb?.content()).toThrow(/entry "bomb\.bin" declares 2147483648 bytes/);
+      expect(zeros?.content()).toEqual(new Uint8Array(1_000_000));
+    }
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
   it("fails when stored data is longer than the declared size, whatever the method", () => {
     const archive = buildZip([
       { name: "stored.bin", content: "12345", size: 4 },
