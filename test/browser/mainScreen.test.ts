@@ -270,6 +270,14 @@ describe("permission gate", () => {
       "rgb(255, 255, 255)",
     );
     await screenshot(page, "gate-permission-dialog");
+    // The gate's own page, with the phone's dialog out of the way for a moment.
+    await dialog.evaluate((element) => {
+      element.style.visibility = "hidden";
+    });
+    await screenshot(page, "gate-progress");
+    await dialog.evaluate((element) => {
+      element.style.visibility = "";
+    });
     expect(await page.getByTestId("main-page").count()).toBe(0);
 
     await dialog.getByRole("button", { name: "Allow", exact: true }).click();
