@@ -85,7 +85,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       server: {
         middlewareMode: true,
         hmr: watch ? { server } : false,
-        ...(watch ? {} : { watch: null }),
+        ...(watch ? {} : { watch: null, ws: false as const }),
       },
     });
     const port = options.port ?? 0;
