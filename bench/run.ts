@@ -63,18 +63,19 @@ async function main(): Promise<void> {
 
   // ---- Unpacking against unzip ----
   const unpack = await benchUnpack(archive, runs, { profile: true });
-  const ours = median(unpack.ours);
+  // The Node platform's default file system makes its calls synchronously.
+  const ours = median(unpack.oursSync);
   const unzip = median(unpack.unzip);
   const peak = Math.max(...unpack.maxRss);
   const budget = archive.archiveBytes + archive.largestEntry + 100 * 2 ** 20;
   log(
     table("Unpacking (getClient, body from memory) vs unzip -o -q, interleaved", [
       ["side", "median", "min", "max", "runs"],
-      row("getClient", unpack.ours),
-      row("getClient, synchronous fs", unpack.oursSync),
+      row("getClient (default, synchronous fs)", unpack.oursSync),
+      row("getClient, thread-pool fs", unpack.ours),
       row("unzip -o -q", unpack.unzip),
       ["ratio getClient / unzip", ratio(ours / unzip), "", "", "target <= 1.00, goal 0.80"],
-      ["ratio synchronous fs / unzip", ratio(median(unpack.oursSync) / unzip), "", "", ""],
+      ["ratio thread-pool fs / unzip", ratio(median(unpack.ours) / unzip), "", "", ""],
     ]),
   );
   log(
@@ -167,7 +168,16 @@ async function main(): Promise<void> {
   if (!values["no-scaling"]) {
     const counts = quick ? [200, 400, 800] : [1000, 2000, 4000];
     const rows = [
-      ["files", "packed", "getClient", "sync fs", "unzip", "ratio", "sync ratio", "getClient/file"],
+      [
+        "files",
+        "packed",
+        "thread pool",
+        "getClient",
+        "unzip",
+        "pool ratio",
+        "ratio",
+        "getClient/file",
+      ],
     ];
     const scaleRuns = quick ? 2 : 3;
     for (const count of counts) {
@@ -190,7 +200,7 @@ async function main(): Promise<void> {
         ms(mu),
         ratio(mo / mu),
         ratio(ms2 / mu),
-        `${((mo / count) * 1000).toFixed(0)} us`,
+        `${((ms2 / count) * 1000).toFixed(0)} us`,
       ]);
     }
     log(table(`Unpacking as files grow (${mib(totalBytes)} in all, median of ${scaleRuns})`, rows));

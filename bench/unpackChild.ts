@@ -13,7 +13,6 @@
  */
 import { readFile } from "node:fs/promises";
 import { LauncherCore } from "../src/core/launcherCore";
-import { createNodeFileSystem } from "../src/platform/node/fs";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/platform/ports";
 
@@ -78,10 +77,10 @@ async function main(): Promise<void> {
   // A view, not a copy: the body is held once, as the HTTP client hands it over.
   const body = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const http: HttpClient = { get: async () => ({ status: 200, body }) };
-  const created = createNodePlatform({ deviceRoot });
-  const node = process.argv.includes("--sync-fs")
-    ? { ...created, fs: createNodeFileSystem(deviceRoot, { synchronous: true }) }
-    : created;
+  const node = createNodePlatform({
+    deviceRoot,
+    synchronousFs: process.argv.includes("--sync-fs"),
+  });
   const profile: Profile = {};
   const platform: Platform = profiling
     ? {

@@ -22,12 +22,14 @@ let base: string;
 let root: string;
 let platform: NodePlatform;
 let fs: FileSystem;
+/** Whether the platform under test makes its file-system calls synchronously (the default). */
+let synchronousFs = true;
 
 beforeEach(async () => {
   base = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-node-"));
   root = path.join(base, "device");
   await fsp.mkdir(root);
-  platform = createNodePlatform({ deviceRoot: root });
+  platform = createNodePlatform({ deviceRoot: root, synchronousFs });
   fs = platform.fs;
 });
 
@@ -43,7 +45,17 @@ async function hostFile(devicePath: string, content = ""): Promise<void> {
   await fsp.writeFile(host(devicePath), content);
 }
 
-describe("file system on a device folder", () => {
+describe.each([
+  ["synchronous calls (the default)", true],
+  ["thread-pool calls", false],
+])("file system on a device folder, %s", (_, synchronous) => {
+  beforeAll(() => {
+    synchronousFs = synchronous;
+  });
+  afterAll(() => {
+    synchronousFs = true;
+  });
+
   it("maps device paths into the folder", async () => {
     await fs.createDirectory("/storage/emulated/0/Android/data");
     await fs.createFile("/storage/emulated/0/Android/data/version.txt");

@@ -38,6 +38,13 @@ export interface NodePlatformOptions {
   appLauncher?: AppLauncher;
   browser?: Browser;
   permissions?: PermissionService;
+  /**
+   * How the folder is reached. By default each operation makes its system calls synchronously
+   * inside its promise: unpacking thousands of small files then costs a third of the thread
+   * pool's round trips, and a tool has nothing else to serve meanwhile. `false` uses the
+   * thread pool, for a process that must stay responsive during large writes.
+   */
+  synchronousFs?: boolean;
 }
 
 export interface NodePlatform extends Platform {
@@ -54,7 +61,7 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const records = createServiceRecords();
   return {
-    fs: createNodeFileSystem(options.deviceRoot),
+    fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
     http: createNodeHttpClient(
       options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
     ),
