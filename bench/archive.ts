@@ -15,7 +15,7 @@ const run = promisify(execFile);
 /** Bump when the generator changes, so stale cached archives are not reused. */
 const GENERATOR_VERSION = 2;
 
-export interface ArchiveSpec {
+export interface ArchiveShape {
   seed: number;
   /** Total uncompressed size of all files, in bytes. */
   totalBytes: number;
@@ -23,7 +23,7 @@ export interface ArchiveSpec {
   fileCount: number;
 }
 
-export interface BenchArchive extends ArchiveSpec {
+export interface BenchArchive extends ArchiveShape {
   path: string;
   archiveBytes: number;
   largestEntry: number;
@@ -92,14 +92,14 @@ interface PlannedFile {
 const TOP_DIRS = ["SAMP", "models", "texdb", "audio", "data", "scripts", "cleo", "fonts"];
 
 /** Lays out names and sizes: three large files, the rest log-uniform from 64 B to 1 MB. */
-export function planFiles(spec: ArchiveSpec): PlannedFile[] {
-  const next = rng(spec.seed);
-  const large = [0.12, 0.15, 0.18].map((share) => Math.round(spec.totalBytes * share));
-  const smallCount = Math.max(spec.fileCount - large.length - 1, 1);
+export function planFiles(shape: ArchiveShape): PlannedFile[] {
+  const next = rng(shape.seed);
+  const large = [0.12, 0.15, 0.18].map((share) => Math.round(shape.totalBytes * share));
+  const smallCount = Math.max(shape.fileCount - large.length - 1, 1);
   const rawSmall = Array.from({ length: smallCount }, () =>
     Math.exp(Math.log(64) + next() * Math.log(1_048_576 / 64)),
   );
-  const smallTotal = spec.totalBytes - large.reduce((a, b) => a + b, 0) - 512;
+  const smallTotal = shape.totalBytes - large.reduce((a, b) => a + b, 0) - 512;
   const scale = smallTotal / rawSmall.reduce((a, b) => a + b, 0);
   const files: PlannedFile[] = [
     { name: "Client.apk", size: large[0] ?? 0, kind: "random" },
@@ -129,17 +129,17 @@ function contentOf(file: PlannedFile, seed: number): Uint8Array {
   return structuredBytes(next, file.size);
 }
 
-/** Where the cached archive of `spec` lives. */
+/** Where the cached archive of `shape` lives. */
 export function cacheDir(): string {
   return join(tmpdir(), "tolvane-bench-cache");
 }
 
 /**
- * Returns the archive of `spec`, generating and zipping it on the first call and reusing the
- * cached file afterwards. The same spec always yields the same entries and contents.
+ * Returns the archive of `shape`, generating and zipping it on the first call and reusing the
+ * cached file afterwards. The same shape always yields the same entries and contents.
  */
-export async function benchArchive(spec: ArchiveSpec): Promise<BenchArchive> {
-  const key = `v${GENERATOR_VERSION}-s${spec.seed}-b${spec.totalBytes}-n${spec.fileCount}`;
+export async function benchArchive(shape: ArchiveShape): Promise<BenchArchive> {
+  const key = `v${GENERATOR_VERSION}-s${shape.seed}-b${shape.totalBytes}-n${shape.fileCount}`;
   const path = join(cacheDir(), `${key}.zip`);
   const metaPath = join(cacheDir(), `${key}.json`);
   if (existsSync(path) && existsSync(metaPath)) {
@@ -148,7 +148,7 @@ export async function benchArchive(spec: ArchiveSpec): Promise<BenchArchive> {
   await mkdir(cacheDir(), { recursive: true });
   const tree = await mkdtemp(join(cacheDir(), "tree-"));
   try {
-    const files = planFiles(spec);
+    const files = planFiles(shape);
     const dirs = new Set<string>();
     for (const file of files) {
       const target = join(tree, file.name);
@@ -157,14 +157,14 @@ export async function benchArchive(spec: ArchiveSpec): Promise<BenchArchive> {
         await mkdir(parent, { recursive: true });
         dirs.add(parent);
       }
-      await writeFile(target, contentOf(file, spec.seed));
+      await writeFile(target, contentOf(file, shape.seed));
     }
     const partial = `${path}.${process.pid}.part`;
     // -X: no extra attributes, so entries are the same whoever runs it; directory entries kept.
     await run("zip", ["-r", "-q", "-X", partial, "."], { cwd: tree, maxBuffer: 1 << 24 });
     await rename(partial, path);
     const meta: BenchArchive = {
-      ...spec,
+      ...shape,
       path,
       archiveBytes: (await stat(path)).size,
       largestEntry: Math.max(...files.map((f) => f.size)),

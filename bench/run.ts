@@ -10,7 +10,7 @@
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
-import { type ArchiveSpec, benchArchive, cacheDir } from "./archive";
+import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchStartup } from "./startup";
 import { median, mib, ms, ratio, table } from "./stats";
 import { benchUnpack, runOurs, runUnzip } from "./unpack";
@@ -53,8 +53,8 @@ async function main(): Promise<void> {
   log(`tolvane-launcher benchmarks: Node ${process.version}, ${cpus().length} x ${cpu}`);
   log(`archives cached in ${cacheDir()}; ${runs} rounds per measurement${quick ? " (quick)" : ""}`);
 
-  const spec: ArchiveSpec = { seed, totalBytes, fileCount };
-  const archive = await benchArchive(spec);
+  const shape: ArchiveShape = { seed, totalBytes, fileCount };
+  const archive = await benchArchive(shape);
   log(
     `archive: ${archive.fileCount} files + ${archive.directoryCount} directories, ` +
       `${mib(archive.totalBytes)} unpacked, ${mib(archive.archiveBytes)} packed, ` +
