@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { inflateRawSync } from "node:zlib";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, ChromiumNotFoundError, findChromium } from "../test/helpers/browser";
 import type { BenchArchive } from "./archive";
-import { findChromium } from "./browser";
 import { median } from "./stats";
 import type { PageTimings } from "./webviewPage";
 import { indexZip } from "./zipIndex";
@@ -60,8 +60,13 @@ export async function benchWebview(
   archive: BenchArchive,
   runs: number,
 ): Promise<WebviewResult | undefined> {
-  const executablePath = findChromium();
-  if (!executablePath) return undefined;
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) return undefined;
+    throw error;
+  }
   const bytes = new Uint8Array(await readFile(archive.path));
   const script = await bundlePage();
   const server = createServer((req, res) => {
@@ -77,7 +82,7 @@ export async function benchWebview(
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);

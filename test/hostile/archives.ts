@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { strToU8 } from "fflate";
-import { rng } from "./mutations";
+import { rng } from "../helpers/random";
 
 /** Seeded bytes: config-like text, or random data that does not compress. */
 export function seededBytes(seed: number, size: number, text: boolean): Uint8Array {

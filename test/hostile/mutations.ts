@@ -3,19 +3,9 @@
  * telling values, and entry names replaced by ones that try to leave their folder. The same
  * seed always gives the same bytes.
  */
-import type { Field, Layout } from "./zipLayout";
 
-/** mulberry32: small, fast and good enough to pick mutations. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from "../helpers/random";
+import type { Field, Layout } from "./zipLayout";
 
 export interface Mutation {
   bytes: Uint8Array;

@@ -12,6 +12,7 @@ import {
   type NodePlatform,
   nodeInflateRaw,
 } from "../../src/platform/node";
+import { createNodeHttpClient } from "../../src/platform/node/http";
 import type { FileSystem } from "../../src/platform/ports";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 
@@ -263,6 +264,28 @@ describe("HTTP client against a real HTTPS server", () => {
     const response = await trusting.http.get(server.url("/five/0"));
     expect(new TextDecoder().decode(response.body)).toBe("arrived");
     expect(server.count("/five/5")).toBe(1);
+  });
+
+  it("reports a download's progress and where its redirects led", async () => {
+    redirectChain("/progress", 2);
+    const body = new Uint8Array(256 * 1024).fill(7);
+    server.route("/progress/2", { body });
+    const client = createNodeHttpClient({ trustedCertificates: [server.certificate] });
+    const starts: (number | undefined)[] = [];
+    const received: number[] = [];
+    const download = await client.download(server.url("/progress/0"), {
+      onStart: (total) => starts.push(total),
+      onProgress: (bytes) => received.push(bytes),
+    });
+    expect(download).toMatchObject({
+      status: 200,
+      redirects: 2,
+      finalUrl: server.url("/progress/2"),
+    });
+    expect(download.body).toEqual(body);
+    expect(starts).toEqual([body.length]);
+    expect(received.at(-1)).toBe(body.length);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
   });
 
   it("fails on the 6th redirect without following it", async () => {

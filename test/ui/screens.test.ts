@@ -4,9 +4,9 @@
  * stack with the system back, and the provisioning flows as the player sees them.
  */
 import { mkdir } from "node:fs/promises";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "./harness/chromium";
+import { launchChromium } from "../helpers/browser";
 import { type HarnessServer, serveHarness } from "./harness/serve";
 
 const SHOTS = "test-results/ui";
@@ -16,7 +16,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await serveHarness();
-  browser = await chromium.launch({ executablePath: findChromium() });
+  browser = await launchChromium();
   await mkdir(SHOTS, { recursive: true });
 });
 

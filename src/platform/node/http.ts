@@ -14,7 +14,31 @@ export interface NodeHttpOptions {
   trustedCertificates?: readonly string[];
 }
 
+/** Told as a body arrives: its declared size when the response starts, then each chunk. */
+export interface DownloadProgress {
+  onStart?: (total: number | undefined) => void;
+  onProgress?: (received: number, total: number | undefined) => void;
+}
+
+/** A complete response, and where its redirects led. */
+export interface NodeDownload extends HttpResponse {
+  /** The URL that gave the response. */
+  finalUrl: string;
+  redirects: number;
+}
+
+/** The Node HTTP client: the port's GET, and the same GET with progress for tools. */
+export interface NodeHttpClient extends HttpClient {
+  /** `get`, by the same rules, telling `progress` about the body and saying where it ended. */
+  download(url: string, progress?: DownloadProgress): Promise<NodeDownload>;
+}
+
 type Hop = { kind: "response"; response: HttpResponse } | { kind: "redirect"; location: string };
+
+function declaredLength(res: IncomingMessage): number | undefined {
+  const declared = res.headers["content-length"];
+  return declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
+}
 
 /**
  * An HTTP client on Node's own http and https modules. It sends only the headers Node itself
@@ -23,7 +47,7 @@ type Hop = { kind: "response"; response: HttpResponse } | { kind: "redirect"; lo
  * with the whole body, whatever the status. It rejects with `HttpRequestError` when no
  * complete response arrives, a body cut short included.
  */
-export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
+export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpClient {
   const extra = options.trustedCertificates ?? [];
   // One secure context for every connection: building it parses the whole certificate list.
   const httpsAgent = new https.Agent({
@@ -34,7 +58,12 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
   });
   const httpAgent = new http.Agent({ keepAlive: false });
 
-  function hop(url: URL, original: string, redirected: boolean): Promise<Hop> {
+  function hop(
+    url: URL,
+    original: string,
+    redirected: boolean,
+    progress: DownloadProgress,
+  ): Promise<Hop> {
     const where = redirected ? `${url.href}: ` : "";
     return new Promise<Hop>((resolve, reject) => {
       const fail = (reason: string, cause?: unknown) =>
@@ -48,7 +77,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
           resolve({ kind: "redirect", location });
           return;
         }
-        readBody(res).then(
+        readBody(res, progress).then(
           (body) => resolve({ kind: "response", response: { status, body } }),
           (error: Error) => fail(`${where}${error.message}`, error),
         );
@@ -61,44 +90,55 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
     });
   }
 
-  return {
-    async get(original: string): Promise<HttpResponse> {
-      let url: URL;
+  async function download(
+    original: string,
+    progress: DownloadProgress = {},
+  ): Promise<NodeDownload> {
+    let url: URL;
+    try {
+      url = new URL(original);
+    } catch (cause) {
+      throw new HttpRequestError(original, "not a URL", { cause });
+    }
+    for (let redirects = 0; ; redirects++) {
+      if (url.protocol !== "https:" && url.protocol !== "http:") {
+        throw new HttpRequestError(original, `${url.href}: only http and https are supported`);
+      }
+      const result = await hop(url, original, redirects > 0, progress);
+      if (result.kind === "response") return { ...result.response, finalUrl: url.href, redirects };
+      if (redirects === MAX_REDIRECTS) {
+        throw new HttpRequestError(original, `more than ${MAX_REDIRECTS} redirects`);
+      }
+      let next: URL;
       try {
-        url = new URL(original);
+        next = new URL(result.location, url);
       } catch (cause) {
-        throw new HttpRequestError(original, "not a URL", { cause });
+        throw new HttpRequestError(
+          original,
+          `${url.href} redirects to an invalid location ${JSON.stringify(result.location)}`,
+          { cause },
+        );
       }
-      for (let redirects = 0; ; redirects++) {
-        if (url.protocol !== "https:" && url.protocol !== "http:") {
-          throw new HttpRequestError(original, `${url.href}: only http and https are supported`);
-        }
-        const result = await hop(url, original, redirects > 0);
-        if (result.kind === "response") return result.response;
-        if (redirects === MAX_REDIRECTS) {
-          throw new HttpRequestError(original, `more than ${MAX_REDIRECTS} redirects`);
-        }
-        let next: URL;
-        try {
-          next = new URL(result.location, url);
-        } catch (cause) {
-          throw new HttpRequestError(
-            original,
-            `${url.href} redirects to an invalid location ${JSON.stringify(result.location)}`,
-            { cause },
-          );
-        }
-        if (url.protocol === "https:" && next.protocol === "http:") {
-          throw new HttpRequestError(original, `${url.href} redirects from https to ${next.href}`);
-        }
-        url = next;
+      if (url.protocol === "https:" && next.protocol === "http:") {
+        throw new HttpRequestError(original, `${url.href} redirects from https to ${next.href}`);
       }
+      url = next;
+    }
+  }
+
+  return {
+    async get(url: string): Promise<HttpResponse> {
+      const { status, body } = await download(url);
+      return { status, body };
     },
+    download,
   };
 }
 
 /** Collects the whole body; rejects when the connection ends before the response is complete. */
-function readBody(res: IncomingMessage): Promise<Uint8Array> {
+function readBody(res: IncomingMessage, progress: DownloadProgress): Promise<Uint8Array> {
+  const declared = declaredLength(res);
+  progress.onStart?.(declared);
   return new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -110,8 +150,7 @@ function readBody(res: IncomingMessage): Promise<Uint8Array> {
         reject(error);
         return;
       }
-      const declared = res.headers["content-length"];
-      if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) !== total) {
+      if (declared !== undefined && declared !== total) {
         reject(new Error(`body cut short: ${total} of ${declared} bytes`));
         return;
       }
@@ -121,6 +160,7 @@ function readBody(res: IncomingMessage): Promise<Uint8Array> {
     res.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
       total += chunk.length;
+      progress.onProgress?.(total, declared);
     });
     res.on("end", () => {
       if (res.complete) finish();
