@@ -168,7 +168,7 @@ export class LauncherCore {
     const { fs } = this.platform;
     const appDir = await this.getAppDir();
     const server = await this.getVersion();
-    await this.#cleanups;
+    await this.#afterCleanups();
     const path = appDir + VERSION_FILE_SUFFIX;
     await fs.createDirectory(appDir);
     await fs.createFile(path);
