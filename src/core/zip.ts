@@ -49,16 +49,11 @@ const names = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Inflates with fflate into an `out` buffer. fflate never grows a buffer it is given and silently
- * drops what does not fit, so the buffer has one byte to spare: a result that fills it inflated
- * past `size`.
+ * drops what does not fit, so the buffer has one byte to spare: a result longer than `size`
+ * inflated past it, which `content()` refuses.
  */
-const fflateInflateRaw: InflateRaw = (data, size) => {
-  const out = inflateSync(data, { out: new Uint8Array(size + 1) });
-  if (out.length > size) {
-    throw new Error(`the data inflates past its declared size of ${size} bytes`);
-  }
-  return out;
-};
+const fflateInflateRaw: InflateRaw = (data, size) =>
+  inflateSync(data, { out: new Uint8Array(size + 1) });
 
 class Reader {
   readonly #view: DataView;

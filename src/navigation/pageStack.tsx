@@ -8,6 +8,7 @@ import Box from "@mui/material/Box";
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -18,8 +19,6 @@ import type { SystemBack } from "../platform/ports";
 
 /** A pushed page, as its pusher sees it. */
 export interface PageHandle {
-  /** True while this page is the top page of the stack. */
-  isTop(): boolean;
   /** Pops this page if it is still the top page; otherwise does nothing. */
   closeIfTop(): void;
 }
@@ -75,17 +74,21 @@ export interface PageStackProps {
 export function PageStack({ home, back }: PageStackProps) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   // The pushed pages that are not leaving, bottom to top. Kept outside React state so that a
-  // handle answers `isTop` truthfully between a change and the next render.
+  // handle knows whether it is on top between a change and the next render.
   const live = useRef<number[]>([]);
   const nextId = useRef(1);
   const backRef = useRef(back);
   backRef.current = back;
 
+  const remove = useCallback(
+    (id: number) => setEntries((list) => list.filter((entry) => entry.id !== id)),
+    [],
+  );
+
   const api = useMemo<PageStackApi>(() => {
     const top = () => live.current[live.current.length - 1];
     const depth = () => live.current.length + 1;
     const changed = () => backRef.current?.depthChanged(depth());
-    const remove = (id: number) => setEntries((list) => list.filter((entry) => entry.id !== id));
     const popPage = (id: number) => {
       live.current = live.current.filter((other) => other !== id);
       setEntries((list) =>
@@ -103,7 +106,6 @@ export function PageStack({ home, back }: PageStackProps) {
         setEntries((list) => [...list, { id, page, leaving: false }]);
         changed();
         return {
-          isTop: () => top() === id,
           closeIfTop: () => {
             if (top() === id) popPage(id);
           },
@@ -117,7 +119,7 @@ export function PageStack({ home, back }: PageStackProps) {
       },
       depth,
     };
-  }, []);
+  }, [remove]);
 
   useEffect(() => {
     back?.depthChanged(api.depth());
@@ -145,7 +147,7 @@ export function PageStack({ home, back }: PageStackProps) {
             covered={index < coveredUpTo}
             depth={index + 2}
             leaving={entry.leaving}
-            onLeft={() => setEntries((list) => list.filter((other) => other.id !== entry.id))}
+            onLeft={() => remove(entry.id)}
           >
             {entry.page}
           </Layer>
