@@ -173,7 +173,7 @@ describe("simulate", () => {
     },
   );
 
-  it("leaves the flags unchanged and the progress screen open when the download ends in an error", async () => {
+  it("closes the progress screen and leaves the flags unchanged when the download ends in an error", async () => {
     const dir = await device(["main", "patch"]);
     const io = serveRoot("1.0", { status: 404 });
     const { code, json, stdout } = await runCliJson<SimulationResult>(
@@ -185,13 +185,17 @@ describe("simulate", () => {
       ok: false,
       branch: "full",
       completed: false,
-      progress: { variant: "download" },
+      progress: { variant: "download", open: false },
       installs: [],
     });
     expect(json.error).toContain("answered status 404");
     expect(json.flags.isClient).toBe(false);
     expect(json.screen).toMatchObject({ actionArea: { form: "install" } });
     expect(stdout).not.toContain("Клиент установлен");
+    const printed = await runCli(["simulate", "--device", dir, "install"], io);
+    expect(printed.lines).toContain(
+      '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags are unchanged',
+    );
   });
 
   it("repairs the full game: cleans the app directory, rewrites the version, keeps the screen", async () => {
