@@ -21,7 +21,7 @@ import type { Platform, SystemBack } from "./platform/ports";
 import { LauncherEnvironmentContext, useLauncherEnvironment } from "./platformContext";
 
 /** The one theme, light whatever the system prefers: pink, with the launcher's font. */
-export const theme = createTheme({
+const theme = createTheme({
   palette: {
     mode: "light",
     primary: { main: pink[500], light: pink[300], dark: pink[700] },
