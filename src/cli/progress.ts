@@ -1,6 +1,6 @@
 /** A download progress bar on standard error, shown only when standard error is a terminal. */
 import { Presets, SingleBar } from "cli-progress";
-import type { DownloadOptions } from "./download";
+import type { DownloadProgress } from "../platform/node/http";
 import type { CliIo } from "./io";
 
 function mebibytes(bytes: number): string {
@@ -14,7 +14,7 @@ function mebibytes(bytes: number): string {
 export function downloadProgress(
   io: CliIo,
   label: string,
-): { options: Pick<DownloadOptions, "onStart" | "onProgress">; done: () => void } {
+): { options: DownloadProgress; done: () => void } {
   if (io.stderr.isTTY !== true) return { options: {}, done: () => {} };
   let bar: SingleBar | undefined;
   return {

@@ -8,10 +8,14 @@ import {
   settingsFromEnv,
 } from "../../core/settings";
 import { nodeInflateRaw } from "../../platform/node";
+import {
+  createNodeHttpClient,
+  type NodeDownload,
+  type NodeHttpClient,
+} from "../../platform/node/http";
 import { inspectApk } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
 import { parseCommand } from "../args";
-import { type Download, download } from "../download";
 import { UsageError } from "../errors";
 import {
   type Finding,
@@ -70,20 +74,27 @@ export function placeholderFindings(settings: LauncherSettings): Finding[] {
   return out;
 }
 
+/**
+ * What the checks of one run share: the tool's streams, and one client for every request,
+ * the launcher's own Node HTTP client, so redirects, certificates and cut-short bodies are
+ * handled as on the platform.
+ */
+interface CheckRun {
+  io: CliIo;
+  client: NodeHttpClient;
+}
+
 /** GETs `url` once, with a progress bar on a terminal; a failure becomes a finding. */
 async function fetchOnce(
-  io: CliIo,
+  run: CheckRun,
   subject: FindingSubject,
   label: string,
   url: string,
   onFailure: string,
-): Promise<{ response?: Download; findings: Finding[] }> {
-  const progress = downloadProgress(io, label);
+): Promise<{ response?: NodeDownload; findings: Finding[] }> {
+  const progress = downloadProgress(run.io, label);
   try {
-    const response = await download(url, {
-      ...progress.options,
-      ...(io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {}),
-    });
+    const response = await run.client.download(url, progress.options);
     const via =
       response.redirects > 0
         ? ` after ${response.redirects} redirect${response.redirects === 1 ? "" : "s"} (to ${response.finalUrl})`
@@ -127,10 +138,10 @@ async function fetchOnce(
 }
 
 /** The version resource: any status is taken as the version text, so anything but 200 is a mistake. */
-async function versionFindings(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
+async function versionFindings(run: CheckRun, settings: LauncherSettings): Promise<Finding[]> {
   const url = serverVersionUrl(settings);
   const { response, findings } = await fetchOnce(
-    io,
+    run,
     "version",
     "version.txt",
     url,
@@ -155,12 +166,12 @@ async function versionFindings(io: CliIo, settings: LauncherSettings): Promise<F
 
 /** The client archive and what unpacking it would do. */
 async function archiveFindings(
-  io: CliIo,
+  run: CheckRun,
   settings: LauncherSettings,
 ): Promise<{ findings: Finding[]; memory?: number }> {
   const url = clientArchiveUrl(settings);
   const { response, findings } = await fetchOnce(
-    io,
+    run,
     "archive",
     "ClientAndroid.zip",
     url,
@@ -188,13 +199,13 @@ async function archiveFindings(
 
 /** The lite client link: status 200 and an APK body, else lite installs fail. */
 async function liteFindings(
-  io: CliIo,
+  run: CheckRun,
   settings: LauncherSettings,
   archiveMemory: number | undefined,
 ): Promise<Finding[]> {
   const url = settings.liteClientLink;
   const { response, findings } = await fetchOnce(
-    io,
+    run,
     "lite",
     "lite client",
     url,
@@ -253,9 +264,13 @@ async function liteFindings(
 
 /** Every check of a published server, in the order version, archive, lite link. */
 export async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
-  const version = await versionFindings(io, settings);
-  const archive = await archiveFindings(io, settings);
-  const lite = await liteFindings(io, settings, archive.memory);
+  const client = createNodeHttpClient(
+    io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {},
+  );
+  const run: CheckRun = { io, client };
+  const version = await versionFindings(run, settings);
+  const archive = await archiveFindings(run, settings);
+  const lite = await liteFindings(run, settings, archive.memory);
   return [...placeholderFindings(settings), ...version, ...archive.findings, ...lite];
 }
 
