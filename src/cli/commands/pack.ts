@@ -4,7 +4,7 @@ import path from "node:path";
 import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../core/locations";
 import { nodeInflateRaw } from "../../platform/node";
 import { checkArchive } from "../archiveChecks";
-import { parseCommand } from "../args";
+import { folderArgument, parseCommand } from "../args";
 import { readClientFolder } from "../clientFolder";
 import { ToolError, UsageError } from "../errors";
 import { type Finding, finding, formatSize, phoneWouldSucceed } from "../findings";
@@ -16,14 +16,6 @@ import { packZip } from "../zipPack";
 
 const ARCHIVE_NAME = CLIENT_ARCHIVE_PATH.slice(1);
 const VERSION_NAME = SERVER_VERSION_PATH.slice(1);
-
-async function isDirectory(p: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 async function writeOut(file: string, bytes: Uint8Array): Promise<void> {
   try {
@@ -49,9 +41,7 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
   if (folderArg === undefined) throw new UsageError("pack", "the client folder is missing");
   if (extra !== undefined)
     throw new UsageError("pack", `unexpected argument ${JSON.stringify(extra)}`);
-  const folder = path.resolve(io.cwd, folderArg);
-  if (!(await isDirectory(folder)))
-    throw new UsageError("pack", `the client folder ${folder} is not a folder`);
+  const folder = await folderArgument("pack", io.cwd, folderArg, "the client folder");
   const outDir = path.resolve(io.cwd, values.out ?? ".");
   const archivePath = path.join(outDir, ARCHIVE_NAME);
   const versionPath = path.join(outDir, VERSION_NAME);

@@ -2,8 +2,6 @@
  * `simulate`: runs the launcher's start-up load and one main-screen action against a folder
  * standing for a phone's storage, and prints what the main screen then shows.
  */
-import { promises as fsp } from "node:fs";
-import path from "node:path";
 import { LauncherCore } from "../../core/launcherCore";
 import {
   type ActionKind,
@@ -15,7 +13,7 @@ import {
   mainScreenModel,
   TEXT_CHECKING,
 } from "../../core/mainScreenModel";
-import { parseCommand } from "../args";
+import { folderArgument, parseCommand } from "../args";
 import { UsageError } from "../errors";
 import { SIMULATE_HELP } from "../help";
 import { type CliIo, say } from "../io";
@@ -129,13 +127,7 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
   if (extra !== undefined)
     throw new UsageError("simulate", `unexpected argument ${JSON.stringify(extra)}`);
   const action = actionArg as SimulatedAction;
-  const deviceRoot = path.resolve(io.cwd, values.device);
-  const isFolder = await fsp.stat(deviceRoot).then(
-    (s) => s.isDirectory(),
-    () => false,
-  );
-  if (!isFolder)
-    throw new UsageError("simulate", `the device folder ${deviceRoot} is not a folder`);
+  const deviceRoot = await folderArgument("simulate", io.cwd, values.device, "the device folder");
   const settings = resolveCliSettings("simulate", io, undefined, undefined);
 
   const phone = simulatedPhone(io, deviceRoot);
