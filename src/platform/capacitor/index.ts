@@ -12,12 +12,15 @@ import type { Platform, SystemBack } from "../ports";
 import { createCapacitorBack as createBackOn } from "./back";
 import { createCapacitorFileSystem } from "./fs";
 import { createCapacitorHttp, createWebViewFileReader } from "./http";
-import { inflateRawSized } from "./inflate";
 import { createCapacitorInstaller } from "./installer";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
 
-/** The launcher's platform on an Android phone, built on the installed Capacitor plugins. */
+/**
+ * The launcher's platform on an Android phone, built on the installed Capacitor plugins. It
+ * carries no `inflateRaw`: in the WebView the core's own inflater, fflate, is the faster one
+ * (DecompressionStream measured slower).
+ */
 export function createCapacitorPlatform(): Platform {
   return {
     fs: createCapacitorFileSystem(Filesystem),
@@ -34,7 +37,6 @@ export function createCapacitorPlatform(): Platform {
     appLauncher: createCapacitorAppLauncher(AppLauncher),
     browser: createCapacitorBrowser(AppLauncher),
     permissions: createCapacitorPermissions(Filesystem),
-    inflateRaw: inflateRawSized,
   };
 }
 
