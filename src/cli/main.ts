@@ -30,7 +30,7 @@ export function toolVersion(): string {
 export async function run(argv: readonly string[], io: CliIo): Promise<number> {
   const [first, ...rest] = argv;
   if (first === undefined || first === "-h" || first === "--help" || first === "help") {
-    if (first === "help" && rest[0] !== undefined && rest[0] in COMMANDS) {
+    if (first === "help" && rest[0] !== undefined && Object.hasOwn(COMMANDS, rest[0])) {
       return run([rest[0], "--help"], io);
     }
     say(io, MAIN_HELP);
