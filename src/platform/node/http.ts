@@ -66,8 +66,8 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
   ): Promise<Hop> {
     const where = redirected ? `${url.href}: ` : "";
     return new Promise<Hop>((resolve, reject) => {
-      const fail = (reason: string, cause?: unknown) =>
-        reject(new HttpRequestError(original, reason, cause === undefined ? undefined : { cause }));
+      const fail = (cause: Error) =>
+        reject(new HttpRequestError(original, `${where}${cause.message}`, { cause }));
       const onResponse = (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
@@ -79,14 +79,14 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
         }
         readBody(res, progress).then(
           (body) => resolve({ kind: "response", response: { status, body } }),
-          (error: Error) => fail(`${where}${error.message}`, error),
+          fail,
         );
       };
       const request =
         url.protocol === "https:"
           ? https.get(url, { agent: httpsAgent }, onResponse)
           : http.get(url, { agent: httpAgent }, onResponse);
-      request.on("error", (error) => fail(`${where}${error.message}`, error));
+      request.on("error", fail);
     });
   }
 
