@@ -1,8 +1,13 @@
-/** Command-line parsing on Node's own parseArgs, with errors that say how to get help. */
+/**
+ * Command-line parsing on Node's own parseArgs, and the checks of folders and settings given,
+ * with errors that say how to get help.
+ */
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { type LauncherSettings, SettingsError, settingsFromEnv } from "../core/settings";
 import { UsageError } from "./errors";
+import type { CliIo } from "./io";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
@@ -36,4 +41,22 @@ export async function folderArgument(
   );
   if (!isFolder) throw new UsageError(command, `${what} ${folder} is not a folder`);
   return folder;
+}
+
+/** Reads the settings from the environment, with the command line's values first. */
+export function resolveCliSettings(
+  command: string,
+  io: CliIo,
+  server?: string,
+  liteLink?: string,
+): LauncherSettings {
+  const env = { ...io.env };
+  if (server !== undefined) env.TOLVANE_SERVER_ORIGIN = server;
+  if (liteLink !== undefined) env.TOLVANE_LITE_CLIENT_LINK = liteLink;
+  try {
+    return settingsFromEnv(env);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new UsageError(command, error.message);
+    throw error;
+  }
 }

@@ -3,9 +3,7 @@ import {
   clientArchiveUrl,
   type LauncherSettings,
   PLACEHOLDER_SETTINGS,
-  SettingsError,
   serverVersionUrl,
-  settingsFromEnv,
 } from "../../core/settings";
 import { nodeInflateRaw } from "../../platform/node";
 import {
@@ -15,7 +13,7 @@ import {
 } from "../../platform/node/http";
 import { inspectApk } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
-import { parseCommand } from "../args";
+import { parseCommand, resolveCliSettings } from "../args";
 import { UsageError } from "../errors";
 import {
   type Finding,
@@ -29,24 +27,6 @@ import { type CliIo, say } from "../io";
 import { downloadProgress } from "../progress";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
-
-/** Reads the settings from the environment, with the command line's values first. */
-export function resolveCliSettings(
-  command: string,
-  io: CliIo,
-  server: string | undefined,
-  liteLink: string | undefined,
-): LauncherSettings {
-  const env = { ...io.env };
-  if (server !== undefined) env.TOLVANE_SERVER_ORIGIN = server;
-  if (liteLink !== undefined) env.TOLVANE_LITE_CLIENT_LINK = liteLink;
-  try {
-    return settingsFromEnv(env);
-  } catch (error) {
-    if (error instanceof SettingsError) throw new UsageError(command, error.message);
-    throw error;
-  }
-}
 
 /** Warnings for settings left at the build's placeholders, which no real server answers. */
 export function placeholderFindings(settings: LauncherSettings): Finding[] {

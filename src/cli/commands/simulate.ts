@@ -13,14 +13,13 @@ import {
   mainScreenModel,
   TEXT_CHECKING,
 } from "../../core/mainScreenModel";
-import { folderArgument, parseCommand } from "../args";
+import { folderArgument, parseCommand, resolveCliSettings } from "../args";
 import { UsageError } from "../errors";
 import { SIMULATE_HELP } from "../help";
 import { type CliIo, say } from "../io";
 import { type PressOutcome, pressButton } from "../pressButton";
 import { paint } from "../report";
 import { simulatedPhone } from "../simulatedPhone";
-import { resolveCliSettings } from "./check";
 
 const ACTIONS = ["status", "install", "update", "repair", "play"] as const;
 type SimulatedAction = (typeof ACTIONS)[number];
@@ -128,7 +127,7 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     throw new UsageError("simulate", `unexpected argument ${JSON.stringify(extra)}`);
   const action = actionArg as SimulatedAction;
   const deviceRoot = await folderArgument("simulate", io.cwd, values.device, "the device folder");
-  const settings = resolveCliSettings("simulate", io, undefined, undefined);
+  const settings = resolveCliSettings("simulate", io);
 
   const phone = simulatedPhone(io, deviceRoot);
   const core = new LauncherCore(phone.platform, settings);
