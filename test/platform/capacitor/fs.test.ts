@@ -43,6 +43,23 @@ describe("exists", () => {
   });
 });
 
+describe("plugin rejections without a code", () => {
+  it("are told apart by their message: nothing at the path, and a directory already there", async () => {
+    const path = join(root, "d");
+    plugin.faults.set("stat", new Error(`'stat' failed because file at '${path}' does not exist.`));
+    expect(await fs.exists(path)).toBe(false);
+
+    mkdirSync(path);
+    plugin.faults.set(
+      "mkdir",
+      new Error(`Directory at '${path}' already exists, cannot be overwritten.`),
+    );
+    await fs.createDirectory(path);
+    expect(plugin.faults.size).toBe(0);
+    expect((await stat(path)).isDirectory()).toBe(true);
+  });
+});
+
 describe("createDirectory", () => {
   it("creates missing ancestors and takes an existing directory as success", async () => {
     const path = join(root, "x", "y", "z");

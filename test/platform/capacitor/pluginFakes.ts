@@ -56,7 +56,7 @@ export type FsCallLog = { method: string; options: { path: string; data?: string
 export class FakeFilesystemPlugin {
   readonly calls: FsCallLog[] = [];
   /** A rejection to give for the next call of a method, once. */
-  readonly faults = new Map<string, PluginRejection>();
+  readonly faults = new Map<string, Error>();
   permission: { check: PermissionState; request: PermissionState } = {
     check: "prompt",
     request: "granted",
