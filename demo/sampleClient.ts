@@ -1,11 +1,11 @@
 /**
  * The sample multiplayer client the demo's web server hands out: the files of
- * demo/sample-client/, packed into a ZIP when the demo starts.
+ * demo/sample-client/, read and packed into a ZIP by the command-line tool's own `pack` parts
+ * when the demo starts.
  */
-import { promises as fsp } from "node:fs";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { zipSync } from "fflate";
+import { readClientFolder } from "../src/cli/clientFolder";
+import { type PackEntry, packZip } from "../src/cli/zipPack";
 
 /** The folder the sample client is packed from. */
 export const SAMPLE_CLIENT_DIR = fileURLToPath(new URL("./sample-client/", import.meta.url));
@@ -16,55 +16,45 @@ export interface SampleFile {
   readonly bytes: Uint8Array;
 }
 
-/** Reads every file under `dir`, sorted by name, with names relative to `dir`. */
+/** A fixed date keeps the archive the same from one start, and one checkout, to the next. */
+const MTIME = new Date(2024, 0, 1);
+
+async function readEntries(dir: string): Promise<PackEntry[]> {
+  const entries = await readClientFolder(dir);
+  if (!entries.some((entry) => entry.kind === "file")) {
+    throw new Error(`readSampleClient: the folder ${dir} holds no files`);
+  }
+  return entries.map((entry) => ({ ...entry, mtime: MTIME }));
+}
+
+/** Reads every file under `dir`, a folder's files in name order, with names relative to `dir`. */
 export async function readSampleClient(dir: string = SAMPLE_CLIENT_DIR): Promise<SampleFile[]> {
   const files: SampleFile[] = [];
-  async function walk(folder: string, prefix: string): Promise<void> {
-    let entries: import("node:fs").Dirent[];
-    try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } catch (cause) {
-      throw new Error(`readSampleClient: cannot read the sample client folder ${folder}`, {
-        cause,
-      });
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      const name = prefix + entry.name;
-      if (entry.isDirectory()) await walk(full, `${name}/`);
-      else if (entry.isFile())
-        files.push({ name, bytes: new Uint8Array(await fsp.readFile(full)) });
-    }
+  for (const entry of await readEntries(dir)) {
+    if (entry.kind === "file") files.push({ name: entry.name, bytes: entry.content });
   }
-  await walk(dir, "");
-  if (files.length === 0) throw new Error(`readSampleClient: the folder ${dir} holds no files`);
-  return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return files;
 }
 
 /**
- * Packs `files` into a ZIP archive (Deflate), one entry per file, with an explicit entry for
- * each directory before the files inside it, as archiving tools write them.
+ * The sample client under `dir` as a ZIP archive (Deflate), with an entry for each directory
+ * before the files inside it, as `pack` writes it.
  */
-export function packZip(files: readonly SampleFile[]): Uint8Array {
-  const entries: Record<string, Uint8Array> = {};
-  for (const file of files) {
-    const parts = file.name.split("/");
-    for (let depth = 1; depth < parts.length; depth++) {
-      const dir = `${parts.slice(0, depth).join("/")}/`;
-      entries[dir] ??= new Uint8Array(0);
-    }
-    entries[file.name] = file.bytes;
-  }
-  // A fixed date keeps the archive the same from one start to the next.
-  return zipSync(entries, { level: 6, mtime: new Date(2024, 0, 1) });
+export async function packSampleClient(dir: string = SAMPLE_CLIENT_DIR): Promise<Uint8Array> {
+  return packZip(await readEntries(dir));
 }
 
 /** An archive whose one entry would land outside the app directory; the launcher refuses it. */
 export function packUnsafeZip(): Uint8Array {
-  return zipSync(
-    { "../outside.txt": new TextEncoder().encode("must never be written\n") },
-    { level: 6, mtime: new Date(2024, 0, 1) },
-  );
+  return packZip([
+    {
+      kind: "file",
+      name: "../outside.txt",
+      mode: 0o644,
+      mtime: MTIME,
+      content: new TextEncoder().encode("must never be written\n"),
+    },
+  ]);
 }
 
 /** The lite client's APK as the demo's file host serves it: a placeholder, not a package. */

@@ -5,7 +5,7 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { LITE_CLIENT_APK, packUnsafeZip, packZip, readSampleClient } from "./sampleClient";
+import { LITE_CLIENT_APK, packSampleClient, packUnsafeZip } from "./sampleClient";
 
 /** How the client archive is answered. */
 export type ArchiveMode = "ok" | "404" | "not-zip" | "unsafe-entry";
@@ -80,7 +80,7 @@ function homePage(): string {
 export async function startWebServer(
   options: { port?: number; sampleDir?: string; initial?: Partial<WebServerState> } = {},
 ): Promise<WebServer> {
-  const archive = packZip(await readSampleClient(options.sampleDir));
+  const archive = await packSampleClient(options.sampleDir);
   const unsafeArchive = packUnsafeZip();
   let state: WebServerState = { ...DEFAULT_WEB_STATE, ...options.initial };
   const requests: ServedRequest[] = [];
