@@ -20,7 +20,7 @@
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
 import type { HttpClient, HttpResponse } from "../ports";
-import { messageOf, pluginErrorCode, pluginErrorData } from "./errors";
+import { messageOf, operationError, pluginErrorCode, pluginErrorData } from "./errors";
 
 const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";
 const NOT_MODIFIED_CODE = "OS-PLUG-FLTR-0009";
@@ -108,12 +108,12 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
         } catch (error) {
           const response = responseFromTransferError(error);
           if (response) return response;
-          throw new Error(`GET ${url}: ${messageOf(error)}`, { cause: error });
+          throw operationError("GET", url, error);
         }
         try {
           return { status: 200, body: new Uint8Array(await deps.readFile(path)) };
         } catch (error) {
-          throw new Error(`GET ${url}: ${messageOf(error)}`, { cause: error });
+          throw operationError("GET", url, error);
         }
       } finally {
         await remove(path);
