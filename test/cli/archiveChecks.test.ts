@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { inspectApk } from "../../src/cli/apkCheck";
 import { checkArchive } from "../../src/cli/archiveChecks";
 import { nodeInflateRaw } from "../../src/platform/node";
+import { buildZip } from "../helpers/zipBuilder";
 import { fakeApk, goodArchive, tempFolders, writeTree, zipOf } from "./harness";
 
 const folders = tempFolders();
@@ -18,23 +19,14 @@ function problems(archive: Uint8Array): string[] {
     .map((f) => `${f.level}:${f.code}`);
 }
 
-/** An archive whose one Deflate entry has its data overwritten with garbage. */
+/** A good archive and one Deflate entry whose data is no Deflate stream. */
 function corruptArchive(): Uint8Array {
-  const zip = goodArchive([["big.bin", "x".repeat(4000)]]);
-  const name = new TextEncoder().encode("big.bin");
-  // The local header of big.bin: 30 bytes, then the name, then the compressed data.
-  for (let i = 0; i < zip.length; i++) {
-    if (zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 3 && zip[i + 3] === 4) {
-      const nameLength = (zip[i + 26] ?? 0) | ((zip[i + 27] ?? 0) << 8);
-      const extra = (zip[i + 28] ?? 0) | ((zip[i + 29] ?? 0) << 8);
-      const stored = zip.subarray(i + 30, i + 30 + nameLength);
-      if (Buffer.from(stored).equals(Buffer.from(name))) {
-        zip.fill(0xff, i + 30 + nameLength + extra, i + 30 + nameLength + extra + 8);
-        return zip;
-      }
-    }
-  }
-  throw new Error("big.bin not found");
+  return buildZip([
+    { name: "SAMP/" },
+    { name: "SAMP/settings.ini", content: "[client]\n", method: 8 },
+    { name: "Client.apk", content: fakeApk(), method: 8 },
+    { name: "big.bin", method: 8, data: new Uint8Array(8).fill(0xff), size: 4000 },
+  ]);
 }
 
 describe("checkArchive", () => {
