@@ -302,6 +302,9 @@ describe("control panel", () => {
       await page.goto(harness.demo.url);
       const phone = page.frameLocator('[data-testid="phone-frame"]');
       await phone.getByTestId("status-view").waitFor();
+      // The panel's phone screen is the size the other browser tests give the launcher.
+      const frame = await page.getByTestId("phone-frame").boundingBox();
+      expect(frame && { width: frame.width, height: frame.height }).toEqual(PHONE_VIEWPORT);
 
       await page.getByLabel("lite game").check();
       await page.getByLabel("client installed (an older one)").check();
@@ -330,6 +333,5 @@ describe("control panel", () => {
     } finally {
       await context.close();
     }
-    expect(PHONE_VIEWPORT).toEqual({ width: 360, height: 740 });
   });
 });
