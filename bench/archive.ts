@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { rng } from "../test/helpers/random";
+import { randomBytes, rng } from "../test/helpers/random";
 
 const run = promisify(execFile);
 
@@ -29,14 +29,6 @@ export interface BenchArchive extends ArchiveShape {
   archiveBytes: number;
   largestEntry: number;
   directoryCount: number;
-}
-
-function randomBytes(next: () => number, size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  const words = new Uint32Array(out.buffer, 0, size >>> 2);
-  for (let i = 0; i < words.length; i++) words[i] = (next() * 4294967296) >>> 0;
-  for (let i = words.length * 4; i < size; i++) out[i] = (next() * 256) | 0;
-  return out;
 }
 
 const WORDS = (

@@ -9,7 +9,8 @@ import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, EXPANSION_DIR } from "../../src/core/locations";
 import type { LauncherSettings } from "../../src/core/settings";
 import { createFakePlatform, type FakePlatform, response, settle } from "../helpers/fakePlatform";
-import { infoZip, noise } from "../helpers/infoZip";
+import { infoZip } from "../helpers/infoZip";
+import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
 
 const settings: LauncherSettings = {

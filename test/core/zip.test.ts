@@ -4,7 +4,8 @@ import { ZipFormatError } from "../../src/core/errors";
 import { decodeZip } from "../../src/core/zip";
 import { nodeInflateRaw } from "../../src/platform/node/inflate";
 import type { InflateRaw } from "../../src/platform/ports";
-import { infoZip, noise } from "../helpers/infoZip";
+import { infoZip } from "../helpers/infoZip";
+import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
 
 const utf8 = new TextEncoder();

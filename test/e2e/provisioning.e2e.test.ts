@@ -13,7 +13,8 @@ import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
-import { infoZip, noise } from "../helpers/infoZip";
+import { infoZip } from "../helpers/infoZip";
+import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
 
 const LITE_PATH = "/uc?id=lite&export=download";

@@ -52,16 +52,3 @@ export async function infoZip(
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-/** Bytes that do not compress, so zip stores them or its Deflate output stays large. */
-export function noise(length: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}

@@ -9,3 +9,17 @@ export function rng(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** `size` random bytes drawn from `next`, four at a time: data that does not compress. */
+export function randomBytes(next: () => number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  const words = new Uint32Array(out.buffer, 0, size >>> 2);
+  for (let i = 0; i < words.length; i++) words[i] = (next() * 4294967296) >>> 0;
+  for (let i = words.length * 4; i < size; i++) out[i] = (next() * 256) | 0;
+  return out;
+}
+
+/** `length` bytes that do not compress, so zip stores them or its Deflate output stays large. */
+export function noise(length: number, seed = 1): Uint8Array {
+  return randomBytes(rng(seed), length);
+}
