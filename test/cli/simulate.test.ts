@@ -255,6 +255,33 @@ describe("simulate", () => {
     expect(lines.slice(-2)).toEqual(["Main screen:", "  Проверка наличия гта..."]);
   });
 
+  it("shows the warning and no button when no game is installed", async () => {
+    const dir = await device([]);
+    const io = serveRoot("1.0", goodArchive());
+    const { code, lines } = await runCli(["simulate", "--device", dir, "status"], io);
+    expect(code).toBe(0);
+    expect(lines).toEqual([
+      "status: done",
+      "Main screen:",
+      "  GTA Отсутствует",
+      "  Клиент отсутствует",
+      "  ⚠ Требуется установленная GTA SA",
+    ]);
+  });
+
+  it("gives up after 3 failed requests in a row where a phone would go on retrying", async () => {
+    const dir = await device(["main", "patch"]);
+    const io = serveRoot("1.0", goodArchive());
+    server.route("/version.txt", { reset: true });
+    const { code, lines, stderr } = await runCli(["simulate", "--device", dir, "status"], io);
+    expect(code).toBe(1);
+    expect(lines[0]).toMatch(
+      /^status ended with an error: the start-up load ended with an error: gave up after 3 failed requests in a row \(last: GET .*\/version\.txt: .*\); a phone would keep trying every 2 seconds$/,
+    );
+    expect(lines.slice(-2)).toEqual(["Main screen:", "  Проверка наличия гта..."]);
+    expect(stderr.trimEnd().split("\n")).toHaveLength(3);
+  });
+
   it.each([
     [["simulate", "status"], "--device DIR is required"],
     [["simulate", "--device", "."], "the action is missing"],
