@@ -15,6 +15,7 @@ import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
 import { noise } from "../helpers/random";
+import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
 
 const LITE_PATH = "/uc?id=lite&export=download";
@@ -53,44 +54,27 @@ const host = (devicePath: string) => path.join(deviceRoot, devicePath);
 const appHost = () => host(APP_DIR);
 const read = (devicePath: string) => fsp.readFile(host(devicePath));
 
-/** Every path under the temporary folder, without following links, with its type. */
-async function walk(
-  dir = root,
-): Promise<{ path: string; type: "file" | "dir" | "link" | "other" }[]> {
-  const found: { path: string; type: "file" | "dir" | "link" | "other" }[] = [];
-  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    const type = entry.isSymbolicLink()
-      ? "link"
-      : entry.isDirectory()
-        ? "dir"
-        : entry.isFile()
-          ? "file"
-          : "other";
-    found.push({ path: full, type });
-    if (type === "dir") found.push(...(await walk(full)));
-  }
-  return found;
-}
+/** The app directory relative to the temporary folder, "/"-separated. */
+const appPath = () => path.relative(root, appHost()).split(path.sep).join("/");
 
 /** Paths of the temporary folder that are neither the app directory, in it, nor its ancestors. */
 async function outsideAppDir(): Promise<string[]> {
-  const app = appHost();
-  return (await walk())
+  const app = appPath();
+  return (await listTree(root))
     .map((e) => e.path)
-    .filter((p) => p !== app && !p.startsWith(app + path.sep) && !app.startsWith(p + path.sep));
+    .filter((p) => p !== app && !p.startsWith(`${app}/`) && !app.startsWith(`${p}/`));
 }
 
 /** Paths under the app directory, relative to it, "/"-separated, sorted. */
 async function appTree(): Promise<string[]> {
-  const app = appHost();
-  return (await walk())
-    .filter((e) => e.path.startsWith(app + path.sep))
-    .map(
-      (e) =>
-        `${path.relative(app, e.path).split(path.sep).join("/")}${e.type === "dir" ? "/" : ""}`,
-    )
+  return (await listTree(appHost()))
+    .map((e) => `${e.path}${e.kind === "directory" ? "/" : ""}`)
     .sort();
+}
+
+/** The symbolic links anywhere under the temporary folder. */
+async function links(): Promise<string[]> {
+  return (await listTree(root)).filter((e) => e.kind === "symlink").map((e) => e.path);
 }
 
 const apk = noise(50_000, 11);
@@ -227,7 +211,7 @@ describe("no entry name writes outside the app directory", () => {
     server.route(CLIENT_ARCHIVE_PATH, { body: archive });
     await core.getClient();
     await vi.waitFor(async () => expect(await appTree()).toEqual(["SAMP/", "abs/", "up/"]));
-    expect((await walk()).filter((e) => e.type === "link")).toEqual([]);
+    expect(await links()).toEqual([]);
   });
 
   it("a file under a hand-built symbolic link entry lands in a real directory inside", async () => {
@@ -239,6 +223,6 @@ describe("no entry name writes outside the app directory", () => {
     await core.getClient();
     expect(await outsideAppDir()).toEqual([]);
     expect((await read(`${APP_DIR}/link/escaped.txt`)).toString()).toBe("inside after all");
-    expect((await walk()).filter((e) => e.type === "link")).toEqual([]);
+    expect(await links()).toEqual([]);
   });
 });

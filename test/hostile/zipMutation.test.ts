@@ -11,9 +11,9 @@ import { Worker } from "node:worker_threads";
 import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_DIR } from "../../src/core/locations";
+import { listTree } from "../helpers/tree";
 import { infoZip, seededBytes } from "./archives";
 import type { MutationBatch, WorkerMessage } from "./mutationWorker";
-import { listTree } from "./tree";
 
 const DECODE_MUTATIONS = 5000;
 const UNPACK_MUTATIONS = 1000;
