@@ -63,14 +63,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   const sockets = new Set<Socket>();
   let vite: ViteDevServer | undefined;
-  const server = http.createServer((req, res) => {
-    if (api(req, res)) return;
-    if (vite === undefined) {
-      res.writeHead(503).end("starting\n");
-      return;
-    }
-    vite.middlewares(req, res);
-  });
+  // Requests are handled once Vite is there, before the server listens.
+  const server = http.createServer();
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -87,6 +81,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         hmr: watch ? { server } : false,
         ...(watch ? {} : { watch: null, ws: false as const }),
       },
+    });
+    const { middlewares } = vite;
+    server.on("request", (req, res) => {
+      if (!api(req, res)) middlewares(req, res);
     });
     const port = options.port ?? 0;
     await new Promise<void>((resolve, reject) => {
