@@ -67,17 +67,10 @@ async function onDisk(name: string): Promise<Uint8Array | "missing" | "directory
   }
 }
 
-/** A disk that fills up: the write of `suffix` stores half its bytes, then fails with ENOSPC. */
-function fullDiskAt(fs: FileSystem, suffix: string): FileSystem & { error: DeviceFsError } {
-  const error = new DeviceFsError(
-    "writeBytes",
-    APP_DIR + suffix,
-    "ENOSPC",
-    "no space left on device",
-  );
+/** A disk that fills up: the write of `suffix` stores half its bytes, then fails with `error`. */
+function fullDiskAt(fs: FileSystem, suffix: string, error: DeviceFsError): FileSystem {
   return {
     ...fs,
-    error,
     writeBytes: async (path, bytes) => {
       if (path !== APP_DIR + suffix) return fs.writeBytes(path, bytes);
       await fs.writeBytes(path, bytes.subarray(0, bytes.length >> 1));
@@ -108,6 +101,21 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
   return { platform, node };
 }
 
+/** `platformWith` on a disk that fills up at `suffix`, and the ENOSPC error it fails with. */
+function fullDisk(suffix: string): {
+  platform: Platform;
+  node: NodePlatform;
+  error: DeviceFsError;
+} {
+  const error = new DeviceFsError(
+    "writeBytes",
+    APP_DIR + suffix,
+    "ENOSPC",
+    "no space left on device",
+  );
+  return { ...platformWith((node) => fullDiskAt(node.fs, suffix, error)), error };
+}
+
 /** A new start on the same folder, with an unfaulted platform. */
 async function nextStart(): Promise<LauncherCore> {
   const core = new LauncherCore(platformWith().platform);
@@ -123,12 +131,8 @@ describe("the disk fills up in the middle of a write", () => {
   ] as const)(
     "getClient at %s: fails with ENOSPC, keeps what came before",
     async (failing, before, clientAfter) => {
-      let faulty: ReturnType<typeof fullDiskAt> | undefined;
-      const { platform, node } = platformWith((n) => {
-        faulty = fullDiskAt(n.fs, `/${failing}`);
-        return faulty;
-      });
-      await expect(new LauncherCore(platform).getClient()).rejects.toBe(faulty?.error);
+      const { platform, node, error } = fullDisk(`/${failing}`);
+      await expect(new LauncherCore(platform).getClient()).rejects.toBe(error);
       expect(node.records.installs).toEqual([]);
       const content = new Map(FILES);
       for (const name of before) expect(await onDisk(name), name).toEqual(content.get(name));
@@ -142,11 +146,7 @@ describe("the disk fills up in the middle of a write", () => {
   );
 
   it("getLiteClient: the lite APK's write fails after the archive was unpacked; no hand-off", async () => {
-    let faulty: ReturnType<typeof fullDiskAt> | undefined;
-    const { platform, node } = platformWith((n) => {
-      faulty = fullDiskAt(n.fs, "/Client.apk");
-      return faulty;
-    });
+    const { platform, node, error } = fullDisk("/Client.apk");
     // The archive's own Client.apk is the first write of that path, the lite APK the second.
     let writes = 0;
     const fs = platform.fs;
@@ -157,7 +157,7 @@ describe("the disk fills up in the middle of a write", () => {
           ? node.fs.writeBytes(path, bytes)
           : fs.writeBytes(path, bytes),
     };
-    await expect(new LauncherCore(platform).getLiteClient()).rejects.toBe(faulty?.error);
+    await expect(new LauncherCore(platform).getLiteClient()).rejects.toBe(error);
     expect(node.records.installs).toEqual([]);
     expect(await onDisk("SAMP/settings.ini")).toEqual(FILES[2]?.[1]);
     expect(await onDisk("Client.apk")).toEqual(LITE_APK.subarray(0, LITE_APK.length >> 1));
@@ -165,13 +165,9 @@ describe("the disk fills up in the middle of a write", () => {
   });
 
   it("the first start cannot record the version: the load fails, and the next start offers the update", async () => {
-    let faulty: ReturnType<typeof fullDiskAt> | undefined;
-    const { platform } = platformWith((n) => {
-      faulty = fullDiskAt(n.fs, VERSION_FILE_SUFFIX);
-      return faulty;
-    });
+    const { platform, error } = fullDisk(VERSION_FILE_SUFFIX);
     const first = new LauncherCore(platform);
-    await expect(first.loadData()).rejects.toBe(faulty?.error);
+    await expect(first.loadData()).rejects.toBe(error);
     expect([first.isInstalled, first.isLite, first.isClient, first.isUpdate]).toEqual([
       false,
       false,
