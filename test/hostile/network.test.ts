@@ -106,7 +106,7 @@ async function expectClientUnpacked(): Promise<void> {
   }
 }
 
-/** One failing attempt's answers for `path`, and how many requests of `path` it makes. */
+/** One failing attempt's answers for `path`. */
 const FAULTS: Record<string, (path: string) => Answer[]> = {
   "body cut short (with Content-Length)": () => [{ body: archive, cutAfter: 1000 }],
   "body cut short (chunked)": () => [{ body: archive, cutAfter: 1000, chunked: true }],
@@ -114,14 +114,14 @@ const FAULTS: Record<string, (path: string) => Answer[]> = {
   "redirect loop (six redirects)": (path) => Array.from({ length: 6 }, () => ({ redirect: path })),
 };
 
+/** Scripts `path` to fail `FAILURES` attempts, each answered by `attempt()`, then to answer `good`. */
+function failThenServe(path: string, attempt: () => Answer[], good: Answer): void {
+  server.route(path, ...Array.from({ length: FAILURES }, attempt).flat(), good);
+}
+
 describe.each(Object.entries(FAULTS))("server fault: %s", (_fault, answers) => {
   it("getClient retries every 2 s, then unpacks the whole body once and hands over the APK", async () => {
-    const good = { body: archive };
-    server.route(
-      CLIENT_ARCHIVE_PATH,
-      ...Array.from({ length: FAILURES }, () => answers(CLIENT_ARCHIVE_PATH)).flat(),
-      good,
-    );
+    failThenServe(CLIENT_ARCHIVE_PATH, () => answers(CLIENT_ARCHIVE_PATH), { body: archive });
     const h = harness();
     await h.core.getClient();
     expect(h.waits).toEqual(Array(FAILURES).fill(2000));
@@ -131,12 +131,7 @@ describe.each(Object.entries(FAULTS))("server fault: %s", (_fault, answers) => {
   });
 
   it("getLiteClient starts again at the lite link after each failure of the archive", async () => {
-    const good = { body: archive };
-    server.route(
-      CLIENT_ARCHIVE_PATH,
-      ...Array.from({ length: FAILURES }, () => answers(CLIENT_ARCHIVE_PATH)).flat(),
-      good,
-    );
+    failThenServe(CLIENT_ARCHIVE_PATH, () => answers(CLIENT_ARCHIVE_PATH), { body: archive });
     const h = harness();
     await h.core.getLiteClient();
     expect(h.waits).toEqual(Array(FAILURES).fill(2000));
@@ -147,15 +142,13 @@ describe.each(Object.entries(FAULTS))("server fault: %s", (_fault, answers) => {
   });
 
   it("the start-up load retries the version text and records it whole", async () => {
-    const good = { body: VERSION };
-    server.route(
+    failThenServe(
       SERVER_VERSION_PATH,
-      ...Array.from({ length: FAILURES }, () =>
+      () =>
         answers(SERVER_VERSION_PATH).map((a) =>
           a.body ? { ...a, body: `${VERSION}-and-more`, cutAfter: 2 } : a,
         ),
-      ).flat(),
-      good,
+      { body: VERSION },
     );
     const h = harness();
     await h.core.loadData();
