@@ -5,10 +5,11 @@
  */
 import { readdir } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
+import { listenOnLoopback } from "./loopback";
 import { createPhone, DEFAULT_PHONE_SETUP, type Phone, type PhoneSetup } from "./phone";
 import { createPhoneApi } from "./phoneApi";
 import { startWebServer, type WebServer, type WebServerState } from "./webServer";
@@ -63,6 +64,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   const sockets = new Set<Socket>();
   let vite: ViteDevServer | undefined;
+  let port: number;
   // Requests are handled once Vite is there, before the server listens.
   const server = http.createServer();
   server.on("connection", (socket) => {
@@ -86,23 +88,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     server.on("request", (req, res) => {
       if (!api(req, res)) middlewares(req, res);
     });
-    const port = options.port ?? 0;
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) =>
-        reject(new Error(`demo: cannot listen on 127.0.0.1:${port}: ${error.message}`));
-      server.once("error", onError);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", onError);
-        resolve();
-      });
-    });
+    port = await listenOnLoopback(server, options.port ?? 0, "demo");
   } catch (error) {
     await vite?.close();
     await web.close();
     throw error;
   }
 
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const url = `http://127.0.0.1:${port}/`;
   let closing: Promise<void> | undefined;
   return {
     url,

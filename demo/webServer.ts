@@ -4,7 +4,8 @@
  * answers can be switched while it runs, down to refusing every connection.
  */
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
+import { listenOnLoopback } from "./loopback";
 import { LITE_CLIENT_APK, packSampleClient, packUnsafeZip } from "./sampleClient";
 
 /** How the client archive is answered. */
@@ -179,17 +180,7 @@ export async function startWebServer(
     socket.on("close", () => sockets.delete(socket));
   });
 
-  const port = options.port ?? 0;
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) =>
-      reject(new Error(`web server: cannot listen on 127.0.0.1:${port}: ${error.message}`));
-    server.once("error", onError);
-    server.listen(port, "127.0.0.1", () => {
-      server.off("error", onError);
-      resolve();
-    });
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${await listenOnLoopback(server, options.port ?? 0, "web server")}`;
 
   return {
     origin,
