@@ -35,6 +35,23 @@ function findEnd(b: Uint8Array): number {
   return -1;
 }
 
+/**
+ * The central directory's record count and offset, from the end record at `end`, or from the
+ * ZIP64 end record when its locator and it are there; with the offsets of the ZIP64 records found.
+ */
+function directoryOf(
+  b: Uint8Array,
+  end: number,
+): { count: number; cd: number; locator?: number; record?: number } {
+  const count = u16(b, end + 10);
+  const cd = u32(b, end + 16);
+  const locator = end - 20;
+  if (locator < 0 || u32(b, locator) !== 0x07064b50) return { count, cd };
+  const record = u64(b, locator + 8);
+  if (record + 56 > b.length || u32(b, record) !== 0x06064b50) return { count, cd, locator };
+  return { count: u64(b, record + 32), cd: u64(b, record + 48), locator, record };
+}
+
 /** The fields of an archive made by a tool; throws when it is not well formed. */
 export function layoutOf(b: Uint8Array): Layout {
   const fields: Field[] = [];
@@ -50,19 +67,12 @@ export function layoutOf(b: Uint8Array): Layout {
   add("end.cdSize", end + 12, 4);
   add("end.cdOffset", end + 16, 4);
   add("end.commentLength", end + 20, 2);
-  let count = u16(b, end + 10);
-  let cd = u32(b, end + 16);
-  const locator = end - 20;
-  if (locator >= 0 && u32(b, locator) === 0x07064b50) {
-    const record = Number(u64(b, locator + 8));
-    add("zip64Locator.recordOffset", locator + 8, 8);
-    if (u32(b, record) === 0x06064b50) {
-      add("zip64End.entries", record + 32, 8);
-      add("zip64End.cdSize", record + 40, 8);
-      add("zip64End.cdOffset", record + 48, 8);
-      count = Number(u64(b, record + 32));
-      cd = Number(u64(b, record + 48));
-    }
+  const { count, cd, locator, record } = directoryOf(b, end);
+  if (locator !== undefined) add("zip64Locator.recordOffset", locator + 8, 8);
+  if (record !== undefined) {
+    add("zip64End.entries", record + 32, 8);
+    add("zip64End.cdSize", record + 40, 8);
+    add("zip64End.cdOffset", record + 48, 8);
   }
   const locals = new Set<number>();
   let at = cd;
@@ -113,16 +123,7 @@ export function layoutOf(b: Uint8Array): Layout {
 export function declaredEntries(b: Uint8Array): Declared[] | undefined {
   const end = findEnd(b);
   if (end < 0) return undefined;
-  let count = u16(b, end + 10);
-  let cd = u32(b, end + 16);
-  const locator = end - 20;
-  if (locator >= 0 && u32(b, locator) === 0x07064b50) {
-    const record = Number(u64(b, locator + 8));
-    if (record + 56 <= b.length && u32(b, record) === 0x06064b50) {
-      count = Number(u64(b, record + 32));
-      cd = Number(u64(b, record + 48));
-    }
-  }
+  const { count, cd } = directoryOf(b, end);
   const out: Declared[] = [];
   let at = cd;
   for (let i = 0; i < count; i++) {
