@@ -11,6 +11,7 @@ import { Worker } from "node:worker_threads";
 import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_DIR } from "../../src/core/locations";
+import { decodeZip } from "../../src/core/zip";
 import { listTree } from "../helpers/tree";
 import { infoZip, seededBytes } from "./archives";
 import type { MutationBatch, WorkerMessage } from "./mutationWorker";
@@ -119,8 +120,7 @@ afterAll(async () => {
 });
 
 describe("mutated archives", () => {
-  it("every archive the tests mutate decodes before it is mutated", async () => {
-    const { decodeZip } = await import("../../src/core/zip");
+  it("every archive the tests mutate decodes before it is mutated", () => {
     for (const base of bases) expect(decodeZip(base.bytes).length, base.label).toBeGreaterThan(0);
   });
 
