@@ -73,7 +73,7 @@ interface PlannedFile {
 const TOP_DIRS = ["SAMP", "models", "texdb", "audio", "data", "scripts", "cleo", "fonts"];
 
 /** Lays out names and sizes: three large files, the rest log-uniform from 64 B to 1 MB. */
-export function planFiles(shape: ArchiveShape): PlannedFile[] {
+function planFiles(shape: ArchiveShape): PlannedFile[] {
   const next = rng(shape.seed);
   const large = [0.12, 0.15, 0.18].map((share) => Math.round(shape.totalBytes * share));
   const smallCount = Math.max(shape.fileCount - large.length - 1, 1);

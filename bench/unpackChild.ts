@@ -70,7 +70,7 @@ function timedInflate(inflate: InflateRaw, profile: Profile): InflateRaw {
 async function main(): Promise<void> {
   const [archivePath, deviceRoot] = process.argv.slice(2);
   if (!archivePath || !deviceRoot)
-    throw new Error("usage: unpackChild ARCHIVE DEVICE_ROOT [--profile]");
+    throw new Error("usage: unpackChild ARCHIVE DEVICE_ROOT [--profile] [--sync-fs]");
   const profiling = process.argv.includes("--profile");
   const baseRss = process.memoryUsage.rss();
   const file = await readFile(archivePath);
