@@ -13,8 +13,10 @@ import { CreateFileError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import {
   APP_DIR,
+  CLIENT_ARCHIVE_PATH,
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
+  SERVER_VERSION_PATH,
   VERSION_FILE_SUFFIX,
 } from "../../src/core/locations";
 import {
@@ -86,9 +88,9 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
   const node = createNodePlatform({ deviceRoot: root });
   const answer = (url: string): HttpResponse => ({
     status: 200,
-    body: url.includes("/ClientAndroid.zip")
+    body: url.endsWith(CLIENT_ARCHIVE_PATH)
       ? archive
-      : url.includes("/version.txt")
+      : url.endsWith(SERVER_VERSION_PATH)
         ? new TextEncoder().encode(VERSION)
         : LITE_APK,
   });
