@@ -8,7 +8,7 @@ import { readClientFolder } from "../src/cli/clientFolder";
 import { type PackEntry, packZip } from "../src/cli/zipPack";
 
 /** The folder the sample client is packed from. */
-export const SAMPLE_CLIENT_DIR = fileURLToPath(new URL("./sample-client/", import.meta.url));
+const SAMPLE_CLIENT_DIR = fileURLToPath(new URL("./sample-client/", import.meta.url));
 
 /** One file of the sample client: its "/"-separated name inside the client and its bytes. */
 export interface SampleFile {
@@ -19,29 +19,29 @@ export interface SampleFile {
 /** A fixed date keeps the archive the same from one start, and one checkout, to the next. */
 const MTIME = new Date(2024, 0, 1);
 
-async function readEntries(dir: string): Promise<PackEntry[]> {
-  const entries = await readClientFolder(dir);
+async function readEntries(): Promise<PackEntry[]> {
+  const entries = await readClientFolder(SAMPLE_CLIENT_DIR);
   if (!entries.some((entry) => entry.kind === "file")) {
-    throw new Error(`readSampleClient: the folder ${dir} holds no files`);
+    throw new Error(`readSampleClient: the folder ${SAMPLE_CLIENT_DIR} holds no files`);
   }
   return entries.map((entry) => ({ ...entry, mtime: MTIME }));
 }
 
-/** Reads every file under `dir`, a folder's files in name order, with names relative to `dir`. */
-export async function readSampleClient(dir: string = SAMPLE_CLIENT_DIR): Promise<SampleFile[]> {
+/** Reads every file of the sample client, a folder's files in name order. */
+export async function readSampleClient(): Promise<SampleFile[]> {
   const files: SampleFile[] = [];
-  for (const entry of await readEntries(dir)) {
+  for (const entry of await readEntries()) {
     if (entry.kind === "file") files.push({ name: entry.name, bytes: entry.content });
   }
   return files;
 }
 
 /**
- * The sample client under `dir` as a ZIP archive (Deflate), with an entry for each directory
+ * The sample client as a ZIP archive (Deflate), with an entry for each directory
  * before the files inside it, as `pack` writes it.
  */
-export async function packSampleClient(dir: string = SAMPLE_CLIENT_DIR): Promise<Uint8Array> {
-  return packZip(await readEntries(dir));
+export async function packSampleClient(): Promise<Uint8Array> {
+  return packZip(await readEntries());
 }
 
 /** An archive whose one entry would land outside the app directory; the launcher refuses it. */

@@ -38,8 +38,6 @@ export interface WebServer {
   readonly origin: string;
   /** The lite client's direct-download link. */
   readonly liteClientLink: string;
-  /** The archive served in "ok" mode. */
-  readonly archive: Uint8Array;
   /** The current behaviour. */
   state(): Readonly<WebServerState>;
   /** Changes the behaviour; going offline also drops the connections already open. */
@@ -76,12 +74,12 @@ function homePage(): string {
 
 /**
  * Starts the server on 127.0.0.1:`port` (0 picks a free port) with the sample client packed
- * from `sampleDir`. Every answer allows any origin, so the launcher page may fetch it.
+ * from demo/sample-client/. Every answer allows any origin, so the launcher page may fetch it.
  */
 export async function startWebServer(
-  options: { port?: number; sampleDir?: string; initial?: Partial<WebServerState> } = {},
+  options: { port?: number; initial?: Partial<WebServerState> } = {},
 ): Promise<WebServer> {
-  const archive = await packSampleClient(options.sampleDir);
+  const archive = await packSampleClient();
   const unsafeArchive = packUnsafeZip();
   let state: WebServerState = { ...DEFAULT_WEB_STATE, ...options.initial };
   const requests: ServedRequest[] = [];
@@ -185,7 +183,6 @@ export async function startWebServer(
   return {
     origin,
     liteClientLink: `${origin}/uc?id=${LITE_CLIENT_ID}&export=download`,
-    archive,
     state: () => state,
     configure(change) {
       const next = { ...state, ...change };
