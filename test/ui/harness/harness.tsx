@@ -22,9 +22,10 @@ import type {
   Platform,
   SystemBack,
 } from "../../../src/platform/ports";
+import { MemoryFs } from "../../helpers/fakePlatform";
 
 export interface Harness {
-  /** Every call the fakes received, in order (file existence tests left out). */
+  /** Every call the fakes received, in order (file-system calls left out). */
   log: string[];
   /** Releases the requests held under `name` ("version", "archive", "permission"). */
   release(name: string): void;
@@ -43,19 +44,18 @@ const on = (name: string) => query.get(name) === "1";
 const encoder = new TextEncoder();
 const log: string[] = [];
 
-const files = new Map<string, Uint8Array>();
-const seed = (path: string, text = "") => files.set(path, encoder.encode(text));
+const fs = new MemoryFs();
 if (on("full")) {
-  seed(MAIN_EXPANSION_FILE);
-  seed(PATCH_EXPANSION_FILE);
+  fs.seed(MAIN_EXPANSION_FILE);
+  fs.seed(PATCH_EXPANSION_FILE);
 }
 if (on("lite")) {
-  seed(LITE_SCRIPT_FILE);
-  seed(LITE_DATA_FILE);
+  fs.seed(LITE_SCRIPT_FILE);
+  fs.seed(LITE_DATA_FILE);
 }
-if (on("client")) seed(APP_DIR + CLIENT_SETTINGS_SUFFIX, "[client]");
+if (on("client")) fs.seed(APP_DIR + CLIENT_SETTINGS_SUFFIX, "[client]");
 const recorded = query.get("recorded");
-if (recorded !== null) seed(APP_DIR + VERSION_FILE_SUFFIX, recorded);
+if (recorded !== null) fs.seed(APP_DIR + VERSION_FILE_SUFFIX, recorded);
 
 const held = new Map<string, (() => void)[]>();
 const hold = (name: string) => {
@@ -71,26 +71,7 @@ const archive = zipSync({
 });
 
 const platform: Platform = {
-  fs: {
-    exists: async (path) => files.has(path),
-    createDirectory: async () => {},
-    createFile: async (path) => {
-      if (!files.has(path)) files.set(path, new Uint8Array());
-    },
-    readBytes: async (path) => {
-      const bytes = files.get(path);
-      if (bytes === undefined) throw new Error(`readBytes ${path}: no such file`);
-      return bytes;
-    },
-    writeBytes: async (path, bytes) => {
-      log.push(`write ${path}`);
-      files.set(path, bytes);
-    },
-    deleteDirectory: async (path) => {
-      log.push(`delete ${path}`);
-      for (const name of [...files.keys()]) if (name.startsWith(`${path}/`)) files.delete(name);
-    },
-  },
+  fs,
   http: {
     async get(url): Promise<HttpResponse> {
       log.push(`GET ${url}`);
