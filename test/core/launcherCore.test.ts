@@ -10,7 +10,7 @@ import {
 } from "../../src/core/locations";
 import type { LauncherSettings } from "../../src/core/settings";
 import type { HttpResponse } from "../../src/platform/ports";
-import { createFakePlatform, response, settle } from "../helpers/fakePlatform";
+import { createFakePlatform, deferred, response, settle } from "../helpers/fakePlatform";
 
 const settings: LauncherSettings = {
   serverOrigin: "https://tolvane.test",
@@ -24,14 +24,6 @@ function setup(version: string | Uint8Array = "1.0") {
   const platform = createFakePlatform();
   platform.http.on(VERSION_URL, response(200, version));
   return { platform, core: new LauncherCore(platform, settings) };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 const flags = (core: LauncherCore) => [core.isInstalled, core.isLite, core.isClient, core.isUpdate];

@@ -8,7 +8,13 @@ import {
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, EXPANSION_DIR } from "../../src/core/locations";
 import type { LauncherSettings } from "../../src/core/settings";
-import { createFakePlatform, type FakePlatform, response, settle } from "../helpers/fakePlatform";
+import {
+  createFakePlatform,
+  deferred,
+  type FakePlatform,
+  response,
+  settle,
+} from "../helpers/fakePlatform";
 import { infoZip } from "../helpers/infoZip";
 import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
@@ -41,14 +47,6 @@ beforeAll(async () => {
 function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const platform = createFakePlatform(options);
   return { platform, core: new LauncherCore(platform, settings) };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 /** Watches a pending result without consuming its error. */

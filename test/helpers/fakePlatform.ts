@@ -192,6 +192,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return platform;
 }
 
+/** A promise and the function that resolves it, for a step the test releases by hand. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 /** Lets every pending microtask and immediate run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
