@@ -84,12 +84,12 @@ export function createPhonePermissions(): PermissionService {
       );
       if (answer.kind === "answered") return answer.statuses;
       const grant = await askStoragePermission();
-      const after = await postJson<RequestAnswer>(
+      const after = await postJson<{ statuses: Statuses }>(
         "permission dialog answer",
         "/__phone/permissions/answer",
         { grant },
       );
-      return after.kind === "answered" ? after.statuses : {};
+      return after.statuses;
     },
     async status(group) {
       const answer = await postJson<{ status: PermissionStatus }>(
