@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { PermissionSetup, PhoneSetup } from "../../demo/phone";
+import { DEFAULT_PHONE_SETUP, type PermissionSetup, type PhoneSetup } from "../../demo/phone";
 import { type Demo, REPO_ROOT, startDemo } from "../../demo/startDemo";
 import { DEFAULT_WEB_STATE, type WebServerState } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";
@@ -69,7 +69,7 @@ export async function startHarness(): Promise<Harness> {
     async open(options = {}) {
       await context?.close();
       started.web.configure({ ...DEFAULT_WEB_STATE, ...options.server });
-      await started.phone.setup({ game: "full", client: false, version: null, ...options.phone });
+      await started.phone.setup({ ...DEFAULT_PHONE_SETUP, ...options.phone });
       started.phone.configurePermissions({
         granted: true,
         script: [],
