@@ -1,4 +1,5 @@
 /** Checks of the server's version text, read exactly as the launcher reads it. */
+import { decodeUtf8 } from "../core/text";
 import { type Finding, finding, formatSize, quote } from "./findings";
 
 const MAX_SHOWN = 80;
@@ -6,7 +7,7 @@ const MAX_SHOWN = 80;
 /** Strict UTF-8, keeping a leading byte-order mark as part of the text, as the launcher does. */
 function decodeStrict(bytes: Uint8Array): string | undefined {
   try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+    return decodeUtf8(bytes);
   } catch {
     return undefined;
   }

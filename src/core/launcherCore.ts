@@ -21,14 +21,10 @@ import {
   resolveSettings,
   serverVersionUrl,
 } from "./settings";
+import { decodeUtf8 } from "./text";
 import { decodeZip } from "./zip";
 
 const utf8 = new TextEncoder();
-
-/** Strict UTF-8: invalid bytes throw, and a leading byte-order mark stays part of the text. */
-function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-}
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
