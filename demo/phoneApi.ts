@@ -1,9 +1,9 @@
 /**
  * The HTTP API between the demo's page and its server side: the simulated phone's storage
  * and services under "/__phone/", and the control panel's view and switches under "/__demo/".
- * Bodies are JSON, except file contents, which travel as raw bytes. A failed operation
- * answers with status 500 and `{ error: { name, message } }`, its message naming the
- * operation and the device path.
+ * Bodies are JSON, except file contents, which travel as raw bytes (a route that resolves with
+ * bytes answers with them). A failed operation answers with status 500 and
+ * `{ error: { name, message } }`, its message naming the operation and the device path.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PermissionGroup } from "../src/platform/ports";
@@ -74,14 +74,26 @@ function field(body: Record<string, unknown>, name: string, route: string): stri
   return value;
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), "utf8");
+function send(res: ServerResponse, status: number, type: string, body: Buffer): void {
   res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
+    "Content-Type": type,
     "Content-Length": String(body.length),
     "Cache-Control": "no-store",
   });
   res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, "application/json; charset=utf-8", Buffer.from(JSON.stringify(value), "utf8"));
+}
+
+function sendBytes(res: ServerResponse, bytes: Uint8Array): void {
+  send(
+    res,
+    200,
+    "application/octet-stream",
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
+  );
 }
 
 function sendError(res: ServerResponse, error: unknown): void {
@@ -128,6 +140,7 @@ export function createPhoneApi(
       await fs.deleteDirectory(field(await readJson(req), "path", "deleteDirectory"));
       return {};
     },
+    "GET /__phone/fs/read": async (_req, url) => fs.readBytes(url.searchParams.get("path") ?? ""),
     "PUT /__phone/fs/write": async (req, url) => {
       const target = url.searchParams.get("path");
       if (target === null) throw new PhoneApiRequestError("writeBytes: no path given");
@@ -218,21 +231,6 @@ export function createPhoneApi(
     if (!url.pathname.startsWith("/__phone/") && !url.pathname.startsWith("/__demo/")) {
       return false;
     }
-    if (req.method === "GET" && url.pathname === "/__phone/fs/read") {
-      const target = url.searchParams.get("path") ?? "";
-      fs.readBytes(target).then(
-        (bytes) => {
-          res.writeHead(200, {
-            "Content-Type": "application/octet-stream",
-            "Content-Length": String(bytes.length),
-            "Cache-Control": "no-store",
-          });
-          res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        },
-        (error: unknown) => sendError(res, error),
-      );
-      return true;
-    }
     const route = routes[`${req.method} ${url.pathname}`];
     if (route === undefined) {
       sendJson(res, 404, {
@@ -244,7 +242,7 @@ export function createPhoneApi(
       return true;
     }
     route(req, url).then(
-      (value) => sendJson(res, 200, value),
+      (value) => (value instanceof Uint8Array ? sendBytes(res, value) : sendJson(res, 200, value)),
       (error: unknown) => sendError(res, error),
     );
     return true;
