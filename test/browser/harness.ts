@@ -29,6 +29,8 @@ export interface OpenOptions {
   permission?: Partial<PermissionSetup>;
   /** Wait until the status view is shown (the default) or return at once. */
   waitForStatus?: boolean;
+  /** The colour scheme the phone's system prefers; light by default. */
+  colorScheme?: "light" | "dark";
 }
 
 export interface Harness {
@@ -77,7 +79,11 @@ export async function startHarness(): Promise<Harness> {
         ...options.permission,
       });
       started.web.clearLog();
-      context = await chromium.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: "reduce" });
+      context = await chromium.newContext({
+        viewport: PHONE_VIEWPORT,
+        reducedMotion: "reduce",
+        colorScheme: options.colorScheme ?? "light",
+      });
       const page = await context.newPage();
       await page.goto(started.phoneUrl);
       if (options.waitForStatus ?? true) await page.getByTestId("status-view").waitFor();

@@ -120,49 +120,67 @@ describe("status view", () => {
     }
   });
 
-  it("draws the rows, the link and the buttons in the launcher's colours and sizes", async () => {
-    const page = await harness.open({ phone: { game: "full", client: true, version: "1.0" } });
-    const style = (selector: string) =>
-      page
-        .locator(selector)
-        .first()
-        .evaluate((element) => {
-          const css = getComputedStyle(element);
-          const box = element.getBoundingClientRect();
-          return {
-            color: css.color,
-            background: css.backgroundColor,
-            fontSize: css.fontSize,
-            fontFamily: css.fontFamily,
-            decoration: css.textDecorationLine,
-            shadow: css.boxShadow,
-            width: box.width,
-          };
-        });
-    expect(await style('[data-testid="status-block"]')).toMatchObject({ width: 230 });
-    expect(await style('[data-testid="game-row"] p')).toMatchObject({
-      color: "rgb(89, 88, 88)",
-      fontSize: "18px",
-      fontFamily: expect.stringMatching(/^"?Tolvane"?/),
-    });
-    expect(await style('[role="link"]')).toMatchObject({
-      color: "rgb(33, 150, 243)",
-      fontSize: "20px",
-      decoration: "underline",
-    });
-    expect(await style('[data-testid="action-area"] button')).toMatchObject({
-      color: "rgb(255, 255, 255)",
-      background: "rgb(248, 62, 104)",
-      fontSize: "22px",
-      shadow: "none",
-    });
-    // The icons of both rows line up on the block's left edge.
-    const lefts = await page
-      .locator('[data-testid="status-block"] img')
-      .evaluateAll((images) => images.map((image) => image.getBoundingClientRect().left));
-    expect(new Set(lefts).size).toBe(1);
-    expect(await page.title()).toBe("Tolvane Launcher");
-  });
+  it.each(["light", "dark"] as const)(
+    "draws the rows, the link and the buttons in the launcher's colours and sizes, the system preferring %s",
+    async (colorScheme) => {
+      const page = await harness.open({
+        phone: { game: "full", client: true, version: "1.0" },
+        colorScheme,
+      });
+      expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(
+        colorScheme === "dark",
+      );
+      // The launcher stays light whatever the system prefers.
+      expect(
+        await page.evaluate(() => ({
+          scheme: getComputedStyle(document.documentElement).colorScheme,
+          page: getComputedStyle(document.body).backgroundColor,
+          appBar: getComputedStyle(document.querySelector("header") ?? document.body)
+            .backgroundColor,
+        })),
+      ).toEqual({ scheme: "light", page: "rgb(255, 255, 255)", appBar: "rgb(248, 62, 104)" });
+      const style = (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((element) => {
+            const css = getComputedStyle(element);
+            const box = element.getBoundingClientRect();
+            return {
+              color: css.color,
+              background: css.backgroundColor,
+              fontSize: css.fontSize,
+              fontFamily: css.fontFamily,
+              decoration: css.textDecorationLine,
+              shadow: css.boxShadow,
+              width: box.width,
+            };
+          });
+      expect(await style('[data-testid="status-block"]')).toMatchObject({ width: 230 });
+      expect(await style('[data-testid="game-row"] p')).toMatchObject({
+        color: "rgb(89, 88, 88)",
+        fontSize: "18px",
+        fontFamily: expect.stringMatching(/^"?Tolvane"?/),
+      });
+      expect(await style('[role="link"]')).toMatchObject({
+        color: "rgb(33, 150, 243)",
+        fontSize: "20px",
+        decoration: "underline",
+      });
+      expect(await style('[data-testid="action-area"] button')).toMatchObject({
+        color: "rgb(255, 255, 255)",
+        background: "rgb(248, 62, 104)",
+        fontSize: "22px",
+        shadow: "none",
+      });
+      // The icons of both rows line up on the block's left edge.
+      const lefts = await page
+        .locator('[data-testid="status-block"] img')
+        .evaluateAll((images) => images.map((image) => image.getBoundingClientRect().left));
+      expect(new Set(lefts).size).toBe(1);
+      expect(await page.title()).toBe("Tolvane Launcher");
+    },
+  );
 });
 
 describe("checking view", () => {
