@@ -37,7 +37,16 @@ export interface HttpClient {
    * Follows at most 5 redirects and sets no time limit. Rejects when no complete response
    * arrives (no network, name lookup, connection or TLS failure, a body cut short, too many redirects).
    */
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+/** Limits a caller may put on one GET; a platform that cannot honour one says so in its docs. */
+export interface HttpGetOptions {
+  /**
+   * The most body bytes to accept. A longer body (declared or arriving) rejects as a failed
+   * request, as a body cut short does, without reading it further.
+   */
+  maxBytes?: number;
 }
 
 /** Waits on the event loop, never in a busy loop. */
@@ -96,6 +105,114 @@ export interface PermissionService {
  */
 export type InflateRaw = (data: Uint8Array, size: number) => Uint8Array;
 
+/**
+ * The headers of a download's answer that resuming relies on, as the server sent them
+ * (absent when it sent none or one that is not well formed).
+ */
+export interface DownloadHeaders {
+  /** "Accept-Ranges", such as "bytes". */
+  acceptRanges?: string;
+  /** "ETag", quotes and weak prefix kept. */
+  etag?: string;
+  /** "Last-Modified", as sent. */
+  lastModified?: string;
+  /** "Content-Range" of a 206 answer, such as "bytes 100-199/200". */
+  contentRange?: string;
+  /** "Content-Length" of this answer's body, in bytes. */
+  contentLength?: number;
+}
+
+/** One GET into a file of the launcher's own download folder. */
+export interface DownloadRequest {
+  url: string;
+  /**
+   * The file's name in the launcher's own download folder: 1 to 64 of the characters
+   * A-Z a-z 0-9 . _ - and not beginning with "."; anything else is refused.
+   */
+  file: string;
+  /**
+   * Continue the file as it stands: the request asks for the bytes from `offset` on
+   * ("Range: bytes=<offset>-") only while `validator` ("If-Range": the ETag, or else the
+   * Last-Modified date, of the first answer) still holds. A 206 answer is appended at `offset`
+   * (the file is first cut to `offset` bytes); any other answer replaces the file. Absent, the
+   * request has no Range header and the body replaces the file.
+   */
+  resume?: { offset: number; validator: string };
+  /**
+   * The most bytes the file may hold. A body that would take it past this rejects with a
+   * `DownloadTooLargeError`-named error; the file is then left as it is.
+   */
+  maxBytes: number;
+}
+
+/** What a download ended with: the final answer (redirects followed) and the file's size. */
+export interface DownloadResult {
+  /** The real status code: 200, 206, 404, 416, ... (never a 2xx folded into 200). */
+  status: number;
+  headers: DownloadHeaders;
+  /** The bytes in the file now (for a 206, the kept part and the appended body together). */
+  size: number;
+}
+
+/** Told while a body arrives: bytes in the file so far, and the whole size when known. */
+export type DownloadProgressListener = (received: number, total: number | undefined) => void;
+
+/**
+ * One step of an unpacking plan, made by the core from the archive's central directory.
+ * `path` is an absolute device path under the app directory, already checked by the core.
+ */
+export type ExtractStep =
+  | {
+      kind: "file";
+      path: string;
+      /** Where the entry's data starts in the download file. */
+      offset: number;
+      /** Bytes of data at `offset`. */
+      compressedSize: number;
+      /** The declared uncompressed size: content may never be longer. */
+      size: number;
+      /** "deflate" is inflated raw; "stored" is copied. */
+      method: "deflate" | "stored";
+    }
+  /** Create the directory with its ancestors; its failure is ignored, as nobody waits for it. */
+  | { kind: "directory"; path: string };
+
+/**
+ * The launcher's own download folder, and unpacking straight from a file in it. A platform that
+ * has this keeps archives out of memory: the core downloads into a file, reads only the ZIP's
+ * end records and central directory, and hands the platform a plan to carry out.
+ *
+ * Every rejection is an `Error` whose message names the operation and its target. Failures to
+ * get a complete answer (no network, TLS, a body cut short, too many redirects, no data for
+ * the inactivity limit) reject with an error whose `name` is "RequestError"; those are the
+ * only ones the core retries. Anything else (the phone's own storage: no space, a read or
+ * write error, a refused path) is a local failure and ends the operation.
+ */
+export interface DownloadStore {
+  /**
+   * GETs `request.url` into the download file, following at most 5 redirects, https only
+   * (http only to loopback on the Node platform), with an inactivity limit (30 s by default).
+   * Resolves with the final answer's status, whatever it is, once its whole body is in the
+   * file; `onProgress` is told as the body arrives.
+   */
+  download(request: DownloadRequest, onProgress?: DownloadProgressListener): Promise<DownloadResult>;
+  /**
+   * Reads `length` bytes from `offset` of the download file; rejects when the file is shorter.
+   * Meant for a ZIP's end records and central directory, never for entry data.
+   */
+  readRange(file: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Carries out `steps` in order. A file step creates the parent directory (an existing one is
+   * success), creates or truncates the file and writes the entry's content into it: inflated or
+   * copied from the download file, never longer than `size` (longer content, or Deflate data
+   * that is corrupt or ends early, rejects and leaves the file short). Rejects at the first
+   * failing file step; the steps before it stay done. Resolves with the number of steps done.
+   */
+  extract(file: string, steps: readonly ExtractStep[]): Promise<number>;
+  /** Deletes the download file; a missing file is success. */
+  deleteFile(file: string): Promise<void>;
+}
+
 /** Everything the launcher needs from the phone. */
 export interface Platform {
   fs: FileSystem;
@@ -107,6 +224,12 @@ export interface Platform {
   permissions: PermissionService;
   /** A faster raw inflate than the built-in one, where the platform has it. */
   inflateRaw?: InflateRaw;
+  /**
+   * Downloads into files and unpacking from them, where the platform has it. With it the core
+   * provisions the client without holding the archive in memory; without it, through `http`
+   * and `fs` as before.
+   */
+  downloads?: DownloadStore;
 }
 
 /**
