@@ -133,14 +133,17 @@ export interface DownloadRequest {
   /**
    * Continue the file as it stands: the request asks for the bytes from `offset` on
    * ("Range: bytes=<offset>-") only while `validator` ("If-Range": the ETag, or else the
-   * Last-Modified date, of the first answer) still holds. A 206 answer is appended at `offset`
-   * (the file is first cut to `offset` bytes); any other answer replaces the file. Absent, the
-   * request has no Range header and the body replaces the file.
+   * Last-Modified date, of the first answer) still holds. A 206 answer whose Content-Range
+   * starts at `offset` is appended there (the file is first cut to `offset` bytes); a 206 that
+   * starts anywhere else is not written at all (the file keeps its `offset` bytes, and the
+   * result's `size` says so); any other answer replaces the file. What to do next is the
+   * caller's. Absent, the request has no Range header and the body replaces the file.
    */
   resume?: { offset: number; validator: string };
   /**
-   * The most bytes the file may hold. A body that would take it past this rejects with a
-   * `DownloadTooLargeError`-named error; the file is then left as it is.
+   * The most bytes the file may hold. A body that would take it past this, or past the free
+   * space of the download folder's storage, rejects with an error named "DownloadTooLargeError"
+   * before it is written further (checked against Content-Length up front when there is one).
    */
   maxBytes: number;
 }
