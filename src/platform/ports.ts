@@ -198,7 +198,10 @@ export interface DownloadStore {
    * Resolves with the final answer's status, whatever it is, once its whole body is in the
    * file; `onProgress` is told as the body arrives.
    */
-  download(request: DownloadRequest, onProgress?: DownloadProgressListener): Promise<DownloadResult>;
+  download(
+    request: DownloadRequest,
+    onProgress?: DownloadProgressListener,
+  ): Promise<DownloadResult>;
   /**
    * Reads `length` bytes from `offset` of the download file; rejects when the file is shorter.
    * Meant for a ZIP's end records and central directory, never for entry data.
