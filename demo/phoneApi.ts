@@ -25,7 +25,7 @@ import {
   type PermissionSetup,
   type Phone,
   type PhoneSetup,
-} from "./phone";
+} from "./phoneDevice";
 import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
