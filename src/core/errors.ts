@@ -4,6 +4,22 @@ export class LauncherError extends Error {
   override name = "LauncherError";
 }
 
+/**
+ * No complete response arrived for a GET: no network, a name lookup, connection or TLS failure,
+ * a body cut short, too many redirects, a refused redirect. The one kind of failure the core
+ * retries. Every platform's HTTP client rejects with it (or a subclass that keeps its name).
+ */
+export class RequestError extends LauncherError {
+  override name = "RequestError";
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`GET ${url}: ${reason}`, options);
+  }
+}
+
 /** A text fetched from the server is not valid UTF-8. */
 export class TextDecodeError extends LauncherError {
   override name = "TextDecodeError";
