@@ -1,4 +1,7 @@
-/** Errors raised by the launcher's core. Each message says what failed and where. */
+/**
+ * The launcher's error family. Each message says what failed and where; an error caused by
+ * another keeps it as `cause`.
+ */
 
 export class LauncherError extends Error {
   override name = "LauncherError";
@@ -18,6 +21,15 @@ export class RequestError extends LauncherError {
   ) {
     super(`GET ${url}: ${reason}`, options);
   }
+}
+
+/** The message of any thrown value: an error's message, or the value as text. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
 }
 
 /** A text fetched from the server is not valid UTF-8. */
@@ -61,7 +73,8 @@ export class ZipFormatError extends LauncherError {
   constructor(
     readonly reason: string,
     readonly offset: number,
+    options?: ErrorOptions,
   ) {
-    super(`Not a readable ZIP archive: ${reason} (at byte ${offset})`);
+    super(`Not a readable ZIP archive: ${reason} (at byte ${offset})`, options);
   }
 }

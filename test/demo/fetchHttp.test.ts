@@ -53,7 +53,7 @@ describe("the demo's fetch client", { timeout: 10_000 }, () => {
       .get(`${origin}${path}`, { maxBytes: 65536 })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FetchRequestError);
-    expect((error as Error).message).toBe(`GET ${origin}${path}: ${reason}`);
+    expect((error as Error).message).toBe(`GET ${origin}${path}: no complete response: ${reason}`);
     expect(await closed).toBeLessThan(CAP / 4);
   });
 });

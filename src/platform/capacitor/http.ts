@@ -27,8 +27,9 @@
  */
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+import { messageOf, RequestError } from "../../core/errors";
 import type { HttpClient, HttpResponse } from "../ports";
-import { messageOf, operationError, pluginErrorCode, pluginErrorData } from "./errors";
+import { pluginErrorCode, pluginErrorData } from "./errors";
 
 const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";
 const NOT_MODIFIED_CODE = "OS-PLUG-FLTR-0009";
@@ -80,7 +81,8 @@ function stripFileScheme(uri: string): string {
 /**
  * Builds the HTTP client: each `get` downloads into a new file of the cache directory, reads it
  * back whole and deletes it before it settles. Statuses other than 2xx come with the body the
- * plugin reports; failed requests reject with the URL and the plugin's message.
+ * plugin reports; failed requests reject with `RequestError`, naming the URL and the plugin's
+ * message.
  */
 export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
   let counter = 0;
@@ -123,12 +125,13 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
             options?.maxBytes !== undefined &&
             response.body.length > options.maxBytes
           ) {
-            throw new Error(
-              `GET ${url}: the body of ${response.body.length} bytes is longer than the ${options.maxBytes} accepted`,
+            throw new RequestError(
+              url,
+              `the body of ${response.body.length} bytes is longer than the ${options.maxBytes} accepted`,
             );
           }
           if (response) return response;
-          throw operationError("GET", url, error);
+          throw new RequestError(url, messageOf(error), { cause: error });
         }
         const maxBytes = options?.maxBytes;
         if (maxBytes !== undefined) {
@@ -136,18 +139,19 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
           try {
             size = (await deps.filesystem.stat({ path })).size;
           } catch (error) {
-            throw operationError("GET", url, error);
+            throw new RequestError(url, messageOf(error), { cause: error });
           }
           if (size > maxBytes) {
-            throw new Error(
-              `GET ${url}: the body of ${size} bytes is longer than the ${maxBytes} accepted`,
+            throw new RequestError(
+              url,
+              `the body of ${size} bytes is longer than the ${maxBytes} accepted`,
             );
           }
         }
         try {
           return { status: 200, body: new Uint8Array(await deps.readFile(path)) };
         } catch (error) {
-          throw operationError("GET", url, error);
+          throw new RequestError(url, messageOf(error), { cause: error });
         }
       } finally {
         await remove(path);
