@@ -296,7 +296,9 @@ describe("entry content", () => {
     for (const inflate of [undefined, spy]) {
       const [bomb, zeros] = decodeZip(archive, inflate);
       expect(() => bomb?.content()).toThrow(/entry "bomb\.bin" declares 2147483648 bytes/);
-      expect(zeros?.content()).toEqual(new Uint8Array(1_000_000));
+      // Buffer.equals: the matcher's element-wise comparison of a megabyte is slow on a busy machine.
+      const content = zeros?.content() ?? new Uint8Array();
+      expect(Buffer.from(content).equals(Buffer.alloc(1_000_000))).toBe(true);
     }
     expect(spy).toHaveBeenCalledTimes(1);
   });
