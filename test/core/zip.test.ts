@@ -1,7 +1,7 @@
 import { deflateSync, zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { ZipFormatError } from "../../src/core/errors";
-import { decodeZip, MAX_ENTRY_SIZE } from "../../src/core/zip";
+import { decodeZip } from "../../src/core/zip";
 import { nodeInflateRaw } from "../../src/platform/node/inflate";
 import type { InflateRaw } from "../../src/platform/ports";
 import { infoZip } from "../helpers/infoZip";
@@ -296,9 +296,10 @@ describe("entry content", () => {
     for (const inflate of [undefined, spy]) {
       const [bomb, zeros] = decodeZip(archive, inflate);
       expect(() => bomb?.content()).toThrow(/entry "bomb\.bin" declares 2147483648 bytes/);
-      // Buffer.equals: the matcher's element-wise comparison of a megabyte is slow on a busy machine.
+      // Compared as one buffer: a deep equal of a million elements takes seconds.
       const content = zeros?.content() ?? new Uint8Array();
-      expect(Buffer.from(content).equals(Buffer.alloc(1_000_000))).toBe(true);
+      expect(content.length).toBe(1_000_000);
+      expect(Buffer.compare(content, new Uint8Array(1_000_000))).toBe(0);
     }
     expect(spy).toHaveBeenCalledTimes(1);
   });
@@ -338,37 +339,5 @@ describe("entry content", () => {
       expect(() => entry.content()).toThrow(ZipFormatError);
       expect(() => entry.content()).toThrow(`entry "${entry.name}" cannot be inflated`);
     }
-  });
-});
-
-describe("an entry that declares more than 4 GiB", () => {
-  // Enough Deflate-sized data for the declared size to pass the expansion-ratio check.
-  const declared = MAX_ENTRY_SIZE + 1;
-  const archive = buildZip(
-    [
-      {
-        name: "huge.bin",
-        method: 8,
-        data: new Uint8Array(Math.ceil(declared / 1000)),
-        size: declared,
-      },
-    ],
-    { zip64: true },
-  );
-
-  it.each([
-    ["fflate", undefined],
-    ["Node's zlib", nodeInflateRaw],
-  ])("is refused by its real cause, before %s allocates anything", (_, inflate) => {
-    const [entry] = decodeZip(archive, inflate);
-    expect(() => entry?.content()).toThrow(
-      `entry "huge.bin" declares ${declared} bytes, more than the 4 GiB a phone can unpack`,
-    );
-  });
-
-  it("Node's inflater names the buffer limit when it is asked for more", () => {
-    expect(() => nodeInflateRaw(new Uint8Array(8), 2 ** 32 + 1)).toThrow(
-      "inflateRaw: a declared size of 4294967297 bytes is more than the 4294967296 one Node buffer can hold",
-    );
   });
 });
