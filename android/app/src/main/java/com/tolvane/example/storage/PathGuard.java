@@ -149,7 +149,11 @@ public final class PathGuard {
     List<String> rest = new ArrayList<>();
     while (existing != null && !existing.exists()) {
       File parent = existing.getParentFile();
-      if (parent != null && listed(parent, existing.getName())) return null;
+      if (parent != null && listed(parent, existing.getName())) {
+        // Listed yet missing: a link to nowhere, or created by another call meanwhile.
+        if (!existing.exists()) return null;
+        break;
+      }
       rest.add(0, existing.getName());
       existing = parent;
     }
