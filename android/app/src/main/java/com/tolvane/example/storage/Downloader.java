@@ -140,6 +140,9 @@ public final class Downloader {
           } catch (MalformedURLException e) {
             throw StorageException.of(Code.NETWORK, "download", where, "a redirect to a bad address: " + location);
           }
+          if ("https".equals(conn.getURL().getProtocol()) && !"https".equals(url.getProtocol())) {
+            throw StorageException.of(Code.NETWORK, "download", where, "a redirect from https to " + url.getProtocol());
+          }
           where = url.toString();
           drain(conn, status);
           continue;
@@ -228,7 +231,7 @@ public final class Downloader {
       long total = r.contentLength >= 0 ? base + r.contentLength : -1;
       long lastTold = 0;
       long sinceSpaceCheck = 0;
-      boolean told = false;
+      long toldReceived = -1;
       if (body != null) {
         byte[] buf = new byte[64 * 1024];
         while (true) {
@@ -264,8 +267,8 @@ public final class Downloader {
             throw StorageException.of(Code.NETWORK, "download", where, "the body is longer than its Content-Length");
           }
           long now = System.nanoTime();
-          if (progress != null && (!told || now - lastTold >= PROGRESS_INTERVAL_NS)) {
-            told = true;
+          if (progress != null && (toldReceived < 0 || now - lastTold >= PROGRESS_INTERVAL_NS)) {
+            toldReceived = received;
             lastTold = now;
             progress.onProgress(received, total);
           }
@@ -280,6 +283,8 @@ public final class Downloader {
         throw StorageException.of(Code.NETWORK, "download", where,
             "the body broke off after " + (received - base) + " of " + r.contentLength + " bytes");
       }
+      // The last count, unless it was told already.
+      if (progress != null && toldReceived != received) progress.onProgress(received, total);
       r.size = received;
       return r;
     } catch (IOException e) {
