@@ -102,7 +102,9 @@ function checkAidl(): void {
   const found = spawnSync("aidl", ["--help"], { stdio: "ignore" });
   if (found.error) {
     if (process.env.CI) throw new Error("aidl is missing (apt-get install aidl)");
-    process.stdout.write("AIDL check skipped: Debian's aidl is not installed (apt-get install aidl)\n");
+    process.stdout.write(
+      "AIDL check skipped: Debian's aidl is not installed (apt-get install aidl)\n",
+    );
     return;
   }
   const tmp = mkdtempSync(join(tmpdir(), "aidl-"));
