@@ -18,9 +18,11 @@ import java.util.List;
  * the {@link PathGuard} admits. Plain java.io (java.nio.file is missing before Android 8): no
  * media scan is started for anything written here, and nothing else is told about it.
  */
-public final class FileService {
+public final class FileService implements GameFiles {
   /** The most bytes readFile and readRange hand back in one call. */
   public static final int MAX_READ = 1 << 20;
+  /** The most bytes one streamed write may carry (the Shizuku route's writeFile). */
+  public static final long MAX_STREAMED_WRITE = 64L << 20;
 
   private final PathGuard guard;
   private final Extractor extractor;
@@ -35,11 +37,13 @@ public final class FileService {
   }
 
   /** True for a file; false for nothing, a directory, or a path through a file (ENOTDIR). */
+  @Override
   public boolean exists(String path) throws StorageException {
     return guard.check("exists", path).isFile();
   }
 
   /** Creates the directory and its missing ancestors; one that exists already is success. */
+  @Override
   public void createDirectory(String path) throws StorageException {
     File dir = guard.check("createDirectory", path);
     makeDirectories("createDirectory", path, dir);
@@ -67,6 +71,7 @@ public final class FileService {
   }
 
   /** Creates an empty file unless one is there (kept as it is); the parent must exist. */
+  @Override
   public void createFile(String path) throws StorageException {
     File f = guard.check("createFile", path);
     requireParent("createFile", path, f);
@@ -80,6 +85,7 @@ public final class FileService {
   }
 
   /** The whole file, at most {@link #MAX_READ} bytes. */
+  @Override
   public byte[] readFile(String path) throws StorageException {
     File f = guard.check("readFile", path);
     requireFile("readFile", path, f);
@@ -109,6 +115,7 @@ public final class FileService {
   }
 
   /** Replaces the file's content with {@code bytes}, or appends them; the parent must exist. */
+  @Override
   public void writeFile(String path, byte[] bytes, boolean append) throws StorageException {
     writeFile(path, new ByteArrayInputStream(bytes), append, Long.MAX_VALUE);
   }
@@ -143,6 +150,7 @@ public final class FileService {
    * Deletes the directory with everything in it. Symbolic links inside are removed, never
    * followed; a link standing at {@code path} itself is removed as well.
    */
+  @Override
   public void deleteDirectory(String path) throws StorageException {
     File dir = guard.check("deleteDirectory", path);
     try {
@@ -187,6 +195,7 @@ public final class FileService {
   }
 
   /** Deletes the file; a missing file is success, a directory is NOT_FILE. */
+  @Override
   public void deleteFile(String path) throws StorageException {
     deletePlain("deleteFile", path, guard.check("deleteFile", path));
   }
@@ -232,6 +241,7 @@ public final class FileService {
   }
 
   /** Carries out an unpacking plan from the download file; see {@link Extractor}. */
+  @Override
   public int extract(String file, List<ExtractStep> steps) throws StorageException {
     File f = guard.downloadFile("extract", file);
     requireFile("extract", file, f);

@@ -108,4 +108,28 @@ class ToolsTest {
   private static String where(Class<?> c) throws Exception {
     return Path.of(c.getProtectionDomain().getCodeSource().getLocation().toURI()).toString();
   }
+
+  @Test
+  void stepsFromTheWebViewAreCheckedAndCrossTheBinderUnchanged() throws Exception {
+    ExtractStep f = ExtractStep.parse(0, "file", "/p", 30L, 5, 7.0, "stored");
+    assertEquals(30, f.offset);
+    assertEquals(7, f.size);
+    ExtractStep back = ExtractStep.fromNumbers(f.path, f.offset, f.compressedSize, f.size, f.methodNumber());
+    assertEquals(ExtractStep.Method.STORED, back.method);
+    assertEquals(ExtractStep.Kind.DIRECTORY,
+        ExtractStep.fromNumbers("/d", 0, 0, 0, ExtractStep.directory("/d").methodNumber()).kind);
+    Object[][] bad = {
+        {"link", "/p", 1L, 1L, 1L, "stored"}, {"file", null, 1L, 1L, 1L, "stored"},
+        {"file", "/p", 1L, 1L, 1L, "bzip2"}, {"file", "/p", -1L, 1L, 1L, "stored"},
+        {"file", "/p", 1.5, 1L, 1L, "stored"}, {"file", "/p", 1L, "1", 1L, "stored"},
+        {"file", "/p", 1L, 1L, 1e300, "deflate"}, {"file", "/p", 1L, 1L, null, "deflate"},
+    };
+    for (Object[] b : bad) {
+      StorageException e = assertThrows(StorageException.class, () -> ExtractStep.parse(3,
+          (String) b[0], (String) b[1], b[2], b[3], b[4], (String) b[5]), java.util.Arrays.toString(b));
+      assertEquals(Code.BAD_REQUEST, e.code);
+    }
+    assertEquals(Code.BAD_REQUEST, assertThrows(StorageException.class,
+        () -> ExtractStep.fromNumbers("/p", 0, 0, 0, 12)).code);
+  }
 }
