@@ -5,16 +5,28 @@
  * bytes answers with them). A failed operation answers with status 500 and
  * `{ error: { name, message } }`, its message naming the operation and the device path.
  */
+import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
 import type { PermissionGroup } from "../src/platform/ports";
-import { GAMES, type GameSetup, type PermissionSetup, type Phone, type PhoneSetup } from "./phone";
+import {
+  ANDROID_VERSIONS,
+  type DeviceSetup,
+  GAMES,
+  type GameSetup,
+  type PermissionSetup,
+  type Phone,
+  type PhoneSetup,
+  SHIZUKU_SETUPS,
+  type ShizukuSetup,
+} from "./phone";
 import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
 export interface DemoState {
   server: Readonly<WebServerState> & { origin: string; dropped: number };
   requests: readonly { path: string; status: number }[];
-  phone: Readonly<PhoneSetup>;
+  phone: Readonly<PhoneSetup & DeviceSetup>;
   permission: Readonly<PermissionSetup>;
   records: Phone["records"];
   appDir: Awaited<ReturnType<Phone["listAppDir"]>>;
@@ -74,6 +86,34 @@ function field(body: Record<string, unknown>, name: string, route: string): stri
   return value;
 }
 
+/**
+ * The Android version and Shizuku state of a phone setup, when given: `android` a whole number
+ * from 6 to 16, `shizuku` one of the Shizuku states. Anything else is refused.
+ */
+function deviceFields(body: Record<string, unknown>): Partial<DeviceSetup> {
+  const change: Partial<DeviceSetup> = {};
+  if (body.android !== undefined) {
+    if (typeof body.android !== "number" || !ANDROID_VERSIONS.includes(body.android)) {
+      throw new PhoneApiRequestError(
+        `phone setup: "android" must be a whole number from 6 to 16, not ${JSON.stringify(body.android)}`,
+      );
+    }
+    change.android = body.android;
+  }
+  if (body.shizuku !== undefined) {
+    if (
+      typeof body.shizuku !== "string" ||
+      !SHIZUKU_SETUPS.includes(body.shizuku as ShizukuSetup)
+    ) {
+      throw new PhoneApiRequestError(
+        `phone setup: "shizuku" must be one of ${SHIZUKU_SETUPS.join(", ")}, not ${JSON.stringify(body.shizuku)}`,
+      );
+    }
+    change.shizuku = body.shizuku as ShizukuSetup;
+  }
+  return change;
+}
+
 function send(res: ServerResponse, status: number, type: string, body: Buffer): void {
   res.writeHead(status, {
     "Content-Type": type,
@@ -116,7 +156,7 @@ export function createPhoneApi(
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
     requests: web.requests.slice(-50),
-    phone: phone.setupState(),
+    phone: { ...phone.setupState(), ...phone.deviceState() },
     permission: phone.permissionState(),
     records: phone.records,
     appDir: await phone.listAppDir(),
@@ -133,7 +173,9 @@ export function createPhoneApi(
       return {};
     },
     "POST /__phone/fs/createFile": async (req) => {
-      await fs.createFile(field(await readJson(req), "path", "createFile"));
+      const target = field(await readJson(req), "path", "createFile");
+      phone.checkWrite("createFile", target);
+      await fs.createFile(target);
       return {};
     },
     "POST /__phone/fs/deleteDirectory": async (req) => {
@@ -145,6 +187,7 @@ export function createPhoneApi(
       const target = url.searchParams.get("path");
       if (target === null) throw new PhoneApiRequestError("writeBytes: no path given");
       const bytes = await readBody(req);
+      phone.checkWrite("writeBytes", target);
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
     },
@@ -185,11 +228,43 @@ export function createPhoneApi(
       if (group !== "storage") throw new PhoneApiRequestError(`status: unknown group ${group}`);
       return { status: phone.permissionStatus(group) };
     },
+    "POST /__phone/fs/deleteFile": async (req) => {
+      const target = field(await readJson(req), "path", "deleteFile");
+      if (await fs.exists(target)) await rm(path.join(phone.dir, target), { force: true });
+      return {};
+    },
+    "POST /__phone/access/facts": async () => phone.accessFacts(),
+    "POST /__phone/access/requestShizukuPermission": async () => phone.requestShizukuPermission(),
+    "POST /__phone/access/shizukuAnswer": async (req) => {
+      const allow = (await readJson(req)).allow;
+      if (typeof allow !== "boolean") {
+        throw new PhoneApiRequestError('Shizuku dialog answer: "allow" must be true or false');
+      }
+      return { kind: "answered", permission: phone.answerShizukuDialog(allow) };
+    },
+    "POST /__phone/access/bindShizuku": async () => {
+      phone.bindShizuku();
+      return {};
+    },
+    "POST /__phone/access/openShizuku": async () => {
+      phone.openShizuku();
+      return {};
+    },
+    "POST /__phone/access/openAppSettings": async () => {
+      phone.openAppSettings();
+      return {};
+    },
     "GET /__demo/config": async () =>
       ({ serverOrigin: web.origin, liteClientLink: web.liteClientLink }) satisfies DemoConfig,
     "GET /__demo/state": state,
     "POST /__demo/phone": async (req) => {
       const body = await readJson(req);
+      const device = deviceFields(body);
+      // Only the Android version or Shizuku: the folders stay as they are.
+      if (body.game === undefined && body.client === undefined && body.version === undefined) {
+        phone.configureDevice(device);
+        return state();
+      }
       const version = body.version;
       if (version !== null && typeof version !== "string") {
         throw new PhoneApiRequestError('phone setup: "version" must be a text or null');
@@ -203,6 +278,7 @@ export function createPhoneApi(
         client: body.client === true,
         version,
       });
+      phone.configureDevice(device);
       return state();
     },
     "POST /__demo/permissions": async (req) => {
