@@ -11,14 +11,8 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  ANDROID_VERSIONS,
-  type DialogAnswer,
-  type GameSetup,
-  type PhoneSetup,
-  SHIZUKU_SETUPS,
-  type ShizukuSetup,
-} from "./phone";
+import { ANDROID_VERSIONS, SHIZUKU_SETUPS, type ShizukuSetup } from "./deviceSetup";
+import type { DialogAnswer, GameSetup, PhoneSetup } from "./phone";
 import type { DemoState } from "./phoneApi";
 import { getJson, postJson } from "./phoneApiClient";
 import { RESUME_EVENT } from "./phonePlatform";

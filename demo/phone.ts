@@ -23,7 +23,23 @@ import type {
   StorageAccessFacts,
   StorageRoute,
 } from "../src/platform/ports";
+import {
+  ANDROID_VERSIONS,
+  API_LEVELS,
+  DEFAULT_DEVICE_SETUP,
+  type DeviceSetup,
+  SHIZUKU_SETUPS,
+} from "./deviceSetup";
 import { readSampleClient } from "./sampleClient";
+
+export {
+  ANDROID_VERSIONS,
+  API_LEVELS,
+  DEFAULT_DEVICE_SETUP,
+  type DeviceSetup,
+  SHIZUKU_SETUPS,
+  type ShizukuSetup,
+} from "./deviceSetup";
 
 /** Which game the phone has. */
 export type GameSetup = "full" | "lite" | "none";
@@ -46,48 +62,6 @@ export interface PhoneSetup {
 export type DialogAnswer = "grant" | "deny" | "error" | "ask" | "never";
 
 export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error", "ask", "never"];
-
-/**
- * Shizuku on the phone (Android 11 and later): not installed; installed but not started; a
- * version too old (10); running, the launcher not allowed yet; running and allowed; running and
- * allowed, but the phone refuses the shell user's writes in Android/data.
- */
-export type ShizukuSetup = "absent" | "stopped" | "old" | "denied" | "granted" | "blocked";
-
-export const SHIZUKU_SETUPS: readonly ShizukuSetup[] = [
-  "absent",
-  "stopped",
-  "old",
-  "denied",
-  "granted",
-  "blocked",
-];
-
-/** The API level of each Android version the demo can be (the first release of each). */
-export const API_LEVELS: Readonly<Record<number, number>> = {
-  6: 23,
-  7: 24,
-  8: 26,
-  9: 28,
-  10: 29,
-  11: 30,
-  12: 31,
-  13: 33,
-  14: 34,
-  15: 35,
-  16: 36,
-};
-
-export const ANDROID_VERSIONS: readonly number[] = Object.keys(API_LEVELS).map(Number);
-
-/** The phone's Android version and its Shizuku. */
-export interface DeviceSetup {
-  android: number;
-  shizuku: ShizukuSetup;
-}
-
-/** The phone on which the launcher works as it always did. */
-export const DEFAULT_DEVICE_SETUP: DeviceSetup = { android: 10, shizuku: "absent" };
 
 /** Shizuku's API version on the phone when it runs. */
 const SHIZUKU_VERSION = 13;

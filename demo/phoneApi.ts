@@ -12,14 +12,10 @@ import type { PermissionGroup } from "../src/platform/ports";
 import {
   ANDROID_VERSIONS,
   type DeviceSetup,
-  GAMES,
-  type GameSetup,
-  type PermissionSetup,
-  type Phone,
-  type PhoneSetup,
   SHIZUKU_SETUPS,
   type ShizukuSetup,
-} from "./phone";
+} from "./deviceSetup";
+import { GAMES, type GameSetup, type PermissionSetup, type Phone, type PhoneSetup } from "./phone";
 import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
