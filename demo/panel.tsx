@@ -12,9 +12,9 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { ANDROID_VERSIONS, SHIZUKU_SETUPS, type ShizukuSetup } from "./deviceSetup";
-import type { DialogAnswer, GameSetup, PhoneSetup } from "./phone";
 import type { DemoState } from "./phoneApi";
 import { getJson, postJson } from "./phoneApiClient";
+import type { DialogAnswer, GameSetup, PhoneSetup } from "./phoneDevice";
 import { RESUME_EVENT } from "./phonePlatform";
 import type { ArchiveMode } from "./webServer";
 

@@ -25,6 +25,7 @@ import type {
   StorageRoute,
   Timer,
 } from "../platform/ports";
+import { messageOf } from "./errors";
 import { APP_DIR } from "./locations";
 import { withinLimit } from "./timeLimit";
 
@@ -120,10 +121,6 @@ function codeOf(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
   const code = (error as { code: unknown }).code;
   return typeof code === "string" ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

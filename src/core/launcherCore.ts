@@ -1,4 +1,5 @@
 import type { HttpResponse, Platform } from "../platform/ports";
+import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
 import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
 import {
@@ -57,10 +58,14 @@ export class LauncherCore {
    */
   #cleanups: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly platform: Platform,
-    settings?: LauncherSettings,
-  ) {
+  /** File calls of this core under way; the clean-up lets them end before it deletes. */
+  readonly #fileCalls = new CallsInFlight();
+
+  /** The platform, with every file call counted in {@link #fileCalls}. */
+  private readonly platform: Platform;
+
+  constructor(platform: Platform, settings?: LauncherSettings) {
+    this.platform = withCountedFileCalls(platform, this.#fileCalls);
     this.settings = settings === undefined ? buildSettings() : resolveSettings(settings);
   }
 
@@ -114,6 +119,21 @@ export class LauncherCore {
     this.isClient = client;
     this.isLite = lite;
     this.isUpdate = update;
+  }
+
+  /**
+   * Runs the three presence probes again, one after another, and writes `isInstalled`,
+   * `isClient` and `isLite` in one step; `isUpdate` is left as it is. For after a failed
+   * provisioning, whose clean-up may have removed the client. When a probe fails, no flag is
+   * written.
+   */
+  async recheckInstallation(): Promise<void> {
+    const game = await this.checkGame();
+    const client = await this.checkClient();
+    const lite = await this.checkLiteGame();
+    this.isInstalled = game;
+    this.isClient = client;
+    this.isLite = lite;
   }
 
   // ---- Client version ----
@@ -177,6 +197,8 @@ export class LauncherCore {
   cleanDir(): Promise<void> {
     const deletion = (async () => {
       const appDir = await this.getAppDir();
+      // A write already handed to the platform would land after the deletion: let it end.
+      await this.#fileCalls.settled();
       await this.platform.fs.deleteDirectory(appDir);
     })();
     this.#cleanups = Promise.allSettled([this.#cleanups, deletion]).then(() => {});

@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceSetup } from "../../demo/phone";
+import type { DeviceSetup } from "../../demo/phoneDevice";
 import { RESUME_EVENT } from "../../demo/phonePlatform";
 import { PROBE_FILE, SHIZUKU_DOWNLOAD_URL } from "../../src/core/accessProbe";
 import { APP_DIR } from "../../src/core/locations";

@@ -7,7 +7,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPhone, type PhoneSetup } from "../../demo/phone";
+import { createPhone, type PhoneSetup } from "../../demo/phoneDevice";
 import { type Demo, startDemo } from "../../demo/startDemo";
 import { APP_DIR } from "../../src/core/locations";
 
@@ -109,6 +109,7 @@ describe("phone API", () => {
     const bytes = new Uint8Array([0, 255, 1, 254]);
     const put = await api(`/__phone/fs/write?path=${encodeURIComponent(target)}`, {
       method: "PUT",
+      headers: { "Content-Type": "application/octet-stream" },
       body: bytes,
     });
     expect(put.status).toBe(200);
@@ -171,21 +172,18 @@ describe("phone setup: Android version and Shizuku", () => {
   });
 
   it.each([
-    [{ android: 5 }, '"android" must be a whole number from 6 to 16, not 5'],
-    [{ android: 17 }, '"android" must be a whole number from 6 to 16, not 17'],
-    [{ android: 12.5 }, '"android" must be a whole number from 6 to 16, not 12.5'],
-    [{ android: "13" }, '"android" must be a whole number from 6 to 16, not "13"'],
-    [
-      { shizuku: "running" },
-      '"shizuku" must be one of absent, stopped, old, denied, granted, blocked, not "running"',
-    ],
-    [
-      { shizuku: null },
-      '"shizuku" must be one of absent, stopped, old, denied, granted, blocked, not null',
-    ],
+    [{ android: 5 }, "unknown Android version 5"],
+    [{ android: 17 }, "unknown Android version 17"],
+    [{ android: 12.5 }, "unknown Android version 12.5"],
+    [{ android: "13" }, 'unknown Android version "13"'],
+    [{ shizuku: "running" }, 'unknown Shizuku state "running"'],
+    [{ shizuku: null }, "unknown Shizuku state null"],
   ])("refuses %o with 400 and leaves the phone as it was", async (change, message) => {
     demo.phone.configureDevice({ android: 12, shizuku: "denied" });
-    const response = await post("/__demo/phone", JSON.stringify({ game: "none", ...change }));
+    const response = await post(
+      "/__demo/phone",
+      JSON.stringify({ game: "none", version: null, ...change }),
+    );
     expect(response.status).toBe(400);
     expect((await response.json()).error.message).toBe(`phone setup: ${message}`);
     expect(demo.phone.deviceState()).toEqual({ android: 12, shizuku: "denied" });

@@ -14,7 +14,7 @@ import {
   type DeviceSetup,
   type PermissionSetup,
   type PhoneSetup,
-} from "../../demo/phone";
+} from "../../demo/phoneDevice";
 import { type Demo, REPO_ROOT, startDemo } from "../../demo/startDemo";
 import { DEFAULT_WEB_STATE, type WebServerState } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";

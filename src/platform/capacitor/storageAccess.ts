@@ -6,8 +6,9 @@
  */
 import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
+import { messageOf } from "../../core/errors";
 import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../ports";
-import { messageOf, pluginErrorCode } from "./errors";
+import { pluginErrorCode } from "./errors";
 
 /** The GameStorage plugin's access methods, as the Java side declares them. */
 export interface GameStorageAccessPlugin {
