@@ -1,0 +1,442 @@
+/**
+ * The DownloadStore port's contract (src/platform/ports.ts), run against every implementation
+ * over a real HTTPS server on 127.0.0.1. `make` gives a fresh store with an empty download
+ * folder over a fresh device folder, trusting `certificate`; extraction paths are device paths
+ * under APP, and `deviceRoot` is the host folder they land in.
+ */
+
+import { readFile, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { deflateSync, zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readZipDirectory } from "../../src/core/zip";
+import type { DownloadStore, ExtractStep } from "../../src/platform/ports";
+import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { listTree } from "../helpers/tree";
+import { buildZip } from "../helpers/zipBuilder";
+
+export const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
+const MB = 2 ** 20;
+
+export interface StoreUnderTest {
+  store: DownloadStore;
+  /** The host folder that stands for the device's storage. */
+  deviceRoot: string;
+}
+
+/** Where an implementation departs from the port's rules, and why. */
+export interface DownloadStoreExceptions {
+  /**
+   * A plain http URL to 127.0.0.1 is fetched instead of refused (the port allows it on Node
+   * only). The reason is shown in the case's title.
+   */
+  loopbackHttpAccepted?: string;
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+/** The bytes of the whole download file, through the port. */
+async function content(store: DownloadStore, file: string, size: number): Promise<string> {
+  return text(await store.readRange(file, 0, size));
+}
+
+async function rejectionName(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).name;
+  }
+  return "resolved";
+}
+
+export function downloadStoreContract(
+  label: string,
+  make: (certificate: string) => Promise<StoreUnderTest>,
+  exceptions: DownloadStoreExceptions = {},
+): void {
+  describe(`DownloadStore contract: ${label}`, () => {
+    let server: TestHttpsServer;
+    let plain: http.Server;
+    let plainOrigin: string;
+    beforeAll(async () => {
+      server = await startHttpsServer();
+      plain = http.createServer((_req, res) => res.writeHead(200).end("plain"));
+      await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+      plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      plain?.closeAllConnections();
+      await new Promise((resolve) => plain?.close(resolve));
+      await server?.close();
+    });
+    const fresh = () => make(server.certificate);
+
+    it.each([200, 203, 206, 404, 416, 500])(
+      "a %i answer resolves with its own status and its whole body in the file",
+      async (status) => {
+        const { store } = await fresh();
+        const body = `answer ${status} `.repeat(50);
+        const route = `/status/${status}`;
+        server.route(route, {
+          status,
+          body,
+          headers: { ETag: '"v1"', "Accept-Ranges": "bytes" },
+        });
+        const seen: number[] = [];
+        const result = await store.download(
+          { url: server.url(route), file: `s${status}.bin`, maxBytes: MB },
+          (received) => seen.push(received),
+        );
+        expect(result.status).toBe(status);
+        expect(result.size).toBe(body.length);
+        expect(result.headers).toMatchObject({
+          etag: '"v1"',
+          acceptRanges: "bytes",
+          contentLength: body.length,
+        });
+        expect(await content(store, `s${status}.bin`, body.length)).toBe(body);
+        expect(seen.at(-1)).toBe(body.length);
+      },
+    );
+
+    it("a long body lands whole, across many chunks", async () => {
+      const { store } = await fresh();
+      const body = new Uint8Array(3 * MB + 7).map((_, i) => (i * 31) & 0xff);
+      server.route("/long", { body });
+      const result = await store.download({
+        url: server.url("/long"),
+        file: "long",
+        maxBytes: 4 * MB,
+      });
+      expect(result.size).toBe(body.length);
+      const back = await store.readRange("long", 0, body.length);
+      expect(Buffer.compare(back, body)).toBe(0);
+    });
+
+    it.each([
+      ["with a Content-Length", false],
+      ["chunked", true],
+    ])("a body cut short (%s) rejects as RequestError", async (_how, chunked) => {
+      const { store } = await fresh();
+      const route = chunked ? "/cut/chunked" : "/cut/length";
+      server.route(route, { body: "x".repeat(10_000), cutAfter: 1000, chunked });
+      const outcome = store.download({ url: server.url(route), file: "cut", maxBytes: MB });
+      expect(await rejectionName(outcome)).toBe("RequestError");
+    });
+
+    it("follows 5 redirects and refuses a sixth", async () => {
+      const { store } = await fresh();
+      for (let i = 0; i < 6; i++) server.route(`/hop/${i}`, { redirect: `/hop/${i + 1}` });
+      server.route("/hop/6", { body: "end of the road" });
+      const five = await store.download({ url: server.url("/hop/1"), file: "five", maxBytes: MB });
+      expect(five).toMatchObject({ status: 200, size: 15 });
+      expect(await content(store, "five", 15)).toBe("end of the road");
+      const six = store.download({ url: server.url("/hop/0"), file: "six", maxBytes: MB });
+      expect(await rejectionName(six)).toBe("RequestError");
+    });
+
+    it("refuses a redirect from https to http", async () => {
+      const { store } = await fresh();
+      server.route("/downgrade", { redirect: `${plainOrigin}/x` });
+      const outcome = store.download({
+        url: server.url("/downgrade"),
+        file: "down",
+        maxBytes: MB,
+      });
+      expect(await rejectionName(outcome)).toBe("RequestError");
+    });
+
+    const loopbackTitle =
+      exceptions.loopbackHttpAccepted === undefined
+        ? "refuses a plain http URL, even to loopback"
+        : `fetches a plain http URL to loopback (exception: ${exceptions.loopbackHttpAccepted})`;
+    it(loopbackTitle, async () => {
+      const { store } = await fresh();
+      const outcome = store.download({ url: `${plainOrigin}/x`, file: "plain", maxBytes: MB });
+      if (exceptions.loopbackHttpAccepted === undefined) {
+        expect(await rejectionName(outcome)).toBe("RequestError");
+      } else {
+        expect(await outcome).toMatchObject({ status: 200, size: 5 });
+      }
+    });
+
+    it("a Content-Length over maxBytes rejects as DownloadTooLargeError before the body", async () => {
+      const { store } = await fresh();
+      server.route("/declared", { body: "y".repeat(5000) });
+      const seen: number[] = [];
+      const outcome = store.download(
+        { url: server.url("/declared"), file: "declared", maxBytes: 4999 },
+        (received) => seen.push(received),
+      );
+      expect(await rejectionName(outcome)).toBe("DownloadTooLargeError");
+      expect(seen).toEqual([]);
+    });
+
+    it("a body without a length that grows past maxBytes rejects as DownloadTooLargeError", async () => {
+      const { store } = await fresh();
+      server.route("/endless", { endless: true });
+      const outcome = store.download({
+        url: server.url("/endless"),
+        file: "endless",
+        maxBytes: 200_000,
+      });
+      expect(await rejectionName(outcome)).toBe("DownloadTooLargeError");
+      const sent = await (server.held.at(-1)?.closed ?? Promise.resolve(0));
+      expect(sent).toBeLessThan(16 * MB);
+      // Nothing past the cap was written.
+      await expect(store.readRange("endless", 0, 200_001)).rejects.toThrow();
+    });
+
+    it("exactly maxBytes is accepted", async () => {
+      const { store } = await fresh();
+      server.route("/exact", { body: "z".repeat(4096) });
+      const result = await store.download({
+        url: server.url("/exact"),
+        file: "exact",
+        maxBytes: 4096,
+      });
+      expect(result.size).toBe(4096);
+    });
+
+    describe("resume", () => {
+      const start = async (route: string) => {
+        const under = await fresh();
+        server.route(route, { body: "0123456789XY", headers: { ETag: '"e1"' } });
+        await under.store.download({ url: server.url(route), file: "part", maxBytes: MB });
+        return under;
+      };
+      const lastHeaders = () => {
+        const raw = server.requests.at(-1)?.rawHeaders ?? [];
+        const headers: Record<string, string> = {};
+        for (let i = 0; i + 1 < raw.length; i += 2)
+          headers[(raw[i] ?? "").toLowerCase()] = raw[i + 1] ?? "";
+        return headers;
+      };
+
+      it("sends Range and If-Range, and appends a 206 that starts at the offset", async () => {
+        const { store } = await start("/resume/at");
+        server.route("/resume/at", {
+          status: 206,
+          body: "ABCDEF",
+          headers: { "Content-Range": "bytes 4-9/10", ETag: '"e1"' },
+        });
+        const result = await store.download({
+          url: server.url("/resume/at"),
+          file: "part",
+          maxBytes: MB,
+          resume: { offset: 4, validator: '"e1"' },
+        });
+        expect(lastHeaders()).toMatchObject({ range: "bytes=4-", "if-range": '"e1"' });
+        expect(result).toMatchObject({ status: 206, size: 10 });
+        expect(result.headers.contentRange).toBe("bytes 4-9/10");
+        expect(await content(store, "part", 10)).toBe("0123ABCDEF");
+        await expect(store.readRange("part", 0, 11)).rejects.toThrow();
+      });
+
+      it("does not write a 206 that starts elsewhere: the file keeps its offset bytes", async () => {
+        const { store } = await start("/resume/elsewhere");
+        server.route("/resume/elsewhere", {
+          status: 206,
+          body: "CDEFGHIJ",
+          headers: { "Content-Range": "bytes 2-9/10" },
+        });
+        const result = await store.download({
+          url: server.url("/resume/elsewhere"),
+          file: "part",
+          maxBytes: MB,
+          resume: { offset: 4, validator: '"e1"' },
+        });
+        expect(result).toMatchObject({ status: 206, size: 4 });
+        expect(await content(store, "part", 4)).toBe("0123");
+        await expect(store.readRange("part", 0, 5)).rejects.toThrow();
+      });
+
+      it("a 200 answer to a resumed request replaces the file", async () => {
+        const { store } = await start("/resume/replaced");
+        server.route("/resume/replaced", { body: "fresh", headers: { ETag: '"e2"' } });
+        const result = await store.download({
+          url: server.url("/resume/replaced"),
+          file: "part",
+          maxBytes: MB,
+          resume: { offset: 4, validator: '"e1"' },
+        });
+        expect(result).toMatchObject({ status: 200, size: 5 });
+        expect(result.headers.etag).toBe('"e2"');
+        expect(await content(store, "part", 5)).toBe("fresh");
+      });
+
+      it("without resume the request carries no Range", async () => {
+        await start("/resume/none");
+        expect(Object.keys(lastHeaders())).not.toContain("range");
+        expect(Object.keys(lastHeaders())).not.toContain("if-range");
+      });
+    });
+
+    it("readRange reads exact bytes and rejects past the end", async () => {
+      const { store } = await fresh();
+      server.route("/range", { body: "abcdefghij" });
+      await store.download({ url: server.url("/range"), file: "range", maxBytes: MB });
+      expect(text(await store.readRange("range", 3, 4))).toBe("defg");
+      expect(text(await store.readRange("range", 9, 1))).toBe("j");
+      await expect(store.readRange("range", 8, 3)).rejects.toThrow(/readRange/);
+      await expect(store.readRange("absent", 0, 1)).rejects.toThrow(/readRange/);
+    });
+
+    describe("extract", () => {
+      const deflated = new Uint8Array(200_000).map((_, i) => (i % 251) ^ (i >> 9));
+      const archive = zipSync(
+        {
+          "SAMP/": new Uint8Array(),
+          "SAMP/big.bin": [deflated, { level: 6 }],
+          "SAMP/keep.txt": [bytes("stored text"), { level: 0 }],
+          "models/deep/tree/x.dff": [bytes("deep".repeat(300)), { level: 9 }],
+          "empty.txt": [new Uint8Array(), { level: 0 }],
+        },
+        {},
+      );
+      /** Downloads `zip` and makes the plan of its entries, as the core does. */
+      const planOf = async (store: DownloadStore, route: string, zip: Uint8Array) => {
+        server.route(route, { body: zip });
+        const { size } = await store.download({
+          url: server.url(route),
+          file: "a.zip",
+          maxBytes: 8 * MB,
+        });
+        const records = await readZipDirectory({
+          size,
+          read: (offset, length) => store.readRange("a.zip", offset, length),
+        });
+        return records.map(
+          (r): ExtractStep =>
+            r.kind === "directory"
+              ? { kind: "directory", path: `${APP}/${r.name}` }
+              : {
+                  kind: "file",
+                  path: `${APP}/${r.name}`,
+                  offset: r.dataOffset,
+                  compressedSize: r.compressedSize,
+                  size: r.size,
+                  method: r.method,
+                },
+        );
+      };
+      const host = (root: string, name: string) => join(root, APP, name);
+
+      it("carries out deflate, stored and directory steps and resolves with the count", async () => {
+        const { store, deviceRoot } = await fresh();
+        const steps = await planOf(store, "/zip/good", archive);
+        const extra: ExtractStep = { kind: "directory", path: `${APP}/cache/empty/dir` };
+        expect(await store.extract("a.zip", [...steps, extra])).toBe(steps.length + 1);
+        expect(Buffer.compare(await readFile(host(deviceRoot, "SAMP/big.bin")), deflated)).toBe(0);
+        expect(await readFile(host(deviceRoot, "SAMP/keep.txt"), "utf8")).toBe("stored text");
+        expect(await readFile(host(deviceRoot, "models/deep/tree/x.dff"), "utf8")).toBe(
+          "deep".repeat(300),
+        );
+        expect((await listTree(join(deviceRoot, APP))).map((e) => [e.path, e.kind])).toEqual([
+          ["SAMP", "directory"],
+          ["SAMP/big.bin", "file"],
+          ["SAMP/keep.txt", "file"],
+          ["cache", "directory"],
+          ["cache/empty", "directory"],
+          ["cache/empty/dir", "directory"],
+          ["empty.txt", "file"],
+          ["models", "directory"],
+          ["models/deep", "directory"],
+          ["models/deep/tree", "directory"],
+          ["models/deep/tree/x.dff", "file"],
+        ]);
+      });
+
+      it("truncates a file that was longer", async () => {
+        const { store, deviceRoot } = await fresh();
+        const steps = await planOf(store, "/zip/truncate", archive);
+        await store.extract("a.zip", steps);
+        const keep = steps.find((s) => s.path.endsWith("keep.txt")) as ExtractStep;
+        const big = steps.find((s) => s.path.endsWith("big.bin")) as ExtractStep & { kind: "file" };
+        // keep.txt's data written over big.bin: the file holds exactly the new content.
+        await store.extract("a.zip", [
+          { ...(keep as ExtractStep & { kind: "file" }), path: big.path },
+        ]);
+        expect(await readFile(host(deviceRoot, "SAMP/big.bin"), "utf8")).toBe("stored text");
+      });
+
+      const small = bytes("0123456789".repeat(20));
+      const mixed = new Uint8Array(2000).map((_, i) => (i * 7919) % 251);
+      const mixedDeflated = deflateSync(mixed);
+      it.each([
+        ["deflate content past its size", 8, deflateSync(small), 150],
+        ["stored content past its size", 0, small, 150],
+        ["corrupt Deflate data", 8, new Uint8Array([0xff, 0xfe, 0xfd, 0xfc, 0x00]), 200],
+        [
+          "Deflate data that ends early",
+          8,
+          mixedDeflated.subarray(0, mixedDeflated.length - 5),
+          2000,
+        ],
+      ] as const)(
+        "%s rejects at that step, never writes past the size, and keeps the steps before",
+        async (_case, method, data, size) => {
+          const { store, deviceRoot } = await fresh();
+          const zip = buildZip([
+            { name: "first.txt", content: "first" },
+            { name: "bad.bin", method, data, size },
+            { name: "after.txt", content: "after" },
+          ]);
+          const steps = await planOf(store, `/zip/bad/${_case.replaceAll(" ", "-")}`, zip);
+          const outcome = store.extract("a.zip", steps);
+          expect(await rejectionName(outcome)).toBe("ZipFormatError");
+          expect(await readFile(host(deviceRoot, "first.txt"), "utf8")).toBe("first");
+          const bad = await stat(host(deviceRoot, "bad.bin")).catch(() => undefined);
+          expect(bad?.size ?? 0).toBeLessThanOrEqual(size);
+          await expect(stat(host(deviceRoot, "after.txt"))).rejects.toThrow();
+        },
+      );
+
+      it("refuses a step path outside the device's storage", async () => {
+        const { store, deviceRoot } = await fresh();
+        const steps = await planOf(store, "/zip/escape", buildZip([{ name: "a", content: "a" }]));
+        const step = steps[0] as ExtractStep & { kind: "file" };
+        await expect(
+          store.extract("a.zip", [{ ...step, path: `${APP}/../../../../../../../../outside` }]),
+        ).rejects.toThrow(/extract/);
+        expect(await listTree(deviceRoot)).toEqual([]);
+      });
+    });
+
+    it("deleteFile removes the file, and a missing file is success", async () => {
+      const { store } = await fresh();
+      server.route("/del", { body: "gone soon" });
+      await store.download({ url: server.url("/del"), file: "del", maxBytes: MB });
+      await store.deleteFile("del");
+      await expect(store.readRange("del", 0, 1)).rejects.toThrow();
+      await store.deleteFile("del");
+      await store.deleteFile("never-there");
+    });
+
+    const refused = ["../x", ".hidden", "a".repeat(65), "a/b", "", "a\\b", "é"];
+    it.each(refused)("refuses the download file name %j in every operation", async (file) => {
+      const { store, deviceRoot } = await fresh();
+      server.route("/named", { body: "n" });
+      await expect(
+        store.download({ url: server.url("/named"), file, maxBytes: MB }),
+      ).rejects.toThrow(/download/);
+      await expect(store.readRange(file, 0, 1)).rejects.toThrow(/readRange/);
+      await expect(store.extract(file, [])).rejects.toThrow(/extract/);
+      await expect(store.deleteFile(file)).rejects.toThrow(/deleteFile/);
+      expect(await listTree(deviceRoot)).toEqual([]);
+    });
+
+    it("accepts a 64-character name of the admitted characters", async () => {
+      const { store } = await fresh();
+      const file = `A-z_0.9${"b".repeat(57)}`;
+      server.route("/named64", { body: "ok" });
+      expect((await store.download({ url: server.url("/named64"), file, maxBytes: MB })).size).toBe(
+        2,
+      );
+      expect(await content(store, file, 2)).toBe("ok");
+    });
+  });
+}
