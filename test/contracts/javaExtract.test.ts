@@ -1,0 +1,422 @@
+/**
+ * The TypeScript core's unpacking on Node against the phone's own Java extraction, archive by
+ * archive: the archive is downloaded from the loopback HTTPS server into the Node download
+ * store, the core reads its directory and hands the store its plan (recorded on the way), and
+ * the same plan is applied by the Java Extractor (ExtractTool) to a second folder standing for
+ * the phone. Both folders must then hold the same tree, byte for byte; where the core refuses an
+ * archive, Java gets only what the core handed over before refusing (nothing, for a directory
+ * it cannot read); where content is bad, both must stop at the same entry.
+ */
+import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unpackFromFile } from "../../src/core/extractPlan";
+import { createNodeDownloadStore } from "../../src/platform/node/downloads";
+import type { DownloadStore, ExtractStep } from "../../src/platform/ports";
+import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { infoZip } from "../helpers/infoZip";
+import { listTree } from "../helpers/tree";
+import { buildZip } from "../helpers/zipBuilder";
+import { seededBytes } from "../hostile/archives";
+
+const run = promisify(execFile);
+const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
+const JAVA_TIMEOUT_MS = 60_000;
+const storageJava = join(
+  "android",
+  "app",
+  "src",
+  "main",
+  "java",
+  "com",
+  "tolvane",
+  "example",
+  "storage",
+);
+const toolJava = join(
+  "android",
+  "app",
+  "src",
+  "test",
+  "java",
+  "com",
+  "tolvane",
+  "example",
+  "storage",
+);
+
+const hasJavac = !spawnSync("javac", ["-version"], { stdio: "ignore", timeout: 30_000 }).error;
+if (!hasJavac && !process.env.CI) {
+  process.stdout.write(
+    "Java extraction cross-check skipped: javac is not installed (it runs wherever a JDK is, and always in CI)\n",
+  );
+}
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const text = (n: number) => seededBytes(n, 3000 + n * 500, true);
+const noise = (n: number) => seededBytes(n, 70_000, false);
+const big = () => new Uint8Array(3 * 2 ** 20).map((_, i) => (i * 13) ^ (i >> 11));
+
+/** An archive written by Python's zipfile: deflated, stored, empty and directory entries. */
+function pythonZip(): Uint8Array {
+  const script = [
+    "import sys, zipfile",
+    "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+    "    z.writestr(zipfile.ZipInfo('py/'), b'')",
+    "    z.writestr('py/config.ini', ('[a]\\nkey = value\\n' * 400).encode(), zipfile.ZIP_DEFLATED)",
+    "    z.writestr('py/raw.bin', bytes(range(256)) * 40, zipfile.ZIP_STORED)",
+    "    z.writestr('py/empty.txt', b'', zipfile.ZIP_DEFLATED)",
+    "    z.writestr('py/deep/er/still.txt', 'ünïcödé text'.encode(), zipfile.ZIP_DEFLATED, 9)",
+  ].join("\n");
+  const out = join(work, `py-${Date.now()}.zip`);
+  execFileSync("python3", ["-c", script, out], { timeout: 30_000 });
+  return new Uint8Array(readFileSync(out));
+}
+
+type Expected =
+  /** The core unpacks all of it. */
+  | "accepted"
+  /** The core refuses it, before planning or at the refused entry. */
+  | "refused"
+  /** The core's plan is carried out up to an entry whose content is bad, at `failsAt`. */
+  | {
+      failsAt: string;
+      /** The entry's true content where it is known: what either side left must be a prefix. */
+      truth?: Uint8Array;
+      /**
+       * What the Node store leaves of the failing entry: nothing for an entry of at most 1 MiB
+       * (it inflates in memory and writes only good content), where the Java Extractor has
+       * already opened the file and leaves what it wrote before the failure.
+       */
+      nodeLeaves: "nothing" | "prefix";
+    };
+
+interface Case {
+  name: string;
+  archive: () => Promise<Uint8Array> | Uint8Array;
+  expected: Expected;
+}
+
+const CASES: Case[] = [
+  {
+    name: "Info-ZIP, deflated and stored, with directories",
+    archive: () =>
+      infoZip({
+        "SAMP/": null,
+        "SAMP/samp.ini": text(1),
+        "SAMP/noise.bin": noise(2),
+        "models/": null,
+        "models/txd/a.txd": text(3),
+        "empty.txt": "",
+      }),
+    expected: "accepted",
+  },
+  {
+    name: "Info-ZIP, all stored (-0)",
+    archive: () => infoZip({ "a/b/c.txt": text(4), "a/d.bin": noise(5) }, ["-0"]),
+    expected: "accepted",
+  },
+  {
+    name: "Info-ZIP, written to a pipe (data descriptors)",
+    archive: () => infoZip({ "stream/one.txt": text(6), "stream/two.bin": noise(7) }, [], true),
+    expected: "accepted",
+  },
+  { name: "Python's zipfile", archive: () => pythonZip(), expected: "accepted" },
+  {
+    name: "fflate, mixed levels, no directory entries",
+    archive: () =>
+      zipSync({
+        "ff/level0.txt": [text(8), { level: 0 }],
+        "ff/level9.txt": [text(9), { level: 9 }],
+        "ff/noise.bin": [noise(10), { level: 6 }],
+        "ff/big.bin": [new Uint8Array(3 * 2 ** 20).map((_, i) => (i >> 10) & 0xff), { level: 1 }],
+      }),
+    expected: "accepted",
+  },
+  {
+    name: "builder: ZIP64 records, a prefix, an unknown method taken as stored",
+    archive: () =>
+      buildZip(
+        [
+          { name: "z64/", content: "" },
+          { name: "z64/deflated.txt", content: text(11), method: 8 },
+          { name: "z64/odd-method.bin", content: "copied as it is", method: 99 },
+        ],
+        { zip64: true, prefix: utf8("#!/bin/sh\nexit 0\n") },
+      ),
+    expected: "accepted",
+  },
+  {
+    name: "builder: equal names, the later one wins",
+    archive: () =>
+      buildZip([
+        { name: "dup.txt", content: "first" },
+        { name: "dup.txt", content: "second, longer", method: 8 },
+      ]),
+    expected: "accepted",
+  },
+  {
+    name: "hostile: a name climbing out after a good entry",
+    archive: () =>
+      buildZip([
+        { name: "good.txt", content: "kept" },
+        { name: "../escape.txt", content: "never" },
+        { name: "later.txt", content: "never" },
+      ]),
+    expected: "refused",
+  },
+  {
+    name: "hostile: an absolute name",
+    archive: () => buildZip([{ name: "/abs.txt", content: "never" }]),
+    expected: "refused",
+  },
+  {
+    name: "hostile: no end record",
+    archive: () => buildZip([{ name: "a.txt", content: "a" }], { noEnd: true }),
+    expected: "refused",
+  },
+  {
+    name: "hostile: a name that is not UTF-8",
+    archive: () => buildZip([{ name: new Uint8Array([0x61, 0xff, 0x62]), content: "x" }]),
+    expected: "refused",
+  },
+  {
+    name: "hostile: a declared size no Deflate data can reach",
+    archive: () =>
+      buildZip([
+        { name: "ok.txt", content: "fine" },
+        { name: "bomb.bin", method: 8, data: new Uint8Array([3, 0]), size: 2 ** 31 },
+      ]),
+    expected: "refused",
+  },
+  {
+    name: "content: corrupt Deflate data",
+    archive: () =>
+      buildZip([
+        { name: "c/first.txt", content: text(12), method: 8 },
+        {
+          name: "c/broken.bin",
+          method: 8,
+          data: new Uint8Array([0xff, 0xfe, 0xfd, 0xfc, 0]),
+          size: 100,
+        },
+        { name: "c/after.txt", content: "never" },
+      ]),
+    expected: { failsAt: "c/broken.bin", nodeLeaves: "nothing" },
+  },
+  {
+    name: "content: Deflate data inflating past the declared size",
+    archive: () =>
+      buildZip([
+        { name: "p/first.txt", content: "first" },
+        { name: "p/long.txt", content: text(13), method: 8, size: 1000 },
+        { name: "p/after.txt", content: "never" },
+      ]),
+    expected: { failsAt: "p/long.txt", truth: text(13), nodeLeaves: "nothing" },
+  },
+  {
+    name: "content: a large entry inflating past its size (streamed on Node)",
+    archive: () =>
+      buildZip([
+        { name: "q/first.txt", content: "first" },
+        { name: "q/long.bin", content: big(), method: 8, size: 2 * 2 ** 20 },
+        { name: "q/after.txt", content: "never" },
+      ]),
+    expected: { failsAt: "q/long.bin", truth: big(), nodeLeaves: "prefix" },
+  },
+  {
+    // The reader sees it in the directory already: stored data is its own uncompressed size.
+    name: "hostile: stored data longer than its declared size",
+    archive: () =>
+      buildZip([
+        { name: "s/first.txt", content: "first" },
+        { name: "s/long.bin", content: noise(14), size: 1000 },
+      ]),
+    expected: "refused",
+  },
+];
+
+let work: string;
+let classes: string;
+let server: TestHttpsServer;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "java-cross-"));
+  server = await startHttpsServer();
+  if (!hasJavac) return;
+  classes = join(work, "classes");
+  const main = join(classes, "main");
+  const tool = join(classes, "tool");
+  await mkdir(main, { recursive: true });
+  await mkdir(tool, { recursive: true });
+  const plain = (await readdir(storageJava)).filter((f) => f.endsWith(".java"));
+  // As scripts/java.ts builds them: the plain classes against Java 8's library.
+  await run(
+    "javac",
+    ["--release", "8", "-nowarn", "-d", main, ...plain.map((f) => join(storageJava, f))],
+    { timeout: 120_000 },
+  );
+  await run(
+    "javac",
+    [
+      "-nowarn",
+      "-d",
+      tool,
+      "-cp",
+      main,
+      join(toolJava, "ExtractTool.java"),
+      join(toolJava, "MiniJson.java"),
+    ],
+    { timeout: 120_000 },
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await server?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** Every entry of the folder with its kind and, for files, its bytes (base64). */
+async function treeOf(root: string) {
+  const entries = await listTree(root);
+  return Promise.all(
+    entries.map(async (e) => ({
+      path: e.path,
+      kind: e.kind,
+      bytes:
+        e.kind === "file" ? Buffer.from(await readFile(join(root, e.path))).toString("base64") : "",
+    })),
+  );
+}
+
+/** The store with every plan it is handed recorded, batch after batch. */
+function recording(store: DownloadStore, plan: ExtractStep[]): DownloadStore {
+  return {
+    ...store,
+    extract: (file, steps) => {
+      plan.push(...steps);
+      return store.extract(file, steps);
+    },
+  };
+}
+
+interface JavaAnswer {
+  done?: number;
+  code?: string;
+  message?: string;
+}
+
+async function javaExtract(download: string, plan: readonly ExtractStep[], root: string) {
+  const planFile = join(work, `plan-${Math.random().toString(36).slice(2)}.json`);
+  await writeFile(planFile, JSON.stringify(plan));
+  const cp = `${join(classes, "main")}:${join(classes, "tool")}`;
+  const result = spawnSync(
+    "java",
+    ["-cp", cp, "com.tolvane.example.storage.ExtractTool", download, planFile, root],
+    { timeout: JAVA_TIMEOUT_MS, encoding: "utf8" },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0 && result.status !== 1) {
+    throw new Error(`ExtractTool exited with ${result.status}: ${result.stderr}`);
+  }
+  return { status: result.status, answer: JSON.parse(result.stdout.trim()) as JavaAnswer };
+}
+
+describe.skipIf(!hasJavac && !process.env.CI)(
+  "the core's unpacking and the Java extraction",
+  () => {
+    it.each(CASES)(
+      "$name",
+      async ({ name, archive, expected }) => {
+        const slot = await mkdtemp(join(work, "case-"));
+        const tsRoot = join(slot, "ts");
+        const javaRoot = join(slot, "java");
+        const downloads = join(slot, "downloads");
+        await mkdir(tsRoot);
+        await mkdir(javaRoot);
+        const route = `/${encodeURIComponent(name)}.zip`;
+        server.route(route, { body: await archive() });
+
+        const store = createNodeDownloadStore(tsRoot, {
+          downloadDir: downloads,
+          trustedCertificates: [server.certificate],
+        });
+        const file = "ClientAndroid.zip.part";
+        const { status, size } = await store.download({
+          url: server.url(route),
+          file,
+          maxBytes: 2 ** 30,
+        });
+        expect(status).toBe(200);
+        const plan: ExtractStep[] = [];
+        let tsError: Error | undefined;
+        try {
+          await unpackFromFile({
+            store: recording(store, plan),
+            file,
+            size,
+            appDir: APP,
+            beforeBatch: async () => {},
+          });
+        } catch (error) {
+          tsError = error as Error;
+        }
+
+        const java =
+          plan.length > 0 ? await javaExtract(join(downloads, file), plan, javaRoot) : undefined;
+
+        if (expected === "accepted") {
+          expect(tsError).toBeUndefined();
+          expect(java?.answer).toEqual({ done: plan.length });
+          expect((await listTree(tsRoot)).some((e) => e.kind === "file")).toBe(true);
+        } else if (expected === "refused") {
+          expect(tsError?.name).toMatch(/^(ZipFormatError|UnsafeEntryNameError|ZipOverlapError)$/);
+          // Java carries out whatever the core handed over before refusing, and nothing fails there.
+          if (java) expect(java.answer).toEqual({ done: plan.length });
+        } else {
+          const failing = `${APP}/${expected.failsAt}`;
+          expect(tsError?.name).toBe("ZipFormatError");
+          expect(tsError?.message).toContain(failing);
+          expect(java?.status).toBe(1);
+          expect(java?.answer.code).toBe("BAD_DATA");
+          expect(java?.answer.message).toContain(failing);
+          // Up to the failing entry both trees agree; what each left of that entry is checked apart.
+          const relative = failing.slice(1);
+          const without = (tree: Awaited<ReturnType<typeof treeOf>>) =>
+            tree.filter((e) => e.path !== relative);
+          const [javaTree, tsTree] = [await treeOf(javaRoot), await treeOf(tsRoot)];
+          expect(without(javaTree)).toEqual(without(tsTree));
+          expect(javaTree.map((e) => e.path)).not.toContain(
+            `${relative.replace(/[^/]+$/, "")}after.txt`,
+          );
+          const step = plan.find((s) => s.path === failing);
+          const declared = step?.kind === "file" ? step.size : 0;
+          const left = (tree: typeof javaTree) => {
+            const entry = tree.find((e) => e.path === relative);
+            return entry && Buffer.from(entry.bytes, "base64");
+          };
+          const javaLeft = left(javaTree);
+          const nodeLeft = left(tsTree);
+          expect(javaLeft).toBeDefined();
+          if (expected.nodeLeaves === "nothing") expect(nodeLeft).toBeUndefined();
+          else expect(nodeLeft).toBeDefined();
+          for (const part of [javaLeft, nodeLeft]) {
+            if (!part) continue;
+            expect(part.length).toBeLessThanOrEqual(declared);
+            if (expected.truth) {
+              expect(Buffer.compare(part, expected.truth.subarray(0, part.length))).toBe(0);
+            }
+          }
+          return;
+        }
+        expect(await treeOf(javaRoot)).toEqual(await treeOf(tsRoot));
+      },
+      90_000,
+    );
+  },
+);
