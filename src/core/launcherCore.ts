@@ -15,9 +15,9 @@ import {
   VERSION_FILE_SUFFIX,
 } from "./locations";
 import {
-  buildSettings,
   clientArchiveUrl,
   type LauncherSettings,
+  PLACEHOLDER_SETTINGS,
   resolveSettings,
   serverVersionUrl,
 } from "./settings";
@@ -57,11 +57,12 @@ export class LauncherCore {
    */
   #cleanups: Promise<void> = Promise.resolve();
 
+  /** `settings` absent: the placeholders (the entries pass the build's or the tool's own). */
   constructor(
     private readonly platform: Platform,
-    settings?: LauncherSettings,
+    settings: LauncherSettings = PLACEHOLDER_SETTINGS,
   ) {
-    this.settings = settings === undefined ? buildSettings() : resolveSettings(settings);
+    this.settings = resolveSettings(settings);
   }
 
   // ---- Locations and game launch ----
