@@ -1,14 +1,11 @@
 /** Checks of the client archive, read with the launcher's own ZIP reader and name rules. */
+import { messageOf } from "../core/errors";
 import { isSafeEntryName } from "../core/launcherCore";
-import { CLIENT_APK_SUFFIX, CLIENT_SETTINGS_SUFFIX } from "../core/locations";
+import { CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
 import { decodeZip, type ZipEntry } from "../core/zip";
 import type { InflateRaw } from "../platform/ports";
 import { inspectApk, looksLikeHtml } from "./apkCheck";
 import { type Finding, finding, formatSize, quote } from "./findings";
-
-/** Entry names the launcher relies on, relative to the app directory. */
-export const SETTINGS_ENTRY = CLIENT_SETTINGS_SUFFIX.slice(1);
-export const CLIENT_APK_ENTRY = CLIENT_APK_SUFFIX.slice(1);
 
 /** At most this many findings of one kind are listed one by one; the rest are counted. */
 const MAX_LISTED = 10;
@@ -42,8 +39,8 @@ function decodeFailure(bytes: Uint8Array, error: unknown): Finding {
     "fail",
     "archive",
     "archive-undecodable",
-    `the launcher's ZIP reader cannot read the archive${hint}: ${(error as Error).message}; every install ends with an error and the progress screen stays open`,
-    { error: (error as Error).message },
+    `the launcher's ZIP reader cannot read the archive${hint}: ${messageOf(error)}; every install ends with an error and the progress screen stays open`,
+    { error: messageOf(error) },
   );
 }
 
@@ -114,7 +111,7 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
     try {
       content = entry.content();
     } catch (error) {
-      corrupt.push({ name: entry.name, error: (error as Error).message });
+      corrupt.push({ name: entry.name, error: messageOf(error) });
       continue;
     }
     measures.unpackedBytes += content.length;
@@ -213,20 +210,20 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
     ),
   );
 
-  const settings = entries.some((e) => e.name === SETTINGS_ENTRY && e.kind === "file");
+  const settings = entries.some((e) => e.name === CLIENT_SETTINGS_ENTRY && e.kind === "file");
   out.push(
     settings
       ? finding(
           "ok",
           "archive",
           "archive-settings",
-          `the archive holds ${quote(SETTINGS_ENTRY)}: phones report the client installed after unpacking`,
+          `the archive holds ${quote(CLIENT_SETTINGS_ENTRY)}: phones report the client installed after unpacking`,
         )
       : finding(
           "fail",
           "archive",
           "archive-no-settings",
-          `the archive holds no file ${quote(SETTINGS_ENTRY)}${missingHint(entries, SETTINGS_ENTRY)}: every install ends with the client reported missing at the next start`,
+          `the archive holds no file ${quote(CLIENT_SETTINGS_ENTRY)}${missingHint(entries, CLIENT_SETTINGS_ENTRY)}: every install ends with the client reported missing at the next start`,
         ),
   );
 

@@ -3,6 +3,7 @@
  * the retry wait gives up after a few failures in a row instead of waiting for ever, and the
  * run can wait until every file operation it started has ended.
  */
+import { messageOf } from "../core/errors";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import type { FileSystem } from "../platform/ports";
 import { type CliIo, warn } from "./io";
@@ -61,7 +62,7 @@ export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
           return response;
         } catch (error) {
           failuresInARow++;
-          lastFailure = (error as Error).message;
+          lastFailure = messageOf(error);
           warn(io, `${lastFailure}; a phone tries again in 2 seconds`);
           throw error;
         }

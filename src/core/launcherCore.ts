@@ -3,8 +3,8 @@ import { startDetached } from "./detached";
 import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
 import {
   APP_DIR,
-  CLIENT_APK_SUFFIX,
-  CLIENT_SETTINGS_SUFFIX,
+  CLIENT_APK_ENTRY,
+  CLIENT_SETTINGS_ENTRY,
   GAME_PACKAGE_ID,
   LAUNCHER_APP_ID,
   LITE_DATA_FILE,
@@ -12,7 +12,7 @@ import {
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
   RETRY_INTERVAL_MS,
-  VERSION_FILE_SUFFIX,
+  VERSION_FILE_ENTRY,
 } from "./locations";
 import {
   clientArchiveUrl,
@@ -24,7 +24,7 @@ import {
 import { decodeUtf8 } from "./text";
 import { decodeZip } from "./zip";
 
-const utf8 = new TextEncoder();
+const textEncoder = new TextEncoder();
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
@@ -99,7 +99,7 @@ export class LauncherCore {
   /** True when the client settings file exists in the app directory. */
   async checkClient(): Promise<boolean> {
     const appDir = await this.getAppDir();
-    return this.platform.fs.exists(appDir + CLIENT_SETTINGS_SUFFIX);
+    return this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`);
   }
 
   /**
@@ -139,13 +139,13 @@ export class LauncherCore {
   async checkUpdate(): Promise<boolean> {
     const { fs } = this.platform;
     const appDir = await this.getAppDir();
-    const path = appDir + VERSION_FILE_SUFFIX;
+    const path = `${appDir}/${VERSION_FILE_ENTRY}`;
     const recorded = await fs.exists(path);
     const server = await this.getVersion();
     if (!recorded) {
       await fs.createDirectory(appDir);
       await fs.createFile(path);
-      await fs.writeBytes(path, utf8.encode(server));
+      await fs.writeBytes(path, textEncoder.encode(server));
     }
     const bytes = await fs.readBytes(path);
     let local: string;
@@ -166,10 +166,10 @@ export class LauncherCore {
     const appDir = await this.getAppDir();
     const server = await this.getVersion();
     await this.#afterCleanups();
-    const path = appDir + VERSION_FILE_SUFFIX;
+    const path = `${appDir}/${VERSION_FILE_ENTRY}`;
     await fs.createDirectory(appDir);
     await fs.createFile(path);
-    startDetached(() => fs.writeBytes(path, utf8.encode(server)));
+    startDetached(() => fs.writeBytes(path, textEncoder.encode(server)));
   }
 
   // ---- Client provisioning ----
@@ -202,7 +202,7 @@ export class LauncherCore {
     if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
     const appDir = await this.getAppDir();
     await this.#unpack(appDir, archive.body);
-    this.#startInstall(appDir + CLIENT_APK_SUFFIX);
+    this.#startInstall(`${appDir}/${CLIENT_APK_ENTRY}`);
   }
 
   /**
@@ -218,7 +218,7 @@ export class LauncherCore {
     if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
     const appDir = await this.getAppDir();
     await this.#unpack(appDir, archive.body);
-    const apkPath = appDir + CLIENT_APK_SUFFIX;
+    const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
     await this.#writeFile(apkPath, apk.body);
     this.#startInstall(apkPath);
   }

@@ -6,7 +6,15 @@
  */
 import { inflateSync } from "fflate";
 import type { InflateRaw } from "../platform/ports";
-import { ZipFormatError } from "./errors";
+import { messageOf, ZipFormatError } from "./errors";
+import {
+  CENTRAL_HEADER,
+  END_RECORD,
+  EXTRA_BLOCK,
+  LOCAL_HEADER,
+  ZIP64_END_RECORD,
+  ZIP64_LOCATOR,
+} from "./zipFields";
 
 export interface ZipEntry {
   /** The stored path, "/"-separated, relative to the archive's root, exactly as stored. */
@@ -21,18 +29,22 @@ export interface ZipEntry {
   content(): Uint8Array;
 }
 
-const END_SIGNATURE = 0x06054b50;
-const END_SIZE = 22;
+const END_SIGNATURE = END_RECORD.signature;
+const END_SIZE = END_RECORD.size;
+const END = END_RECORD.fields;
 const MAX_COMMENT = 0xffff;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-const ZIP64_LOCATOR_SIZE = 20;
-const ZIP64_END_SIGNATURE = 0x06064b50;
-const ZIP64_END_SIZE = 56;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const CENTRAL_SIZE = 46;
-const LOCAL_SIGNATURE = 0x04034b50;
-const LOCAL_SIZE = 30;
-const ZIP64_EXTRA_ID = 0x0001;
+const ZIP64_LOCATOR_SIGNATURE = ZIP64_LOCATOR.signature;
+const ZIP64_LOCATOR_SIZE = ZIP64_LOCATOR.size;
+const ZIP64_END_SIGNATURE = ZIP64_END_RECORD.signature;
+const ZIP64_END_SIZE = ZIP64_END_RECORD.size;
+const ZIP64_END = ZIP64_END_RECORD.fields;
+const CENTRAL_SIGNATURE = CENTRAL_HEADER.signature;
+const CENTRAL_SIZE = CENTRAL_HEADER.size;
+const CENTRAL = CENTRAL_HEADER.fields;
+const LOCAL_SIGNATURE = LOCAL_HEADER.signature;
+const LOCAL_SIZE = LOCAL_HEADER.size;
+const LOCAL = LOCAL_HEADER.fields;
+const ZIP64_EXTRA_ID = EXTRA_BLOCK.zip64Id;
 const SATURATED_32 = 0xffffffff;
 
 const METHOD_DEFLATE = 8;
@@ -45,7 +57,7 @@ const MAKER_UNIX = 3;
 const UNIX_TYPE_MASK = 0xf000;
 const UNIX_REGULAR_FILE = 0x8000;
 
-const names = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Inflates with fflate into an `out` buffer. fflate never grows a buffer it is given and silently
@@ -99,7 +111,7 @@ function findEnd(r: Reader): number {
   let fitting = -1;
   for (let p = r.length - END_SIZE; p >= lowest; p--) {
     if (r.u32(p) !== END_SIGNATURE) continue;
-    const end = p + END_SIZE + r.u16(p + 20);
+    const end = p + END_SIZE + r.u16(p + END.commentLength);
     if (end === r.length) return p;
     if (end < r.length && fitting < 0) fitting = p;
   }
@@ -112,22 +124,22 @@ function readDirectory(r: Reader): Directory {
   const end = findEnd(r);
   const locator = end - ZIP64_LOCATOR_SIZE;
   if (locator >= 0 && r.u32(locator) === ZIP64_LOCATOR_SIGNATURE) {
-    const record = r.u64(locator + 8, "ZIP64 end record offset");
+    const record = r.u64(locator + ZIP64_LOCATOR.fields.recordOffset, "ZIP64 end record offset");
     r.need(record, ZIP64_END_SIZE, "ZIP64 end record");
     if (r.u32(record) !== ZIP64_END_SIGNATURE) {
       throw new ZipFormatError("no ZIP64 end record where its locator points", record);
     }
     return {
-      count: r.u64(record + 32, "entry count"),
-      offset: r.u64(record + 48, "central directory offset"),
+      count: r.u64(record + ZIP64_END.entries, "entry count"),
+      offset: r.u64(record + ZIP64_END.directoryOffset, "central directory offset"),
     };
   }
-  const size = r.u32(end + 12);
-  const offset = r.u32(end + 16);
+  const size = r.u32(end + END.directorySize);
+  const offset = r.u32(end + END.directoryOffset);
   // Info-ZIP writing ZIP64 to a pipe saturates the offset but leaves out the ZIP64 end records;
   // the central directory then ends where the end record begins.
   const saturated = offset === SATURATED_32 && size <= end;
-  return { count: r.u16(end + 10), offset: saturated ? end - size : offset };
+  return { count: r.u16(end + END.entries), offset: saturated ? end - size : offset };
 }
 
 interface Zip64Fields {
@@ -138,10 +150,10 @@ interface Zip64Fields {
 
 /** Replaces the saturated 32-bit fields with the values of the ZIP64 extra field, in its order. */
 function applyZip64(r: Reader, extra: number, extraEnd: number, fields: Zip64Fields): void {
-  for (let p = extra; p + 4 <= extraEnd; ) {
+  for (let p = extra; p + EXTRA_BLOCK.headerSize <= extraEnd; ) {
     const id = r.u16(p);
-    const size = r.u16(p + 2);
-    const data = p + 4;
+    const size = r.u16(p + EXTRA_BLOCK.fields.dataLength);
+    const data = p + EXTRA_BLOCK.headerSize;
     if (data + size > extraEnd) break;
     if (id === ZIP64_EXTRA_ID) {
       let q = data;
@@ -203,12 +215,11 @@ class Entry implements ZipEntry {
     try {
       out = this.#inflateRaw(this.#data, this.#size);
     } catch (cause) {
-      const error = new ZipFormatError(
-        `entry "${this.name}" cannot be inflated: ${(cause as Error).message}`,
+      throw new ZipFormatError(
+        `entry "${this.name}" cannot be inflated: ${messageOf(cause)}`,
         this.#dataOffset,
+        { cause },
       );
-      error.cause = cause;
-      throw error;
     }
     if (out.length > this.#size) {
       throw new ZipFormatError(
@@ -241,16 +252,16 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
     if (r.u32(p) !== CENTRAL_SIGNATURE) {
       throw new ZipFormatError(`central directory entry ${i} lacks its signature`, p);
     }
-    const maker = r.u16(p + 4) >> 8;
-    const method = r.u16(p + 10);
-    const nameLength = r.u16(p + 28);
-    const extraLength = r.u16(p + 30);
-    const commentLength = r.u16(p + 32);
-    const mode = r.u32(p + 38) >>> 16;
+    const maker = r.u16(p + CENTRAL.versionMadeBy) >> 8;
+    const method = r.u16(p + CENTRAL.method);
+    const nameLength = r.u16(p + CENTRAL.nameLength);
+    const extraLength = r.u16(p + CENTRAL.extraLength);
+    const commentLength = r.u16(p + CENTRAL.commentLength);
+    const mode = r.u32(p + CENTRAL.externalAttributes) >>> 16;
     const fields: Zip64Fields = {
-      compressedSize: r.u32(p + 20),
-      size: r.u32(p + 24),
-      localOffset: r.u32(p + 42),
+      compressedSize: r.u32(p + CENTRAL.compressedSize),
+      size: r.u32(p + CENTRAL.size),
+      localOffset: r.u32(p + CENTRAL.localOffset),
     };
     const nameStart = p + CENTRAL_SIZE;
     const extraStart = nameStart + nameLength;
@@ -259,7 +270,7 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
 
     let name: string;
     try {
-      name = names.decode(bytes.subarray(nameStart, extraStart));
+      name = strictUtf8.decode(bytes.subarray(nameStart, extraStart));
     } catch {
       throw new ZipFormatError(`the name of entry ${i} is not valid UTF-8`, nameStart);
     }
@@ -276,7 +287,8 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
     if (r.u32(local) !== LOCAL_SIGNATURE) {
       throw new ZipFormatError(`the local header of entry "${name}" lacks its signature`, local);
     }
-    const dataStart = local + LOCAL_SIZE + r.u16(local + 26) + r.u16(local + 28);
+    const dataStart =
+      local + LOCAL_SIZE + r.u16(local + LOCAL.nameLength) + r.u16(local + LOCAL.extraLength);
     r.need(dataStart, fields.compressedSize, `the data of entry "${name}"`);
 
     const isFile =

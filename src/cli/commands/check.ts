@@ -1,4 +1,5 @@
 /** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
+import { messageOf } from "../../core/errors";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -104,10 +105,10 @@ async function fetchOnce(
           "fail",
           subject,
           `${subject}-request-failed`,
-          `${(error as Error).message}: a phone retries every 2 seconds without end, ${onFailure}`,
+          `${messageOf(error)}: a phone retries every 2 seconds without end, ${onFailure}`,
           {
             url,
-            error: (error as Error).message,
+            error: messageOf(error),
           },
         ),
       ],

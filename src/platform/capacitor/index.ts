@@ -9,7 +9,7 @@ import { Filesystem } from "@capacitor/filesystem";
 import { FileOpener } from "@capawesome-team/capacitor-file-opener";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type { Platform, SystemBack } from "../ports";
-import { createCapacitorBack as createBackOn } from "./back";
+import { createAppBack } from "./back";
 import { createCapacitorFileSystem } from "./fs";
 import { createCapacitorHttp, createWebViewFileReader } from "./http";
 import { createCapacitorInstaller } from "./installer";
@@ -42,5 +42,5 @@ export function createCapacitorPlatform(): Platform {
 
 /** The Android back button or gesture, and leaving the app. */
 export function createCapacitorBack(): SystemBack {
-  return createBackOn(App);
+  return createAppBack(App);
 }

@@ -1,4 +1,5 @@
 import { inflateRawSync } from "node:zlib";
+import { messageOf } from "../../core/errors";
 import type { InflateRaw } from "../ports";
 import { InflateError } from "./errors";
 
@@ -25,7 +26,7 @@ export const nodeInflateRaw: InflateRaw = (data, size) => {
     throw new InflateError(
       tooLarge
         ? `inflateRaw: the data inflates past its declared size of ${size} bytes`
-        : `inflateRaw: corrupt data (${(cause as Error).message})`,
+        : `inflateRaw: corrupt data (${messageOf(cause)})`,
       { cause },
     );
   }
