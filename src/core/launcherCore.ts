@@ -1,4 +1,5 @@
 import type { HttpResponse, Platform } from "../platform/ports";
+import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
 import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
 import {
@@ -57,11 +58,15 @@ export class LauncherCore {
    */
   #cleanups: Promise<void> = Promise.resolve();
 
+  /** File calls of this core under way; the clean-up lets them end before it deletes. */
+  readonly #fileCalls = new CallsInFlight();
+
+  /** The platform, with every file call counted in {@link #fileCalls}. */
+  private readonly platform: Platform;
+
   /** `settings` absent: the placeholders (the entries pass the build's or the tool's own). */
-  constructor(
-    private readonly platform: Platform,
-    settings: LauncherSettings = PLACEHOLDER_SETTINGS,
-  ) {
+  constructor(platform: Platform, settings: LauncherSettings = PLACEHOLDER_SETTINGS) {
+    this.platform = withCountedFileCalls(platform, this.#fileCalls);
     this.settings = resolveSettings(settings);
   }
 
@@ -115,6 +120,21 @@ export class LauncherCore {
     this.isClient = client;
     this.isLite = lite;
     this.isUpdate = update;
+  }
+
+  /**
+   * Runs the three presence probes again, one after another, and writes `isInstalled`,
+   * `isClient` and `isLite` in one step; `isUpdate` is left as it is. For after a failed
+   * provisioning, whose clean-up may have removed the client. When a probe fails, no flag is
+   * written.
+   */
+  async recheckInstallation(): Promise<void> {
+    const game = await this.checkGame();
+    const client = await this.checkClient();
+    const lite = await this.checkLiteGame();
+    this.isInstalled = game;
+    this.isClient = client;
+    this.isLite = lite;
   }
 
   // ---- Client version ----
@@ -178,6 +198,8 @@ export class LauncherCore {
   cleanDir(): Promise<void> {
     const deletion = (async () => {
       const appDir = await this.getAppDir();
+      // A write already handed to the platform would land after the deletion: let it end.
+      await this.#fileCalls.settled();
       await this.platform.fs.deleteDirectory(appDir);
     })();
     this.#cleanups = Promise.allSettled([this.#cleanups, deletion]).then(() => {});
