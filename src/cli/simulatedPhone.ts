@@ -75,7 +75,7 @@ export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
             `gave up after ${failuresInARow} failed requests in a row (last: ${lastFailure}); a phone would keep trying every 2 seconds`,
           );
         }
-        await base.timer.wait(ms);
+        await (io.timer ?? base.timer).wait(ms);
       },
     },
   };

@@ -273,7 +273,14 @@ describe("simulate", () => {
     const dir = await device(["main", "patch"]);
     const io = serveRoot("1.0", goodArchive());
     server.route("/version.txt", { reset: true });
-    const { code, lines, stderr } = await runCli(["simulate", "--device", dir, "status"], io);
+    const waits: number[] = [];
+    const timer = { wait: async (ms: number) => void waits.push(ms) };
+    const { code, lines, stderr } = await runCli(["simulate", "--device", dir, "status"], {
+      ...io,
+      timer,
+    });
+    // Two waits of a phone's retry interval between the three attempts, then it gives up.
+    expect(waits).toEqual([2000, 2000]);
     expect(code).toBe(1);
     expect(lines[0]).toMatch(
       /^status ended with an error: the start-up load ended with an error: gave up after 3 failed requests in a row \(last: GET .*\/version\.txt: .*\); a phone would keep trying every 2 seconds$/,

@@ -62,7 +62,7 @@ interface Harness {
  * LauncherCore on the Node platform and the real HTTP client, with a timer that returns at
  * once (and runs `onWait` first) and a file system that notes when each write happened.
  */
-function harness(onWait: (count: number) => void = () => {}, realTimer = false): Harness {
+function harness(onWait: (count: number) => void = () => {}): Harness {
   const node = createNodePlatform({ deviceRoot: root, trustedCertificates: [server.certificate] });
   const waits: number[] = [];
   const writesAfterWaits: number[] = [];
@@ -85,7 +85,6 @@ function harness(onWait: (count: number) => void = () => {}, realTimer = false):
       wait: async (ms) => {
         waits.push(ms);
         onWait(waits.length);
-        if (realTimer) await node.timer.wait(ms);
       },
     },
   };
@@ -187,8 +186,8 @@ describe("a server that is slow or away", () => {
       ...Array.from({ length: 6 }, () => ({ redirect: CLIENT_ARCHIVE_PATH })),
       { body: archive },
     );
-    const h = harness(() => {}, true);
-    // The one real 2-second wait of the hostile tests.
+    // The platform's real timer is proven in the start-up end-to-end test; here the wait returns at once.
+    const h = harness();
     await h.core.getClient();
     expect(h.waits).toEqual([2000]);
     expect(server.count(CLIENT_ARCHIVE_PATH)).toBe(7);
