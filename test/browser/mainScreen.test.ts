@@ -223,18 +223,14 @@ describe("permission gate", () => {
     ({ op: "request", dialog, result }) as PermissionCall;
   const status = (result: string): PermissionCall => ({ op: "status", result }) as PermissionCall;
 
+  // Every answer sequence is run in test/core/queryPermissions.test.ts; here the demo phone's
+  // own paths: no dialog, a dialog answered (deny, then grant), and a failed request.
   it.each<{ name: string; granted: boolean; script: DialogAnswer[]; calls: PermissionCall[] }>([
     {
       name: "already granted: no dialog",
       granted: true,
       script: [],
       calls: [request("none", "granted"), status("granted")],
-    },
-    {
-      name: "granted at the first dialog",
-      granted: false,
-      script: ["grant"],
-      calls: [request("grant", "granted"), status("granted")],
     },
     {
       name: "denied, then granted",
@@ -245,17 +241,6 @@ describe("permission gate", () => {
         status("denied"),
         request("grant", "granted"),
         status("granted"),
-      ],
-    },
-    {
-      name: "denied twice",
-      granted: false,
-      script: ["deny", "deny", "grant"],
-      calls: [
-        request("deny", "denied"),
-        status("denied"),
-        request("deny", "denied"),
-        status("denied"),
       ],
     },
     {
