@@ -41,6 +41,7 @@ export const CENTRAL_HEADER = {
     versionMadeBy: 4,
     flags: 8,
     method: 10,
+    modifiedTime: 12,
     compressedSize: 20,
     size: 24,
     nameLength: 28,
@@ -55,7 +56,14 @@ export const CENTRAL_HEADER = {
 export const LOCAL_HEADER = {
   signature: 0x04034b50,
   size: 30,
-  fields: { method: 8, compressedSize: 18, size: 22, nameLength: 26, extraLength: 28 },
+  fields: {
+    method: 8,
+    modifiedTime: 10,
+    compressedSize: 18,
+    size: 22,
+    nameLength: 26,
+    extraLength: 28,
+  },
 } as const;
 
 /** One block of an extra field: a 2-byte id and a 2-byte data length, then the data. */

@@ -25,7 +25,8 @@ import {
   type NodePlatform,
 } from "../../src/platform/node/index";
 import type { FileSystem, HttpResponse, Platform } from "../../src/platform/ports";
-import { infoZipInOrder, seededBytes } from "./archives";
+import { seededBytes } from "../helpers/random";
+import { infoZipInOrder } from "./archives";
 
 /** Entries in this order: the settings file, which marks the client installed, comes late. */
 const FILES: [string, Uint8Array][] = [

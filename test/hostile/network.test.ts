@@ -13,7 +13,8 @@ import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/cor
 import { createNodePlatform } from "../../src/platform/node/index";
 import type { FileSystem, Platform } from "../../src/platform/ports";
 import { type Answer, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
-import { infoZip, seededBytes } from "./archives";
+import { seededBytes } from "../helpers/random";
+import { infoZip } from "./archives";
 
 const LITE_PATH = "/uc?id=lite&export=download";
 const FAILURES = 3;
