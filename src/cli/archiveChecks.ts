@@ -59,6 +59,24 @@ function missingHint(entries: readonly ZipEntry[], wanted: string): string {
   return ` (found ${near.slice(0, 3).map(quote).join(", ")}: names are case-sensitive and count from the archive's root)`;
 }
 
+/** Pairs of entries whose spans in the archive share bytes, each entry with the one before it. */
+function overlapping(entries: readonly ZipEntry[]): [ZipEntry, ZipEntry][] {
+  const placed = entries
+    .filter((e) => e.span !== undefined)
+    .sort((a, b) => (a.span?.start ?? 0) - (b.span?.start ?? 0));
+  const pairs: [ZipEntry, ZipEntry][] = [];
+  let reaching: ZipEntry | undefined;
+  for (const entry of placed) {
+    const { start, end } = entry.span ?? { start: 0, end: 0 };
+    if (reaching?.span !== undefined && start < reaching.span.end) pairs.push([reaching, entry]);
+    if (reaching?.span === undefined || end > reaching.span.end) reaching = entry;
+  }
+  return pairs;
+}
+
+/** Unpacked bytes more than this many times the archive's are worth a warning. */
+const EXPANSION_WARNING = 100;
+
 /** What one reading of the archive gives every rule. */
 interface ArchiveScan {
   readonly entries: readonly ZipEntry[];
@@ -110,6 +128,8 @@ interface ListingRule<T extends Record<string, unknown>> {
   readonly find: (scan: ArchiveScan) => readonly T[];
   readonly message: (item: T) => string;
   readonly rest: (count: number) => string;
+  /** The finding's data; absent, the item itself. */
+  readonly data?: (item: T) => Record<string, unknown>;
 }
 
 /** A rule: the findings it reports from one reading of the archive. */
@@ -119,7 +139,8 @@ function listing<T extends Record<string, unknown>>(rule: ListingRule<T>): Archi
   return (scan) =>
     listed(
       rule.find(scan),
-      (item) => finding(rule.level, "archive", rule.code, rule.message(item), item),
+      (item) =>
+        finding(rule.level, "archive", rule.code, rule.message(item), rule.data?.(item) ?? item),
       (count) => finding(rule.level, "archive", rule.code, rule.rest(count), { more: count }),
     );
 }
@@ -154,6 +175,15 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
     message: ({ name, count }) =>
       `${count} entries are named ${quote(name)}: each is written over the one before, and the last one stays`,
     rest: (count) => `and ${count} more names used more than once`,
+  }),
+  listing({
+    level: "warn",
+    code: "archive-overlapping-entries",
+    find: ({ entries }) => overlapping(entries).map(([first, second]) => ({ first, second })),
+    message: ({ first, second }) =>
+      `the entries ${quote(first.name)} and ${quote(second.name)} share bytes of the archive (bytes ${second.span?.start} to ${Math.min(first.span?.end ?? 0, second.span?.end ?? 0)}): no packer writes that, it is how an archive is made to unpack far more than it holds`,
+    rest: (count) => `and ${count} more pairs of entries that share bytes`,
+    data: ({ first, second }) => ({ names: [first.name, second.name] }),
   }),
   listing({
     level: "warn",
@@ -225,6 +255,18 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
           ),
     ];
   },
+  ({ measures }) =>
+    measures.unpackedBytes > EXPANSION_WARNING * measures.packedBytes
+      ? [
+          finding(
+            "warn",
+            "archive",
+            "archive-expansion",
+            `the archive unpacks to ${formatSize(measures.unpackedBytes)}, ${Math.floor(measures.unpackedBytes / measures.packedBytes)} times its own ${formatSize(measures.packedBytes)} (over ${EXPANSION_WARNING} times): make sure this is the client meant, and that phones have the room`,
+            { ratio: measures.unpackedBytes / measures.packedBytes },
+          ),
+        ]
+      : [],
   ({ measures }) => {
     const largest = measures.largest;
     const memory = measures.packedBytes + (largest?.bytes ?? 0);

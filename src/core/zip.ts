@@ -27,6 +27,11 @@ export interface ZipEntry {
    * size, or when stored data is longer than it.
    */
   content(): Uint8Array;
+  /**
+   * Where the entry lies in the archive: from its local header to the end of its data
+   * (`end` excluded). Entries of a well-formed archive never share a byte.
+   */
+  readonly span?: { readonly start: number; readonly end: number };
 }
 
 const END_SIGNATURE = END_RECORD.signature;
@@ -178,6 +183,7 @@ class Entry implements ZipEntry {
   readonly #deflated: boolean;
   readonly #size: number;
   readonly #inflateRaw: InflateRaw;
+  readonly span: { readonly start: number; readonly end: number };
 
   constructor(
     readonly name: string,
@@ -187,7 +193,9 @@ class Entry implements ZipEntry {
     deflated: boolean,
     size: number,
     inflateRaw: InflateRaw,
+    localOffset: number,
   ) {
+    this.span = { start: localOffset, end: dataOffset + data.length };
     this.#data = data;
     this.#dataOffset = dataOffset;
     this.#deflated = deflated;
@@ -302,6 +310,7 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
         method === METHOD_DEFLATE,
         fields.size,
         inflate,
+        local,
       ),
     );
     p = next;

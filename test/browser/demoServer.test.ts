@@ -109,6 +109,7 @@ describe("phone API", () => {
     const bytes = new Uint8Array([0, 255, 1, 254]);
     const put = await api(`/__phone/fs/write?path=${encodeURIComponent(target)}`, {
       method: "PUT",
+      headers: { "Content-Type": "application/octet-stream" },
       body: bytes,
     });
     expect(put.status).toBe(200);

@@ -211,6 +211,8 @@ describe("check", () => {
     [["check", "--server", `${"https://127.0.0.1"}/path`], "must be an origin"],
     [["check", "--lite-link", "not a url"], "is not a URL"],
     [["check", "extra"], 'unexpected argument "extra"'],
+    [["check", "--server", ""], "--server is empty"],
+    [["check", "--lite-link", ""], "--lite-link is empty"],
   ])("exits 2 on a wrong command line: %j", async (argv, message) => {
     const { code, stderr, stdout } = await runCli(argv, io);
     expect(code).toBe(2);
