@@ -6,11 +6,12 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
+import { benchJava } from "./java";
 import { benchStartup } from "./startup";
 import { median, mib, ms, ratio, table } from "./stats";
 import { benchUnpack, runOurs, runUnzip } from "./unpack";
@@ -24,6 +25,7 @@ const { values } = parseArgs({
     "no-webview": { type: "boolean", default: false },
     "no-scaling": { type: "boolean", default: false },
     "no-startup": { type: "boolean", default: false },
+    "no-java": { type: "boolean", default: false },
   },
 });
 
@@ -108,6 +110,26 @@ async function main(): Promise<void> {
         ...rows,
       ]),
     );
+  }
+
+  // ---- The native plugin's extraction, on the JVM ----
+  if (!values["no-java"]) {
+    const java = await benchJava(archive, runs);
+    if (!java) {
+      log("\nJava extraction: no JDK found (javac); skipped");
+    } else {
+      const unzipJ = median(java.unzip);
+      log(
+        table(`Java extraction (Extractor via ExtractTool, ${java.steps} steps) vs unzip -o -q`, [
+          ["side", "median", "min", "max", "runs"],
+          row("Java, spawn to exit (JVM start included)", java.wall),
+          row("Java, extraction inside the JVM", java.inside),
+          row("unzip -o -q", java.unzip),
+          ["ratio Java / unzip", ratio(median(java.wall) / unzipJ), "", "", "target <= 1.50"],
+          ["ratio Java inside / unzip", ratio(median(java.inside) / unzipJ), "", "", ""],
+        ]),
+      );
+    }
   }
 
   // ---- WebView ----

@@ -45,20 +45,56 @@ export function createPhoneFileSystem(): FileSystem {
   };
 }
 
+/** Reads `response`'s body as a stream, cancelling it once it runs past `maxBytes`. */
+async function readLimited(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined || response.body === null) {
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > maxBytes) {
+    await response.body.cancel();
+    throw new Error(
+      `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
+    );
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw new Error(`the body runs past the ${maxBytes} bytes accepted`);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
 /**
  * GET by fetch, redirects followed, nothing cached, no credentials. Resolves with any status;
- * rejects with `FetchRequestError` when no complete response arrives.
+ * rejects with `FetchRequestError` when no complete response arrives, or when the body runs
+ * past `maxBytes` (read as a stream and cancelled there). Sets no inactivity limit: the demo's
+ * server is on this machine.
  */
 export function createFetchHttpClient(): HttpClient {
   return {
-    async get(url) {
+    async get(url, options) {
       try {
         const response = await fetch(url, {
           cache: "no-store",
           credentials: "omit",
           redirect: "follow",
         });
-        return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+        return { status: response.status, body: await readLimited(response, options?.maxBytes) };
       } catch (cause) {
         throw new FetchRequestError(url, `no complete response: ${messageOf(cause)}`, { cause });
       }

@@ -18,6 +18,22 @@ export interface CliIo {
   trustedCertificates?: readonly string[];
   /** The wait between a failed request and the next; absent, Node's own timer (real seconds). */
   timer?: Timer;
+  /**
+   * Milliseconds a request may receive nothing before it fails, as on a phone; 30000 when
+   * absent. Only callers in the same process (the tests) shorten it; there is no flag for it.
+   */
+  idleTimeoutMs?: number;
+}
+
+/** The Node HTTP options a run's io asks for: its extra certificates and inactivity limit. */
+export function httpOptionsOf(io: CliIo): {
+  trustedCertificates?: readonly string[];
+  idleTimeoutMs?: number;
+} {
+  return {
+    ...(io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {}),
+    ...(io.idleTimeoutMs !== undefined ? { idleTimeoutMs: io.idleTimeoutMs } : {}),
+  };
 }
 
 /** Colours are used only on a terminal, and never when NO_COLOR is set to a non-empty value. */

@@ -1,7 +1,13 @@
-import type { HttpResponse, Platform } from "../platform/ports";
+import type { HttpGetOptions, HttpResponse, Platform } from "../platform/ports";
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
-import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
+import {
+  CreateFileError,
+  HttpStatusError,
+  RequestError,
+  TextDecodeError,
+  UnsafeEntryNameError,
+} from "./errors";
 import {
   APP_DIR,
   CLIENT_APK_ENTRY,
@@ -14,6 +20,7 @@ import {
   PATCH_EXPANSION_FILE,
   RETRY_INTERVAL_MS,
   VERSION_FILE_ENTRY,
+  VERSION_MAX_BYTES,
 } from "./locations";
 import {
   clientArchiveUrl,
@@ -22,7 +29,7 @@ import {
   resolveSettings,
   serverVersionUrl,
 } from "./settings";
-import { decodeUtf8 } from "./text";
+import { decodeFailure, decodeUtf8 } from "./text";
 import { decodeZip } from "./zip";
 
 const textEncoder = new TextEncoder();
@@ -139,14 +146,18 @@ export class LauncherCore {
 
   // ---- Client version ----
 
-  /** The server's version text, strictly UTF-8. Failed requests are repeated every 2 seconds. */
+  /**
+   * The server's version text, strictly UTF-8. Failed requests are repeated every 2 seconds; a
+   * body longer than 64 KiB counts as one, even from a platform that ignores `maxBytes`.
+   */
   async getVersion(): Promise<string> {
     const url = serverVersionUrl(this.settings);
-    const response = await this.#fetchRetrying([url]);
+    const [response] = await this.#fetchRetrying([url], { maxBytes: VERSION_MAX_BYTES });
     try {
-      return decodeUtf8(response[0].body);
+      return decodeUtf8(response.body);
     } catch (cause) {
-      throw new TextDecodeError(`getVersion: the body of ${url} is not valid UTF-8`, { cause });
+      const reason = decodeFailure(cause, response.body);
+      throw new TextDecodeError(`getVersion: the body of ${url} is ${reason}`, { cause });
     }
   }
 
@@ -249,16 +260,29 @@ export class LauncherCore {
 
   /**
    * GETs each URL in turn. When any request fails, waits the retry interval and starts again
-   * from the first URL, without limit. Responses of any status are kept.
+   * from the first URL, without limit. Responses of any status are kept. A body longer than
+   * `options.maxBytes` is a failed request here too, whether or not the platform honoured the
+   * option.
    */
   async #fetchRetrying<const U extends readonly string[]>(
     urls: U,
+    options?: HttpGetOptions,
   ): Promise<{ [K in keyof U]: HttpResponse }> {
     const { http, timer } = this.platform;
+    const maxBytes = options?.maxBytes;
     for (;;) {
       try {
         const responses: HttpResponse[] = [];
-        for (const url of urls) responses.push(await http.get(url));
+        for (const url of urls) {
+          const response = await (options === undefined ? http.get(url) : http.get(url, options));
+          if (maxBytes !== undefined && response.body.length > maxBytes) {
+            throw new RequestError(
+              url,
+              `the body of ${response.body.length} bytes is longer than the ${maxBytes} accepted`,
+            );
+          }
+          responses.push(response);
+        }
         return responses as { [K in keyof U]: HttpResponse };
       } catch {
         await timer.wait(RETRY_INTERVAL_MS);

@@ -58,6 +58,11 @@ const METHOD_DEFLATE = 8;
  * bits). A declared size beyond that is a lie, and trusting it would allocate that much.
  */
 const MAX_DEFLATE_RATIO = 1032;
+/**
+ * The largest declared size an entry may inflate to: 4 GiB - 1, so that its buffer, with
+ * fflate's byte to spare, is no longer than the 4 GiB a typed array can be.
+ */
+export const MAX_ENTRY_SIZE = 2 ** 32 - 1;
 const MAKER_UNIX = 3;
 const UNIX_TYPE_MASK = 0xf000;
 const UNIX_REGULAR_FILE = 0x8000;
@@ -212,6 +217,12 @@ class Entry implements ZipEntry {
         );
       }
       return this.#data;
+    }
+    if (this.#size > MAX_ENTRY_SIZE) {
+      throw new ZipFormatError(
+        `entry "${this.name}" declares ${this.#size} bytes, more than the 4 GiB a phone can unpack`,
+        this.#dataOffset,
+      );
     }
     if (this.#size > (this.#data.length + 1) * MAX_DEFLATE_RATIO) {
       throw new ZipFormatError(

@@ -1,5 +1,6 @@
 /** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
 import { messageOf } from "../../core/errors";
+import { VERSION_MAX_BYTES } from "../../core/locations";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -12,6 +13,7 @@ import {
   type NodeDownload,
   type NodeHttpClient,
 } from "../../platform/node/http";
+import type { HttpGetOptions } from "../../platform/ports";
 import { inspectApk } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
 import { parseCommand, resolveCliSettings } from "../args";
@@ -24,7 +26,7 @@ import {
   phoneWouldSucceed,
 } from "../findings";
 import { CHECK_HELP } from "../help";
-import { type CliIo, say } from "../io";
+import { type CliIo, httpOptionsOf, say } from "../io";
 import { downloadProgress } from "../progress";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
@@ -72,10 +74,11 @@ async function fetchOnce(
   label: string,
   url: string,
   onFailure: string,
+  limits: HttpGetOptions = {},
 ): Promise<{ response?: NodeDownload; findings: Finding[] }> {
   const progress = downloadProgress(run.io, label);
   try {
-    const response = await run.client.download(url, progress.options);
+    const response = await run.client.download(url, progress.options, limits);
     const via =
       response.redirects > 0
         ? ` after ${response.redirects} redirect${response.redirects === 1 ? "" : "s"} (to ${response.finalUrl})`
@@ -169,6 +172,7 @@ async function versionFindings(run: CheckRun, settings: LauncherSettings): Promi
     "version.txt",
     url,
     'showing "Проверка наличия гта..." meanwhile',
+    { maxBytes: VERSION_MAX_BYTES },
   );
   if (response === undefined) return findings;
   const status = statusFinding("version", response.status);
@@ -258,9 +262,7 @@ async function liteFindings(
 
 /** Every check of a published server, in the order version, archive, lite link. */
 export async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
-  const client = createNodeHttpClient(
-    io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {},
-  );
+  const client = createNodeHttpClient(httpOptionsOf(io));
   const run: CheckRun = { io, client };
   const version = await versionFindings(run, settings);
   const archive = await archiveFindings(run, settings);

@@ -25,7 +25,7 @@ import {
 import { createNodeTimer } from "./timer";
 
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
-export { MAX_REDIRECTS } from "./http";
+export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES, MAX_REDIRECTS } from "./http";
 export { nodeInflateRaw } from "./inflate";
 export type { ServiceRecords } from "./services";
 
@@ -34,6 +34,11 @@ export interface NodePlatformOptions {
   deviceRoot: string;
   /** PEM certificates trusted in addition to Node's own list. */
   trustedCertificates?: readonly string[];
+  /**
+   * Milliseconds a request may receive nothing (connecting, awaiting the headers, between body
+   * chunks) before it fails as a request without a complete response; 30000 by default.
+   */
+  idleTimeoutMs?: number;
   installer?: PackageInstaller;
   appLauncher?: AppLauncher;
   browser?: Browser;
@@ -62,9 +67,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const records = createServiceRecords();
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
-    http: createNodeHttpClient(
-      options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
-    ),
+    http: createNodeHttpClient({
+      ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+      ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
+    }),
     timer: createNodeTimer(),
     installer: options.installer ?? recordingInstaller(records),
     appLauncher: options.appLauncher ?? recordingAppLauncher(records),

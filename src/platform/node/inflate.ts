@@ -1,3 +1,4 @@
+import { constants } from "node:buffer";
 import { inflateRawSync } from "node:zlib";
 import { messageOf } from "../../core/errors";
 import type { InflateRaw } from "../ports";
@@ -13,6 +14,11 @@ const MAX_CHUNK = 1 << 20;
 export const nodeInflateRaw: InflateRaw = (data, size) => {
   if (!Number.isSafeInteger(size) || size < 0) {
     throw new InflateError(`inflateRaw: ${size} is not a valid declared size`);
+  }
+  if (size > constants.MAX_LENGTH) {
+    throw new InflateError(
+      `inflateRaw: a declared size of ${size} bytes is more than the ${constants.MAX_LENGTH} one Node buffer can hold`,
+    );
   }
   let out: Buffer;
   try {
