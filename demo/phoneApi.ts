@@ -5,9 +5,11 @@
  * bytes answers with them). A failed operation answers with status 500 and
  * `{ error: { name, message } }`, its message naming the operation and the device path.
  */
+import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { PermissionGroup } from "../src/platform/ports";
+import { ANDROID_VERSIONS, type DeviceSetup, SHIZUKU_SETUPS } from "./deviceSetup";
 import {
   type FieldTable,
   flag,
@@ -32,7 +34,7 @@ import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer"
 export interface DemoState {
   server: Readonly<WebServerState> & { origin: string; dropped: number };
   requests: readonly { path: string; status: number }[];
-  phone: Readonly<PhoneSetup>;
+  phone: Readonly<PhoneSetup & DeviceSetup>;
   permission: Readonly<PermissionSetup>;
   records: Phone["records"];
   appDir: Awaited<ReturnType<Phone["listAppDir"]>>;
@@ -140,8 +142,15 @@ const PHONE_FIELDS: FieldTable<PhoneSetup> = {
 };
 
 /** The storage permission's switches. */
+/** The phone's Android version and Shizuku, given with a setup or alone. */
+const DEVICE_FIELDS: FieldTable<DeviceSetup> = {
+  android: oneOf("Android version", ANDROID_VERSIONS),
+  shizuku: oneOf("Shizuku state", SHIZUKU_SETUPS),
+};
+
 const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
   granted: flag,
+  neverAsk: flag,
   script: listOf("dialog answer", DIALOG_ANSWERS),
   fallback: oneOf("dialog answer", DIALOG_ANSWERS),
 };
@@ -204,7 +213,7 @@ export function createPhoneApi(
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
     requests: web.requests.slice(-50),
-    phone: phone.setupState(),
+    phone: { ...phone.setupState(), ...phone.deviceState() },
     permission: phone.permissionState(),
     records: phone.records,
     appDir: await phone.listAppDir(),
@@ -221,7 +230,9 @@ export function createPhoneApi(
       return {};
     },
     "POST /__phone/fs/createFile": async (req) => {
-      await fs.createFile(field(await readJson(req), "path", "createFile"));
+      const target = field(await readJson(req), "path", "createFile");
+      phone.checkWrite("createFile", target);
+      await fs.createFile(target);
       return {};
     },
     "POST /__phone/fs/deleteDirectory": async (req) => {
@@ -240,6 +251,7 @@ export function createPhoneApi(
       const target = url.searchParams.get("path");
       if (target === null) throw new PhoneApiRequestError("writeBytes: no path given");
       const bytes = await readBody(req);
+      phone.checkWrite("writeBytes", target);
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
     },
@@ -280,16 +292,50 @@ export function createPhoneApi(
       if (group !== "storage") throw new PhoneApiRequestError(`status: unknown group ${group}`);
       return { status: phone.permissionStatus(group) };
     },
+    "POST /__phone/fs/deleteFile": async (req) => {
+      const target = field(await readJson(req), "path", "deleteFile");
+      if (await fs.exists(target)) await rm(path.join(phone.dir, target), { force: true });
+      return {};
+    },
+    "POST /__phone/access/facts": async () => phone.accessFacts(),
+    "POST /__phone/access/requestShizukuPermission": async () => phone.requestShizukuPermission(),
+    "POST /__phone/access/shizukuAnswer": async (req) => {
+      const allow = (await readJson(req)).allow;
+      if (typeof allow !== "boolean") {
+        throw new PhoneApiRequestError('Shizuku dialog answer: "allow" must be true or false');
+      }
+      return { kind: "answered", permission: phone.answerShizukuDialog(allow) };
+    },
+    "POST /__phone/access/bindShizuku": async () => {
+      phone.bindShizuku();
+      return {};
+    },
+    "POST /__phone/access/openShizuku": async () => {
+      phone.openShizuku();
+      return {};
+    },
+    "POST /__phone/access/openAppSettings": async () => {
+      phone.openAppSettings();
+      return {};
+    },
     "GET /__demo/config": async () =>
       ({ serverOrigin: web.origin, liteClientLink: web.liteClientLink }) satisfies DemoConfig,
     "GET /__demo/state": state,
     "POST /__demo/phone": async (req) => {
-      const setup = readFields("phone setup", await readJson(req), PHONE_FIELDS, requestError);
+      const body = await readJson(req);
+      const device = readFields("phone setup", body, DEVICE_FIELDS, requestError);
+      // Only the Android version or Shizuku: the folders stay as they are.
+      if (!["game", "client", "version"].some((name) => Object.hasOwn(body, name))) {
+        phone.configureDevice(device);
+        return state();
+      }
+      const setup = readFields("phone setup", body, PHONE_FIELDS, requestError);
       await phone.setup({
         game: setup.game ?? DEFAULT_PHONE_SETUP.game,
         client: setup.client ?? false,
         version: setup.version ?? null,
       });
+      phone.configureDevice(device);
       return state();
     },
     "POST /__demo/permissions": async (req) => {

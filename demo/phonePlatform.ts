@@ -12,8 +12,11 @@ import type {
   PermissionService,
   PermissionStatus,
   Platform,
+  ShizukuPermissionState,
+  StorageAccess,
+  StorageAccessFacts,
 } from "../src/platform/ports";
-import { askStoragePermission } from "./permissionDialog";
+import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
 import { getBytes, postJson, putBytes } from "./phoneApiClient";
 
 /** A GET by fetch that got no complete response: the core's `RequestError`, and named so. */
@@ -137,6 +140,59 @@ export function createPhonePermissions(): PermissionService {
   };
 }
 
+/** The event the control panel sends the phone's window when the app "comes back". */
+export const RESUME_EVENT = "tolvane-demo-resume";
+
+type ShizukuAnswer = { kind: "answered"; permission: ShizukuPermissionState } | { kind: "dialog" };
+
+/**
+ * The phone's storage access over the phone API. The app returns to the foreground when the
+ * page becomes visible again, or when the control panel says so; Shizuku's dialog is drawn on
+ * the page. The simulated service never dies on its own.
+ */
+export function createPhoneStorageAccess(): StorageAccess {
+  const call = <T = Record<string, never>>(op: string) =>
+    postJson<T>(op, `/__phone/access/${op}`, {});
+  return {
+    facts: () => call<StorageAccessFacts>("facts"),
+    async requestShizukuPermission() {
+      const answer = await call<ShizukuAnswer>("requestShizukuPermission");
+      if (answer.kind === "answered") return answer.permission;
+      const allow = await askShizukuPermission();
+      const after = await postJson<{ permission: ShizukuPermissionState }>(
+        "Shizuku dialog answer",
+        "/__phone/access/shizukuAnswer",
+        { allow },
+      );
+      return after.permission;
+    },
+    bindShizuku: async () => {
+      await call("bindShizuku");
+    },
+    openShizuku: async () => {
+      await call("openShizuku");
+    },
+    openAppSettings: async () => {
+      await call("openAppSettings");
+    },
+    deleteFile: async (devicePath) => {
+      await postJson(`deleteFile ${devicePath}`, "/__phone/fs/deleteFile", { path: devicePath });
+    },
+    onResume(listener) {
+      const visible = () => {
+        if (document.visibilityState === "visible") listener();
+      };
+      document.addEventListener("visibilitychange", visible);
+      window.addEventListener(RESUME_EVENT, listener);
+      return () => {
+        document.removeEventListener("visibilitychange", visible);
+        window.removeEventListener(RESUME_EVENT, listener);
+      };
+    },
+    onServiceDied: () => () => {},
+  };
+}
+
 /** The whole platform of the simulated phone. */
 export function createPhonePlatform(): Platform {
   return {
@@ -165,5 +221,6 @@ export function createPhonePlatform(): Platform {
         (await postJson<{ answer: boolean }>(`browse ${url}`, "/__phone/browser", { url })).answer,
     },
     permissions: createPhonePermissions(),
+    access: createPhoneStorageAccess(),
   };
 }

@@ -277,7 +277,12 @@ describe("switch types", () => {
   ])("refuses %s %j and changes nothing", async (route, body, message) => {
     harness.demo.web.configure(DEFAULT_WEB_STATE);
     await harness.demo.phone.setup({ game: "lite", client: false, version: null });
-    harness.demo.phone.configurePermissions({ granted: false, script: [], fallback: "ask" });
+    harness.demo.phone.configurePermissions({
+      granted: false,
+      script: [],
+      fallback: "ask",
+      neverAsk: false,
+    });
     const answer = await request("POST", route, json(), JSON.stringify(body));
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body).error.message).toBe(message);
@@ -287,6 +292,7 @@ describe("switch types", () => {
       granted: false,
       script: [],
       fallback: "ask",
+      neverAsk: false,
     });
   });
 

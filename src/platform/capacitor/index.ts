@@ -3,7 +3,7 @@
  */
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { FileOpener } from "@capawesome-team/capacitor-file-opener";
@@ -15,6 +15,7 @@ import { createCapacitorHttp, createWebViewFileReader } from "./http";
 import { createCapacitorInstaller } from "./installer";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
+import { createCapacitorStorageAccess, type GameStorageAccessPlugin } from "./storageAccess";
 
 /**
  * The launcher's platform on an Android phone, built on the installed Capacitor plugins. It
@@ -37,6 +38,15 @@ export function createCapacitorPlatform(): Platform {
     appLauncher: createCapacitorAppLauncher(AppLauncher),
     browser: createCapacitorBrowser(AppLauncher),
     permissions: createCapacitorPermissions(Filesystem),
+    // An app built without the native GameStorage plugin keeps the direct route, as before.
+    ...(Capacitor.isPluginAvailable("GameStorage")
+      ? {
+          access: createCapacitorStorageAccess(
+            registerPlugin<GameStorageAccessPlugin>("GameStorage"),
+            App,
+          ),
+        }
+      : {}),
   };
 }
 
