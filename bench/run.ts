@@ -11,6 +11,7 @@
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
+import { benchBridge } from "./bridge";
 import { benchJava } from "./java";
 import { benchStartup } from "./startup";
 import { median, mib, ms, ratio, table } from "./stats";
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     "no-webview": { type: "boolean", default: false },
     "no-scaling": { type: "boolean", default: false },
     "no-startup": { type: "boolean", default: false },
+    "no-bridge": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
   },
 });
@@ -62,6 +64,21 @@ async function main(): Promise<void> {
       `${mib(archive.totalBytes)} unpacked, ${mib(archive.archiveBytes)} packed, ` +
       `largest entry ${mib(archive.largestEntry)}`,
   );
+
+  // ---- The Capacitor bridge during an install ----
+  if (!values["no-bridge"]) {
+    const bridge = await benchBridge(archive);
+    log(
+      `bridge: ${bridge.calls} calls, ${bridge.bytes} bytes for ${bridge.fileEntries} file entries`,
+    );
+    log(
+      `  per file entry: ${(bridge.calls / bridge.fileEntries).toFixed(2)} calls; by method: ${Object.entries(
+        bridge.byMethod,
+      )
+        .map(([method, n]) => `${method} ${n}`)
+        .join(", ")}`,
+    );
+  }
 
   // ---- Unpacking against unzip ----
   const unpack = await benchUnpack(archive, runs, { profile: true });

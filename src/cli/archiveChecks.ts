@@ -2,7 +2,7 @@
 import { messageOf } from "../core/errors";
 import { isSafeEntryName } from "../core/launcherCore";
 import { CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
-import { decodeZip, type ZipEntry } from "../core/zip";
+import { decodeZip, type ZipEntry, ZipOverlapError } from "../core/zip";
 import type { InflateRaw } from "../platform/ports";
 import { inspectApk, looksLikeHtml } from "./apkCheck";
 import { type Finding, finding, formatSize, quote } from "./findings";
@@ -301,6 +301,18 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
   try {
     entries = decodeZip(bytes, inflateRaw);
   } catch (error) {
+    if (error instanceof ZipOverlapError) {
+      const [first, second] = error.names;
+      return [
+        finding(
+          "fail",
+          "archive",
+          "archive-overlapping-entries",
+          `the entries ${quote(first)} and ${quote(second)} share bytes of the archive (from byte ${error.offset}): no packer writes that, it is how an archive is made to unpack far more than it holds, and the launcher refuses the archive`,
+          { names: [first, second] },
+        ),
+      ];
+    }
     return [decodeFailure(bytes, error)];
   }
   const scan = scanArchive(bytes, entries);

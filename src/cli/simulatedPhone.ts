@@ -44,7 +44,8 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
 
 /** A phone whose storage is the folder `deviceRoot`. */
 export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
-  const base = createNodePlatform({ deviceRoot, ...httpOptionsOf(io) });
+  // The tool counts failed requests through `http`, so it keeps the in-memory path.
+  const base = createNodePlatform({ deviceRoot, downloads: false, ...httpOptionsOf(io) });
   const pending = new Set<Promise<unknown>>();
   let failuresInARow = 0;
   let lastFailure = "";

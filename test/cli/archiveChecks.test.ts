@@ -110,14 +110,14 @@ describe("checkArchive", () => {
     expect(problems(archive)).toEqual(expected);
   });
 
-  it("warns about entries whose records point at the same bytes, naming both", async () => {
+  it("refuses entries whose records point at the same bytes, naming both, as the launcher does", async () => {
     const same = "the same bytes ".repeat(20);
     const archive = await overlappingArchive(
       { "SAMP/settings.ini": "[c]\n", "Client.apk": fakeApk(), "a.bin": same, "b.bin": same },
       3,
       2,
     );
-    expect(problems(archive)).toEqual(["warn:archive-overlapping-entries"]);
+    expect(problems(archive)).toEqual(["fail:archive-overlapping-entries"]);
     const warned = checkArchive(archive, nodeInflateRaw).find(
       (f) => f.code === "archive-overlapping-entries",
     );

@@ -62,7 +62,10 @@ export class MemoryFs {
 
   async createDirectory(path: string): Promise<void> {
     await this.#enter({ op: "createDirectory", path });
-    if (this.files.has(path)) throw new Error(`createDirectory ${path}: a file stands there`);
+    // As on every real file system, no directory can be made at or below a file.
+    for (let p = path; p !== "/"; p = parentOf(p)) {
+      if (this.files.has(p)) throw new Error(`createDirectory ${path}: a file stands at ${p}`);
+    }
     this.#mkdirs(path);
   }
 

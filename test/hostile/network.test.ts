@@ -73,6 +73,7 @@ function harness(onWait: (count: number) => void = () => {}, idleTimeoutMs?: num
   const node = createNodePlatform({
     deviceRoot: root,
     trustedCertificates: [server.certificate],
+    downloads: false,
     ...(idleTimeoutMs !== undefined ? { idleTimeoutMs } : {}),
   });
   const waits: number[] = [];

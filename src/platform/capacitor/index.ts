@@ -6,13 +6,14 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
-import { FileOpener } from "@capawesome-team/capacitor-file-opener";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type { Platform, SystemBack } from "../ports";
 import { createAppBack } from "./back";
-import { createCapacitorFileSystem } from "./fs";
+import { GameStorage } from "./gameStorage";
+import { createGameStorageDownloads } from "./gameStorageDownloads";
+import { createGameStorageFileSystem } from "./gameStorageFs";
+import { createGameStorageInstaller } from "./gameStorageInstaller";
 import { createCapacitorHttp, createWebViewFileReader } from "./http";
-import { createCapacitorInstaller } from "./installer";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
 import { createCapacitorStorageAccess, type GameStorageAccessPlugin } from "./storageAccess";
@@ -20,11 +21,13 @@ import { createCapacitorStorageAccess, type GameStorageAccessPlugin } from "./st
 /**
  * The launcher's platform on an Android phone, built on the installed Capacitor plugins. It
  * carries no `inflateRaw`: in the WebView the core's own inflater, fflate, is the faster one
- * (DecompressionStream measured slower).
+ * (DecompressionStream measured slower). Files, downloads of the client and its unpacking, and
+ * the installer go through our own GameStorage plugin; archives never cross the bridge.
  */
 export function createCapacitorPlatform(): Platform {
   return {
-    fs: createCapacitorFileSystem(Filesystem),
+    fs: createGameStorageFileSystem(GameStorage),
+    downloads: createGameStorageDownloads(GameStorage),
     http: createCapacitorHttp({
       transfer: FileTransfer,
       filesystem: Filesystem,
@@ -34,7 +37,7 @@ export function createCapacitorPlatform(): Platform {
       ),
     }),
     timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-    installer: createCapacitorInstaller(FileOpener, LAUNCHER_APP_ID),
+    installer: createGameStorageInstaller(GameStorage, LAUNCHER_APP_ID),
     appLauncher: createCapacitorAppLauncher(AppLauncher),
     browser: createCapacitorBrowser(AppLauncher),
     permissions: createCapacitorPermissions(Filesystem),

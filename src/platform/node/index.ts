@@ -11,6 +11,7 @@ import type {
   PermissionService,
   Platform,
 } from "../ports";
+import { createNodeDownloadStore } from "./downloads";
 import { createNodeFileSystem } from "./fs";
 import { createNodeHttpClient } from "./http";
 import { nodeInflateRaw } from "./inflate";
@@ -24,6 +25,7 @@ import {
 } from "./services";
 import { createNodeTimer } from "./timer";
 
+export { NODE_DOWNLOAD_DIR } from "./downloads";
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
 export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES, MAX_REDIRECTS } from "./http";
 export { nodeInflateRaw } from "./inflate";
@@ -50,6 +52,14 @@ export interface NodePlatformOptions {
    * thread pool, for a process that must stay responsive during large writes.
    */
   synchronousFs?: boolean;
+  /**
+   * Give the platform a download store (on by default): the core then downloads into files of
+   * the device folder's download folder and unpacks from them, never holding the archive in
+   * memory. `false` leaves it out, so the core takes the in-memory path through `http` and `fs`.
+   */
+  downloads?: boolean;
+  /** The download store's free-space probe (statfs by default), for tests of a full disk. */
+  freeSpace?: (hostDir: string) => Promise<number>;
 }
 
 export interface NodePlatform extends Platform {
@@ -65,6 +75,21 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const records = createServiceRecords();
+  const certificates = options.trustedCertificates
+    ? { trustedCertificates: options.trustedCertificates }
+    : {};
+  const downloads =
+    options.downloads === false
+      ? {}
+      : {
+          downloads: createNodeDownloadStore(options.deviceRoot, {
+            ...certificates,
+            ...(options.idleTimeoutMs !== undefined
+              ? { idleTimeoutMs: options.idleTimeoutMs }
+              : {}),
+            ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+          }),
+        };
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
     http: createNodeHttpClient({
@@ -78,5 +103,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: options.permissions ?? grantingPermissions(),
     inflateRaw: nodeInflateRaw,
     records,
+    ...downloads,
   };
 }
