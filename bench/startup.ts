@@ -8,10 +8,10 @@ import { dirname, join } from "node:path";
 import { LauncherCore } from "../src/core/launcherCore";
 import {
   APP_DIR,
-  CLIENT_SETTINGS_SUFFIX,
+  CLIENT_SETTINGS_ENTRY,
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
-  VERSION_FILE_SUFFIX,
+  VERSION_FILE_ENTRY,
 } from "../src/core/locations";
 import { createNodePlatform } from "../src/platform/node/index";
 import { startHttpsServer } from "../test/helpers/httpsServer";
@@ -46,7 +46,7 @@ export async function benchStartup(
     for (const path of [
       MAIN_EXPANSION_FILE,
       PATCH_EXPANSION_FILE,
-      APP_DIR + CLIENT_SETTINGS_SUFFIX,
+      `${APP_DIR}/${CLIENT_SETTINGS_ENTRY}`,
     ]) {
       await put(root, path, "x");
     }
@@ -57,7 +57,7 @@ export async function benchStartup(
     const settings = { serverOrigin: server.origin, liteClientLink: server.url("/lite.apk") };
     const result: StartupResult = { later: [], first: [], download: [] };
     for (let i = 0; i < runs + 1; i++) {
-      await rm(join(root, APP_DIR + VERSION_FILE_SUFFIX), { force: true });
+      await rm(join(root, `${APP_DIR}/${VERSION_FILE_ENTRY}`), { force: true });
       for (const kind of ["first", "later"] as const) {
         const core = new LauncherCore(platform, settings);
         const start = performance.now();

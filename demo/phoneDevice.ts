@@ -13,7 +13,7 @@ import {
   LITE_SCRIPT_FILE,
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
-  VERSION_FILE_SUFFIX,
+  VERSION_FILE_ENTRY,
 } from "../src/core/locations";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 import type {
@@ -307,7 +307,8 @@ export async function createPhone(dir: string): Promise<Phone> {
         }
         await writeFile(`${APP_DIR}/${LEFTOVER_FILE}`, "left over from an older client\n");
       }
-      if (setup.version !== null) await writeFile(APP_DIR + VERSION_FILE_SUFFIX, setup.version);
+      if (setup.version !== null)
+        await writeFile(`${APP_DIR}/${VERSION_FILE_ENTRY}`, setup.version);
       setupState = { ...setup };
       clearRecords();
     },
@@ -390,7 +391,7 @@ export async function createPhone(dir: string): Promise<Phone> {
     },
 
     async recordedVersion() {
-      const devicePath = APP_DIR + VERSION_FILE_SUFFIX;
+      const devicePath = `${APP_DIR}/${VERSION_FILE_ENTRY}`;
       if (!(await fs.exists(devicePath))) return null;
       return new TextDecoder().decode(await fs.readBytes(devicePath));
     },

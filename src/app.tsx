@@ -54,7 +54,7 @@ export interface MyAppProps {
   platform: Platform;
   /** The system back navigation; absent, nothing but the app moves between pages. */
   back?: SystemBack | undefined;
-  /** The project's server and lite link; absent, the ones this build was made with. */
+  /** The project's server and lite link; absent, the placeholders (the product entry passes the build's). */
   settings?: LauncherSettings | undefined;
 }
 

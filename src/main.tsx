@@ -2,6 +2,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
+import { buildSettings } from "./buildSettings";
 import { createCapacitorBack, createCapacitorPlatform } from "./platform/capacitor";
 
 const root = document.getElementById("root");
@@ -9,6 +10,10 @@ if (root === null) throw new Error("main: the page has no #root element to mount
 
 createRoot(root).render(
   <StrictMode>
-    <MyApp platform={createCapacitorPlatform()} back={createCapacitorBack()} />
+    <MyApp
+      platform={createCapacitorPlatform()}
+      back={createCapacitorBack()}
+      settings={buildSettings()}
+    />
   </StrictMode>,
 );

@@ -8,7 +8,7 @@ import type { Platform } from "./platform/ports";
 
 export interface LauncherEnvironment {
   readonly platform: Platform;
-  /** Absent: the settings this build was made with. */
+  /** Absent: the placeholders; the product entry passes the build's settings. */
   readonly settings?: LauncherSettings | undefined;
 }
 

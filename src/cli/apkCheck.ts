@@ -1,5 +1,6 @@
 /** Whether some bytes are an Android package, as far as a quick look can tell. */
 
+import { messageOf } from "../core/errors";
 import { decodeZip } from "../core/zip";
 import type { InflateRaw } from "../platform/ports";
 
@@ -25,7 +26,7 @@ export function inspectApk(bytes: Uint8Array, inflateRaw?: InflateRaw): ApkVerdi
       .filter((entry) => entry.kind === "file")
       .map((entry) => entry.name);
   } catch (error) {
-    return { isApk: false, reason: `it is not a ZIP archive (${(error as Error).message})` };
+    return { isApk: false, reason: `it is not a ZIP archive (${messageOf(error)})` };
   }
   if (!names.includes("AndroidManifest.xml")) {
     return { isApk: false, reason: "it is a ZIP archive without AndroidManifest.xml" };

@@ -1,14 +1,11 @@
 /** Checks of the client archive, read with the launcher's own ZIP reader and name rules. */
+import { messageOf } from "../core/errors";
 import { isSafeEntryName } from "../core/launcherCore";
-import { CLIENT_APK_SUFFIX, CLIENT_SETTINGS_SUFFIX } from "../core/locations";
+import { CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
 import { decodeZip, type ZipEntry, ZipOverlapError } from "../core/zip";
 import type { InflateRaw } from "../platform/ports";
 import { inspectApk, looksLikeHtml } from "./apkCheck";
 import { type Finding, finding, formatSize, quote } from "./findings";
-
-/** Entry names the launcher relies on, relative to the app directory. */
-export const SETTINGS_ENTRY = CLIENT_SETTINGS_SUFFIX.slice(1);
-export const CLIENT_APK_ENTRY = CLIENT_APK_SUFFIX.slice(1);
 
 /** At most this many findings of one kind are listed one by one; the rest are counted. */
 const MAX_LISTED = 10;
@@ -42,8 +39,8 @@ function decodeFailure(bytes: Uint8Array, error: unknown): Finding {
     "fail",
     "archive",
     "archive-undecodable",
-    `the launcher's ZIP reader cannot read the archive${hint}: ${(error as Error).message}; every install ends with an error and the progress screen stays open`,
-    { error: (error as Error).message },
+    `the launcher's ZIP reader cannot read the archive${hint}: ${messageOf(error)}; every install ends with an error and the progress screen stays open`,
+    { error: messageOf(error) },
   );
 }
 
@@ -80,11 +77,224 @@ function overlapping(entries: readonly ZipEntry[]): [ZipEntry, ZipEntry][] {
 /** Unpacked bytes more than this many times the archive's are worth a warning. */
 const EXPANSION_WARNING = 100;
 
+/** What one reading of the archive gives every rule. */
+interface ArchiveScan {
+  readonly entries: readonly ZipEntry[];
+  /** Entries whose content cannot be decompressed, with the reader's error. */
+  readonly corrupt: readonly { name: string; error: string }[];
+  /** The content of the last file named "Client.apk", as the phone keeps the last one. */
+  readonly apkContent: Uint8Array | undefined;
+  readonly measures: ArchiveMeasures;
+}
+
+function scanArchive(bytes: Uint8Array, entries: readonly ZipEntry[]): ArchiveScan {
+  const measures: ArchiveMeasures = {
+    packedBytes: bytes.length,
+    unpackedBytes: 0,
+    files: 0,
+    directories: 0,
+  };
+  const corrupt: { name: string; error: string }[] = [];
+  let apkContent: Uint8Array | undefined;
+  for (const entry of entries) {
+    if (entry.kind === "directory") {
+      measures.directories++;
+      continue;
+    }
+    measures.files++;
+    let content: Uint8Array;
+    try {
+      content = entry.content();
+    } catch (error) {
+      corrupt.push({ name: entry.name, error: messageOf(error) });
+      continue;
+    }
+    measures.unpackedBytes += content.length;
+    if (measures.largest === undefined || content.length > measures.largest.bytes) {
+      measures.largest = { name: entry.name, bytes: content.length };
+    }
+    if (entry.name === CLIENT_APK_ENTRY) apkContent = content;
+  }
+  return { entries, corrupt, apkContent, measures };
+}
+
 /**
- * Findings for the client archive's bytes: whether the launcher's reader decodes it, entries
- * the launcher refuses, entries that cannot be decompressed, equal names, names that will not
- * land where they seem to, whether "SAMP/settings.ini" and "Client.apk" are there (and the
- * latter is an APK), and the sizes and memory unpacking takes on a phone.
+ * A rule that lists what it finds: one finding per item, up to `MAX_LISTED`, then one that
+ * counts the rest. Each item's data is its finding's data.
+ */
+interface ListingRule<T extends Record<string, unknown>> {
+  readonly level: "fail" | "warn";
+  readonly code: string;
+  readonly find: (scan: ArchiveScan) => readonly T[];
+  readonly message: (item: T) => string;
+  readonly rest: (count: number) => string;
+  /** The finding's data; absent, the item itself. */
+  readonly data?: (item: T) => Record<string, unknown>;
+}
+
+/** A rule: the findings it reports from one reading of the archive. */
+type ArchiveRule = (scan: ArchiveScan, inflateRaw?: InflateRaw) => Finding[];
+
+function listing<T extends Record<string, unknown>>(rule: ListingRule<T>): ArchiveRule {
+  return (scan) =>
+    listed(
+      rule.find(scan),
+      (item) =>
+        finding(rule.level, "archive", rule.code, rule.message(item), rule.data?.(item) ?? item),
+      (count) => finding(rule.level, "archive", rule.code, rule.rest(count), { more: count }),
+    );
+}
+
+/** Every check of the archive, one row each, in the order their findings are reported. */
+const ARCHIVE_RULES: readonly ArchiveRule[] = [
+  listing({
+    level: "fail",
+    code: "archive-refused-entry",
+    find: ({ entries }) =>
+      entries.filter((e) => !isSafeEntryName(e.name)).map(({ name }) => ({ name })),
+    message: ({ name }) =>
+      `the launcher refuses the entry ${quote(name)} (it begins with "/" or has a ".." part): unpacking stops there with an error, nothing is installed and the progress screen stays open`,
+    rest: (count) => `and ${count} more refused entries`,
+  }),
+  listing({
+    level: "fail",
+    code: "archive-entry-corrupt",
+    find: ({ corrupt }) => corrupt,
+    message: ({ name, error }) =>
+      `the entry ${quote(name)} cannot be decompressed (${error}): unpacking stops there with an error`,
+    rest: (count) => `and ${count} more entries that cannot be decompressed`,
+  }),
+  listing({
+    level: "warn",
+    code: "archive-equal-names",
+    find: ({ entries }) => {
+      const counts = new Map<string, number>();
+      for (const e of entries) counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
+      return [...counts].filter(([, n]) => n > 1).map(([name, count]) => ({ name, count }));
+    },
+    message: ({ name, count }) =>
+      `${count} entries are named ${quote(name)}: each is written over the one before, and the last one stays`,
+    rest: (count) => `and ${count} more names used more than once`,
+  }),
+  listing({
+    level: "warn",
+    code: "archive-overlapping-entries",
+    find: ({ entries }) => overlapping(entries).map(([first, second]) => ({ first, second })),
+    message: ({ first, second }) =>
+      `the entries ${quote(first.name)} and ${quote(second.name)} share bytes of the archive (bytes ${second.span?.start} to ${Math.min(first.span?.end ?? 0, second.span?.end ?? 0)}): no packer writes that, it is how an archive is made to unpack far more than it holds`,
+    rest: (count) => `and ${count} more pairs of entries that share bytes`,
+    data: ({ first, second }) => ({ names: [first.name, second.name] }),
+  }),
+  listing({
+    level: "warn",
+    code: "archive-backslash-name",
+    find: ({ entries }) =>
+      entries.filter((e) => e.name.includes("\\")).map(({ name }) => ({ name })),
+    message: ({ name }) =>
+      `the entry ${quote(name)} has "\\" in its name: Android keeps it as part of one file name, not as a folder separator`,
+    rest: (count) => `and ${count} more names with "\\"`,
+  }),
+  listing({
+    level: "warn",
+    code: "archive-directory-without-slash",
+    find: ({ entries }) =>
+      entries
+        .filter((e) => e.kind === "directory" && !e.name.endsWith("/"))
+        .map(({ name }) => ({ name })),
+    message: ({ name }) =>
+      `the entry ${quote(name)} is marked as a directory (its Unix mode is not a regular file's) though its name has no trailing "/": the launcher creates a folder there, not a file`,
+    rest: (count) => `and ${count} more such entries`,
+  }),
+
+  ({ entries }) => {
+    const present = entries.some((e) => e.name === CLIENT_SETTINGS_ENTRY && e.kind === "file");
+    return [
+      present
+        ? finding(
+            "ok",
+            "archive",
+            "archive-settings",
+            `the archive holds ${quote(CLIENT_SETTINGS_ENTRY)}: phones report the client installed after unpacking`,
+          )
+        : finding(
+            "fail",
+            "archive",
+            "archive-no-settings",
+            `the archive holds no file ${quote(CLIENT_SETTINGS_ENTRY)}${missingHint(entries, CLIENT_SETTINGS_ENTRY)}: every install ends with the client reported missing at the next start`,
+          ),
+    ];
+  },
+  ({ entries, apkContent }, inflateRaw) => {
+    if (!entries.some((e) => e.name === CLIENT_APK_ENTRY && e.kind === "file")) {
+      return [
+        finding(
+          "fail",
+          "archive",
+          "archive-no-client-apk",
+          `the archive holds no file ${quote(CLIENT_APK_ENTRY)}${missingHint(entries, CLIENT_APK_ENTRY)}: on phones with the full game the installer gets a stale file or none`,
+        ),
+      ];
+    }
+    // A Client.apk that cannot be decompressed is already reported as corrupt.
+    if (apkContent === undefined) return [];
+    const verdict = inspectApk(apkContent, inflateRaw);
+    return [
+      verdict.isApk
+        ? finding(
+            "ok",
+            "archive",
+            "archive-client-apk",
+            `${quote(CLIENT_APK_ENTRY)} is an APK (${formatSize(apkContent.length)})`,
+            { bytes: apkContent.length },
+          )
+        : finding(
+            "fail",
+            "archive",
+            "archive-client-apk-not-apk",
+            `${quote(CLIENT_APK_ENTRY)} is not an APK: ${verdict.reason}; the installer refuses it on phones with the full game`,
+          ),
+    ];
+  },
+  ({ measures }) =>
+    measures.unpackedBytes > EXPANSION_WARNING * measures.packedBytes
+      ? [
+          finding(
+            "warn",
+            "archive",
+            "archive-expansion",
+            `the archive unpacks to ${formatSize(measures.unpackedBytes)}, ${Math.floor(measures.unpackedBytes / measures.packedBytes)} times its own ${formatSize(measures.packedBytes)} (over ${EXPANSION_WARNING} times): make sure this is the client meant, and that phones have the room`,
+            { ratio: measures.unpackedBytes / measures.packedBytes },
+          ),
+        ]
+      : [],
+  ({ measures }) => {
+    const largest = measures.largest;
+    const memory = measures.packedBytes + (largest?.bytes ?? 0);
+    return [
+      finding(
+        "info",
+        "archive",
+        "archive-sizes",
+        `${plural(measures.files, "file")} and ${plural(measures.directories, "directory", "directories")}; packed ${formatSize(measures.packedBytes)}, unpacked ${formatSize(measures.unpackedBytes)}`,
+        { ...measures },
+      ),
+      finding(
+        "info",
+        "archive",
+        "archive-memory",
+        `unpacking needs about ${formatSize(memory)} of memory on a phone: the whole archive${largest ? ` plus its largest file, ${quote(largest.name)} (${formatSize(largest.bytes)})` : ""}`,
+        { bytes: memory },
+      ),
+    ];
+  },
+];
+
+/**
+ * Findings for the client archive's bytes: whether the launcher's reader decodes it, then each
+ * rule's findings in the order of the table above (entries the launcher refuses, entries that
+ * cannot be decompressed, equal names, names that will not land where they seem to, whether
+ * "SAMP/settings.ini" and "Client.apk" are there and the latter is an APK, and the sizes and
+ * memory unpacking takes on a phone). A new check is a new row.
  */
 export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Finding[] {
   let entries: ZipEntry[];
@@ -105,244 +315,6 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
     }
     return [decodeFailure(bytes, error)];
   }
-  const out: Finding[] = [];
-  const measures: ArchiveMeasures = {
-    packedBytes: bytes.length,
-    unpackedBytes: 0,
-    files: 0,
-    directories: 0,
-  };
-
-  const refused = entries.filter((e) => !isSafeEntryName(e.name));
-  out.push(
-    ...listed(
-      refused,
-      (e) =>
-        finding(
-          "fail",
-          "archive",
-          "archive-refused-entry",
-          `the launcher refuses the entry ${quote(e.name)} (it begins with "/" or has a ".." part): unpacking stops there with an error, nothing is installed and the progress screen stays open`,
-          { name: e.name },
-        ),
-      (count) =>
-        finding("fail", "archive", "archive-refused-entry", `and ${count} more refused entries`, {
-          more: count,
-        }),
-    ),
-  );
-
-  const corrupt: { name: string; error: string }[] = [];
-  let apkContent: Uint8Array | undefined;
-  for (const entry of entries) {
-    if (entry.kind === "directory") {
-      measures.directories++;
-      continue;
-    }
-    measures.files++;
-    let content: Uint8Array;
-    try {
-      content = entry.content();
-    } catch (error) {
-      corrupt.push({ name: entry.name, error: (error as Error).message });
-      continue;
-    }
-    measures.unpackedBytes += content.length;
-    if (measures.largest === undefined || content.length > measures.largest.bytes) {
-      measures.largest = { name: entry.name, bytes: content.length };
-    }
-    // Of equal names the last one written stays, as on the phone.
-    if (entry.name === CLIENT_APK_ENTRY) apkContent = content;
-  }
-  out.push(
-    ...listed(
-      corrupt,
-      (c) =>
-        finding(
-          "fail",
-          "archive",
-          "archive-entry-corrupt",
-          `the entry ${quote(c.name)} cannot be decompressed (${c.error}): unpacking stops there with an error`,
-          c,
-        ),
-      (count) =>
-        finding(
-          "fail",
-          "archive",
-          "archive-entry-corrupt",
-          `and ${count} more entries that cannot be decompressed`,
-          { more: count },
-        ),
-    ),
-  );
-
-  const counts = new Map<string, number>();
-  for (const e of entries) counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
-  const equal = [...counts].filter(([, n]) => n > 1);
-  out.push(
-    ...listed(
-      equal,
-      ([name, n]) =>
-        finding(
-          "warn",
-          "archive",
-          "archive-equal-names",
-          `${n} entries are named ${quote(name)}: each is written over the one before, and the last one stays`,
-          { name, count: n },
-        ),
-      (count) =>
-        finding(
-          "warn",
-          "archive",
-          "archive-equal-names",
-          `and ${count} more names used more than once`,
-          { more: count },
-        ),
-    ),
-  );
-
-  out.push(
-    ...listed(
-      overlapping(entries),
-      ([first, second]) =>
-        finding(
-          "warn",
-          "archive",
-          "archive-overlapping-entries",
-          `the entries ${quote(first.name)} and ${quote(second.name)} share bytes of the archive (bytes ${second.span?.start} to ${Math.min(first.span?.end ?? 0, second.span?.end ?? 0)}): no packer writes that, it is how an archive is made to unpack far more than it holds`,
-          { names: [first.name, second.name] },
-        ),
-      (count) =>
-        finding(
-          "warn",
-          "archive",
-          "archive-overlapping-entries",
-          `and ${count} more pairs of entries that share bytes`,
-          { more: count },
-        ),
-    ),
-  );
-
-  const backslashed = entries.filter((e) => e.name.includes("\\"));
-  out.push(
-    ...listed(
-      backslashed,
-      (e) =>
-        finding(
-          "warn",
-          "archive",
-          "archive-backslash-name",
-          `the entry ${quote(e.name)} has "\\" in its name: Android keeps it as part of one file name, not as a folder separator`,
-          { name: e.name },
-        ),
-      (count) =>
-        finding("warn", "archive", "archive-backslash-name", `and ${count} more names with "\\"`, {
-          more: count,
-        }),
-    ),
-  );
-
-  const oddDirectories = entries.filter((e) => e.kind === "directory" && !e.name.endsWith("/"));
-  out.push(
-    ...listed(
-      oddDirectories,
-      (e) =>
-        finding(
-          "warn",
-          "archive",
-          "archive-directory-without-slash",
-          `the entry ${quote(e.name)} is marked as a directory (its Unix mode is not a regular file's) though its name has no trailing "/": the launcher creates a folder there, not a file`,
-          { name: e.name },
-        ),
-      (count) =>
-        finding(
-          "warn",
-          "archive",
-          "archive-directory-without-slash",
-          `and ${count} more such entries`,
-          { more: count },
-        ),
-    ),
-  );
-
-  const settings = entries.some((e) => e.name === SETTINGS_ENTRY && e.kind === "file");
-  out.push(
-    settings
-      ? finding(
-          "ok",
-          "archive",
-          "archive-settings",
-          `the archive holds ${quote(SETTINGS_ENTRY)}: phones report the client installed after unpacking`,
-        )
-      : finding(
-          "fail",
-          "archive",
-          "archive-no-settings",
-          `the archive holds no file ${quote(SETTINGS_ENTRY)}${missingHint(entries, SETTINGS_ENTRY)}: every install ends with the client reported missing at the next start`,
-        ),
-  );
-
-  const hasApk = entries.some((e) => e.name === CLIENT_APK_ENTRY && e.kind === "file");
-  if (!hasApk) {
-    out.push(
-      finding(
-        "fail",
-        "archive",
-        "archive-no-client-apk",
-        `the archive holds no file ${quote(CLIENT_APK_ENTRY)}${missingHint(entries, CLIENT_APK_ENTRY)}: on phones with the full game the installer gets a stale file or none`,
-      ),
-    );
-  } else if (apkContent !== undefined) {
-    const verdict = inspectApk(apkContent, inflateRaw);
-    out.push(
-      verdict.isApk
-        ? finding(
-            "ok",
-            "archive",
-            "archive-client-apk",
-            `${quote(CLIENT_APK_ENTRY)} is an APK (${formatSize(apkContent.length)})`,
-            {
-              bytes: apkContent.length,
-            },
-          )
-        : finding(
-            "fail",
-            "archive",
-            "archive-client-apk-not-apk",
-            `${quote(CLIENT_APK_ENTRY)} is not an APK: ${verdict.reason}; the installer refuses it on phones with the full game`,
-          ),
-    );
-  }
-
-  if (measures.unpackedBytes > EXPANSION_WARNING * measures.packedBytes) {
-    out.push(
-      finding(
-        "warn",
-        "archive",
-        "archive-expansion",
-        `the archive unpacks to ${formatSize(measures.unpackedBytes)}, ${Math.floor(measures.unpackedBytes / measures.packedBytes)} times its own ${formatSize(measures.packedBytes)} (over ${EXPANSION_WARNING} times): make sure this is the client meant, and that phones have the room`,
-        { ratio: measures.unpackedBytes / measures.packedBytes },
-      ),
-    );
-  }
-
-  const largest = measures.largest;
-  const memory = measures.packedBytes + (largest?.bytes ?? 0);
-  out.push(
-    finding(
-      "info",
-      "archive",
-      "archive-sizes",
-      `${plural(measures.files, "file")} and ${plural(measures.directories, "directory", "directories")}; packed ${formatSize(measures.packedBytes)}, unpacked ${formatSize(measures.unpackedBytes)}`,
-      { ...measures },
-    ),
-    finding(
-      "info",
-      "archive",
-      "archive-memory",
-      `unpacking needs about ${formatSize(memory)} of memory on a phone: the whole archive${largest ? ` plus its largest file, ${quote(largest.name)} (${formatSize(largest.bytes)})` : ""}`,
-      { bytes: memory },
-    ),
-  );
-  return out;
+  const scan = scanArchive(bytes, entries);
+  return ARCHIVE_RULES.flatMap((rule) => rule(scan, inflateRaw));
 }

@@ -2,9 +2,11 @@
  * Command-line parsing on Node's own parseArgs, and the checks of folders and settings given,
  * with errors that say how to get help.
  */
+
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { messageOf } from "../core/errors";
 import { type LauncherSettings, SettingsError, settingsFromEnv } from "../core/settings";
 import { UsageError } from "./errors";
 import type { CliIo } from "./io";
@@ -20,7 +22,7 @@ export function parseCommand<const O extends Options>(
   try {
     return parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageError(command, (error as Error).message);
+    throw new UsageError(command, messageOf(error));
   }
 }
 

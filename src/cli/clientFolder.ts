@@ -1,6 +1,8 @@
 /** Reads a client folder into the entries of an archive, in a stable order. */
+
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { messageOf } from "../core/errors";
 import { ToolError } from "./errors";
 import type { PackEntry } from "./zipPack";
 
@@ -57,9 +59,7 @@ export async function readClientFolder(
       names = utf8Names(dir, await fsp.readdir(dir, { encoding: "buffer" })).sort();
     } catch (error) {
       if (error instanceof ClientFolderError) throw error;
-      throw new ClientFolderError(
-        `pack: cannot read the folder ${dir}: ${(error as Error).message}`,
-      );
+      throw new ClientFolderError(`pack: cannot read the folder ${dir}: ${messageOf(error)}`);
     }
     for (const name of names) {
       const full = path.join(dir, name);
@@ -69,7 +69,7 @@ export async function readClientFolder(
       try {
         stats = await fsp.lstat(full);
       } catch (error) {
-        throw new ClientFolderError(`pack: cannot read ${full}: ${(error as Error).message}`);
+        throw new ClientFolderError(`pack: cannot read ${full}: ${messageOf(error)}`);
       }
       if (stats.isSymbolicLink()) {
         throw new ClientFolderError(
@@ -84,7 +84,7 @@ export async function readClientFolder(
         try {
           content = await fsp.readFile(full);
         } catch (error) {
-          throw new ClientFolderError(`pack: cannot read ${full}: ${(error as Error).message}`);
+          throw new ClientFolderError(`pack: cannot read ${full}: ${messageOf(error)}`);
         }
         entries.push({
           kind: "file",

@@ -1,4 +1,5 @@
 /** What a run of the command-line tool talks to: its output streams, environment and folder. */
+import type { Timer } from "../platform/ports";
 
 /** A text output; `isTTY` is true only for a terminal. */
 export interface TextOutput {
@@ -15,6 +16,8 @@ export interface CliIo {
   cwd: string;
   /** PEM certificates trusted in addition to Node's own list (and NODE_EXTRA_CA_CERTS). */
   trustedCertificates?: readonly string[];
+  /** The wait between a failed request and the next; absent, Node's own timer (real seconds). */
+  timer?: Timer;
   /**
    * Milliseconds a request may receive nothing before it fails, as on a phone; 30000 when
    * absent. Only callers in the same process (the tests) shorten it; there is no flag for it.

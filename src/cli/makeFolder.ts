@@ -4,8 +4,10 @@
  * (such as /proc), so the tool climbs once to the nearest existing folder and creates each
  * missing level once: a level that cannot be made ends the run with its error.
  */
+
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { messageOf } from "../core/errors";
 import { ToolError } from "./errors";
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -22,7 +24,7 @@ async function isFolder(dir: string): Promise<boolean | undefined> {
 /** Creates `dir` (absolute) and its missing ancestors; throws `ToolError` naming `command` and `dir`. */
 export async function makeFolder(command: string, dir: string): Promise<void> {
   const fail = (error: unknown): never => {
-    throw new ToolError(`${command}: cannot create the folder ${dir}: ${(error as Error).message}`);
+    throw new ToolError(`${command}: cannot create the folder ${dir}: ${messageOf(error)}`);
   };
   const missing: string[] = [];
   let at = path.resolve(dir);

@@ -2,7 +2,7 @@
 import { type Finding, type FindingLevel, phoneWouldSucceed } from "./findings";
 import { type CliIo, coloursWanted, say } from "./io";
 
-const LABELS: Record<FindingLevel, string> = {
+const LEVEL_LABELS: Record<FindingLevel, string> = {
   ok: "ok  ",
   info: "info",
   warn: "warn",
@@ -17,7 +17,7 @@ export function paint(io: CliIo, code: string, text: string): string {
 
 /** "FAIL archive  the archive holds no file …" */
 export function findingLine(io: CliIo, f: Finding): string {
-  return `${paint(io, COLOURS[f.level], LABELS[f.level])} ${f.subject.padEnd(8)} ${f.message}`;
+  return `${paint(io, COLOURS[f.level], LEVEL_LABELS[f.level])} ${f.subject.padEnd(8)} ${f.message}`;
 }
 
 /** The closing line: whether a phone would succeed with what was checked. */

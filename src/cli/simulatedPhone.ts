@@ -3,6 +3,7 @@
  * the retry wait gives up after a few failures in a row instead of waiting for ever, and the
  * run can wait until every file operation it started has ended.
  */
+import { messageOf } from "../core/errors";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import type { FileSystem } from "../platform/ports";
 import { type CliIo, httpOptionsOf, warn } from "./io";
@@ -59,7 +60,7 @@ export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
           return response;
         } catch (error) {
           failuresInARow++;
-          lastFailure = (error as Error).message;
+          lastFailure = messageOf(error);
           warn(io, `${lastFailure}; a phone tries again in 2 seconds`);
           throw error;
         }
@@ -72,7 +73,7 @@ export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
             `gave up after ${failuresInARow} failed requests in a row (last: ${lastFailure}); a phone would keep trying every 2 seconds`,
           );
         }
-        await base.timer.wait(ms);
+        await (io.timer ?? base.timer).wait(ms);
       },
     },
   };

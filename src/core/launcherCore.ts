@@ -12,8 +12,8 @@ import {
 import { carryOut, isSafeEntryName, unpackFromFile } from "./extractPlan";
 import {
   APP_DIR,
-  CLIENT_APK_SUFFIX,
-  CLIENT_SETTINGS_SUFFIX,
+  CLIENT_APK_ENTRY,
+  CLIENT_SETTINGS_ENTRY,
   GAME_PACKAGE_ID,
   LAUNCHER_APP_ID,
   LITE_DATA_FILE,
@@ -21,20 +21,20 @@ import {
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
   RETRY_INTERVAL_MS,
-  VERSION_FILE_SUFFIX,
+  VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
 import {
-  buildSettings,
   clientArchiveUrl,
   type LauncherSettings,
+  PLACEHOLDER_SETTINGS,
   resolveSettings,
   serverVersionUrl,
 } from "./settings";
 import { decodeFailure, decodeUtf8 } from "./text";
 import { decodeZip } from "./zip";
 
-const utf8 = new TextEncoder();
+const textEncoder = new TextEncoder();
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
@@ -74,9 +74,10 @@ export class LauncherCore {
   /** The platform, with every file call counted in {@link #fileCalls}. */
   private readonly platform: Platform;
 
-  constructor(platform: Platform, settings?: LauncherSettings) {
+  /** `settings` absent: the placeholders (the entries pass the build's or the tool's own). */
+  constructor(platform: Platform, settings: LauncherSettings = PLACEHOLDER_SETTINGS) {
     this.platform = withCountedFileCalls(platform, this.#fileCalls);
-    this.settings = settings === undefined ? buildSettings() : resolveSettings(settings);
+    this.settings = resolveSettings(settings);
   }
 
   // ---- Locations and game launch ----
@@ -113,7 +114,7 @@ export class LauncherCore {
   /** True when the client settings file exists in the app directory. */
   async checkClient(): Promise<boolean> {
     const appDir = await this.getAppDir();
-    return this.platform.fs.exists(appDir + CLIENT_SETTINGS_SUFFIX);
+    return this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`);
   }
 
   /**
@@ -172,13 +173,13 @@ export class LauncherCore {
   async checkUpdate(): Promise<boolean> {
     const { fs } = this.platform;
     const appDir = await this.getAppDir();
-    const path = appDir + VERSION_FILE_SUFFIX;
+    const path = `${appDir}/${VERSION_FILE_ENTRY}`;
     const recorded = await fs.exists(path);
     const server = await this.getVersion();
     if (!recorded) {
       await fs.createDirectory(appDir);
       await fs.createFile(path);
-      await fs.writeBytes(path, utf8.encode(server));
+      await fs.writeBytes(path, textEncoder.encode(server));
     }
     const bytes = await fs.readBytes(path);
     let local: string;
@@ -199,10 +200,10 @@ export class LauncherCore {
     const appDir = await this.getAppDir();
     const server = await this.getVersion();
     await this.#afterCleanups();
-    const path = appDir + VERSION_FILE_SUFFIX;
+    const path = `${appDir}/${VERSION_FILE_ENTRY}`;
     await fs.createDirectory(appDir);
     await fs.createFile(path);
-    startDetached(() => fs.writeBytes(path, utf8.encode(server)));
+    startDetached(() => fs.writeBytes(path, textEncoder.encode(server)));
   }
 
   // ---- Client provisioning ----
@@ -239,7 +240,7 @@ export class LauncherCore {
     if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
     const appDir = await this.getAppDir();
     await this.#unpack(appDir, archive.body);
-    this.#startInstall(appDir + CLIENT_APK_SUFFIX);
+    this.#startInstall(`${appDir}/${CLIENT_APK_ENTRY}`);
   }
 
   /**
@@ -257,7 +258,7 @@ export class LauncherCore {
     if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
     const appDir = await this.getAppDir();
     await this.#unpack(appDir, archive.body);
-    const apkPath = appDir + CLIENT_APK_SUFFIX;
+    const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
     await this.#writeFile(apkPath, apk.body);
     this.#startInstall(apkPath);
   }
@@ -275,7 +276,7 @@ export class LauncherCore {
       if (archive?.status !== 200) throw new HttpStatusError(url, archive?.status ?? 0);
       const appDir = await this.getAppDir();
       await this.#unpackFile(store, appDir, archive.size);
-      this.#startInstall(appDir + CLIENT_APK_SUFFIX);
+      this.#startInstall(`${appDir}/${CLIENT_APK_ENTRY}`);
     });
   }
 
@@ -294,7 +295,7 @@ export class LauncherCore {
       }
       const appDir = await this.getAppDir();
       await this.#unpackFile(store, appDir, archive?.size ?? 0);
-      const apkPath = appDir + CLIENT_APK_SUFFIX;
+      const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
       const size = apk?.size ?? 0;
       await carryOut(
         store,

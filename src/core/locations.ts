@@ -17,10 +17,13 @@ export const LITE_DATA_FILE = `${EXPANSION_DIR}/files/GTASAsf1.b`;
 /** The game's external data directory, where the client lives. No trailing "/". */
 export const APP_DIR = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
 
-/** Suffixes appended to the app directory text. */
-export const CLIENT_SETTINGS_SUFFIX = "/SAMP/settings.ini";
-export const VERSION_FILE_SUFFIX = "/version.txt";
-export const CLIENT_APK_SUFFIX = "/Client.apk";
+/**
+ * Files of the client by their path inside the app directory, which is also their entry name
+ * in the client archive. `${APP_DIR}/${name}` is the device path.
+ */
+export const CLIENT_SETTINGS_ENTRY = "SAMP/settings.ini";
+export const VERSION_FILE_ENTRY = "version.txt";
+export const CLIENT_APK_ENTRY = "Client.apk";
 
 /** Paths on the project's web server. */
 export const SERVER_VERSION_PATH = "/version.txt";

@@ -1,7 +1,7 @@
 /**
  * The two values the project supplies: its web server's origin and the lite client link.
- * They come from the build (TOLVANE_SERVER_ORIGIN and TOLVANE_LITE_CLIENT_LINK); Node tools
- * read the same variables and pass them in.
+ * They come from the build (TOLVANE_SERVER_ORIGIN and TOLVANE_LITE_CLIENT_LINK, read by the
+ * product entry); Node tools read the same variables. Either way the core is handed them.
  */
 
 import { LauncherError } from "./errors";
@@ -75,11 +75,6 @@ export function settingsFromEnv(
   if (env.TOLVANE_SERVER_ORIGIN) raw.serverOrigin = env.TOLVANE_SERVER_ORIGIN;
   if (env.TOLVANE_LITE_CLIENT_LINK) raw.liteClientLink = env.TOLVANE_LITE_CLIENT_LINK;
   return resolveSettings(raw);
-}
-
-/** The settings this build was made with (placeholders when the build set none). */
-export function buildSettings(): LauncherSettings {
-  return settingsFromEnv(import.meta.env ?? {});
 }
 
 /** The project's web site: the server's root, no path. */

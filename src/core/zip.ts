@@ -8,7 +8,15 @@
  */
 import { inflateSync } from "fflate";
 import type { InflateRaw } from "../platform/ports";
-import { ZipFormatError } from "./errors";
+import { messageOf, ZipFormatError } from "./errors";
+import {
+  CENTRAL_HEADER,
+  END_RECORD,
+  EXTRA_BLOCK,
+  LOCAL_HEADER,
+  ZIP64_END_RECORD,
+  ZIP64_LOCATOR,
+} from "./zipFields";
 
 /** An entry as the central directory and its local header describe it. */
 export interface ZipRecord {
@@ -50,18 +58,22 @@ export interface ZipSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
-const END_SIGNATURE = 0x06054b50;
-const END_SIZE = 22;
+const END_SIGNATURE = END_RECORD.signature;
+const END_SIZE = END_RECORD.size;
 const MAX_COMMENT = 0xffff;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-const ZIP64_LOCATOR_SIZE = 20;
-const ZIP64_END_SIGNATURE = 0x06064b50;
-const ZIP64_END_SIZE = 56;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const CENTRAL_SIZE = 46;
-const LOCAL_SIGNATURE = 0x04034b50;
-const LOCAL_SIZE = 30;
-const ZIP64_EXTRA_ID = 0x0001;
+const ZIP64_LOCATOR_SIGNATURE = ZIP64_LOCATOR.signature;
+const ZIP64_LOCATOR_SIZE = ZIP64_LOCATOR.size;
+const ZIP64_END_SIGNATURE = ZIP64_END_RECORD.signature;
+const ZIP64_END_SIZE = ZIP64_END_RECORD.size;
+const CENTRAL_SIGNATURE = CENTRAL_HEADER.signature;
+const CENTRAL_SIZE = CENTRAL_HEADER.size;
+const LOCAL_SIGNATURE = LOCAL_HEADER.signature;
+const LOCAL_SIZE = LOCAL_HEADER.size;
+const ZIP64_EXTRA_ID = EXTRA_BLOCK.zip64Id;
+const END = END_RECORD.fields;
+const ZIP64_END = ZIP64_END_RECORD.fields;
+const CENTRAL = CENTRAL_HEADER.fields;
+const LOCAL = LOCAL_HEADER.fields;
 const SATURATED_32 = 0xffffffff;
 /** The tail that holds the end record, its longest comment and a ZIP64 locator before it. */
 const TAIL_SIZE = END_SIZE + MAX_COMMENT + ZIP64_LOCATOR_SIZE;
@@ -104,7 +116,7 @@ export const LOCAL_HEADER_GAP = 256;
 /** The longest single read of local headers. */
 export const MAX_LOCAL_HEADER_READ = 2 ** 20;
 
-const names = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Inflates with fflate into an `out` buffer. fflate never grows a buffer it is given and silently
@@ -172,7 +184,7 @@ function findEnd(tail: Window): number {
   let fitting = -1;
   for (let p = tail.end - END_SIZE; p >= lowest; p--) {
     if (tail.u32(p) !== END_SIGNATURE) continue;
-    const end = p + END_SIZE + tail.u16(p + 20);
+    const end = p + END_SIZE + tail.u16(p + END.commentLength);
     if (end === tail.end) return p;
     if (end < tail.end && fitting < 0) fitting = p;
   }
@@ -194,7 +206,7 @@ function* readDirectory(archiveSize: number): Generator<Range[], Directory, Uint
   const end = findEnd(tail);
   const locator = end - ZIP64_LOCATOR_SIZE;
   if (locator >= tail.start && tail.u32(locator) === ZIP64_LOCATOR_SIGNATURE) {
-    const record = tail.u64(locator + 8, "ZIP64 end record offset");
+    const record = tail.u64(locator + ZIP64_LOCATOR.fields.recordOffset, "ZIP64 end record offset");
     need(archiveSize, record, ZIP64_END_SIZE, "ZIP64 end record");
     let window = tail;
     if (!tail.has(record, ZIP64_END_SIZE)) {
@@ -205,17 +217,17 @@ function* readDirectory(archiveSize: number): Generator<Range[], Directory, Uint
       throw new ZipFormatError("no ZIP64 end record where its locator points", record);
     }
     return {
-      count: window.u64(record + 32, "entry count"),
-      size: window.u64(record + 40, "central directory size"),
-      offset: window.u64(record + 48, "central directory offset"),
+      count: window.u64(record + ZIP64_END.entries, "entry count"),
+      size: window.u64(record + ZIP64_END.directorySize, "central directory size"),
+      offset: window.u64(record + ZIP64_END.directoryOffset, "central directory offset"),
     };
   }
-  const size = tail.u32(end + 12);
-  const offset = tail.u32(end + 16);
+  const size = tail.u32(end + END.directorySize);
+  const offset = tail.u32(end + END.directoryOffset);
   // Info-ZIP writing ZIP64 to a pipe saturates the offset but leaves out the ZIP64 end records;
   // the central directory then ends where the end record begins.
   const saturated = offset === SATURATED_32 && size <= end;
-  return { count: tail.u16(end + 10), offset: saturated ? end - size : offset, size };
+  return { count: tail.u16(end + END.entries), offset: saturated ? end - size : offset, size };
 }
 
 interface Zip64Fields {
@@ -226,10 +238,10 @@ interface Zip64Fields {
 
 /** Replaces the saturated 32-bit fields with the values of the ZIP64 extra field, in its order. */
 function applyZip64(r: Window, extra: number, extraEnd: number, fields: Zip64Fields): void {
-  for (let p = extra; p + 4 <= extraEnd; ) {
-    const id = r.u16(p);
-    const size = r.u16(p + 2);
-    const data = p + 4;
+  for (let p = extra; p + EXTRA_BLOCK.headerSize <= extraEnd; ) {
+    const id = r.u16(p + EXTRA_BLOCK.fields.id);
+    const size = r.u16(p + EXTRA_BLOCK.fields.dataLength);
+    const data = p + EXTRA_BLOCK.headerSize;
     if (data + size > extraEnd) break;
     if (id === ZIP64_EXTRA_ID) {
       let q = data;
@@ -266,16 +278,16 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
     if (cd.u32(p) !== CENTRAL_SIGNATURE) {
       throw new ZipFormatError(`central directory entry ${i} lacks its signature`, p);
     }
-    const maker = cd.u16(p + 4) >> 8;
-    const method = cd.u16(p + 10);
-    const nameLength = cd.u16(p + 28);
-    const extraLength = cd.u16(p + 30);
-    const commentLength = cd.u16(p + 32);
-    const mode = cd.u32(p + 38) >>> 16;
+    const maker = cd.u16(p + CENTRAL.versionMadeBy) >> 8;
+    const method = cd.u16(p + CENTRAL.method);
+    const nameLength = cd.u16(p + CENTRAL.nameLength);
+    const extraLength = cd.u16(p + CENTRAL.extraLength);
+    const commentLength = cd.u16(p + CENTRAL.commentLength);
+    const mode = cd.u32(p + CENTRAL.externalAttributes) >>> 16;
     const fields: Zip64Fields = {
-      compressedSize: cd.u32(p + 20),
-      size: cd.u32(p + 24),
-      localOffset: cd.u32(p + 42),
+      compressedSize: cd.u32(p + CENTRAL.compressedSize),
+      size: cd.u32(p + CENTRAL.size),
+      localOffset: cd.u32(p + CENTRAL.localOffset),
     };
     const nameStart = p + CENTRAL_SIZE;
     const extraStart = nameStart + nameLength;
@@ -287,7 +299,7 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
 
     let name: string;
     try {
-      name = names.decode(cd.slice(nameStart, nameLength));
+      name = strictUtf8.decode(cd.slice(nameStart, nameLength));
     } catch {
       throw new ZipFormatError(`the name of entry ${i} is not valid UTF-8`, nameStart);
     }
@@ -397,7 +409,11 @@ function* readRecords(archiveSize: number): Reads {
         local,
       );
     }
-    const dataStart = local + LOCAL_SIZE + window.u16(local + 26) + window.u16(local + 28);
+    const dataStart =
+      local +
+      LOCAL_SIZE +
+      window.u16(local + LOCAL.nameLength) +
+      window.u16(local + LOCAL.extraLength);
     need(archiveSize, dataStart, record.compressedSize, `the data of entry "${record.name}"`);
     if (local < previousEnd) {
       throw new ZipOverlapError([previousName, record.name], local);
@@ -454,12 +470,11 @@ function entryOf(record: ZipRecord, archive: Uint8Array, inflateRaw: InflateRaw)
       try {
         out = inflateRaw(data, record.size);
       } catch (cause) {
-        const error = new ZipFormatError(
-          `entry "${record.name}" cannot be inflated: ${(cause as Error).message}`,
+        throw new ZipFormatError(
+          `entry "${record.name}" cannot be inflated: ${messageOf(cause)}`,
           record.dataOffset,
+          { cause },
         );
-        error.cause = cause;
-        throw error;
       }
       if (out.length > record.size) {
         throw new ZipFormatError(

@@ -110,43 +110,60 @@ describe("simulate", () => {
     });
   });
 
-  it("updates the full game: deletes the app directory first and records the new version", async () => {
-    const dir = await device(["main", "patch"]);
-    await writeTree(dir, {
-      [`${APP_DIR_REL}/version.txt`]: "1.0",
-      [`${APP_DIR_REL}/SAMP/settings.ini`]: "old",
-      [`${APP_DIR_REL}/SAMP/stale.so`]: "stale",
-    });
-    const io = serveRoot("2.0", goodArchive());
-    const status = await simulate(dir, "status", io);
-    expect(status.json.screen).toMatchObject({
-      clientRow: { text: "Обновите клиент" },
-      actionArea: { form: "update" },
-    });
+  it.each([
+    {
+      action: "update",
+      server: "2.0",
+      before: { row: "Обновите клиент", form: "update" },
+      progress: { variant: "update", line: "Обновление мультиплеера..." },
+    },
+    {
+      action: "repair",
+      server: "1.0",
+      before: { row: "Клиент установлен", form: "play+repair" },
+      progress: { variant: "download", line: "Идёт загрузка файлов мультиплеера..." },
+    },
+  ])(
+    "$action on the full game deletes the app directory first and records the server's version",
+    async ({ action, server: version, before, progress }) => {
+      const dir = await device(["main", "patch"]);
+      await writeTree(dir, {
+        [`${APP_DIR_REL}/version.txt`]: "1.0",
+        [`${APP_DIR_REL}/SAMP/settings.ini`]: "old",
+        [`${APP_DIR_REL}/SAMP/stale.so`]: "stale",
+      });
+      const io = serveRoot(version, goodArchive());
+      const status = await simulate(dir, "status", io);
+      expect(status.json.screen).toMatchObject({
+        clientRow: { text: before.row },
+        actionArea: { form: before.form },
+      });
 
-    const { code, json } = await simulate(dir, "update", io);
-    expect(code).toBe(0);
-    expect(json).toMatchObject({
-      ok: true,
-      branch: "full",
-      error: null,
-      completed: true,
-      progress: { variant: "update", line: "Обновление мультиплеера...", open: false },
-    });
-    expect(json.flags).toEqual({
-      isInstalled: true,
-      isLite: true,
-      isClient: true,
-      isUpdate: false,
-    });
-    expect(json.screen).toMatchObject({
-      clientRow: { text: "Клиент установлен" },
-      actionArea: { form: "play+repair" },
-    });
-    await expect(fsp.stat(appFile(dir, "SAMP/stale.so"))).rejects.toThrow();
-    expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe("2.0");
-    expect(await fsp.readFile(appFile(dir, "SAMP/settings.ini"), "utf8")).toBe("[client]\n");
-  });
+      const { code, json } = await simulate(dir, action, io);
+      expect(code).toBe(0);
+      expect(json).toMatchObject({
+        ok: true,
+        branch: "full",
+        error: null,
+        completed: true,
+        notes: [],
+        progress: { ...progress, open: false },
+      });
+      expect(json.flags).toEqual({
+        isInstalled: true,
+        isLite: true,
+        isClient: true,
+        isUpdate: false,
+      });
+      expect(json.screen).toMatchObject({
+        clientRow: { text: "Клиент установлен" },
+        actionArea: { form: "play+repair" },
+      });
+      await expect(fsp.stat(appFile(dir, "SAMP/stale.so"))).rejects.toThrow();
+      expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe(version);
+      expect(await fsp.readFile(appFile(dir, "SAMP/settings.ini"), "utf8")).toBe("[client]\n");
+    },
+  );
 
   it.each([
     ["install", false, ["Клиент установлен", "play+repair"]],
@@ -196,25 +213,6 @@ describe("simulate", () => {
     expect(printed.lines).toContain(
       '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags are unchanged',
     );
-  });
-
-  it("repairs the full game: cleans the app directory, rewrites the version, keeps the screen", async () => {
-    const dir = await device(["main", "patch"]);
-    await writeTree(dir, {
-      [`${APP_DIR_REL}/version.txt`]: "1.0",
-      [`${APP_DIR_REL}/SAMP/settings.ini`]: "x",
-      [`${APP_DIR_REL}/SAMP/stale.so`]: "stale",
-    });
-    const io = serveRoot("1.0", goodArchive());
-    const { code, json } = await simulate(dir, "repair", io);
-    expect(code).toBe(0);
-    expect(json).toMatchObject({ branch: "full", notes: [] });
-    await expect(fsp.stat(appFile(dir, "SAMP/stale.so"))).rejects.toThrow();
-    expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe("1.0");
-    expect(json.screen).toMatchObject({
-      clientRow: { text: "Клиент установлен" },
-      actionArea: { form: "play+repair" },
-    });
   });
 
   it("plays: asks the app launcher for the game and changes nothing", async () => {
@@ -273,7 +271,14 @@ describe("simulate", () => {
     const dir = await device(["main", "patch"]);
     const io = serveRoot("1.0", goodArchive());
     server.route("/version.txt", { reset: true });
-    const { code, lines, stderr } = await runCli(["simulate", "--device", dir, "status"], io);
+    const waits: number[] = [];
+    const timer = { wait: async (ms: number) => void waits.push(ms) };
+    const { code, lines, stderr } = await runCli(["simulate", "--device", dir, "status"], {
+      ...io,
+      timer,
+    });
+    // Two waits of a phone's retry interval between the three attempts, then it gives up.
+    expect(waits).toEqual([2000, 2000]);
     expect(code).toBe(1);
     expect(lines[0]).toMatch(
       /^status ended with an error: the start-up load ended with an error: gave up after 3 failed requests in a row \(last: GET .*\/version\.txt: .*\); a phone would keep trying every 2 seconds$/,

@@ -13,7 +13,7 @@ import {
   STEP_LIMIT_MS,
 } from "../../src/core/accessProbe";
 import { LauncherCore } from "../../src/core/launcherCore";
-import { APP_DIR, CLIENT_APK_SUFFIX } from "../../src/core/locations";
+import { APP_DIR, CLIENT_APK_ENTRY } from "../../src/core/locations";
 import type { StoragePermissionState } from "../../src/platform/ports";
 import { response, settle } from "../helpers/fakePlatform";
 import {
@@ -142,7 +142,7 @@ describe("the user service dies during the probe", () => {
     await expect(core.getClient()).rejects.toMatchObject({ code: "SERVICE_DIED" });
     await settle();
     expect(platform.installs).toEqual([]);
-    expect(platform.fs.files.has(APP_DIR + CLIENT_APK_SUFFIX)).toBe(false);
+    expect(platform.fs.files.has(`${APP_DIR}/${CLIENT_APK_ENTRY}`)).toBe(false);
   });
 });
 

@@ -10,19 +10,19 @@ import { TextDecodeError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import {
   APP_DIR,
-  CLIENT_SETTINGS_SUFFIX,
+  CLIENT_SETTINGS_ENTRY,
   LITE_DATA_FILE,
   LITE_SCRIPT_FILE,
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
   SERVER_VERSION_PATH,
-  VERSION_FILE_SUFFIX,
+  VERSION_FILE_ENTRY,
 } from "../../src/core/locations";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { type Answer, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 
-const VERSION_FILE = APP_DIR + VERSION_FILE_SUFFIX;
-const CLIENT_SETTINGS = APP_DIR + CLIENT_SETTINGS_SUFFIX;
+const VERSION_FILE = `${APP_DIR}/${VERSION_FILE_ENTRY}`;
+const CLIENT_SETTINGS = `${APP_DIR}/${CLIENT_SETTINGS_ENTRY}`;
 
 let server: TestHttpsServer;
 let root: string;

@@ -8,7 +8,7 @@
  *   ...
  *   await server.close();
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { generate } from "selfsigned";
@@ -68,7 +68,7 @@ export interface SeenRequest {
 }
 
 export interface TestHttpsServer {
-  /** "https://127.0.0.1:PORT". */
+  /** "https://127.0.0.1:PORT" (or "http://…" for a plain server). */
   readonly origin: string;
   /** The server's certificate (PEM), to pass as a trusted certificate. */
   readonly certificate: string;
@@ -125,8 +125,17 @@ export function testCertificate(): Promise<TestCertificate> {
   return certificate;
 }
 
+export interface TestServerOptions {
+  /**
+   * "http" serves the same scripts over plain HTTP (for a client that cannot be told to trust
+   * the test certificate, and as the target of a redirect to http); "https" by default.
+   */
+  protocol?: "https" | "http";
+}
+
 /** Starts a test server on 127.0.0.1 on a free port. */
-export async function startHttpsServer(): Promise<TestHttpsServer> {
+export async function startHttpsServer(options: TestServerOptions = {}): Promise<TestHttpsServer> {
+  const protocol = options.protocol ?? "https";
   const { cert, key } = await testCertificate();
   const scripts = new Map<string, Answer[]>();
   const requests: SeenRequest[] = [];
@@ -211,7 +220,7 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
     res.end(body);
   };
 
-  const server = https.createServer({ cert, key }, (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? "/";
     requests.push({ method: req.method ?? "", path, rawHeaders: [...req.rawHeaders] });
     const queue = scripts.get(path);
@@ -228,7 +237,9 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
     } else {
       answer(req, res, next);
     }
-  });
+  };
+  const server =
+    protocol === "https" ? https.createServer({ cert, key }, handle) : http.createServer(handle);
   server.on("connection", (socket: Socket) => {
     if (isOffline) {
       dropped++;
@@ -249,7 +260,7 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
     });
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `https://127.0.0.1:${port}`;
+  const origin = `${protocol}://127.0.0.1:${port}`;
 
   return {
     origin,

@@ -23,3 +23,12 @@ export function randomBytes(next: () => number, size: number): Uint8Array {
 export function noise(length: number, seed = 1): Uint8Array {
   return randomBytes(rng(seed), length);
 }
+
+/** Seeded bytes: config-like text, or (`text` false) random data that does not compress. */
+export function seededBytes(seed: number, size: number, text: boolean): Uint8Array {
+  const next = rng(seed);
+  if (!text) return randomBytes(next, size);
+  let s = "";
+  while (s.length < size) s += `key_${Math.floor(next() * 100)} = value ${next().toFixed(4)}\n`;
+  return new TextEncoder().encode(s.slice(0, size));
+}

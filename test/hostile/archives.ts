@@ -2,38 +2,20 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { strToU8 } from "fflate";
-import { rng } from "../helpers/random";
-
-/** Seeded bytes: config-like text, or random data that does not compress. */
-export function seededBytes(seed: number, size: number, text: boolean): Uint8Array {
-  const next = rng(seed);
-  if (text) {
-    let s = "";
-    while (s.length < size) s += `key_${Math.floor(next() * 100)} = value ${next().toFixed(4)}\n`;
-    return strToU8(s.slice(0, size));
-  }
-  return Uint8Array.from({ length: size }, () => Math.floor(next() * 256));
-}
-
-const u16 = (b: Uint8Array, at: number) => (b[at] ?? 0) | ((b[at + 1] ?? 0) << 8);
-const u32 = (b: Uint8Array, at: number) => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
+import { CENTRAL_HEADER, LOCAL_HEADER } from "../../src/core/zipFields";
+import { centralRecords, u32 } from "../helpers/zipWalk";
 
 /**
  * Sets every entry's DOS time and date, in the local and the central headers, to one fixed
- * moment: zip stamps an entry streamed from standard input with the current time. Reads only
- * archives without ZIP64 end records (the others get their times from the files, see below).
+ * moment: zip stamps an entry streamed from standard input with the current time.
  */
 function fixTimes(b: Uint8Array): Uint8Array {
   const fixed = [0x00, 0x60, 0x21, 0x58]; // 12:00:00 on 2024-01-01
-  let end = b.length - 22;
-  while (end >= 0 && u32(b, end) !== 0x06054b50) end--;
-  let at = u32(b, end + 16);
-  for (let i = u16(b, end + 10); i > 0 && u32(b, at) === 0x02014b50; i--) {
-    b.set(fixed, at + 12);
-    const local = u32(b, at + 42);
-    if (u32(b, local) === 0x04034b50) b.set(fixed, local + 10);
-    at += 46 + u16(b, at + 28) + u16(b, at + 30) + u16(b, at + 32);
+  for (const record of centralRecords(b) ?? []) {
+    b.set(fixed, record.at + CENTRAL_HEADER.fields.modifiedTime);
+    if (u32(b, record.localOffset) === LOCAL_HEADER.signature) {
+      b.set(fixed, record.localOffset + LOCAL_HEADER.fields.modifiedTime);
+    }
   }
   return b;
 }

@@ -17,7 +17,7 @@ import {
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
   SERVER_VERSION_PATH,
-  VERSION_FILE_SUFFIX,
+  VERSION_FILE_ENTRY,
 } from "../../src/core/locations";
 import {
   createNodePlatform,
@@ -25,7 +25,8 @@ import {
   type NodePlatform,
 } from "../../src/platform/node/index";
 import type { FileSystem, HttpResponse, Platform } from "../../src/platform/ports";
-import { infoZipInOrder, seededBytes } from "./archives";
+import { seededBytes } from "../helpers/random";
+import { infoZipInOrder } from "./archives";
 
 /** Entries in this order: the settings file, which marks the client installed, comes late. */
 const FILES: [string, Uint8Array][] = [
@@ -69,12 +70,12 @@ async function onDisk(name: string): Promise<Uint8Array | "missing" | "directory
   }
 }
 
-/** A disk that fills up: the write of `suffix` stores half its bytes, then fails with `error`. */
-function fullDiskAt(fs: FileSystem, suffix: string, error: DeviceFsError): FileSystem {
+/** A disk that fills up: the write of the app-directory file `entry` stores half its bytes, then fails with `error`. */
+function fullDiskAt(fs: FileSystem, entry: string, error: DeviceFsError): FileSystem {
   return {
     ...fs,
     writeBytes: async (path, bytes) => {
-      if (path !== APP_DIR + suffix) return fs.writeBytes(path, bytes);
+      if (path !== `${APP_DIR}/${entry}`) return fs.writeBytes(path, bytes);
       await fs.writeBytes(path, bytes.subarray(0, bytes.length >> 1));
       throw error;
     },
@@ -103,19 +104,19 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
   return { platform, node };
 }
 
-/** `platformWith` on a disk that fills up at `suffix`, and the ENOSPC error it fails with. */
-function fullDisk(suffix: string): {
+/** `platformWith` on a disk that fills up at the app-directory file `entry`, and the ENOSPC error it fails with. */
+function fullDisk(entry: string): {
   platform: Platform;
   node: NodePlatform;
   error: DeviceFsError;
 } {
   const error = new DeviceFsError(
     "writeBytes",
-    APP_DIR + suffix,
+    `${APP_DIR}/${entry}`,
     "ENOSPC",
     "no space left on device",
   );
-  return { ...platformWith((node) => fullDiskAt(node.fs, suffix, error)), error };
+  return { ...platformWith((node) => fullDiskAt(node.fs, entry, error)), error };
 }
 
 /** A new start on the same folder, with an unfaulted platform. */
@@ -133,7 +134,7 @@ describe("the disk fills up in the middle of a write", () => {
   ] as const)(
     "getClient at %s: fails with ENOSPC, keeps what came before",
     async (failing, before, clientAfter) => {
-      const { platform, node, error } = fullDisk(`/${failing}`);
+      const { platform, node, error } = fullDisk(failing);
       await expect(new LauncherCore(platform).getClient()).rejects.toBe(error);
       expect(node.records.installs).toEqual([]);
       const content = new Map(FILES);
@@ -148,7 +149,7 @@ describe("the disk fills up in the middle of a write", () => {
   );
 
   it("getLiteClient: the lite APK's write fails after the archive was unpacked; no hand-off", async () => {
-    const { platform, node, error } = fullDisk("/Client.apk");
+    const { platform, node, error } = fullDisk("Client.apk");
     // The archive's own Client.apk is the first write of that path, the lite APK the second.
     let writes = 0;
     const fs = platform.fs;
@@ -167,7 +168,7 @@ describe("the disk fills up in the middle of a write", () => {
   });
 
   it("the first start cannot record the version: the load fails, and the next start offers the update", async () => {
-    const { platform, error } = fullDisk(VERSION_FILE_SUFFIX);
+    const { platform, error } = fullDisk(VERSION_FILE_ENTRY);
     const first = new LauncherCore(platform);
     await expect(first.loadData()).rejects.toBe(error);
     expect([first.isInstalled, first.isLite, first.isClient, first.isUpdate]).toEqual([

@@ -19,7 +19,8 @@ import {
   startHttpsServer,
   type TestHttpsServer,
 } from "../helpers/httpsServer";
-import { infoZip, seededBytes } from "./archives";
+import { seededBytes } from "../helpers/random";
+import { infoZip } from "./archives";
 
 const LITE_PATH = "/uc?id=lite&export=download";
 const FAILURES = 3;
@@ -68,11 +69,7 @@ interface Harness {
  * LauncherCore on the Node platform and the real HTTP client, with a timer that returns at
  * once (and runs `onWait` first) and a file system that notes when each write happened.
  */
-function harness(
-  onWait: (count: number) => void = () => {},
-  realTimer = false,
-  idleTimeoutMs?: number,
-): Harness {
+function harness(onWait: (count: number) => void = () => {}, idleTimeoutMs?: number): Harness {
   const node = createNodePlatform({
     deviceRoot: root,
     trustedCertificates: [server.certificate],
@@ -100,7 +97,6 @@ function harness(
       wait: async (ms) => {
         waits.push(ms);
         onWait(waits.length);
-        if (realTimer) await node.timer.wait(ms);
       },
     },
   };
@@ -200,7 +196,7 @@ describe("a server that is slow or away", () => {
     failThenServe(CLIENT_ARCHIVE_PATH, () => [{ body: archive, stallAfter: 1000 }], {
       body: archive,
     });
-    const h = harness(() => {}, false, 200);
+    const h = harness(() => {}, 200);
     await h.core.getClient();
     expect(h.waits).toEqual(Array(FAILURES).fill(2000));
     expect(h.writesAfterWaits.every((w) => w === FAILURES)).toBe(true);
@@ -225,8 +221,8 @@ describe("a server that is slow or away", () => {
       ...Array.from({ length: 6 }, () => ({ redirect: CLIENT_ARCHIVE_PATH })),
       { body: archive },
     );
-    const h = harness(() => {}, true);
-    // The one real 2-second wait of the hostile tests.
+    // The platform's real timer is proven in the start-up end-to-end test; here the wait returns at once.
+    const h = harness();
     await h.core.getClient();
     expect(h.waits).toEqual([2000]);
     expect(server.count(CLIENT_ARCHIVE_PATH)).toBe(7);

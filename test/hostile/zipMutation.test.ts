@@ -12,8 +12,9 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_DIR } from "../../src/core/locations";
 import { decodeZip } from "../../src/core/zip";
+import { seededBytes } from "../helpers/random";
 import { listTree } from "../helpers/tree";
-import { infoZip, seededBytes } from "./archives";
+import { infoZip } from "./archives";
 import type { MutationBatch, WorkerMessage } from "./mutationWorker";
 
 const DECODE_MUTATIONS = 5000;

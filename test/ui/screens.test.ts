@@ -56,13 +56,11 @@ describe("permission gate", () => {
   const once = ["request storage", "status storage"];
   const twice = [...once, ...once];
 
+  // Every answer sequence is run in test/core/queryPermissions.test.ts; here one path that asks
+  // again and one that fails show that the gate waits for the routine and opens either way.
   it.each<[string, string[]]>([
-    ["granted", once],
-    ["limited", once],
     ["denied,granted", twice],
-    ["denied,denied", twice],
     ["error", once],
-    ["denied,error", twice],
   ])(
     "statuses %s: asks as often as needed, then opens the main screen",
     async (statuses, asked) => {
@@ -142,42 +140,41 @@ describe("main screen", () => {
 });
 
 describe("provisioning", () => {
-  it("installs behind the download page, then shows the installed client", async () => {
-    const page = await open("full=1&hold=archive");
-    await page.getByRole("button", { name: "Установить" }).click();
+  it.each([
+    {
+      name: "installs behind the download page",
+      query: "full=1&hold=archive",
+      button: "Установить",
+      variant: "download",
+      texts: [
+        "Идёт загрузка файлов мультиплеера...",
+        "После загрузки вам предложат установить SAMP",
+      ],
+    },
+    {
+      name: "updates behind the update page",
+      query: "full=1&client=1&recorded=1&hold=archive",
+      button: "Обновить",
+      variant: "update",
+      texts: ["Обновление мультиплеера...", "После обновления вам предложат переустановить SAMP"],
+    },
+  ])("$name, then shows the installed client", async ({ query, button, variant, texts }) => {
+    const page = await open(query);
+    await page.getByRole("button", { name: button }).click();
     const progress = page.getByTestId("progress-screen");
     await progress.waitFor();
-    expect(await progress.getAttribute("data-variant")).toBe("download");
+    expect(await progress.getAttribute("data-variant")).toBe(variant);
     expect(await progress.locator("h1, p").allInnerTexts()).toEqual([
       "Tolvane Role Play",
-      "Идёт загрузка файлов мультиплеера...",
-      "После загрузки вам предложат установить SAMP",
+      ...texts,
     ]);
-    await shot(page, "progress-download");
+    await shot(page, `progress-${variant}`);
     await page.evaluate(() => window.harness.release("archive"));
     await progress.waitFor({ state: "detached" });
     expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
     const buttons = await page.getByTestId("action-area").getByRole("button").allInnerTexts();
     expect(buttons).toEqual(["Играть", "Починить SAMP"]);
     expect(await calls(page, "depth")).toEqual(["depth 1", "depth 1", "depth 2", "depth 1"]);
-    await done(page);
-  });
-
-  it("updates behind the update page", async () => {
-    const page = await open("full=1&client=1&recorded=1&hold=archive");
-    await page.getByRole("button", { name: "Обновить" }).click();
-    const progress = page.getByTestId("progress-screen");
-    await progress.waitFor();
-    expect(await progress.getAttribute("data-variant")).toBe("update");
-    expect(await progress.locator("h1, p").allInnerTexts()).toEqual([
-      "Tolvane Role Play",
-      "Обновление мультиплеера...",
-      "После обновления вам предложат переустановить SAMP",
-    ]);
-    await shot(page, "progress-update");
-    await page.evaluate(() => window.harness.release("archive"));
-    await progress.waitFor({ state: "detached" });
-    expect(await page.getByTestId("client-row").innerText()).toBe("Клиент установлен");
     await done(page);
   });
 

@@ -1,4 +1,5 @@
 /** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
+import { messageOf } from "../../core/errors";
 import { VERSION_MAX_BYTES } from "../../core/locations";
 import {
   clientArchiveUrl,
@@ -107,10 +108,10 @@ async function fetchOnce(
           "fail",
           subject,
           `${subject}-request-failed`,
-          `${(error as Error).message}: a phone retries every 2 seconds without end, ${onFailure}`,
+          `${messageOf(error)}: a phone retries every 2 seconds without end, ${onFailure}`,
           {
             url,
-            error: (error as Error).message,
+            error: messageOf(error),
           },
         ),
       ],
@@ -118,6 +119,48 @@ async function fetchOnce(
   } finally {
     progress.done();
   }
+}
+
+/** A resource's answer other than 200: what it means on a phone, and whether its checks end there. */
+interface StatusRule {
+  readonly code: string;
+  readonly message: (status: number) => string;
+  /** The body is not what the resource should hold, so no check of its content follows. */
+  readonly ends: boolean;
+}
+
+const STATUS_RULES: Readonly<Record<"version" | "archive" | "lite", StatusRule>> = {
+  version: {
+    code: "version-status",
+    message: (status) =>
+      `version.txt answered status ${status}: phones take that answer's body as the version text`,
+    ends: false,
+  },
+  archive: {
+    code: "archive-status",
+    message: (status) =>
+      `ClientAndroid.zip answered status ${status}, not 200: every install ends with an error and the progress screen stays open`,
+    ends: true,
+  },
+  lite: {
+    code: "lite-status",
+    message: (status) =>
+      `the lite client link answered status ${status}, not 200: installs on phones with the lite game end with an error`,
+    ends: true,
+  },
+};
+
+/** The finding for `subject`'s status when it is not 200, and whether its checks end there. */
+function statusFinding(
+  subject: keyof typeof STATUS_RULES,
+  status: number,
+): { finding: Finding; ends: boolean } | undefined {
+  if (status === 200) return undefined;
+  const rule = STATUS_RULES[subject];
+  return {
+    finding: finding("fail", subject, rule.code, rule.message(status), { status }),
+    ends: rule.ends,
+  };
 }
 
 /** The version resource: any status is taken as the version text, so anything but 200 is a mistake. */
@@ -132,19 +175,8 @@ async function versionFindings(run: CheckRun, settings: LauncherSettings): Promi
     { maxBytes: VERSION_MAX_BYTES },
   );
   if (response === undefined) return findings;
-  if (response.status !== 200) {
-    findings.push(
-      finding(
-        "fail",
-        "version",
-        "version-status",
-        `version.txt answered status ${response.status}: phones take that answer's body as the version text`,
-        {
-          status: response.status,
-        },
-      ),
-    );
-  }
+  const status = statusFinding("version", response.status);
+  if (status !== undefined) findings.push(status.finding);
   return [...findings, ...checkVersionText(response.body)];
 }
 
@@ -162,19 +194,10 @@ async function archiveFindings(
     "with the progress screen open",
   );
   if (response === undefined) return { findings };
-  if (response.status !== 200) {
-    findings.push(
-      finding(
-        "fail",
-        "archive",
-        "archive-status",
-        `ClientAndroid.zip answered status ${response.status}, not 200: every install ends with an error and the progress screen stays open`,
-        {
-          status: response.status,
-        },
-      ),
-    );
-    return { findings };
+  const status = statusFinding("archive", response.status);
+  if (status !== undefined) {
+    findings.push(status.finding);
+    if (status.ends) return { findings };
   }
   const checked = checkArchive(response.body, nodeInflateRaw);
   const memory = checked.find((f) => f.code === "archive-memory")?.data?.bytes;
@@ -196,19 +219,10 @@ async function liteFindings(
     "with the progress screen open",
   );
   if (response === undefined) return findings;
-  if (response.status !== 200) {
-    findings.push(
-      finding(
-        "fail",
-        "lite",
-        "lite-status",
-        `the lite client link answered status ${response.status}, not 200: installs on phones with the lite game end with an error`,
-        {
-          status: response.status,
-        },
-      ),
-    );
-    return findings;
+  const status = statusFinding("lite", response.status);
+  if (status !== undefined) {
+    findings.push(status.finding);
+    if (status.ends) return findings;
   }
   const verdict = inspectApk(response.body, nodeInflateRaw);
   if (!verdict.isApk) {

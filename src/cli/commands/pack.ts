@@ -1,6 +1,8 @@
 /** `pack`: writes ClientAndroid.zip and version.txt as the launcher reads them, then checks them. */
+
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { messageOf } from "../../core/errors";
 import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../core/locations";
 import { nodeInflateRaw } from "../../platform/node";
 import { checkArchive } from "../archiveChecks";
@@ -23,7 +25,7 @@ async function writeOut(file: string, bytes: Uint8Array): Promise<void> {
   try {
     await fsp.writeFile(file, bytes);
   } catch (error) {
-    throw new ToolError(`pack: cannot write ${file}: ${(error as Error).message}`);
+    throw new ToolError(`pack: cannot write ${file}: ${messageOf(error)}`);
   }
 }
 

@@ -2,6 +2,7 @@
  * `simulate`: runs the launcher's start-up load and one main-screen action against a folder
  * standing for a phone's storage, and prints what the main screen then shows.
  */
+import { messageOf } from "../../core/errors";
 import { LauncherCore } from "../../core/launcherCore";
 import {
   type ActionKind,
@@ -21,8 +22,8 @@ import { type PressOutcome, pressButton } from "../pressButton";
 import { paint } from "../report";
 import { simulatedPhone } from "../simulatedPhone";
 
-const ACTIONS = ["status", "install", "update", "repair", "play"] as const;
-type SimulatedAction = (typeof ACTIONS)[number];
+const SIMULATE_ACTIONS = ["status", "install", "update", "repair", "play"] as const;
+type SimulatedAction = (typeof SIMULATE_ACTIONS)[number];
 
 /** What a simulation found, as `--json` prints it. */
 export interface SimulationResult {
@@ -60,7 +61,7 @@ function offers(screen: MainScreenModel, action: ActionKind): boolean {
   return area.form !== "warning" && area.buttons.some((b) => b.action === action);
 }
 
-const LABELS: Record<ActionKind, string> = {
+const BUTTON_LABELS: Record<ActionKind, string> = {
   update: LABEL_UPDATE,
   install: LABEL_INSTALL,
   play: LABEL_PLAY,
@@ -116,11 +117,14 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
   const [actionArg, extra] = positionals;
   if (values.device === undefined) throw new UsageError("simulate", "--device DIR is required");
   if (actionArg === undefined)
-    throw new UsageError("simulate", `the action is missing: one of ${ACTIONS.join(", ")}`);
-  if (!(ACTIONS as readonly string[]).includes(actionArg)) {
     throw new UsageError(
       "simulate",
-      `unknown action ${JSON.stringify(actionArg)}: one of ${ACTIONS.join(", ")}`,
+      `the action is missing: one of ${SIMULATE_ACTIONS.join(", ")}`,
+    );
+  if (!(SIMULATE_ACTIONS as readonly string[]).includes(actionArg)) {
+    throw new UsageError(
+      "simulate",
+      `unknown action ${JSON.stringify(actionArg)}: one of ${SIMULATE_ACTIONS.join(", ")}`,
     );
   }
   if (extra !== undefined)
@@ -153,14 +157,14 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     loaded = true;
   } catch (error) {
     result.ok = false;
-    result.error = `the start-up load ended with an error: ${(error as Error).message}`;
+    result.error = `the start-up load ended with an error: ${messageOf(error)}`;
     notes.push("the main screen stays on its checking view until the app is closed");
   }
   if (loaded && action !== "status") {
     const before = mainScreenModel(core);
     if (!offers(before, action)) {
       result.ok = false;
-      result.error = `the main screen offers no "${LABELS[action]}" button now`;
+      result.error = `the main screen offers no "${BUTTON_LABELS[action]}" button now`;
     } else {
       const outcome = await pressButton(core, action);
       result.branch =

@@ -12,7 +12,7 @@ export type AppApi = Pick<AppPlugin, "addListener" | "exitApp">;
  * function is called (also when that happens before the plugin has registered the listener);
  * `depthChanged` needs nothing on Android; `exitApp` leaves the app.
  */
-export function createCapacitorBack(app: AppApi): SystemBack {
+export function createAppBack(app: AppApi): SystemBack {
   return {
     listen(handler) {
       let stopped = false;

@@ -4,6 +4,7 @@
  */
 import { registerPlugin } from "@capacitor/core";
 import type { ExtractStep } from "../ports";
+import type { GameStorageAccessPlugin } from "./storageAccess";
 
 export type StorageErrorCode =
   | "NOT_FOUND"
@@ -73,5 +74,10 @@ export interface GameStoragePlugin {
 export const READ_RANGE_MAX_BYTES = 2 ** 20;
 export const READ_FILE_MAX_BYTES = 2 ** 20;
 
-/** The plugin as registered with Capacitor's bridge. */
-export const GameStorage = registerPlugin<GameStoragePlugin>("GameStorage");
+/**
+ * The plugin as registered with Capacitor's bridge, once: its file, download and installer
+ * calls, and the storage-access calls of the access probe.
+ */
+export const GameStorage = registerPlugin<GameStoragePlugin & GameStorageAccessPlugin>(
+  "GameStorage",
+);

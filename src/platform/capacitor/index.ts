@@ -3,12 +3,12 @@
  */
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
-import { Capacitor, registerPlugin } from "@capacitor/core";
+import { Capacitor } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type { Platform, SystemBack } from "../ports";
-import { createCapacitorBack as createBackOn } from "./back";
+import { createAppBack } from "./back";
 import { GameStorage } from "./gameStorage";
 import { createGameStorageDownloads } from "./gameStorageDownloads";
 import { createGameStorageFileSystem } from "./gameStorageFs";
@@ -16,7 +16,7 @@ import { createGameStorageInstaller } from "./gameStorageInstaller";
 import { createCapacitorHttp, createWebViewFileReader } from "./http";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
-import { createCapacitorStorageAccess, type GameStorageAccessPlugin } from "./storageAccess";
+import { createCapacitorStorageAccess } from "./storageAccess";
 
 /**
  * The launcher's platform on an Android phone, built on the installed Capacitor plugins. It
@@ -44,10 +44,7 @@ export function createCapacitorPlatform(): Platform {
     // An app built without the native GameStorage plugin keeps the direct route, as before.
     ...(Capacitor.isPluginAvailable("GameStorage")
       ? {
-          access: createCapacitorStorageAccess(
-            registerPlugin<GameStorageAccessPlugin>("GameStorage"),
-            App,
-          ),
+          access: createCapacitorStorageAccess(GameStorage, App),
         }
       : {}),
   };
@@ -55,5 +52,5 @@ export function createCapacitorPlatform(): Platform {
 
 /** The Android back button or gesture, and leaving the app. */
 export function createCapacitorBack(): SystemBack {
-  return createBackOn(App);
+  return createAppBack(App);
 }

@@ -18,7 +18,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import tls from "node:tls";
 import zlib from "node:zlib";
-import { DownloadTooLargeError, RequestError, ZipFormatError } from "../../core/errors";
+import { DownloadTooLargeError, messageOf, RequestError, ZipFormatError } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type {
   DownloadHeaders,
@@ -430,7 +430,7 @@ function extractSmall(
       throw badData(
         code === "ERR_BUFFER_TOO_LARGE"
           ? `inflates past its size of ${step.size} bytes`
-          : `corrupt Deflate data (${(cause as Error).message})`,
+          : `corrupt Deflate data (${messageOf(cause)})`,
       );
     }
     if (content.length > step.size) throw badData(`inflates past its size of ${step.size} bytes`);
@@ -461,7 +461,7 @@ async function extractStreaming(
           "code" in (cause as object) &&
           String((cause as { code: string }).code).startsWith("Z_")
         ) {
-          throw badData(`corrupt Deflate data (${(cause as Error).message})`);
+          throw badData(`corrupt Deflate data (${messageOf(cause)})`);
         }
         throw cause;
       });

@@ -89,8 +89,8 @@ export interface NodeFileSystemOptions {
   /**
    * Make each operation's system calls synchronously, inside the same promises. About three
    * times faster for an unpacking of many small files (each promise call is a round trip
-   * through the thread pool), at the cost of blocking the event loop during each call. Off by
-   * default.
+   * through the thread pool), at the cost of blocking the event loop during each call. Off when
+   * absent here; `createNodePlatform` turns it on unless told `synchronousFs: false`.
    */
   synchronous?: boolean;
 }

@@ -1,6 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import tls from "node:tls";
+import { messageOf } from "../../core/errors";
 import type { HttpClient, HttpGetOptions, HttpResponse } from "../ports";
 import { HttpRequestError } from "./errors";
 
@@ -208,7 +209,7 @@ function readBody(
       try {
         body = Buffer.concat(chunks, total);
       } catch (error) {
-        reject(new Error(`the body of ${total} bytes cannot be held: ${(error as Error).message}`));
+        reject(new Error(`the body of ${total} bytes cannot be held: ${messageOf(error)}`));
         return;
       }
       resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));

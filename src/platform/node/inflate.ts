@@ -1,5 +1,6 @@
 import { constants } from "node:buffer";
 import { inflateRawSync } from "node:zlib";
+import { messageOf } from "../../core/errors";
 import type { InflateRaw } from "../ports";
 import { InflateError } from "./errors";
 
@@ -31,7 +32,7 @@ export const nodeInflateRaw: InflateRaw = (data, size) => {
     throw new InflateError(
       tooLarge
         ? `inflateRaw: the data inflates past its declared size of ${size} bytes`
-        : `inflateRaw: corrupt data (${(cause as Error).message})`,
+        : `inflateRaw: corrupt data (${messageOf(cause)})`,
       { cause },
     );
   }

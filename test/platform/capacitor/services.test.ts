@@ -1,7 +1,7 @@
 import type { PermissionState } from "@capacitor/core";
 import { describe, expect, it, vi } from "vitest";
 import { APP_DIR, GAME_PACKAGE_ID, LAUNCHER_APP_ID } from "../../../src/core/locations";
-import { createCapacitorBack } from "../../../src/platform/capacitor/back";
+import { createAppBack } from "../../../src/platform/capacitor/back";
 import { UnsupportedRequestError } from "../../../src/platform/capacitor/errors";
 import { APK_MIME_TYPE, createCapacitorInstaller } from "../../../src/platform/capacitor/installer";
 import {
@@ -132,7 +132,7 @@ describe("system back", () => {
 
   it("calls the handler on each back until stopped", async () => {
     const fake = fakeApp();
-    const back = createCapacitorBack(fake.app as never);
+    const back = createAppBack(fake.app as never);
     const handler = vi.fn();
     const stop = back.listen(handler);
     fake.release();
@@ -149,7 +149,7 @@ describe("system back", () => {
   it("removes a listener stopped before the plugin registered it", async () => {
     const fake = fakeApp();
     const handler = vi.fn();
-    const stop = createCapacitorBack(fake.app as never).listen(handler);
+    const stop = createAppBack(fake.app as never).listen(handler);
     stop();
     fake.release();
     await vi.waitFor(() => expect(fake.app.addListener).toHaveBeenCalled());
@@ -161,7 +161,7 @@ describe("system back", () => {
 
   it("leaves the app on exitApp", () => {
     const fake = fakeApp();
-    createCapacitorBack(fake.app as never).exitApp();
+    createAppBack(fake.app as never).exitApp();
     expect(fake.app.exitApp).toHaveBeenCalledTimes(1);
   });
 });

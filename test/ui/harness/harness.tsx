@@ -9,12 +9,12 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "../../../src/app";
 import {
   APP_DIR,
-  CLIENT_SETTINGS_SUFFIX,
+  CLIENT_SETTINGS_ENTRY,
   LITE_DATA_FILE,
   LITE_SCRIPT_FILE,
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
-  VERSION_FILE_SUFFIX,
+  VERSION_FILE_ENTRY,
 } from "../../../src/core/locations";
 import type {
   HttpResponse,
@@ -53,9 +53,9 @@ if (on("lite")) {
   fs.seed(LITE_SCRIPT_FILE);
   fs.seed(LITE_DATA_FILE);
 }
-if (on("client")) fs.seed(APP_DIR + CLIENT_SETTINGS_SUFFIX, "[client]");
+if (on("client")) fs.seed(`${APP_DIR}/${CLIENT_SETTINGS_ENTRY}`, "[client]");
 const recorded = query.get("recorded");
-if (recorded !== null) fs.seed(APP_DIR + VERSION_FILE_SUFFIX, recorded);
+if (recorded !== null) fs.seed(`${APP_DIR}/${VERSION_FILE_ENTRY}`, recorded);
 
 const held = new Map<string, (() => void)[]>();
 const hold = (name: string) => {

@@ -1,0 +1,166 @@
+/**
+ * The HttpClient port's contract, run against every implementation: any status resolves, the
+ * body arrives whole, a body cut short rejects, at most 5 redirects are followed, a redirect
+ * from https to http is refused, and every rejection is a `RequestError` naming `GET <url>`.
+ *
+ * An implementation that cannot meet a rule (the plugin or the browser decides) lists it as an
+ * exception with the reason the README gives; its case then checks the documented behaviour
+ * instead, or is skipped, with that reason in its title, when the behaviour cannot be reached.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RequestError } from "../../src/core/errors";
+import type { HttpClient, HttpResponse } from "../../src/platform/ports";
+import type { Answer } from "../helpers/httpsServer";
+import { randomBytes, rng } from "../helpers/random";
+
+/** One implementation's client, with a server it talks to. */
+export interface HttpContractSubject {
+  readonly client: HttpClient;
+  /** Scripts `path` on the subject's server (as `TestHttpsServer.route`); answers its URL. */
+  route(path: string, ...answers: Answer[]): string;
+  /** A URL on which no server answers. */
+  readonly unreachableUrl: string;
+  /** A plain-http URL that answers 200 "followed", for a redirect from https to http. */
+  readonly plainHttpUrl: string;
+  close(): Promise<void>;
+}
+
+export type HttpContractRule =
+  | "any status resolves"
+  | "the body arrives whole"
+  | "a body cut short rejects"
+  | "at most 5 redirects"
+  | "https to http is refused";
+
+/** Either what the client resolved with, or what it rejected with. */
+export type Outcome = { response: HttpResponse } | { error: unknown };
+
+export interface HttpContractException {
+  /** Why the implementation differs, as the README says. */
+  reason: string;
+  /** The documented behaviour of the case's request; absent when the case cannot be run. */
+  expect?: (outcome: Outcome, url: string) => void;
+}
+
+export interface HttpContractTarget {
+  name: string;
+  start(): Promise<HttpContractSubject>;
+  exceptions?: Partial<Record<HttpContractRule, HttpContractException>>;
+}
+
+async function outcomeOf(client: HttpClient, url: string): Promise<Outcome> {
+  try {
+    return { response: await client.get(url) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** The rejection every implementation gives when no complete response arrives. */
+export function expectRequestError(outcome: Outcome, url: string): void {
+  if (!("error" in outcome)) throw new Error(`GET ${url} resolved; a rejection was expected`);
+  const { error } = outcome;
+  expect(error).toBeInstanceOf(RequestError);
+  expect((error as RequestError).name).toBe("RequestError");
+  expect((error as RequestError).url).toBe(url);
+  expect((error as Error).message.startsWith(`GET ${url}: `)).toBe(true);
+}
+
+function expectResponse(outcome: Outcome, status: number, body: Uint8Array | string): void {
+  if (!("response" in outcome)) throw outcome.error;
+  const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+  expect(outcome.response.status).toBe(status);
+  expect(Buffer.compare(Buffer.from(outcome.response.body), Buffer.from(bytes))).toBe(0);
+}
+
+/** A chain of `hops` redirects under `prefix` that ends in 200 "arrived". */
+function redirectChain(subject: HttpContractSubject, prefix: string, hops: number): string {
+  for (let i = 0; i < hops; i++)
+    subject.route(`${prefix}/${i}`, { redirect: `${prefix}/${i + 1}` });
+  subject.route(`${prefix}/${hops}`, { body: "arrived" });
+  return subject.route(`${prefix}/0`, { redirect: `${prefix}/1` });
+}
+
+export function httpClientContract(target: HttpContractTarget): void {
+  describe(`HttpClient contract: ${target.name}`, () => {
+    let subject: HttpContractSubject;
+    beforeAll(async () => {
+      subject = await target.start();
+    });
+    afterAll(async () => {
+      await subject.close();
+    });
+
+    /** Runs `rule`'s case, or its documented exception for this implementation. */
+    function rule(
+      name: HttpContractRule,
+      request: () => string,
+      check: (outcome: Outcome, url: string) => void,
+    ): void {
+      const exception = target.exceptions?.[name];
+      if (exception?.expect === undefined && exception !== undefined) {
+        it.skip(`${name} (documented exception: ${exception.reason})`, () => {});
+        return;
+      }
+      const title = exception ? `${name} (documented exception: ${exception.reason})` : name;
+      it(title, async () => {
+        const url = request();
+        const outcome = await outcomeOf(subject.client, url);
+        (exception?.expect ?? check)(outcome, url);
+      });
+    }
+
+    describe.each([
+      [200, "ok"],
+      [404, "missing"],
+      [500, "server error"],
+    ])("status %i", (status, body) => {
+      it("resolves with the status and its body", async () => {
+        const url = subject.route(`/status/${status}`, { status, body });
+        expectResponse(await outcomeOf(subject.client, url), status, body);
+      });
+    });
+
+    rule(
+      "any status resolves",
+      () => subject.route("/status/201", { status: 201, body: "created" }),
+      (outcome) => expectResponse(outcome, 201, "created"),
+    );
+
+    const big = randomBytes(rng(7), 300_000);
+    rule(
+      "the body arrives whole",
+      () => subject.route("/big", { body: big }),
+      (outcome) => expectResponse(outcome, 200, big),
+    );
+
+    rule(
+      "a body cut short rejects",
+      () => subject.route("/cut", { body: big, cutAfter: 1000 }),
+      expectRequestError,
+    );
+
+    it("follows 5 redirects", async () => {
+      const url = redirectChain(subject, "/five", 5);
+      expectResponse(await outcomeOf(subject.client, url), 200, "arrived");
+    });
+
+    rule("at most 5 redirects", () => redirectChain(subject, "/six", 6), expectRequestError);
+
+    rule(
+      "https to http is refused",
+      () => subject.route("/to-http", { redirect: subject.plainHttpUrl, body: "redirecting" }),
+      expectRequestError,
+    );
+
+    it("rejects when no server answers", async () => {
+      const url = subject.unreachableUrl;
+      expectRequestError(await outcomeOf(subject.client, url), url);
+    });
+
+    it("rejects when the connection drops before an answer", async () => {
+      const url = subject.route("/reset", { reset: true });
+      expectRequestError(await outcomeOf(subject.client, url), url);
+    });
+  });
+}
