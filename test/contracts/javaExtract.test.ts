@@ -20,9 +20,9 @@ import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import type { DownloadStore, ExtractStep } from "../../src/platform/ports";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
+import { seededBytes } from "../helpers/random";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
-import { seededBytes } from "../hostile/archives";
 
 const run = promisify(execFile);
 const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
