@@ -14,6 +14,8 @@ import {
   RETRY_INTERVAL_MS,
   VERSION_FILE_SUFFIX,
 } from "./locations";
+import type { Observable, ProvisioningProgress } from "./progress";
+import { type ProgressPacing, ProgressState } from "./progressState";
 import {
   buildSettings,
   clientArchiveUrl,
@@ -25,6 +27,11 @@ import { decodeUtf8 } from "./text";
 import { decodeZip } from "./zip";
 
 const utf8 = new TextEncoder();
+
+const REAL_TIME: ProgressPacing = {
+  now: () => performance.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
@@ -51,6 +58,11 @@ export class LauncherCore {
 
   readonly settings: LauncherSettings;
 
+  /** What the provisioning under way is doing; undefined while none runs. */
+  readonly progress: Observable<ProvisioningProgress | undefined>;
+
+  readonly #progress: ProgressState;
+
   /**
    * Settles once every clean-up started so far has ended. Writers into the app directory wait
    * for it, so a deletion of the directory never removes what they write after it.
@@ -62,6 +74,9 @@ export class LauncherCore {
     settings?: LauncherSettings,
   ) {
     this.settings = settings === undefined ? buildSettings() : resolveSettings(settings);
+    // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
+    this.#progress = new ProgressState(REAL_TIME);
+    this.progress = this.#progress;
   }
 
   // ---- Locations and game launch ----
@@ -193,9 +208,13 @@ export class LauncherCore {
    * Downloads the client archive, unpacks it into the app directory and starts the installer
    * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`.
    */
-  async getClient(): Promise<void> {
+  getClient(): Promise<void> {
+    return this.#reporting(() => this.#getClient());
+  }
+
+  async #getClient(): Promise<void> {
     const url = clientArchiveUrl(this.settings);
-    const [archive] = await this.#fetchRetrying([url]);
+    const [archive] = await this.#fetchRetrying([url], true);
     await this.#afterCleanups();
     startDetached(() => this.createDirClient());
     if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
@@ -209,9 +228,13 @@ export class LauncherCore {
    * client as the client APK and starts its installer hand-off. A status other than 200 on
    * either request fails with `HttpStatusError` before anything is written.
    */
-  async getLiteClient(): Promise<void> {
+  getLiteClient(): Promise<void> {
+    return this.#reporting(() => this.#getLiteClient());
+  }
+
+  async #getLiteClient(): Promise<void> {
     const urls = [this.settings.liteClientLink, clientArchiveUrl(this.settings)] as const;
-    const [apk, archive] = await this.#fetchRetrying(urls);
+    const [apk, archive] = await this.#fetchRetrying(urls, true);
     await this.#afterCleanups();
     if (apk.status !== 200) throw new HttpStatusError(urls[0], apk.status);
     if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
@@ -224,12 +247,24 @@ export class LauncherCore {
 
   // ---- Helpers ----
 
+  /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
+  async #reporting(operation: () => Promise<void>): Promise<void> {
+    this.#progress.set({ phase: "connecting" });
+    try {
+      await operation();
+    } finally {
+      this.#progress.set(undefined);
+    }
+  }
+
   /**
    * GETs each URL in turn. When any request fails, waits the retry interval and starts again
-   * from the first URL, without limit. Responses of any status are kept.
+   * from the first URL, without limit. Responses of any status are kept. A `reported` fetch
+   * tells the provisioning progress of its waits.
    */
   async #fetchRetrying<const U extends readonly string[]>(
     urls: U,
+    reported = false,
   ): Promise<{ [K in keyof U]: HttpResponse }> {
     const { http, timer } = this.platform;
     for (;;) {
@@ -238,7 +273,9 @@ export class LauncherCore {
         for (const url of urls) responses.push(await http.get(url));
         return responses as { [K in keyof U]: HttpResponse };
       } catch {
+        if (reported) this.#progress.set({ phase: "waiting" });
         await timer.wait(RETRY_INTERVAL_MS);
+        if (reported) this.#progress.set({ phase: "connecting" });
       }
     }
   }
@@ -246,11 +283,16 @@ export class LauncherCore {
   /** Unpacks every entry of the archive under `appDir`, one after the other. */
   async #unpack(appDir: string, body: Uint8Array): Promise<void> {
     const { fs } = this.platform;
-    for (const entry of decodeZip(body, this.platform.inflateRaw)) {
+    const entries = decodeZip(body, this.platform.inflateRaw);
+    const total = entries.filter((entry) => entry.kind === "file").length;
+    let done = 0;
+    this.#progress.set({ phase: "unpacking", done, total });
+    for (const entry of entries) {
       if (!isSafeEntryName(entry.name)) throw new UnsafeEntryNameError(entry.name);
       const target = `${appDir}/${entry.name}`;
       if (entry.kind === "file") {
         await this.#writeFile(target, entry.content());
+        this.#progress.set({ phase: "unpacking", done: ++done, total });
       } else {
         startDetached(async () => {
           await this.#afterCleanups();
