@@ -11,9 +11,9 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
-import type { DialogAnswer, GameSetup, PhoneSetup } from "./phone";
 import type { DemoState } from "./phoneApi";
 import { getJson, postJson } from "./phoneApiClient";
+import type { DialogAnswer, GameSetup, PhoneSetup } from "./phoneDevice";
 import type { ArchiveMode } from "./webServer";
 
 const PHONE_WIDTH = 360;

@@ -7,7 +7,13 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PermissionGroup } from "../src/platform/ports";
-import { GAMES, type GameSetup, type PermissionSetup, type Phone, type PhoneSetup } from "./phone";
+import {
+  GAMES,
+  type GameSetup,
+  type PermissionSetup,
+  type Phone,
+  type PhoneSetup,
+} from "./phoneDevice";
 import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */

@@ -4,6 +4,7 @@
  * web server stand-in with fetch; waits are timeouts. There is no faster inflate here, so the
  * launcher uses its own.
  */
+import { messageOf, RequestError } from "../src/core/errors";
 import type {
   FileSystem,
   HttpClient,
@@ -15,10 +16,8 @@ import type {
 import { askStoragePermission } from "./permissionDialog";
 import { getBytes, postJson, putBytes } from "./phoneApiClient";
 
-/** A GET that got no complete response from the server. */
-export class FetchRequestError extends Error {
-  override name = "FetchRequestError";
-}
+/** A GET by fetch that got no complete response: the core's `RequestError`, and named so. */
+export class FetchRequestError extends RequestError {}
 
 const query = (devicePath: string) => `path=${encodeURIComponent(devicePath)}`;
 
@@ -61,7 +60,7 @@ export function createFetchHttpClient(): HttpClient {
         });
         return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
       } catch (cause) {
-        throw new FetchRequestError(`GET ${url}: no complete response`, { cause });
+        throw new FetchRequestError(url, `no complete response: ${messageOf(cause)}`, { cause });
       }
     },
   };

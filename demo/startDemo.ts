@@ -10,8 +10,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { listenOnLoopback } from "./loopback";
-import { createPhone, DEFAULT_PHONE_SETUP, type Phone, type PhoneSetup } from "./phone";
 import { createPhoneApi } from "./phoneApi";
+import { createPhone, DEFAULT_PHONE_SETUP, type Phone, type PhoneSetup } from "./phoneDevice";
 import { startWebServer, type WebServer, type WebServerState } from "./webServer";
 
 export interface DemoOptions {

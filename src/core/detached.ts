@@ -1,11 +1,15 @@
 /**
  * Starts work that nobody waits for: its result and any error, thrown at once or later,
- * are dropped on purpose.
+ * are dropped on purpose. The returned promise is the work itself, for a caller that wants to
+ * watch it (the command-line tool reports errors a phone never shows); nothing needs to.
  */
-export function startDetached(work: () => Promise<unknown>): void {
+export function startDetached(work: () => Promise<unknown>): Promise<unknown> {
+  let started: Promise<unknown>;
   try {
-    work().catch(() => {});
-  } catch {
-    // A synchronous throw is dropped like a rejection.
+    started = work();
+  } catch (error) {
+    started = Promise.reject(error);
   }
+  started.catch(() => {});
+  return started;
 }

@@ -1,7 +1,35 @@
-/** Errors raised by the launcher's core. Each message says what failed and where. */
+/**
+ * The launcher's error family. Each message says what failed and where; an error caused by
+ * another keeps it as `cause`.
+ */
 
 export class LauncherError extends Error {
   override name = "LauncherError";
+}
+
+/**
+ * No complete response arrived for a GET: no network, a name lookup, connection or TLS failure,
+ * a body cut short, too many redirects, a refused redirect. The one kind of failure the core
+ * retries. Every platform's HTTP client rejects with it (or a subclass that keeps its name).
+ */
+export class RequestError extends LauncherError {
+  override name = "RequestError";
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`GET ${url}: ${reason}`, options);
+  }
+}
+
+/** The message of any thrown value: an error's message, or the value as text. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
 }
 
 /** A text fetched from the server is not valid UTF-8. */
@@ -45,7 +73,8 @@ export class ZipFormatError extends LauncherError {
   constructor(
     readonly reason: string,
     readonly offset: number,
+    options?: ErrorOptions,
   ) {
-    super(`Not a readable ZIP archive: ${reason} (at byte ${offset})`);
+    super(`Not a readable ZIP archive: ${reason} (at byte ${offset})`, options);
   }
 }

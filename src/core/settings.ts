@@ -4,6 +4,7 @@
  * read the same variables and pass them in.
  */
 
+import { LauncherError } from "./errors";
 import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "./locations";
 
 export interface LauncherSettings {
@@ -18,7 +19,8 @@ export const PLACEHOLDER_SETTINGS: LauncherSettings = {
   liteClientLink: "https://drive.tolvane.example/uc?id=tolvane-lite-client&export=download",
 };
 
-export class SettingsError extends Error {
+/** A build setting that the launcher cannot use; the message names the variable and its value. */
+export class SettingsError extends LauncherError {
   override name = "SettingsError";
 }
 
@@ -28,8 +30,8 @@ function parseUrl(name: string, value: string): URL {
   let url: URL;
   try {
     url = new URL(value);
-  } catch {
-    throw new SettingsError(`${name}: "${value}" is not a URL`);
+  } catch (cause) {
+    throw new SettingsError(`${name}: "${value}" is not a URL`, { cause });
   }
   const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
   if (url.protocol !== "https:" && !loopbackHttp) {

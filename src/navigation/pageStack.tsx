@@ -15,13 +15,10 @@ import {
   useRef,
   useState,
 } from "react";
+import type { PageHandle } from "../core/actions";
 import type { SystemBack } from "../platform/ports";
 
-/** A pushed page, as its pusher sees it. */
-export interface PageHandle {
-  /** Pops this page if it is still the top page; otherwise does nothing. */
-  closeIfTop(): void;
-}
+export type { PageHandle };
 
 export interface PageStackApi {
   /** Pushes `page` on top of the stack; it covers everything below at once. */

@@ -11,6 +11,7 @@ import Link from "@mui/material/Link";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
+import { type ActionContext, BUTTON_ACTIONS } from "../core/actions";
 import { startDetached } from "../core/detached";
 import { LauncherCore } from "../core/launcherCore";
 import {
@@ -27,7 +28,6 @@ import {
 import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
-import { ACTIONS, type ActionContext } from "./actions";
 import { ProgressPage } from "./progressPage";
 import { assetUrl, BRAND, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT, WHITE } from "./theme";
 
@@ -188,7 +188,7 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         <StatusRowView testId="client-row" row={model.clientRow} height={20} />
       </Box>
 
-      <ActionAreaView area={model.actionArea} run={(kind) => ACTIONS[kind](context)} />
+      <ActionAreaView area={model.actionArea} run={(kind) => BUTTON_ACTIONS[kind](context)} />
     </Box>
   );
 }

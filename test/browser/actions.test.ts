@@ -8,7 +8,7 @@ import { access } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LEFTOVER_FILE, type PhoneSetup } from "../../demo/phone";
+import { LEFTOVER_FILE, type PhoneSetup } from "../../demo/phoneDevice";
 import { LITE_CLIENT_APK, readSampleClient, type SampleFile } from "../../demo/sampleClient";
 import type { ArchiveMode } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";

@@ -7,7 +7,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PhoneSetup } from "../../demo/phone";
+import type { PhoneSetup } from "../../demo/phoneDevice";
 import { type Demo, startDemo } from "../../demo/startDemo";
 import { APP_DIR } from "../../src/core/locations";
 

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { DEFAULT_PHONE_SETUP, type PermissionSetup, type PhoneSetup } from "../../demo/phone";
+import { DEFAULT_PHONE_SETUP, type PermissionSetup, type PhoneSetup } from "../../demo/phoneDevice";
 import { type Demo, REPO_ROOT, startDemo } from "../../demo/startDemo";
 import { DEFAULT_WEB_STATE, type WebServerState } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";

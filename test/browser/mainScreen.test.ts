@@ -6,7 +6,7 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DialogAnswer, PermissionCall, PhoneSetup } from "../../demo/phone";
+import type { DialogAnswer, PermissionCall, PhoneSetup } from "../../demo/phoneDevice";
 import { REPO_ROOT } from "../../demo/startDemo";
 import {
   expectAtLeast,

@@ -2,6 +2,7 @@
  * Reading the errors that Capacitor plugins reject with. A native rejection reaches
  * JavaScript as an `Error` carrying the plugin's `code` and, for some plugins, a `data` object.
  */
+import { messageOf } from "../../core/errors";
 
 /** The `code` of a plugin rejection, or undefined when it has none. */
 export function pluginErrorCode(error: unknown): string | undefined {
@@ -15,15 +16,6 @@ export function pluginErrorData(error: unknown): Record<string, unknown> {
   if (typeof error !== "object" || error === null || !("data" in error)) return {};
   const data = (error as { data: unknown }).data;
   return typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
-}
-
-/** The message of any rejection value. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
 }
 
 /** An error naming the operation and its target, keeping the plugin's rejection as its cause. */

@@ -10,9 +10,10 @@
  * Both are recognised by code, and by message for builds that omit the code.
  */
 import type { FilesystemPlugin } from "@capacitor/filesystem";
+import { messageOf } from "../../core/errors";
 import type { FileSystem } from "../ports";
 import { base64ToBytes, bytesToBase64 } from "./base64";
-import { messageOf, operationError, pluginErrorCode } from "./errors";
+import { operationError, pluginErrorCode } from "./errors";
 
 /** Largest amount of file data sent over the bridge in one call (before base64). */
 export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;

@@ -19,8 +19,9 @@
  */
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+import { messageOf, RequestError } from "../../core/errors";
 import type { HttpClient, HttpResponse } from "../ports";
-import { messageOf, operationError, pluginErrorCode, pluginErrorData } from "./errors";
+import { pluginErrorCode, pluginErrorData } from "./errors";
 
 const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";
 const NOT_MODIFIED_CODE = "OS-PLUG-FLTR-0009";
@@ -69,7 +70,8 @@ function stripFileScheme(uri: string): string {
 /**
  * Builds the HTTP client: each `get` downloads into a new file of the cache directory, reads it
  * back whole and deletes it before it settles. Statuses other than 2xx come with the body the
- * plugin reports; failed requests reject with the URL and the plugin's message.
+ * plugin reports; failed requests reject with `RequestError`, naming the URL and the plugin's
+ * message.
  */
 export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
   let counter = 0;
@@ -108,12 +110,12 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
         } catch (error) {
           const response = responseFromTransferError(error);
           if (response) return response;
-          throw operationError("GET", url, error);
+          throw new RequestError(url, messageOf(error), { cause: error });
         }
         try {
           return { status: 200, body: new Uint8Array(await deps.readFile(path)) };
         } catch (error) {
-          throw operationError("GET", url, error);
+          throw new RequestError(url, messageOf(error), { cause: error });
         }
       } finally {
         await remove(path);

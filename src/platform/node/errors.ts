@@ -1,3 +1,5 @@
+import { RequestError } from "../../core/errors";
+
 /** Errors raised by the Node platform. Messages name the operation and its device path or URL. */
 
 /** A device path that cannot be mapped into the device folder. */
@@ -25,17 +27,11 @@ export class DeviceFsError extends Error {
   }
 }
 
-/** No complete HTTP response arrived for a GET. */
-export class HttpRequestError extends Error {
-  override name = "HttpRequestError";
-  constructor(
-    readonly url: string,
-    reason: string,
-    options?: ErrorOptions,
-  ) {
-    super(`GET ${url}: ${reason}`, options);
-  }
-}
+/**
+ * No complete HTTP response arrived for a GET on Node: the core's `RequestError` (and named so),
+ * kept under the Node platform's own name for its callers.
+ */
+export class HttpRequestError extends RequestError {}
 
 /** Raw Deflate data that is corrupt or inflates past its declared size. */
 export class InflateError extends Error {

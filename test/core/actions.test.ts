@@ -1,11 +1,11 @@
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { type ActionContext, BUTTON_ACTIONS } from "../../src/core/actions";
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, GAME_PACKAGE_ID } from "../../src/core/locations";
 import type { ActionKind } from "../../src/core/mainScreenModel";
 import type { ProgressVariant } from "../../src/core/progressModel";
 import { clientArchiveUrl, PLACEHOLDER_SETTINGS, serverVersionUrl } from "../../src/core/settings";
-import { ACTIONS, type ActionContext } from "../../src/pages/actions";
 import {
   createFakePlatform,
   type FakePlatform,
@@ -64,12 +64,18 @@ describe("provisioning actions", () => {
     ["repair", false, "download", [LITE_URL, ARCHIVE_URL], false, true],
   ])("%s with isInstalled=%s", async (action, isInstalled, variant, requests, wiped, isUpdate) => {
     const { platform, context, events, shown } = setUp({ isInstalled });
-    ACTIONS[action](context);
+    const started = BUTTON_ACTIONS[action](context);
     // The progress page covers the screen before anything is requested.
     expect(events).toEqual(["push after 0 requests"]);
     expect(shown).toEqual([variant]);
 
     await settle();
+    // The action answers with what it started, in the order it started it.
+    expect(started.provisioning?.operation).toBe(isInstalled ? "getClient" : "getLiteClient");
+    await expect(started.provisioning?.result).resolves.toBeUndefined();
+    expect(started.detached.map((op) => op.operation)).toEqual(
+      wiped ? ["cleanDir", "setVersion"] : [],
+    );
     expect(platform.http.requests).toEqual(requests);
     expect(deleted(platform)).toEqual(wiped ? [APP_DIR] : []);
     // A clean start removes what was there before; otherwise it stays.
@@ -89,7 +95,7 @@ describe("provisioning actions", () => {
 
   it("wipes the app directory before the version file or the archive is written", async () => {
     const { platform, context } = setUp({ isInstalled: true });
-    ACTIONS.update(context);
+    BUTTON_ACTIONS.update(context);
     await settle();
     const ops = platform.fs.log.map((call) => `${call.op} ${call.path}`);
     const deletion = ops.indexOf(`deleteDirectory ${APP_DIR}`);
@@ -105,7 +111,7 @@ describe("provisioning actions", () => {
     const { core, context, events } = setUp({ isInstalled: true, archive: answers });
     core.isClient = false;
     core.isUpdate = false;
-    ACTIONS.install(context);
+    BUTTON_ACTIONS.install(context);
     await settle();
     expect(events).toEqual(["push after 0 requests", "close"]);
     expect(core).toMatchObject({ isInstalled: true, isClient: false, isUpdate: false });
@@ -117,7 +123,7 @@ describe("provisioning actions", () => {
       isInstalled: true,
       archive: [lost, lost, response(200, archive)],
     });
-    ACTIONS.install(context);
+    BUTTON_ACTIONS.install(context);
     await settle();
     expect(platform.timer.waits).toEqual([2000, 2000]);
     expect(events).toEqual(["push after 0 requests", "rebuild client=true update=true", "close"]);
@@ -125,8 +131,10 @@ describe("provisioning actions", () => {
 
   it("plays: asks for the game and changes nothing", async () => {
     const { platform, core, context, events } = setUp({ isInstalled: false });
-    ACTIONS.play(context);
+    const started = BUTTON_ACTIONS.play(context);
     await settle();
+    expect(started.provisioning).toBeNull();
+    expect(started.detached.map((op) => op.operation)).toEqual(["openClient"]);
     expect(platform.launches).toEqual([GAME_PACKAGE_ID]);
     expect(platform.http.requests).toEqual([]);
     expect(events).toEqual([]);

@@ -1,0 +1,132 @@
+/**
+ * What the buttons of the main screen do. Install, Update and Repair cover the screen with the
+ * progress page and start the client's provisioning; Play starts the game. Each action answers
+ * with what it started: the screen ignores that, the command-line tool waits for it.
+ */
+import { startDetached } from "./detached";
+import type { LauncherCore } from "./launcherCore";
+import type { ActionKind } from "./mainScreenModel";
+import type { ProgressVariant } from "./progressModel";
+
+/** A page pushed on the page stack, as its pusher sees it. */
+export interface PageHandle {
+  /** Pops this page if it is still the top page; otherwise does nothing. */
+  closeIfTop(): void;
+}
+
+/** What an action works on: the main screen's core, its page stack and its rebuild. */
+export interface ActionContext {
+  readonly core: LauncherCore;
+  /** Pushes the progress page of `variant` above the main screen. */
+  readonly showProgress: (variant: ProgressVariant) => PageHandle;
+  /** Asks the main screen to rebuild from the core's flags. */
+  readonly rebuild: () => void;
+}
+
+/** The core operations an action may start with nothing waiting for them. */
+export type DetachedOperation = "cleanDir" | "setVersion" | "openClient";
+
+/** The core operations that provision the client. */
+export type ProvisioningOperation = "getClient" | "getLiteClient";
+
+/** What an action started; every promise is the operation itself, errors included. */
+export interface StartedAction {
+  /** The provisioning, with the screen's completion steps already attached; null for Play. */
+  readonly provisioning: {
+    readonly operation: ProvisioningOperation;
+    readonly result: Promise<void>;
+  } | null;
+  /** The operations started detached, in the order they were started. */
+  readonly detached: readonly {
+    readonly operation: DetachedOperation;
+    readonly result: Promise<unknown>;
+  }[];
+}
+
+/** What a completion step sets on the core, given whether the full branch ran. */
+type Completion = (core: LauncherCore, full: boolean) => void;
+
+const markClient: Completion = (core) => {
+  core.isClient = true;
+};
+
+const markClientCurrent: Completion = (core, full) => {
+  core.isClient = true;
+  if (full) core.isUpdate = false;
+};
+
+/** How a provisioning action runs. */
+interface ProvisioningRule {
+  /** The progress page it shows. */
+  readonly variant: ProgressVariant;
+  /** On the full branch: wipe the app directory first and record the server's version. */
+  readonly cleanStart: boolean;
+  /** What it sets on the core once the provisioning has ended. */
+  readonly complete: Completion;
+}
+
+const PROVISIONING_RULES: Readonly<Record<"install" | "update" | "repair", ProvisioningRule>> = {
+  install: { variant: "download", cleanStart: false, complete: markClient },
+  update: { variant: "update", cleanStart: true, complete: markClientCurrent },
+  repair: { variant: "download", cleanStart: true, complete: markClient },
+};
+
+/**
+ * Pushes the progress page, then starts the provisioning on the branch `isInstalled` chooses
+ * now. On the full branch a clean start also wipes the app directory first and records the
+ * server's version after the download starts; neither is waited for. When the provisioning
+ * ends, the flags are set and the screen rebuilt in one step, and the progress page closes if
+ * it is still on top. When it fails, only the progress page closes: the flags stay as they
+ * were, so the same button is offered again.
+ */
+function provision(context: ActionContext, rule: ProvisioningRule): StartedAction {
+  const progress = context.showProgress(rule.variant);
+  const { core } = context;
+  const full = core.isInstalled;
+  const detached: { operation: DetachedOperation; result: Promise<unknown> }[] = [];
+  let provisioning: StartedAction["provisioning"];
+  if (full) {
+    if (rule.cleanStart)
+      detached.push({ operation: "cleanDir", result: startDetached(() => core.cleanDir()) });
+    provisioning = { operation: "getClient", result: core.getClient() };
+    if (rule.cleanStart)
+      detached.push({ operation: "setVersion", result: startDetached(() => core.setVersion()) });
+  } else {
+    provisioning = { operation: "getLiteClient", result: core.getLiteClient() };
+  }
+  provisioning.result.then(
+    () => {
+      rule.complete(core, full);
+      context.rebuild();
+      progress.closeIfTop();
+    },
+    () => progress.closeIfTop(),
+  );
+  return { provisioning, detached };
+}
+
+/** Update: a clean download of the client under the "update" progress page. */
+export function update(context: ActionContext): StartedAction {
+  return provision(context, PROVISIONING_RULES.update);
+}
+
+/** Install: a download of the client under the "download" progress page. */
+export function install(context: ActionContext): StartedAction {
+  return provision(context, PROVISIONING_RULES.install);
+}
+
+/** Repair: a clean download of the client under the "download" progress page. */
+export function repair(context: ActionContext): StartedAction {
+  return provision(context, PROVISIONING_RULES.repair);
+}
+
+/** Play: asks the phone to start the game; nothing on screen changes. */
+export function play(context: ActionContext): StartedAction {
+  const result = startDetached(() => context.core.openClient());
+  return { provisioning: null, detached: [{ operation: "openClient", result }] };
+}
+
+/** The action behind each main-screen button. */
+export const BUTTON_ACTIONS: Readonly<
+  Record<ActionKind, (context: ActionContext) => StartedAction>
+> = { update, install, repair, play };
