@@ -14,7 +14,7 @@ import {
   type Phone,
   type PhoneSetup,
 } from "./phoneDevice";
-import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer";
+import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
 export interface DemoState {
@@ -220,6 +220,12 @@ export function createPhoneApi(
       if (change.archive !== undefined && !ARCHIVE_MODES.includes(change.archive)) {
         throw new PhoneApiRequestError(
           `web server: unknown archive mode ${JSON.stringify(change.archive)}`,
+        );
+      }
+      const cut = change.cutEveryMiB;
+      if (cut !== undefined && !isCutSize(cut)) {
+        throw new PhoneApiRequestError(
+          `web server: cutEveryMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(cut)}`,
         );
       }
       web.configure(change);

@@ -44,6 +44,35 @@ export async function packSampleClient(): Promise<Uint8Array> {
   return packZip(await readEntries());
 }
 
+/** The size of the large sample's extra file: big enough to watch a download and its resuming. */
+export const LARGE_FILE_BYTES = 24 * 1024 * 1024;
+
+/** Bytes that do not compress, the same on every start (xorshift32 from a fixed seed). */
+function incompressible(length: number): Uint8Array {
+  const words = new Uint32Array(Math.ceil(length / 4));
+  let x = 0x9e3779b9;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x >>> 0;
+  }
+  return new Uint8Array(words.buffer, 0, length);
+}
+
+/** The sample client with one more file, "texdb/samp/large.bin", of `LARGE_FILE_BYTES` that do not compress. */
+export async function packLargeSampleClient(): Promise<Uint8Array> {
+  const entries = await readEntries();
+  entries.push({
+    kind: "file",
+    name: "texdb/samp/large.bin",
+    mode: 0o644,
+    mtime: MTIME,
+    content: incompressible(LARGE_FILE_BYTES),
+  });
+  return packZip(entries);
+}
+
 /** An archive whose one entry would land outside the app directory; the launcher refuses it. */
 export function packUnsafeZip(): Uint8Array {
   return packZip([
