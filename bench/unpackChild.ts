@@ -80,6 +80,8 @@ async function main(): Promise<void> {
   const node = createNodePlatform({
     deviceRoot,
     synchronousFs: process.argv.includes("--sync-fs"),
+    // This measures the in-memory path: the body is handed over whole through `http`.
+    downloads: false,
   });
   const profile: Profile = {};
   const platform: Platform = profiling

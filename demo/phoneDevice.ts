@@ -107,7 +107,7 @@ export interface Phone {
 export async function createPhone(dir: string): Promise<Phone> {
   const root = path.resolve(dir);
   await fsp.mkdir(root, { recursive: true });
-  const platform = createNodePlatform({ deviceRoot: root });
+  const platform = createNodePlatform({ deviceRoot: root, downloads: false });
   const fs = platform.fs;
   const records: PhoneRecords = {
     installs: platform.records.installs,

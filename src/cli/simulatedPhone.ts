@@ -43,8 +43,10 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
 
 /** A phone whose storage is the folder `deviceRoot`. */
 export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
+  // The tool counts failed requests through `http`, so it keeps the in-memory path.
   const base = createNodePlatform({
     deviceRoot,
+    downloads: false,
     ...(io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {}),
   });
   const pending = new Set<Promise<unknown>>();

@@ -78,3 +78,28 @@ export class ZipFormatError extends LauncherError {
     super(`Not a readable ZIP archive: ${reason} (at byte ${offset})`, options);
   }
 }
+
+/** No complete response arrived for a GET: the one failure the core retries. */
+export class RequestError extends LauncherError {
+  override name = "RequestError";
+  constructor(
+    readonly url: string,
+    reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`GET ${url}: ${reason}`, options);
+  }
+}
+
+/** A download would take its file past its cap or past the free space of its storage. */
+export class DownloadTooLargeError extends LauncherError {
+  override name = "DownloadTooLargeError";
+  constructor(
+    readonly url: string,
+    readonly file: string,
+    reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`download ${url} into ${file}: ${reason}`, options);
+  }
+}

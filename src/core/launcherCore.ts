@@ -1,6 +1,8 @@
-import type { HttpResponse, Platform } from "../platform/ports";
+import type { DownloadStore, HttpResponse, Platform } from "../platform/ports";
 import { startDetached } from "./detached";
+import { type DownloadJob, downloadRetrying } from "./download";
 import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
+import { carryOut, isSafeEntryName, unpackFromFile } from "./extractPlan";
 import {
   APP_DIR,
   CLIENT_APK_SUFFIX,
@@ -37,10 +39,11 @@ function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
 
-/** A name that begins with "/" or has a ".." component would leave the app directory. */
-export function isSafeEntryName(name: string): boolean {
-  return !name.startsWith("/") && !name.split("/").includes("..");
-}
+export { isSafeEntryName };
+
+/** The download files of provisioning, in the platform's download folder. */
+export const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";
+export const APK_DOWNLOAD_FILE = "Client.apk.part";
 
 /**
  * The launcher's model: what is installed on the phone, and every operation on files,
@@ -213,6 +216,8 @@ export class LauncherCore {
   }
 
   async #getClient(): Promise<void> {
+    const { downloads } = this.platform;
+    if (downloads) return this.#getClientThrough(downloads);
     const url = clientArchiveUrl(this.settings);
     const [archive] = await this.#fetchRetrying([url], true);
     await this.#afterCleanups();
@@ -233,6 +238,8 @@ export class LauncherCore {
   }
 
   async #getLiteClient(): Promise<void> {
+    const { downloads } = this.platform;
+    if (downloads) return this.#getLiteClientThrough(downloads);
     const urls = [this.settings.liteClientLink, clientArchiveUrl(this.settings)] as const;
     const [apk, archive] = await this.#fetchRetrying(urls, true);
     await this.#afterCleanups();
@@ -243,6 +250,73 @@ export class LauncherCore {
     const apkPath = appDir + CLIENT_APK_SUFFIX;
     await this.#writeFile(apkPath, apk.body);
     this.#startInstall(apkPath);
+  }
+
+  // ---- Provisioning through the download store ----
+
+  /** `getClient` with the archive in a download file, never in memory. */
+  async #getClientThrough(store: DownloadStore): Promise<void> {
+    const url = clientArchiveUrl(this.settings);
+    const jobs = [{ url, file: ARCHIVE_DOWNLOAD_FILE }];
+    await this.#withDownloadFiles(store, jobs, async () => {
+      const [archive] = await downloadRetrying(store, this.platform.timer, jobs);
+      await this.#afterCleanups();
+      startDetached(() => this.createDirClient());
+      if (archive?.status !== 200) throw new HttpStatusError(url, archive?.status ?? 0);
+      const appDir = await this.getAppDir();
+      await this.#unpackFile(store, appDir, archive.size);
+      this.#startInstall(appDir + CLIENT_APK_SUFFIX);
+    });
+  }
+
+  /** `getLiteClient` with the APK and the archive in download files, never in memory. */
+  async #getLiteClientThrough(store: DownloadStore): Promise<void> {
+    const jobs = [
+      { url: this.settings.liteClientLink, file: APK_DOWNLOAD_FILE },
+      { url: clientArchiveUrl(this.settings), file: ARCHIVE_DOWNLOAD_FILE },
+    ];
+    await this.#withDownloadFiles(store, jobs, async () => {
+      const [apk, archive] = await downloadRetrying(store, this.platform.timer, jobs);
+      await this.#afterCleanups();
+      for (const [i, result] of [apk, archive].entries()) {
+        const url = jobs[i]?.url ?? "";
+        if (result?.status !== 200) throw new HttpStatusError(url, result?.status ?? 0);
+      }
+      const appDir = await this.getAppDir();
+      await this.#unpackFile(store, appDir, archive?.size ?? 0);
+      const apkPath = appDir + CLIENT_APK_SUFFIX;
+      const size = apk?.size ?? 0;
+      await carryOut(
+        store,
+        APK_DOWNLOAD_FILE,
+        [{ kind: "file", path: apkPath, offset: 0, compressedSize: size, size, method: "stored" }],
+        () => this.#afterCleanups(),
+      );
+      this.#startInstall(apkPath);
+    });
+  }
+
+  /** Runs `work`, then deletes the jobs' download files whatever happened. */
+  async #withDownloadFiles(
+    store: DownloadStore,
+    jobs: readonly DownloadJob[],
+    work: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await work();
+    } finally {
+      await Promise.allSettled(jobs.map((job) => store.deleteFile(job.file)));
+    }
+  }
+
+  #unpackFile(store: DownloadStore, appDir: string, size: number): Promise<void> {
+    return unpackFromFile({
+      store,
+      file: ARCHIVE_DOWNLOAD_FILE,
+      size,
+      appDir,
+      beforeBatch: () => this.#afterCleanups(),
+    });
   }
 
   // ---- Helpers ----

@@ -1,17 +1,31 @@
 /**
- * ZIP container reader for an archive held whole in memory. It reads the central directory
- * (ZIP64 sizes and offsets included) and hands out entries whose content is produced only when
- * asked for: Deflate data is inflated into a buffer of the entry's declared size, data of any
- * other method is taken as stored. The archive is never copied; entries hold views into it.
+ * ZIP container reader. One reader of the records serves two sources: an archive held whole in
+ * memory (`decodeZip`, entries whose content is produced when asked for) and an archive in a
+ * file reached through ranged reads (`readZipDirectory`, which reads only the end records, the
+ * central directory and the fixed part of each local header, in few coalesced reads). The rules
+ * (central-directory order, equal names kept, strict UTF-8 names, kinds, ZIP64, overlapping data
+ * and the total declared size refused) live once, in `readRecords`.
  */
 import { inflateSync } from "fflate";
 import type { InflateRaw } from "../platform/ports";
 import { ZipFormatError } from "./errors";
 
-export interface ZipEntry {
+/** An entry as the central directory and its local header describe it. */
+export interface ZipRecord {
   /** The stored path, "/"-separated, relative to the archive's root, exactly as stored. */
   name: string;
   kind: "file" | "directory";
+  /** "deflate" for method 8; data of any other method is taken as stored. */
+  method: "deflate" | "stored";
+  /** Bytes of data at `dataOffset`. */
+  compressedSize: number;
+  /** The declared uncompressed size: content is never longer. */
+  size: number;
+  /** Where the entry's data starts in the archive. */
+  dataOffset: number;
+}
+
+export interface ZipEntry extends ZipRecord {
   /**
    * The uncompressed data, produced on each call (nothing is kept between calls), never longer
    * than the entry's declared size. Stored data is a view into the archive and must not be
@@ -19,6 +33,14 @@ export interface ZipEntry {
    * size, or when stored data is longer than it.
    */
   content(): Uint8Array;
+}
+
+/** An archive reached by ranged reads: bytes in memory, or ranges of a downloaded file. */
+export interface ZipSource {
+  /** The archive's length in bytes. */
+  size: number;
+  /** Resolves with exactly `length` bytes from `offset`; rejects when they are not there. */
+  read(offset: number, length: number): Promise<Uint8Array>;
 }
 
 const END_SIGNATURE = 0x06054b50;
@@ -34,6 +56,8 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_SIZE = 30;
 const ZIP64_EXTRA_ID = 0x0001;
 const SATURATED_32 = 0xffffffff;
+/** The tail that holds the end record, its longest comment and a ZIP64 locator before it. */
+const TAIL_SIZE = END_SIZE + MAX_COMMENT + ZIP64_LOCATOR_SIZE;
 
 const METHOD_DEFLATE = 8;
 /**
@@ -45,6 +69,19 @@ const MAKER_UNIX = 3;
 const UNIX_TYPE_MASK = 0xf000;
 const UNIX_REGULAR_FILE = 0x8000;
 
+/** The largest central directory read: far above any client's (2,000 entries take ~200 KB). */
+export const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 2 ** 20;
+/** The most bytes the entries of one archive may declare in all. */
+export const MAX_TOTAL_DECLARED_BYTES = 4 * 2 ** 30;
+/**
+ * Local headers closer than this to the end of the previous read are read together. The gap is
+ * mostly the previous header's own name and extra field (a directory or empty file has no data),
+ * so few data bytes ride along, and a client's headers take about half as many reads as entries.
+ */
+export const LOCAL_HEADER_GAP = 256;
+/** The longest single read of local headers. */
+export const MAX_LOCAL_HEADER_READ = 2 ** 20;
+
 const names = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
@@ -55,38 +92,52 @@ const names = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const fflateInflateRaw: InflateRaw = (data, size) =>
   inflateSync(data, { out: new Uint8Array(size + 1) });
 
-class Reader {
+/** Bytes read from the archive at `start`, read with the archive's own offsets. */
+class Window {
   readonly #view: DataView;
-  constructor(readonly bytes: Uint8Array) {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly start: number,
+  ) {
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
-  get length(): number {
-    return this.bytes.length;
+  get end(): number {
+    return this.start + this.bytes.length;
+  }
+  has(offset: number, size: number): boolean {
+    return offset >= this.start && offset + size <= this.end;
   }
   u16(offset: number): number {
-    return this.#view.getUint16(offset, true);
+    return this.#view.getUint16(offset - this.start, true);
   }
   u32(offset: number): number {
-    return this.#view.getUint32(offset, true);
+    return this.#view.getUint32(offset - this.start, true);
   }
   u64(offset: number, what: string): number {
-    const value = this.#view.getBigUint64(offset, true);
+    const value = this.#view.getBigUint64(offset - this.start, true);
     if (value > BigInt(Number.MAX_SAFE_INTEGER)) {
       throw new ZipFormatError(`${what} ${value} is too large`, offset);
     }
     return Number(value);
   }
-  /** Throws unless `size` bytes from `offset` lie inside the archive. */
-  need(offset: number, size: number, what: string): void {
-    if (offset < 0 || offset + size > this.length) {
-      throw new ZipFormatError(`${what} runs past the end of the archive`, offset);
-    }
+  slice(offset: number, length: number): Uint8Array {
+    return this.bytes.subarray(offset - this.start, offset - this.start + length);
   }
 }
 
-interface Directory {
-  count: number;
+interface Range {
   offset: number;
+  length: number;
+}
+
+/** What the record reader asks its driver for: ranges to read, answered in the same order. */
+type Reads = Generator<Range[], ZipRecord[], Uint8Array[]>;
+
+/** Throws unless `size` bytes from `offset` lie inside an archive of `archiveSize` bytes. */
+function need(archiveSize: number, offset: number, size: number, what: string): void {
+  if (offset < 0 || size < 0 || offset + size > archiveSize) {
+    throw new ZipFormatError(`${what} runs past the end of the archive`, offset);
+  }
 }
 
 /**
@@ -94,40 +145,55 @@ interface Directory {
  * or else (bytes appended after the archive) the last one whose comment fits in it. A comment
  * that holds a signature of its own thus does not mislead the search.
  */
-function findEnd(r: Reader): number {
-  const lowest = Math.max(0, r.length - END_SIZE - MAX_COMMENT);
+function findEnd(tail: Window): number {
+  const lowest = Math.max(tail.start, tail.end - END_SIZE - MAX_COMMENT);
   let fitting = -1;
-  for (let p = r.length - END_SIZE; p >= lowest; p--) {
-    if (r.u32(p) !== END_SIGNATURE) continue;
-    const end = p + END_SIZE + r.u16(p + 20);
-    if (end === r.length) return p;
-    if (end < r.length && fitting < 0) fitting = p;
+  for (let p = tail.end - END_SIZE; p >= lowest; p--) {
+    if (tail.u32(p) !== END_SIGNATURE) continue;
+    const end = p + END_SIZE + tail.u16(p + 20);
+    if (end === tail.end) return p;
+    if (end < tail.end && fitting < 0) fitting = p;
   }
   if (fitting >= 0) return fitting;
   throw new ZipFormatError("no end-of-central-directory record", lowest);
 }
 
+interface Directory {
+  count: number;
+  offset: number;
+  size: number;
+}
+
 /** Where the central directory lies, from the ZIP64 end record when the archive has one. */
-function readDirectory(r: Reader): Directory {
-  const end = findEnd(r);
+function* readDirectory(archiveSize: number): Generator<Range[], Directory, Uint8Array[]> {
+  const tailStart = Math.max(0, archiveSize - TAIL_SIZE);
+  const [tailBytes] = yield [{ offset: tailStart, length: archiveSize - tailStart }];
+  const tail = new Window(tailBytes as Uint8Array, tailStart);
+  const end = findEnd(tail);
   const locator = end - ZIP64_LOCATOR_SIZE;
-  if (locator >= 0 && r.u32(locator) === ZIP64_LOCATOR_SIGNATURE) {
-    const record = r.u64(locator + 8, "ZIP64 end record offset");
-    r.need(record, ZIP64_END_SIZE, "ZIP64 end record");
-    if (r.u32(record) !== ZIP64_END_SIGNATURE) {
+  if (locator >= tail.start && tail.u32(locator) === ZIP64_LOCATOR_SIGNATURE) {
+    const record = tail.u64(locator + 8, "ZIP64 end record offset");
+    need(archiveSize, record, ZIP64_END_SIZE, "ZIP64 end record");
+    let window = tail;
+    if (!tail.has(record, ZIP64_END_SIZE)) {
+      const [bytes] = yield [{ offset: record, length: ZIP64_END_SIZE }];
+      window = new Window(bytes as Uint8Array, record);
+    }
+    if (window.u32(record) !== ZIP64_END_SIGNATURE) {
       throw new ZipFormatError("no ZIP64 end record where its locator points", record);
     }
     return {
-      count: r.u64(record + 32, "entry count"),
-      offset: r.u64(record + 48, "central directory offset"),
+      count: window.u64(record + 32, "entry count"),
+      size: window.u64(record + 40, "central directory size"),
+      offset: window.u64(record + 48, "central directory offset"),
     };
   }
-  const size = r.u32(end + 12);
-  const offset = r.u32(end + 16);
+  const size = tail.u32(end + 12);
+  const offset = tail.u32(end + 16);
   // Info-ZIP writing ZIP64 to a pipe saturates the offset but leaves out the ZIP64 end records;
   // the central directory then ends where the end record begins.
   const saturated = offset === SATURATED_32 && size <= end;
-  return { count: r.u16(end + 10), offset: saturated ? end - size : offset };
+  return { count: tail.u16(end + 10), offset: saturated ? end - size : offset, size };
 }
 
 interface Zip64Fields {
@@ -137,7 +203,7 @@ interface Zip64Fields {
 }
 
 /** Replaces the saturated 32-bit fields with the values of the ZIP64 extra field, in its order. */
-function applyZip64(r: Reader, extra: number, extraEnd: number, fields: Zip64Fields): void {
+function applyZip64(r: Window, extra: number, extraEnd: number, fields: Zip64Fields): void {
   for (let p = extra; p + 4 <= extraEnd; ) {
     const id = r.u16(p);
     const size = r.u16(p + 2);
@@ -160,106 +226,46 @@ function applyZip64(r: Reader, extra: number, extraEnd: number, fields: Zip64Fie
   }
 }
 
-class Entry implements ZipEntry {
-  readonly #data: Uint8Array;
-  readonly #dataOffset: number;
-  readonly #deflated: boolean;
-  readonly #size: number;
-  readonly #inflateRaw: InflateRaw;
-
-  constructor(
-    readonly name: string,
-    readonly kind: "file" | "directory",
-    data: Uint8Array,
-    dataOffset: number,
-    deflated: boolean,
-    size: number,
-    inflateRaw: InflateRaw,
-  ) {
-    this.#data = data;
-    this.#dataOffset = dataOffset;
-    this.#deflated = deflated;
-    this.#size = size;
-    this.#inflateRaw = inflateRaw;
-  }
-
-  content(): Uint8Array {
-    if (!this.#deflated) {
-      if (this.#data.length > this.#size) {
-        throw new ZipFormatError(
-          `entry "${this.name}" stores ${this.#data.length} bytes, past its declared size of ${this.#size} bytes`,
-          this.#dataOffset,
-        );
-      }
-      return this.#data;
-    }
-    if (this.#size > (this.#data.length + 1) * MAX_DEFLATE_RATIO) {
-      throw new ZipFormatError(
-        `entry "${this.name}" declares ${this.#size} bytes, more than its ${this.#data.length} compressed bytes can inflate to`,
-        this.#dataOffset,
-      );
-    }
-    let out: Uint8Array;
-    try {
-      out = this.#inflateRaw(this.#data, this.#size);
-    } catch (cause) {
-      const error = new ZipFormatError(
-        `entry "${this.name}" cannot be inflated: ${(cause as Error).message}`,
-        this.#dataOffset,
-      );
-      error.cause = cause;
-      throw error;
-    }
-    if (out.length > this.#size) {
-      throw new ZipFormatError(
-        `entry "${this.name}" inflates past its declared size of ${this.#size} bytes`,
-        this.#dataOffset,
-      );
-    }
-    return out;
-  }
+interface CentralRecord extends Zip64Fields {
+  name: string;
+  kind: "file" | "directory";
+  method: "deflate" | "stored";
 }
 
-/**
- * Decodes a whole ZIP archive into its entries, in the order of its central directory, entries
- * with equal names all kept. Names are strict UTF-8. An entry made on Unix is a file when its
- * mode says regular file and a directory otherwise (symbolic links included); from any other
- * maker, a name ending in "/" is a directory and every other name a file. CRC-32 values are not
- * checked. Throws `ZipFormatError`, naming the reason and the byte offset, before any entry is
- * handed out when the archive has no end-of-central-directory record, when an entry's local
- * header lacks its signature, when a name is not valid UTF-8 or when a record runs past the end.
- * Content is produced only by `content()`, with `inflateRaw` (fflate by default).
- */
-export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[] {
-  const r = new Reader(bytes);
-  const inflate = inflateRaw ?? fflateInflateRaw;
-  const directory = readDirectory(r);
-  const entries: ZipEntry[] = [];
-  let p = directory.offset;
-  for (let i = 0; i < directory.count; i++) {
-    r.need(p, CENTRAL_SIZE, `central directory entry ${i}`);
-    if (r.u32(p) !== CENTRAL_SIGNATURE) {
+/** Decodes the central directory's `count` records from its bytes. */
+function centralRecords(cd: Window, count: number, archiveSize: number): CentralRecord[] {
+  const records: CentralRecord[] = [];
+  let p = cd.start;
+  for (let i = 0; i < count; i++) {
+    if (!cd.has(p, CENTRAL_SIZE)) {
+      need(archiveSize, p, CENTRAL_SIZE, `central directory entry ${i}`);
+      throw new ZipFormatError(`central directory entry ${i} lies past the directory's size`, p);
+    }
+    if (cd.u32(p) !== CENTRAL_SIGNATURE) {
       throw new ZipFormatError(`central directory entry ${i} lacks its signature`, p);
     }
-    const maker = r.u16(p + 4) >> 8;
-    const method = r.u16(p + 10);
-    const nameLength = r.u16(p + 28);
-    const extraLength = r.u16(p + 30);
-    const commentLength = r.u16(p + 32);
-    const mode = r.u32(p + 38) >>> 16;
+    const maker = cd.u16(p + 4) >> 8;
+    const method = cd.u16(p + 10);
+    const nameLength = cd.u16(p + 28);
+    const extraLength = cd.u16(p + 30);
+    const commentLength = cd.u16(p + 32);
+    const mode = cd.u32(p + 38) >>> 16;
     const fields: Zip64Fields = {
-      compressedSize: r.u32(p + 20),
-      size: r.u32(p + 24),
-      localOffset: r.u32(p + 42),
+      compressedSize: cd.u32(p + 20),
+      size: cd.u32(p + 24),
+      localOffset: cd.u32(p + 42),
     };
     const nameStart = p + CENTRAL_SIZE;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
-    r.need(nameStart, next - nameStart, `central directory entry ${i}`);
+    if (!cd.has(nameStart, next - nameStart)) {
+      need(archiveSize, nameStart, next - nameStart, `central directory entry ${i}`);
+      throw new ZipFormatError(`central directory entry ${i} lies past the directory's size`, p);
+    }
 
     let name: string;
     try {
-      name = names.decode(bytes.subarray(nameStart, extraStart));
+      name = names.decode(cd.slice(nameStart, nameLength));
     } catch {
       throw new ZipFormatError(`the name of entry ${i} is not valid UTF-8`, nameStart);
     }
@@ -268,31 +274,222 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
       fields.compressedSize === SATURATED_32 ||
       fields.localOffset === SATURATED_32
     ) {
-      applyZip64(r, extraStart, extraStart + extraLength, fields);
+      applyZip64(cd, extraStart, extraStart + extraLength, fields);
     }
-
-    const local = fields.localOffset;
-    r.need(local, LOCAL_SIZE, `the local header of entry "${name}"`);
-    if (r.u32(local) !== LOCAL_SIGNATURE) {
-      throw new ZipFormatError(`the local header of entry "${name}" lacks its signature`, local);
-    }
-    const dataStart = local + LOCAL_SIZE + r.u16(local + 26) + r.u16(local + 28);
-    r.need(dataStart, fields.compressedSize, `the data of entry "${name}"`);
-
     const isFile =
       maker === MAKER_UNIX ? (mode & UNIX_TYPE_MASK) === UNIX_REGULAR_FILE : !name.endsWith("/");
-    entries.push(
-      new Entry(
-        name,
-        isFile ? "file" : "directory",
-        bytes.subarray(dataStart, dataStart + fields.compressedSize),
-        dataStart,
-        method === METHOD_DEFLATE,
-        fields.size,
-        inflate,
-      ),
-    );
+    records.push({
+      ...fields,
+      name,
+      kind: isFile ? "file" : "directory",
+      method: method === METHOD_DEFLATE ? "deflate" : "stored",
+    });
     p = next;
   }
-  return entries;
+  return records;
+}
+
+/** Groups the fixed parts of the local headers, in archive order, into few reads. */
+function localHeaderReads(order: readonly CentralRecord[]): Range[] {
+  const reads: Range[] = [];
+  let current: Range | undefined;
+  for (const record of order) {
+    const start = record.localOffset;
+    if (
+      current !== undefined &&
+      start >= current.offset &&
+      start - (current.offset + current.length) <= LOCAL_HEADER_GAP &&
+      start + LOCAL_SIZE - current.offset <= MAX_LOCAL_HEADER_READ
+    ) {
+      current.length = Math.max(current.length, start + LOCAL_SIZE - current.offset);
+    } else {
+      current = { offset: start, length: LOCAL_SIZE };
+      reads.push(current);
+    }
+  }
+  return reads;
+}
+
+/**
+ * Reads every record of the archive: end records, central directory, local headers. Throws
+ * `ZipFormatError` before any record is handed out when the archive has no end record, when the
+ * central directory is larger than {@link MAX_CENTRAL_DIRECTORY_BYTES} or its entry count cannot
+ * fit its size, when a record runs past the end, a local header lacks its signature, a name is
+ * not valid UTF-8, two entries' data overlap, or the entries declare more than
+ * {@link MAX_TOTAL_DECLARED_BYTES} in all.
+ */
+function* readRecords(archiveSize: number): Reads {
+  const directory = yield* readDirectory(archiveSize);
+  if (directory.size > MAX_CENTRAL_DIRECTORY_BYTES) {
+    throw new ZipFormatError(
+      `the central directory's ${directory.size} bytes are more than the ${MAX_CENTRAL_DIRECTORY_BYTES} allowed`,
+      directory.offset,
+    );
+  }
+  if (directory.count * CENTRAL_SIZE > directory.size) {
+    throw new ZipFormatError(
+      `${directory.count} entries cannot fit a central directory of ${directory.size} bytes`,
+      directory.offset,
+    );
+  }
+  need(archiveSize, directory.offset, directory.size, "the central directory");
+  const [cdBytes] = yield [{ offset: directory.offset, length: directory.size }];
+  const records = centralRecords(
+    new Window(cdBytes as Uint8Array, directory.offset),
+    directory.count,
+    archiveSize,
+  );
+
+  let declared = 0;
+  for (const record of records) {
+    need(archiveSize, record.localOffset, LOCAL_SIZE, `the local header of entry "${record.name}"`);
+    declared += record.size;
+  }
+  if (declared > MAX_TOTAL_DECLARED_BYTES) {
+    throw new ZipFormatError(
+      `the entries declare ${declared} bytes in all, more than the ${MAX_TOTAL_DECLARED_BYTES} allowed`,
+      directory.offset,
+    );
+  }
+
+  const order = records
+    .map((_, i) => i)
+    .sort((a, b) => {
+      const d = (records[a]?.localOffset ?? 0) - (records[b]?.localOffset ?? 0);
+      return d !== 0 ? d : a - b;
+    });
+  const reads = localHeaderReads(order.map((i) => records[i] as CentralRecord));
+  const windows = (yield reads).map((bytes, i) => new Window(bytes, reads[i]?.offset ?? 0));
+  const dataOffsets = new Array<number>(records.length);
+  let w = 0;
+  let previousEnd = -1;
+  let previousName = "";
+  for (const i of order) {
+    const record = records[i] as CentralRecord;
+    const local = record.localOffset;
+    while (!(windows[w] as Window).has(local, LOCAL_SIZE)) w++;
+    const window = windows[w] as Window;
+    if (window.u32(local) !== LOCAL_SIGNATURE) {
+      throw new ZipFormatError(
+        `the local header of entry "${record.name}" lacks its signature`,
+        local,
+      );
+    }
+    const dataStart = local + LOCAL_SIZE + window.u16(local + 26) + window.u16(local + 28);
+    need(archiveSize, dataStart, record.compressedSize, `the data of entry "${record.name}"`);
+    if (local < previousEnd) {
+      throw new ZipFormatError(
+        `entry "${record.name}" overlaps the data of entry "${previousName}"`,
+        local,
+      );
+    }
+    previousEnd = dataStart + record.compressedSize;
+    previousName = record.name;
+    dataOffsets[i] = dataStart;
+  }
+  return records.map((record, i) => ({
+    name: record.name,
+    kind: record.kind,
+    method: record.method,
+    compressedSize: record.compressedSize,
+    size: record.size,
+    dataOffset: dataOffsets[i] as number,
+  }));
+}
+
+/**
+ * Why the entry's data cannot give its declared size, or undefined when it may: stored data
+ * longer than the size, or a Deflate size its compressed bytes cannot reach. Checked per entry,
+ * when its turn comes, so entries before it are still unpacked.
+ */
+export function declaredSizeError(record: ZipRecord): ZipFormatError | undefined {
+  if (record.method === "stored" && record.compressedSize > record.size) {
+    return new ZipFormatError(
+      `entry "${record.name}" stores ${record.compressedSize} bytes, past its declared size of ${record.size} bytes`,
+      record.dataOffset,
+    );
+  }
+  if (
+    record.method === "deflate" &&
+    record.size > (record.compressedSize + 1) * MAX_DEFLATE_RATIO
+  ) {
+    return new ZipFormatError(
+      `entry "${record.name}" declares ${record.size} bytes, more than its ${record.compressedSize} compressed bytes can inflate to`,
+      record.dataOffset,
+    );
+  }
+  return undefined;
+}
+
+function entryOf(record: ZipRecord, archive: Uint8Array, inflateRaw: InflateRaw): ZipEntry {
+  return {
+    ...record,
+    content(): Uint8Array {
+      const refused = declaredSizeError(record);
+      if (refused) throw refused;
+      const data = archive.subarray(record.dataOffset, record.dataOffset + record.compressedSize);
+      if (record.method === "stored") return data;
+      let out: Uint8Array;
+      try {
+        out = inflateRaw(data, record.size);
+      } catch (cause) {
+        const error = new ZipFormatError(
+          `entry "${record.name}" cannot be inflated: ${(cause as Error).message}`,
+          record.dataOffset,
+        );
+        error.cause = cause;
+        throw error;
+      }
+      if (out.length > record.size) {
+        throw new ZipFormatError(
+          `entry "${record.name}" inflates past its declared size of ${record.size} bytes`,
+          record.dataOffset,
+        );
+      }
+      return out;
+    },
+  };
+}
+
+/**
+ * Decodes a whole ZIP archive held in memory into its entries, in the order of its central
+ * directory, entries with equal names all kept. Names are strict UTF-8. An entry made on Unix is
+ * a file when its mode says regular file and a directory otherwise (symbolic links included);
+ * from any other maker, a name ending in "/" is a directory and every other name a file. CRC-32
+ * values are not checked. Throws `ZipFormatError`, naming the reason and the byte offset, before
+ * any entry is handed out, for the reasons of the record reader (see {@link readZipDirectory}).
+ * Content is produced only by `content()`, with `inflateRaw` (fflate by default).
+ */
+export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[] {
+  const inflate = inflateRaw ?? fflateInflateRaw;
+  const reader = readRecords(bytes.length);
+  for (let step = reader.next([]); ; ) {
+    if (step.done) return step.value.map((record) => entryOf(record, bytes, inflate));
+    step = reader.next(step.value.map((r) => bytes.subarray(r.offset, r.offset + r.length)));
+  }
+}
+
+/**
+ * Reads the records of the archive behind `source`: its tail (end records and the longest
+ * comment), its central directory in one read, and the fixed 30 bytes of each local header in
+ * coalesced reads (see {@link LOCAL_HEADER_GAP}). Rejects with `ZipFormatError` as
+ * {@link decodeZip} throws, and with the source's own error when a read fails.
+ */
+export async function readZipDirectory(source: ZipSource): Promise<ZipRecord[]> {
+  const reader = readRecords(source.size);
+  for (let step = reader.next([]); ; ) {
+    if (step.done) return step.value;
+    const answers: Uint8Array[] = [];
+    for (const range of step.value) {
+      const bytes = await source.read(range.offset, range.length);
+      if (bytes.length !== range.length) {
+        throw new ZipFormatError(
+          `a read of ${range.length} bytes answered ${bytes.length} bytes`,
+          range.offset,
+        );
+      }
+      answers.push(bytes);
+    }
+    step = reader.next(answers);
+  }
 }

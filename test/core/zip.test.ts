@@ -296,7 +296,7 @@ describe("entry content", () => {
     for (const inflate of [undefined, spy]) {
       const [bomb, zeros] = decodeZip(archive, inflate);
       expect(() => bomb?.content()).toThrow(/entry "bomb\.bin" declares 2147483648 bytes/);
-      expect(zeros?.content()).toEqual(new Uint8Array(1_000_000));
+      expectBytes(zeros?.content(), new Uint8Array(1_000_000));
     }
     expect(spy).toHaveBeenCalledTimes(1);
   });

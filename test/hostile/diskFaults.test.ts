@@ -85,7 +85,7 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
   platform: Platform;
   node: NodePlatform;
 } {
-  const node = createNodePlatform({ deviceRoot: root });
+  const node = createNodePlatform({ deviceRoot: root, downloads: false });
   const answer = (url: string): HttpResponse => ({
     status: 200,
     body: url.endsWith(CLIENT_ARCHIVE_PATH)

@@ -127,7 +127,7 @@ function guardedFs(
 
 async function runUnpack(bytes: Uint8Array, seed: number): Promise<WorkerMessage> {
   const problems: string[] = [];
-  const node = createNodePlatform({ deviceRoot: batch.deviceRoot ?? "" });
+  const node = createNodePlatform({ deviceRoot: batch.deviceRoot ?? "", downloads: false });
   const platform: Platform = {
     ...node,
     fs: guardedFs(node.fs, problems, declaredSizes(bytes)),

@@ -63,7 +63,11 @@ interface Harness {
  * once (and runs `onWait` first) and a file system that notes when each write happened.
  */
 function harness(onWait: (count: number) => void = () => {}, realTimer = false): Harness {
-  const node = createNodePlatform({ deviceRoot: root, trustedCertificates: [server.certificate] });
+  const node = createNodePlatform({
+    deviceRoot: root,
+    trustedCertificates: [server.certificate],
+    downloads: false,
+  });
   const waits: number[] = [];
   const writesAfterWaits: number[] = [];
   const noted =

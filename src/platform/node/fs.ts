@@ -11,7 +11,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Rewraps a Node error so that its message names the device path, never the host path. */
-function deviceError(operation: string, devicePath: string, error: unknown): DeviceFsError {
+export function deviceError(operation: string, devicePath: string, error: unknown): DeviceFsError {
   if (error instanceof DeviceFsError) return error;
   const errno = (error as { errno?: unknown } | null)?.errno;
   const known = typeof errno === "number" ? getSystemErrorMap().get(errno) : undefined;

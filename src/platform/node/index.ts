@@ -11,6 +11,7 @@ import type {
   PermissionService,
   Platform,
 } from "../ports";
+import { createNodeDownloadStore } from "./downloads";
 import { createNodeFileSystem } from "./fs";
 import { createNodeHttpClient } from "./http";
 import { nodeInflateRaw } from "./inflate";
@@ -24,6 +25,7 @@ import {
 } from "./services";
 import { createNodeTimer } from "./timer";
 
+export { DEFAULT_IDLE_TIMEOUT_MS, NODE_DOWNLOAD_DIR } from "./downloads";
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
 export { MAX_REDIRECTS } from "./http";
 export { nodeInflateRaw } from "./inflate";
@@ -45,6 +47,14 @@ export interface NodePlatformOptions {
    * thread pool, for a process that must stay responsive during large writes.
    */
   synchronousFs?: boolean;
+  /**
+   * Give the platform a download store (on by default): the core then downloads into files of
+   * the device folder's download folder and unpacks from them, never holding the archive in
+   * memory. `false` leaves it out, so the core takes the in-memory path through `http` and `fs`.
+   */
+  downloads?: boolean;
+  /** The download store's free-space probe (statfs by default), for tests of a full disk. */
+  freeSpace?: (hostDir: string) => Promise<number>;
 }
 
 export interface NodePlatform extends Platform {
@@ -60,11 +70,21 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const records = createServiceRecords();
+  const certificates = options.trustedCertificates
+    ? { trustedCertificates: options.trustedCertificates }
+    : {};
+  const downloads =
+    options.downloads === false
+      ? {}
+      : {
+          downloads: createNodeDownloadStore(options.deviceRoot, {
+            ...certificates,
+            ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+          }),
+        };
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
-    http: createNodeHttpClient(
-      options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
-    ),
+    http: createNodeHttpClient(certificates),
     timer: createNodeTimer(),
     installer: options.installer ?? recordingInstaller(records),
     appLauncher: options.appLauncher ?? recordingAppLauncher(records),
@@ -72,5 +92,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: options.permissions ?? grantingPermissions(),
     inflateRaw: nodeInflateRaw,
     records,
+    ...downloads,
   };
 }

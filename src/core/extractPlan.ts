@@ -1,0 +1,93 @@
+/**
+ * Unpacking an archive that lies in a download file: the core reads its directory through
+ * ranged reads, decides every rule, and hands the platform a plan of steps, in batches.
+ */
+import type { DownloadStore, ExtractStep } from "../platform/ports";
+import { UnsafeEntryNameError } from "./errors";
+import { declaredSizeError, readZipDirectory } from "./zip";
+
+/** The most steps handed to the platform at once. */
+export const BATCH_MAX_STEPS = 64;
+/** The most declared bytes of file content handed to the platform at once (one entry may exceed it alone). */
+export const BATCH_MAX_BYTES = 16 * 2 ** 20;
+
+/** A name that begins with "/" or has a ".." component would leave the app directory. */
+export function isSafeEntryName(name: string): boolean {
+  return !name.startsWith("/") && !name.split("/").includes("..");
+}
+
+export interface PlanRun {
+  store: DownloadStore;
+  /** The download file that holds the archive. */
+  file: string;
+  /** Its size in bytes, as the download reported. */
+  size: number;
+  appDir: string;
+  /** Awaited before each batch is handed over (the core's clean-up barrier). */
+  beforeBatch: () => Promise<void>;
+}
+
+/** Hands `steps` to the platform and checks that all of them were done. */
+export async function carryOut(
+  store: DownloadStore,
+  file: string,
+  steps: readonly ExtractStep[],
+  beforeBatch: () => Promise<void>,
+): Promise<void> {
+  if (steps.length === 0) return;
+  await beforeBatch();
+  const done = await store.extract(file, steps);
+  if (done !== steps.length) {
+    throw new Error(`extract ${file}: the platform did ${done} of ${steps.length} steps`);
+  }
+}
+
+/**
+ * Unpacks the archive in `run.file` under `run.appDir`, in central-directory order, in batches of
+ * at most {@link BATCH_MAX_STEPS} steps and {@link BATCH_MAX_BYTES} declared bytes. A refused name
+ * or an impossible declared size ends the unpacking with its error once the entries before it
+ * are written.
+ */
+export async function unpackFromFile(run: PlanRun): Promise<void> {
+  const { store, file } = run;
+  const records = await readZipDirectory({
+    size: run.size,
+    read: (offset, length) => store.readRange(file, offset, length),
+  });
+  let batch: ExtractStep[] = [];
+  let batchBytes = 0;
+  const flush = async () => {
+    const steps = batch;
+    batch = [];
+    batchBytes = 0;
+    await carryOut(store, file, steps, run.beforeBatch);
+  };
+  for (const record of records) {
+    if (!isSafeEntryName(record.name)) {
+      await flush();
+      throw new UnsafeEntryNameError(record.name);
+    }
+    const path = `${run.appDir}/${record.name}`;
+    if (record.kind === "directory") {
+      batch.push({ kind: "directory", path });
+    } else {
+      const refused = declaredSizeError(record);
+      if (refused) {
+        await flush();
+        throw refused;
+      }
+      if (batch.length > 0 && batchBytes + record.size > BATCH_MAX_BYTES) await flush();
+      batch.push({
+        kind: "file",
+        path,
+        offset: record.dataOffset,
+        compressedSize: record.compressedSize,
+        size: record.size,
+        method: record.method,
+      });
+      batchBytes += record.size;
+    }
+    if (batch.length >= BATCH_MAX_STEPS) await flush();
+  }
+  await flush();
+}
