@@ -79,18 +79,6 @@ export class ZipFormatError extends LauncherError {
   }
 }
 
-/** No complete response arrived for a GET: the one failure the core retries. */
-export class RequestError extends LauncherError {
-  override name = "RequestError";
-  constructor(
-    readonly url: string,
-    reason: string,
-    options?: ErrorOptions,
-  ) {
-    super(`GET ${url}: ${reason}`, options);
-  }
-}
-
 /** A download would take its file past its cap or past the free space of its storage. */
 export class DownloadTooLargeError extends LauncherError {
   override name = "DownloadTooLargeError";
