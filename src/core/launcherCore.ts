@@ -1,6 +1,6 @@
 import type { DownloadStore, HttpResponse, Platform } from "../platform/ports";
 import { startDetached } from "./detached";
-import { type DownloadJob, downloadRetrying } from "./download";
+import { type DownloadJob, type DownloadReport, downloadRetrying } from "./download";
 import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
 import { carryOut, isSafeEntryName, unpackFromFile } from "./extractPlan";
 import {
@@ -259,7 +259,12 @@ export class LauncherCore {
     const url = clientArchiveUrl(this.settings);
     const jobs = [{ url, file: ARCHIVE_DOWNLOAD_FILE }];
     await this.#withDownloadFiles(store, jobs, async () => {
-      const [archive] = await downloadRetrying(store, this.platform.timer, jobs);
+      const [archive] = await downloadRetrying(
+        store,
+        this.platform.timer,
+        jobs,
+        this.#downloadReport,
+      );
       await this.#afterCleanups();
       startDetached(() => this.createDirClient());
       if (archive?.status !== 200) throw new HttpStatusError(url, archive?.status ?? 0);
@@ -276,7 +281,12 @@ export class LauncherCore {
       { url: clientArchiveUrl(this.settings), file: ARCHIVE_DOWNLOAD_FILE },
     ];
     await this.#withDownloadFiles(store, jobs, async () => {
-      const [apk, archive] = await downloadRetrying(store, this.platform.timer, jobs);
+      const [apk, archive] = await downloadRetrying(
+        store,
+        this.platform.timer,
+        jobs,
+        this.#downloadReport,
+      );
       await this.#afterCleanups();
       for (const [i, result] of [apk, archive].entries()) {
         const url = jobs[i]?.url ?? "";
@@ -316,10 +326,18 @@ export class LauncherCore {
       size,
       appDir,
       beforeBatch: () => this.#afterCleanups(),
+      onFiles: (done, total) => this.#progress.set({ phase: "unpacking", done, total }),
     });
   }
 
   // ---- Helpers ----
+
+  /** Tells the provisioning progress what the download store's downloads do. */
+  readonly #downloadReport: DownloadReport = {
+    onConnecting: () => this.#progress.set({ phase: "connecting" }),
+    onProgress: (received, total) => this.#progress.set({ phase: "downloading", received, total }),
+    onWaiting: () => this.#progress.set({ phase: "waiting" }),
+  };
 
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {

@@ -161,6 +161,12 @@ export interface DownloadResult {
 export type DownloadProgressListener = (received: number, total: number | undefined) => void;
 
 /**
+ * Told once the final answer's status and headers have arrived (redirects followed), before its
+ * body; also when the body is then cut short, so a retry can know what the file holds.
+ */
+export type DownloadAnswerListener = (status: number, headers: DownloadHeaders) => void;
+
+/**
  * One step of an unpacking plan, made by the core from the archive's central directory.
  * `path` is an absolute device path under the app directory, already checked by the core.
  */
@@ -196,11 +202,12 @@ export interface DownloadStore {
    * GETs `request.url` into the download file, following at most 5 redirects, https only
    * (http only to loopback on the Node platform), with an inactivity limit (30 s by default).
    * Resolves with the final answer's status, whatever it is, once its whole body is in the
-   * file; `onProgress` is told as the body arrives.
+   * file; `onProgress` is told as the body arrives, `onAnswer` once its headers have.
    */
   download(
     request: DownloadRequest,
     onProgress?: DownloadProgressListener,
+    onAnswer?: DownloadAnswerListener,
   ): Promise<DownloadResult>;
   /**
    * Reads `length` bytes from `offset` of the download file; rejects when the file is shorter.
