@@ -4,6 +4,7 @@
  * when the demo starts.
  */
 import { fileURLToPath } from "node:url";
+import { zipSync } from "fflate";
 import { readClientFolder } from "../src/cli/clientFolder";
 import { type PackEntry, packZip } from "../src/cli/zipPack";
 
@@ -60,17 +61,17 @@ function incompressible(length: number): Uint8Array {
   return new Uint8Array(words.buffer, 0, length);
 }
 
-/** The sample client with one more file, "texdb/samp/large.bin", of `LARGE_FILE_BYTES` that do not compress. */
+/**
+ * The sample client's files with one more, "texdb/samp/large.bin", of `LARGE_FILE_BYTES` that do
+ * not compress, stored rather than deflated so that packing it at start takes no time.
+ */
 export async function packLargeSampleClient(): Promise<Uint8Array> {
-  const entries = await readEntries();
-  entries.push({
-    kind: "file",
-    name: "texdb/samp/large.bin",
-    mode: 0o644,
-    mtime: MTIME,
-    content: incompressible(LARGE_FILE_BYTES),
-  });
-  return packZip(entries);
+  const files: Record<string, [Uint8Array, { level: 0 | 6; mtime: Date }]> = {};
+  for (const entry of await readEntries()) {
+    if (entry.kind === "file") files[entry.name] = [entry.content, { level: 6, mtime: MTIME }];
+  }
+  files["texdb/samp/large.bin"] = [incompressible(LARGE_FILE_BYTES), { level: 0, mtime: MTIME }];
+  return zipSync(files);
 }
 
 /** An archive whose one entry would land outside the app directory; the launcher refuses it. */
