@@ -6,11 +6,13 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-resume
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
+import { benchBridge } from "./bridge";
+import { benchJava } from "./java";
 import { benchResume } from "./resume";
 import { benchStartup } from "./startup";
 import { median, mib, ms, ratio, table } from "./stats";
@@ -26,6 +28,8 @@ const { values } = parseArgs({
     "no-scaling": { type: "boolean", default: false },
     "no-startup": { type: "boolean", default: false },
     "no-resume": { type: "boolean", default: false },
+    "no-bridge": { type: "boolean", default: false },
+    "no-java": { type: "boolean", default: false },
   },
 });
 
@@ -62,6 +66,21 @@ async function main(): Promise<void> {
       `${mib(archive.totalBytes)} unpacked, ${mib(archive.archiveBytes)} packed, ` +
       `largest entry ${mib(archive.largestEntry)}`,
   );
+
+  // ---- The Capacitor bridge during an install ----
+  if (!values["no-bridge"]) {
+    const bridge = await benchBridge(archive);
+    log(
+      `bridge: ${bridge.calls} calls, ${bridge.bytes} bytes for ${bridge.fileEntries} file entries`,
+    );
+    log(
+      `  per file entry: ${(bridge.calls / bridge.fileEntries).toFixed(2)} calls; by method: ${Object.entries(
+        bridge.byMethod,
+      )
+        .map(([method, n]) => `${method} ${n}`)
+        .join(", ")}`,
+    );
+  }
 
   // ---- Unpacking against unzip ----
   const unpack = await benchUnpack(archive, runs, { profile: true });
@@ -110,6 +129,26 @@ async function main(): Promise<void> {
         ...rows,
       ]),
     );
+  }
+
+  // ---- The native plugin's extraction, on the JVM ----
+  if (!values["no-java"]) {
+    const java = await benchJava(archive, runs);
+    if (!java) {
+      log("\nJava extraction: no JDK found (javac); skipped");
+    } else {
+      const unzipJ = median(java.unzip);
+      log(
+        table(`Java extraction (Extractor via ExtractTool, ${java.steps} steps) vs unzip -o -q`, [
+          ["side", "median", "min", "max", "runs"],
+          row("Java, spawn to exit (JVM start included)", java.wall),
+          row("Java, extraction inside the JVM", java.inside),
+          row("unzip -o -q", java.unzip),
+          ["ratio Java / unzip", ratio(median(java.wall) / unzipJ), "", "", "target <= 1.50"],
+          ["ratio Java inside / unzip", ratio(median(java.inside) / unzipJ), "", "", ""],
+        ]),
+      );
+    }
   }
 
   // ---- WebView ----

@@ -11,9 +11,11 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
+import { ANDROID_VERSIONS, SHIZUKU_SETUPS, type ShizukuSetup } from "./deviceSetup";
 import type { DemoState } from "./phoneApi";
 import { getJson, postJson } from "./phoneApiClient";
 import type { DialogAnswer, GameSetup, PhoneSetup } from "./phoneDevice";
+import { RESUME_EVENT } from "./phonePlatform";
 import type { ArchiveMode } from "./webServer";
 
 const PHONE_WIDTH = 360;
@@ -146,13 +148,23 @@ function PermissionCard({
   change: (body: Record<string, unknown>) => void;
 }) {
   const [script, setScript] = useState(state.permission.script.join(", "));
-  const answers: DialogAnswer[] = ["ask", "grant", "deny", "error"];
+  const answers: DialogAnswer[] = ["ask", "grant", "deny", "never", "error"];
   return (
     <Card title="Storage permission" testId="permission-setup">
       <div style={styles.row}>
-        Status: <strong>{state.permission.granted ? "granted" : "not granted"}</strong>
-        <button type="button" onClick={() => change({ granted: false })}>
+        Status:{" "}
+        <strong>
+          {state.permission.granted
+            ? "granted"
+            : state.permission.neverAsk
+              ? "refused, don't ask again"
+              : "not granted"}
+        </strong>
+        <button type="button" onClick={() => change({ granted: false, neverAsk: false })}>
           Revoke
+        </button>
+        <button type="button" onClick={() => change({ granted: true, neverAsk: false })}>
+          Grant in the app's settings
         </button>
       </div>
       <div style={styles.row}>
@@ -190,11 +202,77 @@ function PermissionCard({
           >
             {answers.map((answer) => (
               <option key={answer} value={answer}>
-                {answer === "ask" ? "ask me on the phone" : answer}
+                {answer === "ask"
+                  ? "ask me on the phone"
+                  : answer === "never"
+                    ? "deny, don't ask again"
+                    : answer}
               </option>
             ))}
           </select>
         </label>
+      </div>
+    </Card>
+  );
+}
+
+const SHIZUKU_LABELS: Record<ShizukuSetup, string> = {
+  absent: "not installed",
+  stopped: "installed, not running",
+  old: "too old (version 10)",
+  denied: "running, launcher not allowed",
+  granted: "running, launcher allowed",
+  blocked: "running and allowed, writes refused",
+};
+
+/** The phone's Android version and Shizuku; a change applies at once, without a restart. */
+function DeviceCard({
+  state,
+  change,
+  resume,
+}: {
+  state: DemoState;
+  change: (body: Record<string, unknown>) => void;
+  resume: () => void;
+}) {
+  return (
+    <Card title="Android and Shizuku" testId="device-setup">
+      <div style={styles.row}>
+        <label>
+          Android:{" "}
+          <select
+            name="android"
+            value={state.phone.android}
+            onChange={(event) => change({ android: Number(event.target.value) })}
+          >
+            {ANDROID_VERSIONS.map((version) => (
+              <option key={version} value={version}>
+                {version}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Shizuku:{" "}
+          <select
+            name="shizuku"
+            value={state.phone.shizuku}
+            onChange={(event) => change({ shizuku: event.target.value })}
+          >
+            {SHIZUKU_SETUPS.map((value) => (
+              <option key={value} value={value}>
+                {SHIZUKU_LABELS[value]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <span style={styles.muted}>Shizuku counts from Android 11 on.</span>
+      </div>
+      <div style={styles.row}>
+        <button type="button" onClick={resume}>
+          Leave the app and come back
+        </button>
+        <span style={styles.muted}>The launcher checks its access again.</span>
       </div>
     </Card>
   );
@@ -311,6 +389,7 @@ function RecordsCard({ state, clear }: { state: DemoState; clear: () => void }) 
     ...records.installs.map((call) => `installer: ${call.apkPath} for ${call.appId}`),
     ...records.launches.map((packageId) => `app launcher: open ${packageId}`),
     ...records.browsed.map((url) => `browser: open ${url}`),
+    ...records.access.map((line) => `storage access: ${line}`),
   ];
   return (
     <Card title="What the phone was asked" testId="records">
@@ -417,6 +496,18 @@ function Panel() {
             <PhoneSetupCard
               state={state}
               apply={(setup) => post("set up the phone", "/__demo/phone", setup, true)}
+            />
+            <DeviceCard
+              state={state}
+              change={(body) => {
+                setState((last) => last && { ...last, phone: { ...last.phone, ...body } });
+                post("change Android or Shizuku", "/__demo/phone", body);
+              }}
+              resume={() =>
+                document
+                  .querySelector<HTMLIFrameElement>('iframe[name="phone"]')
+                  ?.contentWindow?.dispatchEvent(new Event(RESUME_EVENT))
+              }
             />
             <PermissionCard
               state={state}

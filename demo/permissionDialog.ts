@@ -5,9 +5,22 @@
 
 /** Shows the dialog in `host` and resolves with true for "Allow", false for "Don't allow". */
 export function askStoragePermission(host: HTMLElement = document.body): Promise<boolean> {
+  return askOnPhone(
+    "Allow Tolvane Launcher to access photos, media and files on your device?",
+    "permission-dialog",
+    host,
+  );
+}
+
+/** Shizuku's own dialog, drawn the same way: true for "Allow", false for "Don't allow". */
+export function askShizukuPermission(host: HTMLElement = document.body): Promise<boolean> {
+  return askOnPhone("Allow Tolvane Launcher to use Shizuku?", "shizuku-dialog", host);
+}
+
+function askOnPhone(question: string, testId: string, host: HTMLElement): Promise<boolean> {
   return new Promise((resolve) => {
     const scrim = document.createElement("div");
-    scrim.dataset.testid = "permission-dialog";
+    scrim.dataset.testid = testId;
     scrim.setAttribute("role", "dialog");
     scrim.setAttribute("aria-modal", "true");
     scrim.setAttribute("aria-label", "Permission request");
@@ -32,7 +45,7 @@ export function askStoragePermission(host: HTMLElement = document.body): Promise
       textAlign: "center",
     });
     const text = document.createElement("p");
-    text.textContent = "Allow Tolvane Launcher to access photos, media and files on your device?";
+    text.textContent = question;
     Object.assign(text.style, { margin: "0 0 16px", fontSize: "18px", lineHeight: "1.35" });
     card.append(text);
     const choose = (grant: boolean) => {

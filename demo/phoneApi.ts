@@ -5,11 +5,25 @@
  * bytes answers with them). A failed operation answers with status 500 and
  * `{ error: { name, message } }`, its message naming the operation and the device path.
  */
+import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
 import type { PermissionGroup } from "../src/platform/ports";
+import { ANDROID_VERSIONS, type DeviceSetup, SHIZUKU_SETUPS } from "./deviceSetup";
 import {
+  type FieldTable,
+  flag,
+  listOf,
+  oneOf,
+  readFields,
+  required,
+  text,
+  textOrNull,
+} from "./fieldRules";
+import {
+  DEFAULT_PHONE_SETUP,
+  DIALOG_ANSWERS,
   GAMES,
-  type GameSetup,
   type PermissionSetup,
   type Phone,
   type PhoneSetup,
@@ -20,7 +34,7 @@ import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from ".
 export interface DemoState {
   server: Readonly<WebServerState> & { origin: string; dropped: number };
   requests: readonly { path: string; status: number }[];
-  phone: Readonly<PhoneSetup>;
+  phone: Readonly<PhoneSetup & DeviceSetup>;
   permission: Readonly<PermissionSetup>;
   records: Phone["records"];
   appDir: Awaited<ReturnType<Phone["listAppDir"]>>;
@@ -33,26 +47,72 @@ export interface DemoConfig {
   liteClientLink: string;
 }
 
-/** A request the API refuses: bad JSON or a missing field. */
+/** A request the API refuses: bad JSON, a missing or mistyped field, a body too big. */
 export class PhoneApiRequestError extends Error {
   override name = "PhoneApiRequestError";
+  constructor(
+    message: string,
+    /** The HTTP status it is answered with. */
+    readonly status = 400,
+  ) {
+    super(message);
+  }
 }
 
-const MAX_BODY = 64 * 1024 * 1024;
+/**
+ * What each method's body must be: its content type and the most bytes it may have. A body
+ * of any other type is answered with 415, a longer one with 413. File contents travel as raw
+ * bytes (PUT); everything else is JSON (POST).
+ */
+const BODY_RULES: Readonly<Record<string, { type: string; maxBytes: number }>> = {
+  POST: { type: "application/json", maxBytes: 1024 * 1024 },
+  PUT: { type: "application/octet-stream", maxBytes: 64 * 1024 * 1024 },
+};
+
+/** The media type of a Content-Type header, without parameters, in lower case. */
+function mediaType(header: string | undefined): string {
+  return (header ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+}
+
+/** Refuses `req` when its body's type or declared length breaks its method's rule. */
+function checkBody(req: IncomingMessage, route: string): void {
+  const rule = BODY_RULES[req.method ?? ""];
+  if (rule === undefined) return;
+  const type = mediaType(req.headers["content-type"]);
+  if (type !== rule.type) {
+    throw new PhoneApiRequestError(
+      `${route}: the body must be ${rule.type}, not ${JSON.stringify(type === "" ? "untyped" : type)}`,
+      415,
+    );
+  }
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > rule.maxBytes) {
+    throw new PhoneApiRequestError(`${route}: the body is over ${rule.maxBytes} bytes`, 413);
+  }
+}
+
+/** How long an oversized body is still read and dropped before the connection is cut. */
+const DRAIN_MS = 2000;
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
+  const max = BODY_RULES[req.method ?? ""]?.maxBytes ?? 0;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total > MAX_BODY) {
-        reject(new PhoneApiRequestError(`request body over ${MAX_BODY} bytes`));
-        req.destroy();
+      if (total > max) {
+        // Nothing more is kept; the rest is read and dropped so that the 413 reaches the client.
+        req.off("data", onData);
+        chunks.length = 0;
+        req.resume();
+        setTimeout(() => req.destroy(), DRAIN_MS).unref();
+        reject(new PhoneApiRequestError(`${req.url}: the body is over ${max} bytes`, 413));
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on("data", onData);
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
@@ -71,6 +131,43 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
   return value as Record<string, unknown>;
 }
+
+const requestError = (message: string) => new PhoneApiRequestError(message);
+
+/** The fields of the phone's setup ("Set up phone and restart app"). */
+const PHONE_FIELDS: FieldTable<PhoneSetup> = {
+  game: required(oneOf("game", GAMES)),
+  client: flag,
+  version: required(textOrNull),
+};
+
+/** The storage permission's switches. */
+/** The phone's Android version and Shizuku, given with a setup or alone. */
+const DEVICE_FIELDS: FieldTable<DeviceSetup> = {
+  android: oneOf("Android version", ANDROID_VERSIONS),
+  shizuku: oneOf("Shizuku state", SHIZUKU_SETUPS),
+};
+
+const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
+  granted: flag,
+  neverAsk: flag,
+  script: listOf("dialog answer", DIALOG_ANSWERS),
+  fallback: oneOf("dialog answer", DIALOG_ANSWERS),
+};
+
+/** The web server stand-in's switches. */
+const SERVER_FIELDS: FieldTable<WebServerState> = {
+  version: text,
+  archive: oneOf("archive mode", ARCHIVE_MODES),
+  offline: flag,
+  hold: flag,
+  cutEveryMiB: {
+    problem: (name, value) =>
+      isCutSize(value)
+        ? undefined
+        : `${name} must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(value)}`,
+  },
+};
 
 function field(body: Record<string, unknown>, name: string, route: string): string {
   const value = body[name];
@@ -103,7 +200,7 @@ function sendBytes(res: ServerResponse, bytes: Uint8Array): void {
 }
 
 function sendError(res: ServerResponse, error: unknown): void {
-  const status = error instanceof PhoneApiRequestError ? 400 : 500;
+  const status = error instanceof PhoneApiRequestError ? error.status : 500;
   const { name, message } =
     error instanceof Error ? error : { name: "Error", message: String(error) };
   sendJson(res, status, { error: { name, message } });
@@ -122,7 +219,7 @@ export function createPhoneApi(
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
     requests: web.requests.slice(-50),
-    phone: phone.setupState(),
+    phone: { ...phone.setupState(), ...phone.deviceState() },
     permission: phone.permissionState(),
     records: phone.records,
     appDir: await phone.listAppDir(),
@@ -139,11 +236,20 @@ export function createPhoneApi(
       return {};
     },
     "POST /__phone/fs/createFile": async (req) => {
-      await fs.createFile(field(await readJson(req), "path", "createFile"));
+      const target = field(await readJson(req), "path", "createFile");
+      phone.checkWrite("createFile", target);
+      await fs.createFile(target);
       return {};
     },
     "POST /__phone/fs/deleteDirectory": async (req) => {
-      await fs.deleteDirectory(field(await readJson(req), "path", "deleteDirectory"));
+      const target = field(await readJson(req), "path", "deleteDirectory");
+      if (path.posix.normalize(`/${target}`) === "/") {
+        throw new PhoneApiRequestError(
+          `deleteDirectory ${target}: the device's root is never deleted`,
+          403,
+        );
+      }
+      await fs.deleteDirectory(target);
       return {};
     },
     "GET /__phone/fs/read": async (_req, url) => fs.readBytes(url.searchParams.get("path") ?? ""),
@@ -151,6 +257,7 @@ export function createPhoneApi(
       const target = url.searchParams.get("path");
       if (target === null) throw new PhoneApiRequestError("writeBytes: no path given");
       const bytes = await readBody(req);
+      phone.checkWrite("writeBytes", target);
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
     },
@@ -191,44 +298,60 @@ export function createPhoneApi(
       if (group !== "storage") throw new PhoneApiRequestError(`status: unknown group ${group}`);
       return { status: phone.permissionStatus(group) };
     },
+    "POST /__phone/fs/deleteFile": async (req) => {
+      const target = field(await readJson(req), "path", "deleteFile");
+      if (await fs.exists(target)) await rm(path.join(phone.dir, target), { force: true });
+      return {};
+    },
+    "POST /__phone/access/facts": async () => phone.accessFacts(),
+    "POST /__phone/access/requestShizukuPermission": async () => phone.requestShizukuPermission(),
+    "POST /__phone/access/shizukuAnswer": async (req) => {
+      const allow = (await readJson(req)).allow;
+      if (typeof allow !== "boolean") {
+        throw new PhoneApiRequestError('Shizuku dialog answer: "allow" must be true or false');
+      }
+      return { kind: "answered", permission: phone.answerShizukuDialog(allow) };
+    },
+    "POST /__phone/access/bindShizuku": async () => {
+      phone.bindShizuku();
+      return {};
+    },
+    "POST /__phone/access/openShizuku": async () => {
+      phone.openShizuku();
+      return {};
+    },
+    "POST /__phone/access/openAppSettings": async () => {
+      phone.openAppSettings();
+      return {};
+    },
     "GET /__demo/config": async () =>
       ({ serverOrigin: web.origin, liteClientLink: web.liteClientLink }) satisfies DemoConfig,
     "GET /__demo/state": state,
     "POST /__demo/phone": async (req) => {
       const body = await readJson(req);
-      const version = body.version;
-      if (version !== null && typeof version !== "string") {
-        throw new PhoneApiRequestError('phone setup: "version" must be a text or null');
+      const device = readFields("phone setup", body, DEVICE_FIELDS, requestError);
+      // Only the Android version or Shizuku: the folders stay as they are.
+      if (!["game", "client", "version"].some((name) => Object.hasOwn(body, name))) {
+        phone.configureDevice(device);
+        return state();
       }
-      const game = field(body, "game", "phone setup");
-      if (!GAMES.includes(game as GameSetup)) {
-        throw new PhoneApiRequestError(`phone setup: unknown game ${JSON.stringify(game)}`);
-      }
+      const setup = readFields("phone setup", body, PHONE_FIELDS, requestError);
       await phone.setup({
-        game: game as GameSetup,
-        client: body.client === true,
-        version,
+        game: setup.game ?? DEFAULT_PHONE_SETUP.game,
+        client: setup.client ?? false,
+        version: setup.version ?? null,
       });
+      phone.configureDevice(device);
       return state();
     },
     "POST /__demo/permissions": async (req) => {
-      phone.configurePermissions((await readJson(req)) as Partial<PermissionSetup>);
+      phone.configurePermissions(
+        readFields("permission setup", await readJson(req), PERMISSION_FIELDS, requestError),
+      );
       return state();
     },
     "POST /__demo/server": async (req) => {
-      const change = (await readJson(req)) as Partial<WebServerState>;
-      if (change.archive !== undefined && !ARCHIVE_MODES.includes(change.archive)) {
-        throw new PhoneApiRequestError(
-          `web server: unknown archive mode ${JSON.stringify(change.archive)}`,
-        );
-      }
-      const cut = change.cutEveryMiB;
-      if (cut !== undefined && !isCutSize(cut)) {
-        throw new PhoneApiRequestError(
-          `web server: cutEveryMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(cut)}`,
-        );
-      }
-      web.configure(change);
+      web.configure(readFields("web server", await readJson(req), SERVER_FIELDS, requestError));
       return state();
     },
     "POST /__demo/records/clear": async () => {
@@ -253,9 +376,16 @@ export function createPhoneApi(
       });
       return true;
     }
-    route(req, url).then(
+    const run = async () => {
+      checkBody(req, url.pathname);
+      return route(req, url);
+    };
+    run().then(
       (value) => (value instanceof Uint8Array ? sendBytes(res, value) : sendJson(res, 200, value)),
-      (error: unknown) => sendError(res, error),
+      (error: unknown) => {
+        req.resume();
+        sendError(res, error);
+      },
     );
     return true;
   };

@@ -16,8 +16,30 @@ import {
   VERSION_FILE_SUFFIX,
 } from "../src/core/locations";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
-import type { PermissionGroup, PermissionStatus } from "../src/platform/ports";
+import type {
+  PermissionGroup,
+  PermissionStatus,
+  ShizukuPermissionState,
+  StorageAccessFacts,
+  StorageRoute,
+} from "../src/platform/ports";
+import {
+  ANDROID_VERSIONS,
+  API_LEVELS,
+  DEFAULT_DEVICE_SETUP,
+  type DeviceSetup,
+  SHIZUKU_SETUPS,
+} from "./deviceSetup";
 import { readSampleClient } from "./sampleClient";
+
+export {
+  ANDROID_VERSIONS,
+  API_LEVELS,
+  DEFAULT_DEVICE_SETUP,
+  type DeviceSetup,
+  SHIZUKU_SETUPS,
+  type ShizukuSetup,
+} from "./deviceSetup";
 
 /** Which game the phone has. */
 export type GameSetup = "full" | "lite" | "none";
@@ -33,16 +55,25 @@ export interface PhoneSetup {
   version: string | null;
 }
 
-/** One answer of the permission dialog, or "ask": show the dialog on the page for the user. */
-export type DialogAnswer = "grant" | "deny" | "error" | "ask";
+/**
+ * One answer of the permission dialog, or "ask": show the dialog on the page for the user;
+ * "never": deny and tick "don't ask again", so that Android shows no dialog any more.
+ */
+export type DialogAnswer = "grant" | "deny" | "error" | "ask" | "never";
 
-export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error", "ask"];
+export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error", "ask", "never"];
+
+/** Shizuku's API version on the phone when it runs. */
+const SHIZUKU_VERSION = 13;
+const OLD_SHIZUKU_VERSION = 10;
 
 export interface PermissionSetup {
   /** The storage permission is already granted: a request shows no dialog. */
   granted: boolean;
   /** Answers of the next dialogs, in order. */
   script: DialogAnswer[];
+  /** "Don't ask again" was ticked: requests show no dialog until granted or revoked. */
+  neverAsk: boolean;
   /** The answer of every dialog once the script is used up. */
   fallback: DialogAnswer;
 }
@@ -57,6 +88,8 @@ export interface PhoneRecords {
   launches: string[];
   browsed: string[];
   permissions: PermissionCall[];
+  /** Hand-offs and dialogs of storage access: "open Shizuku", "Shizuku dialog: allow", ... */
+  access: string[];
 }
 
 /** A file in the app directory, as the control panel lists it. */
@@ -85,6 +118,24 @@ export interface Phone {
   readonly records: PhoneRecords;
   setupState(): Readonly<PhoneSetup>;
   permissionState(): Readonly<PermissionSetup>;
+  deviceState(): Readonly<DeviceSetup>;
+  /** Changes the Android version and Shizuku; what is not given keeps its value. */
+  configureDevice(change: Partial<DeviceSetup>): Readonly<DeviceSetup>;
+  /** What the GameStorage plugin's `accessFacts` would report. */
+  accessFacts(): StorageAccessFacts;
+  /** Shizuku's permission request: answered at once, or Shizuku's dialog to show. */
+  requestShizukuPermission():
+    | { kind: "answered"; permission: ShizukuPermissionState }
+    | { kind: "dialog" };
+  /** The player's answer in Shizuku's dialog. */
+  answerShizukuDialog(allow: boolean): ShizukuPermissionState;
+  /** Binds the user service; throws as the plugin rejects. */
+  bindShizuku(): void;
+  /** Starts the Shizuku app; throws when it is not installed. */
+  openShizuku(): void;
+  openAppSettings(): void;
+  /** Throws when the phone refuses to create or write the file at `devicePath` now. */
+  checkWrite(operation: string, devicePath: string): void;
   /** Rewrites the phone's game and app directories to `setup` and clears the records. */
   setup(setup: PhoneSetup): Promise<void>;
   /** Replaces the permission state; what is not given keeps its value. */
@@ -114,12 +165,25 @@ export async function createPhone(dir: string): Promise<Phone> {
     launches: platform.records.launches,
     browsed: platform.records.browsed,
     permissions: [],
+    access: [],
   };
   let setupState: PhoneSetup = { ...DEFAULT_PHONE_SETUP };
-  let permission: PermissionSetup = { granted: false, script: [], fallback: "ask" };
+  let permission: PermissionSetup = {
+    granted: false,
+    script: [],
+    fallback: "ask",
+    neverAsk: false,
+  };
+  let device: DeviceSetup = { ...DEFAULT_DEVICE_SETUP };
+  let route: StorageRoute = "direct";
+  const api = () => API_LEVELS[device.android] ?? 29;
+  const shizukuRuns = () => api() >= 30 && !["absent", "stopped"].includes(device.shizuku);
+  const shizukuPermission = (): ShizukuPermissionState =>
+    !shizukuRuns() ? "unknown" : device.shizuku === "denied" ? "denied" : "granted";
   const encoder = new TextEncoder();
 
-  const statusNow = (): PermissionStatus => (permission.granted ? "granted" : "denied");
+  const statusNow = (): PermissionStatus =>
+    permission.granted ? "granted" : permission.neverAsk ? "permanentlyDenied" : "denied";
 
   const writeFile = async (devicePath: string, content: Uint8Array | string) => {
     await fs.createDirectory(devicePath.slice(0, devicePath.lastIndexOf("/")));
@@ -137,6 +201,7 @@ export async function createPhone(dir: string): Promise<Phone> {
     records.launches.length = 0;
     records.browsed.length = 0;
     records.permissions.length = 0;
+    records.access.length = 0;
   };
 
   return {
@@ -145,6 +210,83 @@ export async function createPhone(dir: string): Promise<Phone> {
     records,
     setupState: () => setupState,
     permissionState: () => permission,
+    deviceState: () => device,
+
+    configureDevice(change) {
+      const next = { ...device, ...change };
+      if (!ANDROID_VERSIONS.includes(next.android)) {
+        throw new Error(`device setup: unknown Android version ${JSON.stringify(next.android)}`);
+      }
+      if (!SHIZUKU_SETUPS.includes(next.shizuku)) {
+        throw new Error(`device setup: unknown Shizuku state ${JSON.stringify(next.shizuku)}`);
+      }
+      // A change of Shizuku is a restart of its server: the user service goes with it.
+      if (next.shizuku !== device.shizuku || next.android !== device.android) route = "direct";
+      device = next;
+      return device;
+    },
+
+    accessFacts() {
+      const runs = shizukuRuns();
+      return {
+        api: api(),
+        storage: permission.granted
+          ? "granted"
+          : permission.neverAsk
+            ? "denied"
+            : "prompt-with-rationale",
+        shizukuInstalled: api() >= 30 && device.shizuku !== "absent",
+        shizukuBinder: runs,
+        shizukuVersion: !runs
+          ? -1
+          : device.shizuku === "old"
+            ? OLD_SHIZUKU_VERSION
+            : SHIZUKU_VERSION,
+        shizukuPermission: shizukuPermission(),
+        route,
+      };
+    },
+
+    requestShizukuPermission() {
+      if (!shizukuRuns()) throw new Error("requestShizukuPermission: Shizuku is not running");
+      if (device.shizuku === "denied") return { kind: "dialog" };
+      return { kind: "answered", permission: shizukuPermission() };
+    },
+
+    answerShizukuDialog(allow) {
+      records.access.push(`Shizuku dialog: ${allow ? "allow" : "deny"}`);
+      if (allow && device.shizuku === "denied") device = { ...device, shizuku: "granted" };
+      return shizukuPermission();
+    },
+
+    bindShizuku() {
+      if (!shizukuRuns() || shizukuPermission() !== "granted" || device.shizuku === "old") {
+        throw new Error("bindShizuku: Shizuku refused the user service");
+      }
+      route = "shizuku";
+      records.access.push("bind Shizuku");
+    },
+
+    openShizuku() {
+      if (api() < 30 || device.shizuku === "absent") {
+        throw new Error("openShizuku: Shizuku is not installed");
+      }
+      records.access.push("open Shizuku");
+    },
+
+    openAppSettings() {
+      records.access.push("open app settings");
+    },
+
+    checkWrite(operation, devicePath) {
+      if (
+        route === "shizuku" &&
+        device.shizuku === "blocked" &&
+        devicePath.startsWith(`${APP_DIR}`)
+      ) {
+        throw new Error(`${operation} ${devicePath}: permission denied`);
+      }
+    },
 
     async setup(setup) {
       if (!GAMES.includes(setup.game)) {
@@ -187,8 +329,8 @@ export async function createPhone(dir: string): Promise<Phone> {
         for (const group of groups) statuses[group] = statusNow();
         return statuses;
       };
-      if (permission.granted) {
-        records.permissions.push({ op: "request", dialog: "none", result: "granted" });
+      if (permission.granted || permission.neverAsk) {
+        records.permissions.push({ op: "request", dialog: "none", result: statusNow() });
         return { kind: "answered", statuses: answered() };
       }
       const answer = permission.script.shift() ?? permission.fallback;
@@ -198,6 +340,11 @@ export async function createPhone(dir: string): Promise<Phone> {
         case "error":
           records.permissions.push({ op: "request", dialog: "error", result: "error" });
           return { kind: "error", message: "request(storage): the permission service failed" };
+        case "never":
+          permission.neverAsk = true;
+          permission.granted = false;
+          records.permissions.push({ op: "request", dialog: answer, result: statusNow() });
+          return { kind: "answered", statuses: answered() };
         case "grant":
         case "deny":
           permission.granted = answer === "grant";

@@ -12,8 +12,11 @@ import type {
   PermissionService,
   PermissionStatus,
   Platform,
+  ShizukuPermissionState,
+  StorageAccess,
+  StorageAccessFacts,
 } from "../src/platform/ports";
-import { askStoragePermission } from "./permissionDialog";
+import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
 import { getBytes, postJson, putBytes } from "./phoneApiClient";
 
 /** A GET by fetch that got no complete response: the core's `RequestError`, and named so. */
@@ -45,20 +48,56 @@ export function createPhoneFileSystem(): FileSystem {
   };
 }
 
+/** Reads `response`'s body as a stream, cancelling it once it runs past `maxBytes`. */
+async function readLimited(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined || response.body === null) {
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > maxBytes) {
+    await response.body.cancel();
+    throw new Error(
+      `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
+    );
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw new Error(`the body runs past the ${maxBytes} bytes accepted`);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
 /**
  * GET by fetch, redirects followed, nothing cached, no credentials. Resolves with any status;
- * rejects with `FetchRequestError` when no complete response arrives.
+ * rejects with `FetchRequestError` when no complete response arrives, or when the body runs
+ * past `maxBytes` (read as a stream and cancelled there). Sets no inactivity limit: the demo's
+ * server is on this machine.
  */
 export function createFetchHttpClient(): HttpClient {
   return {
-    async get(url) {
+    async get(url, options) {
       try {
         const response = await fetch(url, {
           cache: "no-store",
           credentials: "omit",
           redirect: "follow",
         });
-        return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+        return { status: response.status, body: await readLimited(response, options?.maxBytes) };
       } catch (cause) {
         throw new FetchRequestError(url, `no complete response: ${messageOf(cause)}`, { cause });
       }
@@ -101,6 +140,59 @@ export function createPhonePermissions(): PermissionService {
   };
 }
 
+/** The event the control panel sends the phone's window when the app "comes back". */
+export const RESUME_EVENT = "tolvane-demo-resume";
+
+type ShizukuAnswer = { kind: "answered"; permission: ShizukuPermissionState } | { kind: "dialog" };
+
+/**
+ * The phone's storage access over the phone API. The app returns to the foreground when the
+ * page becomes visible again, or when the control panel says so; Shizuku's dialog is drawn on
+ * the page. The simulated service never dies on its own.
+ */
+export function createPhoneStorageAccess(): StorageAccess {
+  const call = <T = Record<string, never>>(op: string) =>
+    postJson<T>(op, `/__phone/access/${op}`, {});
+  return {
+    facts: () => call<StorageAccessFacts>("facts"),
+    async requestShizukuPermission() {
+      const answer = await call<ShizukuAnswer>("requestShizukuPermission");
+      if (answer.kind === "answered") return answer.permission;
+      const allow = await askShizukuPermission();
+      const after = await postJson<{ permission: ShizukuPermissionState }>(
+        "Shizuku dialog answer",
+        "/__phone/access/shizukuAnswer",
+        { allow },
+      );
+      return after.permission;
+    },
+    bindShizuku: async () => {
+      await call("bindShizuku");
+    },
+    openShizuku: async () => {
+      await call("openShizuku");
+    },
+    openAppSettings: async () => {
+      await call("openAppSettings");
+    },
+    deleteFile: async (devicePath) => {
+      await postJson(`deleteFile ${devicePath}`, "/__phone/fs/deleteFile", { path: devicePath });
+    },
+    onResume(listener) {
+      const visible = () => {
+        if (document.visibilityState === "visible") listener();
+      };
+      document.addEventListener("visibilitychange", visible);
+      window.addEventListener(RESUME_EVENT, listener);
+      return () => {
+        document.removeEventListener("visibilitychange", visible);
+        window.removeEventListener(RESUME_EVENT, listener);
+      };
+    },
+    onServiceDied: () => () => {},
+  };
+}
+
 /** The whole platform of the simulated phone. */
 export function createPhonePlatform(): Platform {
   return {
@@ -129,5 +221,6 @@ export function createPhonePlatform(): Platform {
         (await postJson<{ answer: boolean }>(`browse ${url}`, "/__phone/browser", { url })).answer,
     },
     permissions: createPhonePermissions(),
+    access: createPhoneStorageAccess(),
   };
 }

@@ -12,6 +12,7 @@ import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { listenOnLoopback } from "./loopback";
 import { createPhoneApi } from "./phoneApi";
 import { createPhone, DEFAULT_PHONE_SETUP, type Phone, type PhoneSetup } from "./phoneDevice";
+import { checkRequest, sendRefusal } from "./requestGuard";
 import { startWebServer, type WebServer, type WebServerState } from "./webServer";
 
 export interface DemoOptions {
@@ -86,7 +87,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     });
     const { middlewares } = vite;
     server.on("request", (req, res) => {
-      if (!api(req, res)) middlewares(req, res);
+      const refusal = checkRequest(req);
+      if (refusal !== undefined) sendRefusal(res, refusal);
+      else if (!api(req, res)) middlewares(req, res);
     });
     port = await listenOnLoopback(server, options.port ?? 0, "demo");
   } catch (error) {

@@ -1,5 +1,6 @@
 /**
- * The application shell: title, theme and the permission gate that opens the main screen.
+ * The application shell: title, theme, the permission gate, and the access screen that stands
+ * before the main screen while the game's folders cannot be reached.
  */
 import "./fonts/tolvane.css";
 import AppBar from "@mui/material/AppBar";
@@ -15,6 +16,8 @@ import { APP_TITLE } from "./core/mainScreenModel";
 import { queryPermissions } from "./core/queryPermissions";
 import type { LauncherSettings } from "./core/settings";
 import { PageStack } from "./navigation/pageStack";
+import { AccessPage } from "./pages/accessPage";
+import { useAccessState } from "./pages/accessState";
 import { MainPage } from "./pages/mainPage";
 import { BRAND, FONT_FAMILY, INDICATOR_SIZE, indicatorThickness, WHITE } from "./pages/theme";
 import type { Platform, SystemBack } from "./platform/ports";
@@ -71,10 +74,9 @@ export function MyApp({ platform, back, settings }: MyAppProps) {
 }
 
 /**
- * The permission gate. It asks for the storage permission once per start of the app and shows
- * the main screen in its own place once the request has run its course, whatever the user
- * answered. It opens the main screen as well when the request fails: nothing after it depends
- * on the answer.
+ * The permission gate. It asks for the storage permission once per start of the app and hands
+ * over to the access check once the request has run its course, whatever the user answered,
+ * and also when the request fails.
  */
 export function Application() {
   const { platform } = useLauncherEnvironment();
@@ -87,7 +89,19 @@ export function Application() {
     const open = () => setIsReady(true);
     queryPermissions(platform.permissions).then(open, open);
   }, [platform]);
-  return isReady ? <MainPage /> : <GateProgressView />;
+  return isReady ? <AccessGate /> : <GateProgressView />;
+}
+
+/**
+ * The access check after the gate: the gate's page while the first probe runs, the main
+ * screen once the game's folders can be reached, and the access screen while they cannot.
+ * A platform without storage access opens the main screen at once.
+ */
+function AccessGate() {
+  const { answer, busy, act, check } = useAccessState();
+  if (answer === undefined) return <GateProgressView />;
+  if (answer.kind === "ready") return <MainPage />;
+  return <AccessPage answer={answer} busy={busy} act={act} check={check} />;
 }
 
 /** The gate's page: the brand colour, an empty app bar and a white spinning indicator. */

@@ -1,7 +1,7 @@
 /** Checks of the client archive, read with the launcher's own ZIP reader and name rules. */
 import { isSafeEntryName } from "../core/launcherCore";
 import { CLIENT_APK_SUFFIX, CLIENT_SETTINGS_SUFFIX } from "../core/locations";
-import { decodeZip, type ZipEntry } from "../core/zip";
+import { decodeZip, type ZipEntry, ZipOverlapError } from "../core/zip";
 import type { InflateRaw } from "../platform/ports";
 import { inspectApk, looksLikeHtml } from "./apkCheck";
 import { type Finding, finding, formatSize, quote } from "./findings";
@@ -62,6 +62,24 @@ function missingHint(entries: readonly ZipEntry[], wanted: string): string {
   return ` (found ${near.slice(0, 3).map(quote).join(", ")}: names are case-sensitive and count from the archive's root)`;
 }
 
+/** Pairs of entries whose spans in the archive share bytes, each entry with the one before it. */
+function overlapping(entries: readonly ZipEntry[]): [ZipEntry, ZipEntry][] {
+  const placed = entries
+    .filter((e) => e.span !== undefined)
+    .sort((a, b) => (a.span?.start ?? 0) - (b.span?.start ?? 0));
+  const pairs: [ZipEntry, ZipEntry][] = [];
+  let reaching: ZipEntry | undefined;
+  for (const entry of placed) {
+    const { start, end } = entry.span ?? { start: 0, end: 0 };
+    if (reaching?.span !== undefined && start < reaching.span.end) pairs.push([reaching, entry]);
+    if (reaching?.span === undefined || end > reaching.span.end) reaching = entry;
+  }
+  return pairs;
+}
+
+/** Unpacked bytes more than this many times the archive's are worth a warning. */
+const EXPANSION_WARNING = 100;
+
 /**
  * Findings for the client archive's bytes: whether the launcher's reader decodes it, entries
  * the launcher refuses, entries that cannot be decompressed, equal names, names that will not
@@ -73,6 +91,18 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
   try {
     entries = decodeZip(bytes, inflateRaw);
   } catch (error) {
+    if (error instanceof ZipOverlapError) {
+      const [first, second] = error.names;
+      return [
+        finding(
+          "fail",
+          "archive",
+          "archive-overlapping-entries",
+          `the entries ${quote(first)} and ${quote(second)} share bytes of the archive (from byte ${error.offset}): no packer writes that, it is how an archive is made to unpack far more than it holds, and the launcher refuses the archive`,
+          { names: [first, second] },
+        ),
+      ];
+    }
     return [decodeFailure(bytes, error)];
   }
   const out: Finding[] = [];
@@ -171,6 +201,28 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
     ),
   );
 
+  out.push(
+    ...listed(
+      overlapping(entries),
+      ([first, second]) =>
+        finding(
+          "warn",
+          "archive",
+          "archive-overlapping-entries",
+          `the entries ${quote(first.name)} and ${quote(second.name)} share bytes of the archive (bytes ${second.span?.start} to ${Math.min(first.span?.end ?? 0, second.span?.end ?? 0)}): no packer writes that, it is how an archive is made to unpack far more than it holds`,
+          { names: [first.name, second.name] },
+        ),
+      (count) =>
+        finding(
+          "warn",
+          "archive",
+          "archive-overlapping-entries",
+          `and ${count} more pairs of entries that share bytes`,
+          { more: count },
+        ),
+    ),
+  );
+
   const backslashed = entries.filter((e) => e.name.includes("\\"));
   out.push(
     ...listed(
@@ -259,6 +311,18 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
             "archive-client-apk-not-apk",
             `${quote(CLIENT_APK_ENTRY)} is not an APK: ${verdict.reason}; the installer refuses it on phones with the full game`,
           ),
+    );
+  }
+
+  if (measures.unpackedBytes > EXPANSION_WARNING * measures.packedBytes) {
+    out.push(
+      finding(
+        "warn",
+        "archive",
+        "archive-expansion",
+        `the archive unpacks to ${formatSize(measures.unpackedBytes)}, ${Math.floor(measures.unpackedBytes / measures.packedBytes)} times its own ${formatSize(measures.packedBytes)} (over ${EXPANSION_WARNING} times): make sure this is the client meant, and that phones have the room`,
+        { ratio: measures.unpackedBytes / measures.packedBytes },
+      ),
     );
   }
 

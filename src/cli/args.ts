@@ -50,6 +50,13 @@ export function resolveCliSettings(
   server?: string,
   liteLink?: string,
 ): LauncherSettings {
+  for (const [option, value] of [
+    ["--server", server],
+    ["--lite-link", liteLink],
+  ] as const) {
+    // An empty value would fall back to the environment or the placeholder: say so instead.
+    if (value === "") throw new UsageError(command, `${option} is empty; give a URL`);
+  }
   const env = { ...io.env };
   if (server !== undefined) env.TOLVANE_SERVER_ORIGIN = server;
   if (liteLink !== undefined) env.TOLVANE_LITE_CLIENT_LINK = liteLink;

@@ -9,11 +9,42 @@ export class ClientFolderError extends ToolError {
   override name = "ClientFolderError";
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** `raw` as text, with each byte that is not printable ASCII written as \xHH. */
+function escapedBytes(raw: Buffer): string {
+  return [...raw]
+    .map((byte) =>
+      byte >= 0x20 && byte < 0x7f
+        ? String.fromCharCode(byte)
+        : `\\x${byte.toString(16).padStart(2, "0")}`,
+    )
+    .join("");
+}
+
+/**
+ * The names of `dir` as text. The launcher reads archive names as strict UTF-8, so a name
+ * that is not UTF-8 could never be unpacked as it is called here: it is refused, named with
+ * its bytes.
+ */
+function utf8Names(dir: string, raw: readonly Buffer[]): string[] {
+  return raw.map((name) => {
+    try {
+      return strictUtf8.decode(name);
+    } catch {
+      throw new ClientFolderError(
+        `pack: the name "${escapedBytes(name)}" in ${dir} is not UTF-8; the launcher reads names as UTF-8 only, so rename it`,
+      );
+    }
+  });
+}
+
 /**
  * Lists every folder and file under `root` (not `root` itself) as archive entries: names
  * relative to `root` with "/" as separator, a folder before its contents, names sorted within
  * each folder. Paths in `skip` (absolute) are left out. Symbolic links and special files
- * are refused with `ClientFolderError`, as the launcher could not unpack them.
+ * and names that are not UTF-8 are refused with `ClientFolderError`, as the launcher could not
+ * unpack them.
  */
 export async function readClientFolder(
   root: string,
@@ -23,8 +54,9 @@ export async function readClientFolder(
   async function walk(dir: string, prefix: string): Promise<void> {
     let names: string[];
     try {
-      names = (await fsp.readdir(dir)).sort();
+      names = utf8Names(dir, await fsp.readdir(dir, { encoding: "buffer" })).sort();
     } catch (error) {
+      if (error instanceof ClientFolderError) throw error;
       throw new ClientFolderError(
         `pack: cannot read the folder ${dir}: ${(error as Error).message}`,
       );

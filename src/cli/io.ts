@@ -15,6 +15,22 @@ export interface CliIo {
   cwd: string;
   /** PEM certificates trusted in addition to Node's own list (and NODE_EXTRA_CA_CERTS). */
   trustedCertificates?: readonly string[];
+  /**
+   * Milliseconds a request may receive nothing before it fails, as on a phone; 30000 when
+   * absent. Only callers in the same process (the tests) shorten it; there is no flag for it.
+   */
+  idleTimeoutMs?: number;
+}
+
+/** The Node HTTP options a run's io asks for: its extra certificates and inactivity limit. */
+export function httpOptionsOf(io: CliIo): {
+  trustedCertificates?: readonly string[];
+  idleTimeoutMs?: number;
+} {
+  return {
+    ...(io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {}),
+    ...(io.idleTimeoutMs !== undefined ? { idleTimeoutMs: io.idleTimeoutMs } : {}),
+  };
 }
 
 /** Colours are used only on a terminal, and never when NO_COLOR is set to a non-empty value. */

@@ -18,7 +18,7 @@ export interface PressOutcome {
   provisioning: ProvisioningOperation | null;
   /** The progress screen the action pushed, and whether it is still open afterwards. */
   progress: { variant: ProgressVariant; line: string; note: string; open: boolean } | null;
-  /** True when the completion step set the flags and rebuilt the screen. */
+  /** True when the provisioning ended normally, so its completion step set the flags. */
   completed: boolean;
   /** The error the provisioning operation ended with, which the screen never shows. */
   error?: Error;
@@ -48,9 +48,7 @@ export async function pressButton(core: LauncherCore, button: ActionKind): Promi
         },
       };
     },
-    rebuild: () => {
-      outcome.completed = true;
-    },
+    rebuild: () => {},
   });
   for (const { operation, result } of started.detached) {
     try {
@@ -63,11 +61,13 @@ export async function pressButton(core: LauncherCore, button: ActionKind): Promi
     const { operation, result } = started.provisioning;
     outcome.provisioning = operation;
     try {
-      // The screen's completion steps were attached first, so they have run once this settles.
       await result;
+      outcome.completed = true;
     } catch (error) {
       outcome.error = error instanceof Error ? error : new Error(messageOf(error));
     }
+    // The screen's steps for the outcome: the flags, or the presence probes run again.
+    await started.provisioning.settled;
   }
   return outcome;
 }

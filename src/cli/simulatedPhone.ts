@@ -5,7 +5,7 @@
  */
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import type { FileSystem } from "../platform/ports";
-import { type CliIo, warn } from "./io";
+import { type CliIo, httpOptionsOf, warn } from "./io";
 
 /** Failed requests in a row after which a simulation stops waiting. */
 export const MAX_FAILED_ATTEMPTS = 3;
@@ -44,11 +44,7 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
 /** A phone whose storage is the folder `deviceRoot`. */
 export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
   // The tool counts failed requests through `http`, so it keeps the in-memory path.
-  const base = createNodePlatform({
-    deviceRoot,
-    downloads: false,
-    ...(io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {}),
-  });
+  const base = createNodePlatform({ deviceRoot, downloads: false, ...httpOptionsOf(io) });
   const pending = new Set<Promise<unknown>>();
   let failuresInARow = 0;
   let lastFailure = "";
@@ -56,9 +52,9 @@ export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
     ...base,
     fs: trackingFs(base.fs, pending),
     http: {
-      get: async (url) => {
+      get: async (url, options) => {
         try {
-          const response = await base.http.get(url);
+          const response = await base.http.get(url, options);
           failuresInARow = 0;
           return response;
         } catch (error) {

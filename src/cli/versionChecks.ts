@@ -1,4 +1,5 @@
 /** Checks of the server's version text, read exactly as the launcher reads it. */
+import { VERSION_MAX_BYTES } from "../core/locations";
 import { decodeUtf8 } from "../core/text";
 import { type Finding, finding, formatSize, quote } from "./findings";
 
@@ -13,20 +14,28 @@ function decodeStrict(bytes: Uint8Array): string | undefined {
   }
 }
 
-/**
- * The offset of the byte at which strict decoding fails, fed one byte at a time; the length
- * of `bytes` when the text ends inside a character.
- */
-function firstInvalidByte(bytes: Uint8Array): number {
+/** Where strict decoding breaks: at a byte that cannot stand there, or in a last character left unfinished. */
+interface Utf8Break {
+  /** The bad byte's offset, or where the unfinished character begins. */
+  offset: number;
+  unfinished: boolean;
+}
+
+/** Feeds the decoder one byte at a time to find where `bytes`, known not to decode, break. */
+function findBreak(bytes: Uint8Array): Utf8Break {
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   for (let i = 0; i < bytes.length; i++) {
     try {
       decoder.decode(bytes.subarray(i, i + 1), { stream: true });
     } catch {
-      return i;
+      return { offset: i, unfinished: false };
     }
   }
-  return bytes.length;
+  // Every byte was taken: the text ends inside a character. It begins at the last byte that is
+  // not a continuation byte (10xxxxxx).
+  let start = bytes.length - 1;
+  while (start > 0 && ((bytes[start] ?? 0) & 0xc0) === 0x80) start--;
+  return { offset: start, unfinished: true };
 }
 
 function describeSpace(space: string): string {
@@ -51,16 +60,30 @@ function describeSpace(space: string): string {
  * empty text.
  */
 export function checkVersionText(bytes: Uint8Array): Finding[] {
+  if (bytes.length > VERSION_MAX_BYTES) {
+    return [
+      finding(
+        "fail",
+        "version",
+        "version-too-long",
+        `the version text is ${bytes.length} bytes, more than the ${VERSION_MAX_BYTES} a phone accepts: phones take it for a server they cannot reach, retry every 2 seconds and stay on "Проверка наличия гта..."`,
+        { bytes: bytes.length, limit: VERSION_MAX_BYTES },
+      ),
+    ];
+  }
   const text = decodeStrict(bytes);
   if (text === undefined) {
-    const at = firstInvalidByte(bytes);
+    const { offset, unfinished } = findBreak(bytes);
+    const where = unfinished
+      ? `it ends inside a character, the one begun at offset ${offset} of ${bytes.length} bytes`
+      : `first bad byte at offset ${offset}`;
     return [
       finding(
         "fail",
         "version",
         "version-not-utf8",
-        `the version text is not valid UTF-8 (first bad byte at offset ${at}): every start-up load fails and phones stay on "Проверка наличия гта..."`,
-        { bytes: bytes.length, offset: at },
+        `the version text is not valid UTF-8 (${where}): every start-up load fails and phones stay on "Проверка наличия гта..."`,
+        { bytes: bytes.length, offset, unfinished },
       ),
     ];
   }

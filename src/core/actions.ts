@@ -31,10 +31,19 @@ export type ProvisioningOperation = "getClient" | "getLiteClient";
 
 /** What an action started; every promise is the operation itself, errors included. */
 export interface StartedAction {
-  /** The provisioning, with the screen's completion steps already attached; null for Play. */
+  /**
+   * The provisioning, with the screen's completion steps already attached; null for Play. A
+   * press while a provisioning of the same core runs answers with that one, and starts nothing.
+   */
   readonly provisioning: {
     readonly operation: ProvisioningOperation;
     readonly result: Promise<void>;
+    /**
+     * Settles, never rejecting, once the screen's steps for the outcome have run: the flags set
+     * and the rebuild after a success, or the presence probes run again and the rebuild after a
+     * failure.
+     */
+    readonly settled: Promise<void>;
   } | null;
   /** The operations started detached, in the order they were started. */
   readonly detached: readonly {
@@ -71,37 +80,85 @@ const PROVISIONING_RULES: Readonly<Record<"install" | "update" | "repair", Provi
   repair: { variant: "download", cleanStart: true, complete: markClient },
 };
 
+/** A provisioning under way: its progress page can be shown again while it runs. */
+interface Running {
+  readonly variant: ProgressVariant;
+  readonly provisioning: NonNullable<StartedAction["provisioning"]>;
+  /** The progress page shown last; the completion closes this one. */
+  page: PageHandle;
+}
+
+/** The provisioning each core runs now, if any: one at a time per core. */
+const running = new WeakMap<LauncherCore, Running>();
+
+/**
+ * While a provisioning runs, every button shows its progress page again instead of starting
+ * anything: a second download would race the first one's writes and installer hand-off, and a
+ * game started meanwhile would run on a half-written client.
+ */
+function reopen(context: ActionContext, current: Running): StartedAction {
+  current.page = context.showProgress(current.variant);
+  return { provisioning: current.provisioning, detached: [] };
+}
+
+/**
+ * After a failure the clean-up may already have deleted the client, so the screen must not go
+ * on saying it is installed: the presence probes run again (not the version record) and the
+ * screen is rebuilt from them. Probes that fail leave the flags as they were.
+ */
+async function recheckAfterFailure(context: ActionContext): Promise<void> {
+  try {
+    await context.core.recheckInstallation();
+  } catch {
+    // The flags stay; the screen is rebuilt all the same.
+  }
+  context.rebuild();
+}
+
 /**
  * Pushes the progress page, then starts the provisioning on the branch `isInstalled` chooses
  * now. On the full branch a clean start also wipes the app directory first and records the
  * server's version after the download starts; neither is waited for. When the provisioning
  * ends, the flags are set and the screen rebuilt in one step, and the progress page closes if
- * it is still on top. When it fails, only the progress page closes: the flags stay as they
- * were, so the same button is offered again.
+ * it is still on top. When it fails, the progress page closes and the screen is rebuilt from
+ * the presence probes, run again. While it runs, a further press only shows its page again.
  */
 function provision(context: ActionContext, rule: ProvisioningRule): StartedAction {
-  const progress = context.showProgress(rule.variant);
   const { core } = context;
+  const current = running.get(core);
+  if (current !== undefined) return reopen(context, current);
+  const page = context.showProgress(rule.variant);
   const full = core.isInstalled;
   const detached: { operation: DetachedOperation; result: Promise<unknown> }[] = [];
-  let provisioning: StartedAction["provisioning"];
+  let operation: ProvisioningOperation;
+  let result: Promise<void>;
   if (full) {
     if (rule.cleanStart)
       detached.push({ operation: "cleanDir", result: startDetached(() => core.cleanDir()) });
-    provisioning = { operation: "getClient", result: core.getClient() };
+    operation = "getClient";
+    result = core.getClient();
     if (rule.cleanStart)
       detached.push({ operation: "setVersion", result: startDetached(() => core.setVersion()) });
   } else {
-    provisioning = { operation: "getLiteClient", result: core.getLiteClient() };
+    operation = "getLiteClient";
+    result = core.getLiteClient();
   }
-  provisioning.result.then(
+  const settled = result.then(
     () => {
+      running.delete(core);
       rule.complete(core, full);
       context.rebuild();
-      progress.closeIfTop();
+      entry.page.closeIfTop();
     },
-    () => progress.closeIfTop(),
+    () => {
+      running.delete(core);
+      entry.page.closeIfTop();
+      return recheckAfterFailure(context);
+    },
   );
+  const provisioning = { operation, result, settled };
+  const entry: Running = { variant: rule.variant, provisioning, page };
+  running.set(core, entry);
   return { provisioning, detached };
 }
 
@@ -120,8 +177,13 @@ export function repair(context: ActionContext): StartedAction {
   return provision(context, PROVISIONING_RULES.repair);
 }
 
-/** Play: asks the phone to start the game; nothing on screen changes. */
+/**
+ * Play: asks the phone to start the game; nothing on screen changes. While a provisioning runs
+ * it shows that provisioning's page instead.
+ */
 export function play(context: ActionContext): StartedAction {
+  const current = running.get(context.core);
+  if (current !== undefined) return reopen(context, current);
   const result = startDetached(() => context.core.openClient());
   return { provisioning: null, detached: [{ operation: "openClient", result }] };
 }

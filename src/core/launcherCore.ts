@@ -1,7 +1,14 @@
-import type { DownloadStore, HttpResponse, Platform } from "../platform/ports";
+import type { DownloadStore, HttpGetOptions, HttpResponse, Platform } from "../platform/ports";
+import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
 import { type DownloadJob, type DownloadReport, downloadRetrying } from "./download";
-import { CreateFileError, HttpStatusError, TextDecodeError, UnsafeEntryNameError } from "./errors";
+import {
+  CreateFileError,
+  HttpStatusError,
+  RequestError,
+  TextDecodeError,
+  UnsafeEntryNameError,
+} from "./errors";
 import { carryOut, isSafeEntryName, unpackFromFile } from "./extractPlan";
 import {
   APP_DIR,
@@ -15,6 +22,7 @@ import {
   PATCH_EXPANSION_FILE,
   RETRY_INTERVAL_MS,
   VERSION_FILE_SUFFIX,
+  VERSION_MAX_BYTES,
 } from "./locations";
 import type { Observable, ProvisioningProgress } from "./progress";
 import { type ProgressPacing, ProgressState } from "./progressState";
@@ -25,7 +33,7 @@ import {
   resolveSettings,
   serverVersionUrl,
 } from "./settings";
-import { decodeUtf8 } from "./text";
+import { decodeFailure, decodeUtf8 } from "./text";
 import { decodeZip } from "./zip";
 
 const utf8 = new TextEncoder();
@@ -72,10 +80,14 @@ export class LauncherCore {
    */
   #cleanups: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly platform: Platform,
-    settings?: LauncherSettings,
-  ) {
+  /** File calls of this core under way; the clean-up lets them end before it deletes. */
+  readonly #fileCalls = new CallsInFlight();
+
+  /** The platform, with every file call counted in {@link #fileCalls}. */
+  private readonly platform: Platform;
+
+  constructor(platform: Platform, settings?: LauncherSettings) {
+    this.platform = withCountedFileCalls(platform, this.#fileCalls);
     this.settings = settings === undefined ? buildSettings() : resolveSettings(settings);
     // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
     this.#progress = new ProgressState(REAL_TIME);
@@ -134,16 +146,35 @@ export class LauncherCore {
     this.isUpdate = update;
   }
 
+  /**
+   * Runs the three presence probes again, one after another, and writes `isInstalled`,
+   * `isClient` and `isLite` in one step; `isUpdate` is left as it is. For after a failed
+   * provisioning, whose clean-up may have removed the client. When a probe fails, no flag is
+   * written.
+   */
+  async recheckInstallation(): Promise<void> {
+    const game = await this.checkGame();
+    const client = await this.checkClient();
+    const lite = await this.checkLiteGame();
+    this.isInstalled = game;
+    this.isClient = client;
+    this.isLite = lite;
+  }
+
   // ---- Client version ----
 
-  /** The server's version text, strictly UTF-8. Failed requests are repeated every 2 seconds. */
+  /**
+   * The server's version text, strictly UTF-8. Failed requests are repeated every 2 seconds; a
+   * body longer than 64 KiB counts as one, even from a platform that ignores `maxBytes`.
+   */
   async getVersion(): Promise<string> {
     const url = serverVersionUrl(this.settings);
-    const response = await this.#fetchRetrying([url]);
+    const [response] = await this.#fetchRetrying([url], { maxBytes: VERSION_MAX_BYTES });
     try {
-      return decodeUtf8(response[0].body);
+      return decodeUtf8(response.body);
     } catch (cause) {
-      throw new TextDecodeError(`getVersion: the body of ${url} is not valid UTF-8`, { cause });
+      const reason = decodeFailure(cause, response.body);
+      throw new TextDecodeError(`getVersion: the body of ${url} is ${reason}`, { cause });
     }
   }
 
@@ -195,6 +226,8 @@ export class LauncherCore {
   cleanDir(): Promise<void> {
     const deletion = (async () => {
       const appDir = await this.getAppDir();
+      // A write already handed to the platform would land after the deletion: let it end.
+      await this.#fileCalls.settled();
       await this.platform.fs.deleteDirectory(appDir);
     })();
     this.#cleanups = Promise.allSettled([this.#cleanups, deletion]).then(() => {});
@@ -219,7 +252,7 @@ export class LauncherCore {
     const { downloads } = this.platform;
     if (downloads) return this.#getClientThrough(downloads);
     const url = clientArchiveUrl(this.settings);
-    const [archive] = await this.#fetchRetrying([url], true);
+    const [archive] = await this.#fetchRetrying([url], undefined, true);
     await this.#afterCleanups();
     startDetached(() => this.createDirClient());
     if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
@@ -241,7 +274,7 @@ export class LauncherCore {
     const { downloads } = this.platform;
     if (downloads) return this.#getLiteClientThrough(downloads);
     const urls = [this.settings.liteClientLink, clientArchiveUrl(this.settings)] as const;
-    const [apk, archive] = await this.#fetchRetrying(urls, true);
+    const [apk, archive] = await this.#fetchRetrying(urls, undefined, true);
     await this.#afterCleanups();
     if (apk.status !== 200) throw new HttpStatusError(urls[0], apk.status);
     if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
@@ -351,18 +384,30 @@ export class LauncherCore {
 
   /**
    * GETs each URL in turn. When any request fails, waits the retry interval and starts again
-   * from the first URL, without limit. Responses of any status are kept. A `reported` fetch
-   * tells the provisioning progress of its waits.
+   * from the first URL, without limit. Responses of any status are kept. A body longer than
+   * `options.maxBytes` is a failed request here too, whether or not the platform honoured the
+   * option. A `reported` fetch tells the provisioning progress of its waits.
    */
   async #fetchRetrying<const U extends readonly string[]>(
     urls: U,
+    options?: HttpGetOptions,
     reported = false,
   ): Promise<{ [K in keyof U]: HttpResponse }> {
     const { http, timer } = this.platform;
+    const maxBytes = options?.maxBytes;
     for (;;) {
       try {
         const responses: HttpResponse[] = [];
-        for (const url of urls) responses.push(await http.get(url));
+        for (const url of urls) {
+          const response = await (options === undefined ? http.get(url) : http.get(url, options));
+          if (maxBytes !== undefined && response.body.length > maxBytes) {
+            throw new RequestError(
+              url,
+              `the body of ${response.body.length} bytes is longer than the ${maxBytes} accepted`,
+            );
+          }
+          responses.push(response);
+        }
         return responses as { [K in keyof U]: HttpResponse };
       } catch {
         if (reported) this.#progress.set({ phase: "waiting" });

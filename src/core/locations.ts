@@ -28,3 +28,9 @@ export const CLIENT_ARCHIVE_PATH = "/ClientAndroid.zip";
 
 /** Wait between a failed network request and the next attempt. */
 export const RETRY_INTERVAL_MS = 2000;
+
+/**
+ * The longest version text accepted, in bytes (64 KiB). A longer body is a failed request,
+ * retried like any other, and is not read past this.
+ */
+export const VERSION_MAX_BYTES = 65536;

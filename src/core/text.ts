@@ -5,3 +5,16 @@
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
 }
+
+/**
+ * Why `decodeUtf8` threw for `bytes`, to follow "is": the text is too long for a JavaScript string
+ * (V8's RangeError "Invalid string length", or Node's ERR_STRING_TOO_LONG), or it is not valid
+ * UTF-8.
+ */
+export function decodeFailure(error: unknown, bytes: Uint8Array): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof RangeError || code === "ERR_STRING_TOO_LONG") {
+    return `too long for one string: ${bytes.length} bytes (${(error as Error).message})`;
+  }
+  return "not valid UTF-8";
+}

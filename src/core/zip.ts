@@ -23,6 +23,8 @@ export interface ZipRecord {
   size: number;
   /** Where the entry's data starts in the archive. */
   dataOffset: number;
+  /** Where its local header starts. */
+  localOffset: number;
 }
 
 export interface ZipEntry extends ZipRecord {
@@ -33,6 +35,11 @@ export interface ZipEntry extends ZipRecord {
    * size, or when stored data is longer than it.
    */
   content(): Uint8Array;
+  /**
+   * Where the entry lies in the archive: from its local header to the end of its data
+   * (`end` excluded). Entries never share a byte: the reader refuses archives where they do.
+   */
+  readonly span?: { readonly start: number; readonly end: number };
 }
 
 /** An archive reached by ranged reads: bytes in memory, or ranges of a downloaded file. */
@@ -65,9 +72,24 @@ const METHOD_DEFLATE = 8;
  * bits). A declared size beyond that is a lie, and trusting it would allocate that much.
  */
 const MAX_DEFLATE_RATIO = 1032;
+/**
+ * The largest declared size an entry may inflate to: 4 GiB - 1, so that its buffer, with
+ * fflate's byte to spare, is no longer than the 4 GiB a typed array can be.
+ */
+export const MAX_ENTRY_SIZE = 2 ** 32 - 1;
 const MAKER_UNIX = 3;
 const UNIX_TYPE_MASK = 0xf000;
 const UNIX_REGULAR_FILE = 0x8000;
+
+/** Two entries' records point at shared bytes of the archive (named in archive order). */
+export class ZipOverlapError extends ZipFormatError {
+  constructor(
+    readonly names: readonly [string, string],
+    offset: number,
+  ) {
+    super(`entry "${names[1]}" overlaps the data of entry "${names[0]}"`, offset);
+  }
+}
 
 /** The largest central directory read: far above any client's (2,000 entries take ~200 KB). */
 export const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 2 ** 20;
@@ -378,10 +400,7 @@ function* readRecords(archiveSize: number): Reads {
     const dataStart = local + LOCAL_SIZE + window.u16(local + 26) + window.u16(local + 28);
     need(archiveSize, dataStart, record.compressedSize, `the data of entry "${record.name}"`);
     if (local < previousEnd) {
-      throw new ZipFormatError(
-        `entry "${record.name}" overlaps the data of entry "${previousName}"`,
-        local,
-      );
+      throw new ZipOverlapError([previousName, record.name], local);
     }
     previousEnd = dataStart + record.compressedSize;
     previousName = record.name;
@@ -394,6 +413,7 @@ function* readRecords(archiveSize: number): Reads {
     compressedSize: record.compressedSize,
     size: record.size,
     dataOffset: dataOffsets[i] as number,
+    localOffset: record.localOffset,
   }));
 }
 
@@ -424,6 +444,7 @@ export function declaredSizeError(record: ZipRecord): ZipFormatError | undefined
 function entryOf(record: ZipRecord, archive: Uint8Array, inflateRaw: InflateRaw): ZipEntry {
   return {
     ...record,
+    span: { start: record.localOffset, end: record.dataOffset + record.compressedSize },
     content(): Uint8Array {
       const refused = declaredSizeError(record);
       if (refused) throw refused;

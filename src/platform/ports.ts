@@ -243,6 +243,84 @@ export interface Platform {
    * and `fs` as before.
    */
   downloads?: DownloadStore;
+  /**
+   * The facts and actions behind the access screen, where the platform has them. Without it
+   * the launcher treats the game's folders as open through the direct route, as it always did.
+   */
+  access?: StorageAccess;
+}
+
+/**
+ * The storage permission as the platform reports it: "granted"; "prompt" (never asked);
+ * "prompt-with-rationale" (refused, and Android will ask again); "denied" (refused, and Android
+ * will not show its dialog again: only the app's settings can grant it).
+ */
+export type StoragePermissionState = "granted" | "prompt" | "prompt-with-rationale" | "denied";
+
+/**
+ * Shizuku's permission for the launcher: "granted"; "denied" (asking shows Shizuku's dialog);
+ * "deniedForGood" (Shizuku will not ask again: the player must allow it inside Shizuku);
+ * "unknown" (no binder to ask).
+ */
+export type ShizukuPermissionState = "granted" | "denied" | "deniedForGood" | "unknown";
+
+/** Where the platform's file calls go: its own process, or the Shizuku user service. */
+export type StorageRoute = "direct" | "shizuku";
+
+/** What the phone reports about reaching the game's folders. Facts only; the core decides. */
+export interface StorageAccessFacts {
+  /** Android's API level (`Build.VERSION.SDK_INT`): 23 is Android 6, 29 is 10, 36 is 16. */
+  api: number;
+  storage: StoragePermissionState;
+  /** The Shizuku app is installed (Sui has no app: its binder answers all the same). */
+  shizukuInstalled: boolean;
+  /** Shizuku's (or Sui's) binder answers. */
+  shizukuBinder: boolean;
+  /** Shizuku's API version, or -1 without a binder. */
+  shizukuVersion: number;
+  shizukuPermission: ShizukuPermissionState;
+  route: StorageRoute;
+}
+
+/**
+ * The phone's side of storage access: the facts, the dialogs and the hand-offs to other apps.
+ * What to try and in which order is the core's (`src/core/accessProbe.ts`).
+ *
+ * Every rejection is an `Error` whose message names the operation; a rejection from the native
+ * plugin keeps its `code` (such as "SERVICE_DIED", "SHIZUKU_UNAVAILABLE", "TIMEOUT",
+ * "NOT_FOUND"). None of these methods is bounded in time by the platform; the core bounds
+ * every call.
+ */
+export interface StorageAccess {
+  /** Reads the facts without showing anything; rejects only when the platform cannot tell. */
+  facts(): Promise<StorageAccessFacts>;
+  /**
+   * Shows Shizuku's own permission dialog and resolves with the permission once the player has
+   * answered. Rejects when there is no binder to ask through.
+   */
+  requestShizukuPermission(): Promise<ShizukuPermissionState>;
+  /**
+   * Binds the launcher's user service in Shizuku; from then on file calls go through it.
+   * Rejects with code "SHIZUKU_UNAVAILABLE" when it cannot be bound and "TIMEOUT" when binding
+   * takes longer than `timeoutMs`.
+   */
+  bindShizuku(timeoutMs: number): Promise<void>;
+  /** Starts the Shizuku app; rejects with code "NOT_FOUND" when it is not installed. */
+  openShizuku(): Promise<void>;
+  /** Opens the launcher's page in the system settings (where a refused permission is granted). */
+  openAppSettings(): Promise<void>;
+  /** Deletes the file at `path` along the current route; a missing file is success. */
+  deleteFile(path: string): Promise<void>;
+  /**
+   * Calls `listener` each time the app comes back to the foreground; returns a function that
+   * stops the calls.
+   */
+  onResume(listener: () => void): () => void;
+  /**
+   * Calls `listener` when the Shizuku user service dies (its calls under way reject with code
+   * "SERVICE_DIED" and the route falls back to direct); returns a function that stops the calls.
+   */
+  onServiceDied(listener: () => void): () => void;
 }
 
 /**

@@ -260,8 +260,15 @@ describe("while a download runs", () => {
     await expectStatus(page, missing);
     expect(harness.demo.phone.records.installs).toEqual([]);
 
+    // Pressing the button again shows the same download's page; no second one starts.
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    await page.goBack();
+    await expectNoProgressScreen(page);
+
     harness.demo.web.configure({ hold: false });
     await expectStatus(page, installed);
+    expect(downloadsSeen().filter((seen) => seen === archive)).toHaveLength(1);
     expect(await page.getByTestId("page-layer").count()).toBe(1);
     expect(await page.getByTestId("main-page").isVisible()).toBe(true);
     await expectSampleUnpacked();
@@ -293,6 +300,8 @@ describe("failed downloads", () => {
     button: string;
     archive: ArchiveMode;
     status: Partial<StatusSnapshot>;
+    /** What changes on screen afterwards: the clean-up deleted the client before the failure. */
+    after?: Partial<StatusSnapshot>;
   }>([
     {
       name: "Install, archive not found",
@@ -328,8 +337,17 @@ describe("failed downloads", () => {
       button: "Обновить",
       archive: "404",
       status: outdated,
+      after: { client: "Клиент отсутствует", clientIcon: "images/sampr.png" },
     },
-  ])("$name: the progress screen closes and the same button is offered again", async (testCase) => {
+    {
+      name: "Repair on the full game, the archive is not a ZIP",
+      phone: { game: "full", client: true, version: SERVER_VERSION },
+      button: "Починить SAMP",
+      archive: "not-zip",
+      status: installed,
+      after: { ...missing, clientIcon: "images/sampr.png" },
+    },
+  ])("$name: the progress screen closes and the screen shows what is left", async (testCase) => {
     const page = await harness.open({
       phone: testCase.phone,
       server: { version: SERVER_VERSION, hold: true },
@@ -342,7 +360,7 @@ describe("failed downloads", () => {
 
     harness.demo.web.configure({ hold: false });
     await expectNoProgressScreen(page);
-    expect(await readStatus(page)).toEqual(before);
+    await expect.poll(() => readStatus(page)).toEqual({ ...before, ...testCase.after });
     expect(downloadsSeen()).toContain(archive);
     expect(harness.demo.phone.records.installs).toEqual([]);
     expect(await harness.appFile("Client.apk")).toBe(null);
@@ -352,9 +370,10 @@ describe("failed downloads", () => {
       access(path.join(harness.demo.phone.dir, APP_DIR, "..", "outside.txt")),
     ).rejects.toThrow();
 
-    // The button works again.
+    // The button now offered works.
     harness.demo.web.configure({ archive: "ok" });
-    await page.getByRole("button", { name: testCase.button, exact: true }).click();
+    const offered = testCase.after?.buttons?.[0] ?? testCase.button;
+    await page.getByRole("button", { name: offered, exact: true }).click();
     await expectStatus(page, installed);
   });
 });

@@ -7,7 +7,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PhoneSetup } from "../../demo/phoneDevice";
+import { createPhone, type PhoneSetup } from "../../demo/phoneDevice";
 import { type Demo, startDemo } from "../../demo/startDemo";
 import { APP_DIR } from "../../src/core/locations";
 
@@ -109,6 +109,7 @@ describe("phone API", () => {
     const bytes = new Uint8Array([0, 255, 1, 254]);
     const put = await api(`/__phone/fs/write?path=${encodeURIComponent(target)}`, {
       method: "PUT",
+      headers: { "Content-Type": "application/octet-stream" },
       body: bytes,
     });
     expect(put.status).toBe(200);
@@ -247,4 +248,61 @@ describe("web server stand-in: ranges and cuts", () => {
       demo.web.configure({ cutEveryMiB: 0 });
     },
   );
+});
+
+describe("phone setup: Android version and Shizuku", () => {
+  const phoneOf = async (response: Response) => (await response.json()).phone;
+
+  it("starts as Android 10 without Shizuku, where the launcher works as it always did", async () => {
+    const fresh = await createPhone(await mkdtemp(path.join(os.tmpdir(), "tolvane-phone-")));
+    expect(fresh.deviceState()).toEqual({ android: 10, shizuku: "absent" });
+    expect(fresh.accessFacts()).toMatchObject({ api: 29, shizukuBinder: false, route: "direct" });
+    await rm(fresh.dir, { recursive: true, force: true });
+  });
+
+  it("sets them, shows them in the state, and keeps them when a request leaves them out", async () => {
+    const set = await post(
+      "/__demo/phone",
+      JSON.stringify({
+        game: "full",
+        client: false,
+        version: null,
+        android: 16,
+        shizuku: "blocked",
+      }),
+    );
+    expect(set.status).toBe(200);
+    expect(await phoneOf(set)).toMatchObject({ game: "full", android: 16, shizuku: "blocked" });
+    const kept = await post(
+      "/__demo/phone",
+      JSON.stringify({ game: "lite", client: true, version: "1" }),
+    );
+    expect(await phoneOf(kept)).toMatchObject({ game: "lite", android: 16, shizuku: "blocked" });
+    // Alone, they change the device and leave the folders as they are.
+    const files = await demo.phone.listAppDir();
+    const alone = await post("/__demo/phone", JSON.stringify({ shizuku: "stopped" }));
+    expect(await phoneOf(alone)).toMatchObject({ game: "lite", android: 16, shizuku: "stopped" });
+    expect(await demo.phone.listAppDir()).toEqual(files);
+    const state = await (await api("/__demo/state")).json();
+    expect(state.phone).toMatchObject({ android: 16, shizuku: "stopped" });
+  });
+
+  it.each([
+    [{ android: 5 }, "unknown Android version 5"],
+    [{ android: 17 }, "unknown Android version 17"],
+    [{ android: 12.5 }, "unknown Android version 12.5"],
+    [{ android: "13" }, 'unknown Android version "13"'],
+    [{ shizuku: "running" }, 'unknown Shizuku state "running"'],
+    [{ shizuku: null }, "unknown Shizuku state null"],
+  ])("refuses %o with 400 and leaves the phone as it was", async (change, message) => {
+    demo.phone.configureDevice({ android: 12, shizuku: "denied" });
+    const response = await post(
+      "/__demo/phone",
+      JSON.stringify({ game: "none", version: null, ...change }),
+    );
+    expect(response.status).toBe(400);
+    expect((await response.json()).error.message).toBe(`phone setup: ${message}`);
+    expect(demo.phone.deviceState()).toEqual({ android: 12, shizuku: "denied" });
+    expect(demo.phone.setupState().game).not.toBe("none");
+  });
 });

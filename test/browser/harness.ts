@@ -8,7 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { DEFAULT_PHONE_SETUP, type PermissionSetup, type PhoneSetup } from "../../demo/phoneDevice";
+import {
+  DEFAULT_DEVICE_SETUP,
+  DEFAULT_PHONE_SETUP,
+  type DeviceSetup,
+  type PermissionSetup,
+  type PhoneSetup,
+} from "../../demo/phoneDevice";
 import { type Demo, REPO_ROOT, startDemo } from "../../demo/startDemo";
 import { DEFAULT_WEB_STATE, type WebServerState } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";
@@ -27,6 +33,8 @@ export interface OpenOptions {
   phone?: Partial<PhoneSetup>;
   server?: Partial<WebServerState>;
   permission?: Partial<PermissionSetup>;
+  /** The Android version and Shizuku; by default Android 10 without Shizuku. */
+  device?: Partial<DeviceSetup>;
   /** Wait until the status view is shown (the default) or return at once. */
   waitForStatus?: boolean;
   /** The colour scheme the phone's system prefers; light by default. */
@@ -76,8 +84,10 @@ export async function startHarness(): Promise<Harness> {
         granted: true,
         script: [],
         fallback: "grant",
+        neverAsk: false,
         ...options.permission,
       });
+      started.phone.configureDevice({ ...DEFAULT_DEVICE_SETUP, ...options.device });
       started.web.clearLog();
       context = await chromium.newContext({
         viewport: PHONE_VIEWPORT,

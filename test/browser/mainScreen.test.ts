@@ -223,18 +223,28 @@ describe("permission gate", () => {
     ({ op: "request", dialog, result }) as PermissionCall;
   const status = (result: string): PermissionCall => ({ op: "status", result }) as PermissionCall;
 
-  it.each<{ name: string; granted: boolean; script: DialogAnswer[]; calls: PermissionCall[] }>([
+  // Android 10 (the demo's default): a storage permission still refused after the gate leads to
+  // the access screen, which asks again, instead of a main screen that cannot write.
+  it.each<{
+    name: string;
+    granted: boolean;
+    script: DialogAnswer[];
+    calls: PermissionCall[];
+    opens: "the main screen" | "the access screen";
+  }>([
     {
       name: "already granted: no dialog",
       granted: true,
       script: [],
       calls: [request("none", "granted"), status("granted")],
+      opens: "the main screen",
     },
     {
       name: "granted at the first dialog",
       granted: false,
       script: ["grant"],
       calls: [request("grant", "granted"), status("granted")],
+      opens: "the main screen",
     },
     {
       name: "denied, then granted",
@@ -246,6 +256,7 @@ describe("permission gate", () => {
         request("grant", "granted"),
         status("granted"),
       ],
+      opens: "the main screen",
     },
     {
       name: "denied twice",
@@ -257,16 +268,25 @@ describe("permission gate", () => {
         request("deny", "denied"),
         status("denied"),
       ],
+      opens: "the access screen",
     },
     {
       name: "the request fails",
       granted: false,
       script: ["error", "grant"],
       calls: [request("error", "error")],
+      opens: "the access screen",
     },
-  ])("$name: the main screen opens", async ({ granted, script, calls }) => {
-    const page = await harness.open({ permission: { granted, script, fallback: "grant" } });
-    await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
+  ])("$name: $opens opens", async ({ granted, script, calls, opens }) => {
+    const page = await harness.open({
+      permission: { granted, script, fallback: "grant" },
+      waitForStatus: opens === "the main screen",
+    });
+    if (opens === "the main screen") {
+      await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
+    } else {
+      await page.locator('[data-testid="access-page"][data-state="storage-ask"]').waitFor();
+    }
     expect(harness.demo.phone.records.permissions).toEqual(calls);
     expect(await page.getByTestId("gate-progress").count()).toBe(0);
   });

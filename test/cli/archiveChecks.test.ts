@@ -29,6 +29,38 @@ function corruptArchive(): Uint8Array {
   ]);
 }
 
+/**
+ * An archive made by Info-ZIP from `files`, whose central record `from` is then pointed at
+ * the local header of record `to`, so that both entries read the same bytes.
+ */
+async function overlappingArchive(
+  files: Record<string, string | Uint8Array>,
+  from: number,
+  to: number,
+): Promise<Uint8Array> {
+  const dir = await folders.make();
+  await writeTree(path.join(dir, "client"), files);
+  execFileSync("zip", ["-q", "-r", "-X", "../a.zip", ...Object.keys(files)], {
+    cwd: path.join(dir, "client"),
+  });
+  const archive = new Uint8Array(await fsp.readFile(path.join(dir, "a.zip")));
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const end = archive.length - 22;
+  expect(view.getUint32(end, true)).toBe(0x06054b50);
+  const records: number[] = [];
+  for (let p = view.getUint32(end + 16, true); records.length < view.getUint16(end + 10, true); ) {
+    records.push(p);
+    p +=
+      46 +
+      view.getUint16(p + 28, true) +
+      view.getUint16(p + 30, true) +
+      view.getUint16(p + 32, true);
+  }
+  const target = records[to] ?? 0;
+  view.setUint32((records[from] ?? 0) + 42, view.getUint32(target + 42, true), true);
+  return archive;
+}
+
 describe("checkArchive", () => {
   it.each([
     ["a good archive", goodArchive(), []],
@@ -69,8 +101,48 @@ describe("checkArchive", () => {
       }),
       ["warn:archive-directory-without-slash", "fail:archive-no-settings"],
     ],
+    [
+      "an archive that unpacks to over 100 times its size",
+      goodArchive([["zeros.bin", new Uint8Array(2_000_000)]]),
+      ["warn:archive-expansion"],
+    ],
   ])("%s", (_name, archive, expected) => {
     expect(problems(archive)).toEqual(expected);
+  });
+
+  it("refuses entries whose records point at the same bytes, naming both, as the launcher does", async () => {
+    const same = "the same bytes ".repeat(20);
+    const archive = await overlappingArchive(
+      { "SAMP/settings.ini": "[c]\n", "Client.apk": fakeApk(), "a.bin": same, "b.bin": same },
+      3,
+      2,
+    );
+    expect(problems(archive)).toEqual(["fail:archive-overlapping-entries"]);
+    const warned = checkArchive(archive, nodeInflateRaw).find(
+      (f) => f.code === "archive-overlapping-entries",
+    );
+    expect(warned?.message).toContain('"a.bin" and "b.bin" share bytes of the archive');
+    expect(warned?.data).toEqual({ names: ["a.bin", "b.bin"] });
+  });
+
+  it("finds no overlap in Info-ZIP's own archive of equal files", async () => {
+    const same = "the same bytes ".repeat(20);
+    const archive = await overlappingArchive(
+      { "SAMP/settings.ini": "[c]\n", "Client.apk": fakeApk(), "a.bin": same, "b.bin": same },
+      3,
+      3,
+    );
+    expect(problems(archive)).toEqual([]);
+  });
+
+  it("warns about expansion only past 100 times, with the ratio", () => {
+    const archive = goodArchive([["zeros.bin", new Uint8Array(2_000_000)]]);
+    const warned = checkArchive(archive, nodeInflateRaw).find(
+      (f) => f.code === "archive-expansion",
+    );
+    const ratio = warned?.data?.ratio as number;
+    expect(ratio).toBeGreaterThan(100);
+    expect(warned?.message).toContain(`${Math.floor(ratio)} times its own`);
   });
 
   it.each([

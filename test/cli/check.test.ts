@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { placeholderFindings } from "../../src/cli/commands/check";
 import type { CliIo } from "../../src/cli/io";
 import { PLACEHOLDER_SETTINGS } from "../../src/core/settings";
-import { type Answer, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import {
+  type Answer,
+  ENDLESS_CAP,
+  startHttpsServer,
+  type TestHttpsServer,
+} from "../helpers/httpsServer";
 import { fakeApk, goodArchive, type JsonReport, runCli, runCliJson, zipOf } from "./harness";
 
 let server: TestHttpsServer;
@@ -32,6 +37,41 @@ const problems = (json: JsonReport) =>
   json.findings
     .filter((f) => f.level === "fail" || f.level === "warn")
     .map((f) => `${f.level}:${f.code}`);
+
+describe("check on a server that stalls or sends too much", { timeout: 15_000 }, () => {
+  const IDLE_MS = 200;
+
+  it("tries each resource once and gives up on each after the inactivity limit", async () => {
+    publish({
+      version: [{ silent: true }],
+      archive: [{ body: goodArchive(), stallAfter: 40 }],
+      lite: [{ body: fakeApk("lite"), stallAfter: 0, chunked: true }],
+    });
+    const before = server.count();
+    const { code, json } = await runCliJson(["check"], { ...io, idleTimeoutMs: IDLE_MS });
+    expect(code).toBe(1);
+    const failed = json.findings.filter((f) => f.code.endsWith("-request-failed"));
+    expect(failed.map((f) => f.code)).toEqual([
+      "version-request-failed",
+      "archive-request-failed",
+      "lite-request-failed",
+    ]);
+    for (const f of failed) expect(f.message).toContain(`nothing received for ${IDLE_MS} ms`);
+    expect(server.count() - before).toBe(3);
+  });
+
+  it("refuses a version text past 64 KiB as a phone does, without reading it on", async () => {
+    const held = server.held.length;
+    publish({ version: [{ endless: true }] });
+    const { code, json } = await runCliJson(["check"], io);
+    expect(code).toBe(1);
+    expect(problems(json)).toEqual(["fail:version-request-failed"]);
+    expect(json.findings.find((f) => f.subject === "version")?.message).toContain(
+      "runs past the 65536 bytes accepted",
+    );
+    expect(await server.held[held]?.closed).toBeLessThan(ENDLESS_CAP / 4);
+  });
+});
 
 describe("check", () => {
   it("passes a server that publishes everything right, with one line per finding", async () => {
@@ -211,6 +251,8 @@ describe("check", () => {
     [["check", "--server", `${"https://127.0.0.1"}/path`], "must be an origin"],
     [["check", "--lite-link", "not a url"], "is not a URL"],
     [["check", "extra"], 'unexpected argument "extra"'],
+    [["check", "--server", ""], "--server is empty"],
+    [["check", "--lite-link", ""], "--lite-link is empty"],
   ])("exits 2 on a wrong command line: %j", async (argv, message) => {
     const { code, stderr, stdout } = await runCli(argv, io);
     expect(code).toBe(2);

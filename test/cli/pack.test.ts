@@ -1,6 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodeZip } from "../../src/core/zip";
 import {
@@ -133,5 +134,95 @@ describe("pack", () => {
     expect(code).toBe(3);
     expect(stderr).toContain(`${path.join(client, "SAMP/link.ini")} is a symbolic link`);
     await expect(fsp.readdir(path.join(dir, "out"))).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      "two files",
+      { "SAMP/Readme.txt": "a", "SAMP/README.txt": "b" },
+      '"SAMP/README.txt" and "SAMP/Readme.txt" differ only in letter case',
+    ],
+    [
+      "two folders",
+      { "SAMP/Fonts/a.ttf": "a", "SAMP/fonts/b.ttf": "b" },
+      '"SAMP/Fonts/" and "SAMP/fonts/" differ only in letter case',
+    ],
+    [
+      "non-ASCII letters",
+      { "SAMP/шрифт.txt": "a", "SAMP/ШРИФТ.txt": "b" },
+      '"SAMP/ШРИФТ.txt" and "SAMP/шрифт.txt" differ only in letter case',
+    ],
+  ])(
+    "warns when %s differ only in letter case, and still packs both",
+    async (_what, extra, message) => {
+      const { dir } = await clientFolder({ ...goodClientFiles(), ...extra });
+      const { code, json } = await runCliJson(["pack", "client", "--out", "out"], { cwd: dir });
+      expect(code).toBe(0);
+      const warned = json.findings.filter((f) => f.code === "archive-case-collision");
+      expect(warned).toHaveLength(1);
+      expect(warned[0]?.level).toBe("warn");
+      expect(warned[0]?.message).toContain(message);
+      const names = decodeZip(
+        new Uint8Array(await fsp.readFile(path.join(dir, "out/ClientAndroid.zip"))),
+      ).map((e) => e.name);
+      for (const name of Object.keys(extra)) expect(names).toContain(name);
+    },
+  );
+
+  it("warns about no names that differ in more than case", async () => {
+    const { dir } = await clientFolder();
+    const { json } = await runCliJson(["pack", "client"], { cwd: dir });
+    expect(json.findings.map((f) => f.code)).not.toContain("archive-case-collision");
+  });
+
+  it("refuses a name that is not UTF-8 with exit 3, naming its bytes, and writes nothing", async () => {
+    const { dir, client } = await clientFolder();
+    const latin1 = Buffer.concat([
+      Buffer.from(`${client}/SAMP/caf`),
+      Buffer.from([0xe9, 0x2e, 0x74]),
+    ]);
+    await fsp.writeFile(latin1, "x");
+    const { code, stderr, stdout } = await runCli(["pack", "client", "--out", "out"], { cwd: dir });
+    expect(code).toBe(3);
+    expect(stdout).toBe("");
+    expect(stderr).toContain(`the name "caf\\xe9.t" in ${path.join(client, "SAMP")} is not UTF-8`);
+    expect(stderr).not.toContain("ENOENT");
+    await expect(fsp.readdir(path.join(dir, "out"))).rejects.toThrow();
+  });
+
+  it("ends with exit 3 when the output folder cannot be created under /proc, instead of spinning", async () => {
+    const { dir } = await clientFolder();
+    const bin = path.resolve(import.meta.dirname, "../../bin/tolvane-launcher.mjs");
+    const started = Date.now();
+    const outcome = await promisify(execFile)(
+      process.execPath,
+      [bin, "pack", "client", "--out", "/proc/tolvane-out"],
+      { cwd: dir, timeout: 20_000, killSignal: "SIGKILL", env: { PATH: process.env.PATH ?? "" } },
+    ).then(
+      () => ({ code: 0, stderr: "" }),
+      (error: { code: number | null; stderr: string }) => ({
+        code: error.code,
+        stderr: error.stderr,
+      }),
+    );
+    expect(outcome.code).toBe(3);
+    expect(outcome.stderr).toContain("pack: cannot create the folder /proc/tolvane-out");
+    expect(Date.now() - started).toBeLessThan(20_000);
+  }, 30_000);
+
+  it("creates missing output folders, several levels deep", async () => {
+    const { dir } = await clientFolder();
+    const { code } = await runCli(["pack", "client", "--out", "a/b/c"], { cwd: dir });
+    expect(code).toBe(0);
+    await expect(fsp.stat(path.join(dir, "a/b/c/ClientAndroid.zip"))).resolves.toBeTruthy();
+  });
+
+  it("refuses an output path under a file with exit 3", async () => {
+    const { dir } = await clientFolder();
+    const { code, stderr } = await runCli(["pack", "client", "--out", "client/Client.apk/out"], {
+      cwd: dir,
+    });
+    expect(code).toBe(3);
+    expect(stderr).toContain(`cannot create the folder ${path.join(dir, "client/Client.apk/out")}`);
   });
 });

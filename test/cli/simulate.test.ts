@@ -282,6 +282,23 @@ describe("simulate", () => {
     expect(stderr.trimEnd().split("\n")).toHaveLength(3);
   });
 
+  it("gives up on a server that goes silent after 3 inactivity limits in a row", {
+    timeout: 15_000,
+  }, async () => {
+    const dir = await device(["main", "patch"]);
+    const io = serveRoot("1.0", goodArchive());
+    server.route("/version.txt", { silent: true });
+    const { code, lines, stderr } = await runCli(["simulate", "--device", dir, "status"], {
+      ...io,
+      idleTimeoutMs: 200,
+    });
+    expect(code).toBe(1);
+    expect(lines[0]).toMatch(
+      /^status ended with an error: the start-up load ended with an error: gave up after 3 failed requests in a row \(last: GET .*\/version\.txt: nothing received for 200 ms\); a phone would keep trying every 2 seconds$/,
+    );
+    expect(stderr.trimEnd().split("\n")).toHaveLength(3);
+  });
+
   it.each([
     [["simulate", "status"], "--device DIR is required"],
     [["simulate", "--device", "."], "the action is missing"],

@@ -33,12 +33,25 @@ describe("checkVersionText", () => {
   });
 
   it.each([
-    [bytes(0x31, 0x32, 0xff, 0x33), 2],
-    [bytes(0x31, 0xd0), 2], // ends inside a two-byte character
-    [bytes(0xd0, 0x96, 0xd0, 0x41), 3],
-  ])("reports where the UTF-8 breaks (%j)", (input, offset) => {
+    [bytes(0x31, 0x32, 0xff, 0x33), 2, "first bad byte at offset 2"],
+    [bytes(0xd0, 0x96, 0xd0, 0x41), 3, "first bad byte at offset 3"],
+    [bytes(0x31, 0xd0), 1, "it ends inside a character, the one begun at offset 1 of 2 bytes"],
+    [
+      bytes(0x31, 0xf0, 0x9f, 0x98),
+      1,
+      "it ends inside a character, the one begun at offset 1 of 4 bytes",
+    ],
+  ])("reports where the UTF-8 breaks (%j)", (input, offset, where) => {
     const [f] = checkVersionText(input);
     expect(f?.data).toMatchObject({ offset });
+    expect(f?.message).toContain(`(${where})`);
     expect(f?.message).toContain("Проверка наличия гта...");
+  });
+
+  it("fails a text past the 64 KiB a phone accepts, and takes one of exactly 64 KiB", () => {
+    expect(codes(new Uint8Array(65536).fill(0x31))).toEqual(["ok:version-utf8"]);
+    const [f] = checkVersionText(new Uint8Array(65537).fill(0x31));
+    expect(f).toMatchObject({ level: "fail", code: "version-too-long" });
+    expect(f?.message).toContain("65537 bytes, more than the 65536 a phone accepts");
   });
 });

@@ -2,12 +2,18 @@ import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { type ActionContext, BUTTON_ACTIONS } from "../../src/core/actions";
 import { LauncherCore } from "../../src/core/launcherCore";
-import { APP_DIR, GAME_PACKAGE_ID } from "../../src/core/locations";
+import {
+  APP_DIR,
+  GAME_PACKAGE_ID,
+  MAIN_EXPANSION_FILE,
+  PATCH_EXPANSION_FILE,
+} from "../../src/core/locations";
 import type { ActionKind } from "../../src/core/mainScreenModel";
 import type { ProgressVariant } from "../../src/core/progressModel";
 import { clientArchiveUrl, PLACEHOLDER_SETTINGS, serverVersionUrl } from "../../src/core/settings";
 import {
   createFakePlatform,
+  deferred,
   type FakePlatform,
   type HttpAnswer,
   response,
@@ -29,6 +35,13 @@ interface Setup {
 /** A core with the client installed and out of date, and an action context that logs. */
 function setUp({ isInstalled, archive: archiveAnswers = [response(200, archive)] }: Setup) {
   const platform: FakePlatform = createFakePlatform();
+  // The phone as the flags describe it, so that probes run again find the same.
+  for (const file of isInstalled
+    ? [MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE]
+    : [MAIN_EXPANSION_FILE]) {
+    platform.fs.seed(file, "obb");
+  }
+  platform.fs.seed(`${APP_DIR}/SAMP/settings.ini`, "[client]");
   platform.fs.seed(VERSION_FILE, "old");
   platform.fs.seed(`${APP_DIR}/SAMP/old.txt`, "stale");
   platform.http.on(VERSION_URL, response(200, "new"));
@@ -107,14 +120,99 @@ describe("provisioning actions", () => {
   it.each<[string, HttpAnswer[]]>([
     ["a status other than 200", [response(404, "missing")]],
     ["a body that is not a ZIP archive", [response(200, "<html>not a zip</html>")]],
-  ])("closes the progress page and keeps the flags after %s", async (_name, answers) => {
-    const { core, context, events } = setUp({ isInstalled: true, archive: answers });
+  ])("closes the progress page and rebuilds from the phone after %s", async (_name, answers) => {
+    const { platform, core, context, events } = setUp({ isInstalled: true, archive: answers });
+    platform.fs.files.delete(`${APP_DIR}/SAMP/settings.ini`);
     core.isClient = false;
     core.isUpdate = false;
-    BUTTON_ACTIONS.install(context);
+    const started = BUTTON_ACTIONS.install(context);
+    await started.provisioning?.settled;
+    expect(events).toEqual(["push after 0 requests", "close", "rebuild client=false update=false"]);
+    expect(core).toMatchObject({
+      isInstalled: true,
+      isLite: true,
+      isClient: false,
+      isUpdate: false,
+    });
+  });
+
+  it.each<[ActionKind, boolean]>([
+    ["update", true],
+    ["repair", true],
+  ])(
+    "after a failed %s the screen no longer says the deleted client is installed",
+    async (action) => {
+      const { platform, core, context, events } = setUp({
+        isInstalled: true,
+        archive: [response(200, "<html>not a zip</html>")],
+      });
+      const started = BUTTON_ACTIONS[action](context);
+      await started.provisioning?.settled;
+      // The clean-up deleted the client with the app directory before the archive failed.
+      expect(platform.fs.files.has(`${APP_DIR}/SAMP/settings.ini`)).toBe(false);
+      expect(events).toEqual([
+        "push after 0 requests",
+        "close",
+        "rebuild client=false update=true",
+      ]);
+      // The version record is not probed again: the flag keeps its start-up value.
+      expect(core).toMatchObject({ isInstalled: true, isClient: false, isUpdate: true });
+    },
+  );
+
+  it("keeps the flags when the probes run after a failure fail too", async () => {
+    const { platform, core, context, events } = setUp({
+      isInstalled: true,
+      archive: [response(404, "missing")],
+    });
+    platform.fs.hooks.exists = () => {
+      throw new Error("exists: storage unavailable");
+    };
+    const started = BUTTON_ACTIONS.install(context);
+    await started.provisioning?.settled;
+    expect(events).toEqual(["push after 0 requests", "close", "rebuild client=true update=true"]);
+    expect(core).toMatchObject({ isInstalled: true, isClient: true, isUpdate: true });
+  });
+
+  it("runs one provisioning at a time: a press meanwhile only shows its page again", async () => {
+    const answer = deferred<void>();
+    const { platform, context, events, shown } = setUp({
+      isInstalled: true,
+      archive: [
+        async () => {
+          await answer.promise;
+          return response(200, archive);
+        },
+      ],
+    });
+    const first = BUTTON_ACTIONS.repair(context);
     await settle();
-    expect(events).toEqual(["push after 0 requests", "close"]);
-    expect(core).toMatchObject({ isInstalled: true, isClient: false, isUpdate: false });
+    // The player went back to the main screen and presses every button it offers.
+    const again = (["install", "update", "repair", "play"] as const).map((kind) =>
+      BUTTON_ACTIONS[kind](context),
+    );
+    await settle();
+    expect(shown).toEqual(["download", "download", "download", "download", "download"]);
+    for (const started of again) {
+      expect(started.provisioning).toBe(first.provisioning);
+      expect(started.detached).toEqual([]);
+    }
+    expect(platform.http.requests.filter((url) => url === ARCHIVE_URL)).toHaveLength(1);
+    expect(deleted(platform)).toEqual([APP_DIR]);
+    expect(platform.launches).toEqual([]);
+
+    answer.resolve();
+    await first.provisioning?.settled;
+    expect(platform.installs).toHaveLength(1);
+    // The completion closes the page shown last, once.
+    expect(events.filter((event) => event === "close")).toHaveLength(1);
+    expect(events.at(-1)).toBe("close");
+
+    // Once it has ended, a press starts a new one.
+    const next = BUTTON_ACTIONS.install(context);
+    expect(next.provisioning).not.toBe(first.provisioning);
+    await next.provisioning?.settled;
+    expect(platform.installs).toHaveLength(2);
   });
 
   it("keeps the progress page while requests fail without a response, until one succeeds", async () => {

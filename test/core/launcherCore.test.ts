@@ -7,6 +7,7 @@ import {
   LITE_SCRIPT_FILE,
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
+  VERSION_MAX_BYTES,
 } from "../../src/core/locations";
 import type { LauncherSettings } from "../../src/core/settings";
 import type { HttpResponse } from "../../src/platform/ports";
@@ -221,6 +222,19 @@ describe("version check", () => {
     await expect(failure).rejects.toThrow(VERSION_URL);
     expect(platform.http.requests).toEqual([VERSION_URL]);
     expect(platform.fs.files.has(VERSION_FILE)).toBe(false);
+  });
+
+  it("asks for at most 64 KiB, and retries a longer body from a platform that ignores it", async () => {
+    const { platform, core } = setup();
+    platform.http.on(
+      VERSION_URL,
+      response(200, new Uint8Array(VERSION_MAX_BYTES + 1).fill(0x31)),
+      response(200, new Uint8Array(VERSION_MAX_BYTES).fill(0x32)),
+    );
+    expect(await core.checkUpdate()).toBe(false);
+    expect(platform.http.limits).toEqual([{ maxBytes: 65536 }, { maxBytes: 65536 }]);
+    expect(platform.timer.waits).toEqual([2000]);
+    expect(platform.fs.text(VERSION_FILE)).toBe("2".repeat(VERSION_MAX_BYTES));
   });
 
   it("counts a recorded text that is not UTF-8 as out of date and keeps the file", async () => {

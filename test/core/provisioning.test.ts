@@ -393,6 +393,33 @@ describe("order against a clean-up", () => {
     expect(platform.installs).toEqual([INSTALL]);
   });
 
+  it("a clean-up waits for a write already handed to the file system before it deletes", async () => {
+    const { platform, core } = setup();
+    platform.fs.seed(VERSION_FILE, "old");
+    platform.http.on(VERSION_URL, response(200, "new"));
+    const write = deferred();
+    const order: string[] = [];
+    platform.fs.hooks.writeBytes = async () => {
+      order.push("write started");
+      await write.promise;
+      order.push("write done");
+    };
+    platform.fs.hooks.deleteDirectory = () => {
+      order.push("delete");
+    };
+    // The version write is started and not waited for; a clean-up comes while it runs.
+    await core.setVersion();
+    await settle();
+    const cleanup = core.cleanDir();
+    await settle();
+    expect(order).toEqual(["write started"]);
+
+    write.resolve();
+    await cleanup;
+    expect(order).toEqual(["write started", "write done", "delete"]);
+    expect(platform.fs.files.has(VERSION_FILE)).toBe(false);
+  });
+
   it("a clean-up started while an archive is being unpacked holds its later writes until it is done", async () => {
     const { platform, core } = setup();
     const archive = buildZip([

@@ -296,7 +296,10 @@ describe("entry content", () => {
     for (const inflate of [undefined, spy]) {
       const [bomb, zeros] = decodeZip(archive, inflate);
       expect(() => bomb?.content()).toThrow(/entry "bomb\.bin" declares 2147483648 bytes/);
-      expectBytes(zeros?.content(), new Uint8Array(1_000_000));
+      // Compared as one buffer: a deep equal of a million elements takes seconds.
+      const content = zeros?.content() ?? new Uint8Array();
+      expect(content.length).toBe(1_000_000);
+      expect(Buffer.compare(content, new Uint8Array(1_000_000))).toBe(0);
     }
     expect(spy).toHaveBeenCalledTimes(1);
   });

@@ -4,6 +4,7 @@
  * that only moves when the test says so, and recorders for the Android services.
  */
 import type {
+  HttpGetOptions,
   HttpResponse,
   PermissionGroup,
   PermissionStatus,
@@ -61,7 +62,10 @@ export class MemoryFs {
 
   async createDirectory(path: string): Promise<void> {
     await this.#enter({ op: "createDirectory", path });
-    if (this.files.has(path)) throw new Error(`createDirectory ${path}: a file stands there`);
+    // As on every real file system, no directory can be made at or below a file.
+    for (let p = path; p !== "/"; p = parentOf(p)) {
+      if (this.files.has(p)) throw new Error(`createDirectory ${path}: a file stands at ${p}`);
+    }
     this.#mkdirs(path);
   }
 
@@ -101,6 +105,8 @@ export type HttpAnswer = HttpResponse | Error | (() => Promise<HttpResponse>);
 /** Answers GETs from per-URL queues; the last answer of a queue repeats. */
 export class ScriptedHttp {
   readonly requests: string[] = [];
+  /** The limits each request was given (undefined when none), in the order of `requests`. */
+  readonly limits: (HttpGetOptions | undefined)[] = [];
   readonly #answers = new Map<string, HttpAnswer[]>();
 
   on(url: string, ...answers: HttpAnswer[]): this {
@@ -108,8 +114,10 @@ export class ScriptedHttp {
     return this;
   }
 
-  async get(url: string): Promise<HttpResponse> {
+  /** Ignores `options.maxBytes`, as a platform that cannot honour it would. */
+  async get(url: string, options?: HttpGetOptions): Promise<HttpResponse> {
     this.requests.push(url);
+    this.limits.push(options);
     const queue = this.#answers.get(url);
     if (queue === undefined || queue.length === 0)
       throw new Error(`GET ${url}: no answer scripted`);

@@ -31,6 +31,31 @@ export interface Answer {
   chunked?: boolean;
   /** Drops the connection at once without any response. */
   reset?: boolean;
+  /** Never answers and keeps the connection open: a server that stalls before its headers. */
+  silent?: boolean;
+  /**
+   * Declares the whole body (or, with `chunked`, sends it chunked), sends only its first
+   * `stallAfter` bytes, then sends nothing more and keeps the connection open.
+   */
+  stallAfter?: number;
+  /**
+   * Sends a body that does not end: chunks of 64 KiB for as long as the client reads, without a
+   * Content-Length unless `headers` declares one. It stops, dropping the connection, once
+   * {@link ENDLESS_CAP} bytes are sent, so a client that never stops cannot exhaust the machine.
+   */
+  endless?: boolean;
+}
+
+/** The most bytes an `endless` answer sends before it gives up on the client. */
+export const ENDLESS_CAP = 64 * 1024 * 1024;
+
+/** An answer that holds its connection open (`silent`, `stallAfter`, `endless`), as it went. */
+export interface HeldAnswer {
+  path: string;
+  /** Body bytes handed to the connection so far. */
+  readonly sent: number;
+  /** Resolves with the bytes sent once the connection is closed, by either side. */
+  readonly closed: Promise<number>;
 }
 
 /** A request as the server saw it. */
@@ -51,6 +76,8 @@ export interface TestHttpsServer {
   readonly requests: readonly SeenRequest[];
   /** Connections dropped at once while the server was offline. */
   readonly dropped: number;
+  /** Every answer that held its connection open, in order. */
+  readonly held: readonly HeldAnswer[];
   /** `origin` + `path`. */
   url(path: string): string;
   /**
@@ -107,10 +134,46 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
   const timers = new Set<NodeJS.Timeout>();
   let isOffline = false;
   let dropped = 0;
+  const held: HeldAnswer[] = [];
+
+  /** Notes an answer that holds its connection, counting what is sent until it closes. */
+  const hold = (req: IncomingMessage) => {
+    const record = { path: req.url ?? "/", sent: 0, closed: Promise.resolve(0) };
+    record.closed = new Promise<number>((resolve) => {
+      if (req.socket.destroyed) resolve(record.sent);
+      else req.socket.once("close", () => resolve(record.sent));
+    });
+    held.push(record);
+    return record;
+  };
+
+  const sendEndless = (req: IncomingMessage, res: ServerResponse) => {
+    const record = hold(req);
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const pump = () => {
+      while (!req.socket.destroyed) {
+        if (record.sent >= ENDLESS_CAP) {
+          req.socket.destroy();
+          return;
+        }
+        record.sent += chunk.length;
+        if (!res.write(chunk)) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+    };
+    res.flushHeaders();
+    pump();
+  };
 
   const answer = (req: IncomingMessage, res: ServerResponse, a: Answer) => {
     if (a.reset) {
       req.socket.destroy();
+      return;
+    }
+    if (a.silent) {
+      hold(req);
       return;
     }
     const body =
@@ -118,6 +181,19 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
     res.statusCode = a.status ?? (a.redirect !== undefined ? 302 : 200);
     for (const [name, value] of Object.entries(a.headers ?? {})) res.setHeader(name, value);
     if (a.redirect !== undefined) res.setHeader("Location", a.redirect);
+    if (a.endless) {
+      sendEndless(req, res);
+      return;
+    }
+    if (a.stallAfter !== undefined) {
+      const record = hold(req);
+      if (!a.chunked) res.setHeader("Content-Length", body.length);
+      res.flushHeaders();
+      const part = body.subarray(0, a.stallAfter);
+      record.sent = part.length;
+      if (part.length > 0) res.write(part);
+      return;
+    }
     if (a.cutAfter !== undefined) {
       if (!a.chunked) res.setHeader("Content-Length", body.length);
       res.flushHeaders();
@@ -182,6 +258,7 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
     get dropped() {
       return dropped;
     },
+    held,
     url: (path) => `${origin}${path}`,
     route(path, ...answers) {
       scripts.set(path, [...answers]);

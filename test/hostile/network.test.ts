@@ -1,8 +1,9 @@
 /**
  * A loopback HTTPS server that misbehaves: it cuts bodies short, resets connections, answers
- * slowly, redirects in a loop or cannot be reached. Each operation keeps retrying through the
- * real Node HTTP client, completes once the server behaves, and writes nothing from a body
- * that did not arrive whole. The retry waits are recorded instead of slept, except in one test.
+ * slowly, stalls, sends without end, redirects in a loop or cannot be reached. Each operation
+ * keeps retrying through the real Node HTTP client, completes once the server behaves, and
+ * writes nothing from a body that did not arrive whole. The retry waits are recorded instead of
+ * slept, except in one test.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,7 +13,12 @@ import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
 import { createNodePlatform } from "../../src/platform/node/index";
 import type { FileSystem, Platform } from "../../src/platform/ports";
-import { type Answer, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import {
+  type Answer,
+  ENDLESS_CAP,
+  startHttpsServer,
+  type TestHttpsServer,
+} from "../helpers/httpsServer";
 import { infoZip, seededBytes } from "./archives";
 
 const LITE_PATH = "/uc?id=lite&export=download";
@@ -62,11 +68,16 @@ interface Harness {
  * LauncherCore on the Node platform and the real HTTP client, with a timer that returns at
  * once (and runs `onWait` first) and a file system that notes when each write happened.
  */
-function harness(onWait: (count: number) => void = () => {}, realTimer = false): Harness {
+function harness(
+  onWait: (count: number) => void = () => {},
+  realTimer = false,
+  idleTimeoutMs?: number,
+): Harness {
   const node = createNodePlatform({
     deviceRoot: root,
     trustedCertificates: [server.certificate],
     downloads: false,
+    ...(idleTimeoutMs !== undefined ? { idleTimeoutMs } : {}),
   });
   const waits: number[] = [];
   const writesAfterWaits: number[] = [];
@@ -164,12 +175,35 @@ describe.each(Object.entries(FAULTS))("server fault: %s", (_fault, answers) => {
 });
 
 describe("a server that is slow or away", () => {
-  it("a slow answer is waited for, with no time limit and no retry", async () => {
+  it("a slow answer within the inactivity limit is waited for, with no retry", async () => {
     server.route(CLIENT_ARCHIVE_PATH, { body: archive, delayMs: 400 });
     const h = harness();
     await h.core.getClient();
     expect(h.waits).toEqual([]);
     expect(server.count(CLIENT_ARCHIVE_PATH)).toBe(1);
+    await expectClientUnpacked();
+  });
+
+  it("an endless version text is a failed request, closed long before it grows, and retried", async () => {
+    failThenServe(SERVER_VERSION_PATH, () => [{ endless: true }], { body: VERSION });
+    const h = harness();
+    await h.core.loadData();
+    expect(h.waits).toEqual(Array(FAILURES).fill(2000));
+    expect(h.core.isUpdate).toBe(false);
+    const sent = await Promise.all(server.held.map((held) => held.closed));
+    expect(sent).toHaveLength(FAILURES);
+    for (const bytes of sent) expect(bytes).toBeLessThan(ENDLESS_CAP / 4);
+    expect(await readFile(join(root, APP_DIR, "version.txt"), "utf8")).toBe(VERSION);
+  });
+
+  it("a server that stalls is given up on after the inactivity limit and tried again", async () => {
+    failThenServe(CLIENT_ARCHIVE_PATH, () => [{ body: archive, stallAfter: 1000 }], {
+      body: archive,
+    });
+    const h = harness(() => {}, false, 200);
+    await h.core.getClient();
+    expect(h.waits).toEqual(Array(FAILURES).fill(2000));
+    expect(h.writesAfterWaits.every((w) => w === FAILURES)).toBe(true);
     await expectClientUnpacked();
   });
 

@@ -166,6 +166,31 @@ describe.each([
   });
 });
 
+describe("file operations past Node's 2 GiB limits", () => {
+  const TWO_GIB = 2 ** 31;
+
+  it("a read of a file of 2 GiB or more names Node's limit, not an input/output failure", async () => {
+    // A sparse file: it takes no disk space.
+    await hostFile("/big.obb");
+    await fsp.truncate(host("/big.obb"), TWO_GIB + 1);
+    await expect(fs.readBytes("/big.obb")).rejects.toThrow(
+      /^readBytes \/big\.obb: Node reads at most 2 GiB - 1 bytes into one buffer \(File size \(2147483649\) is greater than 2 GiB\) \(ERR_FS_FILE_TOO_LARGE\)$/,
+    );
+  });
+
+  it("a synchronous write of 2 GiB or more names Node's limit, not an input/output failure", async () => {
+    await hostFile("/big.apk");
+    // Never written to, so its pages cost no memory; Node refuses the call before reading them.
+    const bytes = new Uint8Array(TWO_GIB);
+    const error = await fs.writeBytes("/big.apk", bytes).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceFsError);
+    expect((error as Error).message).toMatch(
+      /^writeBytes \/big\.apk: Node writes at most 2 GiB - 1 bytes in one call \(.*out of range.*\) \(ERR_OUT_OF_RANGE\)$/,
+    );
+    expect((error as Error).cause).toBeInstanceOf(RangeError);
+  });
+});
+
 describe("device path confinement", () => {
   const operations: [string, (p: string) => Promise<unknown>][] = [
     ["exists", (p) => fs.exists(p)],

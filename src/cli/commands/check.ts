@@ -1,4 +1,5 @@
 /** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
+import { VERSION_MAX_BYTES } from "../../core/locations";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -11,6 +12,7 @@ import {
   type NodeDownload,
   type NodeHttpClient,
 } from "../../platform/node/http";
+import type { HttpGetOptions } from "../../platform/ports";
 import { inspectApk } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
 import { parseCommand, resolveCliSettings } from "../args";
@@ -23,7 +25,7 @@ import {
   phoneWouldSucceed,
 } from "../findings";
 import { CHECK_HELP } from "../help";
-import { type CliIo, say } from "../io";
+import { type CliIo, httpOptionsOf, say } from "../io";
 import { downloadProgress } from "../progress";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
@@ -71,10 +73,11 @@ async function fetchOnce(
   label: string,
   url: string,
   onFailure: string,
+  limits: HttpGetOptions = {},
 ): Promise<{ response?: NodeDownload; findings: Finding[] }> {
   const progress = downloadProgress(run.io, label);
   try {
-    const response = await run.client.download(url, progress.options);
+    const response = await run.client.download(url, progress.options, limits);
     const via =
       response.redirects > 0
         ? ` after ${response.redirects} redirect${response.redirects === 1 ? "" : "s"} (to ${response.finalUrl})`
@@ -126,6 +129,7 @@ async function versionFindings(run: CheckRun, settings: LauncherSettings): Promi
     "version.txt",
     url,
     'showing "Проверка наличия гта..." meanwhile',
+    { maxBytes: VERSION_MAX_BYTES },
   );
   if (response === undefined) return findings;
   if (response.status !== 200) {
@@ -244,9 +248,7 @@ async function liteFindings(
 
 /** Every check of a published server, in the order version, archive, lite link. */
 export async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
-  const client = createNodeHttpClient(
-    io.trustedCertificates ? { trustedCertificates: io.trustedCertificates } : {},
-  );
+  const client = createNodeHttpClient(httpOptionsOf(io));
   const run: CheckRun = { io, client };
   const version = await versionFindings(run, settings);
   const archive = await archiveFindings(run, settings);

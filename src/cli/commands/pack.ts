@@ -5,11 +5,13 @@ import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../core/locations";
 import { nodeInflateRaw } from "../../platform/node";
 import { checkArchive } from "../archiveChecks";
 import { folderArgument, parseCommand } from "../args";
+import { caseCollisions } from "../caseCollisions";
 import { readClientFolder } from "../clientFolder";
 import { ToolError, UsageError } from "../errors";
 import { type Finding, finding, formatSize, phoneWouldSucceed } from "../findings";
 import { PACK_HELP } from "../help";
 import { type CliIo, say } from "../io";
+import { makeFolder } from "../makeFolder";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
 import { packZip } from "../zipPack";
@@ -48,11 +50,7 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
 
   const entries = await readClientFolder(folder, new Set([archivePath, versionPath]));
   const zip = packZip(entries);
-  try {
-    await fsp.mkdir(outDir, { recursive: true });
-  } catch (error) {
-    throw new ToolError(`pack: cannot create the folder ${outDir}: ${(error as Error).message}`);
-  }
+  await makeFolder("pack", outDir);
   await writeOut(archivePath, zip);
   const versionBytes =
     values.version === undefined ? undefined : new TextEncoder().encode(values.version);
@@ -97,7 +95,12 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
       ...checkVersionText(new Uint8Array(await fsp.readFile(versionPath))),
     );
   }
-  findings.push(...checkArchive(written, nodeInflateRaw));
+  findings.push(
+    ...caseCollisions(
+      entries.map((entry) => (entry.kind === "directory" ? `${entry.name}/` : entry.name)),
+    ),
+    ...checkArchive(written, nodeInflateRaw),
+  );
 
   if (values.json) {
     printJson(

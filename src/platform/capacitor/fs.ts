@@ -65,21 +65,31 @@ export function createCapacitorFileSystem(plugin: FilesystemApi): FileSystem {
     },
 
     async createDirectory(path) {
-      try {
-        await plugin.mkdir({ path, recursive: true });
-      } catch (error) {
-        if (!isAlreadyExistsError(error)) throw operationError("createDirectory", path, error);
-        // The plugin says the same for a file; only a directory counts as created.
+      // The plugin's mkdir is not atomic: of two concurrent calls for one new directory (or for
+      // two below one new parent) the loser rejects, with "already exists" (0010), "missing
+      // parent" (0011) or a failed operation (0013). Whatever it says, what counts is what
+      // stands at the path afterwards; a lost race on the parent is tried once more.
+      for (let attempt = 0; ; attempt++) {
+        let failure: unknown;
+        try {
+          await plugin.mkdir({ path, recursive: true });
+          return;
+        } catch (error) {
+          failure = error;
+        }
         let type: "file" | "directory" | undefined;
         try {
           type = await typeAt(path);
         } catch (statError) {
           throw operationError("createDirectory", path, statError);
         }
+        if (type === "directory") return;
         if (type === "file") {
-          throw new Error(`createDirectory ${path}: a file stands there`, { cause: error });
+          throw new Error(`createDirectory ${path}: a file stands there`, { cause: failure });
         }
-        if (type === undefined) throw operationError("createDirectory", path, error);
+        if (attempt > 0 || isAlreadyExistsError(failure)) {
+          throw operationError("createDirectory", path, failure);
+        }
       }
     },
 

@@ -15,7 +15,15 @@
  *   that is not followed ends as a body without its status, like a 2xx;
  * - connection failures reject with "OS-PLUG-FLTR-0008", other failures (a body cut short
  *   included) with "OS-PLUG-FLTR-0011".
- * `readTimeout` and `connectTimeout` of 0 turn the plugin's default 60-second limits off.
+ * `readTimeout` and `connectTimeout` are HttpURLConnection's: the connection must be made, and
+ * each read of the body must return something, within 30 seconds, else the request fails
+ * ("OS-PLUG-FLTR-0011", a SocketTimeoutException) and the core retries it.
+ *
+ * `maxBytes` is honoured as far as the plugin allows: it has no size limit and no way to stop a
+ * download once started, so the whole body first lands in the cache file (on storage, not in
+ * memory; an endless body runs until the storage is full and the plugin fails), and the file's
+ * size is checked before it is read back: a longer file is never read into memory and the GET
+ * rejects as a failed request.
  */
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
@@ -26,10 +34,13 @@ import { pluginErrorCode, pluginErrorData } from "./errors";
 const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";
 const NOT_MODIFIED_CODE = "OS-PLUG-FLTR-0009";
 
+/** The plugin's connect and read timeouts: the inactivity limit of every request, in ms. */
+export const TRANSFER_TIMEOUT_MS = 30_000;
+
 /** What the HTTP client needs from the plugins and the WebView. */
 export interface CapacitorHttpDeps {
   transfer: Pick<FileTransferPlugin, "downloadFile">;
-  filesystem: Pick<FilesystemPlugin, "getUri" | "deleteFile">;
+  filesystem: Pick<FilesystemPlugin, "getUri" | "deleteFile" | "stat">;
   /** Reads the whole file at the absolute `path` as binary (see {@link createWebViewFileReader}). */
   readFile: (path: string) => Promise<ArrayBuffer>;
 }
@@ -90,7 +101,7 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
   }
 
   return {
-    async get(url) {
+    async get(url, options) {
       let path: string;
       try {
         path = await newCacheFile();
@@ -103,14 +114,39 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
             url,
             path,
             method: "GET",
-            readTimeout: 0,
-            connectTimeout: 0,
+            readTimeout: TRANSFER_TIMEOUT_MS,
+            connectTimeout: TRANSFER_TIMEOUT_MS,
             disableRedirects: false,
           });
         } catch (error) {
           const response = responseFromTransferError(error);
+          if (
+            response &&
+            options?.maxBytes !== undefined &&
+            response.body.length > options.maxBytes
+          ) {
+            throw new RequestError(
+              url,
+              `the body of ${response.body.length} bytes is longer than the ${options.maxBytes} accepted`,
+            );
+          }
           if (response) return response;
           throw new RequestError(url, messageOf(error), { cause: error });
+        }
+        const maxBytes = options?.maxBytes;
+        if (maxBytes !== undefined) {
+          let size: number;
+          try {
+            size = (await deps.filesystem.stat({ path })).size;
+          } catch (error) {
+            throw new RequestError(url, messageOf(error), { cause: error });
+          }
+          if (size > maxBytes) {
+            throw new RequestError(
+              url,
+              `the body of ${size} bytes is longer than the ${maxBytes} accepted`,
+            );
+          }
         }
         try {
           return { status: 200, body: new Uint8Array(await deps.readFile(path)) };

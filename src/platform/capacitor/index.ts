@@ -3,27 +3,31 @@
  */
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
-import { FileOpener } from "@capawesome-team/capacitor-file-opener";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type { Platform, SystemBack } from "../ports";
 import { createCapacitorBack as createBackOn } from "./back";
-import { createCapacitorFileSystem } from "./fs";
+import { GameStorage } from "./gameStorage";
+import { createGameStorageDownloads } from "./gameStorageDownloads";
+import { createGameStorageFileSystem } from "./gameStorageFs";
+import { createGameStorageInstaller } from "./gameStorageInstaller";
 import { createCapacitorHttp, createWebViewFileReader } from "./http";
-import { createCapacitorInstaller } from "./installer";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
+import { createCapacitorStorageAccess, type GameStorageAccessPlugin } from "./storageAccess";
 
 /**
  * The launcher's platform on an Android phone, built on the installed Capacitor plugins. It
  * carries no `inflateRaw`: in the WebView the core's own inflater, fflate, is the faster one
- * (DecompressionStream measured slower).
+ * (DecompressionStream measured slower). Files, downloads of the client and its unpacking, and
+ * the installer go through our own GameStorage plugin; archives never cross the bridge.
  */
 export function createCapacitorPlatform(): Platform {
   return {
-    fs: createCapacitorFileSystem(Filesystem),
+    fs: createGameStorageFileSystem(GameStorage),
+    downloads: createGameStorageDownloads(GameStorage),
     http: createCapacitorHttp({
       transfer: FileTransfer,
       filesystem: Filesystem,
@@ -33,10 +37,19 @@ export function createCapacitorPlatform(): Platform {
       ),
     }),
     timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-    installer: createCapacitorInstaller(FileOpener, LAUNCHER_APP_ID),
+    installer: createGameStorageInstaller(GameStorage, LAUNCHER_APP_ID),
     appLauncher: createCapacitorAppLauncher(AppLauncher),
     browser: createCapacitorBrowser(AppLauncher),
     permissions: createCapacitorPermissions(Filesystem),
+    // An app built without the native GameStorage plugin keeps the direct route, as before.
+    ...(Capacitor.isPluginAvailable("GameStorage")
+      ? {
+          access: createCapacitorStorageAccess(
+            registerPlugin<GameStorageAccessPlugin>("GameStorage"),
+            App,
+          ),
+        }
+      : {}),
   };
 }
 

@@ -31,13 +31,11 @@ import type {
 } from "../ports";
 import { DevicePathError } from "./errors";
 import { deviceError } from "./fs";
-import { MAX_REDIRECTS } from "./http";
+import { DEFAULT_IDLE_TIMEOUT_MS, MAX_REDIRECTS } from "./http";
 import { toHostPath } from "./paths";
 
 /** How errors name the download folder (the launcher's own cache on a phone). */
 export const NODE_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`;
-/** Inactivity limit of a download: no data for this long fails it as a request. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 /** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
 const SMALL_ENTRY_BYTES = 1 << 20;
 

@@ -22,8 +22,9 @@ export class DeviceFsError extends Error {
     readonly path: string,
     readonly code: string,
     reason: string,
+    options?: ErrorOptions,
   ) {
-    super(`${operation} ${path}: ${reason} (${code})`);
+    super(`${operation} ${path}: ${reason} (${code})`, options);
   }
 }
 

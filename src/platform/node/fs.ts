@@ -10,13 +10,34 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/**
+ * Node's own refusals, which come without a system errno: what each means for a file.
+ *
+ * | code                  | raised by                            | reason given                          |
+ * |-----------------------|--------------------------------------|---------------------------------------|
+ * | ERR_OUT_OF_RANGE      | a synchronous write of 2 GiB or more | one write call takes at most 2 GiB - 1 |
+ * | ERR_FS_FILE_TOO_LARGE | a read of a file of 2 GiB or more    | one read takes at most 2 GiB - 1       |
+ */
+const NODE_LIMITS: Record<string, string> = {
+  ERR_OUT_OF_RANGE: "Node writes at most 2 GiB - 1 bytes in one call",
+  ERR_FS_FILE_TOO_LARGE: "Node reads at most 2 GiB - 1 bytes into one buffer",
+};
+
 /** Rewraps a Node error so that its message names the device path, never the host path. */
 export function deviceError(operation: string, devicePath: string, error: unknown): DeviceFsError {
   if (error instanceof DeviceFsError) return error;
   const errno = (error as { errno?: unknown } | null)?.errno;
   const known = typeof errno === "number" ? getSystemErrorMap().get(errno) : undefined;
   const code = errorCode(error) ?? known?.[0] ?? "EIO";
-  return new DeviceFsError(operation, devicePath, code, known?.[1] ?? "input/output failure");
+  if (known !== undefined) return new DeviceFsError(operation, devicePath, code, known[1]);
+  // No errno: Node refused the call itself, and its own message is the real cause.
+  const limit = NODE_LIMITS[code];
+  const own = error instanceof Error ? error.message : undefined;
+  const reason =
+    limit !== undefined && own !== undefined
+      ? `${limit} (${own})`
+      : (limit ?? own ?? "input/output failure");
+  return new DeviceFsError(operation, devicePath, code, reason, { cause: error });
 }
 
 /** The system calls the operations are made of, each as a promise. */

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import tls from "node:tls";
-import type { HttpClient, HttpResponse } from "../ports";
+import type { HttpClient, HttpGetOptions, HttpResponse } from "../ports";
 import { HttpRequestError } from "./errors";
 
 /** Redirects followed for one GET; the next one fails the request. */
@@ -9,9 +9,24 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * The most body bytes any GET accepts, whatever its caller asks: 2 GiB - 1, below the largest
+ * Buffer Node can make, so an oversized body is a rejected request and never a RangeError
+ * thrown outside the promise.
+ */
+export const MAX_BODY_BYTES = 2 ** 31 - 1;
+
+/** How long a request may go without receiving anything before it fails, by default. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
 export interface NodeHttpOptions {
   /** PEM certificates trusted in addition to Node's own list, such as a test server's. */
   trustedCertificates?: readonly string[];
+  /**
+   * Milliseconds a request may receive nothing, while connecting, while waiting for the
+   * response's headers and between body chunks, before it fails (30000 by default).
+   */
+  idleTimeoutMs?: number;
 }
 
 /** Told as a body arrives: its declared size when the response starts, then each chunk. */
@@ -30,7 +45,11 @@ export interface NodeDownload extends HttpResponse {
 /** The Node HTTP client: the port's GET, and the same GET with progress for tools. */
 export interface NodeHttpClient extends HttpClient {
   /** `get`, by the same rules, telling `progress` about the body and saying where it ended. */
-  download(url: string, progress?: DownloadProgress): Promise<NodeDownload>;
+  download(
+    url: string,
+    progress?: DownloadProgress,
+    options?: HttpGetOptions,
+  ): Promise<NodeDownload>;
 }
 
 type Hop = { kind: "response"; response: HttpResponse } | { kind: "redirect"; location: string };
@@ -42,13 +61,16 @@ function declaredLength(res: IncomingMessage): number | undefined {
 
 /**
  * An HTTP client on Node's own http and https modules. It sends only the headers Node itself
- * must send (Host, Connection), sets no time limit, follows at most 5 redirects (relative
- * locations resolved against the current URL; never from https down to http) and resolves
- * with the whole body, whatever the status. It rejects with `HttpRequestError` when no
- * complete response arrives, a body cut short included.
+ * must send (Host, Connection), follows at most 5 redirects (relative locations resolved
+ * against the current URL; never from https down to http) and resolves with the whole body,
+ * whatever the status. It rejects with `HttpRequestError` when no complete response arrives:
+ * a body cut short, nothing received for the inactivity limit, or a body longer than
+ * `maxBytes` (declared or arriving; at most {@link MAX_BODY_BYTES}), whose connection is then
+ * closed without reading on.
  */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpClient {
   const extra = options.trustedCertificates ?? [];
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   // One secure context for every connection: building it parses the whole certificate list.
   const httpsAgent = new https.Agent({
     keepAlive: false,
@@ -63,23 +85,29 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     original: string,
     redirected: boolean,
     progress: DownloadProgress,
+    maxBytes: number,
   ): Promise<Hop> {
     const where = redirected ? `${url.href}: ` : "";
     return new Promise<Hop>((resolve, reject) => {
+      // The first failure names the cause; what the destroyed socket reports after it is ignored.
       const fail = (cause: Error) =>
         reject(new HttpRequestError(original, `${where}${cause.message}`, { cause }));
       const onResponse = (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-          res.resume();
+          // A redirect's body is never read: closing the connection also ends one that never ends.
           res.on("error", () => {});
+          res.destroy();
           resolve({ kind: "redirect", location });
           return;
         }
-        readBody(res, progress).then(
+        readBody(res, progress, maxBytes).then(
           (body) => resolve({ kind: "response", response: { status, body } }),
-          fail,
+          (error: Error) => {
+            fail(error);
+            res.destroy();
+          },
         );
       };
       const request =
@@ -87,13 +115,22 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
           ? https.get(url, { agent: httpsAgent }, onResponse)
           : http.get(url, { agent: httpAgent }, onResponse);
       request.on("error", fail);
+      // The socket's own inactivity timer: it runs while connecting, while the headers are
+      // awaited and between body chunks, and restarts whenever anything arrives or leaves.
+      request.setTimeout(idleTimeoutMs, () => {
+        const error = new Error(`nothing received for ${idleTimeoutMs} ms`);
+        fail(error);
+        request.destroy(error);
+      });
     });
   }
 
   async function download(
     original: string,
     progress: DownloadProgress = {},
+    limits: HttpGetOptions = {},
   ): Promise<NodeDownload> {
+    const maxBytes = Math.min(limits.maxBytes ?? MAX_BODY_BYTES, MAX_BODY_BYTES);
     let url: URL;
     try {
       url = new URL(original);
@@ -104,7 +141,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
       if (url.protocol !== "https:" && url.protocol !== "http:") {
         throw new HttpRequestError(original, `${url.href}: only http and https are supported`);
       }
-      const result = await hop(url, original, redirects > 0, progress);
+      const result = await hop(url, original, redirects > 0, progress, maxBytes);
       if (result.kind === "response") return { ...result.response, finalUrl: url.href, redirects };
       if (redirects === MAX_REDIRECTS) {
         throw new HttpRequestError(original, `more than ${MAX_REDIRECTS} redirects`);
@@ -127,17 +164,30 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
   }
 
   return {
-    async get(url: string): Promise<HttpResponse> {
-      const { status, body } = await download(url);
+    async get(url: string, limits?: HttpGetOptions): Promise<HttpResponse> {
+      const { status, body } = await download(url, {}, limits);
       return { status, body };
     },
     download,
   };
 }
 
-/** Collects the whole body; rejects when the connection ends before the response is complete. */
-function readBody(res: IncomingMessage, progress: DownloadProgress): Promise<Uint8Array> {
+/**
+ * Collects the whole body; rejects when the connection ends before the response is complete,
+ * and at once, before buffering further, when the body is declared or arrives longer than
+ * `maxBytes` (the caller then destroys the response).
+ */
+function readBody(
+  res: IncomingMessage,
+  progress: DownloadProgress,
+  maxBytes: number,
+): Promise<Uint8Array> {
   const declared = declaredLength(res);
+  if (declared !== undefined && declared > maxBytes) {
+    return Promise.reject(
+      new Error(`the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`),
+    );
+  }
   progress.onStart?.(declared);
   return new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -154,10 +204,22 @@ function readBody(res: IncomingMessage, progress: DownloadProgress): Promise<Uin
         reject(new Error(`body cut short: ${total} of ${declared} bytes`));
         return;
       }
-      const body = Buffer.concat(chunks, total);
+      let body: Buffer;
+      try {
+        body = Buffer.concat(chunks, total);
+      } catch (error) {
+        reject(new Error(`the body of ${total} bytes cannot be held: ${(error as Error).message}`));
+        return;
+      }
       resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     };
     res.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      if (total + chunk.length > maxBytes) {
+        chunks.length = 0;
+        finish(new Error(`the body runs past the ${maxBytes} bytes accepted`));
+        return;
+      }
       chunks.push(chunk);
       total += chunk.length;
       progress.onProgress?.(total, declared);

@@ -25,9 +25,9 @@ import {
 } from "./services";
 import { createNodeTimer } from "./timer";
 
-export { DEFAULT_IDLE_TIMEOUT_MS, NODE_DOWNLOAD_DIR } from "./downloads";
+export { NODE_DOWNLOAD_DIR } from "./downloads";
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
-export { MAX_REDIRECTS } from "./http";
+export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES, MAX_REDIRECTS } from "./http";
 export { nodeInflateRaw } from "./inflate";
 export type { ServiceRecords } from "./services";
 
@@ -36,6 +36,11 @@ export interface NodePlatformOptions {
   deviceRoot: string;
   /** PEM certificates trusted in addition to Node's own list. */
   trustedCertificates?: readonly string[];
+  /**
+   * Milliseconds a request may receive nothing (connecting, awaiting the headers, between body
+   * chunks) before it fails as a request without a complete response; 30000 by default.
+   */
+  idleTimeoutMs?: number;
   installer?: PackageInstaller;
   appLauncher?: AppLauncher;
   browser?: Browser;
@@ -79,12 +84,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       : {
           downloads: createNodeDownloadStore(options.deviceRoot, {
             ...certificates,
+            ...(options.idleTimeoutMs !== undefined
+              ? { idleTimeoutMs: options.idleTimeoutMs }
+              : {}),
             ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
           }),
         };
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
-    http: createNodeHttpClient(certificates),
+    http: createNodeHttpClient({
+      ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+      ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
+    }),
     timer: createNodeTimer(),
     installer: options.installer ?? recordingInstaller(records),
     appLauncher: options.appLauncher ?? recordingAppLauncher(records),

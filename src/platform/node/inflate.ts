@@ -1,3 +1,4 @@
+import { constants } from "node:buffer";
 import { inflateRawSync } from "node:zlib";
 import type { InflateRaw } from "../ports";
 import { InflateError } from "./errors";
@@ -12,6 +13,11 @@ const MAX_CHUNK = 1 << 20;
 export const nodeInflateRaw: InflateRaw = (data, size) => {
   if (!Number.isSafeInteger(size) || size < 0) {
     throw new InflateError(`inflateRaw: ${size} is not a valid declared size`);
+  }
+  if (size > constants.MAX_LENGTH) {
+    throw new InflateError(
+      `inflateRaw: a declared size of ${size} bytes is more than the ${constants.MAX_LENGTH} one Node buffer can hold`,
+    );
   }
   let out: Buffer;
   try {

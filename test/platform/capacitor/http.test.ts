@@ -41,7 +41,7 @@ afterEach(async () => {
 const cacheFiles = () => readdir(cacheDir);
 
 describe("get", () => {
-  it("downloads into the cache directory with no time limits, answers the exact bytes, and deletes the file", async () => {
+  it("downloads into the cache directory with 30-s connect and read limits, answers the exact bytes, and deletes the file", async () => {
     const body = new Uint8Array(randomBytes(300_000));
     transfer.routes.set(`${ORIGIN}/ClientAndroid.zip`, { status: 200, body });
 
@@ -53,8 +53,8 @@ describe("get", () => {
     expect(call?.path.startsWith(`${cacheDir}/`)).toBe(true);
     expect(call).toMatchObject({
       method: "GET",
-      readTimeout: 0,
-      connectTimeout: 0,
+      readTimeout: 30_000,
+      connectTimeout: 30_000,
       disableRedirects: false,
     });
     expect(await cacheFiles()).toEqual([]);
@@ -71,6 +71,34 @@ describe("get", () => {
     expect(new TextDecoder().decode(response.body)).toBe(text);
     expect(await cacheFiles()).toEqual([]);
   });
+
+  it.each([
+    ["a 200 body", 200],
+    ["an error status's body", 503],
+  ])(
+    "refuses %s longer than maxBytes without reading it back, and deletes the file",
+    async (_, status) => {
+      let readBack = 0;
+      const limited = createCapacitorHttp({
+        transfer,
+        filesystem,
+        readFile: async (path) => {
+          readBack++;
+          const bytes = await readFile(path);
+          return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+        },
+      });
+      transfer.routes.set(`${ORIGIN}/version.txt`, { status, body: "x".repeat(1001) });
+      await expect(limited.get(`${ORIGIN}/version.txt`, { maxBytes: 1000 })).rejects.toThrow(
+        `GET ${ORIGIN}/version.txt: the body of 1001 bytes is longer than the 1000 accepted`,
+      );
+      expect(readBack).toBe(0);
+      expect(await cacheFiles()).toEqual([]);
+      const taken = await limited.get(`${ORIGIN}/version.txt`, { maxBytes: 1001 });
+      expect(taken).toMatchObject({ status });
+      expect(taken.body.length).toBe(1001);
+    },
+  );
 
   it("answers 304 with an empty body", async () => {
     transfer.routes.set(`${ORIGIN}/v`, { status: 304 });

@@ -1,0 +1,33 @@
+package com.tolvane.example.storage;
+
+/**
+ * The launcher's file service, hosted by Shizuku in a process of the shell user (Android 11
+ * and later), where the game's Android/data and Android/obb folders can be written. Mirrors
+ * FileService. Bytes never cross as arrays (binder's 1 MB limit): they move through file
+ * descriptors of files in the launcher's own cache, and the archive is handed over as a
+ * descriptor. Failures come back as ServiceSpecificException whose error code is the number of
+ * a StorageException code and whose message is its message.
+ */
+interface IGameFileService {
+    /** Shizuku's own call to end the service. */
+    void destroy() = 16777114;
+
+    boolean exists(String path) = 1;
+    void createDirectory(String path) = 2;
+    void createFile(String path) = 3;
+    /** Writes the file's content into {@code sink} (at most 1 MiB); answers its length. */
+    long readFile(String path, in ParcelFileDescriptor sink) = 4;
+    /** Writes what {@code source} holds into the file, replacing its content or appended. */
+    void writeFile(String path, in ParcelFileDescriptor source, boolean append) = 5;
+    void deleteDirectory(String path) = 6;
+    void deleteFile(String path) = 7;
+    /**
+     * Carries out steps of an unpacking plan from {@code archive}: step i is a directory when
+     * methods[i] is -1, else a file entry stored (0) or Deflate (8) at offsets[i]. Answers the
+     * number of steps done.
+     */
+    int extract(in ParcelFileDescriptor archive, in String[] paths, in long[] offsets,
+            in long[] compressedSizes, in long[] sizes, in int[] methods) = 8;
+    /** Copies the file (the client APK) into {@code sink}, at most {@code maxBytes}; answers its length. */
+    long copyOut(String path, in ParcelFileDescriptor sink, long maxBytes) = 9;
+}

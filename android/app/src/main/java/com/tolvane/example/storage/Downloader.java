@@ -1,0 +1,321 @@
+package com.tolvane.example.storage;
+
+import com.tolvane.example.storage.StorageException.Code;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.RandomAccessFile;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
+import java.net.URL;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+import javax.net.ssl.HttpsURLConnection;
+import javax.net.ssl.SSLSocketFactory;
+
+/**
+ * One GET into a download file, on java.net's HttpURLConnection. Redirects are followed here
+ * (at most {@link #MAX_REDIRECTS}), https only; the status reported is the final answer's own;
+ * the body is written whatever the status, and the caller decides what it means.
+ *
+ * <p>Sends no request header of its own beyond Range and If-Range when resuming; what the
+ * platform's HttpURLConnection adds by itself (Host, User-Agent, Accept-Encoding on Android)
+ * stays as it is.
+ */
+public final class Downloader {
+  public static final int MAX_REDIRECTS = 5;
+  public static final int DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+  public static final int CONNECT_TIMEOUT_MS = 30_000;
+  /** Progress is told at most this often. */
+  static final long PROGRESS_INTERVAL_NS = 100_000_000L;
+  /** How many bytes may arrive between two looks at the free space. */
+  static final long SPACE_CHECK_BYTES = 4L << 20;
+
+  private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-(\\d+)/(\\d+|\\*)");
+
+  /** Told as the body arrives: bytes in the file so far, and the whole size or -1. */
+  public interface Progress {
+    void onProgress(long received, long total);
+  }
+
+  /** The free bytes of the storage holding a folder. */
+  public interface FreeSpace {
+    long usable(File dir);
+  }
+
+  public static final class Request {
+    public String url;
+    public File file;
+    /** Resume from this many bytes, or -1 for none. */
+    public long offset = -1;
+    public String validator;
+    public long maxBytes = Long.MAX_VALUE;
+    public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+  }
+
+  public static final class Result {
+    public int status;
+    public long size;
+    public String acceptRanges;
+    public String etag;
+    public String lastModified;
+    public String contentRange;
+    /** -1 when absent or not a number. */
+    public long contentLength = -1;
+  }
+
+  private final SSLSocketFactory sslFactory;
+  private final boolean loopbackHttp;
+  private final FreeSpace freeSpace;
+
+  /** The phone's: the system's trust, https only, the storage's own free space. */
+  public Downloader() {
+    this(null, false, File::getUsableSpace);
+  }
+
+  /**
+   * @param sslFactory sockets for https, or null for the platform's default (tests pass one
+   *     that trusts their own certificate)
+   * @param loopbackHttp whether plain http to 127.0.0.1 is allowed: for tests only
+   */
+  public Downloader(SSLSocketFactory sslFactory, boolean loopbackHttp, FreeSpace freeSpace) {
+    this.sslFactory = sslFactory;
+    this.loopbackHttp = loopbackHttp;
+    this.freeSpace = freeSpace;
+  }
+
+  public Result download(Request req, Progress progress) throws StorageException {
+    String target = req.file == null ? "(no file)" : req.file.getName();
+    if (req.url == null || req.file == null || req.maxBytes < 0 || req.idleTimeoutMs <= 0) {
+      throw StorageException.of(Code.BAD_REQUEST, "download", target, "url, file, maxBytes and idleTimeoutMs are needed");
+    }
+    boolean resume = req.offset >= 0;
+    if (resume && (req.validator == null || req.validator.isEmpty())) {
+      throw StorageException.of(Code.BAD_REQUEST, "download", target, "resuming needs a validator");
+    }
+    long existing = req.file.length();
+    if (resume && existing < req.offset) {
+      throw StorageException.of(Code.BAD_REQUEST, "download", target,
+          "the file holds " + existing + " bytes, fewer than the offset " + req.offset);
+    }
+    URL url = parse(req.url, target);
+    String where = req.url;
+    for (int hop = 0; ; hop++) {
+      checkScheme(url, where, target);
+      HttpURLConnection conn;
+      try {
+        conn = (HttpURLConnection) url.openConnection();
+      } catch (IOException e) {
+        throw StorageException.of(Code.NETWORK, "download", where, e.toString());
+      }
+      try {
+        if (conn instanceof HttpsURLConnection && sslFactory != null) {
+          ((HttpsURLConnection) conn).setSSLSocketFactory(sslFactory);
+        }
+        conn.setInstanceFollowRedirects(false);
+        conn.setUseCaches(false);
+        conn.setConnectTimeout(CONNECT_TIMEOUT_MS);
+        conn.setReadTimeout(req.idleTimeoutMs);
+        if (resume) {
+          conn.setRequestProperty("Range", "bytes=" + req.offset + "-");
+          conn.setRequestProperty("If-Range", req.validator);
+        }
+        int status;
+        try {
+          status = conn.getResponseCode();
+        } catch (SocketTimeoutException e) {
+          throw StorageException.of(Code.NETWORK, "download", where, "no answer for " + req.idleTimeoutMs + " ms");
+        } catch (IOException e) {
+          throw StorageException.of(Code.NETWORK, "download", where, e.toString());
+        }
+        if (status < 100) throw StorageException.of(Code.NETWORK, "download", where, "no valid status line");
+        String location = conn.getHeaderField("Location");
+        if (isRedirect(status) && location != null) {
+          if (hop >= MAX_REDIRECTS) {
+            throw StorageException.of(Code.NETWORK, "download", req.url, "more than " + MAX_REDIRECTS + " redirects");
+          }
+          try {
+            url = new URL(url, location);
+          } catch (MalformedURLException e) {
+            throw StorageException.of(Code.NETWORK, "download", where, "a redirect to a bad address: " + location);
+          }
+          if ("https".equals(conn.getURL().getProtocol()) && !"https".equals(url.getProtocol())) {
+            throw StorageException.of(Code.NETWORK, "download", where, "a redirect from https to " + url.getProtocol());
+          }
+          where = url.toString();
+          drain(conn, status);
+          continue;
+        }
+        return receive(conn, status, req, resume, where, target, progress);
+      } finally {
+        conn.disconnect();
+      }
+    }
+  }
+
+  private static boolean isRedirect(int status) {
+    return status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
+  }
+
+  private URL parse(String text, String target) throws StorageException {
+    try {
+      return new URL(text);
+    } catch (MalformedURLException e) {
+      throw StorageException.of(Code.BAD_REQUEST, "download", target, "not an address: " + text);
+    }
+  }
+
+  private void checkScheme(URL url, String where, String target) throws StorageException {
+    String scheme = url.getProtocol();
+    if ("https".equals(scheme)) return;
+    if ("http".equals(scheme) && loopbackHttp && "127.0.0.1".equals(url.getHost())) return;
+    throw StorageException.of(Code.NETWORK, "download", where, "only https is allowed (" + target + ")");
+  }
+
+  private static void drain(HttpURLConnection conn, int status) {
+    try (InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream()) {
+      if (in == null) return;
+      byte[] buf = new byte[8192];
+      long left = 64 * 1024;
+      int n;
+      while (left > 0 && (n = in.read(buf)) > 0) left -= n;
+    } catch (IOException ignored) {
+      // A redirect's body is of no interest; the connection is dropped.
+    }
+  }
+
+  private Result receive(HttpURLConnection conn, int status, Request req, boolean resume, String where,
+      String target, Progress progress) throws StorageException {
+    Result r = new Result();
+    r.status = status;
+    r.acceptRanges = conn.getHeaderField("Accept-Ranges");
+    r.etag = conn.getHeaderField("ETag");
+    r.lastModified = conn.getHeaderField("Last-Modified");
+    r.contentRange = conn.getHeaderField("Content-Range");
+    r.contentLength = parseLength(conn.getHeaderField("Content-Length"));
+
+    long base = 0;
+    if (resume && status == 206) {
+      Matcher m = r.contentRange == null ? null : CONTENT_RANGE.matcher(r.contentRange.trim());
+      if (m == null || !m.matches() || Long.parseLong(m.group(1)) != req.offset) {
+        // A part from elsewhere: the file keeps what it held.
+        r.size = req.file.length();
+        return r;
+      }
+      base = req.offset;
+    }
+    long existing = req.file.length();
+    if (r.contentLength >= 0) {
+      if (base + r.contentLength > req.maxBytes) {
+        throw StorageException.of(Code.TOO_LARGE, "download", target,
+            "the answer holds " + (base + r.contentLength) + " bytes, more than the " + req.maxBytes + " allowed");
+      }
+      long needed = base + r.contentLength - existing;
+      long free = freeSpace.usable(dirOf(req.file));
+      if (needed > 0 && needed > free) {
+        throw StorageException.of(Code.TOO_LARGE, "download", target,
+            "the answer needs " + needed + " bytes, the storage has " + free + " free");
+      }
+    }
+    InputStream body;
+    try {
+      body = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
+    } catch (IOException e) {
+      throw StorageException.of(Code.NETWORK, "download", where, e.toString());
+    }
+    try (RandomAccessFile file = new RandomAccessFile(req.file, "rw")) {
+      file.setLength(base);
+      file.seek(base);
+      long received = base;
+      long total = r.contentLength >= 0 ? base + r.contentLength : -1;
+      long lastTold = 0;
+      long sinceSpaceCheck = 0;
+      long toldReceived = -1;
+      if (body != null) {
+        byte[] buf = new byte[64 * 1024];
+        while (true) {
+          int n;
+          try {
+            n = body.read(buf);
+          } catch (SocketTimeoutException e) {
+            throw StorageException.of(Code.NETWORK, "download", where, "no data for " + req.idleTimeoutMs + " ms");
+          } catch (IOException e) {
+            throw StorageException.of(Code.NETWORK, "download", where, "the body broke off: " + e);
+          }
+          if (n < 0) break;
+          if (received + n > req.maxBytes) {
+            throw StorageException.of(Code.TOO_LARGE, "download", target, "more than the " + req.maxBytes + " bytes allowed");
+          }
+          sinceSpaceCheck += n;
+          if (sinceSpaceCheck >= SPACE_CHECK_BYTES) {
+            sinceSpaceCheck = 0;
+            if (freeSpace.usable(dirOf(req.file)) < SPACE_CHECK_BYTES) {
+              throw StorageException.of(Code.TOO_LARGE, "download", target, "the storage is full");
+            }
+          }
+          try {
+            file.write(buf, 0, n);
+          } catch (IOException e) {
+            if (StorageException.isNoSpace(e)) {
+              throw StorageException.of(Code.TOO_LARGE, "download", target, "the storage is full");
+            }
+            throw StorageException.fromIo("download", target, e);
+          }
+          received += n;
+          if (r.contentLength >= 0 && received - base > r.contentLength) {
+            throw StorageException.of(Code.NETWORK, "download", where, "the body is longer than its Content-Length");
+          }
+          long now = System.nanoTime();
+          if (progress != null && (toldReceived < 0 || now - lastTold >= PROGRESS_INTERVAL_NS)) {
+            toldReceived = received;
+            lastTold = now;
+            progress.onProgress(received, total);
+          }
+        }
+        try {
+          body.close();
+        } catch (IOException ignored) {
+          // The whole body is in.
+        }
+      }
+      if (r.contentLength >= 0 && received - base < r.contentLength) {
+        throw StorageException.of(Code.NETWORK, "download", where,
+            "the body broke off after " + (received - base) + " of " + r.contentLength + " bytes");
+      }
+      // The last count, unless it was told already.
+      if (progress != null && toldReceived != received) progress.onProgress(received, total);
+      r.size = received;
+      return r;
+    } catch (IOException e) {
+      throw StorageException.fromIo("download", target, e);
+    } finally {
+      if (body != null) {
+        try {
+          body.close();
+        } catch (IOException ignored) {
+          // Closing after a failure.
+        }
+      }
+    }
+  }
+
+  private static File dirOf(File file) {
+    File parent = file.getAbsoluteFile().getParentFile();
+    return parent == null ? new File(".") : parent;
+  }
+
+  private static long parseLength(String text) {
+    if (text == null) return -1;
+    String t = text.trim();
+    if (t.isEmpty() || t.length() > 18) return -1;
+    for (int i = 0; i < t.length(); i++) if (t.charAt(i) < '0' || t.charAt(i) > '9') return -1;
+    return Long.parseLong(t);
+  }
+
+  /** Whether the download folder exists, made when missing. */
+  public static void ensureFolder(File dir) throws StorageException {
+    if (dir.isDirectory()) return;
+    FileService.makeDirectories("download", dir.getPath(), dir);
+  }
+}

@@ -1,0 +1,153 @@
+package com.tolvane.example.storage;
+
+import com.tolvane.example.storage.StorageException.Code;
+import java.io.FileNotFoundException;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.nio.ByteBuffer;
+import java.nio.channels.FileChannel;
+import java.io.File;
+import java.util.List;
+import java.util.zip.DataFormatException;
+import java.util.zip.Inflater;
+
+/**
+ * Carries out an unpacking plan made by the core from the archive's central directory: each
+ * file entry's data is read from the download file at its offset and inflated (raw Deflate)
+ * or copied straight into the destination. Content is never longer than the declared size.
+ * Memory stays at two fixed buffers, whatever the entries' sizes.
+ */
+public final class Extractor {
+  private static final int BUFFER = 128 * 1024;
+
+  private final PathGuard guard;
+  private final byte[] in = new byte[BUFFER];
+  private final byte[] out = new byte[BUFFER];
+  private final ByteBuffer inBuffer = ByteBuffer.wrap(in);
+
+  public Extractor(PathGuard guard) {
+    this.guard = guard;
+  }
+
+  /**
+   * Runs {@code steps} in order and answers how many were done. A directory step's failure is
+   * ignored (nobody waits for it); the first failing file step rejects, and the steps before it
+   * stay done. Not for concurrent use: the buffers are the extractor's own.
+   */
+  public synchronized int extract(FileChannel archive, List<ExtractStep> steps) throws StorageException {
+    Inflater inflater = new Inflater(true);
+    try {
+      long archiveSize;
+      try {
+        archiveSize = archive.size();
+      } catch (IOException e) {
+        throw StorageException.fromIo("extract", "the download file", e);
+      }
+      int done = 0;
+      for (ExtractStep step : steps) {
+        if (step.kind == ExtractStep.Kind.DIRECTORY) {
+          try {
+            guard.check("extract", step.path).mkdirs();
+          } catch (StorageException ignored) {
+            // A directory nobody waits for; a file step under it is checked on its own.
+          }
+        } else {
+          extractFile(archive, archiveSize, step, inflater);
+        }
+        done++;
+      }
+      return done;
+    } finally {
+      inflater.end();
+    }
+  }
+
+  private void extractFile(FileChannel archive, long archiveSize, ExtractStep step, Inflater inflater)
+      throws StorageException {
+    String path = step.path;
+    File target = guard.check("extract", path);
+    if (step.method == null) throw StorageException.of(Code.BAD_REQUEST, "extract", path, "no method");
+    if (step.offset < 0 || step.compressedSize < 0 || step.size < 0) {
+      throw StorageException.of(Code.BAD_REQUEST, "extract", path, "negative offset or size");
+    }
+    if (step.offset + step.compressedSize > archiveSize) {
+      throw StorageException.of(Code.BAD_DATA, "extract", path,
+          "its data (" + step.compressedSize + " bytes at " + step.offset + ") runs past the archive's "
+              + archiveSize + " bytes");
+    }
+    File parent = target.getParentFile();
+    if (parent != null) FileService.makeDirectories("extract", path, parent);
+    if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+    try (FileOutputStream dest = new FileOutputStream(target)) {
+      if (step.method == ExtractStep.Method.STORED) copy(archive, step, dest);
+      else inflate(archive, step, dest, inflater);
+    } catch (FileNotFoundException e) {
+      throw StorageException.of(StorageException.isNoSpace(e) ? Code.NO_SPACE : Code.IO, "extract", path, e.getMessage());
+    } catch (IOException e) {
+      throw StorageException.fromIo("extract", path, e);
+    }
+  }
+
+  private static void copy(FileChannel archive, ExtractStep step, FileOutputStream dest)
+      throws IOException, StorageException {
+    long count = Math.min(step.compressedSize, step.size);
+    FileChannel out = dest.getChannel();
+    long at = 0;
+    int idle = 0;
+    while (at < count) {
+      long n = archive.transferTo(step.offset + at, count - at, out);
+      if (n <= 0) {
+        if (++idle > 3) throw StorageException.of(Code.IO, "extract", step.path, "the copy made no progress");
+        continue;
+      }
+      idle = 0;
+      at += n;
+    }
+    if (step.compressedSize > step.size) {
+      throw StorageException.of(Code.BAD_DATA, "extract", step.path,
+          "stores " + step.compressedSize + " bytes, past its declared size of " + step.size);
+    }
+  }
+
+  private void inflate(FileChannel archive, ExtractStep step, FileOutputStream dest, Inflater inflater)
+      throws IOException, StorageException {
+    inflater.reset();
+    long consumed = 0;
+    long written = 0;
+    try {
+      while (!inflater.finished()) {
+        if (inflater.needsInput()) {
+          if (consumed >= step.compressedSize) {
+            throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the Deflate data ends early");
+          }
+          int want = (int) Math.min(in.length, step.compressedSize - consumed);
+          inBuffer.clear().limit(want);
+          int got = 0;
+          while (got < want) {
+            int n = archive.read(inBuffer, step.offset + consumed + got);
+            if (n < 0) throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the archive ends early");
+            got += n;
+          }
+          consumed += got;
+          inflater.setInput(in, 0, got);
+        }
+        int n = inflater.inflate(out);
+        if (n == 0) {
+          if (inflater.needsDictionary()) {
+            throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the Deflate data asks for a dictionary");
+          }
+          continue;
+        }
+        if (written + n > step.size) {
+          dest.write(out, 0, (int) (step.size - written));
+          throw StorageException.of(Code.BAD_DATA, "extract", step.path,
+              "inflates past its declared size of " + step.size + " bytes");
+        }
+        dest.write(out, 0, n);
+        written += n;
+      }
+    } catch (DataFormatException e) {
+      throw StorageException.of(Code.BAD_DATA, "extract", step.path, "corrupt Deflate data: " + e.getMessage());
+    }
+  }
+}

@@ -1,0 +1,212 @@
+package com.tolvane.example.storage.glue;
+
+import android.os.DeadObjectException;
+import android.os.ParcelFileDescriptor;
+import android.os.RemoteException;
+import android.os.ServiceSpecificException;
+import com.tolvane.example.storage.ExtractStep;
+import com.tolvane.example.storage.FileService;
+import com.tolvane.example.storage.GameFiles;
+import com.tolvane.example.storage.IGameFileService;
+import com.tolvane.example.storage.PathGuard;
+import com.tolvane.example.storage.StorageException;
+import com.tolvane.example.storage.StorageException.Code;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.util.List;
+
+/**
+ * The launcher's side of the Shizuku route: each call goes to the user service, bytes through
+ * files in the launcher's own cache (a regular file, so neither side waits on a pipe), the
+ * download file as a read-only descriptor. Binder failures become SERVICE_DIED, the service's
+ * own failures their codes again.
+ */
+final class ShizukuGameFiles implements GameFiles {
+  /** Steps per extract transaction: well under binder's 1 MB with paths of a few hundred bytes. */
+  static final int STEPS_PER_CALL = 256;
+
+  private final IGameFileService service;
+  private final PathGuard guard;
+  private final File ioDir;
+
+  ShizukuGameFiles(IGameFileService service, PathGuard guard, File cacheDir) {
+    this.service = service;
+    this.guard = guard;
+    this.ioDir = new File(cacheDir, "shizuku-io");
+  }
+
+  static StorageException fromBinder(String op, String target, RemoteException e) {
+    String why = e instanceof DeadObjectException ? "the Shizuku service died" : "binder: " + e;
+    return StorageException.of(Code.SERVICE_DIED, op, target, why);
+  }
+
+  static StorageException fromService(ServiceSpecificException e) {
+    return new StorageException(Code.ofNumber(e.errorCode), e.getMessage());
+  }
+
+  private File scratch(String op, String target) throws StorageException {
+    if (!ioDir.isDirectory() && !ioDir.mkdirs() && !ioDir.isDirectory()) {
+      throw StorageException.of(Code.IO, op, target, "no scratch folder in the cache");
+    }
+    return new File(ioDir, "io.bin");
+  }
+
+  @Override
+  public boolean exists(String path) throws StorageException {
+    try {
+      return service.exists(path);
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("exists", path, e);
+    }
+  }
+
+  @Override
+  public void createDirectory(String path) throws StorageException {
+    try {
+      service.createDirectory(path);
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("createDirectory", path, e);
+    }
+  }
+
+  @Override
+  public void createFile(String path) throws StorageException {
+    try {
+      service.createFile(path);
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("createFile", path, e);
+    }
+  }
+
+  @Override
+  public byte[] readFile(String path) throws StorageException {
+    File tmp = scratch("readFile", path);
+    try {
+      try (ParcelFileDescriptor sink = ParcelFileDescriptor.open(tmp, ParcelFileDescriptor.MODE_READ_WRITE
+          | ParcelFileDescriptor.MODE_CREATE | ParcelFileDescriptor.MODE_TRUNCATE)) {
+        service.readFile(path, sink);
+      }
+      try (InputStream in = new FileInputStream(tmp)) {
+        byte[] out = new byte[(int) Math.min(tmp.length(), FileService.MAX_READ)];
+        int at = 0;
+        int n;
+        while (at < out.length && (n = in.read(out, at, out.length - at)) > 0) at += n;
+        return at == out.length ? out : java.util.Arrays.copyOf(out, at);
+      }
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("readFile", path, e);
+    } catch (IOException e) {
+      throw StorageException.fromIo("readFile", path, e);
+    } finally {
+      tmp.delete();
+    }
+  }
+
+  @Override
+  public void writeFile(String path, byte[] bytes, boolean append) throws StorageException {
+    File tmp = scratch("writeFile", path);
+    try {
+      try (FileOutputStream out = new FileOutputStream(tmp)) {
+        out.write(bytes);
+      }
+      try (ParcelFileDescriptor source = ParcelFileDescriptor.open(tmp, ParcelFileDescriptor.MODE_READ_ONLY)) {
+        service.writeFile(path, source, append);
+      }
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("writeFile", path, e);
+    } catch (IOException e) {
+      throw StorageException.fromIo("writeFile", path, e);
+    } finally {
+      tmp.delete();
+    }
+  }
+
+  @Override
+  public void deleteDirectory(String path) throws StorageException {
+    try {
+      service.deleteDirectory(path);
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("deleteDirectory", path, e);
+    }
+  }
+
+  @Override
+  public void deleteFile(String path) throws StorageException {
+    try {
+      service.deleteFile(path);
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("deleteFile", path, e);
+    }
+  }
+
+  @Override
+  public int extract(String file, List<ExtractStep> steps) throws StorageException {
+    File archive = guard.downloadFile("extract", file);
+    int done = 0;
+    try {
+      for (int from = 0; from < steps.size(); from += STEPS_PER_CALL) {
+        List<ExtractStep> part = steps.subList(from, Math.min(steps.size(), from + STEPS_PER_CALL));
+        int n = part.size();
+        String[] paths = new String[n];
+        long[] offsets = new long[n];
+        long[] compressed = new long[n];
+        long[] sizes = new long[n];
+        int[] methods = new int[n];
+        for (int i = 0; i < n; i++) {
+          ExtractStep s = part.get(i);
+          paths[i] = s.path;
+          offsets[i] = s.offset;
+          compressed[i] = s.compressedSize;
+          sizes[i] = s.size;
+          methods[i] = s.methodNumber();
+        }
+        // A fresh descriptor per call: the service closes the one it is given.
+        try (ParcelFileDescriptor fd = ParcelFileDescriptor.open(archive, ParcelFileDescriptor.MODE_READ_ONLY)) {
+          done += service.extract(fd, paths, offsets, compressed, sizes, methods);
+        }
+      }
+      return done;
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("extract", file, e);
+    } catch (IOException e) {
+      throw StorageException.fromIo("extract", file, e);
+    }
+  }
+
+  /** Copies the file at {@code path} (the client APK) into {@code dest} in the launcher's cache. */
+  void copyOut(String path, File dest, long maxBytes) throws StorageException {
+    File parent = dest.getParentFile();
+    if (parent != null && !parent.isDirectory() && !parent.mkdirs() && !parent.isDirectory()) {
+      throw StorageException.of(Code.IO, "installApk", dest.getPath(), "the cache folder could not be made");
+    }
+    try (ParcelFileDescriptor sink = ParcelFileDescriptor.open(dest, ParcelFileDescriptor.MODE_READ_WRITE
+        | ParcelFileDescriptor.MODE_CREATE | ParcelFileDescriptor.MODE_TRUNCATE)) {
+      service.copyOut(path, sink, maxBytes);
+    } catch (ServiceSpecificException e) {
+      throw fromService(e);
+    } catch (RemoteException e) {
+      throw fromBinder("installApk", path, e);
+    } catch (IOException e) {
+      throw StorageException.fromIo("installApk", dest.getPath(), e);
+    }
+  }
+}

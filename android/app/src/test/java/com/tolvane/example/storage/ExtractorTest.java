@@ -1,0 +1,157 @@
+package com.tolvane.example.storage;
+
+import static org.junit.jupiter.api.Assertions.assertArrayEquals;
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertThrows;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import com.tolvane.example.storage.StorageException.Code;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.stream.Stream;
+import org.junit.jupiter.api.BeforeEach;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.api.io.TempDir;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.ValueSource;
+
+class ExtractorTest {
+  @TempDir Path tmp;
+  Fixtures fx;
+  FileService fs;
+  Path tree;
+  String dest;
+
+  @BeforeEach
+  void setUp() throws Exception {
+    fx = new Fixtures(tmp);
+    fs = new FileService(fx.guard);
+    tree = Fixtures.clientTree(Files.createDirectories(fx.root.resolve("source")));
+    dest = fx.game("/files");
+  }
+
+  private Path archive(String maker) throws Exception {
+    Path zip = Path.of(fx.downloads, "client.zip");
+    Files.deleteIfExists(zip);
+    return maker.equals("info-zip") ? Fixtures.infoZip(tree, zip) : Fixtures.pythonZip(tree, zip);
+  }
+
+  private static List<String> listing(Path dir) throws Exception {
+    List<String> out = new ArrayList<>();
+    try (Stream<Path> all = Files.walk(dir)) {
+      for (Path p : (Iterable<Path>) all.sorted()::iterator) {
+        String rel = dir.relativize(p).toString();
+        out.add(Files.isDirectory(p) ? rel + "/" : rel + " " + java.util.Arrays.hashCode(Files.readAllBytes(p)));
+      }
+    }
+    return out;
+  }
+
+  @ParameterizedTest
+  @ValueSource(strings = {"info-zip", "python"})
+  void unpacksRealArchivesIntoTheSameTree(String maker) throws Exception {
+    Path zip = archive(maker);
+    List<ExtractStep> steps = Fixtures.plan(Fixtures.entries(zip), dest);
+    assertTrue(steps.stream().anyMatch(s -> s.method == ExtractStep.Method.STORED));
+    assertTrue(steps.stream().anyMatch(s -> s.method == ExtractStep.Method.DEFLATE));
+    assertEquals(steps.size(), fs.extract("client.zip", steps));
+    assertEquals(listing(tree), listing(Path.of(dest)));
+    // Again over the files it wrote: each is truncated and rewritten.
+    Files.writeString(Path.of(dest, "SAMP/settings.ini"), "x".repeat(100_000));
+    assertEquals(steps.size(), fs.extract("client.zip", steps));
+    assertEquals(listing(tree), listing(Path.of(dest)));
+  }
+
+  @Test
+  void createsParentsThatNoDirectoryStepNamed() throws Exception {
+    Path zip = archive("info-zip");
+    List<ExtractStep> files = new ArrayList<>();
+    for (ExtractStep s : Fixtures.plan(Fixtures.entries(zip), dest + "/deep/er")) {
+      if (s.kind == ExtractStep.Kind.FILE) files.add(s);
+    }
+    assertEquals(files.size(), fs.extract("client.zip", files));
+    assertArrayEquals(Files.readAllBytes(tree.resolve("models/car.dff")),
+        Files.readAllBytes(Path.of(dest, "deep/er/models/car.dff")));
+  }
+
+  private ExtractStep entry(Path zip, String name) throws Exception {
+    for (ExtractStep s : Fixtures.plan(Fixtures.entries(zip), dest)) {
+      if (s.path.equals(dest + "/" + name)) return s;
+    }
+    throw new AssertionError(name);
+  }
+
+  private static ExtractStep with(ExtractStep s, long offset, long compressed, long size, ExtractStep.Method m) {
+    return ExtractStep.file(s.path, offset, compressed, size, m);
+  }
+
+  /** Hostile plans: each fails at its own step, after the steps before it, and leaves the file short. */
+  @Test
+  void rejectsBadEntriesAtTheFirstFailingStep() throws Exception {
+    Path zip = archive("info-zip");
+    ExtractStep text = entry(zip, "SAMP/settings.ini");
+    ExtractStep ok = entry(zip, "models/car.dff");
+    long textSize = text.size;
+    Object[][] cases = {
+        // what, step, code, the most bytes the file may then hold
+        {"declared size too small", with(text, text.offset, text.compressedSize, 100, text.method), Code.BAD_DATA, 100L},
+        {"data cut short", with(text, text.offset, text.compressedSize / 2, textSize, text.method), Code.BAD_DATA, textSize},
+        {"data past the archive", with(text, Files.size(zip) - 10, text.compressedSize, textSize, text.method), Code.BAD_DATA, 0L},
+        {"not Deflate at all", with(text, 0, text.compressedSize, textSize, text.method), Code.BAD_DATA, textSize},
+        {"stored longer than declared", with(text, text.offset, 500, 200, ExtractStep.Method.STORED), Code.BAD_DATA, 200L},
+        {"path outside", ExtractStep.file(fx.storage + "/Android/data/com.other/x", text.offset, 1, 1,
+            ExtractStep.Method.STORED), Code.PATH_REFUSED, 0L},
+        {"directory in the way", ExtractStep.file(dest + "/SAMP", text.offset, 1, 1,
+            ExtractStep.Method.STORED), Code.NOT_FILE, 0L},
+    };
+    for (Object[] c : cases) {
+      String what = (String) c[0];
+      ExtractStep bad = (ExtractStep) c[1];
+      Files.createDirectories(Path.of(dest, "SAMP"));
+      Files.deleteIfExists(Path.of(dest, "models/car.dff"));
+      List<ExtractStep> plan = List.of(ExtractStep.directory(dest + "/models"), ok, bad, ok);
+      StorageException e = assertThrows(StorageException.class, () -> fs.extract("client.zip", plan), what);
+      assertEquals(c[2], e.code, what + ": " + e.getMessage());
+      assertTrue(e.getMessage().startsWith("extract "), e.getMessage());
+      assertArrayEquals(Files.readAllBytes(tree.resolve("models/car.dff")),
+          Files.readAllBytes(Path.of(dest, "models/car.dff")), what);
+      Path written = Path.of(bad.path);
+      if (Files.isRegularFile(written)) assertTrue(Files.size(written) <= (Long) c[3], what);
+    }
+  }
+
+  @Test
+  void endsCleanlyAtEveryOffsetOfACorruptedArchive() throws Exception {
+    Path zip = archive("info-zip");
+    List<ExtractStep> steps = Fixtures.plan(Fixtures.entries(zip), dest);
+    java.util.Random random = new java.util.Random(11);
+    byte[] original = Files.readAllBytes(zip);
+    for (int round = 0; round < 60; round++) {
+      Path copy = Files.write(zip, original);
+      long at = (long) (random.nextDouble() * Files.size(copy));
+      Fixtures.poke(copy, at, (byte) random.nextInt(256), (byte) random.nextInt(256));
+      try {
+        fs.extract("client.zip", steps);
+      } catch (StorageException e) {
+        assertEquals(Code.BAD_DATA, e.code, e.getMessage());
+      }
+      for (ExtractStep s : steps) {
+        Path p = Path.of(s.path);
+        if (s.kind == ExtractStep.Kind.FILE && Files.exists(p)) assertTrue(Files.size(p) <= s.size);
+      }
+    }
+  }
+
+  @Test
+  void aRefusedDirectoryStepIsIgnored() throws Exception {
+    Path zip = archive("info-zip");
+    List<ExtractStep> plan = List.of(ExtractStep.directory(dest + "/../escape"),
+        ExtractStep.directory(dest + "/new"), entry(zip, "Client.apk"));
+    assertEquals(3, fs.extract("client.zip", plan));
+    assertTrue(Files.isDirectory(Path.of(dest, "new")));
+    assertFalse(Files.exists(Path.of(fx.game("/escape"))));
+  }
+}

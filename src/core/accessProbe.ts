@@ -1,0 +1,242 @@
+/**
+ * Whether the launcher can reach the game's folders, and what the player must do when it
+ * cannot. The platform reports facts (`StorageAccess.facts`); the order in which they are
+ * weighed, and the test write on the Shizuku route, are decided here.
+ *
+ * | Android | Step | Answer when it fails |
+ * |---|---|---|
+ * | 6–10 (API ≤ 29) | storage permission granted | `storageRefused` (`canAsk` unless Android will not ask again) |
+ * | 11–16 (API ≥ 30) | Shizuku's binder answers | `shizukuStopped` when the app is installed, else `shizukuMissing` |
+ * | | Shizuku's version ≥ 11 | `shizukuOld` |
+ * | | Shizuku's permission granted | `shizukuPermission` (`canAsk` unless denied for good) |
+ * | | bind the user service (10 s) | `noAccess` |
+ * | | create the app directory, write, read back and delete a probe file | `noAccess` |
+ *
+ * Every step has a time limit on the platform's timer, so a probe always ends with an answer.
+ * When the user service dies during a step, the facts are read again and the binder, version
+ * and permission rows decide afresh; if they all still hold, the answer is `noAccess`.
+ */
+import type {
+  Platform,
+  ShizukuPermissionState,
+  StorageAccess,
+  StorageAccessFacts,
+  StoragePermissionState,
+  StorageRoute,
+  Timer,
+} from "../platform/ports";
+import { messageOf } from "./errors";
+import { APP_DIR } from "./locations";
+import { withinLimit } from "./timeLimit";
+
+/** The last API level on which the launcher's own process may enter Android/data (Android 10). */
+export const LAST_DIRECT_API = 29;
+/** The oldest Shizuku API version with user services that survive as the launcher needs. */
+export const SHIZUKU_MIN_VERSION = 11;
+/** How long binding the user service may take. */
+export const BIND_LIMIT_MS = 10_000;
+/** How long any other call of the probe may take. */
+export const STEP_LIMIT_MS = 10_000;
+/** How long a dialog the player answers may stay open before the probe looks again. */
+export const DIALOG_LIMIT_MS = 5 * 60_000;
+/** The file the probe writes, reads back and deletes. */
+export const PROBE_FILE = `${APP_DIR}/.tolvane-access-probe`;
+/** Shizuku's official download page. */
+export const SHIZUKU_DOWNLOAD_URL = "https://shizuku.rikka.app/download/";
+
+/** What the probe found. */
+export type AccessAnswer =
+  | { readonly kind: "ready"; readonly route: StorageRoute }
+  | { readonly kind: "shizukuMissing" }
+  | { readonly kind: "shizukuStopped" }
+  | { readonly kind: "shizukuOld"; readonly version: number }
+  | { readonly kind: "shizukuPermission"; readonly canAsk: boolean }
+  | { readonly kind: "noAccess"; readonly reason: string }
+  | { readonly kind: "storageRefused"; readonly canAsk: boolean };
+
+export type AccessKind = AccessAnswer["kind"];
+
+/** What the access screen's main button does. */
+export type AccessAction =
+  "askStorage" | "openAppSettings" | "downloadShizuku" | "openShizuku" | "askShizuku" | "check";
+
+const READY_DIRECT: AccessAnswer = { kind: "ready", route: "direct" };
+
+/** Android 6–10: the storage permission alone decides. */
+export const STORAGE_RULE: Readonly<Record<StoragePermissionState, AccessAnswer>> = {
+  granted: READY_DIRECT,
+  prompt: { kind: "storageRefused", canAsk: true },
+  "prompt-with-rationale": { kind: "storageRefused", canAsk: true },
+  denied: { kind: "storageRefused", canAsk: false },
+};
+
+/** Shizuku's permission; undefined lets the probe go on. */
+export const SHIZUKU_PERMISSION_RULE: Readonly<
+  Record<ShizukuPermissionState, AccessAnswer | undefined>
+> = {
+  granted: undefined,
+  denied: { kind: "shizukuPermission", canAsk: true },
+  deniedForGood: { kind: "shizukuPermission", canAsk: false },
+  // Only without a binder; the binder row has already answered then.
+  unknown: { kind: "shizukuStopped" },
+};
+
+/** The rows before the service is touched, in order; the first answer stops the probe. */
+const SHIZUKU_ROWS: readonly ((facts: StorageAccessFacts) => AccessAnswer | undefined)[] = [
+  (facts) =>
+    facts.shizukuBinder
+      ? undefined
+      : { kind: facts.shizukuInstalled ? "shizukuStopped" : "shizukuMissing" },
+  (facts) =>
+    facts.shizukuVersion >= SHIZUKU_MIN_VERSION
+      ? undefined
+      : { kind: "shizukuOld", version: facts.shizukuVersion },
+  (facts) => SHIZUKU_PERMISSION_RULE[facts.shizukuPermission],
+];
+
+/** The main button of each answer. */
+export const ACCESS_ACTION: Readonly<Record<AccessKind, (answer: AccessAnswer) => AccessAction>> = {
+  ready: () => "check",
+  storageRefused: (answer) =>
+    answer.kind === "storageRefused" && !answer.canAsk ? "openAppSettings" : "askStorage",
+  shizukuMissing: () => "downloadShizuku",
+  shizukuOld: () => "downloadShizuku",
+  shizukuStopped: () => "openShizuku",
+  shizukuPermission: (answer) =>
+    answer.kind === "shizukuPermission" && !answer.canAsk ? "openShizuku" : "askShizuku",
+  noAccess: () => "check",
+};
+
+/** The answer the facts alone give before the service is touched, or undefined to go on. */
+export function decideFromFacts(facts: StorageAccessFacts): AccessAnswer | undefined {
+  if (facts.api <= LAST_DIRECT_API) return STORAGE_RULE[facts.storage];
+  for (const row of SHIZUKU_ROWS) {
+    const answer = row(facts);
+    if (answer !== undefined) return answer;
+  }
+  return undefined;
+}
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}
+
+/**
+ * The probe and the access screen's actions, on one platform. A platform without `access`
+ * is always ready on the direct route.
+ */
+export class AccessProbe {
+  readonly #platform: Platform;
+
+  constructor(platform: Platform) {
+    this.#platform = platform;
+  }
+
+  /** Answers whether the game's folders can be reached; shows nothing and never rejects. */
+  async probe(): Promise<AccessAnswer> {
+    const access = this.#platform.access;
+    if (access === undefined) return READY_DIRECT;
+    let facts: StorageAccessFacts;
+    try {
+      facts = await this.#step("access facts", STEP_LIMIT_MS, () => access.facts());
+    } catch (error) {
+      return { kind: "noAccess", reason: messageOf(error) };
+    }
+    const early = decideFromFacts(facts);
+    if (early !== undefined) return early;
+    try {
+      await this.#testService(access, facts.route);
+      return { kind: "ready", route: "shizuku" };
+    } catch (error) {
+      if (codeOf(error) === "SERVICE_DIED") return this.#afterDeath(access, messageOf(error));
+      return { kind: "noAccess", reason: messageOf(error) };
+    }
+  }
+
+  /** Does what the answer's main button stands for, then probes again. */
+  async request(answer: AccessAnswer): Promise<AccessAnswer> {
+    try {
+      await this.#act(ACCESS_ACTION[answer.kind](answer));
+    } catch {
+      // The probe below says where the player stands now.
+    }
+    return this.probe();
+  }
+
+  async #act(action: AccessAction): Promise<void> {
+    const { access, browser, permissions } = this.#platform;
+    switch (action) {
+      case "check":
+        return;
+      case "askStorage":
+        await this.#step("request storage permission", DIALOG_LIMIT_MS, () =>
+          permissions.request(["storage"]),
+        );
+        return;
+      case "downloadShizuku":
+        await this.#step(`open ${SHIZUKU_DOWNLOAD_URL}`, STEP_LIMIT_MS, () =>
+          browser.open(SHIZUKU_DOWNLOAD_URL),
+        );
+        return;
+    }
+    if (access === undefined) return;
+    switch (action) {
+      case "openAppSettings":
+        await this.#step("open app settings", STEP_LIMIT_MS, () => access.openAppSettings());
+        return;
+      case "openShizuku":
+        await this.#step("open Shizuku", STEP_LIMIT_MS, () => access.openShizuku());
+        return;
+      case "askShizuku":
+        await this.#step("request Shizuku permission", DIALOG_LIMIT_MS, () =>
+          access.requestShizukuPermission(),
+        );
+        return;
+    }
+  }
+
+  /** Binds when needed, then creates the app directory and writes, reads back and deletes the probe file. */
+  async #testService(access: StorageAccess, route: StorageRoute): Promise<void> {
+    const { fs } = this.#platform;
+    if (route !== "shizuku") {
+      await this.#step("bind Shizuku", BIND_LIMIT_MS, () => access.bindShizuku(BIND_LIMIT_MS));
+    }
+    const marker = new TextEncoder().encode(`tolvane access probe ${Date.now()}\n`);
+    await this.#step(`createDirectory ${APP_DIR}`, STEP_LIMIT_MS, () =>
+      fs.createDirectory(APP_DIR),
+    );
+    await this.#step(`createFile ${PROBE_FILE}`, STEP_LIMIT_MS, () => fs.createFile(PROBE_FILE));
+    await this.#step(`writeBytes ${PROBE_FILE}`, STEP_LIMIT_MS, () =>
+      fs.writeBytes(PROBE_FILE, marker),
+    );
+    const back = await this.#step(`readBytes ${PROBE_FILE}`, STEP_LIMIT_MS, () =>
+      fs.readBytes(PROBE_FILE),
+    );
+    if (!sameBytes(back, marker)) {
+      throw new Error(`readBytes ${PROBE_FILE}: the probe file reads back differently`);
+    }
+    await this.#step(`deleteFile ${PROBE_FILE}`, STEP_LIMIT_MS, () =>
+      access.deleteFile(PROBE_FILE),
+    );
+  }
+
+  async #afterDeath(access: StorageAccess, reason: string): Promise<AccessAnswer> {
+    try {
+      const facts = await this.#step("access facts", STEP_LIMIT_MS, () => access.facts());
+      return decideFromFacts(facts) ?? { kind: "noAccess", reason };
+    } catch (error) {
+      return { kind: "noAccess", reason: messageOf(error) };
+    }
+  }
+
+  #step<T>(operation: string, limitMs: number, work: () => Promise<T>): Promise<T> {
+    const timer: Timer = this.#platform.timer;
+    return withinLimit(timer, limitMs, operation, work);
+  }
+}

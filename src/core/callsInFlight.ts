@@ -1,0 +1,54 @@
+/**
+ * Counting the platform calls a core has under way, so that one operation can let the others'
+ * calls end first (the clean-up must not delete a directory while a write into it is running).
+ */
+import type { DownloadStore, FileSystem, Platform } from "../platform/ports";
+
+/** The promises of calls that have started and not yet settled. */
+export class CallsInFlight {
+  readonly #pending = new Set<Promise<unknown>>();
+
+  /** Counts `call` until it settles, and hands it back unchanged. */
+  track<T>(call: Promise<T>): Promise<T> {
+    this.#pending.add(call);
+    const forget = () => this.#pending.delete(call);
+    call.then(forget, forget);
+    return call;
+  }
+
+  /** Settles, never rejecting, once every call under way now has settled. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.#pending]);
+  }
+}
+
+/**
+ * `target` with each of its methods counted in `calls`; other members are read through. A
+ * proxy, so that methods on a class's prototype are counted as well as own ones.
+ */
+function counted<T extends object>(target: T, calls: CallsInFlight): T {
+  return new Proxy(target, {
+    get(object, key) {
+      const member: unknown = Reflect.get(object, key, object);
+      if (typeof member !== "function") return member;
+      return (...args: unknown[]) => calls.track(Promise.resolve(member.apply(object, args)));
+    },
+  });
+}
+
+/**
+ * The platform with its file system (and download store, where it has one) counted in `calls`.
+ * Every other member is read from the platform itself.
+ */
+export function withCountedFileCalls(platform: Platform, calls: CallsInFlight): Platform {
+  const fs: FileSystem = counted(platform.fs, calls);
+  const downloads: DownloadStore | undefined =
+    platform.downloads === undefined ? undefined : counted(platform.downloads, calls);
+  return new Proxy(platform, {
+    get(object, key) {
+      if (key === "fs") return fs;
+      if (key === "downloads") return downloads;
+      return Reflect.get(object, key, object);
+    },
+  });
+}

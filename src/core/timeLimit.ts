@@ -1,0 +1,33 @@
+import type { Timer } from "../platform/ports";
+import { LauncherError } from "./errors";
+
+/** An operation did not settle within its time limit. */
+export class TimeLimitError extends LauncherError {
+  override name = "TimeLimitError";
+  constructor(
+    readonly operation: string,
+    readonly limitMs: number,
+  ) {
+    super(`${operation}: no answer within ${limitMs} ms`);
+  }
+}
+
+/**
+ * Settles as `work` does, or rejects with `TimeLimitError` once `limitMs` have passed on
+ * `timer`, whichever comes first. What `work` does later is dropped.
+ */
+export function withinLimit<T>(
+  timer: Timer,
+  limitMs: number,
+  operation: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const running = (async () => work())();
+  const expired = timer.wait(limitMs).then((): never => {
+    throw new TimeLimitError(operation, limitMs);
+  });
+  // A late rejection of either side is no one's business any more.
+  running.catch(() => {});
+  expired.catch(() => {});
+  return Promise.race([running, expired]);
+}

@@ -1,0 +1,75 @@
+/**
+ * The access screen's state: the probe's latest answer, probing again when the app returns to
+ * the foreground or the Shizuku service dies, and the main button's action.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type AccessAnswer, AccessProbe } from "../core/accessProbe";
+import { usePageStack } from "../navigation/pageStack";
+import { useLauncherEnvironment } from "../platformContext";
+
+export interface AccessState {
+  /** Absent until the first probe has answered. */
+  readonly answer: AccessAnswer | undefined;
+  /** A probe or an action is under way. */
+  readonly busy: boolean;
+  /** Probes again. */
+  readonly check: () => void;
+  /** Does what the current answer's main button stands for, then probes again. */
+  readonly act: () => void;
+}
+
+/**
+ * Probes once when first shown, again on each return to the foreground and each death of the
+ * Shizuku service, but only while nothing is pushed over the home page (a provisioning under
+ * way ends on its own, with an error when the route is gone). The latest probe started wins.
+ */
+export function useAccessState(): AccessState {
+  const { platform } = useLauncherEnvironment();
+  const pages = usePageStack();
+  const probe = useMemo(() => new AccessProbe(platform), [platform]);
+  const [answer, setAnswer] = useState<AccessAnswer>();
+  const [busy, setBusy] = useState(false);
+  const latest = useRef(0);
+  const answerRef = useRef<AccessAnswer>(undefined);
+
+  const run = useCallback((work: () => Promise<AccessAnswer>) => {
+    const mine = ++latest.current;
+    setBusy(true);
+    work().then((next) => {
+      if (mine !== latest.current) return;
+      answerRef.current = next;
+      setAnswer(next);
+      setBusy(false);
+    });
+  }, []);
+
+  const check = useCallback(() => run(() => probe.probe()), [run, probe]);
+  const act = useCallback(() => {
+    const current = answerRef.current;
+    if (current !== undefined) run(() => probe.request(current));
+  }, [run, probe]);
+
+  // Development mode runs effects twice; the first probe runs once all the same.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    check();
+  }, [check]);
+
+  useEffect(() => {
+    const access = platform.access;
+    if (access === undefined) return;
+    const again = () => {
+      if (pages.depth() === 1) check();
+    };
+    const stopResume = access.onResume(again);
+    const stopDeath = access.onServiceDied(again);
+    return () => {
+      stopResume();
+      stopDeath();
+    };
+  }, [platform, pages, check]);
+
+  return { answer, busy, check, act };
+}

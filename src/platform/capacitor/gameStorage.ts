@@ -1,0 +1,77 @@
+/**
+ * The GameStorage plugin (our own, Java): its calls as the WebView sees them. The contract is
+ * docs/native-storage.md; every rejection carries one of {@link StorageErrorCode}.
+ */
+import { registerPlugin } from "@capacitor/core";
+import type { ExtractStep } from "../ports";
+
+export type StorageErrorCode =
+  | "NOT_FOUND"
+  | "NOT_DIRECTORY"
+  | "NOT_FILE"
+  | "PATH_REFUSED"
+  | "NO_SPACE"
+  | "IO"
+  | "TOO_LARGE"
+  | "BAD_DATA"
+  | "NETWORK"
+  | "BAD_REQUEST"
+  | "SERVICE_DIED"
+  | "SHIZUKU_UNAVAILABLE"
+  | "TIMEOUT";
+
+export interface GameStorageDownloadAnswer {
+  status: number;
+  size: number;
+  acceptRanges?: string;
+  etag?: string;
+  lastModified?: string;
+  contentRange?: string;
+  contentLength?: number;
+}
+
+export interface GameStorageDownloadProgress {
+  file: string;
+  received: number;
+  total?: number;
+}
+
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The plugin's methods used by the file system, the download store and the installer. */
+export interface GameStoragePlugin {
+  exists(options: { path: string }): Promise<{ exists: boolean }>;
+  createDirectory(options: { path: string }): Promise<void>;
+  createFile(options: { path: string }): Promise<void>;
+  /** Files of at most 1 MiB (`TOO_LARGE` past it). */
+  readFile(options: { path: string }): Promise<{ data: string }>;
+  writeFile(options: { path: string; data: string; append?: boolean }): Promise<void>;
+  deleteDirectory(options: { path: string }): Promise<void>;
+  deleteFile(options: { path: string }): Promise<void>;
+  download(options: {
+    url: string;
+    file: string;
+    offset?: number;
+    validator?: string;
+    maxBytes: number;
+    idleTimeoutMs: number;
+  }): Promise<GameStorageDownloadAnswer>;
+  /** At most {@link READ_RANGE_MAX_BYTES} per call. */
+  readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;
+  extract(options: { file: string; steps: readonly ExtractStep[] }): Promise<{ done: number }>;
+  deleteDownload(options: { file: string }): Promise<void>;
+  installApk(options: { path: string }): Promise<void>;
+  addListener(
+    event: "downloadProgress",
+    listener: (event: GameStorageDownloadProgress) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** The most bytes one `readFile` answers and one `readRange` reads. */
+export const READ_RANGE_MAX_BYTES = 2 ** 20;
+export const READ_FILE_MAX_BYTES = 2 ** 20;
+
+/** The plugin as registered with Capacitor's bridge. */
+export const GameStorage = registerPlugin<GameStoragePlugin>("GameStorage");

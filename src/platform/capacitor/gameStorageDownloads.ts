@@ -1,0 +1,82 @@
+/**
+ * The download store through the GameStorage plugin: the body goes into a file of the launcher's
+ * cache natively, and only the ranges the core asks for (the ZIP's end records, central directory
+ * and local headers) cross the bridge; unpacking is one plugin call per batch of steps.
+ */
+import type { DownloadRequest, DownloadStore } from "../ports";
+import { base64ToBytes } from "./base64";
+import { type GameStoragePlugin, READ_RANGE_MAX_BYTES } from "./gameStorage";
+import { storageError } from "./gameStorageErrors";
+
+/** The plugin's inactivity limit for a download. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * The download store on `plugin`. `download` rejects with `RequestError` for NETWORK,
+ * `DownloadTooLargeError` for TOO_LARGE and `GameStorageError` for the phone's own failures;
+ * `extract` with `ZipFormatError` for BAD_DATA. `readRange` splits a longer read into calls of
+ * at most {@link READ_RANGE_MAX_BYTES}.
+ */
+export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadStore {
+  return {
+    async download(request: DownloadRequest, onProgress) {
+      const { url, file } = request;
+      const handle = onProgress
+        ? await plugin.addListener("downloadProgress", (event) => {
+            if (event.file === file) onProgress(event.received, event.total);
+          })
+        : undefined;
+      try {
+        const answer = await plugin.download({
+          url,
+          file,
+          maxBytes: request.maxBytes,
+          idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+          ...(request.resume
+            ? { offset: request.resume.offset, validator: request.resume.validator }
+            : {}),
+        });
+        const { status, size, ...headers } = answer;
+        return { status, size, headers };
+      } catch (error) {
+        throw storageError("download", `${url} into ${file}`, error, { url, file });
+      } finally {
+        await handle?.remove();
+      }
+    },
+
+    async readRange(file, offset, length) {
+      const out = new Uint8Array(length);
+      try {
+        for (let at = 0; at < length; at += READ_RANGE_MAX_BYTES) {
+          const part = Math.min(READ_RANGE_MAX_BYTES, length - at);
+          const { data } = await plugin.readRange({ file, offset: offset + at, length: part });
+          const bytes = base64ToBytes(data);
+          if (bytes.length !== part) {
+            throw new Error(`the plugin answered ${bytes.length} of ${part} bytes`);
+          }
+          out.set(bytes, at);
+        }
+      } catch (error) {
+        throw storageError("readRange", `${file} at ${offset}`, error);
+      }
+      return out;
+    },
+
+    async extract(file, steps) {
+      try {
+        return (await plugin.extract({ file, steps })).done;
+      } catch (error) {
+        throw storageError("extract", file, error);
+      }
+    },
+
+    async deleteFile(file) {
+      try {
+        await plugin.deleteDownload({ file });
+      } catch (error) {
+        throw storageError("deleteFile", file, error);
+      }
+    },
+  };
+}

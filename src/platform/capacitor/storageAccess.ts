@@ -1,0 +1,93 @@
+/**
+ * Storage access on Android through our GameStorage plugin (docs/native-storage.md): its
+ * access methods and `serviceDied` event, and the App plugin's `resume` for returning to the
+ * foreground. Rejections keep the plugin's `code` (SERVICE_DIED, SHIZUKU_UNAVAILABLE, TIMEOUT,
+ * NOT_FOUND, ...), which the core reads.
+ */
+import type { AppPlugin } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
+import { messageOf } from "../../core/errors";
+import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../ports";
+import { pluginErrorCode } from "./errors";
+
+/** The GameStorage plugin's access methods, as the Java side declares them. */
+export interface GameStorageAccessPlugin {
+  accessFacts(): Promise<StorageAccessFacts>;
+  requestShizukuPermission(): Promise<{ shizukuPermission: ShizukuPermissionState }>;
+  bindShizuku(options: { timeoutMs: number }): Promise<void>;
+  openShizuku(): Promise<void>;
+  openAppSettings(): Promise<void>;
+  deleteFile(options: { path: string }): Promise<void>;
+  addListener(eventName: "serviceDied", listener: () => void): Promise<PluginListenerHandle>;
+}
+
+export type AppResumeApi = Pick<AppPlugin, "addListener">;
+
+/** A rejection of an access call: names the operation, keeps the plugin's code and error. */
+export class StorageAccessError extends Error {
+  override name = "StorageAccessError";
+  constructor(
+    operation: string,
+    readonly code: string | undefined,
+    cause: unknown,
+  ) {
+    super(`${operation}: ${messageOf(cause)}`, { cause });
+  }
+}
+
+async function call<T>(operation: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new StorageAccessError(operation, pluginErrorCode(error), error);
+  }
+}
+
+/** Registers `listener` and returns its remover, also when removed before registration ends. */
+function subscribe(registering: () => Promise<PluginListenerHandle>): () => void {
+  let stopped = false;
+  let registration: Promise<PluginListenerHandle | undefined>;
+  try {
+    registration = registering().catch(() => undefined);
+  } catch {
+    registration = Promise.resolve(undefined);
+  }
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    void registration.then((handle) => handle?.remove()).catch(() => {});
+  };
+}
+
+/** Builds the storage-access port on the GameStorage plugin and the App plugin. */
+export function createCapacitorStorageAccess(
+  plugin: GameStorageAccessPlugin,
+  app: AppResumeApi,
+): StorageAccess {
+  return {
+    facts: () => call("accessFacts", () => plugin.accessFacts()),
+    requestShizukuPermission: async () =>
+      (await call("requestShizukuPermission", () => plugin.requestShizukuPermission()))
+        .shizukuPermission,
+    bindShizuku: (timeoutMs) => call("bindShizuku", () => plugin.bindShizuku({ timeoutMs })),
+    openShizuku: () => call("openShizuku", () => plugin.openShizuku()),
+    openAppSettings: () => call("openAppSettings", () => plugin.openAppSettings()),
+    deleteFile: (path) => call(`deleteFile ${path}`, () => plugin.deleteFile({ path })),
+    onResume(listener) {
+      let live = true;
+      const stop = subscribe(() => app.addListener("resume", () => live && listener()));
+      return () => {
+        live = false;
+        stop();
+      };
+    },
+    onServiceDied(listener) {
+      let live = true;
+      const stop = subscribe(() => plugin.addListener("serviceDied", () => live && listener()));
+      return () => {
+        live = false;
+        stop();
+      };
+    },
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * The FileSystem port's contract (src/platform/ports.ts), run against every implementation.
+ * `make` gives a fresh, empty file system; paths are device paths under APP.
+ */
+import { describe, expect, it } from "vitest";
+import type { FileSystem } from "../../src/platform/ports";
+
+export const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+export interface FileSystemLimits {
+  /** The largest file `readBytes` reads (the GameStorage plugin: 1 MiB); larger ones reject. */
+  maxReadBytes?: number;
+}
+
+export function fileSystemContract(
+  label: string,
+  make: () => Promise<FileSystem>,
+  limits: FileSystemLimits = {},
+): void {
+  describe(`FileSystem contract: ${label}`, () => {
+    it("exists answers true for a file only", async () => {
+      const fs = await make();
+      await fs.createDirectory(`${APP}/SAMP`);
+      await fs.createFile(`${APP}/SAMP/a.ini`);
+      expect(await fs.exists(`${APP}/SAMP/a.ini`)).toBe(true);
+      expect(await fs.exists(`${APP}/SAMP`)).toBe(false);
+      expect(await fs.exists(`${APP}/nothing`)).toBe(false);
+    });
+
+    it("createDirectory makes ancestors, accepts an existing directory, and refuses below a file", async () => {
+      const fs = await make();
+      await fs.createDirectory(`${APP}/a/b/c`);
+      await fs.createDirectory(`${APP}/a/b`);
+      await fs.createFile(`${APP}/a/b/c/f`);
+      await expect(fs.createDirectory(`${APP}/a/b/c/f`)).rejects.toThrow(/createDirectory/);
+      await expect(fs.createDirectory(`${APP}/a/b/c/f/g`)).rejects.toThrow(/createDirectory/);
+    });
+
+    it("two concurrent createDirectory calls for one new directory both succeed", async () => {
+      const fs = await make();
+      const results = await Promise.allSettled([
+        fs.createDirectory(`${APP}/new/deep/dir`),
+        fs.createDirectory(`${APP}/new/deep/dir`),
+        fs.createDirectory(`${APP}/new/deep`),
+        fs.createDirectory(`${APP}/new/deep/other`),
+      ]);
+      expect(results.map((r) => r.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+      ]);
+      await fs.createFile(`${APP}/new/deep/dir/x`);
+      await fs.createFile(`${APP}/new/deep/other/x`);
+    });
+
+    it("createFile keeps an existing file and needs its parent", async () => {
+      const fs = await make();
+      await fs.createDirectory(APP);
+      await fs.writeBytes(`${APP}/v.txt`, bytes("1.0"));
+      await fs.createFile(`${APP}/v.txt`);
+      expect(text(await fs.readBytes(`${APP}/v.txt`))).toBe("1.0");
+      await expect(fs.createFile(`${APP}/missing/v.txt`)).rejects.toThrow(/createFile/);
+    });
+
+    it("writeBytes replaces the content; readBytes gives it back byte for byte", async () => {
+      const fs = await make();
+      await fs.createDirectory(APP);
+      const big = new Uint8Array(3 * 2 ** 20 + 5).map((_, i) => (i * 7) & 0xff);
+      await fs.writeBytes(`${APP}/big.bin`, big);
+      const { maxReadBytes } = limits;
+      if (maxReadBytes === undefined) {
+        expect(Buffer.compare(await fs.readBytes(`${APP}/big.bin`), big)).toBe(0);
+      } else {
+        await expect(fs.readBytes(`${APP}/big.bin`)).rejects.toThrow(/readBytes.*big\.bin/);
+        const most = big.subarray(0, maxReadBytes);
+        await fs.writeBytes(`${APP}/most.bin`, most);
+        expect(Buffer.compare(await fs.readBytes(`${APP}/most.bin`), most)).toBe(0);
+      }
+      await fs.writeBytes(`${APP}/big.bin`, bytes("short"));
+      expect(text(await fs.readBytes(`${APP}/big.bin`))).toBe("short");
+      await expect(fs.writeBytes(`${APP}/no/dir.bin`, bytes("x"))).rejects.toThrow(/writeBytes/);
+    });
+
+    it("readBytes of nothing rejects naming the operation and the path", async () => {
+      const fs = await make();
+      await expect(fs.readBytes(`${APP}/none.txt`)).rejects.toThrow(/readBytes.*none\.txt/);
+    });
+
+    it("deleteDirectory removes the tree, and rejects for nothing or a file", async () => {
+      const fs = await make();
+      await fs.createDirectory(`${APP}/d/e`);
+      await fs.createDirectory(APP);
+      await fs.writeBytes(`${APP}/d/e/f`, bytes("x"));
+      await fs.writeBytes(`${APP}/file`, bytes("x"));
+      await fs.deleteDirectory(`${APP}/d`);
+      expect(await fs.exists(`${APP}/d/e/f`)).toBe(false);
+      await expect(fs.deleteDirectory(`${APP}/d`)).rejects.toThrow(/deleteDirectory/);
+      await expect(fs.deleteDirectory(`${APP}/file`)).rejects.toThrow(/deleteDirectory/);
+      expect(await fs.exists(`${APP}/file`)).toBe(true);
+    });
+  });
+}

@@ -1,0 +1,283 @@
+/**
+ * A stand-in for our GameStorage plugin (docs/native-storage.md) on a real folder: device paths
+ * map into `deviceRoot`, rejections are `Error`s with the contract's `code`, as Capacitor's bridge
+ * makes them. The file calls keep the Java FileService's step order: `createDirectory` makes
+ * the missing components one by one and accepts a directory that appeared meanwhile, so two
+ * concurrent calls for one new directory both succeed. Downloads, ranged reads and unpacking
+ * follow the Downloader/Extractor contract on the Node download store, its errors turned into
+ * the plugin's codes. `countingBridge` counts every call and the JSON of what crosses.
+ */
+import { constants, promises as fsp } from "node:fs";
+import path from "node:path";
+import type {
+  GameStorageDownloadProgress,
+  GameStoragePlugin,
+} from "../../src/platform/capacitor/gameStorage";
+import { createNodeDownloadStore } from "../../src/platform/node/downloads";
+import { toHostPath } from "../../src/platform/node/paths";
+import type { DownloadStore } from "../../src/platform/ports";
+
+export class StorageRejection extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MIB = 2 ** 20;
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function codeOf(error: unknown): string {
+  const name = (error as Error).name;
+  const code = (error as { code?: unknown }).code;
+  if (name === "RequestError" || name === "HttpRequestError") return "NETWORK";
+  if (name === "DownloadTooLargeError") return "TOO_LARGE";
+  if (name === "ZipFormatError") return "BAD_DATA";
+  if (name === "DevicePathError") return "PATH_REFUSED";
+  if (code === "ENOSPC") return "NO_SPACE";
+  if (code === "ENOENT") return "NOT_FOUND";
+  return "IO";
+}
+
+async function kindAt(host: string): Promise<"file" | "directory" | undefined> {
+  try {
+    const stats = await fsp.stat(host);
+    return stats.isDirectory() ? "directory" : "file";
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FakeGameStorageOptions {
+  deviceRoot: string;
+  downloadDir: string;
+  trustedCertificates?: readonly string[];
+  freeSpace?: (hostDir: string) => Promise<number>;
+}
+
+export class FakeGameStoragePlugin implements GameStoragePlugin {
+  readonly installs: string[] = [];
+  readonly #root: string;
+  readonly #store: DownloadStore;
+  readonly #listeners = new Set<(event: GameStorageDownloadProgress) => void>();
+
+  constructor(options: FakeGameStorageOptions) {
+    this.#root = path.resolve(options.deviceRoot);
+    this.#store = createNodeDownloadStore(options.deviceRoot, {
+      downloadDir: options.downloadDir,
+      ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+      ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+    });
+  }
+
+  #host(method: string, devicePath: string): string {
+    try {
+      return toHostPath(this.#root, method, devicePath);
+    } catch (error) {
+      throw new StorageRejection("PATH_REFUSED", (error as Error).message);
+    }
+  }
+
+  async #run<T>(method: string, target: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof StorageRejection) throw error;
+      throw new StorageRejection(codeOf(error), `${method} ${target}: ${(error as Error).message}`);
+    }
+  }
+
+  async exists({ path: p }: { path: string }) {
+    const host = this.#host("exists", p);
+    return { exists: (await kindAt(host)) === "file" };
+  }
+
+  async createDirectory({ path: p }: { path: string }) {
+    const host = this.#host("createDirectory", p);
+    // FileService: walk up to the first existing component, then mkdir each one down; a
+    // component that appeared meanwhile as a directory is success, a file is NOT_DIRECTORY.
+    const missing: string[] = [];
+    for (let at = host; ; at = path.dirname(at)) {
+      const kind = await kindAt(at);
+      await tick();
+      if (kind === "directory") break;
+      if (kind === "file")
+        throw new StorageRejection("NOT_DIRECTORY", `createDirectory ${p}: a file stands at ${at}`);
+      missing.unshift(at);
+      if (at === this.#root) break;
+    }
+    for (const dir of missing) {
+      try {
+        await fsp.mkdir(dir);
+      } catch {
+        const kind = await kindAt(dir);
+        if (kind === "directory") continue;
+        throw new StorageRejection(
+          kind === "file" ? "NOT_DIRECTORY" : "IO",
+          `createDirectory ${p}: cannot create ${dir}`,
+        );
+      }
+      await tick();
+    }
+  }
+
+  async createFile({ path: p }: { path: string }) {
+    const host = this.#host("createFile", p);
+    if ((await kindAt(path.dirname(host))) !== "directory") {
+      throw new StorageRejection("NOT_FOUND", `createFile ${p}: no parent directory`);
+    }
+    if ((await kindAt(host)) === "directory")
+      throw new StorageRejection("NOT_FILE", `createFile ${p}: a directory stands there`);
+    await this.#run("createFile", p, async () =>
+      (await fsp.open(host, constants.O_WRONLY | constants.O_CREAT)).close(),
+    );
+  }
+
+  async readFile({ path: p }: { path: string }) {
+    const host = this.#host("readFile", p);
+    const kind = await kindAt(host);
+    if (kind === undefined) throw new StorageRejection("NOT_FOUND", `readFile ${p}: no such file`);
+    if (kind === "directory") throw new StorageRejection("NOT_FILE", `readFile ${p}: a directory`);
+    const bytes = await fsp.readFile(host);
+    if (bytes.length > MIB)
+      throw new StorageRejection("TOO_LARGE", `readFile ${p}: ${bytes.length} bytes`);
+    return { data: bytes.toString("base64") };
+  }
+
+  async writeFile({ path: p, data, append }: { path: string; data: string; append?: boolean }) {
+    const host = this.#host("writeFile", p);
+    if ((await kindAt(path.dirname(host))) !== "directory") {
+      throw new StorageRejection("NOT_FOUND", `writeFile ${p}: no parent directory`);
+    }
+    if ((await kindAt(host)) === "directory")
+      throw new StorageRejection("NOT_FILE", `writeFile ${p}: a directory stands there`);
+    const bytes = Buffer.from(data, "base64");
+    await this.#run("writeFile", p, () =>
+      append ? fsp.appendFile(host, bytes) : fsp.writeFile(host, bytes),
+    );
+  }
+
+  async deleteDirectory({ path: p }: { path: string }) {
+    const host = this.#host("deleteDirectory", p);
+    const kind = await kindAt(host);
+    if (kind === undefined)
+      throw new StorageRejection("NOT_FOUND", `deleteDirectory ${p}: nothing there`);
+    if (kind === "file")
+      throw new StorageRejection("NOT_DIRECTORY", `deleteDirectory ${p}: a file`);
+    await fsp.rm(host, { recursive: true });
+  }
+
+  async deleteFile({ path: p }: { path: string }) {
+    await fsp.rm(this.#host("deleteFile", p), { force: true });
+  }
+
+  download(options: Parameters<GameStoragePlugin["download"]>[0]) {
+    const { url, file, offset, validator, maxBytes } = options;
+    return this.#run("download", file, async () => {
+      const result = await this.#store.download(
+        {
+          url,
+          file,
+          maxBytes,
+          ...(offset !== undefined && validator !== undefined
+            ? { resume: { offset, validator } }
+            : {}),
+        },
+        (received, total) => {
+          for (const listener of this.#listeners)
+            listener({ file, received, ...(total === undefined ? {} : { total }) });
+        },
+      );
+      return { status: result.status, size: result.size, ...result.headers };
+    });
+  }
+
+  readRange({ file, offset, length }: { file: string; offset: number; length: number }) {
+    if (length > MIB) {
+      return Promise.reject(
+        new StorageRejection("BAD_REQUEST", `readRange ${file}: ${length} bytes is past 1 MiB`),
+      );
+    }
+    return this.#run("readRange", file, async () => ({
+      data: Buffer.from(await this.#store.readRange(file, offset, length)).toString("base64"),
+    }));
+  }
+
+  extract({ file, steps }: Parameters<GameStoragePlugin["extract"]>[0]) {
+    return this.#run("extract", file, async () => ({
+      done: await this.#store.extract(file, steps),
+    }));
+  }
+
+  deleteDownload({ file }: { file: string }) {
+    return this.#run("deleteDownload", file, () => this.#store.deleteFile(file));
+  }
+
+  async installApk({ path: p }: { path: string }) {
+    if ((await kindAt(this.#host("installApk", p))) !== "file") {
+      throw new StorageRejection("NOT_FOUND", `installApk ${p}: no such file`);
+    }
+    this.installs.push(p);
+  }
+
+  async addListener(
+    _event: "downloadProgress",
+    listener: (event: GameStorageDownloadProgress) => void,
+  ) {
+    this.#listeners.add(listener);
+    return { remove: async () => void this.#listeners.delete(listener) };
+  }
+}
+
+/** What crossed the bridge: plugin calls (events count as calls) and their JSON bytes. */
+export interface BridgeCount {
+  calls: number;
+  bytes: number;
+  byMethod: Record<string, number>;
+}
+
+const jsonBytes = (value: unknown) =>
+  value === undefined ? 0 : Buffer.byteLength(JSON.stringify(value));
+
+/** Wraps `plugin` so that every call, result and event is counted into `count`. */
+export function countingBridge(plugin: GameStoragePlugin, count: BridgeCount): GameStoragePlugin {
+  const note = (method: string, bytes: number) => {
+    count.calls++;
+    count.bytes += bytes;
+    count.byMethod[method] = (count.byMethod[method] ?? 0) + 1;
+  };
+  return new Proxy(plugin, {
+    get(target, key) {
+      const value = Reflect.get(target, key) as unknown;
+      if (typeof value !== "function") return value;
+      const method = String(key);
+      return async (options: unknown, listener?: (event: unknown) => void) => {
+        if (method === "addListener" && listener) {
+          note(method, jsonBytes(options));
+          return (value as (...a: unknown[]) => unknown).call(target, options, (event: unknown) => {
+            note("event", jsonBytes(event));
+            listener(event);
+          });
+        }
+        let result: unknown;
+        try {
+          result = await (value as (o: unknown) => Promise<unknown>).call(target, options);
+        } catch (error) {
+          note(
+            method,
+            jsonBytes(options) +
+              jsonBytes({
+                code: (error as { code?: string }).code,
+                message: (error as Error).message,
+              }),
+          );
+          throw error;
+        }
+        note(method, jsonBytes(options) + jsonBytes(result ?? {}));
+        return result;
+      };
+    },
+  });
+}

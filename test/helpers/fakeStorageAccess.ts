@@ -1,0 +1,198 @@
+/**
+ * A phone's storage access as the GameStorage plugin reports it (docs/native-storage.md), for
+ * the core's tests: Shizuku in each of its states, a user service that can die at a chosen
+ * file call, calls that never answer, and a timer that moves only when the test says so.
+ */
+import type {
+  Platform,
+  ShizukuPermissionState,
+  StorageAccess,
+  StorageAccessFacts,
+  StoragePermissionState,
+  StorageRoute,
+  Timer,
+} from "../../src/platform/ports";
+import { createFakePlatform, type FakePlatform, type FsCall, type MemoryFs } from "./fakePlatform";
+
+/** Shizuku on the phone; "deniedForGood": Shizuku will not show its dialog again. */
+export type ShizukuState =
+  "absent" | "stopped" | "old" | "denied" | "deniedForGood" | "granted" | "blocked";
+
+/** A rejection of the native plugin: an `Error` with its `code`. */
+export class PluginError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The calls of the access port that can be made to hang. */
+export type AccessCall = "facts" | "bindShizuku" | "deleteFile";
+
+export interface FakeAccessOptions {
+  api: number;
+  storage?: StoragePermissionState;
+  shizuku?: ShizukuState;
+  /** The user service dies when this file call reaches it. */
+  dieAt?: FsCall["op"] | "deleteFile";
+  /** With the death, Shizuku's binder goes too (the Shizuku app was stopped). */
+  binderDiesToo?: boolean;
+  /** This call never answers. */
+  hang?: AccessCall | FsCall["op"];
+  /** How the player answers Shizuku's dialog. */
+  shizukuDialog?: "allow" | "deny";
+}
+
+/** Waits that settle only when the test moves the clock. */
+export class ManualTimer implements Timer {
+  now = 0;
+  readonly #waits: { at: number; resolve: () => void }[] = [];
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#waits.push({ at: this.now + ms, resolve }));
+  }
+  /** Moves the clock by `ms` and lets every wait that is due settle. */
+  elapse(ms: number): void {
+    this.now += ms;
+    for (const wait of this.#waits.filter((w) => w.at <= this.now)) {
+      this.#waits.splice(this.#waits.indexOf(wait), 1);
+      wait.resolve();
+    }
+  }
+}
+
+const DATA_ROOT = "/storage/emulated/0/Android/data/";
+/** What a "blocked" phone refuses the shell user in Android/data: creating and writing files. */
+const WRITES: readonly string[] = ["createFile", "writeBytes"];
+
+export class FakeStorageAccess implements StorageAccess {
+  readonly log: string[] = [];
+  route: StorageRoute = "direct";
+  shizuku: ShizukuState;
+  storage: StoragePermissionState;
+  binderLost = false;
+  readonly #resume = new Set<() => void>();
+  readonly #died = new Set<() => void>();
+
+  constructor(
+    readonly options: FakeAccessOptions,
+    fs: MemoryFs,
+  ) {
+    this.shizuku = options.shizuku ?? "absent";
+    this.storage = options.storage ?? "granted";
+    for (const op of ["createDirectory", "createFile", "readBytes", "writeBytes"] as const) {
+      fs.hooks[op] = (call) => this.#fileCall(call.op, call.path);
+    }
+  }
+
+  get binder(): boolean {
+    return !this.binderLost && !["absent", "stopped"].includes(this.shizuku);
+  }
+
+  #permission(): ShizukuPermissionState {
+    if (!this.binder) return "unknown";
+    if (this.shizuku === "denied" || this.shizuku === "deniedForGood") return this.shizuku;
+    return "granted";
+  }
+
+  async #enter(call: string, hangAs?: FakeAccessOptions["hang"]): Promise<void> {
+    this.log.push(call);
+    if (hangAs !== undefined && this.options.hang === hangAs) await new Promise(() => {});
+  }
+
+  /** What the service does to a file call on the Shizuku route. */
+  async #fileCall(op: FsCall["op"] | "deleteFile", path: string): Promise<void> {
+    this.log.push(`${op} ${path}`);
+    if (this.options.hang === op) await new Promise(() => {});
+    if (this.route !== "shizuku") return;
+    if (this.options.dieAt === op) {
+      this.route = "direct";
+      if (this.options.binderDiesToo) this.binderLost = true;
+      for (const listener of this.#died) listener();
+      throw new PluginError("SERVICE_DIED", `${op} ${path}: the Shizuku service died`);
+    }
+    if (this.shizuku === "blocked" && path.startsWith(DATA_ROOT) && WRITES.includes(op)) {
+      throw new PluginError("IO", `${op} ${path}: permission denied`);
+    }
+  }
+
+  async facts(): Promise<StorageAccessFacts> {
+    await this.#enter("facts", "facts");
+    return {
+      api: this.options.api,
+      storage: this.storage,
+      shizukuInstalled: this.shizuku !== "absent",
+      shizukuBinder: this.binder,
+      shizukuVersion: this.binder ? (this.shizuku === "old" ? 10 : 13) : -1,
+      shizukuPermission: this.#permission(),
+      route: this.route,
+    };
+  }
+
+  async requestShizukuPermission(): Promise<ShizukuPermissionState> {
+    await this.#enter("requestShizukuPermission");
+    if (!this.binder)
+      throw new PluginError("SHIZUKU_UNAVAILABLE", "requestShizukuPermission: no binder");
+    if (this.shizuku === "denied" && this.options.shizukuDialog === "allow")
+      this.shizuku = "granted";
+    return this.#permission();
+  }
+
+  async bindShizuku(timeoutMs: number): Promise<void> {
+    await this.#enter(`bindShizuku ${timeoutMs}`, "bindShizuku");
+    if (!this.binder || this.#permission() !== "granted") {
+      throw new PluginError("SHIZUKU_UNAVAILABLE", "bindShizuku: Shizuku refused the service");
+    }
+    this.route = "shizuku";
+  }
+
+  async openShizuku(): Promise<void> {
+    await this.#enter("openShizuku");
+    if (this.shizuku === "absent") throw new PluginError("NOT_FOUND", "openShizuku: not installed");
+  }
+
+  async openAppSettings(): Promise<void> {
+    await this.#enter("openAppSettings");
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.#fileCall("deleteFile", path);
+    this.deleted.push(path);
+  }
+
+  readonly deleted: string[] = [];
+
+  onResume(listener: () => void): () => void {
+    this.#resume.add(listener);
+    return () => this.#resume.delete(listener);
+  }
+
+  onServiceDied(listener: () => void): () => void {
+    this.#died.add(listener);
+    return () => this.#died.delete(listener);
+  }
+
+  /** The app comes back to the foreground. */
+  resume(): void {
+    for (const listener of this.#resume) listener();
+  }
+}
+
+/** A fake platform whose storage access behaves as `options` say. */
+export function createAccessPlatform(options: FakeAccessOptions): {
+  platform: Platform & FakePlatform;
+  access: FakeStorageAccess;
+  timer: ManualTimer;
+} {
+  const platform = createFakePlatform();
+  const timer = new ManualTimer();
+  const access = new FakeStorageAccess(options, platform.fs);
+  const deleteFile = access.deleteFile.bind(access);
+  // The fake file system forgets the probe file when the service deletes it.
+  access.deleteFile = async (path) => {
+    await deleteFile(path);
+    platform.fs.files.delete(path);
+  };
+  return { platform: Object.assign(platform, { timer, access }), access, timer };
+}
