@@ -252,7 +252,7 @@ export class LauncherCore {
     const { downloads } = this.platform;
     if (downloads) return this.#getClientThrough(downloads);
     const url = clientArchiveUrl(this.settings);
-    const [archive] = await this.#fetchRetrying([url], undefined, true);
+    const [archive] = await this.#fetchRetrying([url], this.#bodyReport, true);
     await this.#afterCleanups();
     startDetached(() => this.createDirClient());
     if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
@@ -274,7 +274,7 @@ export class LauncherCore {
     const { downloads } = this.platform;
     if (downloads) return this.#getLiteClientThrough(downloads);
     const urls = [this.settings.liteClientLink, clientArchiveUrl(this.settings)] as const;
-    const [apk, archive] = await this.#fetchRetrying(urls, undefined, true);
+    const [apk, archive] = await this.#fetchRetrying(urls, this.#bodyReport, true);
     await this.#afterCleanups();
     if (apk.status !== 200) throw new HttpStatusError(urls[0], apk.status);
     if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
@@ -372,6 +372,11 @@ export class LauncherCore {
     onWaiting: () => this.#progress.set({ phase: "waiting" }),
   };
 
+  /** Options of an in-memory GET whose body's bytes the provisioning progress tells. */
+  readonly #bodyReport: HttpGetOptions = {
+    onProgress: (received, total) => this.#progress.set({ phase: "downloading", received, total }),
+  };
+
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {
     this.#progress.set({ phase: "connecting" });
@@ -399,6 +404,7 @@ export class LauncherCore {
       try {
         const responses: HttpResponse[] = [];
         for (const url of urls) {
+          if (reported) this.#progress.set({ phase: "connecting" });
           const response = await (options === undefined ? http.get(url) : http.get(url, options));
           if (maxBytes !== undefined && response.body.length > maxBytes) {
             throw new RequestError(
@@ -412,7 +418,6 @@ export class LauncherCore {
       } catch {
         if (reported) this.#progress.set({ phase: "waiting" });
         await timer.wait(RETRY_INTERVAL_MS);
-        if (reported) this.#progress.set({ phase: "connecting" });
       }
     }
   }

@@ -47,6 +47,12 @@ export interface HttpGetOptions {
    * request, as a body cut short does, without reading it further.
    */
   maxBytes?: number;
+  /**
+   * Told as the body arrives: the bytes received so far and the declared size, undefined when
+   * the answer declares none. A platform that cannot report progress ignores it; the caller
+   * then hears nothing until the request ends.
+   */
+  onProgress?: DownloadProgressListener;
 }
 
 /** Waits on the event loop, never in a busy loop. */

@@ -50,6 +50,41 @@ describe("provisioning progress", () => {
     expect(core.progress.get()).toBeUndefined();
   });
 
+  it.each([
+    ["getClient", [ARCHIVE_URL]],
+    ["getLiteClient", [settings.liteClientLink, ARCHIVE_URL]],
+  ] as const)(
+    "%s tells the bytes of each body as the platform reports them",
+    async (operation, urls) => {
+      const { platform, core } = setup();
+      const archive = buildZip([{ name: "SAMP/" }]);
+      platform.http.on(ARCHIVE_URL, response(200, archive));
+      platform.http.on(settings.liteClientLink, response(200, "apk"));
+      const told: (ProvisioningProgress | undefined)[] = [];
+      const get = platform.http.get.bind(platform.http);
+      platform.http.get = async (url, options) => {
+        told.push(core.progress.get());
+        const answer = await get(url);
+        // One report with a declared size, one without: both reach the progress as they came.
+        options?.onProgress?.(1, answer.body.length);
+        told.push(core.progress.get());
+        options?.onProgress?.(answer.body.length, undefined);
+        told.push(core.progress.get());
+        return answer;
+      };
+      await core[operation]();
+      const sizes = urls.map((url) => (url === ARCHIVE_URL ? archive.length : 3));
+      expect(told).toEqual(
+        sizes.flatMap((size) => [
+          { phase: "connecting" },
+          { phase: "downloading", received: 1, total: size },
+          { phase: "downloading", received: size, total: undefined },
+        ]),
+      );
+      expect(core.progress.get()).toBeUndefined();
+    },
+  );
+
   it("ends with nothing when the provisioning fails", async () => {
     const { platform, core } = setup();
     platform.http.on(ARCHIVE_URL, response(404, "no"));
