@@ -39,6 +39,14 @@ export interface WebServerState {
    * MiB of body (a whole number; 0 lets every body through whole), so resuming can be watched.
    */
   cutEveryMiB: number;
+  /**
+   * Each answer to an archive or lite client download stops after this many MiB of body (a
+   * whole number; 0 lets every body through) and goes on once this is 0 again, so a download
+   * under way can be watched.
+   */
+  pauseAfterMiB: number;
+  /** Downloads are sent chunked, without a Content-Length, so their size is not known ahead. */
+  chunked: boolean;
 }
 
 /** A request as the server saw it (dropped connections are counted, not listed). */
@@ -73,11 +81,16 @@ export const DEFAULT_WEB_STATE: WebServerState = {
   offline: false,
   hold: false,
   cutEveryMiB: 0,
+  pauseAfterMiB: 0,
+  chunked: false,
 };
 
 const MIB = 1024 * 1024;
 
-/** Whether `value` may stand as `cutEveryMiB`: a whole number of MiB from 0 to 1024. */
+/**
+ * Whether `value` may stand as `cutEveryMiB` or `pauseAfterMiB`: a whole number of MiB from 0
+ * to 1024.
+ */
 export function isCutSize(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 1024;
 }
@@ -120,6 +133,7 @@ export async function startWebServer(
   let dropped = 0;
   const sockets = new Set<Socket>();
   const held = new Set<() => void>();
+  const paused = new Set<() => void>();
 
   const send = (
     res: ServerResponse,
@@ -162,17 +176,30 @@ export async function startWebServer(
     res.writeHead(answer.status, {
       ...answer.headers,
       "Content-Type": type,
-      "Content-Length": String(answer.body.length),
+      ...(state.chunked ? {} : { "Content-Length": String(answer.body.length) }),
       "Cache-Control": "no-store",
       "Access-Control-Allow-Origin": "*",
       "Access-Control-Expose-Headers": "Accept-Ranges, Content-Range, ETag, Last-Modified",
     });
+    const { body } = answer;
     const cut = state.cutEveryMiB * MIB;
-    if (cut === 0 || answer.body.length <= cut) {
-      res.end(Buffer.from(answer.body));
+    const end = cut === 0 ? body.length : Math.min(cut, body.length);
+    // Sends body[from, end), then ends the answer, or drops the connection where it was cut.
+    const sendRest = (from: number) => {
+      if (end === body.length) res.end(Buffer.from(body.subarray(from)));
+      else res.write(Buffer.from(body.subarray(from, end)), () => res.destroy());
+    };
+    const pause = state.pauseAfterMiB * MIB;
+    if (pause === 0 || pause >= end) {
+      sendRest(0);
       return;
     }
-    res.write(Buffer.from(answer.body.subarray(0, cut)), () => res.destroy());
+    res.write(Buffer.from(body.subarray(0, pause)));
+    const release = () => {
+      paused.delete(release);
+      if (!res.destroyed) sendRest(pause);
+    };
+    paused.add(release);
   };
 
   /** Answers now, or once the hold is lifted (unless the connection has gone by then). */
@@ -272,7 +299,18 @@ export async function startWebServer(
           `web server: cutEveryMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(next.cutEveryMiB)}`,
         );
       }
+      if (!isCutSize(next.pauseAfterMiB)) {
+        throw new Error(
+          `web server: pauseAfterMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(next.pauseAfterMiB)}`,
+        );
+      }
+      if (typeof next.chunked !== "boolean") {
+        throw new Error("web server: chunked must be true or false");
+      }
       state = next;
+      if (state.pauseAfterMiB === 0) {
+        for (const release of [...paused]) release();
+      }
       if (state.offline) {
         for (const socket of sockets) socket.destroy();
       }
@@ -289,6 +327,7 @@ export async function startWebServer(
     },
     close() {
       held.clear();
+      paused.clear();
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },

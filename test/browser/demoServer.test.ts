@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPhone, type PhoneSetup } from "../../demo/phoneDevice";
 import { type Demo, startDemo } from "../../demo/startDemo";
 import { APP_DIR } from "../../src/core/locations";
@@ -248,6 +248,61 @@ describe("web server stand-in: ranges and cuts", () => {
       demo.web.configure({ cutEveryMiB: 0 });
     },
   );
+});
+
+describe("web server stand-in: a download to watch", () => {
+  afterEach(() => {
+    demo.web.configure({ pauseAfterMiB: 0, chunked: false });
+  });
+
+  it.each([
+    { chunked: false, declared: true },
+    { chunked: true, declared: false },
+  ])(
+    "pauses after N MiB until pauseAfterMiB is 0 again (chunked: $chunked)",
+    async ({ chunked, declared }) => {
+      demo.web.configure({ archive: "large", offline: false, hold: false, cutEveryMiB: 0 });
+      const whole = (await (await fetch(`${demo.web.origin}/ClientAndroid.zip`)).arrayBuffer())
+        .byteLength;
+      demo.web.configure({ pauseAfterMiB: 1, chunked });
+      const response = await fetch(`${demo.web.origin}/ClientAndroid.zip`);
+      expect(response.headers.has("content-length")).toBe(declared);
+      const reader = response.body?.getReader();
+      if (reader === undefined) throw new Error("no body");
+      let received = 0;
+      while (received < 1024 * 1024) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        received += chunk.value.length;
+      }
+      expect(received).toBe(1024 * 1024);
+      // Nothing more comes while the pause is on.
+      const next = reader.read();
+      const paused = await Promise.race([
+        next.then(() => false),
+        new Promise((resolve) => setTimeout(() => resolve(true), 200)),
+      ]);
+      expect(paused).toBe(true);
+      demo.web.configure({ pauseAfterMiB: 0, chunked: false });
+      for (let chunk = await next; !chunk.done; chunk = await reader.read()) {
+        received += chunk.value.length;
+      }
+      expect(received).toBe(whole);
+    },
+  );
+
+  it.each([
+    [
+      { pauseAfterMiB: 2.5 },
+      "web server: pauseAfterMiB must be a whole number of MiB from 0 to 1024, not 2.5",
+    ],
+    [{ chunked: "yes" }, 'web server: the field "chunked" must be true or false'],
+  ])("refuses %j", async (change, message) => {
+    const response = await post("/__demo/server", JSON.stringify(change));
+    expect(response.status).toBe(400);
+    expect((await response.json()).error.message).toBe(message);
+    expect(demo.web.state()).toMatchObject({ pauseAfterMiB: 0, chunked: false });
+  });
 });
 
 describe("phone setup: Android version and Shizuku", () => {
