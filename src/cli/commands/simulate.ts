@@ -18,6 +18,7 @@ import { UsageError } from "../errors";
 import { SIMULATE_HELP } from "../help";
 import { type CliIo, say } from "../io";
 import { type PressOutcome, pressButton } from "../pressButton";
+import { followProvisioning } from "../progress";
 import { paint } from "../report";
 import { simulatedPhone } from "../simulatedPhone";
 
@@ -162,7 +163,8 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
       result.ok = false;
       result.error = `the main screen offers no "${LABELS[action]}" button now`;
     } else {
-      const outcome = await pressButton(core, action);
+      const stopBar = followProvisioning(io, core.progress);
+      const outcome = await pressButton(core, action).finally(stopBar);
       result.branch =
         outcome.provisioning === null
           ? null
