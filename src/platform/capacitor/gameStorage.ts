@@ -36,6 +36,17 @@ export interface GameStorageDownloadProgress {
   total?: number;
 }
 
+/** A download's final answer (redirects followed), told before its body arrives. */
+export interface GameStorageDownloadAnswerEvent {
+  file: string;
+  status: number;
+  acceptRanges?: string;
+  etag?: string;
+  lastModified?: string;
+  contentRange?: string;
+  contentLength?: number;
+}
+
 export interface PluginListenerHandle {
   remove(): Promise<void>;
 }
@@ -66,6 +77,10 @@ export interface GameStoragePlugin {
   addListener(
     event: "downloadProgress",
     listener: (event: GameStorageDownloadProgress) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: "downloadAnswer",
+    listener: (event: GameStorageDownloadAnswerEvent) => void,
   ): Promise<PluginListenerHandle>;
 }
 
