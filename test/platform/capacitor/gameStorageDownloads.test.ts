@@ -48,7 +48,12 @@ describe("Capacitor download store: the answer event", () => {
       addListener: async (...args: Parameters<FakeGameStoragePlugin["addListener"]>) => {
         listening++;
         const handle = await plugin.addListener(...args);
-        return { remove: async () => void (listening--, await handle.remove()) };
+        return {
+          remove: async () => {
+            listening--;
+            await handle.remove();
+          },
+        };
       },
       download: plugin.download.bind(plugin),
     });
