@@ -363,6 +363,31 @@ function ServerCard({
         </label>
         <span style={styles.muted}>with the 24 MiB sample, to watch a download resume</span>
       </div>
+      <div style={styles.row}>
+        <label>
+          pause each download after{" "}
+          <select
+            name="pause-after-mib"
+            value={state.server.pauseAfterMiB}
+            onChange={(event) => change({ pauseAfterMiB: Number(event.target.value) })}
+          >
+            {CUT_SIZES.map((mib) => (
+              <option key={mib} value={mib}>
+                {mib === 0 ? "— (never pause)" : `${mib} MiB`}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            name="chunked"
+            checked={state.server.chunked}
+            onChange={(event) => change({ chunked: event.target.checked })}
+          />{" "}
+          send downloads chunked (no size)
+        </label>
+      </div>
       <ol style={styles.list} reversed data-testid="server-requests">
         {[...state.requests]
           .reverse()
