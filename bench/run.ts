@@ -6,13 +6,14 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-java
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
 import { benchJava } from "./java";
+import { benchResume } from "./resume";
 import { benchStartup } from "./startup";
 import { median, mib, ms, ratio, table } from "./stats";
 import { benchUnpack, runOurs, runUnzip } from "./unpack";
@@ -26,6 +27,7 @@ const { values } = parseArgs({
     "no-webview": { type: "boolean", default: false },
     "no-scaling": { type: "boolean", default: false },
     "no-startup": { type: "boolean", default: false },
+    "no-resume": { type: "boolean", default: false },
     "no-bridge": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
   },
@@ -200,6 +202,18 @@ async function main(): Promise<void> {
           `${startup.download.length}`,
         ],
       ]),
+    );
+  }
+
+  // ---- Resuming after dropped connections ----
+  if (!values["no-resume"]) {
+    const size = (quick ? 20 : 100) * 2 ** 20;
+    const figures = await benchResume(size, size / 10);
+    log(
+      `\nresume: ${figures.sent} bytes sent for a ${figures.size}-byte archive cut every ${figures.cutEvery} bytes`,
+    );
+    log(
+      `(${figures.requests} requests; ${ratio(figures.sent / figures.size)}x the archive, at most 1.15x expected)`,
     );
   }
 

@@ -19,6 +19,8 @@ import { RESUME_EVENT } from "./phonePlatform";
 import type { ArchiveMode } from "./webServer";
 
 const PHONE_WIDTH = 360;
+/** The choices of the download cut switch, in MiB; 0 is off. */
+const CUT_SIZES = [0, 1, 2, 4, 8, 16] as const;
 const PHONE_HEIGHT = 740;
 
 const styles = {
@@ -286,6 +288,7 @@ function ServerCard({
   const [version, setVersion] = useState(state.server.version);
   const modes: [ArchiveMode, string][] = [
     ["ok", "the sample client"],
+    ["large", "the sample client with a 24 MiB file"],
     ["404", "404 Not Found"],
     ["not-zip", "not a ZIP"],
     ["unsafe-entry", "an entry outside the app folder"],
@@ -341,6 +344,48 @@ function ServerCard({
             onChange={(event) => change({ hold: event.target.checked })}
           />{" "}
           hold downloads (answer when unticked)
+        </label>
+      </div>
+      <div style={styles.row}>
+        <label>
+          cut each download after every{" "}
+          <select
+            name="cut-every-mib"
+            value={state.server.cutEveryMiB}
+            onChange={(event) => change({ cutEveryMiB: Number(event.target.value) })}
+          >
+            {CUT_SIZES.map((mib) => (
+              <option key={mib} value={mib}>
+                {mib === 0 ? "— (never cut)" : `${mib} MiB`}
+              </option>
+            ))}
+          </select>
+        </label>
+        <span style={styles.muted}>with the 24 MiB sample, to watch a download resume</span>
+      </div>
+      <div style={styles.row}>
+        <label>
+          pause each download after{" "}
+          <select
+            name="pause-after-mib"
+            value={state.server.pauseAfterMiB}
+            onChange={(event) => change({ pauseAfterMiB: Number(event.target.value) })}
+          >
+            {CUT_SIZES.map((mib) => (
+              <option key={mib} value={mib}>
+                {mib === 0 ? "— (never pause)" : `${mib} MiB`}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            name="chunked"
+            checked={state.server.chunked}
+            onChange={(event) => change({ chunked: event.target.checked })}
+          />{" "}
+          send downloads chunked (no size)
         </label>
       </div>
       <ol style={styles.list} reversed data-testid="server-requests">

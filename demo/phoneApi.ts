@@ -13,6 +13,7 @@ import { toHostPath } from "../src/platform/node/paths";
 import type { PermissionGroup } from "../src/platform/ports";
 import { ANDROID_VERSIONS, type DeviceSetup, SHIZUKU_SETUPS } from "./deviceSetup";
 import {
+  type FieldRule,
   type FieldTable,
   flag,
   listOf,
@@ -30,7 +31,7 @@ import {
   type Phone,
   type PhoneSetup,
 } from "./phoneDevice";
-import { ARCHIVE_MODES, type WebServer, type WebServerState } from "./webServer";
+import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
 export interface DemoState {
@@ -158,11 +159,22 @@ const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
 };
 
 /** The web server stand-in's switches. */
+/** A whole number of MiB from 0 to 1024. */
+const wholeMiB: FieldRule = {
+  problem: (name, value) =>
+    isCutSize(value)
+      ? undefined
+      : `${name} must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(value)}`,
+};
+
 const SERVER_FIELDS: FieldTable<WebServerState> = {
   version: text,
   archive: oneOf("archive mode", ARCHIVE_MODES),
   offline: flag,
   hold: flag,
+  cutEveryMiB: wholeMiB,
+  pauseAfterMiB: wholeMiB,
+  chunked: flag,
 };
 
 function field(body: Record<string, unknown>, name: string, route: string): string {

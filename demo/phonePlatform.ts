@@ -8,6 +8,7 @@ import { messageOf, RequestError } from "../src/core/errors";
 import type {
   FileSystem,
   HttpClient,
+  HttpGetOptions,
   PermissionGroup,
   PermissionService,
   PermissionStatus,
@@ -48,13 +49,20 @@ export function createPhoneFileSystem(): FileSystem {
   };
 }
 
-/** Reads `response`'s body as a stream, cancelling it once it runs past `maxBytes`. */
-async function readLimited(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
-  if (maxBytes === undefined || response.body === null) {
+/**
+ * Reads `response`'s body as a stream, telling `onProgress` of each chunk and cancelling it
+ * once it runs past `maxBytes`.
+ */
+async function readLimited(
+  response: Response,
+  { maxBytes, onProgress }: HttpGetOptions = {},
+): Promise<Uint8Array> {
+  if ((maxBytes === undefined && onProgress === undefined) || response.body === null) {
     return new Uint8Array(await response.arrayBuffer());
   }
-  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (declared > maxBytes) {
+  const header = response.headers.get("content-length");
+  const declared = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
+  if (maxBytes !== undefined && declared !== undefined && declared > maxBytes) {
     await response.body.cancel();
     throw new Error(
       `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
@@ -67,11 +75,12 @@ async function readLimited(response: Response, maxBytes: number | undefined): Pr
     const { done, value } = await reader.read();
     if (done) break;
     total += value.length;
-    if (total > maxBytes) {
+    if (maxBytes !== undefined && total > maxBytes) {
       await reader.cancel();
       throw new Error(`the body runs past the ${maxBytes} bytes accepted`);
     }
     chunks.push(value);
+    onProgress?.(total, declared);
   }
   const body = new Uint8Array(total);
   let at = 0;
@@ -85,7 +94,8 @@ async function readLimited(response: Response, maxBytes: number | undefined): Pr
 /**
  * GET by fetch, redirects followed, nothing cached, no credentials. Resolves with any status;
  * rejects with `FetchRequestError` when no complete response arrives, or when the body runs
- * past `maxBytes` (read as a stream and cancelled there). Sets no inactivity limit: the demo's
+ * past `maxBytes` (read as a stream and cancelled there). Tells `onProgress` of each chunk
+ * with the declared Content-Length, if any. Sets no inactivity limit: the demo's
  * server is on this machine.
  */
 export function createFetchHttpClient(): HttpClient {
@@ -97,7 +107,7 @@ export function createFetchHttpClient(): HttpClient {
           credentials: "omit",
           redirect: "follow",
         });
-        return { status: response.status, body: await readLimited(response, options?.maxBytes) };
+        return { status: response.status, body: await readLimited(response, options) };
       } catch (cause) {
         throw new FetchRequestError(url, `no complete response: ${messageOf(cause)}`, { cause });
       }

@@ -4,6 +4,7 @@
  * when the demo starts.
  */
 import { fileURLToPath } from "node:url";
+import { zipSync } from "fflate";
 import { readClientFolder } from "../src/cli/clientFolder";
 import { type PackEntry, packZip } from "../src/cli/zipPack";
 
@@ -42,6 +43,35 @@ export async function readSampleClient(): Promise<SampleFile[]> {
  */
 export async function packSampleClient(): Promise<Uint8Array> {
   return packZip(await readEntries());
+}
+
+/** The size of the large sample's extra file: big enough to watch a download and its resuming. */
+export const LARGE_FILE_BYTES = 24 * 1024 * 1024;
+
+/** Bytes that do not compress, the same on every start (xorshift32 from a fixed seed). */
+function incompressible(length: number): Uint8Array {
+  const words = new Uint32Array(Math.ceil(length / 4));
+  let x = 0x9e3779b9;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x >>> 0;
+  }
+  return new Uint8Array(words.buffer, 0, length);
+}
+
+/**
+ * The sample client's files with one more, "texdb/samp/large.bin", of `LARGE_FILE_BYTES` that do
+ * not compress, stored rather than deflated so that packing it at start takes no time.
+ */
+export async function packLargeSampleClient(): Promise<Uint8Array> {
+  const files: Record<string, [Uint8Array, { level: 0 | 6; mtime: Date }]> = {};
+  for (const entry of await readEntries()) {
+    if (entry.kind === "file") files[entry.name] = [entry.content, { level: 6, mtime: MTIME }];
+  }
+  files["texdb/samp/large.bin"] = [incompressible(LARGE_FILE_BYTES), { level: 0, mtime: MTIME }];
+  return zipSync(files);
 }
 
 /** An archive whose one entry would land outside the app directory; the launcher refuses it. */

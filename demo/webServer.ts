@@ -5,13 +5,25 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { answerRange, type ServedBody, servedBody } from "./byteRanges";
 import { listenOnLoopback } from "./loopback";
-import { LITE_CLIENT_APK, packSampleClient, packUnsafeZip } from "./sampleClient";
+import {
+  LITE_CLIENT_APK,
+  packLargeSampleClient,
+  packSampleClient,
+  packUnsafeZip,
+} from "./sampleClient";
 
 /** How the client archive is answered. */
-export type ArchiveMode = "ok" | "404" | "not-zip" | "unsafe-entry";
+export type ArchiveMode = "ok" | "large" | "404" | "not-zip" | "unsafe-entry";
 
-export const ARCHIVE_MODES: readonly ArchiveMode[] = ["ok", "404", "not-zip", "unsafe-entry"];
+export const ARCHIVE_MODES: readonly ArchiveMode[] = [
+  "ok",
+  "large",
+  "404",
+  "not-zip",
+  "unsafe-entry",
+];
 
 /** The switchable behaviour of the server. */
 export interface WebServerState {
@@ -22,6 +34,19 @@ export interface WebServerState {
   offline: boolean;
   /** Archive and lite client downloads wait, unanswered, until this is switched off again. */
   hold: boolean;
+  /**
+   * Each answer to an archive or lite client download drops its connection after this many
+   * MiB of body (a whole number; 0 lets every body through whole), so resuming can be watched.
+   */
+  cutEveryMiB: number;
+  /**
+   * Each answer to an archive or lite client download stops after this many MiB of body (a
+   * whole number; 0 lets every body through) and goes on once this is 0 again, so a download
+   * under way can be watched.
+   */
+  pauseAfterMiB: number;
+  /** Downloads are sent chunked, without a Content-Length, so their size is not known ahead. */
+  chunked: boolean;
 }
 
 /** A request as the server saw it (dropped connections are counted, not listed). */
@@ -55,7 +80,20 @@ export const DEFAULT_WEB_STATE: WebServerState = {
   archive: "ok",
   offline: false,
   hold: false,
+  cutEveryMiB: 0,
+  pauseAfterMiB: 0,
+  chunked: false,
 };
+
+const MIB = 1024 * 1024;
+
+/**
+ * Whether `value` may stand as `cutEveryMiB` or `pauseAfterMiB`: a whole number of MiB from 0
+ * to 1024.
+ */
+export function isCutSize(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 1024;
+}
 
 const NOT_A_ZIP = new TextEncoder().encode(
   "<!doctype html><title>Maintenance</title><p>The download is not available right now.</p>\n",
@@ -79,13 +117,23 @@ function homePage(): string {
 export async function startWebServer(
   options: { port?: number; initial?: Partial<WebServerState> } = {},
 ): Promise<WebServer> {
-  const archive = await packSampleClient();
-  const unsafeArchive = packUnsafeZip();
+  // Downloads are served with validators, so a launcher may resume them.
+  const started = new Date(Math.floor(Date.now() / 1000) * 1000);
+  const archive = servedBody(await packSampleClient(), started);
+  const unsafeArchive = servedBody(packUnsafeZip(), started);
+  const notZip = servedBody(NOT_A_ZIP, started);
+  const liteApk = servedBody(LITE_CLIENT_APK, started);
+  let largeArchive: Promise<ServedBody> | undefined;
+  const large = () => {
+    largeArchive ??= packLargeSampleClient().then((bytes) => servedBody(bytes, started));
+    return largeArchive;
+  };
   let state: WebServerState = { ...DEFAULT_WEB_STATE, ...options.initial };
   const requests: ServedRequest[] = [];
   let dropped = 0;
   const sockets = new Set<Socket>();
   const held = new Set<() => void>();
+  const paused = new Set<() => void>();
 
   const send = (
     res: ServerResponse,
@@ -104,6 +152,54 @@ export async function startWebServer(
       "Access-Control-Allow-Origin": "*",
     });
     res.end(bytes);
+  };
+
+  /**
+   * Answers a download of `served`, a part of it when the request asks for one (byteRanges.ts),
+   * and cuts the connection after `cutEveryMiB` MiB of body when that is on.
+   */
+  const sendDownload = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    served: ServedBody,
+    type: string,
+  ) => {
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return Array.isArray(value) ? value.join(",") : value;
+    };
+    if (res.destroyed) return;
+    const answer = answerRange(served, header("range"), header("if-range"));
+    requests.push({ path, status: answer.status });
+    if (requests.length > 200) requests.splice(0, requests.length - 200);
+    res.writeHead(answer.status, {
+      ...answer.headers,
+      "Content-Type": type,
+      ...(state.chunked ? {} : { "Content-Length": String(answer.body.length) }),
+      "Cache-Control": "no-store",
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Expose-Headers": "Accept-Ranges, Content-Range, ETag, Last-Modified",
+    });
+    const { body } = answer;
+    const cut = state.cutEveryMiB * MIB;
+    const end = cut === 0 ? body.length : Math.min(cut, body.length);
+    // Sends body[from, end), then ends the answer, or drops the connection where it was cut.
+    const sendRest = (from: number) => {
+      if (end === body.length) res.end(Buffer.from(body.subarray(from)));
+      else res.write(Buffer.from(body.subarray(from, end)), () => res.destroy());
+    };
+    const pause = state.pauseAfterMiB * MIB;
+    if (pause === 0 || pause >= end) {
+      sendRest(0);
+      return;
+    }
+    res.write(Buffer.from(body.subarray(0, pause)));
+    const release = () => {
+      paused.delete(release);
+      if (!res.destroyed) sendRest(pause);
+    };
+    paused.add(release);
   };
 
   /** Answers now, or once the hold is lifted (unless the connection has gone by then). */
@@ -137,16 +233,22 @@ export async function startWebServer(
         answerDownload(res, () => {
           switch (state.archive) {
             case "ok":
-              send(res, path, 200, archive, "application/zip");
+              sendDownload(req, res, path, archive, "application/zip");
+              return;
+            case "large":
+              large().then(
+                (served) => sendDownload(req, res, path, served, "application/zip"),
+                () => res.destroy(),
+              );
               return;
             case "404":
               send(res, path, 404, "Not found\n", "text/plain; charset=utf-8");
               return;
             case "not-zip":
-              send(res, path, 200, NOT_A_ZIP, "application/zip");
+              sendDownload(req, res, path, notZip, "application/zip");
               return;
             case "unsafe-entry":
-              send(res, path, 200, unsafeArchive, "application/zip");
+              sendDownload(req, res, path, unsafeArchive, "application/zip");
               return;
           }
         });
@@ -155,7 +257,7 @@ export async function startWebServer(
         if (url.searchParams.get("id") === LITE_CLIENT_ID) {
           if (url.searchParams.get("export") === "download") {
             answerDownload(res, () =>
-              send(res, path, 200, LITE_CLIENT_APK, "application/vnd.android.package-archive"),
+              sendDownload(req, res, path, liteApk, "application/vnd.android.package-archive"),
             );
             return;
           }
@@ -192,7 +294,23 @@ export async function startWebServer(
       if (typeof next.version !== "string") {
         throw new Error("web server: the version must be a text");
       }
+      if (!isCutSize(next.cutEveryMiB)) {
+        throw new Error(
+          `web server: cutEveryMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(next.cutEveryMiB)}`,
+        );
+      }
+      if (!isCutSize(next.pauseAfterMiB)) {
+        throw new Error(
+          `web server: pauseAfterMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(next.pauseAfterMiB)}`,
+        );
+      }
+      if (typeof next.chunked !== "boolean") {
+        throw new Error("web server: chunked must be true or false");
+      }
       state = next;
+      if (state.pauseAfterMiB === 0) {
+        for (const release of [...paused]) release();
+      }
       if (state.offline) {
         for (const socket of sockets) socket.destroy();
       }
@@ -209,6 +327,7 @@ export async function startWebServer(
     },
     close() {
       held.clear();
+      paused.clear();
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -9,6 +9,7 @@ import type {
   Timer,
 } from "../platform/ports";
 import { RETRY_INTERVAL_MS } from "./locations";
+import { parseContentRange, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
 
 /** The most bytes one download file may hold (the store also stops at its free space). */
 export const DOWNLOAD_MAX_BYTES = 4 * 2 ** 30;
@@ -24,32 +25,89 @@ export function isRetriedFailure(error: unknown): boolean {
   return error instanceof Error && error.name === "RequestError";
 }
 
-/** The download step: one GET into its file, whatever the status. */
-export function downloadOnce(
+/** What a series of downloads tells while it runs. */
+export interface DownloadReport {
+  /** A request is about to be sent. */
+  onConnecting?: () => void;
+  /** Bytes in the current job's file so far, and its whole size when known. */
+  onProgress?: DownloadProgressListener;
+  /** A request failed; the retry interval starts. */
+  onWaiting?: () => void;
+}
+
+/** What the core knows of a job's file between attempts: its bytes and how to continue them. */
+interface PartialFile {
+  received: number;
+  validator: string | undefined;
+}
+
+/**
+ * The download step: GETs `job` into its file until the answer is final by the resume rules
+ * (resume.ts), continuing `partial` when it allows it, and answers that final result (a 206
+ * that completes the file counts as 200). A failed request rejects, leaving `partial` saying
+ * what the file now holds.
+ */
+export async function downloadOnce(
   store: DownloadStore,
   job: DownloadJob,
-  onProgress?: DownloadProgressListener,
+  partial: PartialFile = { received: 0, validator: undefined },
+  report: DownloadReport = {},
 ): Promise<DownloadResult> {
-  return store.download({ url: job.url, file: job.file, maxBytes: DOWNLOAD_MAX_BYTES }, onProgress);
+  for (;;) {
+    const sent: ResumePoint | undefined =
+      partial.validator !== undefined && partial.received > 0
+        ? { offset: partial.received, validator: partial.validator }
+        : undefined;
+    report.onConnecting?.();
+    const result = await store.download(
+      {
+        url: job.url,
+        file: job.file,
+        maxBytes: DOWNLOAD_MAX_BYTES,
+        ...(sent === undefined ? {} : { resume: sent }),
+      },
+      (received, total) => {
+        partial.received = received;
+        report.onProgress?.(received, total);
+      },
+      (status, headers) => {
+        const appends =
+          sent !== undefined &&
+          status === 206 &&
+          parseContentRange(headers.contentRange)?.start === sent.offset;
+        partial.received = appends ? sent.offset : 0;
+        partial.validator = resumeValidator(status, headers, appends ? sent.validator : undefined);
+      },
+    );
+    const outcome = resumeOutcome(sent, result);
+    if (outcome.kind === "final") return { ...result, status: outcome.status };
+    partial.received = 0;
+    partial.validator = undefined;
+  }
 }
 
 /**
  * Downloads each job in turn. When one fails with a "RequestError", waits the retry interval and
- * starts again from the first, without limit; any other rejection ends the series with it.
+ * goes on, without limit: the jobs already done are kept, and the failed one continues its file
+ * where the resume rules allow it. Any other rejection ends the series with it.
  */
 export async function downloadRetrying(
   store: DownloadStore,
   timer: Timer,
   jobs: readonly DownloadJob[],
-  onProgress?: DownloadProgressListener,
+  report: DownloadReport = {},
 ): Promise<DownloadResult[]> {
+  const results: DownloadResult[] = [];
+  const partials = jobs.map((): PartialFile => ({ received: 0, validator: undefined }));
   for (;;) {
     try {
-      const results: DownloadResult[] = [];
-      for (const job of jobs) results.push(await downloadOnce(store, job, onProgress));
+      for (let i = results.length; i < jobs.length; i++) {
+        results.push(await downloadOnce(store, jobs[i] as DownloadJob, partials[i], report));
+      }
       return results;
     } catch (error) {
       if (!isRetriedFailure(error)) throw error;
+      report.onWaiting?.();
       await timer.wait(RETRY_INTERVAL_MS);
     }
   }

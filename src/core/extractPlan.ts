@@ -25,6 +25,8 @@ export interface PlanRun {
   appDir: string;
   /** Awaited before each batch is handed over (the core's clean-up barrier). */
   beforeBatch: () => Promise<void>;
+  /** Told the file entries written so far, of all, before the first batch and after each. */
+  onFiles?: (done: number, total: number) => void;
 }
 
 /** Hands `steps` to the platform and checks that all of them were done. */
@@ -56,11 +58,18 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
   });
   let batch: ExtractStep[] = [];
   let batchBytes = 0;
+  const files = records.filter((record) => record.kind !== "directory").length;
+  let filesDone = 0;
+  run.onFiles?.(filesDone, files);
   const flush = async () => {
     const steps = batch;
     batch = [];
     batchBytes = 0;
     await carryOut(store, file, steps, run.beforeBatch);
+    const written = steps.filter((step) => step.kind === "file").length;
+    if (written === 0) return;
+    filesDone += written;
+    run.onFiles?.(filesDone, files);
   };
   for (const record of records) {
     if (!isSafeEntryName(record.name)) {

@@ -1,7 +1,7 @@
 import type { DownloadStore, HttpGetOptions, HttpResponse, Platform } from "../platform/ports";
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
-import { type DownloadJob, downloadRetrying } from "./download";
+import { type DownloadJob, type DownloadReport, downloadRetrying } from "./download";
 import {
   CreateFileError,
   HttpStatusError,
@@ -24,6 +24,8 @@ import {
   VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
+import type { Observable, ProvisioningProgress } from "./progress";
+import { type ProgressPacing, ProgressState } from "./progressState";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -35,6 +37,11 @@ import { decodeFailure, decodeUtf8 } from "./text";
 import { decodeZip } from "./zip";
 
 const textEncoder = new TextEncoder();
+
+const REAL_TIME: ProgressPacing = {
+  now: () => performance.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
@@ -62,6 +69,11 @@ export class LauncherCore {
 
   readonly settings: LauncherSettings;
 
+  /** What the provisioning under way is doing; undefined while none runs. */
+  readonly progress: Observable<ProvisioningProgress | undefined>;
+
+  readonly #progress: ProgressState;
+
   /**
    * Settles once every clean-up started so far has ended. Writers into the app directory wait
    * for it, so a deletion of the directory never removes what they write after it.
@@ -78,6 +90,9 @@ export class LauncherCore {
   constructor(platform: Platform, settings: LauncherSettings = PLACEHOLDER_SETTINGS) {
     this.platform = withCountedFileCalls(platform, this.#fileCalls);
     this.settings = resolveSettings(settings);
+    // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
+    this.#progress = new ProgressState(REAL_TIME);
+    this.progress = this.#progress;
   }
 
   // ---- Locations and game launch ----
@@ -230,11 +245,15 @@ export class LauncherCore {
    * Downloads the client archive, unpacks it into the app directory and starts the installer
    * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`.
    */
-  async getClient(): Promise<void> {
+  getClient(): Promise<void> {
+    return this.#reporting(() => this.#getClient());
+  }
+
+  async #getClient(): Promise<void> {
     const { downloads } = this.platform;
     if (downloads) return this.#getClientThrough(downloads);
     const url = clientArchiveUrl(this.settings);
-    const [archive] = await this.#fetchRetrying([url]);
+    const [archive] = await this.#fetchRetrying([url], this.#bodyReport, true);
     await this.#afterCleanups();
     startDetached(() => this.createDirClient());
     if (archive.status !== 200) throw new HttpStatusError(url, archive.status);
@@ -248,11 +267,15 @@ export class LauncherCore {
    * client as the client APK and starts its installer hand-off. A status other than 200 on
    * either request fails with `HttpStatusError` before anything is written.
    */
-  async getLiteClient(): Promise<void> {
+  getLiteClient(): Promise<void> {
+    return this.#reporting(() => this.#getLiteClient());
+  }
+
+  async #getLiteClient(): Promise<void> {
     const { downloads } = this.platform;
     if (downloads) return this.#getLiteClientThrough(downloads);
     const urls = [this.settings.liteClientLink, clientArchiveUrl(this.settings)] as const;
-    const [apk, archive] = await this.#fetchRetrying(urls);
+    const [apk, archive] = await this.#fetchRetrying(urls, this.#bodyReport, true);
     await this.#afterCleanups();
     if (apk.status !== 200) throw new HttpStatusError(urls[0], apk.status);
     if (archive.status !== 200) throw new HttpStatusError(urls[1], archive.status);
@@ -270,7 +293,12 @@ export class LauncherCore {
     const url = clientArchiveUrl(this.settings);
     const jobs = [{ url, file: ARCHIVE_DOWNLOAD_FILE }];
     await this.#withDownloadFiles(store, jobs, async () => {
-      const [archive] = await downloadRetrying(store, this.platform.timer, jobs);
+      const [archive] = await downloadRetrying(
+        store,
+        this.platform.timer,
+        jobs,
+        this.#downloadReport,
+      );
       await this.#afterCleanups();
       startDetached(() => this.createDirClient());
       if (archive?.status !== 200) throw new HttpStatusError(url, archive?.status ?? 0);
@@ -287,7 +315,12 @@ export class LauncherCore {
       { url: clientArchiveUrl(this.settings), file: ARCHIVE_DOWNLOAD_FILE },
     ];
     await this.#withDownloadFiles(store, jobs, async () => {
-      const [apk, archive] = await downloadRetrying(store, this.platform.timer, jobs);
+      const [apk, archive] = await downloadRetrying(
+        store,
+        this.platform.timer,
+        jobs,
+        this.#downloadReport,
+      );
       await this.#afterCleanups();
       for (const [i, result] of [apk, archive].entries()) {
         const url = jobs[i]?.url ?? "";
@@ -327,20 +360,44 @@ export class LauncherCore {
       size,
       appDir,
       beforeBatch: () => this.#afterCleanups(),
+      onFiles: (done, total) => this.#progress.set({ phase: "unpacking", done, total }),
     });
   }
 
   // ---- Helpers ----
 
+  /** Tells the provisioning progress what the download store's downloads do. */
+  readonly #downloadReport: DownloadReport = {
+    onConnecting: () => this.#progress.set({ phase: "connecting" }),
+    onProgress: (received, total) => this.#progress.set({ phase: "downloading", received, total }),
+    onWaiting: () => this.#progress.set({ phase: "waiting" }),
+  };
+
+  /** Options of an in-memory GET whose body's bytes the provisioning progress tells. */
+  readonly #bodyReport: HttpGetOptions = {
+    onProgress: (received, total) => this.#progress.set({ phase: "downloading", received, total }),
+  };
+
+  /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
+  async #reporting(operation: () => Promise<void>): Promise<void> {
+    this.#progress.set({ phase: "connecting" });
+    try {
+      await operation();
+    } finally {
+      this.#progress.set(undefined);
+    }
+  }
+
   /**
    * GETs each URL in turn. When any request fails, waits the retry interval and starts again
    * from the first URL, without limit. Responses of any status are kept. A body longer than
    * `options.maxBytes` is a failed request here too, whether or not the platform honoured the
-   * option.
+   * option. A `reported` fetch tells the provisioning progress of its waits.
    */
   async #fetchRetrying<const U extends readonly string[]>(
     urls: U,
     options?: HttpGetOptions,
+    reported = false,
   ): Promise<{ [K in keyof U]: HttpResponse }> {
     const { http, timer } = this.platform;
     const maxBytes = options?.maxBytes;
@@ -348,6 +405,7 @@ export class LauncherCore {
       try {
         const responses: HttpResponse[] = [];
         for (const url of urls) {
+          if (reported) this.#progress.set({ phase: "connecting" });
           const response = await (options === undefined ? http.get(url) : http.get(url, options));
           if (maxBytes !== undefined && response.body.length > maxBytes) {
             throw new RequestError(
@@ -359,6 +417,7 @@ export class LauncherCore {
         }
         return responses as { [K in keyof U]: HttpResponse };
       } catch {
+        if (reported) this.#progress.set({ phase: "waiting" });
         await timer.wait(RETRY_INTERVAL_MS);
       }
     }
@@ -367,11 +426,16 @@ export class LauncherCore {
   /** Unpacks every entry of the archive under `appDir`, one after the other. */
   async #unpack(appDir: string, body: Uint8Array): Promise<void> {
     const { fs } = this.platform;
-    for (const entry of decodeZip(body, this.platform.inflateRaw)) {
+    const entries = decodeZip(body, this.platform.inflateRaw);
+    const total = entries.filter((entry) => entry.kind === "file").length;
+    let done = 0;
+    this.#progress.set({ phase: "unpacking", done, total });
+    for (const entry of entries) {
       if (!isSafeEntryName(entry.name)) throw new UnsafeEntryNameError(entry.name);
       const target = `${appDir}/${entry.name}`;
       if (entry.kind === "file") {
         await this.#writeFile(target, entry.content());
+        this.#progress.set({ phase: "unpacking", done: ++done, total });
       } else {
         startDetached(async () => {
           await this.#afterCleanups();

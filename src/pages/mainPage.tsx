@@ -142,7 +142,8 @@ function StatusView({ core, rebuild }: StatusViewProps) {
   const context: ActionContext = {
     core,
     rebuild,
-    showProgress: (variant) => pages.push(<ProgressPage variant={variant} />),
+    showProgress: (variant) =>
+      pages.push(<ProgressPage variant={variant} progress={core.progress} />),
   };
   const openWebsite = () => startDetached(() => platform.browser.open(websiteUrl(core.settings)));
 

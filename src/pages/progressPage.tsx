@@ -5,7 +5,14 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { PROGRESS_TEXTS, PROGRESS_TITLE, type ProgressVariant } from "../core/progressModel";
+import { useSyncExternalStore } from "react";
+import type { Observable, ProvisioningProgress } from "../core/progress";
+import {
+  PROGRESS_TEXTS,
+  PROGRESS_TITLE,
+  type ProgressVariant,
+  progressLine,
+} from "../core/progressModel";
 import {
   FONT_FAMILY,
   INDICATOR_SIZE,
@@ -17,11 +24,25 @@ import {
 
 export interface ProgressPageProps {
   variant: ProgressVariant;
+  /** The core's provisioning progress, told in the line under the indicator. */
+  progress?: Observable<ProvisioningProgress | undefined>;
 }
 
-/** The full-screen progress page of `variant`: title, line, note and a spinning indicator. */
-export function ProgressPage({ variant }: ProgressPageProps) {
+const NO_PROGRESS: Observable<ProvisioningProgress | undefined> = {
+  get: () => undefined,
+  subscribe: () => () => {},
+};
+
+/**
+ * The full-screen progress page of `variant`: title, line, note, a spinning indicator and under
+ * it the figures of `progress`.
+ */
+export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPageProps) {
   const { line, note } = PROGRESS_TEXTS[variant];
+  const now = useSyncExternalStore(
+    (listener) => progress.subscribe(listener),
+    () => progress.get(),
+  );
   const text = { fontFamily: FONT_FAMILY, color: WHITE, textAlign: "center" } as const;
   return (
     <Box
@@ -58,6 +79,16 @@ export function ProgressPage({ variant }: ProgressPageProps) {
         thickness={indicatorThickness(INDICATOR_SIZE)}
         sx={{ color: WHITE, mt: "12px" }}
       />
+      {/* A div, not a paragraph: the screen's texts stay the three they were. Always one line
+          high, so the screen does not move when the figures appear. */}
+      <Typography
+        component="div"
+        data-testid="progress-detail"
+        role="status"
+        sx={{ ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35, minHeight: "1.35em" }}
+      >
+        {progressLine(now)}
+      </Typography>
     </Box>
   );
 }

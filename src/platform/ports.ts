@@ -47,6 +47,12 @@ export interface HttpGetOptions {
    * request, as a body cut short does, without reading it further.
    */
   maxBytes?: number;
+  /**
+   * Told as the body arrives: the bytes received so far and the declared size, undefined when
+   * the answer declares none. A platform that cannot report progress ignores it; the caller
+   * then hears nothing until the request ends.
+   */
+  onProgress?: DownloadProgressListener;
 }
 
 /** Waits on the event loop, never in a busy loop. */
@@ -161,6 +167,12 @@ export interface DownloadResult {
 export type DownloadProgressListener = (received: number, total: number | undefined) => void;
 
 /**
+ * Told once the final answer's status and headers have arrived (redirects followed), before its
+ * body; also when the body is then cut short, so a retry can know what the file holds.
+ */
+export type DownloadAnswerListener = (status: number, headers: DownloadHeaders) => void;
+
+/**
  * One step of an unpacking plan, made by the core from the archive's central directory.
  * `path` is an absolute device path under the app directory, already checked by the core.
  */
@@ -196,11 +208,12 @@ export interface DownloadStore {
    * GETs `request.url` into the download file, following at most 5 redirects, https only
    * (http only to loopback on the Node platform), with an inactivity limit (30 s by default).
    * Resolves with the final answer's status, whatever it is, once its whole body is in the
-   * file; `onProgress` is told as the body arrives.
+   * file; `onProgress` is told as the body arrives, `onAnswer` once its headers have.
    */
   download(
     request: DownloadRequest,
     onProgress?: DownloadProgressListener,
+    onAnswer?: DownloadAnswerListener,
   ): Promise<DownloadResult>;
   /**
    * Reads `length` bytes from `offset` of the download file; rejects when the file is shorter.

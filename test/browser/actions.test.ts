@@ -293,6 +293,80 @@ describe("while a download runs", () => {
   });
 });
 
+// The large archive is unpacked through the phone's file calls: slower than the others.
+describe("the progress line under the indicator", { timeout: 60_000 }, () => {
+  /** Starts keeping every text the progress line shows, in order, in the page. */
+  async function recordLine(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Reflect.set(window, "progressLineTexts", seen);
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="progress-detail"]')?.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    return () => page.evaluate(() => [...(Reflect.get(window, "progressLineTexts") as string[])]);
+  }
+
+  const line = (page: Page) => progressScreen(page).getByRole("status").textContent();
+  /** Megabytes of 10^6 bytes, rounded down to tenths, with a decimal comma. */
+  const mb = (bytes: number) => (Math.floor(bytes / 100_000) / 10).toFixed(1).replace(".", ",");
+
+  it.each([
+    { name: "with a total", chunked: false },
+    { name: "without a total (chunked)", chunked: true },
+  ])("shows the bytes received $name, then the unpacking, then closes", async ({ chunked }) => {
+    harness.demo.web.configure({ archive: "large", pauseAfterMiB: 0, chunked: false });
+    const whole = await fetch(`${harness.demo.web.origin}${archive}`);
+    const size = (await whole.arrayBuffer()).byteLength;
+    const page = await harness.open({ server: { archive: "large", pauseAfterMiB: 1, chunked } });
+    const texts = await recordLine(page);
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    const expected = chunked ? "Загружено 1,0 МБ" : `Загружено 1,0 из ${mb(size)} МБ`;
+    await expect.poll(() => line(page), { timeout: POLL_TIMEOUT }).toBe(expected);
+    await screenshot(page, `progress-line-${chunked ? "chunked" : "total"}`);
+
+    harness.demo.web.configure({ pauseAfterMiB: 0 });
+    await expectNoProgressScreen(page);
+    await expectStatus(page, installed);
+    const seen = await texts();
+    expect(seen[0]).toBe("Подключение к серверу...");
+    expect(seen).toContain(expected);
+    const downloading = chunked ? /^Загружено \d+,\d МБ$/ : /^Загружено \d+,\d из \d+,\d МБ$/;
+    const unpacking = /^Распаковка: \d+ из \d+ файл(а|ов)?$/;
+    const kinds = seen.map((text) =>
+      text === "Подключение к серверу..."
+        ? "connecting"
+        : downloading.test(text)
+          ? "downloading"
+          : unpacking.test(text)
+            ? "unpacking"
+            : text,
+    );
+    // Connecting, then bytes, then files, in that order and nothing else.
+    expect(kinds.filter((kind, at) => kind !== kinds[at - 1])).toEqual([
+      "connecting",
+      "downloading",
+      "unpacking",
+    ]);
+  });
+
+  it("tells that it waits for the network while the server cannot be reached", async () => {
+    const page = await harness.open();
+    harness.demo.web.configure({ offline: true });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    await expect
+      .poll(() => line(page), { timeout: POLL_TIMEOUT })
+      .toBe("Нет связи с сервером, повторяем попытку...");
+    await screenshot(page, "progress-line-waiting");
+    harness.demo.web.configure({ offline: false });
+    await expectNoProgressScreen(page);
+    await expectStatus(page, installed);
+  });
+});
+
 describe("failed downloads", () => {
   it.each<{
     name: string;

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPhone, type PhoneSetup } from "../../demo/phoneDevice";
 import { type Demo, startDemo } from "../../demo/startDemo";
 import { APP_DIR } from "../../src/core/locations";
@@ -131,6 +131,177 @@ describe("phone API", () => {
     expect((await response.json()).error.message).toBe('phone setup: unknown game "tablet"');
     expect(await demo.phone.listAppDir()).toEqual(files);
     expect(demo.phone.setupState().game).toBe("lite");
+  });
+});
+
+describe("web server stand-in: ranges and cuts", () => {
+  /** A GET of the sample archive with `headers`, on a connection of its own. */
+  async function getArchive(headers: Record<string, string> = {}) {
+    const response = await fetch(`${demo.web.origin}/ClientAndroid.zip`, { headers });
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+
+  it("serves downloads with Accept-Ranges, a strong ETag and a Last-Modified date", async () => {
+    demo.web.configure({ archive: "ok", offline: false, hold: false, cutEveryMiB: 0 });
+    const whole = await getArchive();
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get("accept-ranges")).toBe("bytes");
+    expect(whole.headers.get("etag")).toMatch(/^"[0-9a-f]{20}"$/);
+    expect(new Date(whole.headers.get("last-modified") ?? "").getTime()).not.toBeNaN();
+    const lite = await fetch(demo.web.liteClientLink);
+    expect(lite.headers.get("etag")).toMatch(/^"[0-9a-f]{20}"$/);
+    expect(lite.headers.get("etag")).not.toBe(whole.headers.get("etag"));
+  });
+
+  it("answers Range and If-Range as the table in byteRanges.ts says", async () => {
+    demo.web.configure({ archive: "ok", offline: false, hold: false, cutEveryMiB: 0 });
+    const whole = await getArchive();
+    const length = whole.body.length;
+    const etag = whole.headers.get("etag") ?? "";
+    const date = whole.headers.get("last-modified") ?? "";
+    const cases: [Record<string, string>, number, string | null, Uint8Array][] = [
+      [{ Range: "bytes=10-" }, 206, `bytes 10-${length - 1}/${length}`, whole.body.subarray(10)],
+      [{ Range: "bytes=0-3" }, 206, `bytes 0-3/${length}`, whole.body.subarray(0, 4)],
+      [
+        { Range: "bytes=-4" },
+        206,
+        `bytes ${length - 4}-${length - 1}/${length}`,
+        whole.body.subarray(length - 4),
+      ],
+      [
+        { Range: "bytes=10-", "If-Range": etag },
+        206,
+        `bytes 10-${length - 1}/${length}`,
+        whole.body.subarray(10),
+      ],
+      [
+        { Range: "bytes=10-", "If-Range": date },
+        206,
+        `bytes 10-${length - 1}/${length}`,
+        whole.body.subarray(10),
+      ],
+      [{ Range: "bytes=10-", "If-Range": '"changed"' }, 200, null, whole.body],
+      [{ Range: "bytes=0-1,5-6" }, 200, null, whole.body],
+      [{ Range: `bytes=${length}-` }, 416, `bytes */${length}`, new Uint8Array()],
+    ];
+    for (const [headers, status, contentRange, body] of cases) {
+      const answer = await getArchive(headers);
+      expect([headers, answer.status, answer.headers.get("content-range")]).toEqual([
+        headers,
+        status,
+        contentRange,
+      ]);
+      expect(answer.body).toEqual(body);
+    }
+  });
+
+  it("cuts each download after every N MiB; a ranged request goes on where the cut was", async () => {
+    demo.web.configure({ archive: "large", offline: false, hold: false, cutEveryMiB: 2 });
+    const cutAt = 2 * 1024 * 1024;
+    const received = (range?: string) =>
+      new Promise<{ status: number; bytes: number; length: number }>((resolve, reject) => {
+        const request = http.get(
+          `${demo.web.origin}/ClientAndroid.zip`,
+          { agent: false, headers: range === undefined ? {} : { Range: range } },
+          (res) => {
+            let bytes = 0;
+            res.on("data", (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            const done = () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                bytes,
+                length: Number(res.headers["content-length"]),
+              });
+            res.on("end", done);
+            res.on("error", done);
+            res.on("aborted", done);
+          },
+        );
+        request.on("error", reject);
+      });
+    const first = await received();
+    expect(first.status).toBe(200);
+    expect(first.bytes).toBe(cutAt);
+    expect(first.length).toBeGreaterThan(24 * 1024 * 1024);
+    const next = await received(`bytes=${cutAt}-`);
+    expect(next).toEqual({ status: 206, bytes: cutAt, length: first.length - cutAt });
+    demo.web.configure({ cutEveryMiB: 0 });
+    expect((await received(`bytes=${cutAt}-`)).bytes).toBe(first.length - cutAt);
+  });
+
+  it.each([-1, 1.5, "2", null])(
+    "refuses %j as cutEveryMiB and keeps the one it had",
+    async (cut) => {
+      demo.web.configure({ cutEveryMiB: 4 });
+      const response = await post("/__demo/server", JSON.stringify({ cutEveryMiB: cut }));
+      expect(response.status).toBe(400);
+      expect((await response.json()).error.message).toBe(
+        `web server: cutEveryMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(cut)}`,
+      );
+      expect(demo.web.state().cutEveryMiB).toBe(4);
+      demo.web.configure({ cutEveryMiB: 0 });
+    },
+  );
+});
+
+describe("web server stand-in: a download to watch", () => {
+  afterEach(() => {
+    demo.web.configure({ pauseAfterMiB: 0, chunked: false });
+  });
+
+  it.each([
+    { chunked: false, declared: true },
+    { chunked: true, declared: false },
+  ])(
+    "pauses after N MiB until pauseAfterMiB is 0 again (chunked: $chunked)",
+    async ({ chunked, declared }) => {
+      demo.web.configure({ archive: "large", offline: false, hold: false, cutEveryMiB: 0 });
+      const whole = (await (await fetch(`${demo.web.origin}/ClientAndroid.zip`)).arrayBuffer())
+        .byteLength;
+      demo.web.configure({ pauseAfterMiB: 1, chunked });
+      const response = await fetch(`${demo.web.origin}/ClientAndroid.zip`);
+      expect(response.headers.has("content-length")).toBe(declared);
+      const reader = response.body?.getReader();
+      if (reader === undefined) throw new Error("no body");
+      let received = 0;
+      while (received < 1024 * 1024) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        received += chunk.value.length;
+      }
+      expect(received).toBe(1024 * 1024);
+      // Nothing more comes while the pause is on.
+      const next = reader.read();
+      const paused = await Promise.race([
+        next.then(() => false),
+        new Promise((resolve) => setTimeout(() => resolve(true), 200)),
+      ]);
+      expect(paused).toBe(true);
+      demo.web.configure({ pauseAfterMiB: 0, chunked: false });
+      for (let chunk = await next; !chunk.done; chunk = await reader.read()) {
+        received += chunk.value.length;
+      }
+      expect(received).toBe(whole);
+    },
+  );
+
+  it.each([
+    [
+      { pauseAfterMiB: 2.5 },
+      "web server: pauseAfterMiB must be a whole number of MiB from 0 to 1024, not 2.5",
+    ],
+    [{ chunked: "yes" }, 'web server: the field "chunked" must be true or false'],
+  ])("refuses %j", async (change, message) => {
+    const response = await post("/__demo/server", JSON.stringify(change));
+    expect(response.status).toBe(400);
+    expect((await response.json()).error.message).toBe(message);
+    expect(demo.web.state()).toMatchObject({ pauseAfterMiB: 0, chunked: false });
   });
 });
 

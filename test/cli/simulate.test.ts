@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -56,6 +57,32 @@ function serveRoot(version: string, archive: Uint8Array | { status: number }): P
 }
 
 describe("simulate", () => {
+  it("draws the download's bar from the core's progress when standard error is a terminal", async () => {
+    // Random bytes, which deflate cannot shrink, so the archive stays larger than the stall point.
+    const archive = goodArchive([["big.bin", new Uint8Array(randomBytes(300_000))]]);
+    const io = serveRoot("1.0", archive);
+    // The first answer stalls part-way, so the bytes received are told before it is retried.
+    server.route("/ClientAndroid.zip", { body: archive, stallAfter: 100_000 }, { body: archive });
+    let err = "";
+    const stderr = {
+      isTTY: true,
+      columns: 100,
+      write: (text: string) => {
+        err += text;
+        return true;
+      },
+    };
+    const dir = await device(["main", "patch"]);
+    const install = await runCli(["simulate", "--device", dir, "install"], {
+      ...io,
+      stderr,
+      idleTimeoutMs: 400,
+    });
+    expect(install.code).toBe(0);
+    expect(err).toMatch(/download \[[^\]]*\] \d+% 0\.\d\/0\.\d MiB/);
+    expect(install.stdout).not.toContain("MiB");
+  });
+
   it("packs a client folder whose archive passes check and installs on a phone with the full game", async () => {
     const work = await folders.make();
     await writeTree(path.join(work, "client"), {

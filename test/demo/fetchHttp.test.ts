@@ -57,3 +57,32 @@ describe("the demo's fetch client", { timeout: 10_000 }, () => {
     expect(await closed).toBeLessThan(CAP / 4);
   });
 });
+
+describe("the demo's fetch client tells the bytes received", { timeout: 10_000 }, () => {
+  it.each([
+    ["with a Content-Length", true, 300_000],
+    ["chunked, without one", false, undefined],
+  ])("%s", async (_name, declare, total) => {
+    const body = Buffer.alloc(300_000, 0x62);
+    const fixed = http.createServer((_req, res) => {
+      if (declare) res.setHeader("Content-Length", String(body.length));
+      res.write(body.subarray(0, 100_000));
+      setTimeout(() => res.end(body.subarray(100_000)), 20);
+    });
+    await new Promise<void>((resolve) => fixed.listen(0, "127.0.0.1", resolve));
+    const { port } = fixed.address() as AddressInfo;
+    const told: [number, number | undefined][] = [];
+    const answer = await createFetchHttpClient().get(`http://127.0.0.1:${port}/`, {
+      onProgress: (received, size) => told.push([received, size]),
+    });
+    fixed.closeAllConnections();
+    await new Promise((resolve) => fixed.close(resolve));
+    expect(answer.body).toEqual(new Uint8Array(body));
+    expect(told.length).toBeGreaterThan(1);
+    expect(told.at(-1)).toEqual([body.length, total]);
+    expect(told.every(([, size]) => size === total)).toBe(true);
+    expect(told.map(([received]) => received)).toEqual(
+      [...told.map(([received]) => received)].sort((a, b) => a - b),
+    );
+  });
+});

@@ -10,6 +10,7 @@
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
 import type {
+  GameStorageDownloadAnswerEvent,
   GameStorageDownloadProgress,
   GameStoragePlugin,
 } from "../../src/platform/capacitor/gameStorage";
@@ -62,6 +63,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   readonly #root: string;
   readonly #store: DownloadStore;
   readonly #listeners = new Set<(event: GameStorageDownloadProgress) => void>();
+  readonly #answerListeners = new Set<(event: GameStorageDownloadAnswerEvent) => void>();
 
   constructor(options: FakeGameStorageOptions) {
     this.#root = path.resolve(options.deviceRoot);
@@ -189,6 +191,9 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
           for (const listener of this.#listeners)
             listener({ file, received, ...(total === undefined ? {} : { total }) });
         },
+        (status, headers) => {
+          for (const listener of this.#answerListeners) listener({ file, status, ...headers });
+        },
       );
       return { status: result.status, size: result.size, ...result.headers };
     });
@@ -223,11 +228,16 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   }
 
   async addListener(
-    _event: "downloadProgress",
-    listener: (event: GameStorageDownloadProgress) => void,
+    event: "downloadProgress" | "downloadAnswer",
+    listener:
+      | ((event: GameStorageDownloadProgress) => void)
+      | ((event: GameStorageDownloadAnswerEvent) => void),
   ) {
-    this.#listeners.add(listener);
-    return { remove: async () => void this.#listeners.delete(listener) };
+    const set = (event === "downloadAnswer" ? this.#answerListeners : this.#listeners) as Set<
+      typeof listener
+    >;
+    set.add(listener);
+    return { remove: async () => void set.delete(listener) };
   }
 }
 

@@ -313,6 +313,18 @@ describe("HTTP client against a real HTTPS server", () => {
     expect(received).toEqual([...received].sort((a, b) => a - b));
   });
 
+  it("tells the port's onProgress of the body as it arrives", async () => {
+    const body = new Uint8Array(256 * 1024).fill(9);
+    server.route("/port-progress", { body });
+    const told: [number, number | undefined][] = [];
+    const answer = await trusting.http.get(server.url("/port-progress"), {
+      onProgress: (received, total) => told.push([received, total]),
+    });
+    expect(answer.body).toEqual(body);
+    expect(told.at(-1)).toEqual([body.length, body.length]);
+    expect(told.map(([received]) => received)).toEqual(told.map(([r]) => r).sort((a, b) => a - b));
+  });
+
   it("fails on the 6th redirect without following it", async () => {
     redirectChain("/six", 6);
     await expect(trusting.http.get(server.url("/six/0"))).rejects.toThrow(

@@ -19,6 +19,7 @@ import { UsageError } from "../errors";
 import { SIMULATE_HELP } from "../help";
 import { type CliIo, say } from "../io";
 import { type PressOutcome, pressButton } from "../pressButton";
+import { followProvisioning } from "../progress";
 import { paint } from "../report";
 import { simulatedPhone } from "../simulatedPhone";
 
@@ -166,7 +167,8 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
       result.ok = false;
       result.error = `the main screen offers no "${BUTTON_LABELS[action]}" button now`;
     } else {
-      const outcome = await pressButton(core, action);
+      const stopBar = followProvisioning(io, core.progress);
+      const outcome = await pressButton(core, action).finally(stopBar);
       result.branch =
         outcome.provisioning === null
           ? null

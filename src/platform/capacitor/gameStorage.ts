@@ -37,6 +37,17 @@ export interface GameStorageDownloadProgress {
   total?: number;
 }
 
+/** A download's final answer (redirects followed), told before its body arrives. */
+export interface GameStorageDownloadAnswerEvent {
+  file: string;
+  status: number;
+  acceptRanges?: string;
+  etag?: string;
+  lastModified?: string;
+  contentRange?: string;
+  contentLength?: number;
+}
+
 export interface PluginListenerHandle {
   remove(): Promise<void>;
 }
@@ -67,6 +78,10 @@ export interface GameStoragePlugin {
   addListener(
     event: "downloadProgress",
     listener: (event: GameStorageDownloadProgress) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: "downloadAnswer",
+    listener: (event: GameStorageDownloadAnswerEvent) => void,
   ): Promise<PluginListenerHandle>;
 }
 

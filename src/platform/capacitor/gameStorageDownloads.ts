@@ -15,15 +15,23 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
  * The download store on `plugin`. `download` rejects with `RequestError` for NETWORK,
  * `DownloadTooLargeError` for TOO_LARGE and `GameStorageError` for the phone's own failures;
  * `extract` with `ZipFormatError` for BAD_DATA. `readRange` splits a longer read into calls of
- * at most {@link READ_RANGE_MAX_BYTES}.
+ * at most {@link READ_RANGE_MAX_BYTES}. `onProgress` hears the plugin's "downloadProgress"
+ * events and `onAnswer` its "downloadAnswer" event, each only for the request's own file.
  */
 export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadStore {
   return {
-    async download(request: DownloadRequest, onProgress) {
+    async download(request: DownloadRequest, onProgress, onAnswer) {
       const { url, file } = request;
       const handle = onProgress
         ? await plugin.addListener("downloadProgress", (event) => {
             if (event.file === file) onProgress(event.received, event.total);
+          })
+        : undefined;
+      const answerHandle = onAnswer
+        ? await plugin.addListener("downloadAnswer", (event) => {
+            if (event.file !== file) return;
+            const { file: _file, status, ...headers } = event;
+            onAnswer(status, headers);
           })
         : undefined;
       try {
@@ -42,6 +50,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
         throw storageError("download", `${url} into ${file}`, error, { url, file });
       } finally {
         await handle?.remove();
+        await answerHandle?.remove();
       }
     },
 

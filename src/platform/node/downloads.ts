@@ -21,6 +21,7 @@ import zlib from "node:zlib";
 import { DownloadTooLargeError, messageOf, RequestError, ZipFormatError } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type {
+  DownloadAnswerListener,
   DownloadHeaders,
   DownloadProgressListener,
   DownloadRequest,
@@ -200,6 +201,7 @@ export function createNodeDownloadStore(
   async function download(
     request: DownloadRequest,
     onProgress?: DownloadProgressListener,
+    onAnswer?: DownloadAnswerListener,
   ): Promise<DownloadResult> {
     const { url, file, maxBytes, resume } = request;
     const host = await fileHost("download", file);
@@ -210,6 +212,7 @@ export function createNodeDownloadStore(
     const res = await respond(url, headers);
     const status = res.statusCode ?? 0;
     const answer = headersOf(res);
+    onAnswer?.(status, answer);
     const appends =
       resume !== undefined && status === 206 && rangeStart(answer.contentRange) === resume.offset;
     const base = appends ? (resume?.offset ?? 0) : 0;

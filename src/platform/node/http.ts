@@ -166,7 +166,8 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
 
   return {
     async get(url: string, limits?: HttpGetOptions): Promise<HttpResponse> {
-      const { status, body } = await download(url, {}, limits);
+      const onProgress = limits?.onProgress;
+      const { status, body } = await download(url, onProgress ? { onProgress } : {}, limits);
       return { status, body };
     },
     download,

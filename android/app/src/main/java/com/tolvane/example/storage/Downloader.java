@@ -39,6 +39,14 @@ public final class Downloader {
     void onProgress(long received, long total);
   }
 
+  /**
+   * Told once the final answer's status and headers have arrived (redirects followed), before
+   * any of its body is read; {@code headers.size} is not known yet and stays 0.
+   */
+  public interface Answer {
+    void onAnswer(int status, Result headers);
+  }
+
   /** The free bytes of the storage holding a folder. */
   public interface FreeSpace {
     long usable(File dir);
@@ -86,6 +94,11 @@ public final class Downloader {
   }
 
   public Result download(Request req, Progress progress) throws StorageException {
+    return download(req, progress, null);
+  }
+
+  /** {@link #download(Request, Progress)}, telling {@code answer} of the answer before its body. */
+  public Result download(Request req, Progress progress, Answer answer) throws StorageException {
     String target = req.file == null ? "(no file)" : req.file.getName();
     if (req.url == null || req.file == null || req.maxBytes < 0 || req.idleTimeoutMs <= 0) {
       throw StorageException.of(Code.BAD_REQUEST, "download", target, "url, file, maxBytes and idleTimeoutMs are needed");
@@ -152,7 +165,7 @@ public final class Downloader {
           drain(conn, status);
           continue;
         }
-        return receive(conn, status, req, resume, where, target, progress);
+        return receive(conn, status, req, resume, where, target, progress, answer);
       } finally {
         conn.disconnect();
       }
@@ -191,7 +204,7 @@ public final class Downloader {
   }
 
   private Result receive(HttpURLConnection conn, int status, Request req, boolean resume, String where,
-      String target, Progress progress) throws StorageException {
+      String target, Progress progress, Answer answer) throws StorageException {
     Result r = new Result();
     r.status = status;
     r.acceptRanges = conn.getHeaderField("Accept-Ranges");
@@ -205,6 +218,7 @@ public final class Downloader {
       throw StorageException.of(Code.NETWORK, "download", where,
           "the answer came with Content-Encoding " + encoding.trim() + " although identity was asked for");
     }
+    if (answer != null) answer.onAnswer(status, r);
 
     long base = 0;
     if (resume && status == 206) {

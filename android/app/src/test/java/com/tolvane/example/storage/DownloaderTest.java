@@ -89,6 +89,34 @@ class DownloaderTest {
     assertArrayEquals(new long[] {BODY.length, BODY.length}, last);
   }
 
+  @Test
+  void tellsTheFinalAnswerBeforeAnyOfItsBodyAlsoWhenTheBodyBreaksOff() throws Exception {
+    server.on("/r0", RawServer.fixed(302, new byte[0], "Location: /c.zip"));
+    server.on("/c.zip", RawServer.fixed(200, BODY, "ETag: \"v1\"", "Accept-Ranges: bytes",
+        "Last-Modified: Tue, 01 Apr 2025 10:00:00 GMT"));
+    List<String> events = new ArrayList<>();
+    Downloader.Result r = http.download(get("/r0"),
+        (got, total) -> events.add("progress " + got),
+        (status, headers) -> events.add("answer " + status + " " + headers.etag + " " + headers.acceptRanges
+            + " " + headers.lastModified + " " + headers.contentLength + " " + headers.size));
+    assertEquals(200, r.status);
+    assertEquals("answer 200 \"v1\" bytes Tue, 01 Apr 2025 10:00:00 GMT " + BODY.length + " 0", events.get(0));
+    assertTrue(events.size() > 1, events.toString());
+    for (String later : events.subList(1, events.size())) assertTrue(later.startsWith("progress "), later);
+
+    server.on("/cut", (head, out, socket) -> {
+      out.write(RawServer.headOf(206, BODY.length, "Content-Range: bytes 0-" + (BODY.length - 1) + "/" + BODY.length));
+      out.write(BODY, 0, 5000);
+      out.flush();
+    });
+    List<String> cut = new ArrayList<>();
+    Downloader.Request again = get("/cut");
+    StorageException e = assertThrows(StorageException.class, () -> http.download(again, null,
+        (status, headers) -> cut.add(status + " " + headers.contentRange)));
+    assertEquals(Code.NETWORK, e.code);
+    assertEquals(List.of("206 bytes 0-" + (BODY.length - 1) + "/" + BODY.length), cut);
+  }
+
   @ParameterizedTest
   @ValueSource(ints = {201, 203, 204, 300, 304, 404, 416, 500, 503})
   void reportsTheRealStatusAndWritesAnyBody(int status) throws Exception {

@@ -216,17 +216,27 @@ public class GameStoragePlugin extends Plugin {
         p.put("received", received);
         if (total >= 0) p.put("total", total);
         notifyListeners("downloadProgress", p);
+      }, (status, headers) -> {
+        JSObject a = withHeaders(new JSObject(), headers);
+        a.put("file", name);
+        a.put("status", status);
+        notifyListeners("downloadAnswer", a);
       });
-      JSObject o = new JSObject();
+      JSObject o = withHeaders(new JSObject(), r);
       o.put("status", r.status);
       o.put("size", r.size);
-      if (r.acceptRanges != null) o.put("acceptRanges", r.acceptRanges);
-      if (r.etag != null) o.put("etag", r.etag);
-      if (r.lastModified != null) o.put("lastModified", r.lastModified);
-      if (r.contentRange != null) o.put("contentRange", r.contentRange);
-      if (r.contentLength >= 0) o.put("contentLength", r.contentLength);
       return o;
     });
+  }
+
+  /** The answer's resume headers that it had, put into {@code o}. */
+  private static JSObject withHeaders(JSObject o, Downloader.Result r) {
+    if (r.acceptRanges != null) o.put("acceptRanges", r.acceptRanges);
+    if (r.etag != null) o.put("etag", r.etag);
+    if (r.lastModified != null) o.put("lastModified", r.lastModified);
+    if (r.contentRange != null) o.put("contentRange", r.contentRange);
+    if (r.contentLength >= 0) o.put("contentLength", r.contentLength);
+    return o;
   }
 
   @PluginMethod

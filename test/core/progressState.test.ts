@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import type { ProvisioningProgress } from "../../src/core/progress";
+import {
+  PROGRESS_INTERVAL_MS,
+  type ProgressPacing,
+  ProgressState,
+} from "../../src/core/progressState";
+import { settle } from "../helpers/fakePlatform";
+
+/** A clock the test moves by hand; waits end when the clock passes their end. */
+class ManualPacing implements ProgressPacing {
+  time = 1_000;
+  readonly #waits: { until: number; resolve: () => void; reject: (e: Error) => void }[] = [];
+  failWaits = false;
+
+  now(): number {
+    return this.time;
+  }
+
+  wait(ms: number): Promise<void> {
+    if (this.failWaits) return Promise.reject(new Error("wait: the timer gave up"));
+    return new Promise((resolve, reject) => {
+      this.#waits.push({ until: this.time + ms, resolve, reject });
+    });
+  }
+
+  get pending(): number {
+    return this.#waits.length;
+  }
+
+  async advance(ms: number): Promise<void> {
+    this.time += ms;
+    for (const w of this.#waits.filter((w) => w.until <= this.time)) {
+      this.#waits.splice(this.#waits.indexOf(w), 1);
+      w.resolve();
+    }
+    await settle(2);
+  }
+}
+
+const downloading = (received: number): ProvisioningProgress => ({
+  phase: "downloading",
+  received,
+  total: 1_000,
+});
+
+function observed(pacing = new ManualPacing()) {
+  const state = new ProgressState(pacing);
+  const heard: (ProvisioningProgress | undefined)[] = [];
+  const stop = state.subscribe((value) => heard.push(value));
+  return { state, heard, pacing, stop };
+}
+
+describe("ProgressState", () => {
+  it("tells the first value at once and answers the latest from get", () => {
+    const { state, heard } = observed();
+    expect(state.get()).toBeUndefined();
+    state.set({ phase: "connecting" });
+    expect(heard).toEqual([{ phase: "connecting" }]);
+    state.set(downloading(1));
+    expect(state.get()).toEqual(downloading(1));
+    expect(heard).toHaveLength(1);
+  });
+
+  it("coalesces a burst into one notification per interval, the last value included", async () => {
+    const { state, heard, pacing } = observed();
+    // 1,000 updates over one second of clock, one each millisecond.
+    for (let i = 1; i <= 1_000; i++) {
+      state.set(downloading(i));
+      await pacing.advance(1);
+    }
+    await pacing.advance(PROGRESS_INTERVAL_MS);
+    expect(heard.length).toBeLessThanOrEqual(1_000 / PROGRESS_INTERVAL_MS + 1);
+    expect(heard.length).toBeGreaterThanOrEqual(1_000 / PROGRESS_INTERVAL_MS - 1);
+    expect(heard.at(-1)).toEqual(downloading(1_000));
+    expect(pacing.pending).toBe(0);
+  });
+
+  it("delivers the end of an operation (undefined) even when it comes within the interval", async () => {
+    const { state, heard, pacing } = observed();
+    state.set({ phase: "unpacking", done: 1, total: 2 });
+    state.set({ phase: "unpacking", done: 2, total: 2 });
+    state.set(undefined);
+    expect(heard).toEqual([{ phase: "unpacking", done: 1, total: 2 }]);
+    await pacing.advance(PROGRESS_INTERVAL_MS);
+    expect(heard).toEqual([{ phase: "unpacking", done: 1, total: 2 }, undefined]);
+  });
+
+  it("delivers the last value at once when the wait fails", async () => {
+    const { state, heard, pacing } = observed();
+    state.set({ phase: "connecting" });
+    pacing.failWaits = true;
+    state.set({ phase: "waiting" });
+    await settle(2);
+    expect(heard).toEqual([{ phase: "connecting" }, { phase: "waiting" }]);
+  });
+
+  it("stops telling a listener once it unsubscribes, and keeps telling the others", async () => {
+    const { state, heard, pacing, stop } = observed();
+    const other: unknown[] = [];
+    state.subscribe((value) => other.push(value));
+    stop();
+    state.set({ phase: "waiting" });
+    await pacing.advance(PROGRESS_INTERVAL_MS);
+    expect(heard).toEqual([]);
+    expect(other).toEqual([{ phase: "waiting" }]);
+  });
+});

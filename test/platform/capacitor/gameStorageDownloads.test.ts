@@ -1,0 +1,94 @@
+/**
+ * The Capacitor download store over the GameStorage plugin (its fake, on a real HTTPS server on
+ * 127.0.0.1): the plugin's "downloadAnswer" event reaches onAnswer with the answer's status and
+ * headers before the body's progress, only for the request's own file, and the listeners are
+ * removed afterwards.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
+import { createGameStorageDownloads } from "../../../src/platform/capacitor/gameStorageDownloads";
+import type { DownloadHeaders } from "../../../src/platform/ports";
+import { FakeGameStoragePlugin } from "../../helpers/fakeGameStorage";
+import { startHttpsServer, type TestHttpsServer } from "../../helpers/httpsServer";
+
+let server: TestHttpsServer;
+let root: string;
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+  root = await mkdtemp(path.join(os.tmpdir(), "tolvane-storage-"));
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("Capacitor download store: the answer event", () => {
+  it("tells onAnswer the status and headers before the body, for its own file only", async () => {
+    const body = new Uint8Array(300_000).fill(3);
+    server.route("/answer.zip", {
+      body,
+      headers: {
+        "Accept-Ranges": "bytes",
+        ETag: '"v1"',
+        "Last-Modified": "Sun, 20 Dec 2026 10:00:00 GMT",
+      },
+    });
+    const plugin = new FakeGameStoragePlugin({
+      deviceRoot: root,
+      downloadDir: path.join(root, "downloads"),
+      trustedCertificates: [server.certificate],
+    });
+    let listening = 0;
+    const counted: GameStoragePlugin = Object.assign(Object.create(plugin) as GameStoragePlugin, {
+      addListener: async (...args: Parameters<FakeGameStoragePlugin["addListener"]>) => {
+        listening++;
+        const handle = await plugin.addListener(...args);
+        return {
+          remove: async () => {
+            listening--;
+            await handle.remove();
+          },
+        };
+      },
+      download: plugin.download.bind(plugin),
+    });
+    const store = createGameStorageDownloads(counted);
+    const heard: (string | [number, DownloadHeaders])[] = [];
+    // A download of another file at the same time: its events are not this one's.
+    const other = store.download(
+      { url: server.url("/answer.zip"), file: "other.zip", maxBytes: 1 << 20 },
+      () => {},
+      () => heard.push("other's answer"),
+    );
+    const result = await store.download(
+      { url: server.url("/answer.zip"), file: "answer.zip", maxBytes: 1 << 20 },
+      (received) => {
+        if (heard.at(-1) !== "progress") heard.push("progress");
+        expect(received).toBeLessThanOrEqual(body.length);
+      },
+      (status, headers) => heard.push([status, headers]),
+    );
+    await other;
+    const own = heard.filter((item) => item !== "other's answer");
+    expect(own).toEqual([
+      [
+        200,
+        {
+          acceptRanges: "bytes",
+          etag: '"v1"',
+          lastModified: "Sun, 20 Dec 2026 10:00:00 GMT",
+          contentLength: body.length,
+        },
+      ],
+      "progress",
+    ]);
+    expect(heard.filter((item) => item === "other's answer")).toHaveLength(1);
+    expect(result).toMatchObject({ status: 200, size: body.length });
+    expect(listening).toBe(0);
+  });
+});
