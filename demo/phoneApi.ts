@@ -31,6 +31,13 @@ import {
   type Phone,
   type PhoneSetup,
 } from "./phoneDevice";
+import {
+  DownloadFieldError,
+  readDownloadRequest,
+  readExtractSteps,
+  readRangeRequest,
+  streamDownload,
+} from "./phoneDownloads";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
@@ -137,6 +144,16 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 
 const requestError = (message: string) => new PhoneApiRequestError(message);
 
+/** Runs `read`, a field check of the download routes, refusing as the API refuses bad fields. */
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof DownloadFieldError) throw new PhoneApiRequestError(error.message);
+    throw error;
+  }
+}
+
 /** The fields of the phone's setup ("Set up phone and restart app"). */
 const PHONE_FIELDS: FieldTable<PhoneSetup> = {
   game: required(oneOf("game", GAMES)),
@@ -227,6 +244,11 @@ export function createPhoneApi(
   web: WebServer,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const fs = phone.platform.fs;
+  const downloads = phone.platform.downloads;
+  const store = () => {
+    if (downloads === undefined) throw new Error("the phone has no download store");
+    return downloads;
+  };
 
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
@@ -317,6 +339,25 @@ export function createPhoneApi(
       if (await fs.exists(target)) await rm(host, { force: true });
       return {};
     },
+    "POST /__phone/downloads/readRange": async (req) => {
+      const body = await readJson(req);
+      const { file, offset, length } = checked(() => readRangeRequest(body));
+      const bytes = await store().readRange(file, offset, length);
+      return {
+        base64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64"),
+      };
+    },
+    "POST /__phone/downloads/extract": async (req) => {
+      const body = await readJson(req);
+      const file = checked(() => field(body, "file", "extract"));
+      const steps = checked(() => readExtractSteps(body.steps));
+      for (const step of steps) if (step.kind === "file") phone.checkWrite("extract", step.path);
+      return { done: await store().extract(file, steps) };
+    },
+    "POST /__phone/downloads/deleteFile": async (req) => {
+      await store().deleteFile(field(await readJson(req), "file", "deleteFile"));
+      return {};
+    },
     "POST /__phone/access/facts": async () => phone.accessFacts(),
     "POST /__phone/access/requestShizukuPermission": async () => phone.requestShizukuPermission(),
     "POST /__phone/access/shizukuAnswer": async (req) => {
@@ -375,12 +416,35 @@ export function createPhoneApi(
     },
   };
 
+  /** Routes that answer as a stream of their own, once their request has been checked. */
+  const streams: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
+    "POST /__phone/downloads/download": async (req, res) => {
+      const body = await readJson(req);
+      const request = checked(() => readDownloadRequest(body));
+      await streamDownload(store(), request, res);
+    },
+  };
+
   return (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (!url.pathname.startsWith("/__phone/") && !url.pathname.startsWith("/__demo/")) {
       return false;
     }
-    const route = routes[`${req.method} ${url.pathname}`];
+    const key = `${req.method} ${url.pathname}`;
+    const stream = streams[key];
+    if (stream !== undefined) {
+      const start = async () => {
+        checkBody(req, url.pathname);
+        return stream(req, res);
+      };
+      start().catch((error: unknown) => {
+        req.resume();
+        if (res.headersSent) res.destroy();
+        else sendError(res, error);
+      });
+      return true;
+    }
+    const route = routes[key];
     if (route === undefined) {
       sendJson(res, 404, {
         error: {

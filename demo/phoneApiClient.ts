@@ -51,6 +51,15 @@ export async function postJson<T>(what: string, path: string, body: unknown = {}
   return (await response.json()) as T;
 }
 
+/** POSTs `body` as JSON to `path` and resolves with the answer, its body left to read. */
+export function postStream(what: string, path: string, body: unknown = {}): Promise<Response> {
+  return send(what, path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
 /** GETs `path` and resolves with its JSON answer. */
 export async function getJson<T>(what: string, path: string): Promise<T> {
   return (await (await send(what, path, { method: "GET" })).json()) as T;

@@ -168,11 +168,18 @@ export interface Phone {
   clearRecords(): void;
 }
 
-/** The phone on the folder `dir` (created when missing). */
-export async function createPhone(dir: string): Promise<Phone> {
+/**
+ * The phone on the folder `dir` (created when missing). `trustedCertificates` are trusted by its
+ * downloads in addition to Node's own list, for tests against a server of their own.
+ */
+export async function createPhone(
+  dir: string,
+  options: { trustedCertificates?: readonly string[] } = {},
+): Promise<Phone> {
   const root = path.resolve(dir);
   await fsp.mkdir(root, { recursive: true });
-  const platform = createNodePlatform({ deviceRoot: root, downloads: false });
+  // Its download store keeps download files outside `root`, so the folder holds only storage.
+  const platform = createNodePlatform({ deviceRoot: root, ...options });
   const fs = platform.fs;
   const records: PhoneRecords = {
     installs: platform.records.installs,

@@ -1,11 +1,16 @@
 /**
  * The launcher's platform in the demo's browser page: the phone's storage and services live on
- * the demo's server (phoneApi.ts) and are reached through its API; HTTP goes straight to the
- * web server stand-in with fetch; waits are timeouts. There is no faster inflate here, so the
- * launcher uses its own.
+ * the demo's server (phoneApi.ts) and are reached through its API; small GETs go straight to the
+ * web server stand-in with fetch, while the client's downloads run on the phone's side into its
+ * download store (phoneDownloads.ts), whose progress the page hears as it comes; waits are
+ * timeouts. There is no faster inflate here, so the launcher uses its own.
  */
 import { messageOf, RequestError } from "../src/core/errors";
 import type {
+  DownloadHeaders,
+  DownloadResult,
+  DownloadStore,
+  ExtractStep,
   FileSystem,
   HttpClient,
   HttpGetOptions,
@@ -18,7 +23,8 @@ import type {
   StorageAccessFacts,
 } from "../src/platform/ports";
 import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
-import { getBytes, postJson, putBytes } from "./phoneApiClient";
+import { getBytes, PhoneApiError, postJson, postStream, putBytes } from "./phoneApiClient";
+import type { DownloadLine } from "./phoneDownloads";
 
 /** A GET by fetch that got no complete response: the core's `RequestError`, and named so. */
 export class FetchRequestError extends RequestError {}
@@ -111,6 +117,110 @@ export function createFetchHttpClient(): HttpClient {
       } catch (cause) {
         throw new FetchRequestError(url, `no complete response: ${messageOf(cause)}`, { cause });
       }
+    },
+  };
+}
+
+/**
+ * A failure the phone's download store reported, under the name it had there: "RequestError"
+ * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself.
+ */
+export class PhoneDownloadError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The most bytes one readRange call of the phone API answers (phoneDownloads.ts). */
+const READ_SLICE_BYTES = 1024 * 1024;
+/** The most steps one extract call sends, so that its body stays small. */
+const EXTRACT_SLICE_STEPS = 256;
+
+/** The lines of an NDJSON body, parsed, as they arrive. */
+async function* jsonLines(what: string, response: Response): AsyncGenerator<unknown> {
+  if (response.body === null) throw new PhoneApiError(`${what}: the answer has no body`);
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = "";
+  for (;;) {
+    let chunk: ReadableStreamReadResult<string>;
+    try {
+      chunk = await reader.read();
+    } catch (cause) {
+      throw new PhoneApiError(`${what}: the demo server's answer broke off`, undefined, { cause });
+    }
+    if (chunk.done) break;
+    buffered += chunk.value;
+    let end = buffered.indexOf("\n");
+    while (end >= 0) {
+      const text = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      if (text.trim() !== "") yield JSON.parse(text);
+      end = buffered.indexOf("\n");
+    }
+  }
+  if (buffered.trim() !== "") yield JSON.parse(buffered);
+}
+
+/**
+ * The phone's download store over the phone API. The download itself runs on the phone's side;
+ * the page hears its answer's headers and progress as lines of the call's answer, and gets only
+ * small ranges of a download file (the ZIP's end records and directory), never its entries.
+ */
+export function createPhoneDownloadStore(): DownloadStore {
+  return {
+    async download(request, onProgress, onAnswer) {
+      const what = `download ${request.url} into ${request.file}`;
+      const response = await postStream(what, "/__phone/downloads/download", request);
+      for await (const value of jsonLines(what, response)) {
+        const line = value as DownloadLine;
+        if ("answer" in line) {
+          onAnswer?.(line.answer.status, line.answer.headers as DownloadHeaders);
+        } else if ("progress" in line) {
+          onProgress?.(line.progress.received, line.progress.total ?? undefined);
+        } else if ("result" in line) {
+          return line.result as DownloadResult;
+        } else if ("error" in line) {
+          throw new PhoneDownloadError(line.error.name, line.error.message);
+        }
+      }
+      throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);
+    },
+    async readRange(file, offset, length) {
+      const bytes = new Uint8Array(length);
+      let at = 0;
+      // One call at least, so that a missing file rejects even for no bytes.
+      do {
+        const slice = Math.min(READ_SLICE_BYTES, length - at);
+        const answer = await postJson<{ base64: string }>(
+          `readRange ${file}`,
+          "/__phone/downloads/readRange",
+          { file, offset: offset + at, length: slice },
+        );
+        const raw = atob(answer.base64);
+        for (let i = 0; i < raw.length; i++) bytes[at + i] = raw.charCodeAt(i);
+        at += slice;
+      } while (at < length);
+      return bytes;
+    },
+    async extract(file, steps) {
+      let done = 0;
+      let at = 0;
+      // The steps go in slices, in order; a failing one rejects with the ones before it done.
+      do {
+        const slice: readonly ExtractStep[] = steps.slice(at, at + EXTRACT_SLICE_STEPS);
+        const answer = await postJson<{ done: number }>(
+          `extract ${file}`,
+          "/__phone/downloads/extract",
+          { file, steps: slice },
+        );
+        done += answer.done;
+        at += EXTRACT_SLICE_STEPS;
+      } while (at < steps.length);
+      return done;
+    },
+    deleteFile: async (file) => {
+      await postJson(`deleteFile ${file}`, "/__phone/downloads/deleteFile", { file });
     },
   };
 }
@@ -208,6 +318,7 @@ export function createPhonePlatform(): Platform {
   return {
     fs: createPhoneFileSystem(),
     http: createFetchHttpClient(),
+    downloads: createPhoneDownloadStore(),
     timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     installer: {
       install: async (apkPath, appId) =>

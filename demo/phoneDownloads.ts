@@ -1,0 +1,173 @@
+/**
+ * The phone's download store on the demo's server side, as the phone API serves it: the Node
+ * platform's store of the phone (download files in a folder of their own, outside the phone's
+ * storage; unpacking confined to the device folder) behind routes that check every field the
+ * page sends. A download answers as a stream of JSON lines, so that the page hears the answer's
+ * headers and the progress as they happen; nothing else the page gets carries the archive's
+ * bytes, except the small ranges `readRange` answers in base64.
+ */
+import type { ServerResponse } from "node:http";
+import path from "node:path";
+import { APP_DIR } from "../src/core/locations";
+import type { DownloadRequest, DownloadStore, ExtractStep } from "../src/platform/ports";
+
+/** The most bytes one `readRange` call answers: the page splits longer reads. */
+export const READ_RANGE_MAX_BYTES = 1024 * 1024;
+
+/** The most progress lines a download sends each second. */
+const PROGRESS_PER_SECOND = 10;
+
+/** One line of a download's answer stream, in the order they come. */
+export type DownloadLine =
+  | { answer: { status: number; headers: Record<string, unknown> } }
+  | { progress: { received: number; total: number | null } }
+  | { result: { status: number; headers: Record<string, unknown>; size: number } }
+  | { error: { name: string; message: string } };
+
+/** A field of a download call that is missing or of the wrong type. */
+export class DownloadFieldError extends Error {
+  override name = "PhoneApiRequestError";
+}
+
+type Body = Record<string, unknown>;
+
+function textField(body: Body, name: string, route: string): string {
+  const value = body[name];
+  if (typeof value !== "string") {
+    throw new DownloadFieldError(`${route}: the field "${name}" must be a text`);
+  }
+  return value;
+}
+
+function countField(body: Body, name: string, route: string): number {
+  const value = body[name];
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new DownloadFieldError(`${route}: the field "${name}" must be a whole number of bytes`);
+  }
+  return value;
+}
+
+function objectField(value: unknown, what: string): Body {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new DownloadFieldError(`${what} must be an object`);
+  }
+  return value as Body;
+}
+
+/** The download request the page sent. */
+export function readDownloadRequest(body: Body): DownloadRequest {
+  const route = "download";
+  const request: DownloadRequest = {
+    url: textField(body, "url", route),
+    file: textField(body, "file", route),
+    maxBytes: countField(body, "maxBytes", route),
+  };
+  if (body.resume !== undefined) {
+    const resume = objectField(body.resume, `${route}: the field "resume"`);
+    request.resume = {
+      offset: countField(resume, "offset", `${route} resume`),
+      validator: textField(resume, "validator", `${route} resume`),
+    };
+  }
+  return request;
+}
+
+/** Whether `devicePath` names the app directory's inside (after "." and ".." are resolved). */
+function insideAppDir(devicePath: string): boolean {
+  return path.posix.normalize(devicePath).startsWith(`${APP_DIR}/`);
+}
+
+/**
+ * The plan the page sent, each step checked: a path inside the app directory (the only place
+ * the launcher unpacks to), whole numbers for the offsets and sizes, a known method.
+ */
+export function readExtractSteps(value: unknown): ExtractStep[] {
+  if (!Array.isArray(value)) throw new DownloadFieldError('extract: "steps" must be a list');
+  return value.map((item, at): ExtractStep => {
+    const what = `extract step ${at}`;
+    const step = objectField(item, what);
+    const target = textField(step, "path", what);
+    if (!target.startsWith("/") || !insideAppDir(target)) {
+      throw new DownloadFieldError(`${what}: ${target} is not inside ${APP_DIR}`);
+    }
+    if (step.kind === "directory") return { kind: "directory", path: target };
+    if (step.kind !== "file") throw new DownloadFieldError(`${what}: unknown kind`);
+    if (step.method !== "deflate" && step.method !== "stored") {
+      throw new DownloadFieldError(`${what}: the method must be "deflate" or "stored"`);
+    }
+    return {
+      kind: "file",
+      path: target,
+      offset: countField(step, "offset", what),
+      compressedSize: countField(step, "compressedSize", what),
+      size: countField(step, "size", what),
+      method: step.method,
+    };
+  });
+}
+
+/** The range the page asks for, refused past {@link READ_RANGE_MAX_BYTES}. */
+export function readRangeRequest(body: Body): { file: string; offset: number; length: number } {
+  const request = {
+    file: textField(body, "file", "readRange"),
+    offset: countField(body, "offset", "readRange"),
+    length: countField(body, "length", "readRange"),
+  };
+  if (request.length > READ_RANGE_MAX_BYTES) {
+    throw new DownloadFieldError(
+      `readRange ${request.file}: ${request.length} bytes are more than the ${READ_RANGE_MAX_BYTES} one call reads`,
+    );
+  }
+  return request;
+}
+
+/**
+ * Carries out `request` on `store`, answering `res` with JSON lines: `answer` once the final
+ * answer's headers are in, `progress` at most ten times a second (and once more before the end,
+ * so that the page knows what the file holds), then `result` or `error` (the error's name kept:
+ * "RequestError" is the one the launcher retries). The answer's status is 200 whatever the
+ * download ends with.
+ */
+export async function streamDownload(
+  store: DownloadStore,
+  request: DownloadRequest,
+  res: ServerResponse,
+): Promise<void> {
+  res.writeHead(200, {
+    "Content-Type": "application/x-ndjson; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  const line = (value: DownloadLine) => {
+    if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
+  };
+  let lastSent = 0;
+  let pending: { received: number; total: number | null } | undefined;
+  const flush = () => {
+    if (pending === undefined) return;
+    line({ progress: pending });
+    pending = undefined;
+    lastSent = Date.now();
+  };
+  try {
+    const result = await store.download(
+      request,
+      (received, total) => {
+        pending = { received, total: total ?? null };
+        if (Date.now() - lastSent >= 1000 / PROGRESS_PER_SECOND) flush();
+      },
+      (status, headers) => {
+        flush();
+        line({ answer: { status, headers: { ...headers } } });
+      },
+    );
+    flush();
+    line({ result: { status: result.status, headers: { ...result.headers }, size: result.size } });
+  } catch (error) {
+    flush();
+    const { name, message } =
+      error instanceof Error ? error : { name: "Error", message: String(error) };
+    line({ error: { name, message } });
+  }
+  res.end();
+}
