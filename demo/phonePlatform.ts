@@ -132,6 +132,18 @@ export class PhoneDownloadError extends Error {
   }
 }
 
+/** A call of the download store, its failure under the name it had on the phone's side. */
+async function storeCall<T>(what: string, route: string, body: unknown): Promise<T> {
+  try {
+    return await postJson<T>(what, route, body);
+  } catch (error) {
+    if (error instanceof PhoneApiError && error.remoteName !== undefined) {
+      throw new PhoneDownloadError(error.remoteName, error.message);
+    }
+    throw error;
+  }
+}
+
 /** The most bytes one readRange call of the phone API answers (phoneDownloads.ts). */
 const READ_SLICE_BYTES = 1024 * 1024;
 /** The most steps one extract call sends, so that its body stays small. */
@@ -192,7 +204,7 @@ export function createPhoneDownloadStore(): DownloadStore {
       // One call at least, so that a missing file rejects even for no bytes.
       do {
         const slice = Math.min(READ_SLICE_BYTES, length - at);
-        const answer = await postJson<{ base64: string }>(
+        const answer = await storeCall<{ base64: string }>(
           `readRange ${file}`,
           "/__phone/downloads/readRange",
           { file, offset: offset + at, length: slice },
@@ -209,7 +221,7 @@ export function createPhoneDownloadStore(): DownloadStore {
       // The steps go in slices, in order; a failing one rejects with the ones before it done.
       do {
         const slice: readonly ExtractStep[] = steps.slice(at, at + EXTRACT_SLICE_STEPS);
-        const answer = await postJson<{ done: number }>(
+        const answer = await storeCall<{ done: number }>(
           `extract ${file}`,
           "/__phone/downloads/extract",
           { file, steps: slice },
@@ -220,7 +232,7 @@ export function createPhoneDownloadStore(): DownloadStore {
       return done;
     },
     deleteFile: async (file) => {
-      await postJson(`deleteFile ${file}`, "/__phone/downloads/deleteFile", { file });
+      await storeCall(`deleteFile ${file}`, "/__phone/downloads/deleteFile", { file });
     },
   };
 }
