@@ -123,8 +123,8 @@ export function readRangeRequest(body: Body): { file: string; offset: number; le
 
 /**
  * Carries out `request` on `store`, answering `res` with JSON lines: `answer` once the final
- * answer's headers are in, `progress` at most ten times a second (and once more before the end,
- * so that the page knows what the file holds), then `result` or `error` (the error's name kept:
+ * answer's headers are in, `progress` at most ten times a second (the latest figures always
+ * follow, also when the body stalls or before the end, so that the page knows what the file holds), then `result` or `error` (the error's name kept:
  * "RequestError" is the one the launcher retries). The answer's status is 200 whatever the
  * download ends with.
  */
@@ -141,26 +141,30 @@ export async function streamDownload(
   const line = (value: DownloadLine) => {
     if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
   };
+  const interval = 1000 / PROGRESS_PER_SECOND;
   let lastSent = 0;
   let pending: { received: number; total: number | null } | undefined;
+  // The latest figures wait for the next slot, so that a body that stalls still shows them.
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
     if (pending === undefined) return;
     line({ progress: pending });
     pending = undefined;
     lastSent = Date.now();
   };
+  const progress = (received: number, total: number | undefined) => {
+    pending = { received, total: total ?? null };
+    const wait = lastSent + interval - Date.now();
+    if (wait <= 0) flush();
+    else timer ??= setTimeout(flush, wait);
+  };
   try {
-    const result = await store.download(
-      request,
-      (received, total) => {
-        pending = { received, total: total ?? null };
-        if (Date.now() - lastSent >= 1000 / PROGRESS_PER_SECOND) flush();
-      },
-      (status, headers) => {
-        flush();
-        line({ answer: { status, headers: { ...headers } } });
-      },
-    );
+    const result = await store.download(request, progress, (status, headers) => {
+      flush();
+      line({ answer: { status, headers: { ...headers } } });
+    });
     flush();
     line({ result: { status: result.status, headers: { ...result.headers }, size: result.size } });
   } catch (error) {

@@ -9,7 +9,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LEFTOVER_FILE, type PhoneSetup } from "../../demo/phoneDevice";
-import { LITE_CLIENT_APK, readSampleClient, type SampleFile } from "../../demo/sampleClient";
+import {
+  LARGE_FILE_BYTES,
+  LITE_CLIENT_APK,
+  readSampleClient,
+  type SampleFile,
+} from "../../demo/sampleClient";
 import type { ArchiveMode } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";
 import {
@@ -293,7 +298,7 @@ describe("while a download runs", () => {
   });
 });
 
-// The large archive is unpacked through the phone's file calls: slower than the others.
+// The large archive is downloaded and unpacked on the phone's side: slower than the others.
 describe("the progress line under the indicator", { timeout: 60_000 }, () => {
   /** Starts keeping every text the progress line shows, in order, in the page. */
   async function recordLine(page: Page): Promise<() => Promise<string[]>> {
@@ -350,6 +355,51 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
       "downloading",
       "unpacking",
     ]);
+  });
+
+  it("resumes a download the server cuts every 2 MiB: one retry per cut, the figures never fall back, the client lands once", {
+    timeout: 90_000,
+  }, async () => {
+    const cutMiB = 2;
+    harness.demo.web.configure({ archive: "large", pauseAfterMiB: 0, chunked: false });
+    const whole = await fetch(`${harness.demo.web.origin}${archive}`);
+    const size = (await whole.arrayBuffer()).byteLength;
+    const page = await harness.open({ server: { archive: "large", cutEveryMiB: cutMiB } });
+    const texts = await recordLine(page);
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    // Each cut waits the 2 s retry interval: about 13 attempts for the 25 MB archive.
+    await expect.poll(() => progressScreen(page).count(), { timeout: 80_000 }).toBe(0);
+    harness.demo.web.configure({ cutEveryMiB: 0, archive: "ok" });
+    await expectStatus(page, installed);
+
+    const seen = await texts();
+    const figures = seen
+      .map((text) => /^Загружено (\d+),(\d) из \d+,\d МБ$/.exec(text))
+      .filter((match) => match !== null)
+      .map((match) => Number(match[1]) + Number(match[2]) / 10);
+    // Never back to zero after a cut: every figure at least the one before, up to the whole.
+    expect(figures.every((mb, at) => at === 0 || mb >= (figures[at - 1] ?? 0))).toBe(true);
+    expect(figures.at(-1)).toBeCloseTo(Math.floor(size / 100_000) / 10, 5);
+    expect(
+      seen.filter((text) => text === "Нет связи с сервером, повторяем попытку...").length,
+    ).toBe(Math.ceil(size / (cutMiB * 2 ** 20)) - 1);
+
+    const downloads = harness.demo.web.requests.filter((request) => request.path === archive);
+    const attempts = Math.ceil(size / (cutMiB * 2 ** 20));
+    // One whole answer cut short, then ranged ones going on where each cut was: the server
+    // sent at most attempts × 2 MiB (about the archive once), not attempts × the archive.
+    expect(downloads.map((request) => request.status)).toEqual([
+      200,
+      ...Array(attempts - 1).fill(206),
+    ]);
+    expect(attempts * cutMiB * 2 ** 20).toBeLessThan(size + cutMiB * 2 ** 20);
+    await expectSampleUnpacked();
+    const appDir = await harness.demo.phone.listAppDir();
+    expect(appDir.find((file) => file.name === "texdb/samp/large.bin")?.size).toBe(
+      LARGE_FILE_BYTES,
+    );
+    expect(harness.demo.phone.records.installs).toEqual([HAND_OFF]);
   });
 
   it("tells that it waits for the network while the server cannot be reached", async () => {
