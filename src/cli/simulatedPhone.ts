@@ -3,9 +3,10 @@
  * the retry wait gives up after a few failures in a row instead of waiting for ever, and the
  * run can wait until every file operation it started has ended.
  */
+import { isRetriedFailure } from "../core/download";
 import { messageOf } from "../core/errors";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
-import type { FileSystem } from "../platform/ports";
+import type { DownloadStore, FileSystem } from "../platform/ports";
 import { type CliIo, httpOptionsOf, warn } from "./io";
 
 /** Failed requests in a row after which a simulation stops waiting. */
@@ -44,28 +45,40 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
 
 /** A phone whose storage is the folder `deviceRoot`. */
 export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
-  // The tool counts failed requests through `http`, so it keeps the in-memory path.
-  const base = createNodePlatform({ deviceRoot, downloads: false, ...httpOptionsOf(io) });
+  const base = createNodePlatform({ deviceRoot, ...httpOptionsOf(io) });
   const pending = new Set<Promise<unknown>>();
   let failuresInARow = 0;
   let lastFailure = "";
+  /** Counts a failed request (a GET, or a download that got no complete answer) towards giving up. */
+  const counted = async <T>(request: () => Promise<T>): Promise<T> => {
+    try {
+      const response = await request();
+      failuresInARow = 0;
+      return response;
+    } catch (error) {
+      if (!isRetriedFailure(error)) throw error;
+      failuresInARow++;
+      lastFailure = messageOf(error);
+      warn(io, `${lastFailure}; a phone tries again in 2 seconds`);
+      throw error;
+    }
+  };
+  const store: DownloadStore | undefined = base.downloads;
   const platform: NodePlatform = {
     ...base,
     fs: trackingFs(base.fs, pending),
-    http: {
-      get: async (url, options) => {
-        try {
-          const response = await base.http.get(url, options);
-          failuresInARow = 0;
-          return response;
-        } catch (error) {
-          failuresInARow++;
-          lastFailure = messageOf(error);
-          warn(io, `${lastFailure}; a phone tries again in 2 seconds`);
-          throw error;
-        }
-      },
-    },
+    http: { get: (url, options) => counted(() => base.http.get(url, options)) },
+    ...(store === undefined
+      ? {}
+      : {
+          downloads: {
+            download: (request, onProgress, onAnswer) =>
+              counted(() => store.download(request, onProgress, onAnswer)),
+            readRange: (file, offset, length) => store.readRange(file, offset, length),
+            extract: (file, steps) => store.extract(file, steps),
+            deleteFile: (file) => store.deleteFile(file),
+          },
+        }),
     timer: {
       wait: async (ms) => {
         if (failuresInARow >= MAX_FAILED_ATTEMPTS) {

@@ -2,6 +2,8 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LARGE_FILE_BYTES } from "../../demo/sampleClient";
+import { startWebServer } from "../../demo/webServer";
 import type { SimulationResult } from "../../src/cli/commands/simulate";
 import type { CliIo } from "../../src/cli/io";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
@@ -312,6 +314,30 @@ describe("simulate", () => {
     );
     expect(lines.slice(-2)).toEqual(["Main screen:", "  Проверка наличия гта..."]);
     expect(stderr.trimEnd().split("\n")).toHaveLength(3);
+  });
+
+  it("installs through a server that cuts each download every 12 MiB, resuming where each cut was", {
+    timeout: 30_000,
+  }, async () => {
+    const web = await startWebServer({ initial: { archive: "large", cutEveryMiB: 12 } });
+    try {
+      const dir = await device(["main", "patch"]);
+      const waits: number[] = [];
+      const { code, stderr } = await runCli(["simulate", "--device", dir, "install"], {
+        env: { TOLVANE_SERVER_ORIGIN: web.origin, TOLVANE_LITE_CLIENT_LINK: web.liteClientLink },
+        timer: { wait: async (ms: number) => void waits.push(ms) },
+      });
+      expect(stderr.trimEnd().split("\n")).toHaveLength(2);
+      expect(code).toBe(0);
+      // Two cuts of the 25 MB archive, each followed by a phone's retry interval and a ranged GET.
+      expect(waits).toEqual([2000, 2000]);
+      expect(
+        web.requests.filter((r) => r.path === "/ClientAndroid.zip").map((r) => r.status),
+      ).toEqual([200, 206, 206]);
+      expect((await fsp.stat(appFile(dir, "texdb/samp/large.bin"))).size).toBe(LARGE_FILE_BYTES);
+    } finally {
+      await web.close();
+    }
   });
 
   it("gives up on a server that goes silent after 3 inactivity limits in a row", {
