@@ -3,11 +3,13 @@
  * and services under "/__phone/", and the control panel's view and switches under "/__demo/".
  * Bodies are JSON, except file contents, which travel as raw bytes (a route that resolves with
  * bytes answers with them). A failed operation answers with status 500 and
- * `{ error: { name, message } }`, its message naming the operation and the device path.
+ * `{ error: { name, message, code? } }`, its message naming the operation and the device path
+ * and `code` the GameStorage plugin's code where the phone refused as the plugin would.
  */
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { toHostPath } from "../src/platform/node/paths";
 import type { PermissionGroup } from "../src/platform/ports";
 import { ANDROID_VERSIONS, type DeviceSetup, SHIZUKU_SETUPS } from "./deviceSetup";
 import {
@@ -197,7 +199,11 @@ function sendError(res: ServerResponse, error: unknown): void {
   const status = error instanceof PhoneApiRequestError ? error.status : 500;
   const { name, message } =
     error instanceof Error ? error : { name: "Error", message: String(error) };
-  sendJson(res, status, { error: { name, message } });
+  // The plugin's code of a storage-access refusal travels along, as Capacitor's bridge keeps it.
+  const code = (error as { code?: unknown } | null)?.code;
+  sendJson(res, status, {
+    error: typeof code === "string" ? { name, message, code } : { name, message },
+  });
 }
 
 /**
@@ -294,7 +300,9 @@ export function createPhoneApi(
     },
     "POST /__phone/fs/deleteFile": async (req) => {
       const target = field(await readJson(req), "path", "deleteFile");
-      if (await fs.exists(target)) await rm(path.join(phone.dir, target), { force: true });
+      // The guard's refusal names this operation, not the existence check below.
+      const host = toHostPath(phone.dir, "deleteFile", target);
+      if (await fs.exists(target)) await rm(host, { force: true });
       return {};
     },
     "POST /__phone/access/facts": async () => phone.accessFacts(),

@@ -8,6 +8,8 @@ export class PhoneApiError extends Error {
     /** The name of the error on the server side, such as "DeviceFsError". */
     readonly remoteName?: string,
     options?: ErrorOptions,
+    /** The GameStorage plugin's code the server side refused with, such as "NOT_FOUND". */
+    readonly code?: string,
   ) {
     super(message, options);
   }
@@ -15,9 +17,13 @@ export class PhoneApiError extends Error {
 
 async function failure(what: string, response: Response): Promise<PhoneApiError> {
   try {
-    const body = (await response.json()) as { error?: { name?: string; message?: string } };
+    const body = (await response.json()) as {
+      error?: { name?: string; message?: string; code?: string };
+    };
     // The server's message already names the operation and its target.
-    if (body.error?.message) return new PhoneApiError(body.error.message, body.error.name);
+    if (body.error?.message) {
+      return new PhoneApiError(body.error.message, body.error.name, undefined, body.error.code);
+    }
   } catch {
     // Not the API's JSON: the status alone says what went wrong.
   }

@@ -63,6 +63,20 @@ export type DialogAnswer = "grant" | "deny" | "error" | "ask" | "never";
 
 export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error", "ask", "never"];
 
+/**
+ * A refusal of the phone's storage access, with the code the GameStorage plugin rejects with
+ * in the same case (docs/native-storage.md), so that the page's port keeps it.
+ */
+export class PhoneAccessError extends Error {
+  override name = "PhoneAccessError";
+  constructor(
+    readonly code: "SHIZUKU_UNAVAILABLE" | "NOT_FOUND",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Shizuku's API version on the phone when it runs. */
 const SHIZUKU_VERSION = 13;
 const OLD_SHIZUKU_VERSION = 10;
@@ -248,7 +262,12 @@ export async function createPhone(dir: string): Promise<Phone> {
     },
 
     requestShizukuPermission() {
-      if (!shizukuRuns()) throw new Error("requestShizukuPermission: Shizuku is not running");
+      if (!shizukuRuns()) {
+        throw new PhoneAccessError(
+          "SHIZUKU_UNAVAILABLE",
+          "requestShizukuPermission: Shizuku is not running",
+        );
+      }
       if (device.shizuku === "denied") return { kind: "dialog" };
       return { kind: "answered", permission: shizukuPermission() };
     },
@@ -261,7 +280,10 @@ export async function createPhone(dir: string): Promise<Phone> {
 
     bindShizuku() {
       if (!shizukuRuns() || shizukuPermission() !== "granted" || device.shizuku === "old") {
-        throw new Error("bindShizuku: Shizuku refused the user service");
+        throw new PhoneAccessError(
+          "SHIZUKU_UNAVAILABLE",
+          "bindShizuku: Shizuku refused the user service",
+        );
       }
       route = "shizuku";
       records.access.push("bind Shizuku");
@@ -269,7 +291,7 @@ export async function createPhone(dir: string): Promise<Phone> {
 
     openShizuku() {
       if (api() < 30 || device.shizuku === "absent") {
-        throw new Error("openShizuku: Shizuku is not installed");
+        throw new PhoneAccessError("NOT_FOUND", "openShizuku: Shizuku is not installed");
       }
       records.access.push("open Shizuku");
     },

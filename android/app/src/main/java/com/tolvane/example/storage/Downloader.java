@@ -19,9 +19,9 @@ import javax.net.ssl.SSLSocketFactory;
  * (at most {@link #MAX_REDIRECTS}), https only; the status reported is the final answer's own;
  * the body is written whatever the status, and the caller decides what it means.
  *
- * <p>Sends no request header of its own beyond Range and If-Range when resuming; what the
- * platform's HttpURLConnection adds by itself (Host, User-Agent, Accept-Encoding on Android)
- * stays as it is.
+ * <p>Sends one request header of its own, {@code Accept-Encoding: identity}, and Range and
+ * If-Range when resuming; what the platform's HttpURLConnection adds by itself (Host,
+ * User-Agent) stays as it is. An answer with a Content-Encoding other than identity is refused.
  */
 public final class Downloader {
   public static final int MAX_REDIRECTS = 5;
@@ -117,6 +117,11 @@ public final class Downloader {
         conn.setUseCaches(false);
         conn.setConnectTimeout(CONNECT_TIMEOUT_MS);
         conn.setReadTimeout(req.idleTimeoutMs);
+        // Our one header besides Range/If-Range. Without it Android's HttpURLConnection asks for
+        // gzip by itself, unpacks it out of sight and drops Content-Length: the size cap, the
+        // progress total and the byte offsets of Range/If-Range (which count the encoded
+        // representation, not the unpacked bytes in the file) would all be wrong.
+        conn.setRequestProperty("Accept-Encoding", "identity");
         if (resume) {
           conn.setRequestProperty("Range", "bytes=" + req.offset + "-");
           conn.setRequestProperty("If-Range", req.validator);
@@ -194,6 +199,12 @@ public final class Downloader {
     r.lastModified = conn.getHeaderField("Last-Modified");
     r.contentRange = conn.getHeaderField("Content-Range");
     r.contentLength = parseLength(conn.getHeaderField("Content-Length"));
+    String encoding = conn.getHeaderField("Content-Encoding");
+    if (!isIdentity(encoding)) {
+      // Encoded bytes are not the archive; the file keeps what it held.
+      throw StorageException.of(Code.NETWORK, "download", where,
+          "the answer came with Content-Encoding " + encoding.trim() + " although identity was asked for");
+    }
 
     long base = 0;
     if (resume && status == 206) {
@@ -303,6 +314,16 @@ public final class Downloader {
   private static File dirOf(File file) {
     File parent = file.getAbsoluteFile().getParentFile();
     return parent == null ? new File(".") : parent;
+  }
+
+  /** Whether a Content-Encoding leaves the body as it is: absent, empty or only identity. */
+  static boolean isIdentity(String encoding) {
+    if (encoding == null) return true;
+    for (String coding : encoding.split(",")) {
+      String c = coding.trim();
+      if (!c.isEmpty() && !c.equalsIgnoreCase("identity")) return false;
+    }
+    return true;
   }
 
   private static long parseLength(String text) {

@@ -8,12 +8,10 @@ import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTimeoutPreemptively;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
-import com.sun.net.httpserver.HttpsConfigurator;
-import com.sun.net.httpserver.HttpsServer;
 import com.tolvane.example.storage.StorageException.Code;
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
-import java.net.InetSocketAddress;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -23,6 +21,7 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
 import java.util.Locale;
+import java.util.zip.GZIPOutputStream;
 import javax.net.ssl.KeyManagerFactory;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.TrustManagerFactory;
@@ -267,7 +266,7 @@ class DownloaderTest {
   }
 
   @Test
-  void sendsNoHeadersOfItsOwn() throws Exception {
+  void sendsAcceptEncodingIdentityAndNoOtherHeaderOfItsOwn() throws Exception {
     server.on("/c.zip", RawServer.fixed(200, BODY));
     http.download(get("/c.zip"), null);
     String head = server.requests.get(0);
@@ -278,8 +277,50 @@ class DownloaderTest {
     }
     // What java.net's HttpURLConnection sends by itself.
     names.removeAll(List.of("host", "user-agent", "accept", "connection", "cache-control", "pragma"));
-    assertEquals(List.of(), names, head);
+    assertEquals(List.of("accept-encoding"), names, head);
+    assertTrue(head.toLowerCase(Locale.ROOT).contains("\r\naccept-encoding: identity\r\n"), head);
     assertTrue(head.startsWith("GET /c.zip HTTP/1.1\r\n"));
+  }
+
+  private static byte[] gzip(byte[] data) throws Exception {
+    ByteArrayOutputStream bytes = new ByteArrayOutputStream();
+    try (GZIPOutputStream out = new GZIPOutputStream(bytes)) {
+      out.write(data);
+    }
+    return bytes.toByteArray();
+  }
+
+  @ParameterizedTest
+  @ValueSource(strings = {"gzip", "x-gzip", "br", "deflate", "identity, gzip", "GZIP"})
+  void anEncodedAnswerIsAFailedRequestAndNothingIsWritten(String encoding) throws Exception {
+    byte[] packed = gzip(BODY);
+    server.on("/whole", RawServer.fixed(200, packed, "Content-Encoding: " + encoding));
+    server.on("/part", RawServer.fixed(206, packed, "Content-Encoding: " + encoding,
+        "Content-Range: bytes 100-" + (BODY.length - 1) + "/" + BODY.length));
+    byte[] held = Arrays.copyOf(BODY, 100);
+    for (String path : new String[] {"/whole", "/part"}) {
+      Files.write(file.toPath(), held);
+      Downloader.Request r = get(path);
+      if (path.equals("/part")) {
+        r.offset = 100;
+        r.validator = "\"v1\"";
+      }
+      StorageException e = assertTimeoutPreemptively(Duration.ofSeconds(5),
+          () -> assertThrows(StorageException.class, () -> http.download(r, null)));
+      assertEquals(Code.NETWORK, e.code, path);
+      assertTrue(e.getMessage().contains("Content-Encoding " + encoding), e.getMessage());
+      assertArrayEquals(held, Files.readAllBytes(file.toPath()), path);
+    }
+    assertTrue(server.requests.stream().allMatch(h -> h.toLowerCase(Locale.ROOT).contains("\r\naccept-encoding: identity\r\n")));
+  }
+
+  @ParameterizedTest
+  @ValueSource(strings = {"identity", "Identity", ""})
+  void anIdentityEncodingIsTheBodyAsItIs(String encoding) throws Exception {
+    server.on("/c.zip", RawServer.fixed(200, BODY, "Content-Encoding: " + encoding));
+    Downloader.Result r = http.download(get("/c.zip"), null);
+    assertEquals(200, r.status);
+    assertArrayEquals(BODY, Files.readAllBytes(file.toPath()));
   }
 
   @Test
@@ -329,43 +370,28 @@ class DownloaderTest {
   @Test
   void httpsWithItsOwnTrustAndNoWayDownToHttp() throws Exception {
     SSLContext[] tls = tls();
-    HttpsServer https = HttpsServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
-    https.setHttpsConfigurator(new HttpsConfigurator(tls[0]));
     server.on("/plain", RawServer.fixed(200, BODY));
-    https.createContext("/", ex -> {
-      String path = ex.getRequestURI().getPath();
-      if (path.equals("/down")) {
-        ex.getResponseHeaders().add("Location", server.url("/plain"));
-        ex.sendResponseHeaders(302, -1);
-      } else if (path.equals("/up")) {
-        ex.getResponseHeaders().add("Location", "/c.zip");
-        ex.sendResponseHeaders(301, -1);
-      } else {
-        ex.sendResponseHeaders(200, BODY.length);
-        ex.getResponseBody().write(BODY);
-      }
-      ex.close();
-    });
-    https.start();
-    try {
-      String base = "https://127.0.0.1:" + https.getAddress().getPort();
+    try (RawServer https = new RawServer(tls[0])) {
+      https.on("/down", RawServer.fixed(302, new byte[0], "Location: " + server.url("/plain")));
+      https.on("/up", RawServer.fixed(301, new byte[0], "Location: /c.zip"));
+      https.on("/c.zip", RawServer.fixed(200, BODY));
       Downloader d = new Downloader(tls[1].getSocketFactory(), true, dir -> Long.MAX_VALUE);
       Downloader.Request r = get("/");
-      r.url = base + "/up";
+      r.url = https.url("/up");
       Downloader.Result res = d.download(r, null);
       assertEquals(200, res.status);
       assertArrayEquals(BODY, Files.readAllBytes(file.toPath()));
+      assertEquals(2, https.requests.size());
 
-      r.url = base + "/down";
+      r.url = https.url("/down");
       assertEquals(Code.NETWORK, failure(d, r));
       assertTrue(server.requests.isEmpty());
 
       // The system's trust does not know the test certificate.
       Downloader untrusting = new Downloader(null, true, dir -> Long.MAX_VALUE);
-      r.url = base + "/c.zip";
+      r.url = https.url("/c.zip");
       assertEquals(Code.NETWORK, failure(untrusting, r));
-    } finally {
-      https.stop(0);
+      assertEquals(3, https.requests.size());
     }
     assertFalse(server.requests.stream().anyMatch(h -> h.contains("/plain")));
   }

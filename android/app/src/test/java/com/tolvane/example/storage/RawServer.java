@@ -12,11 +12,13 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CopyOnWriteArrayList;
+import javax.net.ssl.SSLContext;
 
 /**
- * A plain-http server on 127.0.0.1 that answers each path with a script written against the
- * socket itself, so a test can send what a real server would not: bodies cut short, resets,
- * stalls, wrong lengths.
+ * An http (or https) server on 127.0.0.1 that answers each path with a script written against
+ * the socket itself, so a test can send what a real server would not: bodies cut short, resets,
+ * stalls, wrong lengths. Built on java.net and javax.net.ssl only, which android.jar has too, so
+ * Gradle's unit-test build compiles it as well as the JDK does.
  */
 final class RawServer implements AutoCloseable {
   interface Script {
@@ -26,17 +28,28 @@ final class RawServer implements AutoCloseable {
   final List<String> requests = new CopyOnWriteArrayList<>();
   private final Map<String, Script> scripts = new ConcurrentHashMap<>();
   private final ServerSocket server;
+  private final String scheme;
   private final List<Socket> sockets = new CopyOnWriteArrayList<>();
 
+  /** Plain http. */
   RawServer() throws IOException {
-    server = new ServerSocket(0, 50, InetAddress.getByName("127.0.0.1"));
+    this(null);
+  }
+
+  /** https with the server side of {@code tls}, or plain http for null. */
+  RawServer(SSLContext tls) throws IOException {
+    InetAddress loopback = InetAddress.getByName("127.0.0.1");
+    server = tls == null
+        ? new ServerSocket(0, 50, loopback)
+        : tls.getServerSocketFactory().createServerSocket(0, 50, loopback);
+    scheme = tls == null ? "http" : "https";
     Thread accept = new Thread(this::acceptLoop, "raw-server");
     accept.setDaemon(true);
     accept.start();
   }
 
   String url(String path) {
-    return "http://127.0.0.1:" + server.getLocalPort() + path;
+    return scheme + "://127.0.0.1:" + server.getLocalPort() + path;
   }
 
   RawServer on(String path, Script script) {

@@ -4,6 +4,7 @@ import android.content.Context;
 import android.os.Environment;
 import android.os.ParcelFileDescriptor;
 import android.os.ServiceSpecificException;
+import androidx.annotation.Keep;
 import com.tolvane.example.storage.ApkHandoff;
 import com.tolvane.example.storage.ExtractStep;
 import com.tolvane.example.storage.FileService;
@@ -25,18 +26,31 @@ import java.util.List;
  * folder. Failures go back as ServiceSpecificException(code number, message).
  */
 public class GameFileUserService extends IGameFileService.Stub {
+  /**
+   * The download folder when no context is given: the main user's data folder of our package,
+   * where the launcher's getCacheDir() is for that user.
+   */
+  static final String FALLBACK_DOWNLOADS = "/data/user/0/com.tolvane.example/cache/downloads";
+
   private final FileService files;
 
-  /** Shizuku before 13 constructs without a context. */
+  /**
+   * Shizuku 13 and later construct through the public constructor taking a Context when the class
+   * has one, passing the launcher's Application made for the user the service was bound from;
+   * older servers call this one, and the download folder is the main user's.
+   */
+  @Keep
   public GameFileUserService() {
     this(null);
   }
 
+  /** @param context the launcher's, as Shizuku 13 passes it; null for the fallback */
+  @Keep
   public GameFileUserService(Context context) {
     String storage = Environment.getExternalStorageDirectory().getAbsolutePath();
     String downloads = context != null
         ? new File(context.getCacheDir(), "downloads").getAbsolutePath()
-        : "/data/user/0/com.tolvane.example/cache/downloads";
+        : FALLBACK_DOWNLOADS;
     files = new FileService(new PathGuard(storage, downloads));
   }
 
