@@ -190,11 +190,25 @@ export function createNodeDownloadStore(
     const { url, file, maxBytes, resume } = request;
     const host = await fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    // The file must hold the bytes as sent, for the size cap, the progress total and the offsets
+    // a resumed request counts in: no transfer encoding, as the phone's downloader asks too.
     const headers: Record<string, string> = resume
-      ? { range: `bytes=${resume.offset}-`, "if-range": resume.validator }
-      : {};
+      ? {
+          "accept-encoding": "identity",
+          range: `bytes=${resume.offset}-`,
+          "if-range": resume.validator,
+        }
+      : { "accept-encoding": "identity" };
     const res = await respond(url, headers);
     const status = res.statusCode ?? 0;
+    const encoding = headerText(res.headers["content-encoding"])?.trim() ?? "";
+    if (encoding !== "" && encoding.toLowerCase() !== "identity") {
+      res.destroy();
+      throw new RequestError(
+        url,
+        `the answer came with Content-Encoding ${encoding} although identity was asked for`,
+      );
+    }
     const answer = headersOf(res);
     onAnswer?.(status, answer);
     const appends =
