@@ -94,15 +94,18 @@ async function main(): Promise<void> {
       ["side", "median", "min", "max", "runs"],
       row("getClient (default, synchronous fs)", unpack.oursSync),
       row("getClient, thread-pool fs", unpack.ours),
+      row("getClient via download store (+ loopback download)", unpack.oursStore),
       row("unzip -o -q", unpack.unzip),
       ["ratio getClient / unzip", ratio(ours / unzip), "", "", "target <= 1.00, goal 0.80"],
       ["ratio thread-pool fs / unzip", ratio(median(unpack.ours) / unzip), "", "", ""],
+      ["ratio download store / unzip", ratio(median(unpack.oursStore) / unzip), "", "", ""],
     ]),
   );
   log(
     table("Peak memory of the unpacking process", [
       ["measure", "size"],
       ["peak RSS (maxRSS)", mib(peak)],
+      ["peak RSS through the download store", mib(Math.max(...unpack.maxRssStore))],
       ["RSS before reading the archive", mib(unpack.baseRss)],
       ["archive + largest entry", mib(archive.archiveBytes + archive.largestEntry)],
       ["budget: archive + largest + 100 MiB", mib(budget)],

@@ -44,6 +44,9 @@ export interface UnpackResult {
   /** Ours with the Node file system's `synchronous` option. */
   oursSync: number[];
   unzip: number[];
+  /** Through the Node download store (loopback download included), and its peak RSS. */
+  oursStore: number[];
+  maxRssStore: number[];
   maxRss: number[];
   baseRss: number;
   profile: NonNullable<UnpackRun["profile"]> | undefined;
@@ -54,13 +57,14 @@ export interface UnpackResult {
 /** Runs our unpacking once in a child process into a fresh device folder. */
 export async function runOurs(
   archive: BenchArchive,
-  options: { profile?: boolean; syncFs?: boolean } = {},
+  options: { profile?: boolean; syncFs?: boolean; store?: boolean } = {},
 ): Promise<UnpackRun> {
   const root = await mkdtemp(join(tmpdir(), "tolvane-bench-ours-"));
   try {
     const args = [await child(), archive.path, root];
     if (options.profile) args.push("--profile");
     if (options.syncFs) args.push("--sync-fs");
+    if (options.store) args.push("--store");
     const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 1 << 20 });
     return JSON.parse(stdout.trim().split("\n").pop() ?? "") as UnpackRun;
   } finally {
@@ -102,6 +106,8 @@ export async function benchUnpack(
     ours: [],
     oursSync: [],
     unzip: [],
+    oursStore: [],
+    maxRssStore: [],
     maxRss: [],
     baseRss: 0,
     profile: undefined,
@@ -117,6 +123,9 @@ export async function benchUnpack(
     baseRss.push(run.baseRss);
     if (oursFirst) result.unzip.push(await runUnzip(archive));
     result.oursSync.push((await runOurs(archive, { syncFs: true })).ms);
+    const stored = await runOurs(archive, { store: true });
+    result.oursStore.push(stored.ms);
+    result.maxRssStore.push(stored.maxRss);
   }
   result.baseRss = median(baseRss);
   if (options.profile) {

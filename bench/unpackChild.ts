@@ -3,16 +3,24 @@
  * reads the archive, then times `getClient` through the Node platform with the body served
  * from memory, and prints one JSON line (UnpackRun) on stdout.
  *
- *   node --import tsx bench/unpackChild.ts ARCHIVE DEVICE_ROOT [--profile] [--sync-fs]
+ *   node --import tsx bench/unpackChild.ts ARCHIVE DEVICE_ROOT [--profile] [--sync-fs] [--store]
  *
  * The runner bundles it first (unpack.ts) and runs the bundle on plain Node, so that the
  * TypeScript loader's own memory is not counted.
  *
  * --sync-fs uses the Node file system's `synchronous` option (same port semantics, no
  * thread-pool round trip per call).
+ *
+ * --store provisions through the Node download store instead, as a phone does: the archive is
+ * served from disk by a loopback HTTP server in this process, downloaded into a file, and
+ * unpacked from it; the body is never held in memory. The time includes that loopback download.
  */
-import { readFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { LauncherCore } from "../src/core/launcherCore";
+import { PLACEHOLDER_SETTINGS } from "../src/core/settings";
 import { createNodePlatform } from "../src/platform/node/index";
 import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/platform/ports";
 
@@ -67,10 +75,43 @@ function timedInflate(inflate: InflateRaw, profile: Profile): InflateRaw {
   };
 }
 
+/** `getClient` through the download store, the archive served from disk over loopback. */
+async function throughStore(archivePath: string, deviceRoot: string): Promise<void> {
+  const baseRss = process.memoryUsage.rss();
+  const size = (await stat(archivePath)).size;
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { "Content-Length": size });
+    createReadStream(archivePath).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const platform = createNodePlatform({ deviceRoot });
+    const core = new LauncherCore(platform, {
+      ...PLACEHOLDER_SETTINGS,
+      serverOrigin: `http://127.0.0.1:${port}`,
+    });
+    const start = performance.now();
+    await core.getClient();
+    const run: UnpackRun = {
+      ms: performance.now() - start,
+      maxRss: process.resourceUsage().maxRSS * 1024,
+      baseRss,
+    };
+    process.stdout.write(`${JSON.stringify(run)}\n`);
+  } finally {
+    server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const [archivePath, deviceRoot] = process.argv.slice(2);
   if (!archivePath || !deviceRoot)
-    throw new Error("usage: unpackChild ARCHIVE DEVICE_ROOT [--profile] [--sync-fs]");
+    throw new Error("usage: unpackChild ARCHIVE DEVICE_ROOT [--profile] [--sync-fs] [--store]");
+  if (process.argv.includes("--store")) {
+    await throughStore(archivePath, deviceRoot);
+    return;
+  }
   const profiling = process.argv.includes("--profile");
   const baseRss = process.memoryUsage.rss();
   const file = await readFile(archivePath);

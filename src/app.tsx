@@ -123,7 +123,6 @@ function GateProgressView() {
         sx={{
           bgcolor: BRAND,
           color: WHITE,
-          // A barely visible shadow, as of an elevation of a tenth of a pixel.
           boxShadow: "0 0.1px 0.3px rgba(0, 0, 0, 0.24)",
         }}
       >

@@ -2,7 +2,7 @@
 import { messageOf } from "../core/errors";
 import { isSafeEntryName } from "../core/launcherCore";
 import { CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
-import { decodeZip, type ZipEntry, ZipOverlapError } from "../core/zip";
+import { decodeZip, UNIX_TYPE_MASK, type ZipEntry, ZipOverlapError } from "../core/zip";
 import type { InflateRaw } from "../platform/ports";
 import { inspectApk, looksLikeHtml } from "./apkCheck";
 import { type Finding, finding, formatSize, quote } from "./findings";
@@ -72,6 +72,18 @@ function overlapping(entries: readonly ZipEntry[]): [ZipEntry, ZipEntry][] {
     if (reaching?.span === undefined || end > reaching.span.end) reaching = entry;
   }
   return pairs;
+}
+
+/**
+ * An entry made on Unix whose mode has no file-type bits at all, such as Python's zipfile
+ * `writestr` writes (0600), and whose name does not say directory: the reader takes it for one.
+ */
+function withoutFileType(entry: ZipEntry): boolean {
+  return (
+    entry.unixMode !== undefined &&
+    (entry.unixMode & UNIX_TYPE_MASK) === 0 &&
+    !entry.name.endsWith("/")
+  );
 }
 
 /** Unpacked bytes more than this many times the archive's are worth a warning. */
@@ -196,10 +208,19 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
   }),
   listing({
     level: "warn",
+    code: "archive-entry-without-file-type",
+    find: ({ entries }) =>
+      entries.filter(withoutFileType).map(({ name, unixMode }) => ({ name, mode: unixMode ?? 0 })),
+    message: ({ name, mode }) =>
+      `the entry ${quote(name)} was made on Unix with mode ${mode.toString(8).padStart(4, "0")}, which has no file-type bits (as Python's zipfile writestr writes it): the launcher unpacks it as a directory, so its content is lost on phones; pack the folder with "npx tolvane-launcher pack" or "zip -r", which mark files as regular files`,
+    rest: (count) => `and ${count} more entries without file-type bits`,
+  }),
+  listing({
+    level: "warn",
     code: "archive-directory-without-slash",
     find: ({ entries }) =>
       entries
-        .filter((e) => e.kind === "directory" && !e.name.endsWith("/"))
+        .filter((e) => e.kind === "directory" && !e.name.endsWith("/") && !withoutFileType(e))
         .map(({ name }) => ({ name })),
     message: ({ name }) =>
       `the entry ${quote(name)} is marked as a directory (its Unix mode is not a regular file's) though its name has no trailing "/": the launcher creates a folder there, not a file`,
@@ -292,7 +313,8 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
 /**
  * Findings for the client archive's bytes: whether the launcher's reader decodes it, then each
  * rule's findings in the order of the table above (entries the launcher refuses, entries that
- * cannot be decompressed, equal names, names that will not land where they seem to, whether
+ * cannot be decompressed, equal names, names that will not land where they seem to, entries
+ * whose lack of file-type bits makes them directories, whether
  * "SAMP/settings.ini" and "Client.apk" are there and the latter is an APK, and the sizes and
  * memory unpacking takes on a phone). A new check is a new row.
  */

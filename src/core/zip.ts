@@ -33,6 +33,11 @@ export interface ZipRecord {
   dataOffset: number;
   /** Where its local header starts. */
   localOffset: number;
+  /**
+   * The Unix mode (file-type and permission bits) of an entry made on Unix, which alone decides
+   * its kind there; absent for entries of any other maker.
+   */
+  unixMode?: number;
 }
 
 export interface ZipEntry extends ZipRecord {
@@ -90,7 +95,8 @@ const MAX_DEFLATE_RATIO = 1032;
  */
 export const MAX_ENTRY_SIZE = 2 ** 32 - 1;
 const MAKER_UNIX = 3;
-const UNIX_TYPE_MASK = 0xf000;
+/** The file-type bits of a Unix mode. */
+export const UNIX_TYPE_MASK = 0xf000;
 const UNIX_REGULAR_FILE = 0x8000;
 
 /** Two entries' records point at shared bytes of the archive (named in archive order). */
@@ -264,6 +270,7 @@ interface CentralRecord extends Zip64Fields {
   name: string;
   kind: "file" | "directory";
   method: "deflate" | "stored";
+  unixMode?: number;
 }
 
 /** Decodes the central directory's `count` records from its bytes. */
@@ -317,6 +324,7 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
       name,
       kind: isFile ? "file" : "directory",
       method: method === METHOD_DEFLATE ? "deflate" : "stored",
+      ...(maker === MAKER_UNIX ? { unixMode: mode } : {}),
     });
     p = next;
   }
@@ -430,6 +438,7 @@ function* readRecords(archiveSize: number): Reads {
     size: record.size,
     dataOffset: dataOffsets[i] as number,
     localOffset: record.localOffset,
+    ...(record.unixMode === undefined ? {} : { unixMode: record.unixMode }),
   }));
 }
 

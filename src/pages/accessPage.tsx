@@ -13,7 +13,7 @@ import type { AccessAnswer } from "../core/accessProbe";
 import { accessScreenModel } from "../core/accessScreenModel";
 import { APP_TITLE, IMAGE_BACKGROUND } from "../core/mainScreenModel";
 import { SampImageAsset } from "./mainPage";
-import { assetUrl, BRAND, FONT_FAMILY, STATUS_TEXT, WHITE } from "./theme";
+import { assetUrl, BRAND, BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT, WHITE } from "./theme";
 
 export interface AccessPageProps {
   answer: AccessAnswer;
@@ -91,19 +91,7 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
           disabled={busy}
           onClick={act}
           sx={{
-            minWidth: "200px",
-            px: "24px",
-            py: "6px",
-            borderRadius: "8px",
-            bgcolor: BRAND,
-            color: WHITE,
-            fontFamily: FONT_FAMILY,
-            fontSize: "22px",
-            fontWeight: 400,
-            lineHeight: 1.4,
-            textTransform: "none",
-            "&:hover": { bgcolor: BRAND },
-            "&:active": { bgcolor: BRAND },
+            ...BRAND_BUTTON_SX,
             "&.Mui-disabled": { bgcolor: BRAND, color: WHITE, opacity: 0.6 },
           }}
         >

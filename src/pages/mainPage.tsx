@@ -29,7 +29,16 @@ import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
 import { ProgressPage } from "./progressPage";
-import { assetUrl, BRAND, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT, WHITE } from "./theme";
+import {
+  assetUrl,
+  BRAND,
+  BRAND_BUTTON_SX,
+  FONT_FAMILY,
+  GREY,
+  LINK_BLUE,
+  STATUS_TEXT,
+  WHITE,
+} from "./theme";
 
 /** The main screen's state: the launcher's one core, set once its start-up load has ended. */
 export interface MainPageState {
@@ -261,21 +270,7 @@ function ActionAreaView({ area, run }: { area: ActionArea; run: (kind: ActionKin
           variant="contained"
           disableElevation
           onClick={() => run(button.action)}
-          sx={{
-            minWidth: "200px",
-            px: "24px",
-            py: "6px",
-            borderRadius: "8px",
-            bgcolor: BRAND,
-            color: WHITE,
-            fontFamily: FONT_FAMILY,
-            fontSize: "22px",
-            fontWeight: 400,
-            lineHeight: 1.4,
-            textTransform: "none",
-            "&:hover": { bgcolor: BRAND },
-            "&:active": { bgcolor: BRAND },
-          }}
+          sx={BRAND_BUTTON_SX}
         >
           {button.label}
         </Button>

@@ -9,6 +9,23 @@ export const GREY = "#9E9E9E";
 export const LINK_BLUE = "#2196F3";
 export const WHITE = "#FFFFFF";
 
+/** The style of the screens' main buttons: white text on the brand colour, in the app's font. */
+export const BRAND_BUTTON_SX = {
+  minWidth: "200px",
+  px: "24px",
+  py: "6px",
+  borderRadius: "8px",
+  bgcolor: BRAND,
+  color: WHITE,
+  fontFamily: FONT_FAMILY,
+  fontSize: "22px",
+  fontWeight: 400,
+  lineHeight: 1.4,
+  textTransform: "none",
+  "&:hover": { bgcolor: BRAND },
+  "&:active": { bgcolor: BRAND },
+} as const;
+
 export const PROGRESS_GRADIENT_START = "#F1655A";
 export const PROGRESS_GRADIENT_END = "#FF1677";
 

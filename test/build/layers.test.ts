@@ -23,7 +23,7 @@ const CASES: readonly [string, string, Verdict][] = [
   ["src/core/planted.ts", "node:fs/promises", "refused"],
   ["src/core/planted.ts", "zlib", "refused"],
   ["src/core/planted.ts", "../platform/node", "refused"],
-  ["src/core/planted.ts", "../platform/capacitor/fs", "refused"],
+  ["src/core/planted.ts", "../platform/capacitor/http", "refused"],
   ["src/core/planted.ts", "../pages/mainPage", "refused"],
   ["src/core/planted.ts", "../navigation/pageStack", "refused"],
   ["src/core/planted.ts", "../cli/main", "refused"],

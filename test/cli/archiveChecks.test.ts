@@ -99,7 +99,16 @@ describe("checkArchive", () => {
         "SAMP/settings.ini": [text("x"), { os: 3, attrs: 0 }],
         "Client.apk": [fakeApk(), { os: 3, attrs: 0o100644 * 0x10000 }],
       }),
-      ["warn:archive-directory-without-slash", "fail:archive-no-settings"],
+      ["warn:archive-entry-without-file-type", "fail:archive-no-settings"],
+    ],
+    [
+      "a symbolic link whose name has no trailing slash, which the reader takes for a directory",
+      zipSync({
+        "SAMP/settings.ini": text("x"),
+        "Client.apk": fakeApk(),
+        link: [text("SAMP"), { os: 3, attrs: 0o120777 * 0x10000 }],
+      }),
+      ["warn:archive-directory-without-slash"],
     ],
     [
       "an archive that unpacks to over 100 times its size",
@@ -182,6 +191,37 @@ describe("checkArchive", () => {
     });
     const archive = new Uint8Array(await fsp.readFile(path.join(dir, "ClientAndroid.zip")));
     expect(problems(archive)).toEqual([]);
+  });
+
+  it("warns about Python's writestr entries, which have no file-type bits, naming each and how to pack", async () => {
+    const out = path.join(await folders.make(), "writestr.zip");
+    const script = [
+      "import sys, zipfile",
+      "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+      "    z.writestr('SAMP/', b'')",
+      "    z.writestr('SAMP/settings.ini', b'[client]\\n', zipfile.ZIP_DEFLATED)",
+      "    z.writestr('SAMP/samp.so', bytes(range(256)), zipfile.ZIP_STORED)",
+    ].join("\n");
+    execFileSync("python3", ["-c", script, out], { timeout: 30_000 });
+    const archive = new Uint8Array(await fsp.readFile(out));
+    const found = checkArchive(archive, nodeInflateRaw);
+    const warned = found.filter((f) => f.code === "archive-entry-without-file-type");
+    expect(warned.map((f) => f.data)).toEqual([
+      { name: "SAMP/settings.ini", mode: 0o600 },
+      { name: "SAMP/samp.so", mode: 0o600 },
+    ]);
+    expect(warned.every((f) => f.level === "warn")).toBe(true);
+    expect(warned[0]?.message).toContain('"SAMP/settings.ini" was made on Unix with mode 0600');
+    expect(warned[0]?.message).toContain("unpacks it as a directory");
+    expect(warned[0]?.message).toContain("npx tolvane-launcher pack");
+    expect(warned[0]?.message).toContain("zip -r");
+    // The directory entry has its type bits and its "/": nothing to say about it.
+    expect(problems(archive)).toEqual([
+      "warn:archive-entry-without-file-type",
+      "warn:archive-entry-without-file-type",
+      "fail:archive-no-settings",
+      "fail:archive-no-client-apk",
+    ]);
   });
 
   it("lists at most ten refused entries and counts the rest", () => {

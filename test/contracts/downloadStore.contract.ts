@@ -268,6 +268,24 @@ export function downloadStoreContract(
         expect(await content(store, "part", 5)).toBe("fresh");
       });
 
+      it("asks for the bytes as they are, and refuses an answer encoded all the same", async () => {
+        const { store } = await start("/resume/encoded");
+        expect(lastHeaders()).toMatchObject({ "accept-encoding": "identity" });
+        server.route("/resume/encoded", {
+          body: "not the archive",
+          headers: { "Content-Encoding": "gzip", ETag: '"e1"' },
+        });
+        const outcome = store.download({
+          url: server.url("/resume/encoded"),
+          file: "part",
+          maxBytes: MB,
+        });
+        expect(await rejectionName(outcome)).toBe("RequestError");
+        await expect(outcome).rejects.toThrow(/Content-Encoding gzip/);
+        // The file keeps what it held.
+        expect(await content(store, "part", 12)).toBe("0123456789XY");
+      });
+
       it("without resume the request carries no Range", async () => {
         await start("/resume/none");
         expect(Object.keys(lastHeaders())).not.toContain("range");

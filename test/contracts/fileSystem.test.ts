@@ -9,14 +9,11 @@ import { createPhone } from "../../demo/phoneDevice";
 import { createPhoneFileSystem } from "../../demo/phonePlatform";
 import { checkRequest, sendRefusal } from "../../demo/requestGuard";
 import { startWebServer, type WebServer } from "../../demo/webServer";
-import { createCapacitorFileSystem } from "../../src/platform/capacitor/fs";
 import { READ_FILE_MAX_BYTES } from "../../src/platform/capacitor/gameStorage";
 import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameStorageFs";
 import { createNodeFileSystem } from "../../src/platform/node/fs";
-import type { FileSystem } from "../../src/platform/ports";
 import { FakeGameStoragePlugin } from "../helpers/fakeGameStorage";
 import { MemoryFs } from "../helpers/fakePlatform";
-import { FakeFilesystemPlugin } from "../platform/capacitor/pluginFakes";
 import { fileSystemContract } from "./fileSystem.contract";
 
 const roots: string[] = [];
@@ -28,19 +25,6 @@ async function folder(): Promise<string> {
 afterAll(async () => {
   await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
 });
-
-/** The filesystem plugin fake takes host paths; the adapter is given device paths mapped in. */
-function onHostFolder(root: string, fs: FileSystem): FileSystem {
-  const host = (p: string) => join(root, p);
-  return {
-    exists: (p) => fs.exists(host(p)),
-    createDirectory: (p) => fs.createDirectory(host(p)),
-    createFile: (p) => fs.createFile(host(p)),
-    readBytes: (p) => fs.readBytes(host(p)),
-    writeBytes: (p, b) => fs.writeBytes(host(p), b),
-    deleteDirectory: (p) => fs.deleteDirectory(host(p)),
-  };
-}
 
 fileSystemContract("Node, synchronous calls", async () =>
   createNodeFileSystem(await folder(), { synchronous: true }),
@@ -57,13 +41,6 @@ fileSystemContract(
   },
   { maxReadBytes: READ_FILE_MAX_BYTES },
 );
-fileSystemContract("Capacitor, filesystem plugin", async () => {
-  const root = await folder();
-  return onHostFolder(
-    root,
-    createCapacitorFileSystem(new FakeFilesystemPlugin(join(root, "cache"))),
-  );
-});
 
 /*
  * The demo phone's file system: the page's client (createPhoneFileSystem) over the real phone

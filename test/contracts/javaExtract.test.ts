@@ -141,12 +141,13 @@ const CASES: Case[] = [
   },
   {
     name: "Info-ZIP, all stored (-0)",
-    archive: () => infoZip({ "a/b/c.txt": text(4), "a/d.bin": noise(5) }, ["-0"]),
+    archive: () => infoZip({ "a/b/c.txt": text(4), "a/d.bin": noise(5) }, { flags: ["-0"] }),
     expected: "accepted",
   },
   {
     name: "Info-ZIP, written to a pipe (data descriptors)",
-    archive: () => infoZip({ "stream/one.txt": text(6), "stream/two.bin": noise(7) }, [], true),
+    archive: () =>
+      infoZip({ "stream/one.txt": text(6), "stream/two.bin": noise(7) }, { stream: true }),
     expected: "accepted",
   },
   { name: "Python's zipfile, from files on disk", archive: pythonFromDisk, expected: "accepted" },

@@ -66,7 +66,7 @@ describe("decodeZip on archives made by Info-ZIP zip", () => {
   ] as const)(
     "lists every entry in order with its kind and content: %s",
     async (_, flags, stream) => {
-      const archive = await infoZip(members, flags, stream);
+      const archive = await infoZip(members, { flags, stream });
       for (const [, inflate] of inflaters) {
         const entries = decodeZip(archive, inflate);
         expect(entries.map((e) => [e.name, e.kind])).toEqual([
@@ -85,7 +85,7 @@ describe("decodeZip on archives made by Info-ZIP zip", () => {
   );
 
   it("counts a symbolic link stored with -y as a directory", async () => {
-    const archive = await infoZip({ "SAMP/": null, link: { symlink: "SAMP" } }, ["-y"]);
+    const archive = await infoZip({ "SAMP/": null, link: { symlink: "SAMP" } }, { flags: ["-y"] });
     expect(decodeZip(archive).map((e) => [e.name, e.kind])).toEqual([
       ["SAMP/", "directory"],
       ["link", "directory"],

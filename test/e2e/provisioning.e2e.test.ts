@@ -109,7 +109,9 @@ describe("provisioning on a real folder over HTTPS", () => {
 
   it("getLiteClient writes the lite client over the archive's own client APK", async () => {
     server.route(LITE_PATH, { body: liteApk });
-    server.route(CLIENT_ARCHIVE_PATH, { body: await infoZip(clientMembers, ["-fz"], true) });
+    server.route(CLIENT_ARCHIVE_PATH, {
+      body: await infoZip(clientMembers, { flags: ["-fz"], stream: true }),
+    });
     const earlier = server.requests.length;
     await core.getLiteClient();
     expect(Buffer.compare(await read(`${APP_DIR}/Client.apk`), liteApk)).toBe(0);
@@ -206,7 +208,7 @@ describe("no entry name writes outside the app directory", () => {
   it("a symbolic link stored by zip -y becomes a plain directory, never a link", async () => {
     const archive = await infoZip(
       { "SAMP/": null, up: { symlink: "../../../../../../.." }, abs: { symlink: root } },
-      ["-y"],
+      { flags: ["-y"] },
     );
     server.route(CLIENT_ARCHIVE_PATH, { body: archive });
     await core.getClient();

@@ -25,8 +25,8 @@ import {
   type NodePlatform,
 } from "../../src/platform/node/index";
 import type { FileSystem, HttpResponse, Platform } from "../../src/platform/ports";
+import { infoZip } from "../helpers/infoZip";
 import { seededBytes } from "../helpers/random";
-import { infoZipInOrder } from "./archives";
 
 /** Entries in this order: the settings file, which marks the client installed, comes late. */
 const FILES: [string, Uint8Array][] = [
@@ -44,7 +44,7 @@ let root: string;
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "tolvane-hostile-disk-"));
-  archive = await infoZipInOrder(tmp, FILES);
+  archive = await infoZip(FILES, { reproducible: true, flags: ["-D"] });
 });
 
 afterAll(async () => {

@@ -19,8 +19,8 @@ import {
   startHttpsServer,
   type TestHttpsServer,
 } from "../helpers/httpsServer";
+import { infoZip } from "../helpers/infoZip";
 import { seededBytes } from "../helpers/random";
-import { infoZip } from "./archives";
 
 const LITE_PATH = "/uc?id=lite&export=download";
 const FAILURES = 3;
@@ -39,7 +39,7 @@ let root: string;
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "tolvane-hostile-net-"));
-  archive = await infoZip(tmp, FILES);
+  archive = await infoZip(FILES, { reproducible: true, recursive: true });
 });
 
 afterAll(async () => {

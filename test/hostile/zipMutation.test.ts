@@ -12,9 +12,9 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_DIR } from "../../src/core/locations";
 import { decodeZip } from "../../src/core/zip";
+import { infoZip } from "../helpers/infoZip";
 import { seededBytes } from "../helpers/random";
 import { listTree } from "../helpers/tree";
-import { infoZip } from "./archives";
 import type { MutationBatch, WorkerMessage } from "./mutationWorker";
 
 const DECODE_MUTATIONS = 5000;
@@ -98,13 +98,26 @@ async function runBatches(
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "tolvane-hostile-zip-"));
-  bases.push({ label: "zip-deflate", bytes: await infoZip(tmp, FILES) });
-  bases.push({ label: "zip-stored", bytes: await infoZip(tmp, FILES, ["-0"]) });
-  bases.push({ label: "zip-zip64", bytes: await infoZip(tmp, FILES, ["-fz"]) });
+  bases.push({
+    label: "zip-deflate",
+    bytes: await infoZip(FILES, { reproducible: true, recursive: true }),
+  });
+  bases.push({
+    label: "zip-stored",
+    bytes: await infoZip(FILES, { reproducible: true, recursive: true, flags: ["-0"] }),
+  });
+  bases.push({
+    label: "zip-zip64",
+    bytes: await infoZip(FILES, { reproducible: true, recursive: true, flags: ["-fz"] }),
+  });
   // Streamed from standard input: a data descriptor after the data, and ZIP64 sizes.
   bases.push({
     label: "zip-stream",
-    bytes: await infoZip(tmp, [], [], seededBytes(5, 3000, true)),
+    bytes: await infoZip([], {
+      reproducible: true,
+      recursive: true,
+      stdin: seededBytes(5, 3000, true),
+    }),
   });
   bases.push({
     label: "fflate",
@@ -171,8 +184,6 @@ describe("mutated archives", () => {
     }
     // Nothing next to the device folders either.
     const top = (await listTree(tmp)).filter((e) => !e.path.includes("/")).map((e) => e.path);
-    expect(
-      top.filter((p) => !p.startsWith("device-") && !p.startsWith("tree-") && !p.endsWith(".zip")),
-    ).toEqual([]);
+    expect(top.filter((p) => !p.startsWith("device-"))).toEqual([]);
   }, 60_000);
 });

@@ -31,8 +31,9 @@ import type {
 } from "../ports";
 import { DevicePathError } from "./errors";
 import { deviceError } from "./fs";
-import { DEFAULT_IDLE_TIMEOUT_MS, MAX_REDIRECTS } from "./http";
+import { DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { toHostPath } from "./paths";
+import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
 
 /** How errors name the download folder (the launcher's own cache on a phone). */
 export const NODE_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`;
@@ -40,7 +41,6 @@ export const NODE_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`
 const SMALL_ENTRY_BYTES = 1 << 20;
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 export interface NodeDownloadStoreOptions {
@@ -161,41 +161,25 @@ export function createNodeDownloadStore(
 
   /** Follows redirects by the Node client's rules; http only to loopback. */
   async function respond(original: string, headers: Record<string, string>) {
-    let url: URL;
-    try {
-      url = new URL(original);
-    } catch (cause) {
-      throw new RequestError(original, "not a URL", { cause });
-    }
-    for (let redirects = 0; ; redirects++) {
-      if (
-        url.protocol !== "https:" &&
-        !(url.protocol === "http:" && LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, "")))
-      ) {
-        throw new RequestError(
-          original,
-          `${url.href}: only https (and http to loopback) is supported`,
-        );
-      }
+    const rules: RedirectRules = {
+      fail: (reason, cause) =>
+        new RequestError(original, reason, cause === undefined ? undefined : { cause }),
+      refuse: (url) =>
+        url.protocol === "https:" ||
+        (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, "")))
+          ? undefined
+          : "only https (and http to loopback) is supported",
+      invalidLocation: (from) => `${from.href} redirects to an invalid location`,
+    };
+    const { response } = await followRedirects(original, rules, async (url) => {
       const res = await send(url, original, headers);
       const location = res.headers.location;
-      if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || location === undefined) return res;
+      if (!isRedirect(res.statusCode ?? 0, location)) return { kind: "response", response: res };
       res.resume();
       res.on("error", () => {});
-      if (redirects === MAX_REDIRECTS) {
-        throw new RequestError(original, `more than ${MAX_REDIRECTS} redirects`);
-      }
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch (cause) {
-        throw new RequestError(original, `${url.href} redirects to an invalid location`, { cause });
-      }
-      if (url.protocol === "https:" && next.protocol === "http:") {
-        throw new RequestError(original, `${url.href} redirects from https to ${next.href}`);
-      }
-      url = next;
-    }
+      return { kind: "redirect", location };
+    });
+    return response;
   }
 
   async function download(
@@ -206,11 +190,25 @@ export function createNodeDownloadStore(
     const { url, file, maxBytes, resume } = request;
     const host = await fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    // The file must hold the bytes as sent, for the size cap, the progress total and the offsets
+    // a resumed request counts in: no transfer encoding, as the phone's downloader asks too.
     const headers: Record<string, string> = resume
-      ? { range: `bytes=${resume.offset}-`, "if-range": resume.validator }
-      : {};
+      ? {
+          "accept-encoding": "identity",
+          range: `bytes=${resume.offset}-`,
+          "if-range": resume.validator,
+        }
+      : { "accept-encoding": "identity" };
     const res = await respond(url, headers);
     const status = res.statusCode ?? 0;
+    const encoding = headerText(res.headers["content-encoding"])?.trim() ?? "";
+    if (encoding !== "" && encoding.toLowerCase() !== "identity") {
+      res.destroy();
+      throw new RequestError(
+        url,
+        `the answer came with Content-Encoding ${encoding} although identity was asked for`,
+      );
+    }
     const answer = headersOf(res);
     onAnswer?.(status, answer);
     const appends =

@@ -4,11 +4,9 @@ import tls from "node:tls";
 import { messageOf } from "../../core/errors";
 import type { HttpClient, HttpGetOptions, HttpResponse } from "../ports";
 import { HttpRequestError } from "./errors";
+import { followRedirects, type Hop, isRedirect, type RedirectRules } from "./redirects";
 
-/** Redirects followed for one GET; the next one fails the request. */
-export const MAX_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export { MAX_REDIRECTS } from "./redirects";
 
 /**
  * The most body bytes any GET accepts, whatever its caller asks: 2 GiB - 1, below the largest
@@ -53,8 +51,6 @@ export interface NodeHttpClient extends HttpClient {
   ): Promise<NodeDownload>;
 }
 
-type Hop = { kind: "response"; response: HttpResponse } | { kind: "redirect"; location: string };
-
 function declaredLength(res: IncomingMessage): number | undefined {
   const declared = res.headers["content-length"];
   return declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
@@ -87,16 +83,16 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     redirected: boolean,
     progress: DownloadProgress,
     maxBytes: number,
-  ): Promise<Hop> {
+  ): Promise<Hop<HttpResponse>> {
     const where = redirected ? `${url.href}: ` : "";
-    return new Promise<Hop>((resolve, reject) => {
+    return new Promise<Hop<HttpResponse>>((resolve, reject) => {
       // The first failure names the cause; what the destroyed socket reports after it is ignored.
       const fail = (cause: Error) =>
         reject(new HttpRequestError(original, `${where}${cause.message}`, { cause }));
       const onResponse = (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
-        if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+        if (isRedirect(status, location)) {
           // A redirect's body is never read: closing the connection also ends one that never ends.
           res.on("error", () => {});
           res.destroy();
@@ -132,36 +128,20 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     limits: HttpGetOptions = {},
   ): Promise<NodeDownload> {
     const maxBytes = Math.min(limits.maxBytes ?? MAX_BODY_BYTES, MAX_BODY_BYTES);
-    let url: URL;
-    try {
-      url = new URL(original);
-    } catch (cause) {
-      throw new HttpRequestError(original, "not a URL", { cause });
-    }
-    for (let redirects = 0; ; redirects++) {
-      if (url.protocol !== "https:" && url.protocol !== "http:") {
-        throw new HttpRequestError(original, `${url.href}: only http and https are supported`);
-      }
-      const result = await hop(url, original, redirects > 0, progress, maxBytes);
-      if (result.kind === "response") return { ...result.response, finalUrl: url.href, redirects };
-      if (redirects === MAX_REDIRECTS) {
-        throw new HttpRequestError(original, `more than ${MAX_REDIRECTS} redirects`);
-      }
-      let next: URL;
-      try {
-        next = new URL(result.location, url);
-      } catch (cause) {
-        throw new HttpRequestError(
-          original,
-          `${url.href} redirects to an invalid location ${JSON.stringify(result.location)}`,
-          { cause },
-        );
-      }
-      if (url.protocol === "https:" && next.protocol === "http:") {
-        throw new HttpRequestError(original, `${url.href} redirects from https to ${next.href}`);
-      }
-      url = next;
-    }
+    const rules: RedirectRules = {
+      fail: (reason, cause) =>
+        new HttpRequestError(original, reason, cause === undefined ? undefined : { cause }),
+      refuse: (url) =>
+        url.protocol === "https:" || url.protocol === "http:"
+          ? undefined
+          : "only http and https are supported",
+      invalidLocation: (from, location) =>
+        `${from.href} redirects to an invalid location ${JSON.stringify(location)}`,
+    };
+    const { response, url, redirects } = await followRedirects(original, rules, (url, redirects) =>
+      hop(url, original, redirects > 0, progress, maxBytes),
+    );
+    return { ...response, finalUrl: url.href, redirects };
   }
 
   return {

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { APP_DIR, GAME_PACKAGE_ID, LAUNCHER_APP_ID } from "../../../src/core/locations";
 import { createAppBack } from "../../../src/platform/capacitor/back";
 import { UnsupportedRequestError } from "../../../src/platform/capacitor/errors";
-import { APK_MIME_TYPE, createCapacitorInstaller } from "../../../src/platform/capacitor/installer";
+import type { GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
+import { createGameStorageInstaller } from "../../../src/platform/capacitor/gameStorageInstaller";
 import {
   createCapacitorAppLauncher,
   createCapacitorBrowser,
@@ -17,30 +18,31 @@ import { FakeFilesystemPlugin, PluginRejection } from "./pluginFakes";
 const APK = `${APP_DIR}/Client.apk`;
 
 describe("installer", () => {
-  it("opens the APK by path with the package-archive type", async () => {
-    const openFile = vi.fn(async () => {});
-    const installer = createCapacitorInstaller({ openFile }, LAUNCHER_APP_ID);
-    expect(await installer.install(APK, LAUNCHER_APP_ID)).toContain(APK);
-    expect(openFile).toHaveBeenCalledWith({ path: APK, mimeType: APK_MIME_TYPE });
+  type InstallApk = GameStoragePlugin["installApk"];
+  const installerOn = (installApk: InstallApk) =>
+    createGameStorageInstaller({ installApk } as unknown as GameStoragePlugin, LAUNCHER_APP_ID);
+
+  it("hands the APK's path to the plugin and answers once the installer has started", async () => {
+    const installApk = vi.fn<InstallApk>(async () => {});
+    expect(await installerOn(installApk).install(APK, LAUNCHER_APP_ID)).toContain(APK);
+    expect(installApk).toHaveBeenCalledWith({ path: APK });
   });
 
-  it("rejects with the plugin's reason, naming the path", async () => {
-    const openFile = vi.fn(async () => {
-      throw new PluginRejection("File does not exist.", "");
+  it("rejects with the plugin's code and reason, naming the path", async () => {
+    const installApk = vi.fn<InstallApk>(async () => {
+      throw new PluginRejection("install: no file at the path", "NOT_FOUND");
     });
-    const installer = createCapacitorInstaller({ openFile }, LAUNCHER_APP_ID);
-    await expect(installer.install(APK, LAUNCHER_APP_ID)).rejects.toThrow(
-      `install ${APK}: File does not exist.`,
-    );
+    const outcome = installerOn(installApk).install(APK, LAUNCHER_APP_ID);
+    await expect(outcome).rejects.toThrow(`install ${APK}`);
+    await expect(outcome).rejects.toMatchObject({ code: "NOT_FOUND" });
   });
 
   it("refuses another application id without calling the plugin", async () => {
-    const openFile = vi.fn(async () => {});
-    const installer = createCapacitorInstaller({ openFile }, LAUNCHER_APP_ID);
-    await expect(installer.install(APK, "org.other.app")).rejects.toBeInstanceOf(
+    const installApk = vi.fn<InstallApk>(async () => {});
+    await expect(installerOn(installApk).install(APK, "org.other.app")).rejects.toBeInstanceOf(
       UnsupportedRequestError,
     );
-    expect(openFile).not.toHaveBeenCalled();
+    expect(installApk).not.toHaveBeenCalled();
   });
 });
 
