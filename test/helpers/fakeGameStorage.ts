@@ -58,6 +58,9 @@ export interface FakeGameStorageOptions {
   freeSpace?: (hostDir: string) => Promise<number>;
 }
 
+/** The Java downloader's least interval between two progress events. */
+const PROGRESS_INTERVAL_MS = 100;
+
 export class FakeGameStoragePlugin implements GameStoragePlugin {
   readonly installs: string[] = [];
   readonly #root: string;
@@ -177,6 +180,17 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
 
   download(options: Parameters<GameStoragePlugin["download"]>[0]) {
     const { url, file, offset, validator, maxBytes } = options;
+    // As the Java downloader paces its events: the first chunk, then at most one each 100 ms,
+    // then the last count unless it was told already.
+    let told = -1;
+    let toldAt = 0;
+    let latest: { received: number; total: number | undefined } | undefined;
+    const tell = (received: number, total: number | undefined) => {
+      told = received;
+      toldAt = performance.now();
+      for (const listener of this.#listeners)
+        listener({ file, received, ...(total === undefined ? {} : { total }) });
+    };
     return this.#run("download", file, async () => {
       const result = await this.#store.download(
         {
@@ -188,13 +202,14 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
             : {}),
         },
         (received, total) => {
-          for (const listener of this.#listeners)
-            listener({ file, received, ...(total === undefined ? {} : { total }) });
+          latest = { received, total };
+          if (told < 0 || performance.now() - toldAt >= PROGRESS_INTERVAL_MS) tell(received, total);
         },
         (status, headers) => {
           for (const listener of this.#answerListeners) listener({ file, status, ...headers });
         },
       );
+      if (latest !== undefined && latest.received !== told) tell(latest.received, latest.total);
       return { status: result.status, size: result.size, ...result.headers };
     });
   }
