@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   log(
     table("Peak memory of the unpacking process", [
       ["measure", "size"],
-      ["peak RSS (maxRSS)", mib(peak)],
+      ["peak RSS (VmHWM)", mib(peak)],
       ["peak RSS through the download store", mib(Math.max(...unpack.maxRssStore))],
       ["RSS before reading the archive", mib(unpack.baseRss)],
       ["archive + largest entry", mib(archive.archiveBytes + archive.largestEntry)],

@@ -15,7 +15,7 @@
  * served from disk by a loopback HTTP server in this process, downloaded into a file, and
  * unpacked from it; the body is never held in memory. The time includes that loopback download.
  */
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -75,6 +75,23 @@ function timedInflate(inflate: InflateRaw, profile: Profile): InflateRaw {
   };
 }
 
+/**
+ * This process's peak resident set size, in bytes. On Linux it is read from VmHWM, which starts
+ * afresh with the process's own address space: getrusage's maxRSS survives fork and exec, so a
+ * child would report at least its parent's peak (the runner's, grown by the in-process
+ * benchmarks) instead of its own.
+ */
+function peakRss(): number {
+  try {
+    const status = readFileSync("/proc/self/status", "utf8");
+    const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+    if (hwm?.[1]) return Number(hwm[1]) * 1024;
+  } catch {
+    // Not Linux: getrusage's figure is the best there is.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 /** `getClient` through the download store, the archive served from disk over loopback. */
 async function throughStore(archivePath: string, deviceRoot: string): Promise<void> {
   const baseRss = process.memoryUsage.rss();
@@ -95,7 +112,7 @@ async function throughStore(archivePath: string, deviceRoot: string): Promise<vo
     await core.getClient();
     const run: UnpackRun = {
       ms: performance.now() - start,
-      maxRss: process.resourceUsage().maxRSS * 1024,
+      maxRss: peakRss(),
       baseRss,
     };
     process.stdout.write(`${JSON.stringify(run)}\n`);
@@ -139,7 +156,7 @@ async function main(): Promise<void> {
   const elapsed = performance.now() - start;
   const run: UnpackRun = {
     ms: elapsed,
-    maxRss: process.resourceUsage().maxRSS * 1024,
+    maxRss: peakRss(),
     baseRss,
     ...(profiling ? { profile } : {}),
   };
