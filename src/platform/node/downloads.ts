@@ -16,7 +16,6 @@ import os from "node:os";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import tls from "node:tls";
 import zlib from "node:zlib";
 import { DownloadTooLargeError, messageOf, RequestError, ZipFormatError } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
@@ -31,7 +30,7 @@ import type {
 } from "../ports";
 import { DevicePathError } from "./errors";
 import { deviceError } from "./fs";
-import { DEFAULT_IDLE_TIMEOUT_MS } from "./http";
+import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { toHostPath } from "./paths";
 import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
 
@@ -109,14 +108,7 @@ export function createNodeDownloadStore(
   const root = path.resolve(deviceRoot);
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const freeSpace = options.freeSpace ?? statfsFree;
-  const extra = options.trustedCertificates ?? [];
-  const httpsAgent = new https.Agent({
-    keepAlive: false,
-    ...(extra.length > 0
-      ? { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) }
-      : {}),
-  });
-  const httpAgent = new http.Agent({ keepAlive: false });
+  const agents = createAgents(options.trustedCertificates);
 
   let folder: Promise<string> | undefined;
   /** The download folder, made on first use. */
@@ -148,7 +140,7 @@ export function createNodeDownloadStore(
   function send(url: URL, original: string, headers: Record<string, string>) {
     return new Promise<IncomingMessage>((resolve, reject) => {
       const get = url.protocol === "https:" ? https.get : http.get;
-      const agent = url.protocol === "https:" ? httpsAgent : httpAgent;
+      const agent = url.protocol === "https:" ? agents.https : agents.http;
       const request = get(url, { agent, headers }, resolve);
       request.setTimeout(idleMs, () =>
         request.destroy(new Error(`no data for ${idleMs} ms from ${url.href}`)),

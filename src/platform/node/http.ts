@@ -51,6 +51,27 @@ export interface NodeHttpClient extends HttpClient {
   ): Promise<NodeDownload>;
 }
 
+/** The agents of one client: no keep-alive, `trustedCertificates` trusted besides Node's own. */
+export function createAgents(trustedCertificates: readonly string[] = []): {
+  http: http.Agent;
+  https: https.Agent;
+} {
+  // One secure context for every connection: building it parses the whole certificate list.
+  return {
+    https: new https.Agent({
+      keepAlive: false,
+      ...(trustedCertificates.length > 0
+        ? {
+            secureContext: tls.createSecureContext({
+              ca: [...tls.rootCertificates, ...trustedCertificates],
+            }),
+          }
+        : {}),
+    }),
+    http: new http.Agent({ keepAlive: false }),
+  };
+}
+
 function declaredLength(res: IncomingMessage): number | undefined {
   const declared = res.headers["content-length"];
   return declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
@@ -66,16 +87,8 @@ function declaredLength(res: IncomingMessage): number | undefined {
  * closed without reading on.
  */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpClient {
-  const extra = options.trustedCertificates ?? [];
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-  // One secure context for every connection: building it parses the whole certificate list.
-  const httpsAgent = new https.Agent({
-    keepAlive: false,
-    ...(extra.length > 0
-      ? { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) }
-      : {}),
-  });
-  const httpAgent = new http.Agent({ keepAlive: false });
+  const agents = createAgents(options.trustedCertificates);
 
   function hop(
     url: URL,
@@ -109,8 +122,8 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
       };
       const request =
         url.protocol === "https:"
-          ? https.get(url, { agent: httpsAgent }, onResponse)
-          : http.get(url, { agent: httpAgent }, onResponse);
+          ? https.get(url, { agent: agents.https }, onResponse)
+          : http.get(url, { agent: agents.http }, onResponse);
       request.on("error", fail);
       // The socket's own inactivity timer: it runs while connecting, while the headers are
       // awaited and between body chunks, and restarts whenever anything arrives or leaves.
