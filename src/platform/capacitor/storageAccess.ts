@@ -43,12 +43,21 @@ async function call<T>(operation: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Registers `listener` and returns its remover, also when removed before registration ends. */
-function subscribe(registering: () => Promise<PluginListenerHandle>): () => void {
+/**
+ * Registers `listener` through `registering` and returns its remover: once removed, the listener
+ * is never called again, also when removed before registration ends.
+ */
+function subscribe(
+  registering: (fire: () => void) => Promise<PluginListenerHandle>,
+  listener: () => void,
+): () => void {
   let stopped = false;
+  const fire = () => {
+    if (!stopped) listener();
+  };
   let registration: Promise<PluginListenerHandle | undefined>;
   try {
-    registration = registering().catch(() => undefined);
+    registration = registering(fire).catch(() => undefined);
   } catch {
     registration = Promise.resolve(undefined);
   }
@@ -73,21 +82,8 @@ export function createCapacitorStorageAccess(
     openShizuku: () => call("openShizuku", () => plugin.openShizuku()),
     openAppSettings: () => call("openAppSettings", () => plugin.openAppSettings()),
     deleteFile: (path) => call(`deleteFile ${path}`, () => plugin.deleteFile({ path })),
-    onResume(listener) {
-      let live = true;
-      const stop = subscribe(() => app.addListener("resume", () => live && listener()));
-      return () => {
-        live = false;
-        stop();
-      };
-    },
-    onServiceDied(listener) {
-      let live = true;
-      const stop = subscribe(() => plugin.addListener("serviceDied", () => live && listener()));
-      return () => {
-        live = false;
-        stop();
-      };
-    },
+    onResume: (listener) => subscribe((fire) => app.addListener("resume", fire), listener),
+    onServiceDied: (listener) =>
+      subscribe((fire) => plugin.addListener("serviceDied", fire), listener),
   };
 }
