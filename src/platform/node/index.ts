@@ -75,27 +75,22 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const records = createServiceRecords();
-  const certificates = options.trustedCertificates
-    ? { trustedCertificates: options.trustedCertificates }
-    : {};
+  const network = {
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+    ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
+  };
   const downloads =
     options.downloads === false
       ? {}
       : {
           downloads: createNodeDownloadStore(options.deviceRoot, {
-            ...certificates,
-            ...(options.idleTimeoutMs !== undefined
-              ? { idleTimeoutMs: options.idleTimeoutMs }
-              : {}),
+            ...network,
             ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
           }),
         };
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
-    http: createNodeHttpClient({
-      ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
-      ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
-    }),
+    http: createNodeHttpClient(network),
     timer: createNodeTimer(),
     installer: options.installer ?? recordingInstaller(records),
     appLauncher: options.appLauncher ?? recordingAppLauncher(records),
