@@ -8,6 +8,14 @@ function mebibytes(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
 }
 
+/** A bar on standard error in `format`, cleared when stopped. */
+function newBar(io: CliIo, format: string): SingleBar {
+  return new SingleBar(
+    { stream: io.stderr as NodeJS.WritableStream, clearOnComplete: true, hideCursor: true, format },
+    Presets.shades_classic,
+  );
+}
+
 /**
  * Progress callbacks for one download of `label`. On a terminal they draw a bar (or a byte count
  * when the server declares no size) and clear it when `done` is called; elsewhere they do nothing.
@@ -23,16 +31,11 @@ export function downloadProgress(
       onStart: (total) => {
         bar?.stop();
         const known = total !== undefined && total > 0;
-        bar = new SingleBar(
-          {
-            stream: io.stderr as NodeJS.WritableStream,
-            clearOnComplete: true,
-            hideCursor: true,
-            format: known
-              ? `${label} [{bar}] {percentage}% {received}/{whole} MiB`
-              : `${label} {received} MiB`,
-          },
-          Presets.shades_classic,
+        bar = newBar(
+          io,
+          known
+            ? `${label} [{bar}] {percentage}% {received}/{whole} MiB`
+            : `${label} {received} MiB`,
         );
         bar.start(known ? total : 1, 0, { received: "0.0", whole: mebibytes(total ?? 0) });
       },
@@ -75,15 +78,7 @@ export function followProvisioning(
       count: "download {received} MiB",
       files: "unpacking [{bar}] {value}/{total} files",
     }[next];
-    bar = new SingleBar(
-      {
-        stream: io.stderr as NodeJS.WritableStream,
-        clearOnComplete: true,
-        hideCursor: true,
-        format,
-      },
-      Presets.shades_classic,
-    );
+    bar = newBar(io, format);
     bar.start(total, 0, { received: "0.0", whole: mebibytes(total) });
     shape = next;
   };
