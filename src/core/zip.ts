@@ -78,11 +78,6 @@ const METHOD_DEFLATE = 8;
  * bits). A declared size beyond that is a lie, and trusting it would allocate that much.
  */
 const MAX_DEFLATE_RATIO = 1032;
-/**
- * The largest declared size an entry may inflate to: 4 GiB - 1, so that its buffer, with
- * fflate's byte to spare, is no longer than the 4 GiB a typed array can be.
- */
-export const MAX_ENTRY_SIZE = 2 ** 32 - 1;
 const MAKER_UNIX = 3;
 /** The file-type bits of a Unix mode. */
 export const UNIX_TYPE_MASK = 0xf000;
