@@ -137,14 +137,9 @@ export class LauncherCore {
    * When a probe fails, the later ones do not run and no flag is written.
    */
   async loadData(): Promise<void> {
-    const game = await this.checkGame();
-    const client = await this.checkClient();
-    const lite = await this.checkLiteGame();
-    const update = await this.checkUpdate();
-    this.isInstalled = game;
-    this.isClient = client;
-    this.isLite = lite;
-    this.isUpdate = update;
+    const presence = await this.#probePresence();
+    const isUpdate = await this.checkUpdate();
+    Object.assign(this, presence, { isUpdate });
   }
 
   /**
@@ -154,12 +149,15 @@ export class LauncherCore {
    * written.
    */
   async recheckInstallation(): Promise<void> {
-    const game = await this.checkGame();
-    const client = await this.checkClient();
-    const lite = await this.checkLiteGame();
-    this.isInstalled = game;
-    this.isClient = client;
-    this.isLite = lite;
+    Object.assign(this, await this.#probePresence());
+  }
+
+  /** The three presence probes, one after another; writes nothing. */
+  async #probePresence(): Promise<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">> {
+    const isInstalled = await this.checkGame();
+    const isClient = await this.checkClient();
+    const isLite = await this.checkLiteGame();
+    return { isInstalled, isClient, isLite };
   }
 
   // ---- Client version ----
