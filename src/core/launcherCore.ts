@@ -394,17 +394,17 @@ export class LauncherCore {
    */
   async #fetchRetrying<const U extends readonly string[]>(
     urls: U,
-    options?: HttpGetOptions,
+    options: HttpGetOptions,
     reported = false,
   ): Promise<{ [K in keyof U]: HttpResponse }> {
     const { http, timer } = this.platform;
-    const maxBytes = options?.maxBytes;
+    const { maxBytes } = options;
     for (;;) {
       try {
         const responses: HttpResponse[] = [];
         for (const url of urls) {
           if (reported) this.#progress.set({ phase: "connecting" });
-          const response = await (options === undefined ? http.get(url) : http.get(url, options));
+          const response = await http.get(url, options);
           if (maxBytes !== undefined && response.body.length > maxBytes) {
             throw new RequestError(
               url,
