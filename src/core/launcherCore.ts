@@ -137,14 +137,9 @@ export class LauncherCore {
    * When a probe fails, the later ones do not run and no flag is written.
    */
   async loadData(): Promise<void> {
-    const game = await this.checkGame();
-    const client = await this.checkClient();
-    const lite = await this.checkLiteGame();
-    const update = await this.checkUpdate();
-    this.isInstalled = game;
-    this.isClient = client;
-    this.isLite = lite;
-    this.isUpdate = update;
+    const presence = await this.#probePresence();
+    const isUpdate = await this.checkUpdate();
+    Object.assign(this, presence, { isUpdate });
   }
 
   /**
@@ -154,12 +149,15 @@ export class LauncherCore {
    * written.
    */
   async recheckInstallation(): Promise<void> {
-    const game = await this.checkGame();
-    const client = await this.checkClient();
-    const lite = await this.checkLiteGame();
-    this.isInstalled = game;
-    this.isClient = client;
-    this.isLite = lite;
+    Object.assign(this, await this.#probePresence());
+  }
+
+  /** The three presence probes, one after another; writes nothing. */
+  async #probePresence(): Promise<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">> {
+    const isInstalled = await this.checkGame();
+    const isClient = await this.checkClient();
+    const isLite = await this.checkLiteGame();
+    return { isInstalled, isClient, isLite };
   }
 
   // ---- Client version ----
@@ -396,17 +394,17 @@ export class LauncherCore {
    */
   async #fetchRetrying<const U extends readonly string[]>(
     urls: U,
-    options?: HttpGetOptions,
+    options: HttpGetOptions,
     reported = false,
   ): Promise<{ [K in keyof U]: HttpResponse }> {
     const { http, timer } = this.platform;
-    const maxBytes = options?.maxBytes;
+    const { maxBytes } = options;
     for (;;) {
       try {
         const responses: HttpResponse[] = [];
         for (const url of urls) {
           if (reported) this.#progress.set({ phase: "connecting" });
-          const response = await (options === undefined ? http.get(url) : http.get(url, options));
+          const response = await http.get(url, options);
           if (maxBytes !== undefined && response.body.length > maxBytes) {
             throw new RequestError(
               url,

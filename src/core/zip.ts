@@ -63,25 +63,14 @@ export interface ZipSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
-const END_SIGNATURE = END_RECORD.signature;
-const END_SIZE = END_RECORD.size;
 const MAX_COMMENT = 0xffff;
-const ZIP64_LOCATOR_SIGNATURE = ZIP64_LOCATOR.signature;
-const ZIP64_LOCATOR_SIZE = ZIP64_LOCATOR.size;
-const ZIP64_END_SIGNATURE = ZIP64_END_RECORD.signature;
-const ZIP64_END_SIZE = ZIP64_END_RECORD.size;
-const CENTRAL_SIGNATURE = CENTRAL_HEADER.signature;
-const CENTRAL_SIZE = CENTRAL_HEADER.size;
-const LOCAL_SIGNATURE = LOCAL_HEADER.signature;
-const LOCAL_SIZE = LOCAL_HEADER.size;
-const ZIP64_EXTRA_ID = EXTRA_BLOCK.zip64Id;
 const END = END_RECORD.fields;
 const ZIP64_END = ZIP64_END_RECORD.fields;
 const CENTRAL = CENTRAL_HEADER.fields;
 const LOCAL = LOCAL_HEADER.fields;
 const SATURATED_32 = 0xffffffff;
 /** The tail that holds the end record, its longest comment and a ZIP64 locator before it. */
-const TAIL_SIZE = END_SIZE + MAX_COMMENT + ZIP64_LOCATOR_SIZE;
+const TAIL_SIZE = END_RECORD.size + MAX_COMMENT + ZIP64_LOCATOR.size;
 
 const METHOD_DEFLATE = 8;
 /**
@@ -89,11 +78,6 @@ const METHOD_DEFLATE = 8;
  * bits). A declared size beyond that is a lie, and trusting it would allocate that much.
  */
 const MAX_DEFLATE_RATIO = 1032;
-/**
- * The largest declared size an entry may inflate to: 4 GiB - 1, so that its buffer, with
- * fflate's byte to spare, is no longer than the 4 GiB a typed array can be.
- */
-export const MAX_ENTRY_SIZE = 2 ** 32 - 1;
 const MAKER_UNIX = 3;
 /** The file-type bits of a Unix mode. */
 export const UNIX_TYPE_MASK = 0xf000;
@@ -186,11 +170,11 @@ function need(archiveSize: number, offset: number, size: number, what: string): 
  * that holds a signature of its own thus does not mislead the search.
  */
 function findEnd(tail: Window): number {
-  const lowest = Math.max(tail.start, tail.end - END_SIZE - MAX_COMMENT);
+  const lowest = Math.max(tail.start, tail.end - END_RECORD.size - MAX_COMMENT);
   let fitting = -1;
-  for (let p = tail.end - END_SIZE; p >= lowest; p--) {
-    if (tail.u32(p) !== END_SIGNATURE) continue;
-    const end = p + END_SIZE + tail.u16(p + END.commentLength);
+  for (let p = tail.end - END_RECORD.size; p >= lowest; p--) {
+    if (tail.u32(p) !== END_RECORD.signature) continue;
+    const end = p + END_RECORD.size + tail.u16(p + END.commentLength);
     if (end === tail.end) return p;
     if (end < tail.end && fitting < 0) fitting = p;
   }
@@ -210,16 +194,16 @@ function* readDirectory(archiveSize: number): Generator<Range[], Directory, Uint
   const [tailBytes] = yield [{ offset: tailStart, length: archiveSize - tailStart }];
   const tail = new Window(tailBytes as Uint8Array, tailStart);
   const end = findEnd(tail);
-  const locator = end - ZIP64_LOCATOR_SIZE;
-  if (locator >= tail.start && tail.u32(locator) === ZIP64_LOCATOR_SIGNATURE) {
+  const locator = end - ZIP64_LOCATOR.size;
+  if (locator >= tail.start && tail.u32(locator) === ZIP64_LOCATOR.signature) {
     const record = tail.u64(locator + ZIP64_LOCATOR.fields.recordOffset, "ZIP64 end record offset");
-    need(archiveSize, record, ZIP64_END_SIZE, "ZIP64 end record");
+    need(archiveSize, record, ZIP64_END_RECORD.size, "ZIP64 end record");
     let window = tail;
-    if (!tail.has(record, ZIP64_END_SIZE)) {
-      const [bytes] = yield [{ offset: record, length: ZIP64_END_SIZE }];
+    if (!tail.has(record, ZIP64_END_RECORD.size)) {
+      const [bytes] = yield [{ offset: record, length: ZIP64_END_RECORD.size }];
       window = new Window(bytes as Uint8Array, record);
     }
-    if (window.u32(record) !== ZIP64_END_SIGNATURE) {
+    if (window.u32(record) !== ZIP64_END_RECORD.signature) {
       throw new ZipFormatError("no ZIP64 end record where its locator points", record);
     }
     return {
@@ -249,7 +233,7 @@ function applyZip64(r: Window, extra: number, extraEnd: number, fields: Zip64Fie
     const size = r.u16(p + EXTRA_BLOCK.fields.dataLength);
     const data = p + EXTRA_BLOCK.headerSize;
     if (data + size > extraEnd) break;
-    if (id === ZIP64_EXTRA_ID) {
+    if (id === EXTRA_BLOCK.zip64Id) {
       let q = data;
       const take = (what: string): number => {
         if (q + 8 > data + size) throw new ZipFormatError(`ZIP64 extra field lacks the ${what}`, q);
@@ -278,11 +262,11 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
   const records: CentralRecord[] = [];
   let p = cd.start;
   for (let i = 0; i < count; i++) {
-    if (!cd.has(p, CENTRAL_SIZE)) {
-      need(archiveSize, p, CENTRAL_SIZE, `central directory entry ${i}`);
+    if (!cd.has(p, CENTRAL_HEADER.size)) {
+      need(archiveSize, p, CENTRAL_HEADER.size, `central directory entry ${i}`);
       throw new ZipFormatError(`central directory entry ${i} lies past the directory's size`, p);
     }
-    if (cd.u32(p) !== CENTRAL_SIGNATURE) {
+    if (cd.u32(p) !== CENTRAL_HEADER.signature) {
       throw new ZipFormatError(`central directory entry ${i} lacks its signature`, p);
     }
     const maker = cd.u16(p + CENTRAL.versionMadeBy) >> 8;
@@ -296,7 +280,7 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
       size: cd.u32(p + CENTRAL.size),
       localOffset: cd.u32(p + CENTRAL.localOffset),
     };
-    const nameStart = p + CENTRAL_SIZE;
+    const nameStart = p + CENTRAL_HEADER.size;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
     if (!cd.has(nameStart, next - nameStart)) {
@@ -341,11 +325,11 @@ function localHeaderReads(order: readonly CentralRecord[]): Range[] {
       current !== undefined &&
       start >= current.offset &&
       start - (current.offset + current.length) <= LOCAL_HEADER_GAP &&
-      start + LOCAL_SIZE - current.offset <= MAX_LOCAL_HEADER_READ
+      start + LOCAL_HEADER.size - current.offset <= MAX_LOCAL_HEADER_READ
     ) {
-      current.length = Math.max(current.length, start + LOCAL_SIZE - current.offset);
+      current.length = Math.max(current.length, start + LOCAL_HEADER.size - current.offset);
     } else {
-      current = { offset: start, length: LOCAL_SIZE };
+      current = { offset: start, length: LOCAL_HEADER.size };
       reads.push(current);
     }
   }
@@ -368,7 +352,7 @@ function* readRecords(archiveSize: number): Reads {
       directory.offset,
     );
   }
-  if (directory.count * CENTRAL_SIZE > directory.size) {
+  if (directory.count * CENTRAL_HEADER.size > directory.size) {
     throw new ZipFormatError(
       `${directory.count} entries cannot fit a central directory of ${directory.size} bytes`,
       directory.offset,
@@ -384,7 +368,12 @@ function* readRecords(archiveSize: number): Reads {
 
   let declared = 0;
   for (const record of records) {
-    need(archiveSize, record.localOffset, LOCAL_SIZE, `the local header of entry "${record.name}"`);
+    need(
+      archiveSize,
+      record.localOffset,
+      LOCAL_HEADER.size,
+      `the local header of entry "${record.name}"`,
+    );
     declared += record.size;
   }
   if (declared > MAX_TOTAL_DECLARED_BYTES) {
@@ -409,9 +398,9 @@ function* readRecords(archiveSize: number): Reads {
   for (const i of order) {
     const record = records[i] as CentralRecord;
     const local = record.localOffset;
-    while (!(windows[w] as Window).has(local, LOCAL_SIZE)) w++;
+    while (!(windows[w] as Window).has(local, LOCAL_HEADER.size)) w++;
     const window = windows[w] as Window;
-    if (window.u32(local) !== LOCAL_SIGNATURE) {
+    if (window.u32(local) !== LOCAL_HEADER.signature) {
       throw new ZipFormatError(
         `the local header of entry "${record.name}" lacks its signature`,
         local,
@@ -419,7 +408,7 @@ function* readRecords(archiveSize: number): Reads {
     }
     const dataStart =
       local +
-      LOCAL_SIZE +
+      LOCAL_HEADER.size +
       window.u16(local + LOCAL.nameLength) +
       window.u16(local + LOCAL.extraLength);
     need(archiveSize, dataStart, record.compressedSize, `the data of entry "${record.name}"`);
