@@ -78,6 +78,11 @@ const METHOD_DEFLATE = 8;
  * bits). A declared size beyond that is a lie, and trusting it would allocate that much.
  */
 const MAX_DEFLATE_RATIO = 1032;
+/**
+ * The largest declared size an entry may have: 4 GiB - 1, so that its buffer, with fflate's byte
+ * to spare, is no longer than the 4 GiB a typed array can be, and no phone is asked for more.
+ */
+export const MAX_ENTRY_SIZE = 2 ** 32 - 1;
 const MAKER_UNIX = 3;
 /** The file-type bits of a Unix mode. */
 export const UNIX_TYPE_MASK = 0xf000;
@@ -437,6 +442,12 @@ function* readRecords(archiveSize: number): Reads {
  * when its turn comes, so entries before it are still unpacked.
  */
 export function declaredSizeError(record: ZipRecord): ZipFormatError | undefined {
+  if (record.size > MAX_ENTRY_SIZE) {
+    return new ZipFormatError(
+      `entry "${record.name}" declares ${record.size} bytes, more than the 4 GiB a phone can unpack`,
+      record.dataOffset,
+    );
+  }
   if (record.method === "stored" && record.compressedSize > record.size) {
     return new ZipFormatError(
       `entry "${record.name}" stores ${record.compressedSize} bytes, past its declared size of ${record.size} bytes`,

@@ -1,7 +1,7 @@
 import { deflateSync, zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { ZipFormatError } from "../../src/core/errors";
-import { decodeZip } from "../../src/core/zip";
+import { declaredSizeError, decodeZip, MAX_ENTRY_SIZE, readZipDirectory } from "../../src/core/zip";
 import { nodeInflateRaw } from "../../src/platform/node/inflate";
 import type { InflateRaw } from "../../src/platform/ports";
 import { infoZip } from "../helpers/infoZip";
@@ -336,5 +336,45 @@ describe("entry content", () => {
       expect(() => entry.content()).toThrow(ZipFormatError);
       expect(() => entry.content()).toThrow(`entry "${entry.name}" cannot be inflated`);
     }
+  });
+});
+
+describe("an entry that declares more than 4 GiB", () => {
+  // Enough Deflate-sized data for the declared size to pass the expansion-ratio check.
+  const declared = MAX_ENTRY_SIZE + 1;
+  const archive = buildZip(
+    [
+      {
+        name: "huge.bin",
+        method: 8,
+        data: new Uint8Array(Math.ceil(declared / 1000)),
+        size: declared,
+      },
+    ],
+    { zip64: true },
+  );
+  const refusal = `entry "huge.bin" declares ${declared} bytes, more than the 4 GiB a phone can unpack`;
+
+  it.each([
+    ["fflate", undefined],
+    ["Node's zlib", nodeInflateRaw],
+  ])("is refused by its real cause, before %s allocates anything", (_, inflate) => {
+    const [entry] = decodeZip(archive, inflate);
+    expect(() => entry?.content()).toThrow(refusal);
+  });
+
+  it("is refused the same way before a plan hands it to a platform", async () => {
+    const records = await readZipDirectory({
+      size: archive.length,
+      read: async (offset, length) => archive.subarray(offset, offset + length),
+    });
+    const [record] = records;
+    expect(record && declaredSizeError(record)?.message).toContain(refusal);
+  });
+
+  it("Node's inflater names the buffer limit when it is asked for more", () => {
+    expect(() => nodeInflateRaw(new Uint8Array(8), 2 ** 32 + 1)).toThrow(
+      "inflateRaw: a declared size of 4294967297 bytes is more than the 4294967296 one Node buffer can hold",
+    );
   });
 });
