@@ -10,6 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildJava, mainClasses, testClasses } from "../scripts/java";
+import { unpackFromFile } from "../src/core/extractPlan";
+import type { DownloadStore, ExtractStep } from "../src/platform/ports";
 import type { BenchArchive } from "./archive";
 import { runUnzip } from "./unpack";
 
@@ -25,43 +27,27 @@ export interface JavaResult {
   steps: number;
 }
 
-function u16(b: Uint8Array, at: number): number {
-  return (b[at] ?? 0) | ((b[at + 1] ?? 0) << 8);
-}
+const unused = (what: string) => () => Promise.reject(new Error(`planOf: ${what} is not used`));
 
-function u32(b: Uint8Array, at: number): number {
-  return (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
-}
-
-/** The core's plan for `zip`, from its central directory (no ZIP64: the bench archives have none). */
-export function planOf(zip: Uint8Array): object[] {
-  let end = zip.length - 22;
-  while (end >= 0 && u32(zip, end) !== 0x06054b50) end--;
-  if (end < 0) throw new Error("planOf: no end-of-central-directory record");
-  const count = u16(zip, end + 10);
-  let at = u32(zip, end + 16);
-  const names = new TextDecoder("utf-8", { fatal: true });
-  const steps: object[] = [];
-  for (let i = 0; i < count; i++) {
-    if (u32(zip, at) !== 0x02014b50) throw new Error(`planOf: bad central header at ${at}`);
-    const method = u16(zip, at + 10);
-    const nameLength = u16(zip, at + 28);
-    const local = u32(zip, at + 42);
-    const name = names.decode(zip.subarray(at + 46, at + 46 + nameLength));
-    if (name.endsWith("/")) {
-      steps.push({ kind: "directory", path: `${DEST}/${name.slice(0, -1)}` });
-    } else {
-      steps.push({
-        kind: "file",
-        path: `${DEST}/${name}`,
-        offset: local + 30 + u16(zip, local + 26) + u16(zip, local + 28),
-        compressedSize: u32(zip, at + 20),
-        size: u32(zip, at + 24),
-        method: method === 8 ? "deflate" : "stored",
-      });
-    }
-    at += 46 + nameLength + u16(zip, at + 30) + u16(zip, at + 32);
-  }
+/** The core's plan for `zip`: what unpackFromFile hands the platform, batch after batch. */
+export async function planOf(zip: Uint8Array): Promise<ExtractStep[]> {
+  const steps: ExtractStep[] = [];
+  const store: DownloadStore = {
+    download: unused("download"),
+    readRange: async (_file, offset, length) => zip.subarray(offset, offset + length),
+    extract: async (_file, batch) => {
+      steps.push(...batch);
+      return batch.length;
+    },
+    deleteFile: unused("deleteFile"),
+  };
+  await unpackFromFile({
+    store,
+    file: "bench.zip",
+    size: zip.length,
+    appDir: DEST,
+    beforeBatch: async () => {},
+  });
   return steps;
 }
 
@@ -69,7 +55,7 @@ export function planOf(zip: Uint8Array): object[] {
 export async function benchJava(archive: BenchArchive, runs: number): Promise<JavaResult | null> {
   if (spawnSync("javac", ["-version"], { stdio: "ignore" }).error) return null;
   buildJava();
-  const steps = planOf(new Uint8Array(await readFile(archive.path)));
+  const steps = await planOf(new Uint8Array(await readFile(archive.path)));
   const work = await mkdtemp(join(tmpdir(), "tolvane-bench-java-"));
   const plan = join(work, "plan.json");
   await writeFile(plan, JSON.stringify(steps));

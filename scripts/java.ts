@@ -31,12 +31,14 @@ function plainSources(): string[] {
     .map((f) => join(plainDir, f));
 }
 
-function javaFiles(dir: string): string[] {
+/** The files under `dir` (none when it is missing) whose names end in `suffix`, subfolders included. */
+function filesEndingIn(dir: string, suffix: string): string[] {
+  if (!existsSync(dir)) return [];
   const found: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...javaFiles(path));
-    else if (entry.name.endsWith(".java")) found.push(path);
+    if (entry.isDirectory()) found.push(...filesEndingIn(path, suffix));
+    else if (entry.name.endsWith(suffix)) found.push(path);
   }
   return found;
 }
@@ -94,11 +96,11 @@ export function buildJava(): void {
   // javac cannot tell; the import check and review keep it out).
   run("javac", ["--release", "8", "-Xlint:all", "-Xlint:-options", "-d", mainClasses, ...main]);
   const cp = [mainClasses, ...junitClasspath()].join(":");
-  run("javac", ["-Xlint:all", "-d", testClasses, "-cp", cp, ...javaFiles(testDir)]);
+  run("javac", ["-Xlint:all", "-d", testClasses, "-cp", cp, ...filesEndingIn(testDir, ".java")]);
 }
 
 function checkAidl(): void {
-  const files = aidlFiles(aidlDir);
+  const files = filesEndingIn(aidlDir, ".aidl");
   const found = spawnSync("aidl", ["--help"], { stdio: "ignore" });
   if (found.error) {
     if (process.env.CI) throw new Error("aidl is missing (apt-get install aidl)");
@@ -116,17 +118,6 @@ function checkAidl(): void {
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
-}
-
-function aidlFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...aidlFiles(path));
-    else if (entry.name.endsWith(".aidl")) found.push(path);
-  }
-  return found;
 }
 
 function testJava(): void {

@@ -218,7 +218,7 @@ public final class FileService implements GameFiles {
   }
 
   /** {@code length} bytes from {@code offset} of the download file; rejects when it is shorter. */
-  public byte[] readRange(String file, long offset, int length) throws StorageException {
+  public byte[] readRange(String file, long offset, long length) throws StorageException {
     File f = guard.downloadFile("readRange", file);
     if (offset < 0 || length < 0 || length > MAX_READ) {
       throw StorageException.of(Code.BAD_REQUEST, "readRange", file,
@@ -231,7 +231,7 @@ public final class FileService implements GameFiles {
         throw StorageException.of(Code.BAD_REQUEST, "readRange", file,
             "bytes " + offset + " to " + (offset + length) + " asked of a file of " + size);
       }
-      byte[] out = new byte[length];
+      byte[] out = new byte[(int) length];
       in.seek(offset);
       in.readFully(out);
       return out;

@@ -172,6 +172,8 @@ class FileServiceTest {
     assertEquals(Code.BAD_REQUEST, codeOf(() -> fs.readRange("a.zip", 4001, 1000)));
     assertEquals(Code.BAD_REQUEST, codeOf(() -> fs.readRange("a.zip", -1, 10)));
     assertEquals(Code.BAD_REQUEST, codeOf(() -> fs.readRange("a.zip", 0, FileService.MAX_READ + 1)));
+    // A length past int's range is refused, not wrapped to a small one.
+    assertEquals(Code.BAD_REQUEST, codeOf(() -> fs.readRange("a.zip", 0, (1L << 32) + 10)));
     assertEquals(Code.NOT_FOUND, codeOf(() -> fs.readRange("b.zip", 0, 1)));
     assertEquals(Code.PATH_REFUSED, codeOf(() -> fs.readRange("../a.zip", 0, 1)));
   }

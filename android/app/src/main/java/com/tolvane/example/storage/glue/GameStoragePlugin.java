@@ -243,11 +243,7 @@ public class GameStoragePlugin extends Plugin {
   public void readRange(PluginCall call) {
     submit(call, c -> {
       String file = need(c, "file");
-      long length = whole(c, "length", file);
-      if (length > FileService.MAX_READ) {
-        throw StorageException.of(Code.BAD_REQUEST, "readRange", file, "more than " + FileService.MAX_READ + " bytes asked");
-      }
-      return data(direct.readRange(file, whole(c, "offset", file), (int) length));
+      return data(direct.readRange(file, whole(c, "offset", file), whole(c, "length", file)));
     });
   }
 
