@@ -161,13 +161,13 @@ const PHONE_FIELDS: FieldTable<PhoneSetup> = {
   version: required(textOrNull),
 };
 
-/** The storage permission's switches. */
 /** The phone's Android version and Shizuku, given with a setup or alone. */
 const DEVICE_FIELDS: FieldTable<DeviceSetup> = {
   android: oneOf("Android version", ANDROID_VERSIONS),
   shizuku: oneOf("Shizuku state", SHIZUKU_SETUPS),
 };
 
+/** The storage permission's switches. */
 const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
   granted: flag,
   neverAsk: flag,
@@ -175,7 +175,6 @@ const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
   fallback: oneOf("dialog answer", DIALOG_ANSWERS),
 };
 
-/** The web server stand-in's switches. */
 /** A whole number of MiB from 0 to 1024. */
 const wholeMiB: FieldRule = {
   problem: (name, value) =>
@@ -184,6 +183,7 @@ const wholeMiB: FieldRule = {
       : `${name} must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(value)}`,
 };
 
+/** The web server stand-in's switches. */
 const SERVER_FIELDS: FieldTable<WebServerState> = {
   version: text,
   archive: oneOf("archive mode", ARCHIVE_MODES),
