@@ -38,6 +38,7 @@ import {
   readRangeRequest,
   streamDownload,
 } from "./phoneDownloads";
+import { isApiRequest } from "./requestGuard";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
@@ -426,10 +427,8 @@ export function createPhoneApi(
   };
 
   return (req, res) => {
+    if (!isApiRequest(req)) return false;
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (!url.pathname.startsWith("/__phone/") && !url.pathname.startsWith("/__demo/")) {
-      return false;
-    }
     const key = `${req.method} ${url.pathname}`;
     const stream = streams[key];
     if (stream !== undefined) {
