@@ -38,6 +38,7 @@ import {
   readRangeRequest,
   streamDownload,
 } from "./phoneDownloads";
+import { isApiRequest } from "./requestGuard";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
@@ -161,13 +162,13 @@ const PHONE_FIELDS: FieldTable<PhoneSetup> = {
   version: required(textOrNull),
 };
 
-/** The storage permission's switches. */
 /** The phone's Android version and Shizuku, given with a setup or alone. */
 const DEVICE_FIELDS: FieldTable<DeviceSetup> = {
   android: oneOf("Android version", ANDROID_VERSIONS),
   shizuku: oneOf("Shizuku state", SHIZUKU_SETUPS),
 };
 
+/** The storage permission's switches. */
 const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
   granted: flag,
   neverAsk: flag,
@@ -175,7 +176,6 @@ const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
   fallback: oneOf("dialog answer", DIALOG_ANSWERS),
 };
 
-/** The web server stand-in's switches. */
 /** A whole number of MiB from 0 to 1024. */
 const wholeMiB: FieldRule = {
   problem: (name, value) =>
@@ -184,6 +184,7 @@ const wholeMiB: FieldRule = {
       : `${name} must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(value)}`,
 };
 
+/** The web server stand-in's switches. */
 const SERVER_FIELDS: FieldTable<WebServerState> = {
   version: text,
   archive: oneOf("archive mode", ARCHIVE_MODES),
@@ -426,10 +427,8 @@ export function createPhoneApi(
   };
 
   return (req, res) => {
+    if (!isApiRequest(req)) return false;
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (!url.pathname.startsWith("/__phone/") && !url.pathname.startsWith("/__demo/")) {
-      return false;
-    }
     const key = `${req.method} ${url.pathname}`;
     const stream = streams[key];
     if (stream !== undefined) {

@@ -7,10 +7,10 @@
  * | Rule   | Requests            | Refused when                                         | Status |
  * |--------|---------------------|------------------------------------------------------|--------|
  * | host   | all                 | Host is not 127.0.0.1:<the port it arrived on>       | 403    |
- * | origin | all but GET, HEAD   | Origin is present and not http://127.0.0.1:<port>    | 403    |
- * | origin | the API's (any)     | Origin is present and not http://127.0.0.1:<port>    | 403    |
+ * | origin | all but GET, HEAD,  | Origin is present and not http://127.0.0.1:<port>    | 403    |
+ * |        | and all the API's   |                                                      |        |
  *
- * A request without Origin (curl, a script's fetch on Node) passes the origin rules: browsers
+ * A request without Origin (curl, a script's fetch on Node) passes the origin rule: browsers
  * send Origin on every cross-origin request and on every POST or PUT.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -46,13 +46,6 @@ export function isApiRequest(req: IncomingMessage): boolean {
   return API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
-const foreignOrigin = (req: IncomingMessage, own: OwnAddress): string | undefined => {
-  const origin = req.headers.origin;
-  return origin === undefined || origin === own.origin
-    ? undefined
-    : `${req.method} ${req.url}: the origin ${JSON.stringify(origin)} is not the demo's own (${own.origin})`;
-};
-
 const RULES: readonly RequestRule[] = [
   {
     name: "host",
@@ -66,14 +59,13 @@ const RULES: readonly RequestRule[] = [
   {
     name: "origin",
     status: 403,
-    applies: (req) => !SAFE_METHODS.has(req.method ?? ""),
-    refuse: foreignOrigin,
-  },
-  {
-    name: "origin",
-    status: 403,
-    applies: isApiRequest,
-    refuse: foreignOrigin,
+    applies: (req) => !SAFE_METHODS.has(req.method ?? "") || isApiRequest(req),
+    refuse: (req, own) => {
+      const origin = req.headers.origin;
+      return origin === undefined || origin === own.origin
+        ? undefined
+        : `${req.method} ${req.url}: the origin ${JSON.stringify(origin)} is not the demo's own (${own.origin})`;
+    },
   },
 ];
 

@@ -18,8 +18,6 @@ import {
 import type { PageHandle } from "../core/actions";
 import type { SystemBack } from "../platform/ports";
 
-export type { PageHandle };
-
 export interface PageStackApi {
   /** Pushes `page` on top of the stack; it covers everything below at once. */
   push(page: ReactNode): PageHandle;

@@ -3,17 +3,15 @@
  * from the game's folders, in one sentence, the steps where there are some, and one main
  * button; "check again" beside a button that leaves the app.
  */
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Link from "@mui/material/Link";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { AccessAnswer } from "../core/accessProbe";
 import { accessScreenModel } from "../core/accessScreenModel";
-import { APP_TITLE, IMAGE_BACKGROUND } from "../core/mainScreenModel";
 import { SampImageAsset } from "./mainPage";
-import { assetUrl, BRAND, BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT, WHITE } from "./theme";
+import { BRAND, BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT, WHITE } from "./theme";
+import { TitledPage } from "./titledPage";
 
 export interface AccessPageProps {
   answer: AccessAnswer;
@@ -28,89 +26,69 @@ const textSx = { fontFamily: FONT_FAMILY, fontSize: "18px", color: STATUS_TEXT }
 export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
   const model = accessScreenModel(answer);
   return (
-    <Box
-      data-testid="access-page"
-      data-state={model.state}
-      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    <TitledPage
+      testId="access-page"
+      state={model.state}
+      bodySx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "16px",
+        px: "24px",
+        py: "24px",
+      }}
     >
-      <AppBar position="static" sx={{ bgcolor: BRAND, color: WHITE }}>
-        <Toolbar sx={{ justifyContent: "center" }}>
-          <Typography
-            component="h1"
-            sx={{ fontFamily: FONT_FAMILY, fontSize: "20px", fontWeight: 700, color: WHITE }}
-          >
-            {APP_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
+      <SampImageAsset />
+      <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
+        {model.text}
+      </Typography>
+      {model.steps.length > 0 ? (
+        <Box
+          component="ol"
+          data-testid="access-steps"
+          sx={{ ...textSx, fontSize: "16px", m: 0, pl: "22px", alignSelf: "stretch" }}
+        >
+          {model.steps.map((step) => (
+            <Box component="li" key={step} sx={{ mb: "4px" }}>
+              {step}
+            </Box>
+          ))}
+        </Box>
+      ) : null}
+      {model.note !== null ? (
+        <Typography
+          data-testid="access-note"
+          sx={{ ...textSx, fontSize: "16px", fontWeight: 700, textAlign: "center" }}
+        >
+          {model.note}
+        </Typography>
+      ) : null}
+      <Button
+        data-testid="access-main"
+        variant="contained"
+        disableElevation
+        disabled={busy}
+        onClick={act}
         sx={{
-          flex: 1,
-          minHeight: 0,
-          overflow: "auto",
-          backgroundImage: `url("${assetUrl(IMAGE_BACKGROUND)}")`,
-          backgroundSize: "cover",
-          backgroundPosition: "center",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: "16px",
-          px: "24px",
-          py: "24px",
+          ...BRAND_BUTTON_SX,
+          "&.Mui-disabled": { bgcolor: BRAND, color: WHITE, opacity: 0.6 },
         }}
       >
-        <SampImageAsset />
-        <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
-          {model.text}
-        </Typography>
-        {model.steps.length > 0 ? (
-          <Box
-            component="ol"
-            data-testid="access-steps"
-            sx={{ ...textSx, fontSize: "16px", m: 0, pl: "22px", alignSelf: "stretch" }}
-          >
-            {model.steps.map((step) => (
-              <Box component="li" key={step} sx={{ mb: "4px" }}>
-                {step}
-              </Box>
-            ))}
-          </Box>
-        ) : null}
-        {model.note !== null ? (
-          <Typography
-            data-testid="access-note"
-            sx={{ ...textSx, fontSize: "16px", fontWeight: 700, textAlign: "center" }}
-          >
-            {model.note}
-          </Typography>
-        ) : null}
-        <Button
-          data-testid="access-main"
-          variant="contained"
-          disableElevation
+        {model.button.label}
+      </Button>
+      {model.check !== null ? (
+        <Link
+          component="button"
+          type="button"
+          data-testid="access-check"
           disabled={busy}
-          onClick={act}
-          sx={{
-            ...BRAND_BUTTON_SX,
-            "&.Mui-disabled": { bgcolor: BRAND, color: WHITE, opacity: 0.6 },
-          }}
+          onClick={check}
+          underline="always"
+          sx={{ fontFamily: FONT_FAMILY, fontSize: "18px", color: BRAND }}
         >
-          {model.button.label}
-        </Button>
-        {model.check !== null ? (
-          <Link
-            component="button"
-            type="button"
-            data-testid="access-check"
-            disabled={busy}
-            onClick={check}
-            underline="always"
-            sx={{ fontFamily: FONT_FAMILY, fontSize: "18px", color: BRAND }}
-          >
-            {model.check}
-          </Link>
-        ) : null}
-      </Box>
-    </Box>
+          {model.check}
+        </Link>
+      ) : null}
+    </TitledPage>
   );
 }

@@ -4,11 +4,9 @@
  */
 
 import WarningIcon from "@mui/icons-material/Warning";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Link from "@mui/material/Link";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { type ActionContext, BUTTON_ACTIONS } from "../core/actions";
@@ -17,8 +15,6 @@ import { LauncherCore } from "../core/launcherCore";
 import {
   type ActionArea,
   type ActionKind,
-  APP_TITLE,
-  IMAGE_BACKGROUND,
   IMAGE_LOGO,
   mainScreenModel,
   type StatusRow,
@@ -29,16 +25,8 @@ import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
 import { ProgressPage } from "./progressPage";
-import {
-  assetUrl,
-  BRAND,
-  BRAND_BUTTON_SX,
-  FONT_FAMILY,
-  GREY,
-  LINK_BLUE,
-  STATUS_TEXT,
-  WHITE,
-} from "./theme";
+import { assetUrl, BRAND_BUTTON_SX, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
+import { TitledPage } from "./titledPage";
 
 /** The main screen's state: the launcher's one core, set once its start-up load has ended. */
 export interface MainPageState {
@@ -75,40 +63,17 @@ export function useMainPageState(): MainPageState {
 export function MainPage() {
   const { launcherCore, rebuild } = useMainPageState();
   return (
-    <Box
-      data-testid="main-page"
-      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    <TitledPage
+      testId="main-page"
+      bodyTestId="main-body"
+      bodySx={{ position: "relative", backgroundRepeat: "no-repeat" }}
     >
-      <AppBar position="static" sx={{ bgcolor: BRAND, color: WHITE }}>
-        <Toolbar sx={{ justifyContent: "center" }}>
-          <Typography
-            component="h1"
-            sx={{ fontFamily: FONT_FAMILY, fontSize: "20px", fontWeight: 700, color: WHITE }}
-          >
-            {APP_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        data-testid="main-body"
-        sx={{
-          position: "relative",
-          flex: 1,
-          minHeight: 0,
-          overflow: "auto",
-          backgroundImage: `url("${assetUrl(IMAGE_BACKGROUND)}")`,
-          backgroundSize: "cover",
-          backgroundPosition: "center",
-          backgroundRepeat: "no-repeat",
-        }}
-      >
-        {launcherCore === undefined ? (
-          <CheckingView />
-        ) : (
-          <StatusView core={launcherCore} rebuild={rebuild} />
-        )}
-      </Box>
-    </Box>
+      {launcherCore === undefined ? (
+        <CheckingView />
+      ) : (
+        <StatusView core={launcherCore} rebuild={rebuild} />
+      )}
+    </TitledPage>
   );
 }
 

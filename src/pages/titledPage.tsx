@@ -1,0 +1,59 @@
+/**
+ * The frame the main and access screens share: the app bar with the title, and under it the
+ * body on the background picture, scrolling when its content is taller than the screen.
+ */
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import type { SxProps, Theme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { APP_TITLE, IMAGE_BACKGROUND } from "../core/mainScreenModel";
+import { assetUrl, BRAND, FONT_FAMILY, WHITE } from "./theme";
+
+export interface TitledPageProps {
+  testId: string;
+  /** The page's `data-state`, if it has one. */
+  state?: string;
+  bodyTestId?: string;
+  /** The body's own layout, on top of the frame's. */
+  bodySx?: SxProps<Theme>;
+  children: ReactNode;
+}
+
+export function TitledPage({ testId, state, bodyTestId, bodySx = [], children }: TitledPageProps) {
+  return (
+    <Box
+      data-testid={testId}
+      data-state={state}
+      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" sx={{ bgcolor: BRAND, color: WHITE }}>
+        <Toolbar sx={{ justifyContent: "center" }}>
+          <Typography
+            component="h1"
+            sx={{ fontFamily: FONT_FAMILY, fontSize: "20px", fontWeight: 700, color: WHITE }}
+          >
+            {APP_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid={bodyTestId}
+        sx={[
+          {
+            flex: 1,
+            minHeight: 0,
+            overflow: "auto",
+            backgroundImage: `url("${assetUrl(IMAGE_BACKGROUND)}")`,
+            backgroundSize: "cover",
+            backgroundPosition: "center",
+          },
+          ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
+        ]}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
