@@ -78,7 +78,9 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
     }
     const path = `${run.appDir}/${record.name}`;
     if (record.kind === "directory") {
-      batch.push({ kind: "directory", path });
+      // A directory's name may end in "/"; the platform is given the directory's own path,
+      // which a strict path guard takes (an empty last component it would refuse).
+      batch.push({ kind: "directory", path: path.replace(/\/+$/, "") });
     } else {
       const refused = declaredSizeError(record);
       if (refused) {

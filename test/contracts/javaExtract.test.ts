@@ -127,10 +127,11 @@ interface Case {
 
 const CASES: Case[] = [
   {
-    name: "Info-ZIP, deflated and stored, with directories",
+    name: "Info-ZIP, deflated and stored, with directories, one of them empty",
     archive: () =>
       infoZip({
         "SAMP/": null,
+        "SAMP/cache/": null,
         "SAMP/samp.ini": text(1),
         "SAMP/noise.bin": noise(2),
         "models/": null,
