@@ -316,6 +316,24 @@ describe("simulate", () => {
     expect(stderr.trimEnd().split("\n")).toHaveLength(3);
   });
 
+  it("gives up after 3 failed downloads of the archive in a row, as after 3 failed requests", async () => {
+    const dir = await device(["main", "patch"]);
+    const io = serveRoot("1.0", goodArchive());
+    server.route("/ClientAndroid.zip", { reset: true });
+    const waits: number[] = [];
+    const timer = { wait: async (ms: number) => void waits.push(ms) };
+    const { code, lines } = await runCli(["simulate", "--device", dir, "install"], {
+      ...io,
+      timer,
+    });
+    expect(waits).toEqual([2000, 2000]);
+    expect(code).toBe(1);
+    expect(lines[0]).toMatch(
+      /gave up after 3 failed requests in a row \(last: GET .*\/ClientAndroid\.zip: .*\); a phone would keep trying every 2 seconds$/,
+    );
+    expect(await fsp.stat(appFile(dir, "SAMP/settings.ini")).catch(() => null)).toBe(null);
+  });
+
   it("installs through a server that cuts each download every 12 MiB, resuming where each cut was", {
     timeout: 30_000,
   }, async () => {
