@@ -116,7 +116,8 @@ describe("the user service dies during the probe", () => {
       expect(await probe.probe()).toEqual(expected);
       expect(died).toBe(1);
       // The facts are read again after the death, and nothing runs after the failed call.
-      expect(access.log.at(-1)).toBe("facts");
+      const failed = SERVICE_CALLS.findIndex((call) => call.startsWith(`${dieAt} `));
+      expect(access.log).toEqual(["facts", ...SERVICE_CALLS.slice(0, failed + 1), "facts"]);
       expect(access.route).toBe("direct");
     },
   );
