@@ -20,6 +20,7 @@ export type ShizukuState =
 
 /** A rejection of the native plugin: an `Error` with its `code`. */
 export class PluginError extends Error {
+  override name = "PluginError";
   constructor(
     readonly code: string,
     message: string,
