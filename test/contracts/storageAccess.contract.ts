@@ -88,7 +88,8 @@ async function rejectionOf(promise: Promise<unknown>): Promise<Error & { code?: 
 /** A rejection naming `operation` in its message, with a name of its own and `code`. */
 function expectRejection(error: Error & { code?: unknown }, operation: RegExp, code?: string) {
   expect(error.message).toMatch(operation);
-  expect(error.name).toMatch(/\w/);
+  expect(error.name).toMatch(/^\w+Error$/);
+  expect(error.name).not.toBe("Error");
   if (code !== undefined) expect(error.code).toBe(code);
 }
 

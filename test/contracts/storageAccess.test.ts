@@ -5,14 +5,10 @@
  * demo phone is set up through the control panel's own routes (`POST /__demo/phone`,
  * `POST /__demo/permissions`). Then the access probe runs end to end on the demo phone.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import type http from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { API_LEVELS, type ShizukuSetup } from "../../demo/deviceSetup";
-import { createPhoneApi } from "../../demo/phoneApi";
 import { postJson } from "../../demo/phoneApiClient";
 import { createPhone, type Phone } from "../../demo/phoneDevice";
 import {
@@ -20,10 +16,9 @@ import {
   createPhoneStorageAccess,
   RESUME_EVENT,
 } from "../../demo/phonePlatform";
-import { checkRequest, sendRefusal } from "../../demo/requestGuard";
-import { startWebServer, type WebServer } from "../../demo/webServer";
 import { type AccessAnswer, AccessProbe, PROBE_FILE } from "../../src/core/accessProbe";
 import { createCapacitorStorageAccess } from "../../src/platform/capacitor/storageAccess";
+import { serveDemoPhones, tempFolders } from "../helpers/demoPhoneApi";
 import { FakeGameStoragePlugin } from "../helpers/fakeGameStorage";
 import { FakeGameStorageAccessPlugin } from "../helpers/fakeGameStorageAccess";
 import { createAccessPlatform, ManualTimer } from "../helpers/fakeStorageAccess";
@@ -45,15 +40,7 @@ vi.mock("../../demo/permissionDialog", () => ({
   },
 }));
 
-const roots: string[] = [];
-async function folder(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), "access-contract-"));
-  roots.push(root);
-  return root;
-}
-afterAll(async () => {
-  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
-});
+const folder = tempFolders("access-contract-");
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
 const marker = new TextEncoder().encode("left by an earlier probe\n");
@@ -133,29 +120,11 @@ storageAccessContract("Capacitor, GameStorage plugin", async (phone) => {
  * page's window and document; here the page's origin is the API server of the phone made last,
  * and the window and document are bare event targets, which is all the port uses of them.
  */
-let web: WebServer | undefined;
-const servers: http.Server[] = [];
-let pageOrigin: string | undefined;
-const nodeFetch = globalThis.fetch;
+const phoneApi = serveDemoPhones();
 const pageDocument = Object.assign(new EventTarget(), { visibilityState: "visible" });
-beforeAll(async () => {
-  web = await startWebServer({ port: 0 });
-  vi.stubGlobal("fetch", (input: RequestInfo | URL, init?: RequestInit) =>
-    nodeFetch(
-      typeof input === "string" && input.startsWith("/") && pageOrigin !== undefined
-        ? new URL(input, pageOrigin)
-        : input,
-      init,
-    ),
-  );
+beforeAll(() => {
   vi.stubGlobal("window", new EventTarget());
   vi.stubGlobal("document", pageDocument);
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  for (const server of servers) server.closeAllConnections();
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  await web?.close();
 });
 
 const STORAGE_SWITCHES: Record<PhoneState["storage"], { granted: boolean; neverAsk: boolean }> = {
@@ -166,17 +135,8 @@ const STORAGE_SWITCHES: Record<PhoneState["storage"], { granted: boolean; neverA
 
 /** A new demo phone behind its own API server, set up as the control panel does it. */
 async function demoPhone(phone: PhoneState): Promise<{ phone: Phone; server: http.Server }> {
-  if (web === undefined) throw new Error("the web server stand-in did not start");
   const device = await createPhone(await folder());
-  const api = createPhoneApi(device, web);
-  const server = http.createServer((req, res) => {
-    const refusal = checkRequest(req);
-    if (refusal !== undefined) sendRefusal(res, refusal);
-    else if (!api(req, res)) res.writeHead(404).end();
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  pageOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await phoneApi.serve(device);
   await postJson("phone setup", "/__demo/phone", {
     android: phone.android,
     shizuku: phone.shizuku,

@@ -8,6 +8,7 @@ import {
   type AccessAnswer,
   AccessProbe,
   BIND_LIMIT_MS,
+  DIALOG_LIMIT_MS,
   PROBE_FILE,
   SHIZUKU_DOWNLOAD_URL,
   STEP_LIMIT_MS,
@@ -116,7 +117,8 @@ describe("the user service dies during the probe", () => {
       expect(await probe.probe()).toEqual(expected);
       expect(died).toBe(1);
       // The facts are read again after the death, and nothing runs after the failed call.
-      expect(access.log.at(-1)).toBe("facts");
+      const failed = SERVICE_CALLS.findIndex((call) => call.startsWith(`${dieAt} `));
+      expect(access.log).toEqual(["facts", ...SERVICE_CALLS.slice(0, failed + 1), "facts"]);
       expect(access.route).toBe("direct");
     },
   );
@@ -151,6 +153,7 @@ describe("time limits", () => {
     ["facts", STEP_LIMIT_MS],
     ["bindShizuku", BIND_LIMIT_MS],
     ["createDirectory", STEP_LIMIT_MS],
+    ["createFile", STEP_LIMIT_MS],
     ["writeBytes", STEP_LIMIT_MS],
     ["readBytes", STEP_LIMIT_MS],
     ["deleteFile", STEP_LIMIT_MS],
@@ -168,6 +171,29 @@ describe("time limits", () => {
     timer.elapse(1);
     await settle();
     expect(answer).toEqual({ kind: "noAccess", reason: expect.stringContaining(`${limit} ms`) });
+  });
+
+  it("Shizuku's dialog never answering is given up on after the dialog limit, then probed again", async () => {
+    const { probe, access, timer } = probeOn({
+      api: 33,
+      shizuku: "denied",
+      hang: "requestShizukuPermission",
+    });
+    const first = await probe.probe();
+    access.log.length = 0;
+    let answer: AccessAnswer | undefined;
+    void probe.request(first).then((found) => {
+      answer = found;
+    });
+    await settle();
+    timer.elapse(DIALOG_LIMIT_MS - 1);
+    await settle();
+    expect(answer).toBeUndefined();
+    expect(access.log).toEqual(["requestShizukuPermission"]);
+    timer.elapse(1);
+    await settle();
+    expect(answer).toEqual({ kind: "shizukuPermission", canAsk: true });
+    expect(access.log).toEqual(["requestShizukuPermission", "facts"]);
   });
 });
 

@@ -233,6 +233,9 @@ describe("refusals and failures on the download path", () => {
     await launcher.getClient();
     expect(order.slice(0, 3)).toEqual(["extract", "cleaned", "extract"]);
     // The first batch was deleted by the clean-up; every later one is on disk.
+    await expect(fsp.stat(path.join(appHost, "f/0.txt"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
     expect(await fsp.readFile(path.join(appHost, "f/199.txt"), "utf8")).toBe("199");
   });
 });

@@ -20,6 +20,7 @@ export type ShizukuState =
 
 /** A rejection of the native plugin: an `Error` with its `code`. */
 export class PluginError extends Error {
+  override name = "PluginError";
   constructor(
     readonly code: string,
     message: string,
@@ -29,7 +30,7 @@ export class PluginError extends Error {
 }
 
 /** The calls of the access port that can be made to hang. */
-export type AccessCall = "facts" | "bindShizuku" | "deleteFile";
+export type AccessCall = "facts" | "bindShizuku" | "deleteFile" | "requestShizukuPermission";
 
 export interface FakeAccessOptions {
   api: number;
@@ -131,7 +132,7 @@ export class FakeStorageAccess implements StorageAccess {
   }
 
   async requestShizukuPermission(): Promise<ShizukuPermissionState> {
-    await this.#enter("requestShizukuPermission");
+    await this.#enter("requestShizukuPermission", "requestShizukuPermission");
     if (!this.binder)
       throw new PluginError("SHIZUKU_UNAVAILABLE", "requestShizukuPermission: no binder");
     if (this.shizuku === "denied" && this.options.shizukuDialog === "allow")
