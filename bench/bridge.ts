@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LauncherCore } from "../src/core/launcherCore";
 import { LAUNCHER_APP_ID } from "../src/core/locations";
+import type { Platform } from "../src/core/ports";
 import { createGameStorageDownloads } from "../src/platform/capacitor/gameStorageDownloads";
 import { createGameStorageFileSystem } from "../src/platform/capacitor/gameStorageFs";
 import { createGameStorageInstaller } from "../src/platform/capacitor/gameStorageInstaller";
-import type { Platform } from "../src/platform/ports";
 import {
   type BridgeCount,
   countingBridge,

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildJava, mainClasses, testClasses } from "../scripts/java";
 import { unpackFromFile } from "../src/core/extractPlan";
-import type { DownloadStore, ExtractStep } from "../src/platform/ports";
+import type { DownloadStore, ExtractStep } from "../src/core/ports";
 import type { BenchArchive } from "./archive";
 import { runUnzip } from "./unpack";
 

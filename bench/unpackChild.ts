@@ -20,9 +20,9 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { LauncherCore } from "../src/core/launcherCore";
+import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/core/ports";
 import { PLACEHOLDER_SETTINGS } from "../src/core/settings";
 import { createNodePlatform } from "../src/platform/node/index";
-import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/platform/ports";
 
 export interface UnpackRun {
   ms: number;

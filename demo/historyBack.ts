@@ -3,7 +3,7 @@
  * entry per page of the launcher's stack, so the browser's back (and history.back()) pops the
  * top page, and a page the launcher closes itself takes its entry with it.
  */
-import type { SystemBack } from "../src/platform/ports";
+import type { SystemBack } from "../src/core/ports";
 
 const KEY = "launcherDepth";
 

@@ -9,8 +9,8 @@
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import type { PermissionGroup } from "../src/core/ports";
 import { toHostPath } from "../src/platform/node/paths";
-import type { PermissionGroup } from "../src/platform/ports";
 import { ANDROID_VERSIONS, type DeviceSetup, SHIZUKU_SETUPS } from "./deviceSetup";
 import {
   type FieldRule,

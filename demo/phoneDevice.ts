@@ -15,14 +15,14 @@ import {
   PATCH_EXPANSION_FILE,
   VERSION_FILE_ENTRY,
 } from "../src/core/locations";
-import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 import type {
   PermissionGroup,
   PermissionStatus,
   ShizukuPermissionState,
   StorageAccessFacts,
   StorageRoute,
-} from "../src/platform/ports";
+} from "../src/core/ports";
+import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 import {
   ANDROID_VERSIONS,
   API_LEVELS,

@@ -9,7 +9,7 @@
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { APP_DIR } from "../src/core/locations";
-import type { DownloadRequest, DownloadStore, ExtractStep } from "../src/platform/ports";
+import type { DownloadRequest, DownloadStore, ExtractStep } from "../src/core/ports";
 
 /** The most bytes one `readRange` call answers: the page splits longer reads. */
 export const READ_RANGE_MAX_BYTES = 1024 * 1024;

@@ -21,7 +21,7 @@ import type {
   ShizukuPermissionState,
   StorageAccess,
   StorageAccessFacts,
-} from "../src/platform/ports";
+} from "../src/core/ports";
 import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
 import { getBytes, PhoneApiError, postJson, postStream, putBytes } from "./phoneApiClient";
 import type { DownloadLine } from "./phoneDownloads";

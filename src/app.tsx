@@ -13,6 +13,7 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { APP_TITLE } from "./core/mainScreenModel";
+import type { Platform, SystemBack } from "./core/ports";
 import { queryPermissions } from "./core/queryPermissions";
 import type { LauncherSettings } from "./core/settings";
 import { PageStack } from "./navigation/pageStack";
@@ -20,7 +21,6 @@ import { AccessPage } from "./pages/accessPage";
 import { useAccessState } from "./pages/accessState";
 import { MainPage } from "./pages/mainPage";
 import { BRAND, FONT_FAMILY, INDICATOR_SIZE, indicatorThickness, WHITE } from "./pages/theme";
-import type { Platform, SystemBack } from "./platform/ports";
 import { LauncherEnvironmentContext, useLauncherEnvironment } from "./platformContext";
 
 /** The one theme, light whatever the system prefers: pink, with the launcher's font. */

@@ -3,8 +3,8 @@
  * never reach a plugin or an adapter themselves.
  */
 import { createContext, useContext } from "react";
+import type { Platform } from "./core/ports";
 import type { LauncherSettings } from "./core/settings";
-import type { Platform } from "./platform/ports";
 
 export interface LauncherEnvironment {
   readonly platform: Platform;

@@ -1,8 +1,8 @@
 /** Whether some bytes are an Android package, as far as a quick look can tell. */
 
 import { messageOf } from "../core/errors";
+import type { InflateRaw } from "../core/ports";
 import { decodeZip } from "../core/zip";
-import type { InflateRaw } from "../platform/ports";
 
 export type ApkVerdict =
   { readonly isApk: true } | { readonly isApk: false; readonly reason: string };

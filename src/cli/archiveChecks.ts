@@ -2,8 +2,8 @@
 import { messageOf } from "../core/errors";
 import { isSafeEntryName } from "../core/launcherCore";
 import { CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
+import type { InflateRaw } from "../core/ports";
 import { decodeZip, UNIX_TYPE_MASK, type ZipEntry, ZipOverlapError } from "../core/zip";
-import type { InflateRaw } from "../platform/ports";
 import { inspectApk, looksLikeHtml } from "./apkCheck";
 import { type Finding, finding, formatSize, quote } from "./findings";
 

@@ -1,5 +1,5 @@
 /** What a run of the command-line tool talks to: its output streams, environment and folder. */
-import type { Timer } from "../platform/ports";
+import type { Timer } from "../core/ports";
 
 /** A text output; `isTTY` is true only for a terminal. */
 export interface TextOutput {

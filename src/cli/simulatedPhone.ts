@@ -5,8 +5,8 @@
  */
 import { isRetriedFailure } from "../core/download";
 import { messageOf } from "../core/errors";
+import type { DownloadStore, FileSystem } from "../core/ports";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
-import type { DownloadStore, FileSystem } from "../platform/ports";
 import { type CliIo, httpOptionsOf, warn } from "./io";
 
 /** Failed requests in a row after which a simulation stops waiting. */

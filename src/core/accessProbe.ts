@@ -16,6 +16,9 @@
  * When the user service dies during a step, the facts are read again and the binder, version
  * and permission rows decide afresh; if they all still hold, the answer is `noAccess`.
  */
+
+import { messageOf } from "./errors";
+import { APP_DIR } from "./locations";
 import type {
   Platform,
   ShizukuPermissionState,
@@ -24,9 +27,7 @@ import type {
   StoragePermissionState,
   StorageRoute,
   Timer,
-} from "../platform/ports";
-import { messageOf } from "./errors";
-import { APP_DIR } from "./locations";
+} from "./ports";
 import { withinLimit } from "./timeLimit";
 
 /** The last API level on which the launcher's own process may enter Android/data (Android 10). */

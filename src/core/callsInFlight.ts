@@ -2,7 +2,7 @@
  * Counting the platform calls a core has under way, so that one operation can let the others'
  * calls end first (the clean-up must not delete a directory while a write into it is running).
  */
-import type { DownloadStore, FileSystem, Platform } from "../platform/ports";
+import type { DownloadStore, FileSystem, Platform } from "./ports";
 
 /** The promises of calls that have started and not yet settled. */
 export class CallsInFlight {

@@ -2,13 +2,9 @@
  * Downloads into the platform's download files, for provisioning with a download store: the
  * single download step, and the retry rule around a series of them.
  */
-import type {
-  DownloadProgressListener,
-  DownloadResult,
-  DownloadStore,
-  Timer,
-} from "../platform/ports";
+
 import { RETRY_INTERVAL_MS } from "./locations";
+import type { DownloadProgressListener, DownloadResult, DownloadStore, Timer } from "./ports";
 import { parseContentRange, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
 
 /** The most bytes one download file may hold (the store also stops at its free space). */

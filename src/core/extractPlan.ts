@@ -2,8 +2,9 @@
  * Unpacking an archive that lies in a download file: the core reads its directory through
  * ranged reads, decides every rule, and hands the platform a plan of steps, in batches.
  */
-import type { DownloadStore, ExtractStep } from "../platform/ports";
+
 import { UnsafeEntryNameError } from "./errors";
+import type { DownloadStore, ExtractStep } from "./ports";
 import { declaredSizeError, readZipDirectory } from "./zip";
 
 /** The most steps handed to the platform at once. */

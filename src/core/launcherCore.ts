@@ -1,4 +1,3 @@
-import type { DownloadStore, HttpGetOptions, HttpResponse, Platform } from "../platform/ports";
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
 import { type DownloadJob, type DownloadReport, downloadRetrying } from "./download";
@@ -24,6 +23,7 @@ import {
   VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
+import type { DownloadStore, HttpGetOptions, HttpResponse, Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import {

@@ -1,4 +1,4 @@
-import type { PermissionService } from "../platform/ports";
+import type { PermissionService } from "./ports";
 
 /**
  * Asks for the storage permission: one request, then its status; when the status is

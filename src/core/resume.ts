@@ -33,7 +33,7 @@
  * because a request without Range always ends final; a loop needs a failed request, and each
  * failed request waits the retry interval.
  */
-import type { DownloadHeaders, DownloadResult } from "../platform/ports";
+import type { DownloadHeaders, DownloadResult } from "./ports";
 
 /** A request that continues a file: the bytes already in it, and the If-Range validator. */
 export interface ResumePoint {

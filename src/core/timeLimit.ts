@@ -1,5 +1,5 @@
-import type { Timer } from "../platform/ports";
 import { LauncherError } from "./errors";
+import type { Timer } from "./ports";
 
 /** An operation did not settle within its time limit. */
 export class TimeLimitError extends LauncherError {

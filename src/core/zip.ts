@@ -7,8 +7,8 @@
  * and the total declared size refused) live once, in `readRecords`.
  */
 import { inflateSync } from "fflate";
-import type { InflateRaw } from "../platform/ports";
 import { messageOf, ZipFormatError } from "./errors";
+import type { InflateRaw } from "./ports";
 import {
   CENTRAL_HEADER,
   END_RECORD,

@@ -16,7 +16,7 @@ import {
   useState,
 } from "react";
 import type { PageHandle } from "../core/actions";
-import type { SystemBack } from "../platform/ports";
+import type { SystemBack } from "../core/ports";
 
 export interface PageStackApi {
   /** Pushes `page` on top of the stack; it covers everything below at once. */

@@ -29,7 +29,7 @@ const CASES: readonly [string, string, Verdict][] = [
   ["src/core/planted.ts", "../cli/main", "refused"],
   ["src/core/planted.ts", "../app", "refused"],
   ["src/core/planted.ts", "../../demo/phoneDevice", "refused"],
-  ["src/core/planted.ts", "../platform/ports", "allowed"],
+  ["src/core/planted.ts", "../../src/core/ports", "allowed"],
   ["src/core/planted.ts", "fflate", "allowed"],
   ["src/cli/planted.ts", "react", "refused"],
   ["src/cli/planted.ts", "../pages/mainPage", "refused"],

@@ -1,5 +1,5 @@
 /**
- * The DownloadStore port's contract (src/platform/ports.ts), run against every implementation
+ * The DownloadStore port's contract (src/core/ports.ts), run against every implementation
  * over a real HTTPS server on 127.0.0.1. `make` gives a fresh store with an empty download
  * folder over a fresh device folder, trusting `certificate`; extraction paths are device paths
  * under APP, and `deviceRoot` is the host folder they land in.
@@ -11,8 +11,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { deflateSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DownloadStore, ExtractStep } from "../../src/core/ports";
 import { readZipDirectory } from "../../src/core/zip";
-import type { DownloadStore, ExtractStep } from "../../src/platform/ports";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";

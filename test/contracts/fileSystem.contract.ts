@@ -1,9 +1,9 @@
 /**
- * The FileSystem port's contract (src/platform/ports.ts), run against every implementation.
+ * The FileSystem port's contract (src/core/ports.ts), run against every implementation.
  * `make` gives a fresh, empty file system; paths are device paths under APP.
  */
 import { describe, expect, it } from "vitest";
-import type { FileSystem } from "../../src/platform/ports";
+import type { FileSystem } from "../../src/core/ports";
 
 export const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -9,7 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestError } from "../../src/core/errors";
-import type { HttpClient, HttpResponse } from "../../src/platform/ports";
+import type { HttpClient, HttpResponse } from "../../src/core/ports";
 import type { Answer } from "../helpers/httpsServer";
 import { randomBytes, rng } from "../helpers/random";
 

@@ -1,5 +1,5 @@
 /**
- * The StorageAccess port's contract (src/platform/ports.ts), run against every implementation.
+ * The StorageAccess port's contract (src/core/ports.ts), run against every implementation.
  * `make` gives a fresh phone in the given state: its Android version, Shizuku in one of the
  * demo phone's states, the storage permission and how the player answers Shizuku's dialog.
  *
@@ -14,7 +14,7 @@ import type {
   StorageAccess,
   StorageAccessFacts,
   StoragePermissionState,
-} from "../../src/platform/ports";
+} from "../../src/core/ports";
 import { settle } from "../helpers/fakePlatform";
 
 export interface PhoneState {

@@ -15,7 +15,7 @@ import {
 } from "../../src/core/accessProbe";
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, CLIENT_APK_ENTRY } from "../../src/core/locations";
-import type { StoragePermissionState } from "../../src/platform/ports";
+import type { StoragePermissionState } from "../../src/core/ports";
 import { response, settle } from "../helpers/fakePlatform";
 import {
   createAccessPlatform,

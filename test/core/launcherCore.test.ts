@@ -9,8 +9,8 @@ import {
   PATCH_EXPANSION_FILE,
   VERSION_MAX_BYTES,
 } from "../../src/core/locations";
+import type { HttpResponse } from "../../src/core/ports";
 import type { LauncherSettings } from "../../src/core/settings";
-import type { HttpResponse } from "../../src/platform/ports";
 import { createFakePlatform, deferred, response, settle } from "../helpers/fakePlatform";
 
 const settings: LauncherSettings = {

@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { PermissionGroup, PermissionService, PermissionStatus } from "../../src/core/ports";
 import { queryPermissions } from "../../src/core/queryPermissions";
-import type {
-  PermissionGroup,
-  PermissionService,
-  PermissionStatus,
-} from "../../src/platform/ports";
 
 type Step = PermissionStatus | Error;
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { DownloadHeaders, DownloadResult } from "../../src/core/ports";
 import {
   parseContentRange,
   type ResumeOutcome,
   resumeOutcome,
   resumeValidator,
 } from "../../src/core/resume";
-import type { DownloadHeaders, DownloadResult } from "../../src/platform/ports";
 
 const DATE = "Wed, 01 May 2024 10:00:00 GMT";
 

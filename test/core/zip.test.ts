@@ -1,9 +1,9 @@
 import { deflateSync, zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { ZipFormatError } from "../../src/core/errors";
+import type { InflateRaw } from "../../src/core/ports";
 import { declaredSizeError, decodeZip, MAX_ENTRY_SIZE, readZipDirectory } from "../../src/core/zip";
 import { nodeInflateRaw } from "../../src/platform/node/inflate";
-import type { InflateRaw } from "../../src/platform/ports";
 import { infoZip } from "../helpers/infoZip";
 import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";

@@ -9,6 +9,7 @@
  */
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
+import type { DownloadStore } from "../../src/core/ports";
 import type {
   GameStorageDownloadAnswerEvent,
   GameStorageDownloadProgress,
@@ -16,7 +17,6 @@ import type {
 } from "../../src/platform/capacitor/gameStorage";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import { toHostPath } from "../../src/platform/node/paths";
-import type { DownloadStore } from "../../src/platform/ports";
 
 export class StorageRejection extends Error {
   constructor(

@@ -7,15 +7,15 @@
  */
 import type { PluginListenerHandle } from "@capacitor/core";
 import type {
-  AppResumeApi,
-  GameStorageAccessPlugin,
-} from "../../src/platform/capacitor/storageAccess";
-import type {
   ShizukuPermissionState,
   StorageAccessFacts,
   StoragePermissionState,
   StorageRoute,
-} from "../../src/platform/ports";
+} from "../../src/core/ports";
+import type {
+  AppResumeApi,
+  GameStorageAccessPlugin,
+} from "../../src/platform/capacitor/storageAccess";
 import type { FakeGameStoragePlugin } from "./fakeGameStorage";
 import { ManualTimer, type ShizukuState } from "./fakeStorageAccess";
 

@@ -9,7 +9,7 @@ import type {
   PermissionGroup,
   PermissionStatus,
   Platform,
-} from "../../src/platform/ports";
+} from "../../src/core/ports";
 
 export type FsCall =
   | { op: "exists"; path: string }

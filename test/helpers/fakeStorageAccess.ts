@@ -11,7 +11,7 @@ import type {
   StoragePermissionState,
   StorageRoute,
   Timer,
-} from "../../src/platform/ports";
+} from "../../src/core/ports";
 import { createFakePlatform, type FakePlatform, type FsCall, type MemoryFs } from "./fakePlatform";
 
 /** Shizuku on the phone; "deniedForGood": Shizuku will not show its dialog again. */

@@ -19,12 +19,12 @@ import {
   SERVER_VERSION_PATH,
   VERSION_FILE_ENTRY,
 } from "../../src/core/locations";
+import type { FileSystem, HttpResponse, Platform } from "../../src/core/ports";
 import {
   createNodePlatform,
   DeviceFsError,
   type NodePlatform,
 } from "../../src/platform/node/index";
-import type { FileSystem, HttpResponse, Platform } from "../../src/platform/ports";
 import { infoZip } from "../helpers/infoZip";
 import { seededBytes } from "../helpers/random";
 

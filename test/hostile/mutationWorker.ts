@@ -6,9 +6,9 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR } from "../../src/core/locations";
+import type { FileSystem, Platform } from "../../src/core/ports";
 import { decodeZip } from "../../src/core/zip";
 import { createNodePlatform, nodeInflateRaw } from "../../src/platform/node/index";
-import type { FileSystem, Platform } from "../../src/platform/ports";
 import { mutate } from "./mutations";
 import { declaredEntries, layoutOf } from "./zipLayout";
 

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
+import type { FileSystem, Platform } from "../../src/core/ports";
 import { createNodePlatform } from "../../src/platform/node/index";
-import type { FileSystem, Platform } from "../../src/platform/ports";
 import {
   type Answer,
   ENDLESS_CAP,

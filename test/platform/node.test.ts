@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { FileSystem } from "../../src/core/ports";
 import {
   createNodePlatform,
   DeviceFsError,
@@ -13,7 +14,6 @@ import {
   nodeInflateRaw,
 } from "../../src/platform/node";
 import { createNodeHttpClient } from "../../src/platform/node/http";
-import type { FileSystem } from "../../src/platform/ports";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -1,6 +1,7 @@
 /** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
 import { messageOf } from "../../core/errors";
 import { VERSION_MAX_BYTES } from "../../core/locations";
+import type { HttpGetOptions } from "../../core/ports";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -13,7 +14,6 @@ import {
   type NodeDownload,
   type NodeHttpClient,
 } from "../../platform/node/http";
-import type { HttpGetOptions } from "../../platform/ports";
 import { inspectApk } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
 import { parseCommand, resolveCliSettings } from "../args";

@@ -8,9 +8,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DownloadHeaders } from "../../../src/core/ports";
 import type { GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../../src/platform/capacitor/gameStorageDownloads";
-import type { DownloadHeaders } from "../../../src/platform/ports";
 import { FakeGameStoragePlugin } from "../../helpers/fakeGameStorage";
 import { startHttpsServer, type TestHttpsServer } from "../../helpers/httpsServer";
 

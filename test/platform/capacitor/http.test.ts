@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HttpClient } from "../../../src/core/ports";
 import { createCapacitorHttp, createWebViewFileReader } from "../../../src/platform/capacitor/http";
-import type { HttpClient } from "../../../src/platform/ports";
 import { FakeFilesystemPlugin, FakeFileTransferPlugin, PluginRejection } from "./pluginFakes";
 
 const ORIGIN = "https://tolvane.test";

@@ -16,12 +16,7 @@ import {
   PATCH_EXPANSION_FILE,
   VERSION_FILE_ENTRY,
 } from "../../../src/core/locations";
-import type {
-  HttpResponse,
-  PermissionStatus,
-  Platform,
-  SystemBack,
-} from "../../../src/platform/ports";
+import type { HttpResponse, PermissionStatus, Platform, SystemBack } from "../../../src/core/ports";
 import { MemoryFs } from "../../helpers/fakePlatform";
 
 export interface Harness {

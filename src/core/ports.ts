@@ -1,0 +1,343 @@
+/**
+ * The launcher reaches the phone only through these ports. Each platform (Android through
+ * Capacitor, Node for tests and tools, the simulated phone of the browser demo) implements
+ * them; the core never knows which one it talks to.
+ *
+ * Paths are absolute device paths with "/" as separator, such as
+ * "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files/version.txt".
+ * Every rejection is an `Error` whose message names the operation and its target.
+ */
+
+/** The phone's shared storage. Bytes only: text is encoded and decoded by the core. */
+export interface FileSystem {
+  /** Answers true when a file exists at `path` and false when nothing or a directory stands there; rejects on I/O errors. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory at `path` with all its missing ancestors; a directory that already exists is success. */
+  createDirectory(path: string): Promise<void>;
+  /** Creates an empty file at `path` when none exists and keeps an existing one; the parent directory must exist. */
+  createFile(path: string): Promise<void>;
+  /** Reads the whole file at `path`. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes `bytes` as the whole content of the file at `path`, replacing what it held; the parent directory must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the directory at `path` with everything in it; rejects when it does not exist. */
+  deleteDirectory(path: string): Promise<void>;
+}
+
+/** A complete HTTP response: the status code and the whole body. */
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** An HTTP(S) client that sends no request headers of its own. */
+export interface HttpClient {
+  /**
+   * GETs `url` and resolves with the complete response, whatever its status code.
+   * Follows at most 5 redirects and sets no time limit. Rejects when no complete response
+   * arrives (no network, name lookup, connection or TLS failure, a body cut short, too many redirects).
+   */
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+/** Limits a caller may put on one GET; a platform that cannot honour one says so in its docs. */
+export interface HttpGetOptions {
+  /**
+   * The most body bytes to accept. A longer body (declared or arriving) rejects as a failed
+   * request, as a body cut short does, without reading it further.
+   */
+  maxBytes?: number;
+  /**
+   * Told as the body arrives: the bytes received so far and the declared size, undefined when
+   * the answer declares none. A platform that cannot report progress ignores it; the caller
+   * then hears nothing until the request ends.
+   */
+  onProgress?: DownloadProgressListener;
+}
+
+/** Waits on the event loop, never in a busy loop. */
+export interface Timer {
+  /** Resolves once `ms` milliseconds have passed. */
+  wait(ms: number): Promise<void>;
+}
+
+/** Android's package installer. */
+export interface PackageInstaller {
+  /**
+   * Asks Android to install the APK at `apkPath` on behalf of the application `appId`
+   * (the installer shows the user its own confirmation). Resolves with the platform's answer text.
+   */
+  install(apkPath: string, appId: string): Promise<string>;
+}
+
+/** Android's app launcher. */
+export interface AppLauncher {
+  /** Starts the installed application `packageId`; resolves with whether it could be started. */
+  open(packageId: string): Promise<boolean>;
+}
+
+/** The user's external browser. */
+export interface Browser {
+  /** Shows `url` in the user's browser, outside the launcher; resolves with whether it could be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The permission groups the launcher asks for. */
+export type PermissionGroup = "storage";
+
+/**
+ * A permission status as the runtime-permission service reports it. The launcher tells only
+ * "denied" from all the others.
+ */
+export type PermissionStatus =
+  "granted" | "denied" | "limited" | "restricted" | "permanentlyDenied";
+
+/** Android's runtime-permission service. */
+export interface PermissionService {
+  /**
+   * Shows the system's permission dialog for those of `groups` not yet granted and resolves,
+   * once the user has answered (at once when nothing needs asking), with each group's status.
+   */
+  request(
+    groups: readonly PermissionGroup[],
+  ): Promise<Partial<Record<PermissionGroup, PermissionStatus>>>;
+  /** Resolves with the current status of `group`, without asking the user. */
+  status(group: PermissionGroup): Promise<PermissionStatus>;
+}
+
+/**
+ * Inflates raw Deflate `data` whose uncompressed size is declared as `size`. It must throw
+ * when the data is corrupt or inflates past `size`, and return exactly the inflated bytes.
+ */
+export type InflateRaw = (data: Uint8Array, size: number) => Uint8Array;
+
+/**
+ * The headers of a download's answer that resuming relies on, as the server sent them
+ * (absent when it sent none or one that is not well formed).
+ */
+export interface DownloadHeaders {
+  /** "Accept-Ranges", such as "bytes". */
+  acceptRanges?: string;
+  /** "ETag", quotes and weak prefix kept. */
+  etag?: string;
+  /** "Last-Modified", as sent. */
+  lastModified?: string;
+  /** "Content-Range" of a 206 answer, such as "bytes 100-199/200". */
+  contentRange?: string;
+  /** "Content-Length" of this answer's body, in bytes. */
+  contentLength?: number;
+}
+
+/** One GET into a file of the launcher's own download folder. */
+export interface DownloadRequest {
+  url: string;
+  /**
+   * The file's name in the launcher's own download folder: 1 to 64 of the characters
+   * A-Z a-z 0-9 . _ - and not beginning with "."; anything else is refused.
+   */
+  file: string;
+  /**
+   * Continue the file as it stands: the request asks for the bytes from `offset` on
+   * ("Range: bytes=<offset>-") only while `validator` ("If-Range": the ETag, or else the
+   * Last-Modified date, of the first answer) still holds. A 206 answer whose Content-Range
+   * starts at `offset` is appended there (the file is first cut to `offset` bytes); a 206 that
+   * starts anywhere else is not written at all (the file keeps its `offset` bytes, and the
+   * result's `size` says so); any other answer replaces the file. What to do next is the
+   * caller's. Absent, the request has no Range header and the body replaces the file.
+   */
+  resume?: { offset: number; validator: string };
+  /**
+   * The most bytes the file may hold. A body that would take it past this, or past the free
+   * space of the download folder's storage, rejects with an error named "DownloadTooLargeError"
+   * before it is written further (checked against Content-Length up front when there is one).
+   */
+  maxBytes: number;
+}
+
+/** What a download ended with: the final answer (redirects followed) and the file's size. */
+export interface DownloadResult {
+  /** The real status code: 200, 206, 404, 416, ... (never a 2xx folded into 200). */
+  status: number;
+  headers: DownloadHeaders;
+  /** The bytes in the file now (for a 206, the kept part and the appended body together). */
+  size: number;
+}
+
+/** Told while a body arrives: bytes in the file so far, and the whole size when known. */
+export type DownloadProgressListener = (received: number, total: number | undefined) => void;
+
+/**
+ * Told once the final answer's status and headers have arrived (redirects followed), before its
+ * body; also when the body is then cut short, so a retry can know what the file holds.
+ */
+export type DownloadAnswerListener = (status: number, headers: DownloadHeaders) => void;
+
+/**
+ * One step of an unpacking plan, made by the core from the archive's central directory.
+ * `path` is an absolute device path under the app directory, already checked by the core.
+ */
+export type ExtractStep =
+  | {
+      kind: "file";
+      path: string;
+      /** Where the entry's data starts in the download file. */
+      offset: number;
+      /** Bytes of data at `offset`. */
+      compressedSize: number;
+      /** The declared uncompressed size: content may never be longer. */
+      size: number;
+      /** "deflate" is inflated raw; "stored" is copied. */
+      method: "deflate" | "stored";
+    }
+  /** Create the directory with its ancestors; its failure is ignored, as nobody waits for it. */
+  | { kind: "directory"; path: string };
+
+/**
+ * The launcher's own download folder, and unpacking straight from a file in it. A platform that
+ * has this keeps archives out of memory: the core downloads into a file, reads only the ZIP's
+ * end records and central directory, and hands the platform a plan to carry out.
+ *
+ * Every rejection is an `Error` whose message names the operation and its target. Failures to
+ * get a complete answer (no network, TLS, a body cut short, too many redirects, no data for
+ * the inactivity limit) reject with an error whose `name` is "RequestError"; those are the
+ * only ones the core retries. Anything else (the phone's own storage: no space, a read or
+ * write error, a refused path) is a local failure and ends the operation.
+ */
+export interface DownloadStore {
+  /**
+   * GETs `request.url` into the download file, following at most 5 redirects, https only
+   * (http only to loopback on the Node platform), with an inactivity limit (30 s by default).
+   * Resolves with the final answer's status, whatever it is, once its whole body is in the
+   * file; `onProgress` is told as the body arrives, `onAnswer` once its headers have.
+   */
+  download(
+    request: DownloadRequest,
+    onProgress?: DownloadProgressListener,
+    onAnswer?: DownloadAnswerListener,
+  ): Promise<DownloadResult>;
+  /**
+   * Reads `length` bytes from `offset` of the download file; rejects when the file is shorter.
+   * Meant for a ZIP's end records and central directory, never for entry data.
+   */
+  readRange(file: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Carries out `steps` in order. A file step creates the parent directory (an existing one is
+   * success), creates or truncates the file and writes the entry's content into it: inflated or
+   * copied from the download file, never longer than `size` (longer content, or Deflate data
+   * that is corrupt or ends early, rejects and leaves the file short). Rejects at the first
+   * failing file step; the steps before it stay done. Resolves with the number of steps done.
+   */
+  extract(file: string, steps: readonly ExtractStep[]): Promise<number>;
+  /** Deletes the download file; a missing file is success. */
+  deleteFile(file: string): Promise<void>;
+}
+
+/** Everything the launcher needs from the phone. */
+export interface Platform {
+  fs: FileSystem;
+  http: HttpClient;
+  timer: Timer;
+  installer: PackageInstaller;
+  appLauncher: AppLauncher;
+  browser: Browser;
+  permissions: PermissionService;
+  /** A faster raw inflate than the built-in one, where the platform has it. */
+  inflateRaw?: InflateRaw;
+  /**
+   * Downloads into files and unpacking from them, where the platform has it. With it the core
+   * provisions the client without holding the archive in memory; without it, through `http`
+   * and `fs` as before.
+   */
+  downloads?: DownloadStore;
+  /**
+   * The facts and actions behind the access screen, where the platform has them. Without it
+   * the launcher treats the game's folders as open through the direct route, as it always did.
+   */
+  access?: StorageAccess;
+}
+
+/**
+ * The storage permission as the platform reports it: "granted"; "prompt" (never asked);
+ * "prompt-with-rationale" (refused, and Android will ask again); "denied" (refused, and Android
+ * will not show its dialog again: only the app's settings can grant it).
+ */
+export type StoragePermissionState = "granted" | "prompt" | "prompt-with-rationale" | "denied";
+
+/**
+ * Shizuku's permission for the launcher: "granted"; "denied" (asking shows Shizuku's dialog);
+ * "deniedForGood" (Shizuku will not ask again: the player must allow it inside Shizuku);
+ * "unknown" (no binder to ask).
+ */
+export type ShizukuPermissionState = "granted" | "denied" | "deniedForGood" | "unknown";
+
+/** Where the platform's file calls go: its own process, or the Shizuku user service. */
+export type StorageRoute = "direct" | "shizuku";
+
+/** What the phone reports about reaching the game's folders. Facts only; the core decides. */
+export interface StorageAccessFacts {
+  /** Android's API level (`Build.VERSION.SDK_INT`): 23 is Android 6, 29 is 10, 36 is 16. */
+  api: number;
+  storage: StoragePermissionState;
+  /** The Shizuku app is installed (Sui has no app: its binder answers all the same). */
+  shizukuInstalled: boolean;
+  /** Shizuku's (or Sui's) binder answers. */
+  shizukuBinder: boolean;
+  /** Shizuku's API version, or -1 without a binder. */
+  shizukuVersion: number;
+  shizukuPermission: ShizukuPermissionState;
+  route: StorageRoute;
+}
+
+/**
+ * The phone's side of storage access: the facts, the dialogs and the hand-offs to other apps.
+ * What to try and in which order is the core's (`src/core/accessProbe.ts`).
+ *
+ * Every rejection is an `Error` whose message names the operation; a rejection from the native
+ * plugin keeps its `code` (such as "SERVICE_DIED", "SHIZUKU_UNAVAILABLE", "TIMEOUT",
+ * "NOT_FOUND"). None of these methods is bounded in time by the platform; the core bounds
+ * every call.
+ */
+export interface StorageAccess {
+  /** Reads the facts without showing anything; rejects only when the platform cannot tell. */
+  facts(): Promise<StorageAccessFacts>;
+  /**
+   * Shows Shizuku's own permission dialog and resolves with the permission once the player has
+   * answered. Rejects when there is no binder to ask through.
+   */
+  requestShizukuPermission(): Promise<ShizukuPermissionState>;
+  /**
+   * Binds the launcher's user service in Shizuku; from then on file calls go through it.
+   * Rejects with code "SHIZUKU_UNAVAILABLE" when it cannot be bound and "TIMEOUT" when binding
+   * takes longer than `timeoutMs`.
+   */
+  bindShizuku(timeoutMs: number): Promise<void>;
+  /** Starts the Shizuku app; rejects with code "NOT_FOUND" when it is not installed. */
+  openShizuku(): Promise<void>;
+  /** Opens the launcher's page in the system settings (where a refused permission is granted). */
+  openAppSettings(): Promise<void>;
+  /** Deletes the file at `path` along the current route; a missing file is success. */
+  deleteFile(path: string): Promise<void>;
+  /**
+   * Calls `listener` each time the app comes back to the foreground; returns a function that
+   * stops the calls.
+   */
+  onResume(listener: () => void): () => void;
+  /**
+   * Calls `listener` when the Shizuku user service dies (its calls under way reject with code
+   * "SERVICE_DIED" and the route falls back to direct); returns a function that stops the calls.
+   */
+  onServiceDied(listener: () => void): () => void;
+}
+
+/**
+ * The system's back navigation, for the user interface's page stack. On Android it is the back
+ * button or gesture; in the browser demo, the browser's back.
+ */
+export interface SystemBack {
+  /** Calls `handler` on each system back; returns a function that stops the calls. */
+  listen(handler: () => void): () => void;
+  /** Told by the page stack whenever its depth changes (1 = only the home page is shown). */
+  depthChanged(depth: number): void;
+  /** Leaves the app, as a back on the home page does; a browser does nothing here. */
+  exitApp(): void;
+}
