@@ -6,9 +6,11 @@
 /**
  * Shizuku on the phone (Android 11 and later): not installed; installed but not started; a
  * version too old (10); running, the launcher not allowed yet; running and allowed; running and
- * allowed, but the phone refuses the shell user's writes in Android/data.
+ * allowed, but the phone refuses the shell user's writes in Android/data; running and allowed,
+ * but the launcher's user service fails to start.
  */
-export type ShizukuSetup = "absent" | "stopped" | "old" | "denied" | "granted" | "blocked";
+export type ShizukuSetup =
+  "absent" | "stopped" | "old" | "denied" | "granted" | "blocked" | "failing";
 
 export const SHIZUKU_SETUPS: readonly ShizukuSetup[] = [
   "absent",
@@ -17,6 +19,7 @@ export const SHIZUKU_SETUPS: readonly ShizukuSetup[] = [
   "denied",
   "granted",
   "blocked",
+  "failing",
 ];
 
 /** The API level of each Android version the demo can be (the first release of each). */

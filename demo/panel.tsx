@@ -15,7 +15,7 @@ import { ANDROID_VERSIONS, SHIZUKU_SETUPS, type ShizukuSetup } from "./deviceSet
 import type { DemoState } from "./phoneApi";
 import { getJson, postJson } from "./phoneApiClient";
 import type { DialogAnswer, GameSetup, PhoneSetup } from "./phoneDevice";
-import { RESUME_EVENT } from "./phonePlatform";
+import { RESUME_EVENT, SHIZUKU_EVENT } from "./phonePlatform";
 import type { ArchiveMode } from "./webServer";
 
 const PHONE_WIDTH = 360;
@@ -79,6 +79,7 @@ function PhoneSetupCard({
 }) {
   const [game, setGame] = useState<GameSetup>(state.phone.game);
   const [client, setClient] = useState(state.phone.client);
+  const [gameStarted, setGameStarted] = useState(state.phone.gameStarted ?? true);
   const [hasVersion, setHasVersion] = useState(state.phone.version !== null);
   const [version, setVersion] = useState(state.phone.version ?? state.server.version);
   return (
@@ -97,6 +98,17 @@ function PhoneSetupCard({
             {value === "full" ? "full game" : value === "lite" ? "lite game" : "no game"}
           </label>
         ))}
+      </div>
+      <div style={styles.row}>
+        <label>
+          <input
+            type="checkbox"
+            name="game-never-started"
+            checked={!gameStarted}
+            onChange={(event) => setGameStarted(!event.target.checked)}
+          />{" "}
+          game never started (no Android/data/com.rockstargames.gtasa; no client, no version)
+        </label>
       </div>
       <div style={styles.row}>
         <label>
@@ -130,7 +142,13 @@ function PhoneSetupCard({
       <div style={styles.row}>
         <button
           type="button"
-          onClick={() => apply({ game, client, version: hasVersion ? version : null })}
+          onClick={() =>
+            apply(
+              gameStarted
+                ? { game, gameStarted, client, version: hasVersion ? version : null }
+                : { game, gameStarted, client: false, version: null },
+            )
+          }
         >
           Set up phone and restart app
         </button>
@@ -223,6 +241,7 @@ const SHIZUKU_LABELS: Record<ShizukuSetup, string> = {
   denied: "running, launcher not allowed",
   granted: "running, launcher allowed",
   blocked: "running and allowed, writes refused",
+  failing: "running and allowed, its service fails to start",
 };
 
 /** The phone's Android version and Shizuku; a change applies at once, without a restart. */
@@ -526,7 +545,12 @@ function Panel() {
               state={state}
               change={(body) => {
                 setState((last) => last && { ...last, phone: { ...last.phone, ...body } });
-                post("change Android or Shizuku", "/__demo/phone", body);
+                // Shizuku's binder arrives or goes as its state changes: the phone hears it.
+                void post("change Android or Shizuku", "/__demo/phone", body).then(() =>
+                  document
+                    .querySelector<HTMLIFrameElement>('iframe[name="phone"]')
+                    ?.contentWindow?.dispatchEvent(new Event(SHIZUKU_EVENT)),
+                );
               }}
               resume={() =>
                 document

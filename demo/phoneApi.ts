@@ -158,6 +158,7 @@ function checked<T>(read: () => T): T {
 /** The fields of the phone's setup ("Set up phone and restart app"). */
 const PHONE_FIELDS: FieldTable<PhoneSetup> = {
   game: required(oneOf("game", GAMES)),
+  gameStarted: flag,
   client: flag,
   version: required(textOrNull),
 };
@@ -263,15 +264,19 @@ export function createPhoneApi(
 
   const routes: Record<string, (req: IncomingMessage, url: URL) => Promise<unknown>> = {
     "POST /__phone/fs/exists": async (req) => {
-      const body = await readJson(req);
-      return { exists: await fs.exists(field(body, "path", "exists")) };
+      const target = field(await readJson(req), "path", "exists");
+      phone.checkFileCall("exists", target);
+      return { exists: await fs.exists(target) };
     },
     "POST /__phone/fs/createDirectory": async (req) => {
-      await fs.createDirectory(field(await readJson(req), "path", "createDirectory"));
+      const target = field(await readJson(req), "path", "createDirectory");
+      phone.checkFileCall("createDirectory", target);
+      await fs.createDirectory(target);
       return {};
     },
     "POST /__phone/fs/createFile": async (req) => {
       const target = field(await readJson(req), "path", "createFile");
+      phone.checkFileCall("createFile", target);
       phone.checkWrite("createFile", target);
       await fs.createFile(target);
       return {};
@@ -284,14 +289,20 @@ export function createPhoneApi(
           403,
         );
       }
+      phone.checkFileCall("deleteDirectory", target);
       await fs.deleteDirectory(target);
       return {};
     },
-    "GET /__phone/fs/read": async (_req, url) => fs.readBytes(url.searchParams.get("path") ?? ""),
+    "GET /__phone/fs/read": async (_req, url) => {
+      const target = url.searchParams.get("path") ?? "";
+      phone.checkFileCall("readBytes", target);
+      return fs.readBytes(target);
+    },
     "PUT /__phone/fs/write": async (req, url) => {
       const target = url.searchParams.get("path");
       if (target === null) throw new PhoneApiRequestError("writeBytes: no path given");
       const bytes = await readBody(req);
+      phone.checkFileCall("writeBytes", target);
       phone.checkWrite("writeBytes", target);
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
@@ -335,6 +346,7 @@ export function createPhoneApi(
     },
     "POST /__phone/fs/deleteFile": async (req) => {
       const target = field(await readJson(req), "path", "deleteFile");
+      phone.checkFileCall("deleteFile", target);
       // The guard's refusal names this operation, not the existence check below.
       const host = toHostPath(phone.dir, "deleteFile", target);
       if (await fs.exists(target)) await rm(host, { force: true });
@@ -352,7 +364,10 @@ export function createPhoneApi(
       const body = await readJson(req);
       const file = checked(() => field(body, "file", "extract"));
       const steps = checked(() => readExtractSteps(body.steps));
-      for (const step of steps) if (step.kind === "file") phone.checkWrite("extract", step.path);
+      for (const step of steps) {
+        phone.checkFileCall("extract", step.path);
+        if (step.kind === "file") phone.checkWrite("extract", step.path);
+      }
       return { done: await store().extract(file, steps) };
     },
     "POST /__phone/downloads/deleteFile": async (req) => {
@@ -387,13 +402,22 @@ export function createPhoneApi(
       const body = await readJson(req);
       const device = readFields("phone setup", body, DEVICE_FIELDS, requestError);
       // Only the Android version or Shizuku: the folders stay as they are.
-      if (!["game", "client", "version"].some((name) => Object.hasOwn(body, name))) {
+      if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
         phone.configureDevice(device);
         return state();
       }
       const setup = readFields("phone setup", body, PHONE_FIELDS, requestError);
+      if (
+        setup.gameStarted === false &&
+        (setup.client === true || typeof setup.version === "string")
+      ) {
+        throw requestError(
+          "phone setup: a game never started has no folder, so no client or version file",
+        );
+      }
       await phone.setup({
         game: setup.game ?? DEFAULT_PHONE_SETUP.game,
+        gameStarted: setup.gameStarted ?? true,
         client: setup.client ?? false,
         version: setup.version ?? null,
       });

@@ -4,7 +4,7 @@
  * the permission dialog) record what they are asked. The page reaches it through the phone
  * API (phoneApi.ts).
  */
-import { promises as fsp } from "node:fs";
+import { promises as fsp, statSync } from "node:fs";
 import path from "node:path";
 import {
   APP_DIR,
@@ -46,9 +46,18 @@ export type GameSetup = "full" | "lite" | "none";
 
 export const GAMES: readonly GameSetup[] = ["full", "lite", "none"];
 
+/** The game's own folder in Android/data, which Android makes when the game first starts. */
+export const GAME_DATA_DIR = "/storage/emulated/0/Android/data/com.rockstargames.gtasa";
+
 /** How the phone is set up before the app starts. */
 export interface PhoneSetup {
   game: GameSetup;
+  /**
+   * The game was started once, so its folder in Android/data exists. False: the folder is
+   * missing, and with it any client or version file. A game that is not installed has none.
+   * Absent: true.
+   */
+  gameStarted?: boolean;
   /** An installed (older) client in the app directory: the sample client plus a left-over file. */
   client: boolean;
   /** The version recorded in the app directory's version file; null: no version file. */
@@ -70,7 +79,12 @@ export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error"
 export class PhoneAccessError extends Error {
   override name = "PhoneAccessError";
   constructor(
-    readonly code: "SHIZUKU_UNAVAILABLE" | "NOT_FOUND",
+    readonly code:
+      | "SHIZUKU_UNAVAILABLE"
+      | "NOT_FOUND"
+      | "SERVICE_START_FAILED"
+      | "SERVICE_DIED"
+      | "GAME_FOLDER_MISSING",
     message: string,
   ) {
     super(message);
@@ -122,7 +136,15 @@ export type RequestOutcome =
 /** The file that the setup's older client holds and the new archive does not. */
 export const LEFTOVER_FILE = "SAMP/legacy.cfg";
 
-export const DEFAULT_PHONE_SETUP: PhoneSetup = { game: "full", client: false, version: null };
+export const DEFAULT_PHONE_SETUP: PhoneSetup = {
+  game: "full",
+  gameStarted: true,
+  client: false,
+  version: null,
+};
+
+/** From this API level (Android 11) the direct route cannot reach Android/data. */
+const SHIZUKU_API = 30;
 
 export interface Phone {
   /** The host folder that holds the phone's storage. */
@@ -150,6 +172,12 @@ export interface Phone {
   openAppSettings(): void;
   /** Throws when the phone refuses to create or write the file at `devicePath` now. */
   checkWrite(operation: string, devicePath: string): void;
+  /**
+   * Throws as the plugin rejects a file call at `devicePath` now: SERVICE_DIED from Android 11
+   * on while a dead service is not bound again, GAME_FOLDER_MISSING for a directory that would
+   * need the game's own folder made by the Shizuku service.
+   */
+  checkFileCall(operation: string, devicePath: string): void;
   /** Rewrites the phone's game and app directories to `setup` and clears the records. */
   setup(setup: PhoneSetup): Promise<void>;
   /** Replaces the permission state; what is not given keeps its value. */
@@ -197,10 +225,24 @@ export async function createPhone(
   };
   let device: DeviceSetup = { ...DEFAULT_DEVICE_SETUP };
   let route: StorageRoute = "direct";
+  /** The bound service went with a restart of Shizuku and is not bound again. */
+  let serviceDead = false;
+  const gameFolderExists = () => {
+    try {
+      return statSync(path.join(root, GAME_DATA_DIR)).isDirectory();
+    } catch {
+      return false;
+    }
+  };
   const api = () => API_LEVELS[device.android] ?? 29;
   const shizukuRuns = () => api() >= 30 && !["absent", "stopped"].includes(device.shizuku);
+  // No permission is asked of a Shizuku older than 11.
   const shizukuPermission = (): ShizukuPermissionState =>
-    !shizukuRuns() ? "unknown" : device.shizuku === "denied" ? "denied" : "granted";
+    !shizukuRuns() || device.shizuku === "old"
+      ? "unknown"
+      : device.shizuku === "denied"
+        ? "denied"
+        : "granted";
   const encoder = new TextEncoder();
 
   const statusNow = (): PermissionStatus =>
@@ -242,7 +284,10 @@ export async function createPhone(
         throw new Error(`device setup: unknown Shizuku state ${JSON.stringify(next.shizuku)}`);
       }
       // A change of Shizuku is a restart of its server: the user service goes with it.
-      if (next.shizuku !== device.shizuku || next.android !== device.android) route = "direct";
+      if (next.shizuku !== device.shizuku || next.android !== device.android) {
+        if (route === "shizuku") serviceDead = true;
+        route = "direct";
+      }
       device = next;
       return device;
     },
@@ -265,6 +310,8 @@ export async function createPhone(
             : SHIZUKU_VERSION,
         shizukuPermission: shizukuPermission(),
         route,
+        gameInstalled: setupState.game !== "none",
+        gameFolder: gameFolderExists(),
       };
     },
 
@@ -273,6 +320,12 @@ export async function createPhone(
         throw new PhoneAccessError(
           "SHIZUKU_UNAVAILABLE",
           "requestShizukuPermission: Shizuku is not running",
+        );
+      }
+      if (device.shizuku === "old") {
+        throw new PhoneAccessError(
+          "SHIZUKU_UNAVAILABLE",
+          "requestShizukuPermission: Shizuku is older than 11",
         );
       }
       if (device.shizuku === "denied") return { kind: "dialog" };
@@ -286,13 +339,21 @@ export async function createPhone(
     },
 
     bindShizuku() {
-      if (!shizukuRuns() || shizukuPermission() !== "granted" || device.shizuku === "old") {
+      if (!shizukuRuns() || shizukuPermission() !== "granted") {
         throw new PhoneAccessError(
           "SHIZUKU_UNAVAILABLE",
           "bindShizuku: Shizuku refused the user service",
         );
       }
+      if (device.shizuku === "failing") {
+        records.access.push("bind Shizuku: the service did not start");
+        throw new PhoneAccessError(
+          "SERVICE_START_FAILED",
+          "bindShizuku: Shizuku could not start the launcher's user service",
+        );
+      }
       route = "shizuku";
+      serviceDead = false;
       records.access.push("bind Shizuku");
     },
 
@@ -317,12 +378,44 @@ export async function createPhone(
       }
     },
 
+    checkFileCall(operation, devicePath) {
+      if (api() < SHIZUKU_API) return;
+      if (serviceDead) {
+        throw new PhoneAccessError(
+          "SERVICE_DIED",
+          `${operation} ${devicePath}: the Shizuku service is gone; bind it again`,
+        );
+      }
+      const needsGameFolder =
+        devicePath === GAME_DATA_DIR || devicePath.startsWith(`${GAME_DATA_DIR}/`);
+      if (
+        operation === "createDirectory" &&
+        route === "shizuku" &&
+        needsGameFolder &&
+        !gameFolderExists()
+      ) {
+        throw new PhoneAccessError(
+          "GAME_FOLDER_MISSING",
+          `${operation} ${devicePath}: ${GAME_DATA_DIR} is missing; the game must be started once`,
+        );
+      }
+    },
+
     async setup(setup) {
       if (!GAMES.includes(setup.game)) {
         throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
       }
+      const started = setup.gameStarted ?? true;
+      if (!started && (setup.client || setup.version !== null)) {
+        throw new Error(
+          "phone setup: a game never started has no folder, so no client or version file",
+        );
+      }
       await removeDir(EXPANSION_DIR);
-      await removeDir(APP_DIR);
+      await removeDir(started ? APP_DIR : GAME_DATA_DIR);
+      if (started && setup.game !== "none") {
+        await fsp.mkdir(path.join(root, GAME_DATA_DIR), { recursive: true });
+      }
       if (setup.game === "full") {
         await writeFile(MAIN_EXPANSION_FILE, "main expansion placeholder\n");
         await writeFile(PATCH_EXPANSION_FILE, "patch expansion placeholder\n");
@@ -338,7 +431,7 @@ export async function createPhone(
       }
       if (setup.version !== null)
         await writeFile(`${APP_DIR}/${VERSION_FILE_ENTRY}`, setup.version);
-      setupState = { ...setup };
+      setupState = { ...setup, gameStarted: started };
       clearRecords();
     },
 

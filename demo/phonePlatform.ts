@@ -274,13 +274,16 @@ export function createPhonePermissions(): PermissionService {
 
 /** The event the control panel sends the phone's window when the app "comes back". */
 export const RESUME_EVENT = "tolvane-demo-resume";
+/** The event the control panel sends the phone's window when Shizuku's state changed. */
+export const SHIZUKU_EVENT = "tolvane-demo-shizuku";
 
 type ShizukuAnswer = { kind: "answered"; permission: ShizukuPermissionState } | { kind: "dialog" };
 
 /**
  * The phone's storage access over the phone API. The app returns to the foreground when the
- * page becomes visible again, or when the control panel says so; Shizuku's dialog is drawn on
- * the page. The simulated service never dies on its own.
+ * page becomes visible again, or when the control panel says so; Shizuku's binder arrives or
+ * goes when the control panel changes Shizuku; Shizuku's dialog is drawn on the page. The
+ * simulated service never dies on its own, only with a change of Shizuku.
  */
 export function createPhoneStorageAccess(): StorageAccess {
   const call = <T = Record<string, never>>(op: string) =>
@@ -322,6 +325,10 @@ export function createPhoneStorageAccess(): StorageAccess {
       };
     },
     onServiceDied: () => () => {},
+    onShizukuChanged(listener) {
+      window.addEventListener(SHIZUKU_EVENT, listener);
+      return () => window.removeEventListener(SHIZUKU_EVENT, listener);
+    },
   };
 }
 

@@ -6,19 +6,23 @@
  * | Android | Step | Answer when it fails |
  * |---|---|---|
  * | 6–10 (API ≤ 29) | storage permission granted | `storageRefused` (`canAsk` unless Android will not ask again) |
- * | 11–16 (API ≥ 30) | Shizuku's binder answers | `shizukuStopped` when the app is installed, else `shizukuMissing` |
- * | | Shizuku's version ≥ 11 | `shizukuOld` |
+ * | 11–16 (API ≥ 30) | the game's package is installed | `gameMissing` |
+ * | | Shizuku's binder answers | `shizukuStopped` when the app is installed, else `shizukuMissing` |
+ * | | Shizuku's version ≥ 11 (no permission is asked of an older one) | `shizukuOld` |
  * | | Shizuku's permission granted | `shizukuPermission` (`canAsk` unless denied for good) |
- * | | bind the user service (10 s) | `noAccess` |
- * | | create the app directory, write, read back and delete a probe file | `noAccess` |
+ * | | the game's folder exists (the game was started once) | `gameNotStarted` |
+ * | | bind the user service (10 s) | `serviceFailed` when it would not start or took too long, else `noAccess` |
+ * | | create the app directory | `gameNotStarted` when that needs the game's folder, else `blocked` |
+ * | | write, read back and delete a probe file | `blocked` |
  *
- * Every step has a time limit on the platform's timer, so a probe always ends with an answer.
- * When the user service dies during a step, the facts are read again and the binder, version
- * and permission rows decide afresh; if they all still hold, the answer is `noAccess`.
+ * Every step has a time limit on the platform's timer, so a probe always ends with an answer;
+ * a file step out of time answers `noAccess`. When the user service dies during a step, the
+ * facts are read again and the rows before the service decide afresh; if they all still hold,
+ * the answer is `noAccess`.
  */
 
 import { messageOf } from "./errors";
-import { APP_DIR } from "./locations";
+import { APP_DIR, GAME_PACKAGE_ID } from "./locations";
 import type {
   Platform,
   ShizukuPermissionState,
@@ -28,7 +32,7 @@ import type {
   StorageRoute,
   Timer,
 } from "./ports";
-import { withinLimit } from "./timeLimit";
+import { TimeLimitError, withinLimit } from "./timeLimit";
 
 /** The last API level on which the launcher's own process may enter Android/data (Android 10). */
 export const LAST_DIRECT_API = 29;
@@ -53,13 +57,30 @@ export type AccessAnswer =
   | { readonly kind: "shizukuOld"; readonly version: number }
   | { readonly kind: "shizukuPermission"; readonly canAsk: boolean }
   | { readonly kind: "noAccess"; readonly reason: string }
-  | { readonly kind: "storageRefused"; readonly canAsk: boolean };
+  | { readonly kind: "storageRefused"; readonly canAsk: boolean }
+  /** The game's package is not installed (Android 11 and later). */
+  | { readonly kind: "gameMissing" }
+  /** The game's folder in Android/data does not exist yet: the game was never started. */
+  | { readonly kind: "gameNotStarted" }
+  /** Shizuku runs and allows the launcher, but its user service did not start. */
+  | { readonly kind: "serviceFailed"; readonly reason: string }
+  /** The user service runs, but the phone refused the probe's file calls. */
+  | { readonly kind: "blocked"; readonly reason: string };
 
 export type AccessKind = AccessAnswer["kind"];
 
 /** What the access screen's main button does. */
 export type AccessAction =
-  "askStorage" | "openAppSettings" | "downloadShizuku" | "openShizuku" | "askShizuku" | "check";
+  | "askStorage"
+  | "openAppSettings"
+  | "downloadShizuku"
+  | "openShizuku"
+  | "askShizuku"
+  | "startGame"
+  | "check";
+
+/** The codes of a bind that found Shizuku willing but could not get the service going. */
+const START_FAILURES: readonly string[] = ["SERVICE_START_FAILED", "TIMEOUT"];
 
 const READY_DIRECT: AccessAnswer = { kind: "ready", route: "direct" };
 
@@ -84,6 +105,7 @@ export const SHIZUKU_PERMISSION_RULE: Readonly<
 
 /** The rows before the service is touched, in order; the first answer stops the probe. */
 const SHIZUKU_ROWS: readonly ((facts: StorageAccessFacts) => AccessAnswer | undefined)[] = [
+  (facts) => (facts.gameInstalled === false ? { kind: "gameMissing" } : undefined),
   (facts) =>
     facts.shizukuBinder
       ? undefined
@@ -93,6 +115,7 @@ const SHIZUKU_ROWS: readonly ((facts: StorageAccessFacts) => AccessAnswer | unde
       ? undefined
       : { kind: "shizukuOld", version: facts.shizukuVersion },
   (facts) => SHIZUKU_PERMISSION_RULE[facts.shizukuPermission],
+  (facts) => (facts.gameFolder === false ? { kind: "gameNotStarted" } : undefined),
 ];
 
 /** The main button of each answer. */
@@ -106,6 +129,10 @@ export const ACCESS_ACTION: Readonly<Record<AccessKind, (answer: AccessAnswer) =
   shizukuPermission: (answer) =>
     answer.kind === "shizukuPermission" && !answer.canAsk ? "openShizuku" : "askShizuku",
   noAccess: () => "check",
+  gameMissing: () => "check",
+  gameNotStarted: () => "startGame",
+  serviceFailed: () => "openShizuku",
+  blocked: () => "check",
 };
 
 /** The answer the facts alone give before the service is touched, or undefined to go on. */
@@ -151,12 +178,25 @@ export class AccessProbe {
     }
     const early = decideFromFacts(facts);
     if (early !== undefined) return early;
+    if (facts.route !== "shizuku") {
+      try {
+        await this.#step("bind Shizuku", BIND_LIMIT_MS, () => access.bindShizuku(BIND_LIMIT_MS));
+      } catch (error) {
+        const failedToStart =
+          error instanceof TimeLimitError || START_FAILURES.includes(codeOf(error) ?? "");
+        return { kind: failedToStart ? "serviceFailed" : "noAccess", reason: messageOf(error) };
+      }
+    }
     try {
-      await this.#testService(access, facts.route);
+      await this.#testFiles(access);
       return { kind: "ready", route: "shizuku" };
     } catch (error) {
-      if (codeOf(error) === "SERVICE_DIED") return this.#afterDeath(access, messageOf(error));
-      return { kind: "noAccess", reason: messageOf(error) };
+      const code = codeOf(error);
+      if (code === "SERVICE_DIED") return this.#afterDeath(access, messageOf(error));
+      if (code === "GAME_FOLDER_MISSING") return { kind: "gameNotStarted" };
+      // Out of time says nothing of what the phone allows.
+      const kind = error instanceof TimeLimitError ? "noAccess" : "blocked";
+      return { kind, reason: messageOf(error) };
     }
   }
 
@@ -171,9 +211,14 @@ export class AccessProbe {
   }
 
   async #act(action: AccessAction): Promise<void> {
-    const { access, browser, permissions } = this.#platform;
+    const { access, appLauncher, browser, permissions } = this.#platform;
     switch (action) {
       case "check":
+        return;
+      case "startGame":
+        await this.#step(`open ${GAME_PACKAGE_ID}`, STEP_LIMIT_MS, () =>
+          appLauncher.open(GAME_PACKAGE_ID),
+        );
         return;
       case "askStorage":
         await this.#step("request storage permission", DIALOG_LIMIT_MS, () =>
@@ -202,12 +247,9 @@ export class AccessProbe {
     }
   }
 
-  /** Binds when needed, then creates the app directory and writes, reads back and deletes the probe file. */
-  async #testService(access: StorageAccess, route: StorageRoute): Promise<void> {
+  /** Creates the app directory, then writes, reads back and deletes the probe file. */
+  async #testFiles(access: StorageAccess): Promise<void> {
     const { fs } = this.#platform;
-    if (route !== "shizuku") {
-      await this.#step("bind Shizuku", BIND_LIMIT_MS, () => access.bindShizuku(BIND_LIMIT_MS));
-    }
     const marker = new TextEncoder().encode(`tolvane access probe ${Date.now()}\n`);
     await this.#step(`createDirectory ${APP_DIR}`, STEP_LIMIT_MS, () =>
       fs.createDirectory(APP_DIR),

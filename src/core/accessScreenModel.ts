@@ -9,7 +9,10 @@ export const LABEL_DOWNLOAD_SHIZUKU = "Скачать Shizuku";
 export const LABEL_OPEN_SHIZUKU = "Открыть Shizuku";
 export const LABEL_ALLOW = "Разрешить";
 export const LABEL_OPEN_SETTINGS = "Открыть настройки";
+export const LABEL_START_GAME = "Запустить игру";
 export const LABEL_CHECK_AGAIN = "Проверить снова";
+/** Shown instead of the buttons while a probe or an action is under way. */
+export const TEXT_CHECKING_ACCESS = "Проверка доступа...";
 
 const LABELS: Readonly<Record<AccessAction, string>> = {
   askStorage: LABEL_ALLOW,
@@ -17,19 +20,47 @@ const LABELS: Readonly<Record<AccessAction, string>> = {
   openAppSettings: LABEL_OPEN_SETTINGS,
   downloadShizuku: LABEL_DOWNLOAD_SHIZUKU,
   openShizuku: LABEL_OPEN_SHIZUKU,
+  startGame: LABEL_START_GAME,
   check: LABEL_CHECK_AGAIN,
 };
 
 /** Starting Shizuku with wireless debugging, as the player does it. */
 export const SHIZUKU_START_STEPS: readonly string[] = [
-  "Подключите телефон к Wi-Fi.",
-  "В настройках включите режим разработчика: семь раз нажмите «Номер сборки».",
-  "Откройте Shizuku и выберите запуск через отладку по Wi-Fi.",
-  "Нажмите «Сопряжение» и введите код из раздела «Отладка по Wi-Fi».",
-  "Нажмите «Запустить» и вернитесь в лаунчер.",
+  "Подключитесь к Wi-Fi.",
+  "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
+  "В Настройки → Для разработчиков включите «Отладка по Wi-Fi».",
+  "В Shizuku нажмите «Сопряжение», затем в «Отладка по Wi-Fi» выберите «Подключение с помощью кода» и введите код в уведомлении Shizuku.",
+  "В Shizuku нажмите «Запустить» и вернитесь в лаунчер.",
+];
+
+/** Installing Shizuku, then starting it. */
+export const SHIZUKU_INSTALL_STEPS: readonly string[] = [
+  "Нажмите «Скачать Shizuku» и установите приложение.",
+  ...SHIZUKU_START_STEPS,
 ];
 
 export const TEXT_SHIZUKU_REBOOT = "После перезагрузки телефона Shizuku нужно запустить снова.";
+
+/** What to try when Shizuku runs but its service for the launcher does not start. */
+export const SERVICE_FAILED_STEPS: readonly string[] = [
+  "В Shizuku нажмите «Остановить», затем снова «Запустить» и вернитесь в лаунчер.",
+  "Если не помогло, обновите Shizuku до последней версии.",
+  "Если и это не помогло, перезагрузите телефон и запустите Shizuku снова.",
+];
+
+/** What to try when the phone refuses the launcher's writes in the game's folder. */
+export const BLOCKED_STEPS: readonly string[] = [
+  "Запустите игру один раз, закройте её и нажмите «Проверить снова».",
+  "Остановите и снова запустите Shizuku, затем нажмите «Проверить снова».",
+  "Если не помогло, откройте «Информация»: там сказано, что делать на вашем телефоне.",
+];
+
+/** What to try when the check itself failed. */
+export const NO_ACCESS_STEPS: readonly string[] = [
+  "Проверьте, что Shizuku запущен и разрешает доступ лаунчеру.",
+  "Закройте лаунчер и откройте его снова.",
+  "Если не помогло, перезагрузите телефон, запустите Shizuku и нажмите «Проверить снова».",
+];
 
 /** One state of the access screen; `state` names it for tests and styles. */
 export interface AccessScreenModel {
@@ -40,10 +71,12 @@ export interface AccessScreenModel {
   readonly button: { readonly action: AccessAction; readonly label: string };
   /** "Check again" beside a main button that leaves the app; null when the main one checks. */
   readonly check: string | null;
+  /** The "Информация" link to the project's site is shown. */
+  readonly information: boolean;
 }
 
 type Wording = Pick<AccessScreenModel, "state" | "text"> &
-  Partial<Pick<AccessScreenModel, "steps" | "note">>;
+  Partial<Pick<AccessScreenModel, "steps" | "note" | "information">>;
 
 function wording(answer: AccessAnswer): Wording {
   switch (answer.kind) {
@@ -59,10 +92,22 @@ function wording(answer: AccessAnswer): Wording {
             state: "storage-settings",
             text: "Доступ к файлам запрещён — включите его в настройках приложения.",
           };
+    case "gameMissing":
+      return {
+        state: "game-missing",
+        text: "GTA SA не установлена — установите игру и вернитесь в лаунчер.",
+      };
+    case "gameNotStarted":
+      return {
+        state: "game-not-started",
+        text: "Запустите игру один раз, чтобы телефон создал её папку, затем вернитесь в лаунчер.",
+      };
     case "shizukuMissing":
       return {
         state: "shizuku-missing",
         text: "На этом Android лаунчеру нужен Shizuku, чтобы записать файлы игры.",
+        steps: SHIZUKU_INSTALL_STEPS,
+        note: TEXT_SHIZUKU_REBOOT,
       };
     case "shizukuStopped":
       return {
@@ -83,17 +128,32 @@ function wording(answer: AccessAnswer): Wording {
             state: "shizuku-settings",
             text: "Shizuku не даёт лаунчеру доступ — разрешите его в самом Shizuku.",
           };
+    case "serviceFailed":
+      return {
+        state: "service-failed",
+        text: "Shizuku запущен, но не смог запустить службу лаунчера.",
+        steps: SERVICE_FAILED_STEPS,
+      };
+    case "blocked":
+      return {
+        state: "blocked",
+        text: "Shizuku работает, но телефон не даёт записать файлы игры.",
+        steps: BLOCKED_STEPS,
+        information: true,
+      };
     case "noAccess":
       return {
         state: "no-access",
-        text: "Shizuku работает, но телефон не даёт записать файлы игры.",
+        text: "Лаунчер не смог проверить доступ к файлам игры.",
+        steps: NO_ACCESS_STEPS,
+        information: true,
       };
   }
 }
 
 /** The access screen for `answer`. */
 export function accessScreenModel(answer: AccessAnswer): AccessScreenModel {
-  const { state, text, steps = [], note = null } = wording(answer);
+  const { state, text, steps = [], note = null, information = false } = wording(answer);
   const action = ACCESS_ACTION[answer.kind](answer);
   return {
     state,
@@ -102,5 +162,6 @@ export function accessScreenModel(answer: AccessAnswer): AccessScreenModel {
     note,
     button: { action, label: LABELS[action] },
     check: action === "check" ? null : LABEL_CHECK_AGAIN,
+    information,
   };
 }

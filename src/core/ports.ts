@@ -286,6 +286,16 @@ export interface StorageAccessFacts {
   shizukuVersion: number;
   shizukuPermission: ShizukuPermissionState;
   route: StorageRoute;
+  /**
+   * The game's package (com.rockstargames.gtasa) is installed, as the package manager says.
+   * Absent: unknown, and counted as installed.
+   */
+  gameInstalled?: boolean;
+  /**
+   * The game's own folder `Android/data/com.rockstargames.gtasa` exists (the game made it on
+   * its first start). Absent: unknown, and counted as present.
+   */
+  gameFolder?: boolean;
 }
 
 /**
@@ -307,8 +317,14 @@ export interface StorageAccess {
   requestShizukuPermission(): Promise<ShizukuPermissionState>;
   /**
    * Binds the launcher's user service in Shizuku; from then on file calls go through it.
-   * Rejects with code "SHIZUKU_UNAVAILABLE" when it cannot be bound and "TIMEOUT" when binding
-   * takes longer than `timeoutMs`.
+   * Rejects with code "SHIZUKU_UNAVAILABLE" when it cannot be bound, "TIMEOUT" when binding
+   * takes longer than `timeoutMs`, and "SERVICE_START_FAILED" when Shizuku could not start the
+   * service or the service's first call failed.
+   *
+   * On Android 11 and later, once bound, the service never creates the game's own folder
+   * `Android/data/com.rockstargames.gtasa`: a file call that would need it created rejects
+   * with code "GAME_FOLDER_MISSING" (only the system, preparing it for the game, sets it up
+   * so that the game can use it).
    */
   bindShizuku(timeoutMs: number): Promise<void>;
   /** Starts the Shizuku app; rejects with code "NOT_FOUND" when it is not installed. */
@@ -323,10 +339,18 @@ export interface StorageAccess {
    */
   onResume(listener: () => void): () => void;
   /**
-   * Calls `listener` when the Shizuku user service dies (its calls under way reject with code
-   * "SERVICE_DIED" and the route falls back to direct); returns a function that stops the calls.
+   * Calls `listener` when the Shizuku user service dies; returns a function that stops the
+   * calls. Its calls under way reject with code "SERVICE_DIED" and the route reads "direct"
+   * again. On Android 11 and later every file call then rejects "SERVICE_DIED" too, until
+   * `bindShizuku` succeeds again: the direct route cannot see the game's folders there.
    */
   onServiceDied(listener: () => void): () => void;
+  /**
+   * Calls `listener` each time Shizuku's binder arrives or dies (Shizuku was started or
+   * stopped); returns a function that stops the calls. Optional: a platform without it is
+   * probed again only on resume and on a death of the service.
+   */
+  onShizukuChanged?(listener: () => void): () => void;
 }
 
 /**

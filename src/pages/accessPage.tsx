@@ -1,94 +1,167 @@
 /**
  * The access screen, between the permission gate and the main screen: what keeps the launcher
- * from the game's folders, in one sentence, the steps where there are some, and one main
- * button; "check again" beside a button that leaves the app.
+ * from the game's folders, in one sentence, numbered steps where there are some, and one main
+ * button; "check again" beside a button that leaves the app. The text and steps scroll; the
+ * buttons stay at the bottom, so the main one is on screen on the smallest phone. While a
+ * probe or an action is under way the buttons give way to a line saying so: the screen never
+ * shows a control that does nothing.
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import type { AccessAnswer } from "../core/accessProbe";
-import { accessScreenModel } from "../core/accessScreenModel";
+import { accessScreenModel, TEXT_CHECKING_ACCESS } from "../core/accessScreenModel";
+import { startDetached } from "../core/detached";
+import { TEXT_INFORMATION } from "../core/mainScreenModel";
+import { PLACEHOLDER_SETTINGS, websiteUrl } from "../core/settings";
+import { useLauncherEnvironment } from "../platformContext";
 import { SampImageAsset } from "./mainPage";
-import { BRAND, BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT, WHITE } from "./theme";
+import {
+  BRAND,
+  BRAND_BUTTON_SX,
+  FONT_FAMILY,
+  indicatorThickness,
+  LINK_BLUE,
+  STATUS_TEXT,
+} from "./theme";
 import { TitledPage } from "./titledPage";
 
 export interface AccessPageProps {
   answer: AccessAnswer;
-  /** A probe or an action is under way: the buttons wait. */
+  /** A probe or an action is under way: the buttons give way to a line saying so. */
   busy: boolean;
   act: () => void;
   check: () => void;
 }
 
 const textSx = { fontFamily: FONT_FAMILY, fontSize: "18px", color: STATUS_TEXT } as const;
+const BUSY_INDICATOR_SIZE = 24;
 
 export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
+  const { platform, settings } = useLauncherEnvironment();
   const model = accessScreenModel(answer);
+  const openInformation = () =>
+    startDetached(() => platform.browser.open(websiteUrl(settings ?? PLACEHOLDER_SETTINGS)));
   return (
     <TitledPage
       testId="access-page"
       state={model.state}
-      bodySx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: "16px",
-        px: "24px",
-        py: "24px",
-      }}
+      bodySx={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
-      <SampImageAsset />
-      <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
-        {model.text}
-      </Typography>
-      {model.steps.length > 0 ? (
-        <Box
-          component="ol"
-          data-testid="access-steps"
-          sx={{ ...textSx, fontSize: "16px", m: 0, pl: "22px", alignSelf: "stretch" }}
-        >
-          {model.steps.map((step) => (
-            <Box component="li" key={step} sx={{ mb: "4px" }}>
-              {step}
-            </Box>
-          ))}
-        </Box>
-      ) : null}
-      {model.note !== null ? (
-        <Typography
-          data-testid="access-note"
-          sx={{ ...textSx, fontSize: "16px", fontWeight: 700, textAlign: "center" }}
-        >
-          {model.note}
-        </Typography>
-      ) : null}
-      <Button
-        data-testid="access-main"
-        variant="contained"
-        disableElevation
-        disabled={busy}
-        onClick={act}
+      <Box
+        data-testid="access-content"
         sx={{
-          ...BRAND_BUTTON_SX,
-          "&.Mui-disabled": { bgcolor: BRAND, color: WHITE, opacity: 0.6 },
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "16px",
+          px: "24px",
+          pt: "24px",
+          pb: "8px",
         }}
       >
-        {model.button.label}
-      </Button>
-      {model.check !== null ? (
-        <Link
-          component="button"
-          type="button"
-          data-testid="access-check"
-          disabled={busy}
-          onClick={check}
-          underline="always"
-          sx={{ fontFamily: FONT_FAMILY, fontSize: "18px", color: BRAND }}
-        >
-          {model.check}
-        </Link>
-      ) : null}
+        <SampImageAsset />
+        <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
+          {model.text}
+        </Typography>
+        {model.steps.length > 0 ? (
+          <Box
+            component="ol"
+            data-testid="access-steps"
+            sx={{ ...textSx, fontSize: "16px", m: 0, pl: "22px", alignSelf: "stretch" }}
+          >
+            {model.steps.map((step) => (
+              <Box component="li" key={step} sx={{ mb: "6px" }}>
+                {step}
+              </Box>
+            ))}
+          </Box>
+        ) : null}
+        {model.note !== null ? (
+          <Typography
+            data-testid="access-note"
+            sx={{ ...textSx, fontSize: "16px", fontWeight: 700, textAlign: "center" }}
+          >
+            {model.note}
+          </Typography>
+        ) : null}
+        {model.information ? (
+          <Link
+            component="button"
+            type="button"
+            role="link"
+            data-testid="access-information"
+            onClick={openInformation}
+            underline="always"
+            sx={{
+              fontFamily: FONT_FAMILY,
+              fontSize: "18px",
+              color: LINK_BLUE,
+              textDecorationColor: LINK_BLUE,
+            }}
+          >
+            {TEXT_INFORMATION}
+          </Link>
+        ) : null}
+      </Box>
+      <Box
+        data-testid="access-actions"
+        sx={{
+          flexShrink: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "8px",
+          px: "24px",
+          pt: "8px",
+          pb: "16px",
+        }}
+      >
+        {busy ? (
+          <Box
+            data-testid="access-busy"
+            role="status"
+            sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: "43px" }}
+          >
+            <CircularProgress
+              aria-hidden
+              size={BUSY_INDICATOR_SIZE}
+              thickness={indicatorThickness(BUSY_INDICATOR_SIZE, 3)}
+              sx={{ color: BRAND }}
+            />
+            <Typography sx={textSx}>{TEXT_CHECKING_ACCESS}</Typography>
+          </Box>
+        ) : (
+          <>
+            <Button
+              data-testid="access-main"
+              variant="contained"
+              disableElevation
+              onClick={act}
+              sx={BRAND_BUTTON_SX}
+            >
+              {model.button.label}
+            </Button>
+            {model.check !== null ? (
+              <Link
+                component="button"
+                type="button"
+                data-testid="access-check"
+                onClick={check}
+                underline="always"
+                sx={{ fontFamily: FONT_FAMILY, fontSize: "18px", color: BRAND }}
+              >
+                {model.check}
+              </Link>
+            ) : null}
+          </>
+        )}
+      </Box>
     </TitledPage>
   );
 }

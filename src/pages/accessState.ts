@@ -1,6 +1,7 @@
 /**
  * The access screen's state: the probe's latest answer, probing again when the app returns to
- * the foreground or the Shizuku service dies, and the main button's action.
+ * the foreground, the Shizuku service dies or Shizuku starts or stops, and the main button's
+ * action.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type AccessAnswer, AccessProbe } from "../core/accessProbe";
@@ -19,9 +20,11 @@ export interface AccessState {
 }
 
 /**
- * Probes once when first shown, again on each return to the foreground and each death of the
- * Shizuku service, but only while nothing is pushed over the home page (a provisioning under
- * way ends on its own, with an error when the route is gone). The latest probe started wins.
+ * Probes once when first shown, and again on each return to the foreground while nothing is
+ * pushed over the home page. A death of the Shizuku service and Shizuku's binder arriving or
+ * going are probed at once, also under the progress screen: that screen stays, and the
+ * provisioning under it ends on its own, with its error when the route is gone. The latest
+ * probe started wins.
  */
 export function useAccessState(): AccessState {
   const { platform } = useLauncherEnvironment();
@@ -60,14 +63,15 @@ export function useAccessState(): AccessState {
   useEffect(() => {
     const access = platform.access;
     if (access === undefined) return;
-    const again = () => {
+    const stopResume = access.onResume(() => {
       if (pages.depth() === 1) check();
-    };
-    const stopResume = access.onResume(again);
-    const stopDeath = access.onServiceDied(again);
+    });
+    const stopDeath = access.onServiceDied(check);
+    const stopShizuku = access.onShizukuChanged?.(check);
     return () => {
       stopResume();
       stopDeath();
+      stopShizuku?.();
     };
   }, [platform, pages, check]);
 

@@ -17,11 +17,19 @@ import type {
 } from "../../src/core/ports";
 import { settle } from "../helpers/fakePlatform";
 
+/**
+ * The game on the phone: installed and started once (its Android/data folder exists), never
+ * started (no folder yet), or not installed at all.
+ */
+export type GameState = "started" | "neverStarted" | "notInstalled";
+
 export interface PhoneState {
   android: number;
   shizuku: ShizukuSetup;
   storage: Exclude<StoragePermissionState, "prompt">;
   shizukuDialog?: "allow" | "deny";
+  /** "started" when not given. */
+  game?: GameState;
 }
 
 export interface AccessSubject {
@@ -39,6 +47,11 @@ export interface AccessSubject {
   breakFacts?(): void | Promise<void>;
   /** A path whose deletion the phone refuses. */
   failDelete?(): Promise<string>;
+  /** Creates a directory through the platform's file system, along the current route. */
+  createDirectory(path: string): Promise<void>;
+  hasDirectory(path: string): Promise<boolean>;
+  /** Shizuku is stopped (its binder dies, and the user service with it) or started again. */
+  setShizukuRunning?(running: boolean): Promise<void>;
 }
 
 /** The rules an implementation cannot show, each with the reason. */
@@ -47,6 +60,7 @@ export interface AccessExceptions {
   bindTimeout?: string;
   factsFailure?: string;
   deleteFailure?: string;
+  shizukuEvents?: string;
 }
 
 const SHIZUKU_VERSION = 13;
@@ -62,10 +76,20 @@ export function expectedFacts(phone: PhoneState): StorageAccessFacts {
     shizukuInstalled: phone.shizuku !== "absent",
     shizukuBinder: binder,
     shizukuVersion: !binder ? -1 : phone.shizuku === "old" ? OLD_VERSION : SHIZUKU_VERSION,
-    shizukuPermission: !binder ? "unknown" : phone.shizuku === "denied" ? "denied" : "granted",
+    // No permission is asked of a Shizuku older than 11.
+    shizukuPermission:
+      !binder || phone.shizuku === "old"
+        ? "unknown"
+        : phone.shizuku === "denied"
+          ? "denied"
+          : "granted",
     route: "direct",
+    gameInstalled: phone.game !== "notInstalled",
+    gameFolder: (phone.game ?? "started") === "started",
   };
 }
+
+const GAME_FOLDER = "/storage/emulated/0/Android/data/com.rockstargames.gtasa";
 
 /** Every Android version with every Shizuku state, the storage permission taken in turn. */
 const PHONES: PhoneState[] = Object.keys(API_LEVELS)
@@ -125,11 +149,23 @@ export function storageAccessContract(
       },
     );
 
+    it.each<GameState>(["started", "neverStarted", "notInstalled"])(
+      "facts on Android 16 with the game %s tell its package and its folder",
+      async (game) => {
+        const phone: PhoneState = { ...granted, game };
+        const { access } = await make(phone);
+        const { gameInstalled, gameFolder } = await access.facts();
+        expect({ gameInstalled, gameFolder }).toEqual({
+          gameInstalled: expectedFacts(phone).gameInstalled,
+          gameFolder: expectedFacts(phone).gameFolder,
+        });
+      },
+    );
+
     it.each<{ shizuku: ShizukuSetup; dialog?: "allow" | "deny"; answer: string }>([
       { shizuku: "denied", dialog: "allow", answer: "granted" },
       { shizuku: "denied", dialog: "deny", answer: "denied" },
       { shizuku: "granted", answer: "granted" },
-      { shizuku: "old", answer: "granted" },
     ])(
       "requestShizukuPermission, Shizuku $shizuku, the player answering $dialog: $answer, and facts agree",
       async ({ shizuku, dialog, answer }) => {
@@ -143,8 +179,9 @@ export function storageAccessContract(
       },
     );
 
-    it.each<ShizukuSetup>(["absent", "stopped"])(
-      "requestShizukuPermission without a binder (Shizuku %s) rejects naming the operation",
+    // Shizuku older than 11 has no permission of this kind: nothing is asked of it.
+    it.each<ShizukuSetup>(["absent", "stopped", "old"])(
+      "requestShizukuPermission without a binder or older than 11 (Shizuku %s) rejects naming the operation",
       async (shizuku) => {
         const { access } = await make({ ...granted, shizuku });
         expectRejection(
@@ -176,6 +213,35 @@ export function storageAccessContract(
         expect((await access.facts()).route).toBe("direct");
       },
     );
+
+    it("bindShizuku whose user service does not start rejects SERVICE_START_FAILED; the route stays direct", async () => {
+      const { access } = await make({ ...granted, shizuku: "failing" });
+      expectRejection(
+        await rejectionOf(access.bindShizuku(10_000)),
+        /bindShizuku/,
+        "SERVICE_START_FAILED",
+      );
+      expect((await access.facts()).route).toBe("direct");
+    });
+
+    it.each<number>([11, 16])(
+      "on Android %i the bound service never creates the game's own folder: GAME_FOLDER_MISSING, nothing made",
+      async (android) => {
+        const subject = await make({ ...granted, android, game: "neverStarted" });
+        await subject.access.bindShizuku(10_000);
+        const error = await rejectionOf(subject.createDirectory(APP_DIR));
+        expectRejection(error, /createDirectory/, "GAME_FOLDER_MISSING");
+        expect(error.message).toContain(APP_DIR);
+        expect(await subject.hasDirectory(GAME_FOLDER)).toBe(false);
+      },
+    );
+
+    it("with the game's folder in place the bound service creates the app directory", async () => {
+      const subject = await make(granted);
+      await subject.access.bindShizuku(10_000);
+      await subject.createDirectory(APP_DIR);
+      expect(await subject.hasDirectory(APP_DIR)).toBe(true);
+    });
 
     if (exceptions.bindTimeout === undefined) {
       it("bindShizuku rejects TIMEOUT once binding takes longer than timeoutMs, and resolves within it", async () => {
@@ -320,6 +386,25 @@ export function storageAccessContract(
         await rejectionOf(subject.access.deleteFile(PROBE));
         expect(calls).toEqual({ early: 0, kept: 1 });
       });
+
+      it("after a death on Android 11 and later, file calls reject SERVICE_DIED until bound again", async () => {
+        const subject = await make(granted);
+        await subject.access.bindShizuku(10_000);
+        subject.dieAtNextCall?.();
+        await rejectionOf(subject.access.deleteFile(PROBE));
+        // The direct route cannot see the game's folders: no call falls back to it.
+        for (const call of [
+          () => subject.access.deleteFile(PROBE),
+          () => subject.createDirectory(APP_DIR),
+        ]) {
+          expectRejection(await rejectionOf(call()), /deleteFile|createDirectory/, "SERVICE_DIED");
+        }
+        expect(await subject.hasDirectory(APP_DIR)).toBe(false);
+        await subject.access.bindShizuku(10_000);
+        await subject.createDirectory(APP_DIR);
+        await subject.access.deleteFile(PROBE);
+        expect(await subject.hasDirectory(APP_DIR)).toBe(true);
+      });
     } else {
       it(`onServiceDied: exception, never called (${exceptions.serviceDeath}); its remover works`, async () => {
         const subject = await make(granted);
@@ -333,6 +418,54 @@ export function storageAccessContract(
         stop();
         stop();
         expect((await subject.access.facts()).route).toBe("shizuku");
+      });
+    }
+
+    if (exceptions.shizukuEvents === undefined) {
+      it("onShizukuChanged tells Shizuku stopping and starting until removed; a stop takes the service, whose file calls reject SERVICE_DIED until bound again", async () => {
+        const subject = await make(granted);
+        const { access } = subject;
+        const setRunning = subject.setShizukuRunning?.bind(subject);
+        if (access.onShizukuChanged === undefined || setRunning === undefined) {
+          throw new Error("no onShizukuChanged or setShizukuRunning: name shizukuEvents");
+        }
+        const calls = { early: 0, kept: 0 };
+        access.onShizukuChanged(() => calls.early++)();
+        const stop = access.onShizukuChanged(() => calls.kept++);
+        await settle();
+        await access.bindShizuku(10_000);
+        await setRunning(false);
+        await expect.poll(() => calls.kept).toBe(1);
+        const facts = await access.facts();
+        expect([facts.shizukuBinder, facts.route]).toEqual([false, "direct"]);
+        expectRejection(
+          await rejectionOf(subject.createDirectory(APP_DIR)),
+          /createDirectory/,
+          "SERVICE_DIED",
+        );
+        await setRunning(true);
+        await expect.poll(() => calls.kept).toBe(2);
+        expect((await access.facts()).shizukuBinder).toBe(true);
+        expectRejection(
+          await rejectionOf(subject.createDirectory(APP_DIR)),
+          /createDirectory/,
+          "SERVICE_DIED",
+        );
+        await access.bindShizuku(10_000);
+        await subject.createDirectory(APP_DIR);
+        stop();
+        await settle();
+        await setRunning(false);
+        await setRunning(true);
+        await settle();
+        expect(calls).toEqual({ early: 0, kept: 2 });
+      });
+    } else {
+      it(`onShizukuChanged: exception (${exceptions.shizukuEvents}); a remover, if any, works`, async () => {
+        const { access } = await make(granted);
+        const stop = access.onShizukuChanged?.(() => {});
+        stop?.();
+        stop?.();
       });
     }
   });

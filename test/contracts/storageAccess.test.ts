@@ -5,6 +5,7 @@
  * demo phone is set up through the control panel's own routes (`POST /__demo/phone`,
  * `POST /__demo/permissions`). Then the access probe runs end to end on the demo phone.
  */
+import { mkdir, stat } from "node:fs/promises";
 import type http from "node:http";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
@@ -12,16 +13,19 @@ import { API_LEVELS, type ShizukuSetup } from "../../demo/deviceSetup";
 import { postJson } from "../../demo/phoneApiClient";
 import { createPhone, type Phone } from "../../demo/phoneDevice";
 import {
+  createPhoneFileSystem,
   createPhonePlatform,
   createPhoneStorageAccess,
   RESUME_EVENT,
+  SHIZUKU_EVENT,
 } from "../../demo/phonePlatform";
 import { type AccessAnswer, AccessProbe, PROBE_FILE } from "../../src/core/accessProbe";
+import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameStorageFs";
 import { createCapacitorStorageAccess } from "../../src/platform/capacitor/storageAccess";
 import { serveDemoPhones, tempFolders } from "../helpers/demoPhoneApi";
 import { FakeGameStoragePlugin } from "../helpers/fakeGameStorage";
 import { FakeGameStorageAccessPlugin } from "../helpers/fakeGameStorageAccess";
-import { createAccessPlatform, ManualTimer } from "../helpers/fakeStorageAccess";
+import { createAccessPlatform, GAME_DATA_DIR, ManualTimer } from "../helpers/fakeStorageAccess";
 import {
   type AccessSubject,
   type PhoneState,
@@ -42,6 +46,12 @@ vi.mock("../../demo/permissionDialog", () => ({
 
 const folder = tempFolders("access-contract-");
 
+const isDirectory = (host: string) =>
+  stat(host).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
 const marker = new TextEncoder().encode("left by an earlier probe\n");
 
@@ -53,6 +63,8 @@ storageAccessContract(
       shizuku: phone.shizuku,
       storage: phone.storage,
       ...(phone.shizukuDialog ? { shizukuDialog: phone.shizukuDialog } : {}),
+      gameInstalled: phone.game !== "notInstalled",
+      gameFolder: (phone.game ?? "started") === "started",
     });
     return {
       access,
@@ -62,9 +74,16 @@ storageAccessContract(
         await platform.fs.writeBytes(path, marker);
       },
       hasFile: async (path) => platform.fs.files.has(path),
+      createDirectory: (path) => platform.fs.createDirectory(path),
+      hasDirectory: async (path) => platform.fs.dirs.has(path),
       dieAtNextCall: () => {
         access.options.dieAt = "deleteFile";
+        const stop = access.onServiceDied(() => {
+          delete access.options.dieAt;
+          stop();
+        });
       },
+      setShizukuRunning: async (running) => access.setShizuku(running ? "granted" : "stopped"),
     } satisfies AccessSubject;
   },
   {
@@ -78,17 +97,25 @@ storageAccessContract(
 storageAccessContract("Capacitor, GameStorage plugin", async (phone) => {
   const root = await folder();
   const files = new FakeGameStoragePlugin({ deviceRoot: root, downloadDir: join(root, "dl") });
+  const game = phone.game ?? "started";
+  if (game === "started") await mkdir(join(root, GAME_DATA_DIR), { recursive: true });
   const plugin = new FakeGameStorageAccessPlugin(
     {
       api: API_LEVELS[phone.android] ?? Number.NaN,
       shizuku: phone.shizuku,
       storage: phone.storage,
       ...(phone.shizukuDialog ? { shizukuDialog: phone.shizukuDialog } : {}),
+      gameInstalled: game !== "notInstalled",
+      deviceRoot: root,
     },
     files,
   );
+  const fs = createGameStorageFileSystem(files);
   return {
     access: createCapacitorStorageAccess(plugin, plugin.app),
+    createDirectory: (path) => fs.createDirectory(path),
+    hasDirectory: (path) => isDirectory(join(root, path)),
+    setShizukuRunning: async (running) => plugin.setShizuku(running ? "granted" : "stopped"),
     resume: () => plugin.emit("resume"),
     putFile: async (path) => {
       await files.createDirectory({ path: parentOf(path) });
@@ -137,7 +164,12 @@ const STORAGE_SWITCHES: Record<PhoneState["storage"], { granted: boolean; neverA
 async function demoPhone(phone: PhoneState): Promise<{ phone: Phone; server: http.Server }> {
   const device = await createPhone(await folder());
   const server = await phoneApi.serve(device);
+  const game = phone.game ?? "started";
   await postJson("phone setup", "/__demo/phone", {
+    game: game === "notInstalled" ? "none" : "full",
+    gameStarted: game !== "neverStarted",
+    client: false,
+    version: null,
     android: phone.android,
     shizuku: phone.shizuku,
   });
@@ -151,9 +183,17 @@ storageAccessContract(
   async (state) => {
     const { phone, server } = await demoPhone(state);
     const fs = phone.platform.fs;
+    const pageFs = createPhoneFileSystem();
     let resumes = 0;
     return {
       access: createPhoneStorageAccess(),
+      createDirectory: (path) => pageFs.createDirectory(path),
+      hasDirectory: (path) => isDirectory(join(phone.dir, path)),
+      // As the control panel does it: the change, then the event into the phone's page.
+      setShizukuRunning: async (running) => {
+        await postJson("Shizuku", "/__demo/phone", { shizuku: running ? "granted" : "stopped" });
+        window.dispatchEvent(new Event(SHIZUKU_EVENT));
+      },
       // The control panel's "back to the app", and the page becoming visible again, in turn.
       resume: () => {
         if (resumes++ % 2 === 0) window.dispatchEvent(new Event(RESUME_EVENT));
@@ -182,9 +222,33 @@ describe("access probe end to end on the demo phone", () => {
     android: number;
     shizuku: ShizukuSetup;
     storage: PhoneState["storage"];
-    expected: AccessAnswer | { kind: "noAccess"; reason: unknown };
-    bound: boolean;
+    game?: PhoneState["game"];
+    expected: AccessAnswer | { kind: "blocked" | "serviceFailed"; reason: unknown };
+    bound: boolean | string;
   }>([
+    {
+      android: 16,
+      shizuku: "failing",
+      storage: "denied",
+      expected: { kind: "serviceFailed", reason: expect.stringContaining("bindShizuku") },
+      bound: "bind Shizuku: the service did not start",
+    },
+    {
+      android: 13,
+      shizuku: "absent",
+      storage: "denied",
+      game: "notInstalled",
+      expected: { kind: "gameMissing" },
+      bound: false,
+    },
+    {
+      android: 11,
+      shizuku: "granted",
+      storage: "denied",
+      game: "neverStarted",
+      expected: { kind: "gameNotStarted" },
+      bound: false,
+    },
     {
       android: 10,
       shizuku: "granted",
@@ -239,20 +303,22 @@ describe("access probe end to end on the demo phone", () => {
       shizuku: "blocked",
       storage: "denied",
       expected: {
-        kind: "noAccess",
+        kind: "blocked",
         reason: expect.stringMatching(/createFile.*permission denied/),
       },
       bound: true,
     },
   ])(
-    "Android $android, Shizuku $shizuku, storage $storage: $expected.kind",
-    async ({ android, shizuku, storage, expected, bound }) => {
-      const { phone } = await demoPhone({ android, shizuku, storage });
+    "Android $android, Shizuku $shizuku, storage $storage, game $game: $expected.kind",
+    async ({ android, shizuku, storage, game, expected, bound }) => {
+      const { phone } = await demoPhone({ android, shizuku, storage, ...(game ? { game } : {}) });
       // The demo page's whole platform, but for the clock: the phone answers at once, so the
       // probe's time limits never run out, and no real timer is left behind.
       const probe = new AccessProbe({ ...createPhonePlatform(), timer: new ManualTimer() });
       expect(await probe.probe()).toEqual(expected);
-      expect(phone.records.access).toEqual(bound ? ["bind Shizuku"] : []);
+      expect(phone.records.access).toEqual(
+        bound === false ? [] : [bound === true ? "bind Shizuku" : bound],
+      );
       expect(phone.records.permissions).toEqual([]);
       // A probe that wrote its file deleted it again; one refused before that made none.
       expect(await phone.platform.fs.exists(PROBE_FILE)).toBe(false);

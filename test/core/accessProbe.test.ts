@@ -41,6 +41,7 @@ function probeOn(options: FakeAccessOptions) {
 }
 
 const noAccess = { kind: "noAccess", reason: expect.any(String) };
+const blocked = { kind: "blocked", reason: expect.any(String) };
 
 describe("probe on Android 6 to 10 (API 29)", () => {
   it.each<[StoragePermissionState, AccessAnswer]>([
@@ -62,13 +63,18 @@ describe("probe on Android 6 to 10 (API 29)", () => {
 
 describe("probe on Android 11 to 16", () => {
   const table: [ShizukuState, AccessAnswer | typeof noAccess, string[]][] = [
+    [
+      "failing",
+      { kind: "serviceFailed", reason: expect.stringContaining("bindShizuku") },
+      SERVICE_CALLS.slice(0, 1),
+    ],
     ["absent", { kind: "shizukuMissing" }, []],
     ["stopped", { kind: "shizukuStopped" }, []],
     ["old", { kind: "shizukuOld", version: 10 }, []],
     ["denied", { kind: "shizukuPermission", canAsk: true }, []],
     ["deniedForGood", { kind: "shizukuPermission", canAsk: false }, []],
     // The write is refused: nothing after it runs.
-    ["blocked", noAccess, SERVICE_CALLS.slice(0, 3)],
+    ["blocked", blocked, SERVICE_CALLS.slice(0, 3)],
     ["granted", { kind: "ready", route: "shizuku" }, SERVICE_CALLS],
   ];
   const cases = [30, 33, 36].flatMap((api) =>
@@ -149,15 +155,16 @@ describe("the user service dies during the probe", () => {
 });
 
 describe("time limits", () => {
-  it.each<[NonNullable<FakeAccessOptions["hang"]>, number]>([
-    ["facts", STEP_LIMIT_MS],
-    ["bindShizuku", BIND_LIMIT_MS],
-    ["createDirectory", STEP_LIMIT_MS],
-    ["createFile", STEP_LIMIT_MS],
-    ["writeBytes", STEP_LIMIT_MS],
-    ["readBytes", STEP_LIMIT_MS],
-    ["deleteFile", STEP_LIMIT_MS],
-  ])("%s never answering ends the probe with no access after %i ms", async (hang, limit) => {
+  it.each<[NonNullable<FakeAccessOptions["hang"]>, number, AccessAnswer["kind"]]>([
+    ["facts", STEP_LIMIT_MS, "noAccess"],
+    // Shizuku runs and allows the launcher, but its service never comes.
+    ["bindShizuku", BIND_LIMIT_MS, "serviceFailed"],
+    ["createDirectory", STEP_LIMIT_MS, "noAccess"],
+    ["createFile", STEP_LIMIT_MS, "noAccess"],
+    ["writeBytes", STEP_LIMIT_MS, "noAccess"],
+    ["readBytes", STEP_LIMIT_MS, "noAccess"],
+    ["deleteFile", STEP_LIMIT_MS, "noAccess"],
+  ])("%s never answering ends the probe after %i ms with %s", async (hang, limit, kind) => {
     const { probe, timer } = probeOn({ api: 36, shizuku: "granted", hang });
     let answer: AccessAnswer | undefined;
     void probe.probe().then((found) => {
@@ -170,7 +177,7 @@ describe("time limits", () => {
     expect(answer).toBeUndefined();
     timer.elapse(1);
     await settle();
-    expect(answer).toEqual({ kind: "noAccess", reason: expect.stringContaining(`${limit} ms`) });
+    expect(answer).toEqual({ kind, reason: expect.stringContaining(`${limit} ms`) });
   });
 
   it("Shizuku's dialog never answering is given up on after the dialog limit, then probed again", async () => {
@@ -266,7 +273,21 @@ describe("request: the main button", () => {
       calls: [],
       browsed: [],
       asked: 0,
-      after: "noAccess",
+      after: "blocked",
+    },
+    {
+      options: { api: 33, shizuku: "failing" },
+      calls: ["openShizuku"],
+      browsed: [],
+      asked: 0,
+      after: "serviceFailed",
+    },
+    {
+      options: { api: 33, shizuku: "granted", gameInstalled: false },
+      calls: [],
+      browsed: [],
+      asked: 0,
+      after: "gameMissing",
     },
   ])(
     "$options: asks or opens what it must, then probes again ($after)",

@@ -6,6 +6,11 @@
  * concurrent calls for one new directory both succeed. Downloads, ranged reads and unpacking
  * follow the Downloader/Extractor contract on the Node download store, its errors turned into
  * the plugin's codes. `countingBridge` counts every call and the JSON of what crosses.
+ *
+ * Threading as in the Java plugin: long work (`download`, `extract`) runs on a worker of its
+ * own, one call after another; every other call runs, one after another, on a quick worker
+ * that never waits behind long work. `fileGuard`, when set, sees each file call first (the
+ * Shizuku route's stand-in refuses calls there).
  */
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
@@ -61,7 +66,31 @@ export interface FakeGameStorageOptions {
 /** The Java downloader's least interval between two progress events. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** One worker thread: runs its tasks one after another, in the order they came. */
+export class Worker {
+  #tail: Promise<unknown> = Promise.resolve();
+  /** Tasks queued or running. */
+  pending = 0;
+
+  run<T>(work: () => Promise<T> | T): Promise<T> {
+    this.pending++;
+    const result = this.#tail.then(work).finally(() => {
+      this.pending--;
+    });
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+}
+
+/** Sees a file call before it runs: throws to refuse it. */
+export type FileGuard = (method: string, path: string) => void;
+
 export class FakeGameStoragePlugin implements GameStoragePlugin {
+  /** The quick calls' worker: everything but downloads and unpacking. */
+  readonly quick = new Worker();
+  /** The long work's worker: `download` and `extract`. */
+  readonly long = new Worker();
+  fileGuard: FileGuard | undefined;
   readonly installs: string[] = [];
   readonly #root: string;
   readonly #store: DownloadStore;
@@ -94,12 +123,12 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     }
   }
 
-  async exists({ path: p }: { path: string }) {
+  async #exists({ path: p }: { path: string }) {
     const host = this.#host("exists", p);
     return { exists: (await kindAt(host)) === "file" };
   }
 
-  async createDirectory({ path: p }: { path: string }) {
+  async #createDirectory({ path: p }: { path: string }) {
     const host = this.#host("createDirectory", p);
     // FileService: walk up to the first existing component, then mkdir each one down; a
     // component that appeared meanwhile as a directory is success, a file is NOT_DIRECTORY.
@@ -128,7 +157,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     }
   }
 
-  async createFile({ path: p }: { path: string }) {
+  async #createFile({ path: p }: { path: string }) {
     const host = this.#host("createFile", p);
     if ((await kindAt(path.dirname(host))) !== "directory") {
       throw new StorageRejection("NOT_FOUND", `createFile ${p}: no parent directory`);
@@ -140,7 +169,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     );
   }
 
-  async readFile({ path: p }: { path: string }) {
+  async #readFile({ path: p }: { path: string }) {
     const host = this.#host("readFile", p);
     const kind = await kindAt(host);
     if (kind === undefined) throw new StorageRejection("NOT_FOUND", `readFile ${p}: no such file`);
@@ -151,7 +180,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     return { data: bytes.toString("base64") };
   }
 
-  async writeFile({ path: p, data, append }: { path: string; data: string; append?: boolean }) {
+  async #writeFile({ path: p, data, append }: { path: string; data: string; append?: boolean }) {
     const host = this.#host("writeFile", p);
     if ((await kindAt(path.dirname(host))) !== "directory") {
       throw new StorageRejection("NOT_FOUND", `writeFile ${p}: no parent directory`);
@@ -164,7 +193,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     );
   }
 
-  async deleteDirectory({ path: p }: { path: string }) {
+  async #deleteDirectory({ path: p }: { path: string }) {
     const host = this.#host("deleteDirectory", p);
     const kind = await kindAt(host);
     if (kind === undefined)
@@ -174,11 +203,11 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     await fsp.rm(host, { recursive: true });
   }
 
-  async deleteFile({ path: p }: { path: string }) {
+  async #deleteFile({ path: p }: { path: string }) {
     await fsp.rm(this.#host("deleteFile", p), { force: true });
   }
 
-  download(options: Parameters<GameStoragePlugin["download"]>[0]) {
+  #download(options: Parameters<GameStoragePlugin["download"]>[0]) {
     const { url, file, offset, validator, maxBytes } = options;
     // As the Java downloader paces its events: the first chunk, then at most one each 100 ms,
     // then the last count unless it was told already.
@@ -214,7 +243,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     });
   }
 
-  readRange({ file, offset, length }: { file: string; offset: number; length: number }) {
+  #readRange({ file, offset, length }: { file: string; offset: number; length: number }) {
     if (length > MIB) {
       return Promise.reject(
         new StorageRejection("BAD_REQUEST", `readRange ${file}: ${length} bytes is past 1 MiB`),
@@ -225,21 +254,102 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     }));
   }
 
-  extract({ file, steps }: Parameters<GameStoragePlugin["extract"]>[0]) {
+  #extract({ file, steps }: Parameters<GameStoragePlugin["extract"]>[0]) {
     return this.#run("extract", file, async () => ({
       done: await this.#store.extract(file, steps),
     }));
   }
 
-  deleteDownload({ file }: { file: string }) {
+  #deleteDownload({ file }: { file: string }) {
     return this.#run("deleteDownload", file, () => this.#store.deleteFile(file));
   }
 
-  async installApk({ path: p }: { path: string }) {
+  async #installApk({ path: p }: { path: string }) {
     if ((await kindAt(this.#host("installApk", p))) !== "file") {
       throw new StorageRejection("NOT_FOUND", `installApk ${p}: no such file`);
     }
     this.installs.push(p);
+  }
+
+  exists(options: Parameters<GameStoragePlugin["exists"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("exists", options.path);
+      return this.#exists(options);
+    });
+  }
+
+  createDirectory(options: Parameters<GameStoragePlugin["createDirectory"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("createDirectory", options.path);
+      return this.#createDirectory(options);
+    });
+  }
+
+  createFile(options: Parameters<GameStoragePlugin["createFile"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("createFile", options.path);
+      return this.#createFile(options);
+    });
+  }
+
+  readFile(options: Parameters<GameStoragePlugin["readFile"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("readFile", options.path);
+      return this.#readFile(options);
+    });
+  }
+
+  writeFile(options: Parameters<GameStoragePlugin["writeFile"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("writeFile", options.path);
+      return this.#writeFile(options);
+    });
+  }
+
+  deleteDirectory(options: Parameters<GameStoragePlugin["deleteDirectory"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("deleteDirectory", options.path);
+      return this.#deleteDirectory(options);
+    });
+  }
+
+  deleteFile(options: Parameters<GameStoragePlugin["deleteFile"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("deleteFile", options.path);
+      return this.#deleteFile(options);
+    });
+  }
+
+  readRange(options: Parameters<GameStoragePlugin["readRange"]>[0]) {
+    return this.quick.run(() => {
+      return this.#readRange(options);
+    });
+  }
+
+  deleteDownload(options: Parameters<GameStoragePlugin["deleteDownload"]>[0]) {
+    return this.quick.run(() => {
+      return this.#deleteDownload(options);
+    });
+  }
+
+  installApk(options: Parameters<GameStoragePlugin["installApk"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("installApk", options.path);
+      return this.#installApk(options);
+    });
+  }
+
+  download(options: Parameters<GameStoragePlugin["download"]>[0]) {
+    return this.long.run(() => {
+      return this.#download(options);
+    });
+  }
+
+  extract(options: Parameters<GameStoragePlugin["extract"]>[0]) {
+    return this.long.run(() => {
+      for (const step of options.steps) this.fileGuard?.("extract", step.path);
+      return this.#extract(options);
+    });
   }
 
   async addListener(

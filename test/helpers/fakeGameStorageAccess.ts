@@ -1,10 +1,18 @@
 /**
- * A stand-in for the GameStorage plugin's access calls and its `serviceDied` event, and for the
- * App plugin's `resume` (docs/native-storage.md): Shizuku in each state of the demo's phone,
- * rejections as Capacitor's bridge makes them (an `Error` with `code`), listeners registered
- * asynchronously, and `deleteFile` on the file stand-in's real folder. Binding takes as long as
- * `bindDelayMs` on a timer the test moves, and rejects TIMEOUT past the caller's limit.
+ * A stand-in for the GameStorage plugin's access calls and its events (`serviceDied`,
+ * `shizukuBinderReceived`, `shizukuBinderDead`), and for the App plugin's `resume`
+ * (docs/native-storage.md): Shizuku in each state of the demo's phone, rejections as
+ * Capacitor's bridge makes them (an `Error` with `code`), listeners registered asynchronously,
+ * and the file calls on the file stand-in's real folder. Binding takes as long as `bindDelayMs`
+ * on a timer the test moves, and rejects TIMEOUT past the caller's limit.
+ *
+ * As the Java plugin does it: the calls run on the file stand-in's quick worker (a bind waits
+ * for its service off that worker); from Android 11 on, a dead service makes every file call
+ * reject SERVICE_DIED until bound again, and creating the game's own folder in Android/data
+ * rejects GAME_FOLDER_MISSING; the game's facts come from the package list and the folder.
  */
+import { statSync } from "node:fs";
+import path from "node:path";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type {
   ShizukuPermissionState,
@@ -17,7 +25,7 @@ import type {
   GameStorageAccessPlugin,
 } from "../../src/platform/capacitor/storageAccess";
 import type { FakeGameStoragePlugin } from "./fakeGameStorage";
-import { ManualTimer, type ShizukuState } from "./fakeStorageAccess";
+import { GAME_DATA_DIR, ManualTimer, type ShizukuState } from "./fakeStorageAccess";
 
 function rejection(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -31,7 +39,13 @@ export interface FakeAccessPluginOptions {
   storage?: StoragePermissionState;
   /** How the player answers Shizuku's dialog. */
   shizukuDialog?: "allow" | "deny";
+  /** The game's package is installed (by default). */
+  gameInstalled?: boolean;
+  /** The device folder the file stand-in maps device paths into. */
+  deviceRoot: string;
 }
+
+const SHIZUKU_API = 30;
 
 export class FakeGameStorageAccessPlugin implements GameStorageAccessPlugin {
   readonly timer = new ManualTimer();
@@ -41,6 +55,8 @@ export class FakeGameStorageAccessPlugin implements GameStorageAccessPlugin {
   bindDelayMs = 0;
   /** The user service dies during the next file call on the Shizuku route. */
   dieAtNextCall = false;
+  /** The service died and has not been bound again. */
+  dead = false;
   shizuku: ShizukuState;
   readonly #listeners = new Map<string, Set<() => void>>();
 
@@ -49,6 +65,7 @@ export class FakeGameStorageAccessPlugin implements GameStorageAccessPlugin {
     readonly files: FakeGameStoragePlugin,
   ) {
     this.shizuku = options.shizuku;
+    files.fileGuard = (method, devicePath) => this.#guard(method, devicePath);
   }
 
   get #binder(): boolean {
@@ -56,28 +73,64 @@ export class FakeGameStorageAccessPlugin implements GameStorageAccessPlugin {
   }
 
   #permission(): ShizukuPermissionState {
-    if (!this.#binder) return "unknown";
+    // No permission is asked of a Shizuku older than 11.
+    if (!this.#binder || this.shizuku === "old") return "unknown";
     if (this.shizuku === "denied" || this.shizuku === "deniedForGood") return this.shizuku;
     return "granted";
   }
 
-  async accessFacts(): Promise<StorageAccessFacts> {
-    this.calls.push("accessFacts");
-    return {
-      api: this.options.api,
-      storage: this.options.storage ?? "granted",
-      shizukuInstalled: this.shizuku !== "absent",
-      shizukuBinder: this.#binder,
-      shizukuVersion: this.#binder ? (this.shizuku === "old" ? 10 : 13) : -1,
-      shizukuPermission: this.#permission(),
-      route: this.route,
-    };
+  /** What the plugin does to a file call before it runs. */
+  #guard(method: string, devicePath: string): void {
+    if (this.options.api < SHIZUKU_API) return;
+    if (this.dead) {
+      throw rejection("SERVICE_DIED", `${method} ${devicePath}: the Shizuku service is gone`);
+    }
+    if (
+      this.route === "shizuku" &&
+      method === "createDirectory" &&
+      (devicePath === GAME_DATA_DIR || devicePath.startsWith(`${GAME_DATA_DIR}/`)) &&
+      !this.#gameFolder()
+    ) {
+      throw rejection(
+        "GAME_FOLDER_MISSING",
+        `createDirectory ${devicePath}: ${GAME_DATA_DIR} is missing; the game must be started once`,
+      );
+    }
+  }
+
+  /** Whether the game's own folder exists in the stand-in's real folder. */
+  #gameFolder(): boolean {
+    try {
+      return statSync(path.join(this.options.deviceRoot, GAME_DATA_DIR)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  accessFacts(): Promise<StorageAccessFacts> {
+    return this.files.quick.run(async () => {
+      this.calls.push("accessFacts");
+      return {
+        api: this.options.api,
+        storage: this.options.storage ?? "granted",
+        shizukuInstalled: this.shizuku !== "absent",
+        shizukuBinder: this.#binder,
+        shizukuVersion: this.#binder ? (this.shizuku === "old" ? 10 : 13) : -1,
+        shizukuPermission: this.#permission(),
+        route: this.route,
+        gameInstalled: this.options.gameInstalled ?? true,
+        gameFolder: this.#gameFolder(),
+      };
+    });
   }
 
   async requestShizukuPermission(): Promise<{ shizukuPermission: ShizukuPermissionState }> {
     this.calls.push("requestShizukuPermission");
     if (!this.#binder) {
       throw rejection("SHIZUKU_UNAVAILABLE", "requestShizukuPermission: Shizuku is not running");
+    }
+    if (this.shizuku === "old") {
+      throw rejection("SHIZUKU_UNAVAILABLE", "requestShizukuPermission: Shizuku is older than 11");
     }
     if (this.shizuku === "denied" && this.options.shizukuDialog === "allow") {
       this.shizuku = "granted";
@@ -87,8 +140,11 @@ export class FakeGameStorageAccessPlugin implements GameStorageAccessPlugin {
 
   async bindShizuku({ timeoutMs }: { timeoutMs: number }): Promise<void> {
     this.calls.push(`bindShizuku ${timeoutMs}`);
-    if (!this.#binder || this.#permission() !== "granted" || this.shizuku === "old") {
+    if (!this.#binder || this.#permission() !== "granted") {
       throw rejection("SHIZUKU_UNAVAILABLE", "bindShizuku: Shizuku refused the user service");
+    }
+    if (this.shizuku === "failing") {
+      throw rejection("SERVICE_START_FAILED", "bindShizuku: the user service did not start");
     }
     if (this.bindDelayMs > timeoutMs) {
       await this.timer.wait(timeoutMs);
@@ -96,6 +152,7 @@ export class FakeGameStorageAccessPlugin implements GameStorageAccessPlugin {
     }
     if (this.bindDelayMs > 0) await this.timer.wait(this.bindDelayMs);
     this.route = "shizuku";
+    this.dead = false;
   }
 
   async openShizuku(): Promise<void> {
@@ -113,14 +170,31 @@ export class FakeGameStorageAccessPlugin implements GameStorageAccessPlugin {
     this.calls.push(`deleteFile ${options.path}`);
     if (this.route === "shizuku" && this.dieAtNextCall) {
       this.dieAtNextCall = false;
-      this.route = "direct";
-      this.emit("serviceDied");
+      this.#serviceDies();
       throw rejection("SERVICE_DIED", `deleteFile ${options.path}: the Shizuku service died`);
     }
     await this.files.deleteFile(options);
   }
 
-  addListener(eventName: "serviceDied", listener: () => void): Promise<PluginListenerHandle> {
+  #serviceDies(): void {
+    this.route = "direct";
+    this.dead = true;
+    this.emit("serviceDied");
+  }
+
+  /** Shizuku is started or stopped: its binder arrives or dies, the service with it. */
+  setShizuku(shizuku: ShizukuState): void {
+    const had = this.#binder;
+    this.shizuku = shizuku;
+    if (had && !this.#binder && this.route === "shizuku") this.#serviceDies();
+    if (had !== this.#binder)
+      this.emit(this.#binder ? "shizukuBinderReceived" : "shizukuBinderDead");
+  }
+
+  addListener(
+    eventName: "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead",
+    listener: () => void,
+  ): Promise<PluginListenerHandle> {
     return this.#register(eventName, listener);
   }
 

@@ -14,9 +14,12 @@ import type {
 } from "../../src/core/ports";
 import { createFakePlatform, type FakePlatform, type FsCall, type MemoryFs } from "./fakePlatform";
 
-/** Shizuku on the phone; "deniedForGood": Shizuku will not show its dialog again. */
+/**
+ * Shizuku on the phone; "deniedForGood": Shizuku will not show its dialog again; "failing":
+ * allowed, but the user service does not start.
+ */
 export type ShizukuState =
-  "absent" | "stopped" | "old" | "denied" | "deniedForGood" | "granted" | "blocked";
+  "absent" | "stopped" | "old" | "denied" | "deniedForGood" | "granted" | "blocked" | "failing";
 
 /** A rejection of the native plugin: an `Error` with its `code`. */
 export class PluginError extends Error {
@@ -44,6 +47,10 @@ export interface FakeAccessOptions {
   hang?: AccessCall | FsCall["op"];
   /** How the player answers Shizuku's dialog. */
   shizukuDialog?: "allow" | "deny";
+  /** The game's package is installed (by default). */
+  gameInstalled?: boolean;
+  /** The game's folder in Android/data exists (by default). */
+  gameFolder?: boolean;
 }
 
 /** Waits that settle only when the test moves the clock. */
@@ -64,6 +71,10 @@ export class ManualTimer implements Timer {
 }
 
 const DATA_ROOT = "/storage/emulated/0/Android/data/";
+/** The game's own folder, which only the system may create. */
+export const GAME_DATA_DIR = `${DATA_ROOT}com.rockstargames.gtasa`;
+/** The API level from which the direct route cannot reach Android/data. */
+const SHIZUKU_API = 30;
 /** What a "blocked" phone refuses the shell user in Android/data: creating and writing files. */
 const WRITES: readonly string[] = ["createFile", "writeBytes"];
 
@@ -73,8 +84,12 @@ export class FakeStorageAccess implements StorageAccess {
   shizuku: ShizukuState;
   storage: StoragePermissionState;
   binderLost = false;
+  /** The service died and has not been bound again. */
+  dead = false;
+  gameFolder: boolean;
   readonly #resume = new Set<() => void>();
   readonly #died = new Set<() => void>();
+  readonly #shizukuChanged = new Set<() => void>();
 
   constructor(
     readonly options: FakeAccessOptions,
@@ -82,6 +97,7 @@ export class FakeStorageAccess implements StorageAccess {
   ) {
     this.shizuku = options.shizuku ?? "absent";
     this.storage = options.storage ?? "granted";
+    this.gameFolder = options.gameFolder ?? true;
     for (const op of ["createDirectory", "createFile", "readBytes", "writeBytes"] as const) {
       fs.hooks[op] = (call) => this.#fileCall(call.op, call.path);
     }
@@ -92,7 +108,8 @@ export class FakeStorageAccess implements StorageAccess {
   }
 
   #permission(): ShizukuPermissionState {
-    if (!this.binder) return "unknown";
+    // No permission is asked of a Shizuku older than 11.
+    if (!this.binder || this.shizuku === "old") return "unknown";
     if (this.shizuku === "denied" || this.shizuku === "deniedForGood") return this.shizuku;
     return "granted";
   }
@@ -106,15 +123,30 @@ export class FakeStorageAccess implements StorageAccess {
   async #fileCall(op: FsCall["op"] | "deleteFile", path: string): Promise<void> {
     this.log.push(`${op} ${path}`);
     if (this.options.hang === op) await new Promise(() => {});
+    if (this.dead && this.options.api >= SHIZUKU_API) {
+      throw new PluginError("SERVICE_DIED", `${op} ${path}: the Shizuku service is gone`);
+    }
     if (this.route !== "shizuku") return;
     if (this.options.dieAt === op) {
       this.route = "direct";
+      this.dead = true;
       if (this.options.binderDiesToo) this.binderLost = true;
       for (const listener of this.#died) listener();
       throw new PluginError("SERVICE_DIED", `${op} ${path}: the Shizuku service died`);
     }
     if (this.shizuku === "blocked" && path.startsWith(DATA_ROOT) && WRITES.includes(op)) {
       throw new PluginError("IO", `${op} ${path}: permission denied`);
+    }
+    if (
+      op === "createDirectory" &&
+      !this.gameFolder &&
+      this.options.api >= SHIZUKU_API &&
+      (path === GAME_DATA_DIR || path.startsWith(`${GAME_DATA_DIR}/`))
+    ) {
+      throw new PluginError(
+        "GAME_FOLDER_MISSING",
+        `${op} ${path}: ${GAME_DATA_DIR} is missing; the game must be started once`,
+      );
     }
   }
 
@@ -128,6 +160,8 @@ export class FakeStorageAccess implements StorageAccess {
       shizukuVersion: this.binder ? (this.shizuku === "old" ? 10 : 13) : -1,
       shizukuPermission: this.#permission(),
       route: this.route,
+      gameInstalled: this.options.gameInstalled ?? true,
+      gameFolder: this.gameFolder,
     };
   }
 
@@ -135,6 +169,11 @@ export class FakeStorageAccess implements StorageAccess {
     await this.#enter("requestShizukuPermission", "requestShizukuPermission");
     if (!this.binder)
       throw new PluginError("SHIZUKU_UNAVAILABLE", "requestShizukuPermission: no binder");
+    if (this.shizuku === "old")
+      throw new PluginError(
+        "SHIZUKU_UNAVAILABLE",
+        "requestShizukuPermission: Shizuku is older than 11",
+      );
     if (this.shizuku === "denied" && this.options.shizukuDialog === "allow")
       this.shizuku = "granted";
     return this.#permission();
@@ -145,7 +184,11 @@ export class FakeStorageAccess implements StorageAccess {
     if (!this.binder || this.#permission() !== "granted") {
       throw new PluginError("SHIZUKU_UNAVAILABLE", "bindShizuku: Shizuku refused the service");
     }
+    if (this.shizuku === "failing") {
+      throw new PluginError("SERVICE_START_FAILED", "bindShizuku: the user service did not start");
+    }
     this.route = "shizuku";
+    this.dead = false;
   }
 
   async openShizuku(): Promise<void> {
@@ -172,6 +215,22 @@ export class FakeStorageAccess implements StorageAccess {
   onServiceDied(listener: () => void): () => void {
     this.#died.add(listener);
     return () => this.#died.delete(listener);
+  }
+
+  onShizukuChanged(listener: () => void): () => void {
+    this.#shizukuChanged.add(listener);
+    return () => this.#shizukuChanged.delete(listener);
+  }
+
+  /** Shizuku is started or stopped (or changes otherwise): its binder arrives or dies. */
+  setShizuku(shizuku: ShizukuState): void {
+    this.shizuku = shizuku;
+    this.binderLost = false;
+    if (!this.binder && this.route === "shizuku") {
+      this.route = "direct";
+      this.dead = true;
+    }
+    for (const listener of this.#shizukuChanged) listener();
   }
 
   /** The app comes back to the foreground. */

@@ -19,7 +19,9 @@ export type StorageErrorCode =
   | "BAD_REQUEST"
   | "SERVICE_DIED"
   | "SHIZUKU_UNAVAILABLE"
-  | "TIMEOUT";
+  | "TIMEOUT"
+  | "SERVICE_START_FAILED"
+  | "GAME_FOLDER_MISSING";
 
 export interface GameStorageDownloadAnswer {
   status: number;

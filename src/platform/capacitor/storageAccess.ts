@@ -1,8 +1,9 @@
 /**
  * Storage access on Android through our GameStorage plugin (docs/native-storage.md): its
- * access methods and `serviceDied` event, and the App plugin's `resume` for returning to the
- * foreground. Rejections keep the plugin's `code` (SERVICE_DIED, SHIZUKU_UNAVAILABLE, TIMEOUT,
- * NOT_FOUND, ...), which the core reads.
+ * access methods, its `serviceDied` event and Shizuku's binder events, and the App plugin's
+ * `resume` for returning to the foreground. Rejections keep the plugin's `code`
+ * (SERVICE_DIED, SERVICE_START_FAILED, SHIZUKU_UNAVAILABLE, TIMEOUT, NOT_FOUND, ...), which the
+ * core reads.
  */
 import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
@@ -18,8 +19,14 @@ export interface GameStorageAccessPlugin {
   openShizuku(): Promise<void>;
   openAppSettings(): Promise<void>;
   deleteFile(options: { path: string }): Promise<void>;
-  addListener(eventName: "serviceDied", listener: () => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: GameStorageAccessEvent,
+    listener: () => void,
+  ): Promise<PluginListenerHandle>;
 }
+
+/** The plugin's access events, none with data. */
+export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead";
 
 export type AppResumeApi = Pick<AppPlugin, "addListener">;
 
@@ -85,5 +92,13 @@ export function createCapacitorStorageAccess(
     onResume: (listener) => subscribe((fire) => app.addListener("resume", fire), listener),
     onServiceDied: (listener) =>
       subscribe((fire) => plugin.addListener("serviceDied", fire), listener),
+    onShizukuChanged(listener) {
+      const stops = (["shizukuBinderReceived", "shizukuBinderDead"] as const).map((event) =>
+        subscribe((fire) => plugin.addListener(event, fire), listener),
+      );
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
   };
 }
