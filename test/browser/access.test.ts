@@ -3,22 +3,32 @@
  * on the phone's Android version and Shizuku, what each main button asks the phone, and the
  * ways from the access screen to the main screen (check again, coming back to the app).
  */
-import type { Page } from "playwright-core";
+import { mkdir, stat } from "node:fs/promises";
+import path from "node:path";
+import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceSetup } from "../../demo/phoneDevice";
-import { RESUME_EVENT } from "../../demo/phonePlatform";
+import { type DeviceSetup, GAME_DATA_DIR } from "../../demo/phoneDevice";
+import { RESUME_EVENT, SHIZUKU_EVENT } from "../../demo/phonePlatform";
 import { PROBE_FILE, SHIZUKU_DOWNLOAD_URL } from "../../src/core/accessProbe";
-import { APP_DIR } from "../../src/core/locations";
+import { APP_DIR, GAME_PACKAGE_ID } from "../../src/core/locations";
 import {
+  expectNoProgressScreen,
   expectStatus,
   type Harness,
   type OpenOptions,
   POLL_TIMEOUT,
+  progressScreen,
   screenshot,
   startHarness,
 } from "./harness";
 
 let harness: Harness;
+
+const isDirectory = (host: string) =>
+  stat(host).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -50,6 +60,22 @@ function accessScreen(page: Page, state: string) {
   return page.locator(`[data-testid="access-page"][data-state="${state}"]`);
 }
 
+/** The access screen's controls that are shown disabled: there must be none. */
+function disabledControls(page: Page): Promise<string[]> {
+  return page
+    .getByTestId("access-page")
+    .evaluate((screen) =>
+      [...screen.querySelectorAll("button, a, input, [role=button], [role=link]")]
+        .filter(
+          (control) =>
+            (control as HTMLButtonElement).disabled ||
+            control.getAttribute("aria-disabled") === "true" ||
+            control.classList.contains("Mui-disabled"),
+        )
+        .map((control) => control.textContent ?? ""),
+    );
+}
+
 const onAndroid = (android: number, shizuku: DeviceSetup["shizuku"]): OpenOptions => ({
   device: { android, shizuku },
 });
@@ -61,6 +87,8 @@ interface StateCase {
   button: string;
   check: boolean;
   steps: number;
+  note?: boolean;
+  information?: boolean;
 }
 
 const stateCases: StateCase[] = [
@@ -70,7 +98,8 @@ const stateCases: StateCase[] = [
     text: "На этом Android лаунчеру нужен Shizuku, чтобы записать файлы игры.",
     button: "Скачать Shizuku",
     check: true,
-    steps: 0,
+    steps: 6,
+    note: true,
   },
   {
     name: "shizuku-stopped",
@@ -79,6 +108,7 @@ const stateCases: StateCase[] = [
     button: "Открыть Shizuku",
     check: true,
     steps: 5,
+    note: true,
   },
   {
     name: "shizuku-old",
@@ -97,11 +127,36 @@ const stateCases: StateCase[] = [
     steps: 0,
   },
   {
-    name: "no-access",
+    name: "blocked",
     options: onAndroid(16, "blocked"),
     text: "Shizuku работает, но телефон не даёт записать файлы игры.",
     button: "Проверить снова",
     check: false,
+    steps: 3,
+    information: true,
+  },
+  {
+    name: "service-failed",
+    options: onAndroid(14, "failing"),
+    text: "Shizuku запущен, но не смог запустить службу лаунчера.",
+    button: "Открыть Shizuku",
+    check: true,
+    steps: 3,
+  },
+  {
+    name: "game-missing",
+    options: { ...onAndroid(13, "absent"), phone: { game: "none" } },
+    text: "GTA SA не установлена — установите игру и вернитесь в лаунчер.",
+    button: "Проверить снова",
+    check: false,
+    steps: 0,
+  },
+  {
+    name: "game-not-started",
+    options: { ...onAndroid(12, "granted"), phone: { gameStarted: false } },
+    text: "Запустите игру один раз, чтобы телефон создал её папку, затем вернитесь в лаунчер.",
+    button: "Запустить игру",
+    check: true,
     steps: 0,
   },
   {
@@ -125,14 +180,16 @@ const stateCases: StateCase[] = [
 describe("access screen", () => {
   it.each(stateCases)(
     "$name: one sentence, its steps and one main button in the launcher's style",
-    async ({ name, options, text, button, check, steps }) => {
+    async ({ name, options, text, button, check, steps, note, information }) => {
       const page = await openAccess(options, name);
       const screen = accessScreen(page, name);
       expect(await screen.getByTestId("access-text").innerText()).toBe(text);
       expect(await screen.getByTestId("access-main").innerText()).toBe(button);
       expect(await screen.getByTestId("access-check").count()).toBe(check ? 1 : 0);
       expect(await screen.locator("li").count()).toBe(steps);
-      expect(await screen.getByTestId("access-note").count()).toBe(steps > 0 ? 1 : 0);
+      expect(await screen.getByTestId("access-note").count()).toBe(note ? 1 : 0);
+      expect(await screen.getByTestId("access-information").count()).toBe(information ? 1 : 0);
+      expect(await disabledControls(page)).toEqual([]);
       expect(await page.getByTestId("main-page").count()).toBe(0);
       expect(
         await screen.getByTestId("access-main").evaluate((element) => {
@@ -251,5 +308,167 @@ describe("access screen buttons", () => {
     harness.demo.phone.configureDevice({ shizuku: "granted" });
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expectStatus(page, installable);
+  });
+});
+
+/** Facts the demo phone cannot be set up to give, answered in its place. */
+const FACTS_ROUTE = "**/__phone/access/facts";
+const DENIED_FOR_GOOD_FACTS = {
+  api: 34,
+  storage: "denied",
+  shizukuInstalled: true,
+  shizukuBinder: true,
+  shizukuVersion: 13,
+  shizukuPermission: "deniedForGood",
+  route: "direct",
+  gameInstalled: true,
+  gameFolder: true,
+};
+
+const resume = (page: Page) =>
+  page.evaluate((event) => window.dispatchEvent(new Event(event)), RESUME_EVENT);
+
+describe("access screen: states the demo phone answers only through its facts", () => {
+  it.each<{ name: string; fulfil: Parameters<Route["fulfill"]>[0]; text: string; info: number }>([
+    {
+      name: "shizuku-settings",
+      fulfil: { json: DENIED_FOR_GOOD_FACTS },
+      text: "Shizuku не даёт лаунчеру доступ — разрешите его в самом Shizuku.",
+      info: 0,
+    },
+    {
+      name: "no-access",
+      fulfil: { status: 500, json: { error: { name: "Error", message: "facts: no answer" } } },
+      text: "Лаунчер не смог проверить доступ к файлам игры.",
+      info: 1,
+    },
+  ])("$name: its text, working controls only", async ({ name, fulfil, text, info }) => {
+    const page = await openAccess(onAndroid(14, "stopped"), "shizuku-stopped");
+    await page.route(FACTS_ROUTE, (route) => route.fulfill(fulfil));
+    await resume(page);
+    const screen = accessScreen(page, name);
+    await screen.waitFor({ timeout: POLL_TIMEOUT });
+    expect(await screen.getByTestId("access-text").innerText()).toBe(text);
+    expect(await screen.getByTestId("access-information").count()).toBe(info);
+    expect(await disabledControls(page)).toEqual([]);
+    await screenshot(page, `access-${name}`);
+  });
+
+  it("while a check is under way shows a line instead of the buttons, never a disabled one", async () => {
+    const page = await openAccess(onAndroid(14, "stopped"), "shizuku-stopped");
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(FACTS_ROUTE, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.getByRole("button", { name: "Проверить снова" }).click();
+    await page.getByTestId("access-busy").waitFor({ timeout: POLL_TIMEOUT });
+    expect(await page.getByTestId("access-actions").locator("button").count()).toBe(0);
+    expect(await disabledControls(page)).toEqual([]);
+    release();
+    await page.getByTestId("access-main").waitFor({ timeout: POLL_TIMEOUT });
+    expect(await page.getByTestId("access-busy").count()).toBe(0);
+  });
+});
+
+describe("access screen: the Shizuku steps on small and large phones", () => {
+  it.each([
+    { width: 320, height: 568 },
+    { width: 360, height: 740 },
+    { width: 412, height: 915 },
+  ])("$width×$height: numbered steps scroll, the main button stays on screen", async (size) => {
+    const page = await openAccess(onAndroid(13, "stopped"), "shizuku-stopped");
+    await page.setViewportSize(size);
+    expect(await page.getByTestId("access-steps").locator("li").allInnerTexts()).toEqual([
+      "Подключитесь к Wi-Fi.",
+      "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
+      "В Настройки → Для разработчиков включите «Отладка по Wi-Fi».",
+      "В Shizuku нажмите «Сопряжение», затем в «Отладка по Wi-Fi» выберите «Подключение с помощью кода» и введите код в уведомлении Shizuku.",
+      "В Shizuku нажмите «Запустить» и вернитесь в лаунчер.",
+    ]);
+    const box = async (id: string) => {
+      const found = await page.getByTestId(id).boundingBox();
+      if (found === null) throw new Error(`${id} is not shown`);
+      return found;
+    };
+    const main = await box("access-main");
+    const check = await box("access-check");
+    // Both buttons are wholly on screen without scrolling, below the text, which never covers them.
+    for (const button of [main, check]) {
+      expect(button.y).toBeGreaterThanOrEqual(0);
+      expect(button.y + button.height).toBeLessThanOrEqual(size.height);
+    }
+    const content = await box("access-content");
+    expect(content.y + content.height).toBeLessThanOrEqual(main.y);
+    // The last step can be scrolled to, above the buttons.
+    const last = page.getByTestId("access-steps").locator("li").last();
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = await last.boundingBox();
+    expect(lastBox).not.toBeNull();
+    expect((lastBox?.y ?? 0) + (lastBox?.height ?? 0)).toBeLessThanOrEqual(main.y);
+    expect(await page.getByRole("button", { name: "Открыть Shizuku" }).isVisible()).toBe(true);
+    await screenshot(page, `access-steps-${size.width}x${size.height}`);
+  });
+});
+
+describe("access screen: what happens around it", () => {
+  it("turns into the main screen without a tap when Shizuku starts and the app hears its binder", async () => {
+    const page = await openAccess(onAndroid(16, "stopped"), "shizuku-stopped");
+    harness.demo.phone.configureDevice({ shizuku: "granted" });
+    await page.evaluate((event) => window.dispatchEvent(new Event(event)), SHIZUKU_EVENT);
+    await expectStatus(page, installable);
+    expect(harness.demo.phone.records.access).toEqual(["bind Shizuku"]);
+  });
+
+  it("blocked: the information link opens the project's site", async () => {
+    const page = await openAccess(onAndroid(16, "blocked"), "blocked");
+    await page.getByTestId("access-information").click();
+    await expect
+      .poll(() => harness.demo.phone.records.browsed, { timeout: POLL_TIMEOUT })
+      .toEqual([harness.demo.web.origin]);
+  });
+
+  it("game never started: starts the game, and once its folder exists opens the main screen on coming back", async () => {
+    const page = await openAccess(
+      { ...onAndroid(13, "granted"), phone: { gameStarted: false } },
+      "game-not-started",
+    );
+    await page.getByRole("button", { name: "Запустить игру" }).click();
+    await expect
+      .poll(() => harness.demo.phone.records.launches, { timeout: POLL_TIMEOUT })
+      .toEqual([GAME_PACKAGE_ID]);
+    await accessScreen(page, "game-not-started").waitFor();
+    // The launcher made no folder of the game's own.
+    expect(await isDirectory(path.join(harness.demo.phone.dir, GAME_DATA_DIR))).toBe(false);
+    // The game starts once, and Android makes its folder.
+    await mkdir(path.join(harness.demo.phone.dir, GAME_DATA_DIR), { recursive: true });
+    await resume(page);
+    await expectStatus(page, installable);
+  });
+
+  it("Shizuku stopping under the progress screen: the screen stays, the install ends with its error, the access screen is left", async () => {
+    const page = await harness.open({
+      device: { android: 13, shizuku: "granted" },
+      server: { hold: true },
+    });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await progressScreen(page).waitFor({ timeout: POLL_TIMEOUT });
+    harness.demo.phone.configureDevice({ shizuku: "stopped" });
+    await page.evaluate((event) => window.dispatchEvent(new Event(event)), SHIZUKU_EVENT);
+    // The re-probe ran under the progress screen, which stays on top.
+    await accessScreen(page, "shizuku-stopped").waitFor({
+      state: "attached",
+      timeout: POLL_TIMEOUT,
+    });
+    expect(await progressScreen(page).isVisible()).toBe(true);
+    harness.demo.web.configure({ hold: false });
+    await expectNoProgressScreen(page);
+    await accessScreen(page, "shizuku-stopped").waitFor({ timeout: POLL_TIMEOUT });
+    // Nothing was unpacked along the direct route, and nothing was handed to the installer.
+    expect(harness.demo.phone.records.installs).toEqual([]);
+    expect(await harness.appFile("SAMP/settings.ini")).toBeNull();
   });
 });

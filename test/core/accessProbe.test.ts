@@ -14,12 +14,13 @@ import {
   STEP_LIMIT_MS,
 } from "../../src/core/accessProbe";
 import { LauncherCore } from "../../src/core/launcherCore";
-import { APP_DIR, CLIENT_APK_ENTRY } from "../../src/core/locations";
+import { APP_DIR, CLIENT_APK_ENTRY, GAME_PACKAGE_ID } from "../../src/core/locations";
 import type { StoragePermissionState } from "../../src/core/ports";
 import { response, settle } from "../helpers/fakePlatform";
 import {
   createAccessPlatform,
   type FakeAccessOptions,
+  GAME_DATA_DIR,
   type ShizukuState,
 } from "../helpers/fakeStorageAccess";
 import { buildZip } from "../helpers/zipBuilder";
@@ -102,6 +103,85 @@ describe("probe on Android 11 to 16", () => {
     access.log.length = 0;
     expect(await probe.probe()).toEqual({ kind: "ready", route: "shizuku" });
     expect(access.log).toEqual(["facts", ...SERVICE_CALLS.slice(1)]);
+  });
+});
+
+describe("the game, its folder and the service's start on Android 11 to 16", () => {
+  it.each<{ name: string; options: FakeAccessOptions; expected: AccessAnswer; calls: string[] }>([
+    {
+      name: "no game package, before any Shizuku step",
+      options: { api: 33, shizuku: "absent", gameInstalled: false },
+      expected: { kind: "gameMissing" },
+      calls: [],
+    },
+    {
+      name: "no game package, Shizuku ready",
+      options: { api: 36, shizuku: "granted", gameInstalled: false },
+      expected: { kind: "gameMissing" },
+      calls: [],
+    },
+    {
+      name: "Shizuku steps first, then the game's folder",
+      options: { api: 33, shizuku: "stopped", gameFolder: false },
+      expected: { kind: "shizukuStopped" },
+      calls: [],
+    },
+    {
+      name: "no game folder in the facts: nothing is bound or made",
+      options: { api: 30, shizuku: "granted", gameFolder: false },
+      expected: { kind: "gameNotStarted" },
+      calls: [],
+    },
+    {
+      name: "no game folder found only by the service",
+      options: { api: 36, shizuku: "granted", gameFolder: false, factsOmitGame: true },
+      expected: { kind: "gameNotStarted" },
+      calls: SERVICE_CALLS.slice(0, 2),
+    },
+    {
+      name: "an older plugin that tells nothing of the game",
+      options: { api: 36, shizuku: "granted", factsOmitGame: true },
+      expected: { kind: "ready", route: "shizuku" },
+      calls: SERVICE_CALLS,
+    },
+    {
+      name: "the service does not start",
+      options: { api: 33, shizuku: "failing" },
+      expected: {
+        kind: "serviceFailed",
+        reason: expect.stringContaining("did not start") as never,
+      },
+      calls: SERVICE_CALLS.slice(0, 1),
+    },
+  ])("$name: $expected.kind", async ({ options, expected, calls }) => {
+    const { probe, access, platform } = probeOn(options);
+    expect(await probe.probe()).toEqual(expected);
+    expect(access.log).toEqual(["facts", ...calls]);
+    // The launcher never makes the game's folder itself.
+    if (options.gameFolder === false) expect(platform.fs.dirs.has(GAME_DATA_DIR)).toBe(false);
+  });
+
+  it("on Android 10 the game's package does not stop the probe: the main screen tells it", async () => {
+    const { probe } = probeOn({ api: 29, gameInstalled: false, gameFolder: false });
+    expect(await probe.probe()).toEqual({ kind: "ready", route: "direct" });
+  });
+
+  it("a Shizuku older than 11 answers old whatever its permission reads, and nothing asks it", async () => {
+    const { probe, access } = probeOn({ api: 33, shizuku: "old" });
+    const answer = await probe.probe();
+    expect(answer).toEqual({ kind: "shizukuOld", version: 10 });
+    await probe.request(answer);
+    expect(access.log).not.toContain("requestShizukuPermission");
+  });
+
+  it("the game's folder button starts the game, then probes again", async () => {
+    const { probe, access, platform } = probeOn({ api: 33, shizuku: "granted", gameFolder: false });
+    const first = await probe.probe();
+    expect(first).toEqual({ kind: "gameNotStarted" });
+    // The player starts the game, which makes its folder, and comes back.
+    access.gameFolder = true;
+    expect(await probe.request(first)).toEqual({ kind: "ready", route: "shizuku" });
+    expect(platform.launches).toEqual([GAME_PACKAGE_ID]);
   });
 });
 

@@ -51,6 +51,8 @@ export interface FakeAccessOptions {
   gameInstalled?: boolean;
   /** The game's folder in Android/data exists (by default). */
   gameFolder?: boolean;
+  /** The facts leave out the game's package and folder, as an older plugin does. */
+  factsOmitGame?: boolean;
 }
 
 /** Waits that settle only when the test moves the clock. */
@@ -160,8 +162,9 @@ export class FakeStorageAccess implements StorageAccess {
       shizukuVersion: this.binder ? (this.shizuku === "old" ? 10 : 13) : -1,
       shizukuPermission: this.#permission(),
       route: this.route,
-      gameInstalled: this.options.gameInstalled ?? true,
-      gameFolder: this.gameFolder,
+      ...(this.options.factsOmitGame
+        ? {}
+        : { gameInstalled: this.options.gameInstalled ?? true, gameFolder: this.gameFolder }),
     };
   }
 
