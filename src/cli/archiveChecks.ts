@@ -1,7 +1,8 @@
 /** Checks of the client archive, read with the launcher's own ZIP reader and name rules. */
+import { deviceNameProblem } from "../core/deviceNames";
 import { messageOf } from "../core/errors";
 import { isSafeEntryName } from "../core/launcherCore";
-import { CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
+import { APP_DIR, CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
 import type { InflateRaw } from "../core/ports";
 import { decodeZip, UNIX_TYPE_MASK, type ZipEntry, ZipOverlapError } from "../core/zip";
 import { inspectApk, looksLikeHtml } from "./apkCheck";
@@ -167,6 +168,20 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
     message: ({ name }) =>
       `the launcher refuses the entry ${quote(name)} (it begins with "/" or has a ".." part): unpacking stops there with an error, nothing is installed and the progress screen stays open`,
     rest: (count) => `and ${count} more refused entries`,
+  }),
+  listing({
+    level: "fail",
+    code: "archive-name-refused-by-phone",
+    find: ({ entries }) =>
+      entries
+        .filter((e) => isSafeEntryName(e.name))
+        .flatMap(({ name }) => {
+          const problem = deviceNameProblem(`${APP_DIR}/${name.replace(/\/$/, "")}`);
+          return problem === undefined ? [] : [{ name, problem }];
+        }),
+    message: ({ name, problem }) =>
+      `the phone's storage refuses the entry ${quote(name)} (its path ${problem}): unpacking stops there with an error`,
+    rest: (count) => `and ${count} more entries the phone's storage refuses`,
   }),
   listing({
     level: "fail",

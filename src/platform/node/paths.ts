@@ -1,4 +1,5 @@
 import path from "node:path";
+import { deviceNameProblem } from "../../core/deviceNames";
 import { DevicePathError } from "./errors";
 
 /**
@@ -11,9 +12,8 @@ export function toHostPath(deviceRoot: string, operation: string, devicePath: st
   if (typeof devicePath !== "string" || !devicePath.startsWith("/")) {
     throw new DevicePathError(operation, String(devicePath), "not an absolute device path");
   }
-  if (devicePath.includes("\0")) {
-    throw new DevicePathError(operation, devicePath, "holds a NUL character");
-  }
+  const problem = deviceNameProblem(devicePath);
+  if (problem !== undefined) throw new DevicePathError(operation, devicePath, problem);
   const parts: string[] = [];
   for (const part of devicePath.split("/")) {
     if (part === "" || part === ".") continue;
