@@ -255,7 +255,11 @@ export function createPhoneApi(
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
     requests: web.requests.slice(-50),
-    phone: { ...phone.setupState(), ...phone.deviceState() },
+    phone: {
+      ...phone.setupState(),
+      gameStarted: phone.setupState().gameStarted ?? true,
+      ...phone.deviceState(),
+    },
     permission: phone.permissionState(),
     records: phone.records,
     appDir: await phone.listAppDir(),

@@ -431,7 +431,9 @@ export async function createPhone(
       }
       if (setup.version !== null)
         await writeFile(`${APP_DIR}/${VERSION_FILE_ENTRY}`, setup.version);
-      setupState = { ...setup, gameStarted: started };
+      // A started game is the usual phone: its setup reads as it always did.
+      const { gameStarted: _, ...usual } = setup;
+      setupState = started ? usual : { ...usual, gameStarted: false };
       clearRecords();
     },
 

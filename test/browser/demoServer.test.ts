@@ -360,4 +360,52 @@ describe("phone setup: Android version and Shizuku", () => {
     expect(demo.phone.deviceState()).toEqual({ android: 12, shizuku: "denied" });
     expect(demo.phone.setupState().game).not.toBe("none");
   });
+
+  it("takes a game never started: no game folder, shown under phone, the service's failure as a Shizuku state", async () => {
+    const set = await post(
+      "/__demo/phone",
+      JSON.stringify({
+        game: "full",
+        gameStarted: false,
+        version: null,
+        android: 14,
+        shizuku: "failing",
+      }),
+    );
+    expect(set.status).toBe(200);
+    expect(await phoneOf(set)).toMatchObject({
+      game: "full",
+      gameStarted: false,
+      android: 14,
+      shizuku: "failing",
+    });
+    expect(demo.phone.accessFacts()).toMatchObject({ gameInstalled: true, gameFolder: false });
+    const started = await post("/__demo/phone", JSON.stringify({ game: "lite", version: null }));
+    expect(await phoneOf(started)).toMatchObject({ game: "lite", gameStarted: true });
+    expect(demo.phone.accessFacts()).toMatchObject({ gameInstalled: true, gameFolder: true });
+    await post("/__demo/phone", JSON.stringify({ game: "none", version: null }));
+    expect(demo.phone.accessFacts()).toMatchObject({ gameInstalled: false });
+  });
+
+  it.each([
+    [{ game: "full", gameStarted: "no" }, 'the field "gameStarted" must be true or false'],
+    [
+      { game: "full", gameStarted: false, client: true, version: null },
+      "a game never started has no folder, so no client or version file",
+    ],
+    [
+      { game: "full", gameStarted: false, version: "1" },
+      "a game never started has no folder, so no client or version file",
+    ],
+  ])(
+    "refuses the game switch %o with 400 and leaves the phone as it was",
+    async (change, message) => {
+      await post("/__demo/phone", JSON.stringify({ game: "full", client: true, version: "1" }));
+      const files = await demo.phone.listAppDir();
+      const response = await post("/__demo/phone", JSON.stringify(change));
+      expect(response.status).toBe(400);
+      expect((await response.json()).error.message).toBe(`phone setup: ${message}`);
+      expect(await demo.phone.listAppDir()).toEqual(files);
+    },
+  );
 });
