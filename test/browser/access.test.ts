@@ -375,43 +375,58 @@ describe("access screen: states the demo phone answers only through its facts", 
 });
 
 describe("access screen: the Shizuku steps on small and large phones", () => {
-  it.each([
+  const sizes = [
     { width: 320, height: 568 },
     { width: 360, height: 740 },
     { width: 412, height: 915 },
-  ])("$width×$height: numbered steps scroll, the main button stays on screen", async (size) => {
-    const page = await openAccess(onAndroid(13, "stopped"), "shizuku-stopped");
-    await page.setViewportSize(size);
-    expect(await page.getByTestId("access-steps").locator("li").allInnerTexts()).toEqual([
-      "Подключитесь к Wi-Fi.",
-      "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
-      "В Настройки → Для разработчиков включите «Отладка по Wi-Fi».",
-      "В Shizuku нажмите «Сопряжение», затем в «Отладка по Wi-Fi» выберите «Подключение с помощью кода» и введите код в уведомлении Shizuku.",
-      "В Shizuku нажмите «Запустить» и вернитесь в лаунчер.",
-    ]);
-    const box = async (id: string) => {
-      const found = await page.getByTestId(id).boundingBox();
-      if (found === null) throw new Error(`${id} is not shown`);
-      return found;
-    };
-    const main = await box("access-main");
-    const check = await box("access-check");
-    // Both buttons are wholly on screen without scrolling, below the text, which never covers them.
-    for (const button of [main, check]) {
-      expect(button.y).toBeGreaterThanOrEqual(0);
-      expect(button.y + button.height).toBeLessThanOrEqual(size.height);
-    }
-    const content = await box("access-content");
-    expect(content.y + content.height).toBeLessThanOrEqual(main.y);
-    // The last step can be scrolled to, above the buttons.
-    const last = page.getByTestId("access-steps").locator("li").last();
-    await last.scrollIntoViewIfNeeded();
-    const lastBox = await last.boundingBox();
-    expect(lastBox).not.toBeNull();
-    expect((lastBox?.y ?? 0) + (lastBox?.height ?? 0)).toBeLessThanOrEqual(main.y);
-    expect(await page.getByRole("button", { name: "Открыть Shizuku" }).isVisible()).toBe(true);
-    await screenshot(page, `access-steps-${size.width}x${size.height}`);
-  });
+  ];
+  const states = [
+    { state: "shizuku-stopped", shizuku: "stopped", button: "Открыть Shizuku", first: [] },
+    {
+      state: "shizuku-missing",
+      shizuku: "absent",
+      button: "Скачать Shizuku",
+      first: ["Нажмите «Скачать Shizuku» и установите приложение."],
+    },
+  ] as const;
+  const cases = sizes.flatMap((size) => states.map((state) => ({ ...state, ...size, size })));
+  it.each(cases)(
+    "$state at $width×$height: numbered steps scroll, the main button stays on screen",
+    async ({ state, shizuku, button, first, size }) => {
+      const page = await openAccess(onAndroid(13, shizuku), state);
+      await page.setViewportSize(size);
+      expect(await page.getByTestId("access-steps").locator("li").allInnerTexts()).toEqual([
+        ...first,
+        "Подключитесь к Wi-Fi.",
+        "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
+        "В Настройки → Для разработчиков включите «Отладка по Wi-Fi».",
+        "В Shizuku нажмите «Сопряжение», затем в «Отладка по Wi-Fi» выберите «Подключение с помощью кода» и введите код в уведомлении Shizuku.",
+        "В Shizuku нажмите «Запустить» и вернитесь в лаунчер.",
+      ]);
+      const box = async (id: string) => {
+        const found = await page.getByTestId(id).boundingBox();
+        if (found === null) throw new Error(`${id} is not shown`);
+        return found;
+      };
+      const main = await box("access-main");
+      const check = await box("access-check");
+      // Both buttons are wholly on screen without scrolling, below the text, which never covers them.
+      for (const button of [main, check]) {
+        expect(button.y).toBeGreaterThanOrEqual(0);
+        expect(button.y + button.height).toBeLessThanOrEqual(size.height);
+      }
+      const content = await box("access-content");
+      expect(content.y + content.height).toBeLessThanOrEqual(main.y);
+      // The last step can be scrolled to, above the buttons.
+      const last = page.getByTestId("access-steps").locator("li").last();
+      await last.scrollIntoViewIfNeeded();
+      const lastBox = await last.boundingBox();
+      expect(lastBox).not.toBeNull();
+      expect((lastBox?.y ?? 0) + (lastBox?.height ?? 0)).toBeLessThanOrEqual(main.y);
+      expect(await page.getByRole("button", { name: button }).isVisible()).toBe(true);
+      await screenshot(page, `access-${state}-${size.width}x${size.height}`);
+    },
+  );
 });
 
 describe("access screen: what happens around it", () => {
