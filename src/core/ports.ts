@@ -303,8 +303,8 @@ export interface StorageAccessFacts {
  * What to try and in which order is the core's (`src/core/accessProbe.ts`).
  *
  * Every rejection is an `Error` whose message names the operation; a rejection from the native
- * plugin keeps its `code` (such as "SERVICE_DIED", "SHIZUKU_UNAVAILABLE", "TIMEOUT",
- * "NOT_FOUND"). None of these methods is bounded in time by the platform; the core bounds
+ * plugin keeps its `code` (such as "SERVICE_DIED", "SERVICE_START_FAILED", "SHIZUKU_UNAVAILABLE",
+ * "TIMEOUT", "GAME_FOLDER_MISSING", "NOT_FOUND"). None of these methods is bounded in time by the platform; the core bounds
  * every call.
  */
 export interface StorageAccess {
