@@ -17,7 +17,7 @@
  * and permission rows decide afresh; if they all still hold, the answer is `noAccess`.
  */
 
-import { messageOf } from "./errors";
+import { errorCode, messageOf, ReadBackError } from "./errors";
 import { APP_DIR } from "./locations";
 import type {
   Platform,
@@ -118,12 +118,6 @@ export function decideFromFacts(facts: StorageAccessFacts): AccessAnswer | undef
   return undefined;
 }
 
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
@@ -155,7 +149,7 @@ export class AccessProbe {
       await this.#testService(access, facts.route);
       return { kind: "ready", route: "shizuku" };
     } catch (error) {
-      if (codeOf(error) === "SERVICE_DIED") return this.#afterDeath(access, messageOf(error));
+      if (errorCode(error) === "SERVICE_DIED") return this.#afterDeath(access, messageOf(error));
       return { kind: "noAccess", reason: messageOf(error) };
     }
   }
@@ -220,7 +214,7 @@ export class AccessProbe {
       fs.readBytes(PROBE_FILE),
     );
     if (!sameBytes(back, marker)) {
-      throw new Error(`readBytes ${PROBE_FILE}: the probe file reads back differently`);
+      throw new ReadBackError(`readBytes ${PROBE_FILE}: the probe file reads back differently`);
     }
     await this.#step(`deleteFile ${PROBE_FILE}`, STEP_LIMIT_MS, () =>
       access.deleteFile(PROBE_FILE),

@@ -3,9 +3,9 @@
  * single download step, and the retry rule around a series of them.
  */
 
-import { RETRY_INTERVAL_MS } from "./locations";
 import type { DownloadProgressListener, DownloadResult, DownloadStore, Timer } from "./ports";
 import { parseContentRange, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
+import { type RetryPolicy, type RetryReport, retrying } from "./retryPolicy";
 
 /** The most bytes one download file may hold (the store also stops at its free space). */
 export const DOWNLOAD_MAX_BYTES = 4 * 2 ** 30;
@@ -16,19 +16,12 @@ export interface DownloadJob {
   file: string;
 }
 
-/** Only a failure to get a complete answer is retried; the phone's own failures are not. */
-export function isRetriedFailure(error: unknown): boolean {
-  return error instanceof Error && error.name === "RequestError";
-}
-
 /** What a series of downloads tells while it runs. */
-export interface DownloadReport {
+export interface DownloadReport extends RetryReport {
   /** A request is about to be sent. */
   onConnecting?: () => void;
   /** Bytes in the current job's file so far, and its whole size when known. */
   onProgress?: DownloadProgressListener;
-  /** A request failed; the retry interval starts. */
-  onWaiting?: () => void;
 }
 
 /** What the core knows of a job's file between attempts: its bytes and how to continue them. */
@@ -83,28 +76,31 @@ export async function downloadOnce(
 }
 
 /**
- * Downloads each job in turn. When one fails with a "RequestError", waits the retry interval and
- * goes on, without limit: the jobs already done are kept, and the failed one continues its file
- * where the resume rules allow it. Any other rejection ends the series with it.
+ * Downloads each job in turn, as one attempt: when a job fails with a failure `policy` retries,
+ * the policy's interval passes and the attempt begins again at the first job. The jobs done
+ * before the failure are downloaded again from their first byte; the one that failed continues
+ * its file where the resume rules allow. Any other rejection, or the give-up rule's error, ends
+ * the series with it.
  */
-export async function downloadRetrying(
+export function downloadRetrying(
   store: DownloadStore,
   timer: Timer,
+  policy: RetryPolicy,
   jobs: readonly DownloadJob[],
   report: DownloadReport = {},
 ): Promise<DownloadResult[]> {
-  const results: DownloadResult[] = [];
   const partials = jobs.map((): PartialFile => ({ received: 0, validator: undefined }));
-  for (;;) {
-    try {
-      for (let i = results.length; i < jobs.length; i++) {
-        results.push(await downloadOnce(store, jobs[i] as DownloadJob, partials[i], report));
-      }
-      return results;
-    } catch (error) {
-      if (!isRetriedFailure(error)) throw error;
-      report.onWaiting?.();
-      await timer.wait(RETRY_INTERVAL_MS);
+  const attempt = async () => {
+    const results: DownloadResult[] = [];
+    for (const [i, job] of jobs.entries()) {
+      const partial = partials[i] as PartialFile;
+      const result = await downloadOnce(store, job, partial, report);
+      // A file already whole is fetched whole again when a later job fails.
+      partial.received = 0;
+      partial.validator = undefined;
+      results.push(result);
     }
-  }
+    return results;
+  };
+  return retrying(policy, timer, attempt, report);
 }

@@ -188,6 +188,13 @@ export type ExtractStep =
       size: number;
       /** "deflate" is inflated raw; "stored" is copied. */
       method: "deflate" | "stored";
+      /**
+       * The entry's CRC-32 from the central directory (unsigned). When present, the platform
+       * checks what it writes against it and `size` exactly, and rejects a mismatch, content
+       * shorter than `size`, or Deflate data that ends before or runs past `compressedSize` as
+       * corrupt data ("ZipFormatError" naming the entry).
+       */
+      crc32?: number;
     }
   /** Create the directory with its ancestors; its failure is ignored, as nobody waits for it. */
   | { kind: "directory"; path: string };

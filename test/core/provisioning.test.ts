@@ -446,6 +446,6 @@ describe("order against a clean-up", () => {
     await settle();
     expect(platform.fs.files.has(`${APP_DIR}/first.txt`)).toBe(false);
     expect(text(platform, `${APP_DIR}/second.txt`)).toBe("2");
-    expect(platform.fs.dirs.has(`${APP_DIR}/dir/`)).toBe(true);
+    expect(platform.fs.dirs.has(`${APP_DIR}/dir`)).toBe(true);
   });
 });

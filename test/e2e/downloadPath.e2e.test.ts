@@ -53,10 +53,9 @@ function core(options: {
   freeSpace?: () => Promise<number>;
 }) {
   const deviceRoot = path.join(root, options.downloads ? "new" : "old");
-  const node = createNodePlatform({
+  const { downloads: _own, ...node } = createNodePlatform({
     deviceRoot,
     trustedCertificates: [server.certificate],
-    downloads: false,
   });
   const store = createNodeDownloadStore(deviceRoot, {
     trustedCertificates: [server.certificate],
