@@ -252,8 +252,8 @@ export interface Platform {
   inflateRaw?: InflateRaw;
   /**
    * Downloads into files and unpacking from them, where the platform has it. With it the core
-   * provisions the client without holding the archive in memory; without it, through `http`
-   * and `fs` as before.
+   * provisions the client without holding the archive in memory; without it, the core's own
+   * in-memory store carries out the same provisioning over `http`, `fs` and `inflateRaw`.
    */
   downloads?: DownloadStore;
   /**
