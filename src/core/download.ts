@@ -4,7 +4,7 @@
  */
 
 import type { DownloadProgressListener, DownloadResult, DownloadStore, Timer } from "./ports";
-import { parseContentRange, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
+import { continuesFile, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
 import { type RetryPolicy, type RetryReport, retrying } from "./retryPolicy";
 
 /** The most bytes one download file may hold (the store also stops at its free space). */
@@ -28,6 +28,8 @@ export interface DownloadReport extends RetryReport {
 interface PartialFile {
   received: number;
   validator: string | undefined;
+  /** The whole size the answer that began the file declared. */
+  total: number | undefined;
 }
 
 /**
@@ -39,13 +41,13 @@ interface PartialFile {
 export async function downloadOnce(
   store: DownloadStore,
   job: DownloadJob,
-  partial: PartialFile = { received: 0, validator: undefined },
+  partial: PartialFile = { received: 0, validator: undefined, total: undefined },
   report: DownloadReport = {},
 ): Promise<DownloadResult> {
   for (;;) {
     const sent: ResumePoint | undefined =
       partial.validator !== undefined && partial.received > 0
-        ? { offset: partial.received, validator: partial.validator }
+        ? { offset: partial.received, validator: partial.validator, total: partial.total }
         : undefined;
     report.onConnecting?.();
     const result = await store.download(
@@ -53,26 +55,33 @@ export async function downloadOnce(
         url: job.url,
         file: job.file,
         maxBytes: DOWNLOAD_MAX_BYTES,
-        ...(sent === undefined ? {} : { resume: sent }),
+        ...(sent === undefined
+          ? {}
+          : { resume: { offset: sent.offset, validator: sent.validator } }),
       },
       (received, total) => {
         partial.received = received;
         report.onProgress?.(received, total);
       },
       (status, headers) => {
-        const appends =
-          sent !== undefined &&
-          status === 206 &&
-          parseContentRange(headers.contentRange)?.start === sent.offset;
-        partial.received = appends ? sent.offset : 0;
-        partial.validator = resumeValidator(status, headers, appends ? sent.validator : undefined);
+        // Only a 206 that proves it continues the same body keeps what the file held.
+        const appends = continuesFile(sent, status, headers);
+        partial.received = appends ? (sent?.offset ?? 0) : 0;
+        partial.validator = resumeValidator(status, headers, appends ? sent?.validator : undefined);
+        partial.total = appends ? sent?.total : status === 200 ? headers.contentLength : undefined;
       },
     );
     const outcome = resumeOutcome(sent, result);
     if (outcome.kind === "final") return { ...result, status: outcome.status };
-    partial.received = 0;
-    partial.validator = undefined;
+    forget(partial);
   }
+}
+
+/** Leaves `partial` holding nothing to continue. */
+function forget(partial: PartialFile): void {
+  partial.received = 0;
+  partial.validator = undefined;
+  partial.total = undefined;
 }
 
 /**
@@ -89,15 +98,16 @@ export function downloadRetrying(
   jobs: readonly DownloadJob[],
   report: DownloadReport = {},
 ): Promise<DownloadResult[]> {
-  const partials = jobs.map((): PartialFile => ({ received: 0, validator: undefined }));
+  const partials = jobs.map(
+    (): PartialFile => ({ received: 0, validator: undefined, total: undefined }),
+  );
   const attempt = async () => {
     const results: DownloadResult[] = [];
     for (const [i, job] of jobs.entries()) {
       const partial = partials[i] as PartialFile;
       const result = await downloadOnce(store, job, partial, report);
       // A file already whole is fetched whole again when a later job fails.
-      partial.received = 0;
-      partial.validator = undefined;
+      forget(partial);
       results.push(result);
     }
     return results;

@@ -126,6 +126,8 @@ export interface DownloadHeaders {
   contentRange?: string;
   /** "Content-Length" of this answer's body, in bytes. */
   contentLength?: number;
+  /** "Date", as sent: when the server made the answer (a Last-Modified is weighed against it). */
+  date?: string;
 }
 
 /** One GET into a file of the launcher's own download folder. */

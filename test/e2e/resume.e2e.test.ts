@@ -147,6 +147,51 @@ describe("resuming the client archive after a dropped connection", () => {
       "v1",
     ],
     [
+      "a 206 of a replaced archive under a new ETag (If-Range ignored): not spliced, a new request from zero",
+      [
+        firstCut,
+        {
+          status: 206,
+          body: archiveV2.subarray(N),
+          headers: {
+            "Accept-Ranges": "bytes",
+            ETag: '"client-v2"',
+            "Content-Range": `bytes ${N}-${archiveV2.length - 1}/${archiveV2.length}`,
+          },
+        },
+        { body: archiveV2, headers: { ...RANGES, ETag: '"client-v2"' } },
+      ],
+      [{}, { range: `bytes=${N}-`, ifRange: ETAG }, {}],
+      "v2",
+    ],
+    [
+      "a 206 whose total is not the first answer's size: a new request from zero",
+      [
+        firstCut,
+        rest(N, `bytes ${N}-${archiveV1.length + 99}/${archiveV1.length + 100}`),
+        { body: archiveV1, headers: RANGES },
+      ],
+      [{}, { range: `bytes=${N}-`, ifRange: ETAG }, {}],
+      "v1",
+    ],
+    [
+      "a Last-Modified date not before the answer's Date is no validator: the retry starts at zero",
+      [
+        {
+          body: archiveV1,
+          // An hour ahead of the server's clock: never a strong validator.
+          headers: {
+            "Accept-Ranges": "bytes",
+            "Last-Modified": new Date(Date.now() + 3_600_000).toUTCString(),
+          },
+          cutAfter: N,
+        },
+        { body: archiveV1 },
+      ],
+      [{}, {}],
+      "v1",
+    ],
+    [
       "no validator in the first answer: the retry starts at zero",
       [
         { body: archiveV1, headers: { "Accept-Ranges": "bytes" }, cutAfter: N },

@@ -29,6 +29,7 @@ export interface GameStorageDownloadAnswer {
   lastModified?: string;
   contentRange?: string;
   contentLength?: number;
+  date?: string;
 }
 
 export interface GameStorageDownloadProgress {
@@ -46,6 +47,7 @@ export interface GameStorageDownloadAnswerEvent {
   lastModified?: string;
   contentRange?: string;
   contentLength?: number;
+  date?: string;
 }
 
 export interface PluginListenerHandle {

@@ -74,6 +74,8 @@ function headersOf(res: IncomingMessage): DownloadHeaders {
   const lastModified = headerText(res.headers["last-modified"]);
   const contentRange = headerText(res.headers["content-range"]);
   const length = headerText(res.headers["content-length"]);
+  const date = headerText(res.headers.date);
+  if (date !== undefined) headers.date = date;
   if (acceptRanges !== undefined) headers.acceptRanges = acceptRanges;
   if (etag !== undefined) headers.etag = etag;
   if (lastModified !== undefined) headers.lastModified = lastModified;
