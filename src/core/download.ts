@@ -24,6 +24,11 @@ export interface DownloadReport extends RetryReport {
   onProgress?: DownloadProgressListener;
 }
 
+/** A download's final result, and whether its file was completed by a resumed request. */
+export interface DownloadOutcome extends DownloadResult {
+  resumed: boolean;
+}
+
 /** What the core knows of a job's file between attempts: its bytes and how to continue them. */
 interface PartialFile {
   received: number;
@@ -43,7 +48,7 @@ export async function downloadOnce(
   job: DownloadJob,
   partial: PartialFile = { received: 0, validator: undefined, total: undefined },
   report: DownloadReport = {},
-): Promise<DownloadResult> {
+): Promise<DownloadOutcome> {
   for (;;) {
     const sent: ResumePoint | undefined =
       partial.validator !== undefined && partial.received > 0
@@ -72,7 +77,13 @@ export async function downloadOnce(
       },
     );
     const outcome = resumeOutcome(sent, result);
-    if (outcome.kind === "final") return { ...result, status: outcome.status };
+    if (outcome.kind === "final") {
+      return {
+        ...result,
+        status: outcome.status,
+        resumed: sent !== undefined && result.status === 206,
+      };
+    }
     forget(partial);
   }
 }
@@ -97,12 +108,12 @@ export function downloadRetrying(
   policy: RetryPolicy,
   jobs: readonly DownloadJob[],
   report: DownloadReport = {},
-): Promise<DownloadResult[]> {
+): Promise<DownloadOutcome[]> {
   const partials = jobs.map(
     (): PartialFile => ({ received: 0, validator: undefined, total: undefined }),
   );
   const attempt = async () => {
-    const results: DownloadResult[] = [];
+    const results: DownloadOutcome[] = [];
     for (const [i, job] of jobs.entries()) {
       const partial = partials[i] as PartialFile;
       const result = await downloadOnce(store, job, partial, report);

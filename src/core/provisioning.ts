@@ -6,12 +6,17 @@
  */
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
-import { type DownloadJob, type DownloadReport, downloadRetrying } from "./download";
+import {
+  type DownloadJob,
+  type DownloadOutcome,
+  type DownloadReport,
+  downloadRetrying,
+} from "./download";
 import { HttpStatusError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import { createMemoryDownloadStore } from "./memoryDownloads";
-import type { DownloadResult, DownloadStore, Platform } from "./ports";
+import type { DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
 
@@ -113,9 +118,8 @@ export class Provisioning {
         const [archive] = await this.#download(jobs);
         await this.afterCleanups();
         startDetached(() => this.createDirClient());
-        const { size } = this.#ok(jobs, archive, 0);
         const appDir = await this.#setup.appDir();
-        await this.#unpack(appDir, size);
+        await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir);
         this.#startInstall(`${appDir}/${CLIENT_APK_ENTRY}`);
       });
     });
@@ -136,9 +140,9 @@ export class Provisioning {
         const [apk, archive] = await this.#download(jobs);
         await this.afterCleanups();
         const apkSize = this.#ok(jobs, apk, 0).size;
-        const archiveSize = this.#ok(jobs, archive, 1).size;
+        const archiveOk = this.#ok(jobs, archive, 1);
         const appDir = await this.#setup.appDir();
-        await this.#unpack(appDir, archiveSize);
+        await this.#unpackArchive(jobs, 1, archiveOk, appDir);
         const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
         const step = {
           kind: "file",
@@ -154,8 +158,33 @@ export class Provisioning {
     });
   }
 
+  /**
+   * Unpacks the archive that `jobs[i]` downloaded. When it proves corrupt and its file was
+   * completed by a resumed request (the server may have spliced two archives), the file is
+   * discarded and the archive fetched once more from its first byte and unpacked; corrupt data
+   * in a download that was not resumed, or twice, ends the operation.
+   */
+  async #unpackArchive(
+    jobs: readonly DownloadJob[],
+    i: number,
+    archive: DownloadOutcome,
+    appDir: string,
+  ): Promise<void> {
+    try {
+      await this.#unpack(appDir, archive.size);
+    } catch (error) {
+      const corrupt = error instanceof Error && error.name === "ZipFormatError";
+      const job = jobs[i];
+      if (!corrupt || !archive.resumed || job === undefined) throw error;
+      await this.#store.deleteFile(job.file);
+      const [again] = await this.#download([job]);
+      await this.afterCleanups();
+      await this.#unpack(appDir, this.#ok([job], again, 0).size);
+    }
+  }
+
   /** The jobs' downloads under the retry policy, told to the progress. */
-  #download(jobs: readonly DownloadJob[]): Promise<DownloadResult[]> {
+  #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
     return downloadRetrying(
       this.#store,
       this.platform.timer,
@@ -166,7 +195,7 @@ export class Provisioning {
   }
 
   /** The `i`th result when its status is 200; otherwise fails naming its URL and status. */
-  #ok(jobs: readonly DownloadJob[], result: DownloadResult | undefined, i: number) {
+  #ok(jobs: readonly DownloadJob[], result: DownloadOutcome | undefined, i: number) {
     if (result?.status !== 200) {
       throw new HttpStatusError(jobs[i]?.url ?? "", result?.status ?? 0);
     }
