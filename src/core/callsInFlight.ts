@@ -42,16 +42,25 @@ function counted<T extends object>(
   });
 }
 
+/** The file-system calls that create, write or delete. */
+const FS_FILE_CALLS: ReadonlySet<PropertyKey> = new Set<keyof FileSystem>([
+  "createDirectory",
+  "createFile",
+  "writeBytes",
+  "deleteDirectory",
+]);
+
 /** The download store's calls that write into the app directory. */
 const STORE_FILE_CALLS: ReadonlySet<PropertyKey> = new Set<keyof DownloadStore>(["extract"]);
 
 /**
- * The platform with its file calls counted in `calls`: every file-system call, and the download
- * store's unpacking. The store's downloads, range reads and deletions stay uncounted: they
- * touch only the download folder. Every other member is read from the platform itself.
+ * The platform with its file calls counted in `calls`: the file system's creations, writes and
+ * deletions, and the download store's unpacking. Reads, and the store's downloads, range reads
+ * and deletions of download files, stay uncounted: none of them changes the app directory.
+ * Every other member is read from the platform itself.
  */
 export function withCountedFileCalls(platform: Platform, calls: CallsInFlight): Platform {
-  const fs: FileSystem = counted(platform.fs, calls);
+  const fs: FileSystem = counted(platform.fs, calls, FS_FILE_CALLS);
   const downloads: DownloadStore | undefined =
     platform.downloads === undefined
       ? undefined

@@ -44,9 +44,10 @@ export class Provisioning {
   readonly progress: ProgressState;
 
   /**
-   * The platform with its file calls counted: every file-system call, and the store's
-   * unpacking. Downloads, range reads and deletions of download files are not: they never
-   * touch the app directory, so the clean-up does not wait for them.
+   * The platform with its file calls counted: the file system's creations, writes and
+   * deletions, and the store's unpacking. Reads, downloads, range reads and deletions of
+   * download files are not: they never change the app directory, so the clean-up does not
+   * wait for them.
    */
   readonly platform: Platform;
 
