@@ -135,11 +135,11 @@ async function main(): Promise<void> {
   // A view, not a copy: the body is held once, as the HTTP client hands it over.
   const body = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const http: HttpClient = { get: async () => ({ status: 200, body }) };
-  const node = createNodePlatform({
+  // Without the platform's download store: this measures the core's in-memory one, the body
+  // handed over whole through `http`.
+  const { downloads: _store, ...node } = createNodePlatform({
     deviceRoot,
     synchronousFs: process.argv.includes("--sync-fs"),
-    // This measures the in-memory path: the body is handed over whole through `http`.
-    downloads: false,
   });
   const profile: Profile = {};
   const platform: Platform = profiling

@@ -1,7 +1,8 @@
 /** The page's side of the phone API: small typed calls over fetch to the demo's server. */
+import { LauncherError } from "../src/core/errors";
 
 /** A call of the phone API that failed; the message names the operation and its target. */
-export class PhoneApiError extends Error {
+export class PhoneApiError extends LauncherError {
   override name = "PhoneApiError";
   constructor(
     message: string,

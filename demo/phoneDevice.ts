@@ -6,6 +6,7 @@
  */
 import { promises as fsp, statSync } from "node:fs";
 import path from "node:path";
+import { LauncherError } from "../src/core/errors";
 import {
   APP_DIR,
   EXPANSION_DIR,
@@ -76,7 +77,7 @@ export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error"
  * A refusal of the phone's storage access, with the code the GameStorage plugin rejects with
  * in the same case (docs/native-storage.md), so that the page's port keeps it.
  */
-export class PhoneAccessError extends Error {
+export class PhoneAccessError extends LauncherError {
   override name = "PhoneAccessError";
   constructor(
     readonly code:

@@ -5,7 +5,7 @@
  * download store (phoneDownloads.ts), whose progress the page hears as it comes; waits are
  * timeouts. There is no faster inflate here, so the launcher uses its own.
  */
-import { messageOf, RequestError } from "../src/core/errors";
+import { LauncherError, messageOf, RequestError } from "../src/core/errors";
 import type {
   DownloadHeaders,
   DownloadResult,
@@ -125,7 +125,7 @@ export function createFetchHttpClient(): HttpClient {
  * A failure the phone's download store reported, under the name it had there: "RequestError"
  * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself.
  */
-export class PhoneDownloadError extends Error {
+export class PhoneDownloadError extends LauncherError {
   constructor(name: string, message: string) {
     super(message);
     this.name = name;

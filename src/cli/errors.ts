@@ -1,7 +1,8 @@
 /** Errors that end a run of the command-line tool, each with its exit status. */
+import { LauncherError } from "../core/errors";
 
 /** The command line or a setting is wrong: exit status 2, with a pointer to --help. */
-export class UsageError extends Error {
+export class UsageError extends LauncherError {
   override name = "UsageError";
   constructor(
     readonly command: string,
@@ -12,6 +13,6 @@ export class UsageError extends Error {
 }
 
 /** The tool could not do its own work, such as reading or writing a folder: exit status 3. */
-export class ToolError extends Error {
+export class ToolError extends LauncherError {
   override name = "ToolError";
 }

@@ -1,11 +1,11 @@
 /**
- * The Node platform dressed for a simulation run: failed requests are told on standard error,
- * the retry wait gives up after a few failures in a row instead of waiting for ever, and the
- * run can wait until every file operation it started has ended.
+ * The Node platform dressed for a simulation run: a retry policy that tells each failed request
+ * on standard error and gives up after a few in a row instead of waiting for ever, and a wait
+ * until every file operation the run started has ended.
  */
-import { isRetriedFailure } from "../core/download";
-import { messageOf } from "../core/errors";
-import type { DownloadStore, FileSystem } from "../core/ports";
+import { LauncherError, messageOf } from "../core/errors";
+import type { FileSystem } from "../core/ports";
+import { PHONE_RETRY_POLICY, type RetryPolicy } from "../core/retryPolicy";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import { type CliIo, httpOptionsOf, warn } from "./io";
 
@@ -13,12 +13,17 @@ import { type CliIo, httpOptionsOf, warn } from "./io";
 export const MAX_FAILED_ATTEMPTS = 3;
 
 /** A simulation stopped retrying; a phone would go on every 2 seconds. */
-export class GaveUpError extends Error {
+export class GaveUpError extends LauncherError {
   override name = "GaveUpError";
 }
 
 export interface SimulatedPhone {
   platform: NodePlatform;
+  /**
+   * The phone's retry policy with a give-up rule: each failed request is told, and the
+   * {@link MAX_FAILED_ATTEMPTS}th in a row of one operation ends it with `GaveUpError`.
+   */
+  retry: RetryPolicy;
   /** Resolves once no file operation started so far, or started meanwhile, is still running. */
   settled(): Promise<void>;
 }
@@ -47,51 +52,25 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
 export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
   const base = createNodePlatform({ deviceRoot, ...httpOptionsOf(io) });
   const pending = new Set<Promise<unknown>>();
-  let failuresInARow = 0;
-  let lastFailure = "";
-  /** Counts a failed request (a GET, or a download that got no complete answer) towards giving up. */
-  const counted = async <T>(request: () => Promise<T>): Promise<T> => {
-    try {
-      const response = await request();
-      failuresInARow = 0;
-      return response;
-    } catch (error) {
-      if (!isRetriedFailure(error)) throw error;
-      failuresInARow++;
-      lastFailure = messageOf(error);
-      warn(io, `${lastFailure}; a phone tries again in 2 seconds`);
-      throw error;
-    }
+  const retry: RetryPolicy = {
+    ...PHONE_RETRY_POLICY,
+    giveUp: ({ error, inARow }) => {
+      const last = messageOf(error);
+      warn(io, `${last}; a phone tries again in 2 seconds`);
+      if (inARow < MAX_FAILED_ATTEMPTS) return undefined;
+      return new GaveUpError(
+        `gave up after ${inARow} failed requests in a row (last: ${last}); a phone would keep trying every 2 seconds`,
+      );
+    },
   };
-  const store: DownloadStore | undefined = base.downloads;
   const platform: NodePlatform = {
     ...base,
     fs: trackingFs(base.fs, pending),
-    http: { get: (url, options) => counted(() => base.http.get(url, options)) },
-    ...(store === undefined
-      ? {}
-      : {
-          downloads: {
-            download: (request, onProgress, onAnswer) =>
-              counted(() => store.download(request, onProgress, onAnswer)),
-            readRange: (file, offset, length) => store.readRange(file, offset, length),
-            extract: (file, steps) => store.extract(file, steps),
-            deleteFile: (file) => store.deleteFile(file),
-          },
-        }),
-    timer: {
-      wait: async (ms) => {
-        if (failuresInARow >= MAX_FAILED_ATTEMPTS) {
-          throw new GaveUpError(
-            `gave up after ${failuresInARow} failed requests in a row (last: ${lastFailure}); a phone would keep trying every 2 seconds`,
-          );
-        }
-        await (io.timer ?? base.timer).wait(ms);
-      },
-    },
+    ...(io.timer ? { timer: io.timer } : {}),
   };
   return {
     platform,
+    retry,
     async settled() {
       while (pending.size > 0) await Promise.allSettled([...pending]);
     },

@@ -21,7 +21,7 @@
  * the answer is `noAccess`.
  */
 
-import { messageOf } from "./errors";
+import { errorCode, messageOf, ReadBackError } from "./errors";
 import { APP_DIR, GAME_PACKAGE_ID } from "./locations";
 import type {
   Platform,
@@ -145,12 +145,6 @@ export function decideFromFacts(facts: StorageAccessFacts): AccessAnswer | undef
   return undefined;
 }
 
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
@@ -183,7 +177,7 @@ export class AccessProbe {
         await this.#step("bind Shizuku", BIND_LIMIT_MS, () => access.bindShizuku(BIND_LIMIT_MS));
       } catch (error) {
         const failedToStart =
-          error instanceof TimeLimitError || START_FAILURES.includes(codeOf(error) ?? "");
+          error instanceof TimeLimitError || START_FAILURES.includes(errorCode(error) ?? "");
         return { kind: failedToStart ? "serviceFailed" : "noAccess", reason: messageOf(error) };
       }
     }
@@ -191,7 +185,7 @@ export class AccessProbe {
       await this.#testFiles(access);
       return { kind: "ready", route: "shizuku" };
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === "SERVICE_DIED") return this.#afterDeath(access, messageOf(error));
       if (code === "GAME_FOLDER_MISSING") return { kind: "gameNotStarted" };
       // Out of time says nothing of what the phone allows.
@@ -262,7 +256,7 @@ export class AccessProbe {
       fs.readBytes(PROBE_FILE),
     );
     if (!sameBytes(back, marker)) {
-      throw new Error(`readBytes ${PROBE_FILE}: the probe file reads back differently`);
+      throw new ReadBackError(`readBytes ${PROBE_FILE}: the probe file reads back differently`);
     }
     await this.#step(`deleteFile ${PROBE_FILE}`, STEP_LIMIT_MS, () =>
       access.deleteFile(PROBE_FILE),

@@ -23,27 +23,48 @@ export class CallsInFlight {
 }
 
 /**
- * `target` with each of its methods counted in `calls`; other members are read through. A
- * proxy, so that methods on a class's prototype are counted as well as own ones.
+ * `target` with its methods named in `methods` counted in `calls` (all of them when absent);
+ * other members are read through. A proxy, so that methods on a class's prototype are counted
+ * as well as own ones.
  */
-function counted<T extends object>(target: T, calls: CallsInFlight): T {
+function counted<T extends object>(
+  target: T,
+  calls: CallsInFlight,
+  methods?: ReadonlySet<PropertyKey>,
+): T {
   return new Proxy(target, {
     get(object, key) {
       const member: unknown = Reflect.get(object, key, object);
       if (typeof member !== "function") return member;
+      if (methods !== undefined && !methods.has(key)) return member.bind(object);
       return (...args: unknown[]) => calls.track(Promise.resolve(member.apply(object, args)));
     },
   });
 }
 
+/** The file-system calls that create, write or delete. */
+const FS_FILE_CALLS: ReadonlySet<PropertyKey> = new Set<keyof FileSystem>([
+  "createDirectory",
+  "createFile",
+  "writeBytes",
+  "deleteDirectory",
+]);
+
+/** The download store's calls that write into the app directory. */
+const STORE_FILE_CALLS: ReadonlySet<PropertyKey> = new Set<keyof DownloadStore>(["extract"]);
+
 /**
- * The platform with its file system (and download store, where it has one) counted in `calls`.
+ * The platform with its file calls counted in `calls`: the file system's creations, writes and
+ * deletions, and the download store's unpacking. Reads, and the store's downloads, range reads
+ * and deletions of download files, stay uncounted: none of them changes the app directory.
  * Every other member is read from the platform itself.
  */
 export function withCountedFileCalls(platform: Platform, calls: CallsInFlight): Platform {
-  const fs: FileSystem = counted(platform.fs, calls);
+  const fs: FileSystem = counted(platform.fs, calls, FS_FILE_CALLS);
   const downloads: DownloadStore | undefined =
-    platform.downloads === undefined ? undefined : counted(platform.downloads, calls);
+    platform.downloads === undefined
+      ? undefined
+      : counted(platform.downloads, calls, STORE_FILE_CALLS);
   return new Proxy(platform, {
     get(object, key) {
       if (key === "fs") return fs;

@@ -3,9 +3,9 @@
  * single download step, and the retry rule around a series of them.
  */
 
-import { RETRY_INTERVAL_MS } from "./locations";
 import type { DownloadProgressListener, DownloadResult, DownloadStore, Timer } from "./ports";
-import { parseContentRange, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
+import { continuesFile, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
+import { type RetryPolicy, type RetryReport, retrying } from "./retryPolicy";
 
 /** The most bytes one download file may hold (the store also stops at its free space). */
 export const DOWNLOAD_MAX_BYTES = 4 * 2 ** 30;
@@ -16,25 +16,25 @@ export interface DownloadJob {
   file: string;
 }
 
-/** Only a failure to get a complete answer is retried; the phone's own failures are not. */
-export function isRetriedFailure(error: unknown): boolean {
-  return error instanceof Error && error.name === "RequestError";
-}
-
 /** What a series of downloads tells while it runs. */
-export interface DownloadReport {
+export interface DownloadReport extends RetryReport {
   /** A request is about to be sent. */
   onConnecting?: () => void;
   /** Bytes in the current job's file so far, and its whole size when known. */
   onProgress?: DownloadProgressListener;
-  /** A request failed; the retry interval starts. */
-  onWaiting?: () => void;
+}
+
+/** A download's final result, and whether its file was completed by a resumed request. */
+export interface DownloadOutcome extends DownloadResult {
+  resumed: boolean;
 }
 
 /** What the core knows of a job's file between attempts: its bytes and how to continue them. */
 interface PartialFile {
   received: number;
   validator: string | undefined;
+  /** The whole size the answer that began the file declared. */
+  total: number | undefined;
 }
 
 /**
@@ -46,13 +46,13 @@ interface PartialFile {
 export async function downloadOnce(
   store: DownloadStore,
   job: DownloadJob,
-  partial: PartialFile = { received: 0, validator: undefined },
+  partial: PartialFile = { received: 0, validator: undefined, total: undefined },
   report: DownloadReport = {},
-): Promise<DownloadResult> {
+): Promise<DownloadOutcome> {
   for (;;) {
     const sent: ResumePoint | undefined =
       partial.validator !== undefined && partial.received > 0
-        ? { offset: partial.received, validator: partial.validator }
+        ? { offset: partial.received, validator: partial.validator, total: partial.total }
         : undefined;
     report.onConnecting?.();
     const result = await store.download(
@@ -60,51 +60,68 @@ export async function downloadOnce(
         url: job.url,
         file: job.file,
         maxBytes: DOWNLOAD_MAX_BYTES,
-        ...(sent === undefined ? {} : { resume: sent }),
+        ...(sent === undefined
+          ? {}
+          : { resume: { offset: sent.offset, validator: sent.validator } }),
       },
       (received, total) => {
         partial.received = received;
         report.onProgress?.(received, total);
       },
       (status, headers) => {
-        const appends =
-          sent !== undefined &&
-          status === 206 &&
-          parseContentRange(headers.contentRange)?.start === sent.offset;
-        partial.received = appends ? sent.offset : 0;
-        partial.validator = resumeValidator(status, headers, appends ? sent.validator : undefined);
+        // Only a 206 that proves it continues the same body keeps what the file held.
+        const appends = continuesFile(sent, status, headers);
+        partial.received = appends ? (sent?.offset ?? 0) : 0;
+        partial.validator = resumeValidator(status, headers, appends ? sent?.validator : undefined);
+        partial.total = appends ? sent?.total : status === 200 ? headers.contentLength : undefined;
       },
     );
     const outcome = resumeOutcome(sent, result);
-    if (outcome.kind === "final") return { ...result, status: outcome.status };
-    partial.received = 0;
-    partial.validator = undefined;
+    if (outcome.kind === "final") {
+      return {
+        ...result,
+        status: outcome.status,
+        resumed: sent !== undefined && result.status === 206,
+      };
+    }
+    forget(partial);
   }
 }
 
+/** Leaves `partial` holding nothing to continue. */
+function forget(partial: PartialFile): void {
+  partial.received = 0;
+  partial.validator = undefined;
+  partial.total = undefined;
+}
+
 /**
- * Downloads each job in turn. When one fails with a "RequestError", waits the retry interval and
- * goes on, without limit: the jobs already done are kept, and the failed one continues its file
- * where the resume rules allow it. Any other rejection ends the series with it.
+ * Downloads each job in turn, as one attempt: when a job fails with a failure `policy` retries,
+ * the policy's interval passes and the attempt begins again at the first job. The jobs done
+ * before the failure are downloaded again from their first byte; the one that failed continues
+ * its file where the resume rules allow. Any other rejection, or the give-up rule's error, ends
+ * the series with it.
  */
-export async function downloadRetrying(
+export function downloadRetrying(
   store: DownloadStore,
   timer: Timer,
+  policy: RetryPolicy,
   jobs: readonly DownloadJob[],
   report: DownloadReport = {},
-): Promise<DownloadResult[]> {
-  const results: DownloadResult[] = [];
-  const partials = jobs.map((): PartialFile => ({ received: 0, validator: undefined }));
-  for (;;) {
-    try {
-      for (let i = results.length; i < jobs.length; i++) {
-        results.push(await downloadOnce(store, jobs[i] as DownloadJob, partials[i], report));
-      }
-      return results;
-    } catch (error) {
-      if (!isRetriedFailure(error)) throw error;
-      report.onWaiting?.();
-      await timer.wait(RETRY_INTERVAL_MS);
+): Promise<DownloadOutcome[]> {
+  const partials = jobs.map(
+    (): PartialFile => ({ received: 0, validator: undefined, total: undefined }),
+  );
+  const attempt = async () => {
+    const results: DownloadOutcome[] = [];
+    for (const [i, job] of jobs.entries()) {
+      const partial = partials[i] as PartialFile;
+      const result = await downloadOnce(store, job, partial, report);
+      // A file already whole is fetched whole again when a later job fails.
+      forget(partial);
+      results.push(result);
     }
-  }
+    return results;
+  };
+  return retrying(policy, timer, attempt, report);
 }

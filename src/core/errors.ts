@@ -91,3 +91,28 @@ export class DownloadTooLargeError extends LauncherError {
     super(`download ${url} into ${file}: ${reason}`, options);
   }
 }
+
+/**
+ * The `code` a rejection carries (a native plugin's, such as "SERVICE_DIED", or a system
+ * error's, such as "ENOENT"), or undefined when it has none.
+ */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A platform answered what its port rules out, such as fewer steps done than it was given. */
+export class PlatformAnswerError extends LauncherError {
+  override name = "PlatformAnswerError";
+}
+
+/** A file of the download folder is missing or shorter than a read of it needs. */
+export class DownloadFileError extends LauncherError {
+  override name = "DownloadFileError";
+}
+
+/** Bytes written to the phone read back differently. */
+export class ReadBackError extends LauncherError {
+  override name = "ReadBackError";
+}

@@ -3,7 +3,7 @@
  * ranged reads, decides every rule, and hands the platform a plan of steps, in batches.
  */
 
-import { UnsafeEntryNameError } from "./errors";
+import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
 import type { DownloadStore, ExtractStep } from "./ports";
 import { declaredSizeError, readZipDirectory } from "./zip";
 
@@ -41,7 +41,9 @@ export async function carryOut(
   await beforeBatch();
   const done = await store.extract(file, steps);
   if (done !== steps.length) {
-    throw new Error(`extract ${file}: the platform did ${done} of ${steps.length} steps`);
+    throw new PlatformAnswerError(
+      `extract ${file}: the platform did ${done} of ${steps.length} steps`,
+    );
   }
 }
 

@@ -126,6 +126,8 @@ export interface DownloadHeaders {
   contentRange?: string;
   /** "Content-Length" of this answer's body, in bytes. */
   contentLength?: number;
+  /** "Date", as sent: when the server made the answer (a Last-Modified is weighed against it). */
+  date?: string;
 }
 
 /** One GET into a file of the launcher's own download folder. */
@@ -188,6 +190,13 @@ export type ExtractStep =
       size: number;
       /** "deflate" is inflated raw; "stored" is copied. */
       method: "deflate" | "stored";
+      /**
+       * The entry's CRC-32 from the central directory (unsigned). When present, the platform
+       * checks what it writes against it and `size` exactly, and rejects a mismatch, content
+       * shorter than `size`, or Deflate data that ends before or runs past `compressedSize` as
+       * corrupt data ("ZipFormatError" naming the entry).
+       */
+      crc32?: number;
     }
   /** Create the directory with its ancestors; its failure is ignored, as nobody waits for it. */
   | { kind: "directory"; path: string };
@@ -245,8 +254,8 @@ export interface Platform {
   inflateRaw?: InflateRaw;
   /**
    * Downloads into files and unpacking from them, where the platform has it. With it the core
-   * provisions the client without holding the archive in memory; without it, through `http`
-   * and `fs` as before.
+   * provisions the client without holding the archive in memory; without it, the core's own
+   * in-memory store carries out the same provisioning over `http`, `fs` and `inflateRaw`.
    */
   downloads?: DownloadStore;
   /**

@@ -118,7 +118,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * drops what does not fit, so the buffer has one byte to spare: a result longer than `size`
  * inflated past it, which `content()` refuses.
  */
-const fflateInflateRaw: InflateRaw = (data, size) =>
+export const fflateInflateRaw: InflateRaw = (data, size) =>
   inflateSync(data, { out: new Uint8Array(size + 1) });
 
 /** Bytes read from the archive at `start`, read with the archive's own offsets. */

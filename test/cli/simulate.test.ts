@@ -334,6 +334,43 @@ describe("simulate", () => {
     expect(await fsp.stat(appFile(dir, "SAMP/settings.ini")).catch(() => null)).toBe(null);
   });
 
+  it("gives up on a server that cuts each full answer at 40% and answers each resume from byte 0", async () => {
+    const dir = await device(["main", "patch"]);
+    const archive = goodArchive([["big.bin", new Uint8Array(randomBytes(300_000))]]);
+    const io = serveRoot("1.0", archive);
+    const validators = { "Accept-Ranges": "bytes", ETag: '"v1"' };
+    const cut = { body: archive, headers: validators, cutAfter: Math.floor(archive.length * 0.4) };
+    const fromZero = {
+      status: 206,
+      body: archive,
+      headers: {
+        ...validators,
+        "Content-Range": `bytes 0-${archive.length - 1}/${archive.length}`,
+      },
+    };
+    server.route("/ClientAndroid.zip", cut, fromZero, cut, fromZero, cut, fromZero, cut, fromZero);
+    const before = server.requests.length;
+    const waits: number[] = [];
+    const timer = { wait: async (ms: number) => void waits.push(ms) };
+    const { code, lines, stderr } = await runCli(["simulate", "--device", dir, "install"], {
+      ...io,
+      timer,
+    });
+    expect(code).toBe(1);
+    expect(lines[0]).toMatch(
+      /gave up after 3 failed requests in a row \(last: GET .*\/ClientAndroid\.zip: .*\); a phone would keep trying every 2 seconds$/,
+    );
+    // Each resume answered from byte 0 starts the file again at once: a restart, not a success.
+    const ranged = server.requests
+      .slice(before)
+      .filter((r) => r.path === "/ClientAndroid.zip")
+      .map((r) => r.rawHeaders.some((h) => h.toLowerCase() === "range"));
+    expect(ranged).toEqual([false, true, false, true, false]);
+    expect(waits).toEqual([2000, 2000]);
+    expect(stderr.trimEnd().split("\n")).toHaveLength(3);
+    expect(await fsp.stat(appFile(dir, "SAMP/settings.ini")).catch(() => null)).toBe(null);
+  });
+
   it("installs through a server that cuts each download every 12 MiB, resuming where each cut was", {
     timeout: 30_000,
   }, async () => {

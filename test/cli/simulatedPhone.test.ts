@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GaveUpError, MAX_FAILED_ATTEMPTS, simulatedPhone } from "../../src/cli/simulatedPhone";
+import { LauncherCore } from "../../src/core/launcherCore";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { tempFolders } from "./harness";
 
@@ -15,8 +16,9 @@ afterAll(async () => {
 });
 
 describe("simulatedPhone", () => {
-  it("tells each failed request and gives up waiting after too many in a row, where a phone would go on", async () => {
+  it("tells each failed request and gives up after too many in a row, where a phone would go on", async () => {
     let stderr = "";
+    const waits: number[] = [];
     const io = {
       stdout: { write: () => true },
       stderr: {
@@ -27,22 +29,28 @@ describe("simulatedPhone", () => {
       env: {},
       cwd: "/",
       trustedCertificates: [server.certificate],
+      timer: { wait: async (ms: number) => void waits.push(ms) },
     };
-    const { platform } = simulatedPhone(io, await folders.make());
+    const phone = simulatedPhone(io, await folders.make());
+    const core = new LauncherCore(
+      phone.platform,
+      { serverOrigin: server.origin, liteClientLink: server.url("/lite") },
+      phone.retry,
+    );
     server.route("/version.txt", { reset: true }, { reset: true }, { body: "1" }, { reset: true });
     const url = server.url("/version.txt");
 
-    await expect(platform.http.get(url)).rejects.toThrow();
-    await expect(platform.http.get(url)).rejects.toThrow();
-    // A success in between starts the count again.
-    await expect(platform.http.get(url)).resolves.toMatchObject({ status: 200 });
-    for (let i = 0; i < MAX_FAILED_ATTEMPTS; i++)
-      await expect(platform.http.get(url)).rejects.toThrow();
-
-    await expect(platform.timer.wait(2000)).rejects.toThrow(GaveUpError);
-    await expect(platform.timer.wait(2000)).rejects.toThrow(
+    // Two failures, then a success: the check ends well, and the next one counts from zero.
+    await expect(core.getVersion()).resolves.toBe("1");
+    expect(waits).toEqual([2000, 2000]);
+    const failure = core.getVersion();
+    await expect(failure).rejects.toThrow(GaveUpError);
+    await expect(failure).rejects.toThrow(
       /^gave up after 3 failed requests in a row \(last: GET https:\/\/127\.0\.0\.1:\d+\/version\.txt: .*\); a phone would keep trying every 2 seconds$/,
     );
+    // The give-up takes the place of the third wait.
+    expect(waits).toEqual([2000, 2000, 2000, 2000]);
+    expect(server.count("/version.txt")).toBe(3 + MAX_FAILED_ATTEMPTS);
     const told = stderr.trimEnd().split("\n");
     expect(told).toHaveLength(2 + MAX_FAILED_ATTEMPTS);
     expect(

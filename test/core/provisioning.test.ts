@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { update } from "../../src/core/actions";
 import {
   CreateFileError,
   HttpStatusError,
@@ -6,7 +7,18 @@ import {
   ZipFormatError,
 } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
-import { APP_DIR, EXPANSION_DIR } from "../../src/core/locations";
+import {
+  APP_DIR,
+  EXPANSION_DIR,
+  MAIN_EXPANSION_FILE,
+  PATCH_EXPANSION_FILE,
+} from "../../src/core/locations";
+import {
+  LABEL_INSTALL,
+  LABEL_UPDATE,
+  TEXT_CLIENT_MISSING,
+  TEXT_CLIENT_UPDATE,
+} from "../../src/core/mainScreenModel";
 import type { LauncherSettings } from "../../src/core/settings";
 import {
   createFakePlatform,
@@ -16,6 +28,7 @@ import {
   settle,
 } from "../helpers/fakePlatform";
 import { infoZip } from "../helpers/infoZip";
+import { killable, shown } from "../helpers/killable";
 import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
 
@@ -393,6 +406,29 @@ describe("order against a clean-up", () => {
     expect(platform.installs).toEqual([INSTALL]);
   });
 
+  it("a kill mid-download during an Update leaves the next start offering Install", async () => {
+    const { platform } = setup();
+    for (const file of [MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE, SETTINGS_FILE]) {
+      platform.fs.seed(file, "old");
+    }
+    platform.fs.seed(VERSION_FILE, "1.0");
+    platform.http.on(VERSION_URL, response(200, "2.0"));
+    const killed = killable(platform);
+    const first = new LauncherCore(killed.platform, settings);
+    await first.loadData();
+    expect(shown(first)).toEqual([TEXT_CLIENT_UPDATE, LABEL_UPDATE]);
+    // The archive's answer never comes: the app is killed while it waits.
+    platform.http.on(ARCHIVE_URL, () => new Promise(() => {}));
+    update({ core: first, showProgress: () => ({ closeIfTop() {} }), rebuild() {} });
+    await settle();
+    expect(platform.http.requests).toContain(ARCHIVE_URL);
+    killed.kill();
+
+    const next = new LauncherCore(platform, settings);
+    await next.loadData();
+    expect(shown(next)).toEqual([TEXT_CLIENT_MISSING, LABEL_INSTALL]);
+  });
+
   it("a clean-up waits for a write already handed to the file system before it deletes", async () => {
     const { platform, core } = setup();
     platform.fs.seed(VERSION_FILE, "old");
@@ -446,6 +482,6 @@ describe("order against a clean-up", () => {
     await settle();
     expect(platform.fs.files.has(`${APP_DIR}/first.txt`)).toBe(false);
     expect(text(platform, `${APP_DIR}/second.txt`)).toBe("2");
-    expect(platform.fs.dirs.has(`${APP_DIR}/dir/`)).toBe(true);
+    expect(platform.fs.dirs.has(`${APP_DIR}/dir`)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The provisioning progress the core publishes on the path through `http` and `fs`: connecting,
- * waiting between retries, unpacking file by file, and nothing once the operation has ended.
+ * The provisioning progress the core publishes on a platform without a download store of its
+ * own: connecting, waiting between retries, unpacking batch by batch, and nothing once the
+ * operation has ended.
  */
 import { describe, expect, it } from "vitest";
 import { LauncherCore } from "../../src/core/launcherCore";
@@ -42,10 +43,11 @@ describe("provisioning progress", () => {
     const pending = core.getClient();
     expect(core.progress.get()).toEqual({ phase: "connecting" });
     await pending;
+    // Both files are one batch of the plan: its count moves once the batch is done.
     expect(seen).toEqual([
       { phase: "waiting" },
       { phase: "unpacking", done: 0, total: 2 },
-      { phase: "unpacking", done: 1, total: 2 },
+      { phase: "unpacking", done: 0, total: 2 },
     ]);
     expect(core.progress.get()).toBeUndefined();
   });

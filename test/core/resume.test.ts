@@ -3,11 +3,14 @@ import type { DownloadHeaders, DownloadResult } from "../../src/core/ports";
 import {
   parseContentRange,
   type ResumeOutcome,
+  type ResumePoint,
   resumeOutcome,
   resumeValidator,
 } from "../../src/core/resume";
 
 const DATE = "Wed, 01 May 2024 10:00:00 GMT";
+/** When the answer was made: one second after DATE, so DATE is a strong validator. */
+const ANSWERED = "Wed, 01 May 2024 10:00:01 GMT";
 
 describe("resumeValidator", () => {
   it.each<[string, number, DownloadHeaders, string | undefined, string | undefined]>([
@@ -22,7 +25,7 @@ describe("resumeValidator", () => {
     [
       "the date for a weak ETag",
       200,
-      { acceptRanges: "bytes", etag: 'W/"v1"', lastModified: DATE },
+      { acceptRanges: "bytes", etag: 'W/"v1"', lastModified: DATE, date: ANSWERED },
       undefined,
       DATE,
     ],
@@ -36,9 +39,37 @@ describe("resumeValidator", () => {
     [
       "Accept-Ranges in any case, among others",
       200,
-      { acceptRanges: "none, Bytes", lastModified: DATE },
+      { acceptRanges: "none, Bytes", lastModified: DATE, date: ANSWERED },
       undefined,
       DATE,
+    ],
+    [
+      "no date without the answer's Date",
+      200,
+      { acceptRanges: "bytes", lastModified: DATE },
+      undefined,
+      undefined,
+    ],
+    [
+      "no date less than a second before the answer's Date (weak)",
+      200,
+      { acceptRanges: "bytes", lastModified: DATE, date: "Wed, 01 May 2024 10:00:00 GMT" },
+      undefined,
+      undefined,
+    ],
+    [
+      "no date after the answer's Date",
+      200,
+      { acceptRanges: "bytes", lastModified: ANSWERED, date: DATE },
+      undefined,
+      undefined,
+    ],
+    [
+      "no date that cannot be read",
+      200,
+      { acceptRanges: "bytes", lastModified: "yesterday", date: ANSWERED },
+      undefined,
+      undefined,
     ],
     ["Accept-Ranges: none", 200, { acceptRanges: "none", etag: '"v1"' }, undefined, undefined],
     ["no Accept-Ranges", 200, { etag: '"v1"', lastModified: DATE }, undefined, undefined],
@@ -66,15 +97,21 @@ describe("parseContentRange", () => {
 });
 
 describe("resumeOutcome", () => {
-  const sent = { offset: 100, validator: '"v1"' };
-  const result = (status: number, size: number, contentRange?: string): DownloadResult => ({
+  const sent = { offset: 100, validator: '"v1"', total: 300 };
+  /** A result whose answer carries `contentRange` and, unless given others, the ETag sent. */
+  const result = (
+    status: number,
+    size: number,
+    contentRange?: string,
+    validators: DownloadHeaders = { etag: '"v1"' },
+  ): DownloadResult => ({
     status,
     size,
-    headers: contentRange === undefined ? {} : { contentRange },
+    headers: { ...validators, ...(contentRange === undefined ? {} : { contentRange }) },
   });
   const restart = { kind: "restart", reason: expect.any(String) };
 
-  it.each<[string, typeof sent | undefined, DownloadResult, ResumeOutcome | typeof restart]>([
+  it.each<[string, ResumePoint | undefined, DownloadResult, ResumeOutcome | typeof restart]>([
     ["no Range sent: a 200 is final", undefined, result(200, 300), { kind: "final", status: 200 }],
     [
       "no Range sent: a 206 is final as it is",
@@ -112,8 +149,55 @@ describe("resumeOutcome", () => {
       result(206, 250, "bytes 100-299/300"),
       restart,
     ],
+    [
+      "a 206 with another ETag restarts (the archive was replaced)",
+      sent,
+      result(206, 300, "bytes 100-299/300", { etag: '"v2"' }),
+      restart,
+    ],
+    [
+      "a 206 with the ETag made weak restarts",
+      sent,
+      result(206, 300, "bytes 100-299/300", { etag: 'W/"v1"' }),
+      restart,
+    ],
+    [
+      "a 206 without a validator restarts",
+      sent,
+      result(206, 300, "bytes 100-299/300", {}),
+      restart,
+    ],
+    [
+      "a 206 of another total than the first answer's restarts",
+      sent,
+      result(206, 400, "bytes 100-399/400"),
+      restart,
+    ],
+    [
+      "a 206 carrying the Last-Modified date it was resumed with completes the file",
+      { offset: 100, validator: DATE, total: 300 },
+      result(206, 300, "bytes 100-299/300", { etag: '"v2"', lastModified: DATE }),
+      { kind: "final", status: 200 },
+    ],
+    [
+      "a 206 after a first answer of unknown size completes the file",
+      { offset: 100, validator: '"v1"' },
+      result(206, 300, "bytes 100-299/300"),
+      { kind: "final", status: 200 },
+    ],
   ])("%s", (_name, request, answer, expected) => {
     expect(resumeOutcome(request, answer)).toEqual(expected);
+  });
+
+  it("names the validator and the totals in the reasons of a restart", () => {
+    expect(resumeOutcome(sent, result(206, 300, "bytes 100-299/300", { etag: '"v2"' }))).toEqual({
+      kind: "restart",
+      reason: 'the answer does not carry the validator "v1" the resume relied on',
+    });
+    expect(resumeOutcome(sent, result(206, 400, "bytes 100-399/400"))).toEqual({
+      kind: "restart",
+      reason: "the Content-Range bytes 100-399/400 is of a body of 400 bytes, not 300",
+    });
   });
 
   it("names the offset and the Content-Range in the reason of a restart", () => {

@@ -1,7 +1,8 @@
 /**
- * Provisioning through the download store on a real folder against the loopback HTTPS server:
- * the same trees as the in-memory path, refusals before anything is written, local failures
- * that end the operation at once, and download files gone in every outcome.
+ * Provisioning through the Node download store on a real folder against the loopback HTTPS
+ * server: the same trees as the core's in-memory store gives a platform without one, refusals
+ * before anything is written, local failures that end the operation at once, and download
+ * files gone in every outcome.
  */
 import { promises as fsp } from "node:fs";
 import os from "node:os";
@@ -53,10 +54,9 @@ function core(options: {
   freeSpace?: () => Promise<number>;
 }) {
   const deviceRoot = path.join(root, options.downloads ? "new" : "old");
-  const node = createNodePlatform({
+  const { downloads: _own, ...node } = createNodePlatform({
     deviceRoot,
     trustedCertificates: [server.certificate],
-    downloads: false,
   });
   const store = createNodeDownloadStore(deviceRoot, {
     trustedCertificates: [server.certificate],

@@ -8,12 +8,27 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { update } from "../../src/core/actions";
 import { HttpStatusError, UnsafeEntryNameError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
-import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
+import {
+  APP_DIR,
+  CLIENT_ARCHIVE_PATH,
+  MAIN_EXPANSION_FILE,
+  PATCH_EXPANSION_FILE,
+  SERVER_VERSION_PATH,
+} from "../../src/core/locations";
+import {
+  LABEL_INSTALL,
+  LABEL_UPDATE,
+  TEXT_CLIENT_MISSING,
+  TEXT_CLIENT_UPDATE,
+} from "../../src/core/mainScreenModel";
+import type { Platform } from "../../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
+import { killable, shown } from "../helpers/killable";
 import { noise } from "../helpers/random";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
@@ -154,6 +169,70 @@ describe("provisioning on a real folder over HTTPS", () => {
       "data/models/big.txt",
       "version.txt",
     ]);
+  });
+});
+
+describe("retries and a kill on a real folder over HTTPS", () => {
+  /** A core on the same phone whose retry waits are recorded and return at once. */
+  function recordingCore(waits: number[], on: Platform = platform) {
+    return new LauncherCore(
+      { ...on, timer: { wait: async (ms) => void waits.push(ms) } },
+      { serverOrigin: server.origin, liteClientLink: server.url(LITE_PATH) },
+    );
+  }
+
+  it("getLiteClient begins again at the lite link after a failed request, and completes", async () => {
+    // The file host gives out a passing 503, then the archive's first request is cut off.
+    server.route(LITE_PATH, { status: 503, body: "busy" }, { body: liteApk });
+    server.route(CLIENT_ARCHIVE_PATH, { reset: true }, { body: await infoZip(clientMembers) });
+    const waits: number[] = [];
+    const earlier = server.requests.length;
+    const lite = recordingCore(waits);
+    await lite.getLiteClient();
+    expect(server.requests.slice(earlier).map((r) => r.path)).toEqual([
+      LITE_PATH,
+      CLIENT_ARCHIVE_PATH,
+      LITE_PATH,
+      CLIENT_ARCHIVE_PATH,
+    ]);
+    expect(waits).toEqual([2000]);
+    expect(Buffer.compare(await read(`${APP_DIR}/Client.apk`), liteApk)).toBe(0);
+    expect(platform.records.installs).toEqual([INSTALL]);
+  });
+
+  it("a kill mid-download during an Update leaves the next start offering Install", async () => {
+    for (const file of [
+      MAIN_EXPANSION_FILE,
+      PATCH_EXPANSION_FILE,
+      `${APP_DIR}/SAMP/settings.ini`,
+    ]) {
+      await fsp.mkdir(path.dirname(host(file)), { recursive: true });
+      await fsp.writeFile(host(file), "old");
+    }
+    await fsp.writeFile(host(`${APP_DIR}/version.txt`), "1.0");
+    server.route(SERVER_VERSION_PATH, { body: "2.0" });
+    const archive = noise(400_000, 17);
+    // The archive's body stops part-way and the connection stays open: the app is killed then.
+    server.route(CLIENT_ARCHIVE_PATH, { body: archive, stallAfter: 100_000 });
+    const heldBefore = server.held.length;
+    const killed = killable(platform);
+    const first = recordingCore([], killed.platform);
+    await first.loadData();
+    expect(shown(first)).toEqual([TEXT_CLIENT_UPDATE, LABEL_UPDATE]);
+
+    update({ core: first, showProgress: () => ({ closeIfTop() {} }), rebuild() {} });
+    await vi.waitFor(
+      () => expect(server.held.slice(heldBefore).map((h) => h.path)).toEqual([CLIENT_ARCHIVE_PATH]),
+      { timeout: 20_000, interval: 20 },
+    );
+    killed.kill();
+
+    const next = recordingCore(
+      [],
+      createNodePlatform({ deviceRoot, trustedCertificates: [server.certificate] }),
+    );
+    await next.loadData();
+    expect(shown(next)).toEqual([TEXT_CLIENT_MISSING, LABEL_INSTALL]);
   });
 });
 

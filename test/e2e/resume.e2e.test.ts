@@ -8,6 +8,7 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ZipFormatError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import type { ProvisioningProgress } from "../../src/core/progress";
@@ -147,6 +148,51 @@ describe("resuming the client archive after a dropped connection", () => {
       "v1",
     ],
     [
+      "a 206 of a replaced archive under a new ETag (If-Range ignored): not spliced, a new request from zero",
+      [
+        firstCut,
+        {
+          status: 206,
+          body: archiveV2.subarray(N),
+          headers: {
+            "Accept-Ranges": "bytes",
+            ETag: '"client-v2"',
+            "Content-Range": `bytes ${N}-${archiveV2.length - 1}/${archiveV2.length}`,
+          },
+        },
+        { body: archiveV2, headers: { ...RANGES, ETag: '"client-v2"' } },
+      ],
+      [{}, { range: `bytes=${N}-`, ifRange: ETAG }, {}],
+      "v2",
+    ],
+    [
+      "a 206 whose total is not the first answer's size: a new request from zero",
+      [
+        firstCut,
+        rest(N, `bytes ${N}-${archiveV1.length + 99}/${archiveV1.length + 100}`),
+        { body: archiveV1, headers: RANGES },
+      ],
+      [{}, { range: `bytes=${N}-`, ifRange: ETAG }, {}],
+      "v1",
+    ],
+    [
+      "a Last-Modified date not before the answer's Date is no validator: the retry starts at zero",
+      [
+        {
+          body: archiveV1,
+          // An hour ahead of the server's clock: never a strong validator.
+          headers: {
+            "Accept-Ranges": "bytes",
+            "Last-Modified": new Date(Date.now() + 3_600_000).toUTCString(),
+          },
+          cutAfter: N,
+        },
+        { body: archiveV1 },
+      ],
+      [{}, {}],
+      "v1",
+    ],
+    [
       "no validator in the first answer: the retry starts at zero",
       [
         { body: archiveV1, headers: { "Accept-Ranges": "bytes" }, cutAfter: N },
@@ -234,6 +280,54 @@ describe("resuming the client archive after a dropped connection", () => {
   it("deletes the partial file when the operation ends with an error", async () => {
     server.route(CLIENT_ARCHIVE_PATH, firstCut, { status: 404, body: "gone" });
     await expect(core.getClient()).rejects.toThrow("answered status 404");
+    expect(await fsp.readdir(downloadDir)).toEqual([]);
+  });
+});
+
+describe("an archive that proves corrupt after a resumed download", () => {
+  /**
+   * The platform's store, whose first `times` unpackings reject as a store does when an entry's
+   * CRC-32 differs from the central directory's (the store's own check stands behind this).
+   */
+  function corrupt(times: number) {
+    const store = platform.downloads;
+    if (store === undefined) throw new Error("the Node platform has a download store");
+    let refused = 0;
+    const extract = store.extract.bind(store);
+    store.extract = async (file, steps) => {
+      if (refused++ >= times) return extract(file, steps);
+      throw new ZipFormatError(`extract ${file}: entry "SAMP/settings.ini" has another CRC-32`, 0);
+    };
+    return () => refused;
+  }
+
+  it("is discarded and fetched once more from the first byte, then unpacked", async () => {
+    const refused = corrupt(1);
+    server.route(CLIENT_ARCHIVE_PATH, firstCut, rest(N), { body: archiveV1, headers: RANGES });
+    await core.getClient();
+    expect(rangeHeaders()).toEqual([{}, { range: `bytes=${N}-`, ifRange: ETAG }, {}]);
+    expect(refused()).toBe(2);
+    expect(await settingsText()).toBe("v1");
+    expect(platform.records.installs).toHaveLength(1);
+    expect(await fsp.readdir(downloadDir)).toEqual([]);
+  });
+
+  it("without a resume ends the operation with the corrupt-data error, fetching nothing again", async () => {
+    corrupt(1);
+    server.route(CLIENT_ARCHIVE_PATH, { body: archiveV1, headers: RANGES });
+    await expect(core.getClient()).rejects.toThrow(ZipFormatError);
+    expect(rangeHeaders()).toEqual([{}]);
+    expect(platform.records.installs).toEqual([]);
+    expect(await fsp.readdir(downloadDir)).toEqual([]);
+  });
+
+  it("fetched once more and corrupt again ends the operation: it is fetched only once more", async () => {
+    const refused = corrupt(2);
+    server.route(CLIENT_ARCHIVE_PATH, firstCut, rest(N), { body: archiveV1, headers: RANGES });
+    await expect(core.getClient()).rejects.toThrow(ZipFormatError);
+    expect(rangeHeaders()).toEqual([{}, { range: `bytes=${N}-`, ifRange: ETAG }, {}]);
+    expect(refused()).toBe(2);
+    expect(platform.records.installs).toEqual([]);
     expect(await fsp.readdir(downloadDir)).toEqual([]);
   });
 });

@@ -86,7 +86,8 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
   platform: Platform;
   node: NodePlatform;
 } {
-  const node = createNodePlatform({ deviceRoot: root, downloads: false });
+  // Without its download store, so the core unpacks through the faulty file system.
+  const { downloads: _store, ...node } = createNodePlatform({ deviceRoot: root });
   const answer = (url: string): HttpResponse => ({
     status: 200,
     body: url.endsWith(CLIENT_ARCHIVE_PATH)

@@ -127,7 +127,8 @@ function guardedFs(
 
 async function runUnpack(bytes: Uint8Array, seed: number): Promise<WorkerMessage> {
   const problems: string[] = [];
-  const node = createNodePlatform({ deviceRoot: batch.deviceRoot ?? "", downloads: false });
+  // Without its download store, so the core unpacks through the guarded file system.
+  const { downloads: _store, ...node } = createNodePlatform({ deviceRoot: batch.deviceRoot ?? "" });
   const platform: Platform = {
     ...node,
     fs: guardedFs(node.fs, problems, declaredSizes(bytes)),

@@ -70,10 +70,10 @@ interface Harness {
  * once (and runs `onWait` first) and a file system that notes when each write happened.
  */
 function harness(onWait: (count: number) => void = () => {}, idleTimeoutMs?: number): Harness {
-  const node = createNodePlatform({
+  // Without its download store, so the core downloads through the real HTTP client.
+  const { downloads: _store, ...node } = createNodePlatform({
     deviceRoot: root,
     trustedCertificates: [server.certificate],
-    downloads: false,
     ...(idleTimeoutMs !== undefined ? { idleTimeoutMs } : {}),
   });
   const waits: number[] = [];

@@ -135,7 +135,7 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
   const settings = resolveCliSettings("simulate", io);
 
   const phone = simulatedPhone(io, deviceRoot);
-  const core = new LauncherCore(phone.platform, settings);
+  const core = new LauncherCore(phone.platform, settings, phone.retry);
   const notes: string[] = [];
   const result: SimulationResult = {
     command: "simulate",

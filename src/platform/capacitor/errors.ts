@@ -2,14 +2,7 @@
  * Reading the errors that Capacitor plugins reject with. A native rejection reaches
  * JavaScript as an `Error` carrying the plugin's `code` and, for some plugins, a `data` object.
  */
-import { messageOf } from "../../core/errors";
-
-/** The `code` of a plugin rejection, or undefined when it has none. */
-export function pluginErrorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
+import { LauncherError, messageOf } from "../../core/errors";
 
 /** The `data` object of a plugin rejection, or an empty object. */
 export function pluginErrorData(error: unknown): Record<string, unknown> {
@@ -18,12 +11,17 @@ export function pluginErrorData(error: unknown): Record<string, unknown> {
   return typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
 }
 
+/** A call of a plugin failed; the message names the operation and its target. */
+export class PluginCallError extends LauncherError {
+  override name = "PluginCallError";
+}
+
 /** An error naming the operation and its target, keeping the plugin's rejection as its cause. */
 export function operationError(operation: string, target: string, cause: unknown): Error {
-  return new Error(`${operation} ${target}: ${messageOf(cause)}`, { cause });
+  return new PluginCallError(`${operation} ${target}: ${messageOf(cause)}`, { cause });
 }
 
 /** The Android platform was asked for something it cannot do. */
-export class UnsupportedRequestError extends Error {
+export class UnsupportedRequestError extends LauncherError {
   override name = "UnsupportedRequestError";
 }

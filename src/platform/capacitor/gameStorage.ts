@@ -31,6 +31,7 @@ export interface GameStorageDownloadAnswer {
   lastModified?: string;
   contentRange?: string;
   contentLength?: number;
+  date?: string;
 }
 
 export interface GameStorageDownloadProgress {
@@ -48,6 +49,7 @@ export interface GameStorageDownloadAnswerEvent {
   lastModified?: string;
   contentRange?: string;
   contentLength?: number;
+  date?: string;
 }
 
 export interface PluginListenerHandle {

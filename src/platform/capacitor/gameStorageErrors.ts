@@ -1,9 +1,15 @@
 /** How the GameStorage plugin's error codes become the ports' errors. */
-import { DownloadTooLargeError, messageOf, RequestError, ZipFormatError } from "../../core/errors";
-import { pluginErrorCode } from "./errors";
+import {
+  DownloadTooLargeError,
+  errorCode,
+  LauncherError,
+  messageOf,
+  RequestError,
+  ZipFormatError,
+} from "../../core/errors";
 
 /** A local failure of the plugin: the operation, its target and the plugin's code. */
-export class GameStorageError extends Error {
+export class GameStorageError extends LauncherError {
   override name = "GameStorageError";
   constructor(
     readonly operation: string,
@@ -27,7 +33,7 @@ export function storageError(
   error: unknown,
   download?: { url: string; file: string },
 ): Error {
-  const code = pluginErrorCode(error) ?? "IO";
+  const code = errorCode(error) ?? "IO";
   const reason = messageOf(error);
   const options = { cause: error };
   if (code === "NETWORK" && download) return new RequestError(download.url, reason, options);

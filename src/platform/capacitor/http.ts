@@ -27,9 +27,9 @@
  */
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
-import { messageOf, RequestError } from "../../core/errors";
+import { errorCode, messageOf, RequestError } from "../../core/errors";
 import type { HttpClient, HttpResponse } from "../ports";
-import { pluginErrorCode, pluginErrorData } from "./errors";
+import { PluginCallError, pluginErrorData } from "./errors";
 
 const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";
 const NOT_MODIFIED_CODE = "OS-PLUG-FLTR-0009";
@@ -56,7 +56,9 @@ export function createWebViewFileReader(
   return async (path) => {
     const response = await fetchUrl(toWebUrl(path));
     if (response.status !== 200) {
-      throw new Error(`read back ${path}: the WebView answered status ${response.status}`);
+      throw new PluginCallError(
+        `read back ${path}: the WebView answered status ${response.status}`,
+      );
     }
     return response.arrayBuffer();
   };
@@ -64,7 +66,7 @@ export function createWebViewFileReader(
 
 /** The HTTP response carried by a download rejection, or undefined for a failed request. */
 export function responseFromTransferError(error: unknown): HttpResponse | undefined {
-  const code = pluginErrorCode(error);
+  const code = errorCode(error);
   const data = pluginErrorData(error);
   if (code === NOT_MODIFIED_CODE) return { status: 304, body: new Uint8Array() };
   if (code !== HTTP_ERROR_CODE) return undefined;
@@ -106,7 +108,9 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
       try {
         path = await newCacheFile();
       } catch (error) {
-        throw new Error(`GET ${url}: no cache file: ${messageOf(error)}`, { cause: error });
+        throw new PluginCallError(`GET ${url}: no cache file: ${messageOf(error)}`, {
+          cause: error,
+        });
       }
       try {
         try {

@@ -7,9 +7,8 @@
  */
 import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { messageOf } from "../../core/errors";
+import { errorCode, LauncherError, messageOf } from "../../core/errors";
 import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../ports";
-import { pluginErrorCode } from "./errors";
 
 /** The GameStorage plugin's access methods, as the Java side declares them. */
 export interface GameStorageAccessPlugin {
@@ -31,7 +30,7 @@ export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "
 export type AppResumeApi = Pick<AppPlugin, "addListener">;
 
 /** A rejection of an access call: names the operation, keeps the plugin's code and error. */
-export class StorageAccessError extends Error {
+export class StorageAccessError extends LauncherError {
   override name = "StorageAccessError";
   constructor(
     operation: string,
@@ -46,7 +45,7 @@ async function call<T>(operation: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw new StorageAccessError(operation, pluginErrorCode(error), error);
+    throw new StorageAccessError(operation, errorCode(error), error);
   }
 }
 

@@ -17,7 +17,13 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
-import { DownloadTooLargeError, messageOf, RequestError, ZipFormatError } from "../../core/errors";
+import {
+  DownloadFileError,
+  DownloadTooLargeError,
+  messageOf,
+  RequestError,
+  ZipFormatError,
+} from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type {
   DownloadAnswerListener,
@@ -68,6 +74,8 @@ function headersOf(res: IncomingMessage): DownloadHeaders {
   const lastModified = headerText(res.headers["last-modified"]);
   const contentRange = headerText(res.headers["content-range"]);
   const length = headerText(res.headers["content-length"]);
+  const date = headerText(res.headers.date);
+  if (date !== undefined) headers.date = date;
   if (acceptRanges !== undefined) headers.acceptRanges = acceptRanges;
   if (etag !== undefined) headers.etag = etag;
   if (lastModified !== undefined) headers.lastModified = lastModified;
@@ -276,12 +284,12 @@ export function createNodeDownloadStore(
         got += bytesRead;
       }
       if (got < length) {
-        throw new Error(`the file holds ${got} of the ${length} bytes from ${offset}`);
+        throw new DownloadFileError(`the file holds ${got} of the ${length} bytes from ${offset}`);
       }
       return bytes;
     } catch (error) {
       if (error instanceof Error && !("code" in error)) {
-        throw new Error(`readRange ${device}: ${error.message}`);
+        throw new DownloadFileError(`readRange ${device}: ${error.message}`);
       }
       throw deviceError("readRange", device, error);
     } finally {

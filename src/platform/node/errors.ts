@@ -1,9 +1,9 @@
-import { RequestError } from "../../core/errors";
+import { LauncherError, RequestError } from "../../core/errors";
 
 /** Errors raised by the Node platform. Messages name the operation and its device path or URL. */
 
 /** A device path that cannot be mapped into the device folder. */
-export class DevicePathError extends Error {
+export class DevicePathError extends LauncherError {
   override name = "DevicePathError";
   constructor(
     readonly operation: string,
@@ -15,7 +15,7 @@ export class DevicePathError extends Error {
 }
 
 /** A file-system operation failed; `code` is the system's error code, such as "ENOENT". */
-export class DeviceFsError extends Error {
+export class DeviceFsError extends LauncherError {
   override name = "DeviceFsError";
   constructor(
     readonly operation: string,
@@ -35,6 +35,6 @@ export class DeviceFsError extends Error {
 export class HttpRequestError extends RequestError {}
 
 /** Raw Deflate data that is corrupt or inflates past its declared size. */
-export class InflateError extends Error {
+export class InflateError extends LauncherError {
   override name = "InflateError";
 }

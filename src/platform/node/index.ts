@@ -52,12 +52,6 @@ export interface NodePlatformOptions {
    * thread pool, for a process that must stay responsive during large writes.
    */
   synchronousFs?: boolean;
-  /**
-   * Give the platform a download store (on by default): the core then downloads into files of
-   * the device folder's download folder and unpacks from them, never holding the archive in
-   * memory. `false` leaves it out, so the core takes the in-memory path through `http` and `fs`.
-   */
-  downloads?: boolean;
   /** The download store's free-space probe (statfs by default), for tests of a full disk. */
   freeSpace?: (hostDir: string) => Promise<number>;
 }
@@ -79,15 +73,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
   };
-  const downloads =
-    options.downloads === false
-      ? {}
-      : {
-          downloads: createNodeDownloadStore(options.deviceRoot, {
-            ...network,
-            ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
-          }),
-        };
+  const downloads = createNodeDownloadStore(options.deviceRoot, {
+    ...network,
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+  });
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
     http: createNodeHttpClient(network),
@@ -98,6 +87,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: options.permissions ?? grantingPermissions(),
     inflateRaw: nodeInflateRaw,
     records,
-    ...downloads,
+    downloads,
   };
 }

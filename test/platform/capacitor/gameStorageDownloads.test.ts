@@ -83,6 +83,7 @@ describe("Capacitor download store: the answer event", () => {
           etag: '"v1"',
           lastModified: "Sun, 20 Dec 2026 10:00:00 GMT",
           contentLength: body.length,
+          date: expect.stringMatching(/ GMT$/),
         },
       ],
       "progress",

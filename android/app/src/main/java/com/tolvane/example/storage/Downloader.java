@@ -69,6 +69,8 @@ public final class Downloader {
     public String etag;
     public String lastModified;
     public String contentRange;
+    /** The answer's Date header, against which a Last-Modified date is weighed. */
+    public String date;
     /** -1 when absent or not a number. */
     public long contentLength = -1;
   }
@@ -211,6 +213,7 @@ public final class Downloader {
     r.etag = conn.getHeaderField("ETag");
     r.lastModified = conn.getHeaderField("Last-Modified");
     r.contentRange = conn.getHeaderField("Content-Range");
+    r.date = conn.getHeaderField("Date");
     r.contentLength = parseLength(conn.getHeaderField("Content-Length"));
     String encoding = conn.getHeaderField("Content-Encoding");
     if (!isIdentity(encoding)) {

@@ -74,7 +74,7 @@ class DownloaderTest {
   @Test
   void writesTheBodyAndReportsItsHeaders() throws Exception {
     server.on("/c.zip", RawServer.fixed(200, BODY, "ETag: W/\"v1\"", "Accept-Ranges: bytes",
-        "Last-Modified: Tue, 01 Apr 2025 10:00:00 GMT"));
+        "Last-Modified: Tue, 01 Apr 2025 10:00:00 GMT", "Date: Tue, 01 Apr 2025 10:00:05 GMT"));
     List<long[]> told = new ArrayList<>();
     Downloader.Result r = http.download(get("/c.zip"), (got, total) -> told.add(new long[] {got, total}));
     assertEquals(200, r.status);
@@ -83,6 +83,7 @@ class DownloaderTest {
     assertEquals("W/\"v1\"", r.etag);
     assertEquals("bytes", r.acceptRanges);
     assertEquals("Tue, 01 Apr 2025 10:00:00 GMT", r.lastModified);
+    assertEquals("Tue, 01 Apr 2025 10:00:05 GMT", r.date);
     assertEquals(BODY.length, r.contentLength);
     assertNull(r.contentRange);
     long[] last = told.get(told.size() - 1);

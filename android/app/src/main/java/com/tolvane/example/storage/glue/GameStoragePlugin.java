@@ -235,6 +235,7 @@ public class GameStoragePlugin extends Plugin {
     if (r.etag != null) o.put("etag", r.etag);
     if (r.lastModified != null) o.put("lastModified", r.lastModified);
     if (r.contentRange != null) o.put("contentRange", r.contentRange);
+    if (r.date != null) o.put("date", r.date);
     if (r.contentLength >= 0) o.put("contentLength", r.contentLength);
     return o;
   }

@@ -1,0 +1,30 @@
+/**
+ * One GET through the platform's HTTP client, held to what the core relies on: any rejection is
+ * a failed request (`RequestError`, the one failure retried), and a body longer than the
+ * caller accepts is one too, whether or not the platform honoured `maxBytes`.
+ */
+import { messageOf, RequestError } from "./errors";
+import type { HttpClient, HttpGetOptions, HttpResponse } from "./ports";
+
+export async function getComplete(
+  http: HttpClient,
+  url: string,
+  options: HttpGetOptions = {},
+): Promise<HttpResponse> {
+  let response: HttpResponse;
+  try {
+    response = await http.get(url, options);
+  } catch (cause) {
+    // The port rejects only when no complete response arrived, whatever the error's class.
+    if (cause instanceof RequestError) throw cause;
+    throw new RequestError(url, messageOf(cause), { cause });
+  }
+  const { maxBytes } = options;
+  if (maxBytes !== undefined && response.body.length > maxBytes) {
+    throw new RequestError(
+      url,
+      `the body of ${response.body.length} bytes is longer than the ${maxBytes} accepted`,
+    );
+  }
+  return response;
+}

@@ -1,0 +1,158 @@
+/**
+ * The core's own download store, for a platform that has none: bodies are fetched whole
+ * through the platform's `http` and held in memory under their file names; unpacking writes
+ * through its `fs`, one write per file, with its `inflateRaw` (fflate without one). The same
+ * provisioning runs over it as over a phone's store.
+ */
+import { crc32 } from "./crc32";
+import { startDetached } from "./detached";
+import {
+  CreateFileError,
+  DownloadFileError,
+  DownloadTooLargeError,
+  messageOf,
+  ZipFormatError,
+} from "./errors";
+import { getComplete } from "./httpGet";
+import type { DownloadStore, ExtractStep, FileSystem, HttpClient, InflateRaw } from "./ports";
+import { fflateInflateRaw } from "./zip";
+
+export interface MemoryStoreParts {
+  http: HttpClient;
+  fs: FileSystem;
+  inflateRaw?: InflateRaw;
+  /**
+   * Awaited before each file-system call that creates or writes, so that a clean-up started
+   * meanwhile ends first (the core's clean-up barrier). Directory steps are started after it
+   * and not waited for.
+   */
+  beforeWrite: () => Promise<void>;
+  /** The folder the steps' paths lie in; errors name entries relative to it. */
+  root: string;
+}
+
+type FileStep = Extract<ExtractStep, { kind: "file" }>;
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStore {
+  const { http, fs, beforeWrite } = parts;
+  const inflate = parts.inflateRaw ?? fflateInflateRaw;
+  const files = new Map<string, Uint8Array>();
+
+  const nameOf = (path: string) =>
+    path.startsWith(`${parts.root}/`) ? path.slice(parts.root.length + 1) : path;
+
+  const held = (operation: string, file: string): Uint8Array => {
+    const body = files.get(file);
+    if (body === undefined)
+      throw new DownloadFileError(`${operation} ${file}: no such download file`);
+    return body;
+  };
+
+  /** The content a file step writes, checked as the step asks. */
+  const contentOf = (body: Uint8Array, step: FileStep): Uint8Array => {
+    const corrupt = (reason: string, cause?: unknown) =>
+      new ZipFormatError(
+        `entry "${nameOf(step.path)}" ${reason}`,
+        step.offset,
+        cause === undefined ? undefined : { cause },
+      );
+    const end = step.offset + step.compressedSize;
+    if (end > body.length) {
+      throw corrupt(`has ${step.compressedSize} bytes of data past the end of the archive`);
+    }
+    const data = body.subarray(step.offset, end);
+    let content: Uint8Array;
+    if (step.method === "stored") {
+      content = data;
+    } else {
+      try {
+        content = inflate(data, step.size);
+      } catch (cause) {
+        throw corrupt(`cannot be inflated: ${messageOf(cause)}`, cause);
+      }
+    }
+    if (content.length > step.size) {
+      throw corrupt(`inflates past its declared size of ${step.size} bytes`);
+    }
+    if (step.crc32 !== undefined) {
+      if (content.length !== step.size) {
+        throw corrupt(`holds ${content.length} of its declared ${step.size} bytes`);
+      }
+      const actual = crc32(content);
+      if (actual !== step.crc32) {
+        throw corrupt(
+          `has CRC-32 ${actual.toString(16).padStart(8, "0")}, not the ${step.crc32.toString(16).padStart(8, "0")} of the central directory`,
+        );
+      }
+    }
+    return content;
+  };
+
+  const writeFile = async (path: string, content: Uint8Array): Promise<void> => {
+    await beforeWrite();
+    await fs.createDirectory(parentOf(path));
+    await beforeWrite();
+    try {
+      await fs.createFile(path);
+    } catch (cause) {
+      throw new CreateFileError(path, { cause });
+    }
+    await beforeWrite();
+    await fs.writeBytes(path, content);
+  };
+
+  return {
+    async download(request, onProgress, onAnswer) {
+      const response = await getComplete(http, request.url, {
+        maxBytes: request.maxBytes,
+        ...(onProgress ? { onProgress } : {}),
+      });
+      if (response.body.length > request.maxBytes) {
+        throw new DownloadTooLargeError(
+          request.url,
+          request.file,
+          `the body of ${response.body.length} bytes is longer than the ${request.maxBytes} accepted`,
+        );
+      }
+      // The HTTP client tells no headers: nothing here can be resumed.
+      onAnswer?.(response.status, {});
+      files.set(request.file, response.body);
+      return { status: response.status, headers: {}, size: response.body.length };
+    },
+
+    async readRange(file, offset, length) {
+      const body = held("readRange", file);
+      if (offset + length > body.length) {
+        throw new DownloadFileError(
+          `readRange ${file}: the file holds ${body.length} bytes, not ${length} from ${offset}`,
+        );
+      }
+      return body.slice(offset, offset + length);
+    },
+
+    async extract(file, steps) {
+      const body = held("extract", file);
+      let done = 0;
+      for (const step of steps) {
+        if (step.kind === "directory") {
+          startDetached(async () => {
+            await beforeWrite();
+            await fs.createDirectory(step.path);
+          });
+        } else {
+          await writeFile(step.path, contentOf(body, step));
+        }
+        done++;
+      }
+      return done;
+    },
+
+    async deleteFile(file) {
+      files.delete(file);
+    },
+  };
+}

@@ -1,0 +1,246 @@
+/**
+ * Putting the multiplayer client on the phone: the clean-up of the app directory and the
+ * barrier that orders it before every write, the downloads into the download store, the
+ * archive's directory and unpacking plan, and the installer hand-off. One way through for every
+ * platform: one without a download store of its own gets the core's in-memory one.
+ */
+import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
+import { startDetached } from "./detached";
+import {
+  type DownloadJob,
+  type DownloadOutcome,
+  type DownloadReport,
+  downloadRetrying,
+} from "./download";
+import { HttpStatusError } from "./errors";
+import { carryOut, unpackFromFile } from "./extractPlan";
+import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
+import { createMemoryDownloadStore } from "./memoryDownloads";
+import type { DownloadStore, Platform } from "./ports";
+import { type ProgressPacing, ProgressState } from "./progressState";
+import type { RetryPolicy } from "./retryPolicy";
+
+/** The download files of provisioning, in the platform's download folder. */
+export const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";
+export const APK_DOWNLOAD_FILE = "Client.apk.part";
+
+const REAL_TIME: ProgressPacing = {
+  now: () => performance.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export interface ProvisioningSetup {
+  /** Answers the app directory; every operation waits for it before it builds a path. */
+  appDir: () => Promise<string>;
+  /** The client archive's URL. */
+  archiveUrl: string;
+  /** The lite client APK's URL. */
+  liteClientLink: string;
+  retry: RetryPolicy;
+}
+
+export class Provisioning {
+  /** What the provisioning under way is doing; undefined while none runs. */
+  readonly progress: ProgressState;
+
+  /**
+   * The platform with its file calls counted: the file system's creations, writes and
+   * deletions, and the store's unpacking. Reads, downloads, range reads and deletions of
+   * download files are not: they never change the app directory, so the clean-up does not
+   * wait for them.
+   */
+  readonly platform: Platform;
+
+  readonly #setup: ProvisioningSetup;
+  readonly #store: DownloadStore;
+  readonly #fileCalls = new CallsInFlight();
+
+  /**
+   * Settles once every clean-up started so far has ended. Writers into the app directory wait
+   * for it, so a deletion of the directory never removes what they write after it.
+   */
+  #cleanups: Promise<void> = Promise.resolve();
+
+  constructor(platform: Platform, setup: ProvisioningSetup) {
+    this.#setup = setup;
+    this.platform = withCountedFileCalls(platform, this.#fileCalls);
+    this.#store =
+      this.platform.downloads ??
+      createMemoryDownloadStore({
+        http: platform.http,
+        // Its writes go through the counted file system, each after the barrier.
+        fs: this.platform.fs,
+        ...(platform.inflateRaw ? { inflateRaw: platform.inflateRaw } : {}),
+        beforeWrite: () => this.afterCleanups(),
+        root: APP_DIR,
+      });
+    // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
+    this.progress = new ProgressState(REAL_TIME);
+  }
+
+  /** Deletes the app directory with everything in it. Fails when it does not exist. */
+  cleanDir(): Promise<void> {
+    const deletion = (async () => {
+      const appDir = await this.#setup.appDir();
+      // A write already handed to the platform would land after the deletion: let it end.
+      await this.#fileCalls.settled();
+      await this.platform.fs.deleteDirectory(appDir);
+    })();
+    this.#cleanups = Promise.allSettled([this.#cleanups, deletion]).then(() => {});
+    return deletion;
+  }
+
+  /** Starts creating the app directory and completes without waiting for it. */
+  async createDirClient(): Promise<void> {
+    const appDir = await this.#setup.appDir();
+    startDetached(() => this.platform.fs.createDirectory(appDir));
+  }
+
+  /**
+   * Settles once no clean-up is under way, counting clean-ups started while it waits. Every step
+   * that creates or writes in the app directory passes through here first.
+   */
+  async afterCleanups(): Promise<void> {
+    for (let seen = this.#cleanups; ; seen = this.#cleanups) {
+      await seen;
+      if (seen === this.#cleanups) return;
+    }
+  }
+
+  /**
+   * Downloads the client archive, unpacks it into the app directory and starts the installer
+   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`, after the
+   * creation of the app directory has been started.
+   */
+  getClient(): Promise<void> {
+    return this.#reporting(async () => {
+      const jobs = [{ url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE }];
+      await this.#withDownloadFiles(jobs, async () => {
+        const [archive] = await this.#download(jobs);
+        await this.afterCleanups();
+        startDetached(() => this.createDirClient());
+        const appDir = await this.#setup.appDir();
+        await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir);
+        this.#startInstall(`${appDir}/${CLIENT_APK_ENTRY}`);
+      });
+    });
+  }
+
+  /**
+   * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
+   * client as the client APK and starts its installer hand-off. A status other than 200 on
+   * either request fails with `HttpStatusError` before anything is written.
+   */
+  getLiteClient(): Promise<void> {
+    return this.#reporting(async () => {
+      const jobs = [
+        { url: this.#setup.liteClientLink, file: APK_DOWNLOAD_FILE },
+        { url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE },
+      ];
+      await this.#withDownloadFiles(jobs, async () => {
+        const [apk, archive] = await this.#download(jobs);
+        await this.afterCleanups();
+        const apkSize = this.#ok(jobs, apk, 0).size;
+        const archiveOk = this.#ok(jobs, archive, 1);
+        const appDir = await this.#setup.appDir();
+        await this.#unpackArchive(jobs, 1, archiveOk, appDir);
+        const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
+        const step = {
+          kind: "file",
+          path: apkPath,
+          offset: 0,
+          compressedSize: apkSize,
+          size: apkSize,
+          method: "stored",
+        } as const;
+        await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], () => this.afterCleanups());
+        this.#startInstall(apkPath);
+      });
+    });
+  }
+
+  /**
+   * Unpacks the archive that `jobs[i]` downloaded. When it proves corrupt and its file was
+   * completed by a resumed request (the server may have spliced two archives), the file is
+   * discarded and the archive fetched once more from its first byte and unpacked; corrupt data
+   * in a download that was not resumed, or twice, ends the operation.
+   */
+  async #unpackArchive(
+    jobs: readonly DownloadJob[],
+    i: number,
+    archive: DownloadOutcome,
+    appDir: string,
+  ): Promise<void> {
+    try {
+      await this.#unpack(appDir, archive.size);
+    } catch (error) {
+      const corrupt = error instanceof Error && error.name === "ZipFormatError";
+      const job = jobs[i];
+      if (!corrupt || !archive.resumed || job === undefined) throw error;
+      await this.#store.deleteFile(job.file);
+      const [again] = await this.#download([job]);
+      await this.afterCleanups();
+      await this.#unpack(appDir, this.#ok([job], again, 0).size);
+    }
+  }
+
+  /** The jobs' downloads under the retry policy, told to the progress. */
+  #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
+    return downloadRetrying(
+      this.#store,
+      this.platform.timer,
+      this.#setup.retry,
+      jobs,
+      this.#downloadReport,
+    );
+  }
+
+  /** The `i`th result when its status is 200; otherwise fails naming its URL and status. */
+  #ok(jobs: readonly DownloadJob[], result: DownloadOutcome | undefined, i: number) {
+    if (result?.status !== 200) {
+      throw new HttpStatusError(jobs[i]?.url ?? "", result?.status ?? 0);
+    }
+    return result;
+  }
+
+  /** Runs `work`, then deletes the jobs' download files whatever happened. */
+  async #withDownloadFiles(jobs: readonly DownloadJob[], work: () => Promise<void>) {
+    try {
+      await work();
+    } finally {
+      await Promise.allSettled(jobs.map((job) => this.#store.deleteFile(job.file)));
+    }
+  }
+
+  #unpack(appDir: string, size: number): Promise<void> {
+    return unpackFromFile({
+      store: this.#store,
+      file: ARCHIVE_DOWNLOAD_FILE,
+      size,
+      appDir,
+      beforeBatch: () => this.afterCleanups(),
+      onFiles: (done, total) => this.progress.set({ phase: "unpacking", done, total }),
+    });
+  }
+
+  /** Tells the provisioning progress what the downloads do. */
+  readonly #downloadReport: DownloadReport = {
+    onConnecting: () => this.progress.set({ phase: "connecting" }),
+    onProgress: (received, total) => this.progress.set({ phase: "downloading", received, total }),
+    onWaiting: () => this.progress.set({ phase: "waiting" }),
+  };
+
+  /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
+  async #reporting(operation: () => Promise<void>): Promise<void> {
+    this.progress.set({ phase: "connecting" });
+    try {
+      await operation();
+    } finally {
+      this.progress.set(undefined);
+    }
+  }
+
+  #startInstall(apkPath: string): void {
+    startDetached(() => this.platform.installer.install(apkPath, LAUNCHER_APP_ID));
+  }
+}
