@@ -35,7 +35,9 @@ import {
   DownloadFieldError,
   readDownloadRequest,
   readExtractSteps,
+  readPruneRequest,
   readRangeRequest,
+  readRecordRequest,
   streamDownload,
 } from "./phoneDownloads";
 import { isApiRequest } from "./requestGuard";
@@ -251,6 +253,12 @@ export function createPhoneApi(
     if (downloads === undefined) throw new Error("the phone has no download store");
     return downloads;
   };
+  const records = () => {
+    const { writeRecord, readRecord, prune } = store();
+    if (!writeRecord || !readRecord || !prune)
+      throw new Error("the phone keeps no download records");
+    return { writeRecord, readRecord, prune };
+  };
 
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
@@ -377,6 +385,20 @@ export function createPhoneApi(
     "POST /__phone/downloads/deleteFile": async (req) => {
       await store().deleteFile(field(await readJson(req), "file", "deleteFile"));
       return {};
+    },
+    "POST /__phone/downloads/writeRecord": async (req) => {
+      const body = await readJson(req);
+      const { file, record } = checked(() => readRecordRequest(body));
+      await records().writeRecord(file, record);
+      return {};
+    },
+    "POST /__phone/downloads/readRecord": async (req) => {
+      const file = field(await readJson(req), "file", "readRecord");
+      return { kept: (await records().readRecord(file)) ?? null };
+    },
+    "POST /__phone/downloads/prune": async (req) => {
+      const body = await readJson(req);
+      return { deleted: await records().prune(checked(() => readPruneRequest(body))) };
     },
     "POST /__phone/access/facts": async () => phone.accessFacts(),
     "POST /__phone/access/requestShizukuPermission": async () => phone.requestShizukuPermission(),

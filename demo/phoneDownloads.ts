@@ -9,7 +9,12 @@
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { APP_DIR } from "../src/core/locations";
-import type { DownloadRequest, DownloadStore, ExtractStep } from "../src/core/ports";
+import type {
+  DownloadRecord,
+  DownloadRequest,
+  DownloadStore,
+  ExtractStep,
+} from "../src/core/ports";
 
 /** The most bytes one `readRange` call answers: the page splits longer reads. */
 export const READ_RANGE_MAX_BYTES = 1024 * 1024;
@@ -104,6 +109,24 @@ export function readExtractSteps(value: unknown): ExtractStep[] {
       method: step.method,
     };
   });
+}
+
+/** The record the page keeps beside a download file. */
+export function readRecordRequest(body: Body): { file: string; record: DownloadRecord } {
+  const route = "writeRecord";
+  const file = textField(body, "file", route);
+  const fields = objectField(body.record, `${route}: the field "record"`);
+  const record: DownloadRecord = { url: textField(fields, "url", `${route} record`) };
+  if (fields.validator !== undefined) {
+    record.validator = textField(fields, "validator", `${route} record`);
+  }
+  if (fields.total !== undefined) record.total = countField(fields, "total", `${route} record`);
+  return { file, record };
+}
+
+/** The age from which the page's prune deletes download files. */
+export function readPruneRequest(body: Body): number {
+  return countField(body, "olderThanMs", "prune");
 }
 
 /** The range the page asks for, refused past {@link READ_RANGE_MAX_BYTES}. */

@@ -14,6 +14,7 @@ import type {
   FileSystem,
   HttpClient,
   HttpGetOptions,
+  KeptDownload,
   PermissionGroup,
   PermissionService,
   PermissionStatus,
@@ -233,6 +234,25 @@ export function createPhoneDownloadStore(): DownloadStore {
     },
     deleteFile: async (file) => {
       await storeCall(`deleteFile ${file}`, "/__phone/downloads/deleteFile", { file });
+    },
+    writeRecord: async (file, record) => {
+      await storeCall(`writeRecord ${file}`, "/__phone/downloads/writeRecord", { file, record });
+    },
+    readRecord: async (file) => {
+      const answer = await storeCall<{ kept: KeptDownload | null }>(
+        `readRecord ${file}`,
+        "/__phone/downloads/readRecord",
+        { file },
+      );
+      return answer.kept ?? undefined;
+    },
+    prune: async (olderThanMs) => {
+      const answer = await storeCall<{ deleted: number }>(
+        "prune downloads",
+        "/__phone/downloads/prune",
+        { olderThanMs },
+      );
+      return answer.deleted;
     },
   };
 }

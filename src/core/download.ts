@@ -3,6 +3,7 @@
  * single download step, and the retry rule around a series of them.
  */
 
+import { emptyPartial, type KeptDownloads, type PartialFile } from "./keptDownloads";
 import type { DownloadProgressListener, DownloadResult, DownloadStore, Timer } from "./ports";
 import { continuesFile, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
 import { type RetryPolicy, type RetryReport, retrying } from "./retryPolicy";
@@ -29,14 +30,6 @@ export interface DownloadOutcome extends DownloadResult {
   resumed: boolean;
 }
 
-/** What the core knows of a job's file between attempts: its bytes and how to continue them. */
-interface PartialFile {
-  received: number;
-  validator: string | undefined;
-  /** The whole size the answer that began the file declared. */
-  total: number | undefined;
-}
-
 /**
  * The download step: GETs `job` into its file until the answer is final by the resume rules
  * (resume.ts), continuing `partial` when it allows it, and answers that final result (a 206
@@ -46,8 +39,9 @@ interface PartialFile {
 export async function downloadOnce(
   store: DownloadStore,
   job: DownloadJob,
-  partial: PartialFile = { received: 0, validator: undefined, total: undefined },
+  partial: PartialFile = emptyPartial(),
   report: DownloadReport = {},
+  kept?: KeptDownloads,
 ): Promise<DownloadOutcome> {
   for (;;) {
     const sent: ResumePoint | undefined =
@@ -74,6 +68,7 @@ export async function downloadOnce(
         partial.received = appends ? (sent?.offset ?? 0) : 0;
         partial.validator = resumeValidator(status, headers, appends ? sent?.validator : undefined);
         partial.total = appends ? sent?.total : status === 200 ? headers.contentLength : undefined;
+        kept?.answered(job, partial);
       },
     );
     const outcome = resumeOutcome(sent, result);
@@ -99,24 +94,25 @@ function forget(partial: PartialFile): void {
  * Downloads each job in turn, as one attempt: when a job fails with a failure `policy` retries,
  * the policy's interval passes and the attempt begins again at the first job. The jobs done
  * before the failure are downloaded again from their first byte; the one that failed continues
- * its file where the resume rules allow. Any other rejection, or the give-up rule's error, ends
- * the series with it.
+ * its file where the resume rules allow. With `kept`, each job first continues the file an
+ * earlier start of the app kept (keptDownloads.ts), and every answer's record is kept. Any other
+ * rejection, or the give-up rule's error, ends the series with it.
  */
-export function downloadRetrying(
+export async function downloadRetrying(
   store: DownloadStore,
   timer: Timer,
   policy: RetryPolicy,
   jobs: readonly DownloadJob[],
   report: DownloadReport = {},
+  kept?: KeptDownloads,
 ): Promise<DownloadOutcome[]> {
-  const partials = jobs.map(
-    (): PartialFile => ({ received: 0, validator: undefined, total: undefined }),
-  );
+  const partials: PartialFile[] = [];
+  for (const job of jobs) partials.push(kept ? await kept.begin(job) : emptyPartial());
   const attempt = async () => {
     const results: DownloadOutcome[] = [];
     for (const [i, job] of jobs.entries()) {
       const partial = partials[i] as PartialFile;
-      const result = await downloadOnce(store, job, partial, report);
+      const result = await downloadOnce(store, job, partial, report, kept);
       // A file already whole is fetched whole again when a later job fails.
       forget(partial);
       results.push(result);

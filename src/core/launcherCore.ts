@@ -116,10 +116,12 @@ export class LauncherCore {
   }
 
   /**
-   * Runs the four probes one after another and then writes the four flags in one step.
-   * When a probe fails, the later ones do not run and no flag is written.
+   * The start-up load: starts deleting the download files kept 7 days or more (not waited for;
+   * a download waits for it), then runs the four probes one after another and writes the four
+   * flags in one step. When a probe fails, the later ones do not run and no flag is written.
    */
   async loadData(): Promise<void> {
+    startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
     const isUpdate = await this.checkUpdate();
     Object.assign(this, presence, { isUpdate });
@@ -207,6 +209,33 @@ export class LauncherCore {
   }
 
   // ---- Client provisioning ----
+
+  /**
+   * Deletes the download files an earlier start of the app kept for 7 days or more; resolves
+   * with how many went.
+   */
+  pruneDownloads(): Promise<number> {
+    return this.#provisioning.pruneDownloads();
+  }
+
+  /**
+   * Whether the installer hand-off may go ahead: the platform's answer, and true for a
+   * platform that cannot tell or whose check fails (the installer then asks the player itself).
+   */
+  async canInstall(): Promise<boolean> {
+    const { installer } = this.platform;
+    if (installer.canInstall === undefined) return true;
+    try {
+      return await installer.canInstall();
+    } catch {
+      return true;
+    }
+  }
+
+  /** Opens the system page where the player allows the launcher to install apps. */
+  async openInstallSettings(): Promise<void> {
+    await this.platform.installer.openInstallSettings?.();
+  }
 
   /** Deletes the app directory with everything in it. Fails when it does not exist. */
   cleanDir(): Promise<void> {

@@ -68,6 +68,16 @@ export interface PackageInstaller {
    * (the installer shows the user its own confirmation). Resolves with the platform's answer text.
    */
   install(apkPath: string, appId: string): Promise<string>;
+  /**
+   * Whether Android lets the launcher hand APKs to the installer ("install unknown apps",
+   * API 26 and later; always true before). Optional: a platform without it is never asked.
+   */
+  canInstall?(): Promise<boolean>;
+  /**
+   * Opens the system page where the player allows the launcher to install apps; resolves once
+   * the page was started. The player comes back to the launcher (its resume) from there.
+   */
+  openInstallSettings?(): Promise<void>;
 }
 
 /** Android's app launcher. */
@@ -237,8 +247,44 @@ export interface DownloadStore {
    * failing file step; the steps before it stay done. Resolves with the number of steps done.
    */
   extract(file: string, steps: readonly ExtractStep[]): Promise<number>;
-  /** Deletes the download file; a missing file is success. */
+  /** Deletes the download file and its record; a missing file is success. */
   deleteFile(file: string): Promise<void>;
+  /**
+   * Keeps `record` beside the download file `file`, replacing the one it had, so that a later
+   * start of the app can continue the file. Optional: a store without it (the core's in-memory
+   * one, whose files die with the process) keeps nothing across a restart. Rejects as the
+   * store's other calls do on a failure of the phone's storage.
+   */
+  writeRecord?(file: string, record: DownloadRecord): Promise<void>;
+  /**
+   * The record kept beside `file` and the bytes the file holds now; undefined when either is
+   * missing or the record cannot be read back (a write cut short).
+   */
+  readRecord?(file: string): Promise<KeptDownload | undefined>;
+  /**
+   * Deletes the download files (with their records), and the records without a file, last
+   * written at least `olderThanMs` milliseconds ago by the store's clock; resolves with how
+   * many download files went.
+   */
+  prune?(olderThanMs: number): Promise<number>;
+}
+
+/**
+ * What a later start of the app needs to continue a download file: the URL it came from, the
+ * If-Range validator of the answer that began it (absent: that answer cannot be continued),
+ * and the whole size that answer declared.
+ */
+export interface DownloadRecord {
+  url: string;
+  validator?: string;
+  total?: number;
+}
+
+/** A download file kept from an earlier start, with its record. */
+export interface KeptDownload {
+  record: DownloadRecord;
+  /** The bytes in the download file now. */
+  size: number;
 }
 
 /** Everything the launcher needs from the phone. */

@@ -14,6 +14,7 @@ import {
 } from "./download";
 import { HttpStatusError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
+import { KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
 import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import { createMemoryDownloadStore } from "./memoryDownloads";
 import type { DownloadStore, Platform } from "./ports";
@@ -61,6 +62,12 @@ export class Provisioning {
    */
   #cleanups: Promise<void> = Promise.resolve();
 
+  /** Settles once the start-up's deletion of old download files has ended. */
+  #pruned: Promise<void> = Promise.resolve();
+
+  /** The download files of the operation under way, kept across a death of the process. */
+  #kept: KeptDownloads;
+
   constructor(platform: Platform, setup: ProvisioningSetup) {
     this.#setup = setup;
     this.platform = withCountedFileCalls(platform, this.#fileCalls);
@@ -74,8 +81,22 @@ export class Provisioning {
         beforeWrite: () => this.afterCleanups(),
         root: APP_DIR,
       });
+    this.#kept = new KeptDownloads(this.#store);
     // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
     this.progress = new ProgressState(REAL_TIME);
+  }
+
+  /**
+   * Deletes the download files an earlier start kept for 7 days or more; resolves with how many
+   * went. Downloads started meanwhile wait for it, so it never deletes a file they continue.
+   */
+  pruneDownloads(): Promise<number> {
+    const pruning = pruneKeptDownloads(this.#store);
+    this.#pruned = pruning.then(
+      () => {},
+      () => {},
+    );
+    return pruning;
   }
 
   /** Deletes the app directory with everything in it. Fails when it does not exist. */
@@ -185,13 +206,15 @@ export class Provisioning {
   }
 
   /** The jobs' downloads under the retry policy, told to the progress. */
-  #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
+  async #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
+    await this.#pruned;
     return downloadRetrying(
       this.#store,
       this.platform.timer,
       this.#setup.retry,
       jobs,
       this.#downloadReport,
+      this.#kept,
     );
   }
 
@@ -208,6 +231,8 @@ export class Provisioning {
     try {
       await work();
     } finally {
+      // A record written after the deletion would outlive its file.
+      await this.#kept.settled();
       await Promise.allSettled(jobs.map((job) => this.#store.deleteFile(job.file)));
     }
   }

@@ -434,6 +434,72 @@ export function downloadStoreContract(
       await store.deleteFile("never-there");
     });
 
+    describe("records kept beside download files", () => {
+      /** The store's record calls; every store under this contract keeps records. */
+      const recordsOf = (store: DownloadStore) => {
+        const { writeRecord, readRecord, prune } = store;
+        if (!writeRecord || !readRecord || !prune) throw new Error(`${label} keeps no records`);
+        return { writeRecord, readRecord, prune };
+      };
+      const downloaded = async (file: string, body: string) => {
+        const under = await fresh();
+        server.route(`/kept/${file}`, { body });
+        await under.store.download({ url: server.url(`/kept/${file}`), file, maxBytes: MB });
+        return { ...under, ...recordsOf(under.store) };
+      };
+
+      it("reads back the record last written and the bytes the file holds now", async () => {
+        const { store, writeRecord, readRecord } = await downloaded("part", "0123456789");
+        await writeRecord("part", { url: "https://x.test/a.zip", validator: '"v1"', total: 99 });
+        const full = { url: "https://x.test/a.zip", validator: '"v2"', total: 100 };
+        await writeRecord("part", full);
+        expect(await readRecord("part")).toEqual({ record: full, size: 10 });
+        await writeRecord("part", { url: "https://x.test/b.zip" });
+        expect(await readRecord("part")).toEqual({
+          record: { url: "https://x.test/b.zip" },
+          size: 10,
+        });
+        await store.deleteFile("part");
+        expect(await readRecord("part")).toBeUndefined();
+      });
+
+      it("answers nothing for a file without a record, or a record without a file", async () => {
+        const { store, writeRecord, readRecord } = await downloaded("bare", "abc");
+        expect(await readRecord("bare")).toBeUndefined();
+        await writeRecord("ghost", { url: "https://x.test/a.zip", validator: '"v"' });
+        expect(await readRecord("ghost")).toBeUndefined();
+        // A download over a kept file leaves its record until the caller writes another.
+        await writeRecord("bare", { url: "https://x.test/a.zip", validator: '"v"' });
+        server.route("/kept/bare", { body: "abcdef" });
+        await store.download({ url: server.url("/kept/bare"), file: "bare", maxBytes: MB });
+        expect((await readRecord("bare"))?.size).toBe(6);
+      });
+
+      it("prune deletes files and records written at least that long ago, and keeps newer ones", async () => {
+        const { store, writeRecord, readRecord, prune } = await downloaded("old", "old bytes");
+        await writeRecord("old", { url: "https://x.test/a.zip", validator: '"v"' });
+        await writeRecord("orphan", { url: "https://x.test/a.zip", validator: '"v"' });
+        expect(await prune(24 * 60 * 60 * 1000)).toBe(0);
+        expect(await readRecord("old")).toMatchObject({ size: 9 });
+        expect(await prune(0)).toBe(1);
+        expect(await readRecord("old")).toBeUndefined();
+        await expect(store.readRange("old", 0, 1)).rejects.toThrow();
+        expect(await prune(0)).toBe(0);
+      });
+
+      it.each([
+        ["no url", { validator: '"v"' }],
+        ["a validator that is no text", { url: "https://x.test/a.zip", validator: 7 }],
+        ["a total that is no whole number", { url: "https://x.test/a.zip", total: 1.5 }],
+      ])("refuses a record with %s, keeping the one it had", async (_what, bad) => {
+        const { writeRecord, readRecord } = await downloaded("keep", "kept");
+        const good = { url: "https://x.test/a.zip", validator: '"v"' };
+        await writeRecord("keep", good);
+        await expect(writeRecord("keep", bad as never)).rejects.toThrow(/writeRecord/);
+        expect(await readRecord("keep")).toEqual({ record: good, size: 4 });
+      });
+    });
+
     const refused = ["../x", ".hidden", "a".repeat(65), "a/b", "", "a\\b", "é"];
     it.each(refused)("refuses the download file name %j in every operation", async (file) => {
       const { store, deviceRoot } = await fresh();
@@ -444,6 +510,10 @@ export function downloadStoreContract(
       await expect(store.readRange(file, 0, 1)).rejects.toThrow(/readRange/);
       await expect(store.extract(file, [])).rejects.toThrow(/extract/);
       await expect(store.deleteFile(file)).rejects.toThrow(/deleteFile/);
+      await expect(store.writeRecord?.(file, { url: "https://x.test/" })).rejects.toThrow(
+        /writeRecord/,
+      );
+      await expect(store.readRecord?.(file)).rejects.toThrow(/readRecord/);
       expect(await listTree(deviceRoot)).toEqual([]);
     });
 

@@ -33,6 +33,9 @@ export class StorageRejection extends Error {
 }
 
 const MIB = 2 ** 20;
+
+/** The notification the plugin posts for a hand-off kept while the launcher is in the background. */
+export const INSTALL_NOTIFICATION = "Клиент загружен — нажмите, чтобы установить";
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function codeOf(error: unknown): string {
@@ -91,7 +94,18 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   /** The long work's worker: `download` and `extract`. */
   readonly long = new Worker();
   fileGuard: FileGuard | undefined;
+  /** The installer hand-offs started, in order. */
   readonly installs: string[] = [];
+  /** "Install unknown apps" is allowed for the launcher (always so below API 26). */
+  installPermission = true;
+  /** Times the install settings page was opened. */
+  installSettingsOpened = 0;
+  /** The launcher's activity is resumed; false: in the background. */
+  foreground = true;
+  /** A hand-off asked for in the background, started on the next resume. */
+  pendingInstall: string | undefined;
+  /** The notification's text while one is shown. */
+  notification: string | undefined;
   readonly #root: string;
   readonly #store: DownloadStore;
   readonly #listeners = new Set<(event: GameStorageDownloadProgress) => void>();
@@ -268,7 +282,23 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     if ((await kindAt(this.#host("installApk", p))) !== "file") {
       throw new StorageRejection("NOT_FOUND", `installApk ${p}: no such file`);
     }
-    this.installs.push(p);
+    if (this.foreground) this.installs.push(p);
+    else {
+      this.pendingInstall = p;
+      this.notification = INSTALL_NOTIFICATION;
+    }
+  }
+
+  /**
+   * The activity's resume, as the plugin's `handleOnResume` sees it: a hand-off kept while the
+   * launcher was in the background starts now, and its notification goes.
+   */
+  resume(): void {
+    this.foreground = true;
+    if (this.pendingInstall === undefined) return;
+    this.installs.push(this.pendingInstall);
+    this.pendingInstall = undefined;
+    this.notification = undefined;
   }
 
   exists(options: Parameters<GameStoragePlugin["exists"]>[0]) {
@@ -337,6 +367,49 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
       this.fileGuard?.("installApk", options.path);
       return this.#installApk(options);
     });
+  }
+
+  writeDownloadRecord({
+    file,
+    ...record
+  }: Parameters<GameStoragePlugin["writeDownloadRecord"]>[0]) {
+    return this.quick.run(() =>
+      this.#run("writeDownloadRecord", file, () => this.#storeRecords().writeRecord(file, record)),
+    );
+  }
+
+  readDownloadRecord({ file }: Parameters<GameStoragePlugin["readDownloadRecord"]>[0]) {
+    return this.quick.run(() =>
+      this.#run("readDownloadRecord", file, async () => {
+        const kept = await this.#storeRecords().readRecord(file);
+        return kept === undefined ? {} : { record: kept.record, size: kept.size };
+      }),
+    );
+  }
+
+  pruneDownloads({ olderThanMs }: Parameters<GameStoragePlugin["pruneDownloads"]>[0]) {
+    return this.quick.run(() =>
+      this.#run("pruneDownloads", "downloads", async () => ({
+        deleted: await this.#storeRecords().prune(olderThanMs),
+      })),
+    );
+  }
+
+  canRequestPackageInstalls() {
+    return this.quick.run(async () => ({ allowed: this.installPermission }));
+  }
+
+  openInstallSettings() {
+    return this.quick.run(async () => {
+      this.installSettingsOpened++;
+    });
+  }
+
+  /** The Node store's record calls, which the Java DownloadRecords stands for. */
+  #storeRecords(): Required<Pick<DownloadStore, "writeRecord" | "readRecord" | "prune">> {
+    const { writeRecord, readRecord, prune } = this.#store;
+    if (!writeRecord || !readRecord || !prune) throw new Error("the Node store keeps no records");
+    return { writeRecord, readRecord, prune };
   }
 
   download(options: Parameters<GameStoragePlugin["download"]>[0]) {

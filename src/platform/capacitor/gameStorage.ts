@@ -77,8 +77,29 @@ export interface GameStoragePlugin {
   /** At most {@link READ_RANGE_MAX_BYTES} per call. */
   readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;
   extract(options: { file: string; steps: readonly ExtractStep[] }): Promise<{ done: number }>;
+  /** Deletes the download file and its record. */
   deleteDownload(options: { file: string }): Promise<void>;
+  /** Keeps the record beside the download file, replacing the one it had. */
+  writeDownloadRecord(options: {
+    file: string;
+    url: string;
+    validator?: string;
+    total?: number;
+  }): Promise<void>;
+  /**
+   * The record beside the download file and the file's size; `record` absent when either is
+   * missing or the record cannot be read back.
+   */
+  readDownloadRecord(options: {
+    file: string;
+  }): Promise<{ record?: { url: string; validator?: string; total?: number }; size?: number }>;
+  /** Deletes the download files (and records) last written at least `olderThanMs` ago. */
+  pruneDownloads(options: { olderThanMs: number }): Promise<{ deleted: number }>;
   installApk(options: { path: string }): Promise<void>;
+  /** Whether the launcher may ask to install packages; true below API 26. */
+  canRequestPackageInstalls(): Promise<{ allowed: boolean }>;
+  /** Opens ACTION_MANAGE_UNKNOWN_APP_SOURCES for the launcher; resolves once started. */
+  openInstallSettings(): Promise<void>;
   addListener(
     event: "downloadProgress",
     listener: (event: GameStorageDownloadProgress) => void,

@@ -87,5 +87,40 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
         throw storageError("deleteFile", file, error);
       }
     },
+
+    async writeRecord(file, record) {
+      try {
+        await plugin.writeDownloadRecord({ file, ...record });
+      } catch (error) {
+        throw storageError("writeRecord", file, error);
+      }
+    },
+
+    async readRecord(file) {
+      let answer: Awaited<ReturnType<GameStoragePlugin["readDownloadRecord"]>>;
+      try {
+        answer = await plugin.readDownloadRecord({ file });
+      } catch (error) {
+        throw storageError("readRecord", file, error);
+      }
+      const { record, size } = answer;
+      if (record === undefined || record === null || typeof size !== "number") return undefined;
+      return {
+        record: {
+          url: record.url,
+          ...(record.validator === undefined ? {} : { validator: record.validator }),
+          ...(record.total === undefined ? {} : { total: record.total }),
+        },
+        size,
+      };
+    },
+
+    async prune(olderThanMs) {
+      try {
+        return (await plugin.pruneDownloads({ olderThanMs })).deleted;
+      } catch (error) {
+        throw storageError("prune", "the download folder", error);
+      }
+    },
   };
 }

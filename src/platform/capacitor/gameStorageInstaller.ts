@@ -1,6 +1,9 @@
 /**
  * Handing an APK to Android's package installer through the GameStorage plugin's `installApk`:
- * a `content:` URI of the launcher's FileProvider from API 24, a `file:` URI on API 23.
+ * a `content:` URI of the launcher's FileProvider from API 24, a `file:` URI on API 23. The
+ * plugin starts the installer only while the launcher's activity is in the foreground; from the
+ * background it keeps the request, posts a notification and starts it on the next resume. The
+ * install permission ("install unknown apps") is read and its settings page opened here too.
  */
 import type { PackageInstaller } from "../ports";
 import { UnsupportedRequestError } from "./errors";
@@ -29,6 +32,22 @@ export function createGameStorageInstaller(
         throw storageError("install", apkPath, error);
       }
       return `package installer started for ${apkPath}`;
+    },
+
+    async canInstall() {
+      try {
+        return (await plugin.canRequestPackageInstalls()).allowed;
+      } catch (error) {
+        throw storageError("canInstall", "the launcher", error);
+      }
+    },
+
+    async openInstallSettings() {
+      try {
+        await plugin.openInstallSettings();
+      } catch (error) {
+        throw storageError("openInstallSettings", "the launcher", error);
+      }
     },
   };
 }

@@ -29,10 +29,12 @@ import type {
   DownloadAnswerListener,
   DownloadHeaders,
   DownloadProgressListener,
+  DownloadRecord,
   DownloadRequest,
   DownloadResult,
   DownloadStore,
   ExtractStep,
+  KeptDownload,
 } from "../ports";
 import { DevicePathError } from "./errors";
 import { deviceError } from "./fs";
@@ -336,12 +338,131 @@ export function createNodeDownloadStore(
     const host = await fileHost("deleteFile", file);
     try {
       await fsp.rm(host, { force: true });
+      await fsp.rm(recordHost(host), { force: true });
     } catch (error) {
       throw deviceError("deleteFile", `${NODE_DOWNLOAD_DIR}/${file}`, error);
     }
   }
 
-  return { download, readRange, extract, deleteFile };
+  async function writeRecord(file: string, record: DownloadRecord): Promise<void> {
+    const host = await fileHost("writeRecord", file);
+    const text = JSON.stringify(checkedRecord(record, file));
+    const target = recordHost(host);
+    const partial = `${target}.new`;
+    try {
+      // Replaced in one rename, so that a death of the process leaves the old record or the new.
+      await fsp.writeFile(partial, text);
+      await fsp.rename(partial, target);
+    } catch (error) {
+      throw deviceError("writeRecord", `${NODE_DOWNLOAD_DIR}/${file}`, error);
+    }
+  }
+
+  async function readRecord(file: string): Promise<KeptDownload | undefined> {
+    const host = await fileHost("readRecord", file);
+    let text: string;
+    let size: number;
+    try {
+      text = await fsp.readFile(recordHost(host), "utf8");
+      const stats = await fsp.stat(host);
+      if (!stats.isFile()) return undefined;
+      size = stats.size;
+    } catch (error) {
+      if ((error as { code?: string }).code === "ENOENT") return undefined;
+      throw deviceError("readRecord", `${NODE_DOWNLOAD_DIR}/${file}`, error);
+    }
+    const record = parseRecord(text);
+    return record === undefined ? undefined : { record, size };
+  }
+
+  async function prune(olderThanMs: number): Promise<number> {
+    let dir: string;
+    let names: string[];
+    try {
+      dir = await downloadFolder();
+      names = await fsp.readdir(dir);
+    } catch (error) {
+      throw deviceError("prune", NODE_DOWNLOAD_DIR, error);
+    }
+    const now = Date.now();
+    const old = async (host: string) => {
+      try {
+        return now - (await fsp.stat(host)).mtimeMs >= olderThanMs;
+      } catch {
+        return false;
+      }
+    };
+    let deleted = 0;
+    for (const name of names) {
+      const host = path.join(dir, name);
+      try {
+        if (FILE_NAME.test(name)) {
+          if (!(await old(host))) continue;
+          await fsp.rm(host, { force: true });
+          await fsp.rm(recordHost(host), { force: true });
+          deleted++;
+        } else if (RECORD_NAME.test(name) && (await old(host))) {
+          // A record whose file went, or a replacement cut short.
+          const owner = path.join(dir, name.replace(RECORD_NAME, "$1"));
+          if (!(await fileExists(owner))) await fsp.rm(host, { force: true });
+        }
+      } catch (error) {
+        throw deviceError("prune", `${NODE_DOWNLOAD_DIR}/${name}`, error);
+      }
+    }
+    return deleted;
+  }
+
+  return { download, readRange, extract, deleteFile, writeRecord, readRecord, prune };
+}
+
+/** A record's name: "." + its download file's name + ".record" (or ".record.new" while written). */
+const RECORD_NAME = /^\.(.+)\.record(?:\.new)?$/;
+
+/** The host path of the record beside the download file at `host`. */
+function recordHost(host: string): string {
+  return path.join(path.dirname(host), `.${path.basename(host)}.record`);
+}
+
+async function fileExists(host: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(host)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** `record` with only the port's fields; refuses one that is not of the port's shape. */
+function checkedRecord(record: DownloadRecord, file: string): DownloadRecord {
+  const parsed = parseRecord(JSON.stringify(record ?? null));
+  if (parsed === undefined) {
+    throw new DownloadFileError(
+      `writeRecord ${file}: not a download record (a url, a validator text, a whole total)`,
+    );
+  }
+  return parsed;
+}
+
+/** The record in `text`, or undefined when it is not one (a write cut short, another shape). */
+function parseRecord(text: string): DownloadRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { url, validator, total } = value as Record<string, unknown>;
+  if (typeof url !== "string") return undefined;
+  if (validator !== undefined && typeof validator !== "string") return undefined;
+  if (total !== undefined && !(Number.isSafeInteger(total) && (total as number) >= 0)) {
+    return undefined;
+  }
+  return {
+    url,
+    ...(validator === undefined ? {} : { validator }),
+    ...(total === undefined ? {} : { total: total as number }),
+  };
 }
 
 async function fileSize(host: string): Promise<number> {

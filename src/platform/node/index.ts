@@ -54,6 +54,11 @@ export interface NodePlatformOptions {
   synchronousFs?: boolean;
   /** The download store's free-space probe (statfs by default), for tests of a full disk. */
   freeSpace?: (hostDir: string) => Promise<number>;
+  /**
+   * The host folder of the download files, which a later process given the same folder
+   * continues; by default a new folder in the OS temp directory.
+   */
+  downloadDir?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -76,6 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const downloads = createNodeDownloadStore(options.deviceRoot, {
     ...network,
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+    ...(options.downloadDir ? { downloadDir: options.downloadDir } : {}),
   });
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
