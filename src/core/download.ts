@@ -98,7 +98,7 @@ function forget(partial: PartialFile): void {
  * earlier start of the app kept (keptDownloads.ts), and every answer's record is kept. Any other
  * rejection, or the give-up rule's error, ends the series with it.
  */
-export async function downloadRetrying(
+export function downloadRetrying(
   store: DownloadStore,
   timer: Timer,
   policy: RetryPolicy,
@@ -106,9 +106,14 @@ export async function downloadRetrying(
   report: DownloadReport = {},
   kept?: KeptDownloads,
 ): Promise<DownloadOutcome[]> {
-  const partials: PartialFile[] = [];
-  for (const job of jobs) partials.push(kept ? await kept.begin(job) : emptyPartial());
+  const partials = jobs.map(emptyPartial);
+  // A store without records sends its first request at once, as one without kept files must.
+  let begun = kept?.keepsRecords !== true;
   const attempt = async () => {
+    if (!begun) {
+      begun = true;
+      for (const [i, job] of jobs.entries()) partials[i] = await (kept as KeptDownloads).begin(job);
+    }
     const results: DownloadOutcome[] = [];
     for (const [i, job] of jobs.entries()) {
       const partial = partials[i] as PartialFile;

@@ -63,6 +63,11 @@ export class KeptDownloads {
     this.#store = store;
   }
 
+  /** The store keeps records, so a job may begin with a kept file. */
+  get keepsRecords(): boolean {
+    return this.#store.readRecord !== undefined;
+  }
+
   /**
    * Where `job` begins: its kept file's size and validator when the table allows it; otherwise
    * its file is deleted and it begins from nothing. A failure to read the record counts as no

@@ -62,8 +62,8 @@ export class Provisioning {
    */
   #cleanups: Promise<void> = Promise.resolve();
 
-  /** Settles once the start-up's deletion of old download files has ended. */
-  #pruned: Promise<void> = Promise.resolve();
+  /** The start-up's deletion of old download files while it runs; downloads wait for it. */
+  #pruning: Promise<void> | undefined;
 
   /** The download files of the operation under way, kept across a death of the process. */
   #kept: KeptDownloads;
@@ -91,11 +91,17 @@ export class Provisioning {
    * went. Downloads started meanwhile wait for it, so it never deletes a file they continue.
    */
   pruneDownloads(): Promise<number> {
+    if (this.#store.prune === undefined) return Promise.resolve(0);
     const pruning = pruneKeptDownloads(this.#store);
-    this.#pruned = pruning.then(
-      () => {},
-      () => {},
+    const settled: Promise<void> = pruning.then(
+      () => {
+        if (this.#pruning === settled) this.#pruning = undefined;
+      },
+      () => {
+        if (this.#pruning === settled) this.#pruning = undefined;
+      },
     );
+    this.#pruning = settled;
     return pruning;
   }
 
@@ -206,16 +212,17 @@ export class Provisioning {
   }
 
   /** The jobs' downloads under the retry policy, told to the progress. */
-  async #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
-    await this.#pruned;
-    return downloadRetrying(
-      this.#store,
-      this.platform.timer,
-      this.#setup.retry,
-      jobs,
-      this.#downloadReport,
-      this.#kept,
-    );
+  #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
+    const run = () =>
+      downloadRetrying(
+        this.#store,
+        this.platform.timer,
+        this.#setup.retry,
+        jobs,
+        this.#downloadReport,
+        this.#kept,
+      );
+    return this.#pruning === undefined ? run() : this.#pruning.then(run);
   }
 
   /** The `i`th result when its status is 200; otherwise fails naming its URL and status. */
