@@ -6,13 +6,14 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
 import { benchJava } from "./java";
+import { benchRestart } from "./restart";
 import { benchResume } from "./resume";
 import { benchStartup } from "./startup";
 import { median, mib, ms, ratio, table } from "./stats";
@@ -28,6 +29,7 @@ const { values } = parseArgs({
     "no-scaling": { type: "boolean", default: false },
     "no-startup": { type: "boolean", default: false },
     "no-resume": { type: "boolean", default: false },
+    "no-restart": { type: "boolean", default: false },
     "no-bridge": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
   },
@@ -218,6 +220,16 @@ async function main(): Promise<void> {
     log(
       `(${figures.requests} requests; ${ratio(figures.sent / figures.size)}x the archive, at most 1.15x expected)`,
     );
+  }
+
+  // ---- Resuming after the process was killed ----
+  if (!values["no-restart"]) {
+    const size = (quick ? 20 : 100) * 2 ** 20;
+    const figures = await benchRestart(size);
+    log(
+      `\nrestart: ${figures.sent} bytes sent for ${Math.round(figures.size / 2 ** 20)} MiB (${ratio(figures.sent / figures.size)}×)`,
+    );
+    log(`(${figures.requests} requests; killed at 50%, at most 1.05× expected)`);
   }
 
   // ---- Scaling with the file count ----

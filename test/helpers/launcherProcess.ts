@@ -6,7 +6,8 @@
  *
  *   node --import tsx test/helpers/launcherProcess.ts CONFIG_JSON
  *
- * CONFIG_JSON: { deviceRoot, downloadDir, certificate, serverOrigin, action }.
+ * CONFIG_JSON: { deviceRoot, downloadDir, certificate?, serverOrigin, action }; the
+ * certificate (PEM) is trusted besides Node's own list, for a test's HTTPS server.
  */
 import { BUTTON_ACTIONS } from "../../src/core/actions";
 import { LauncherCore } from "../../src/core/launcherCore";
@@ -17,7 +18,7 @@ import { createNodePlatform } from "../../src/platform/node";
 interface Config {
   deviceRoot: string;
   downloadDir: string;
-  certificate: string;
+  certificate?: string;
   serverOrigin: string;
   action: ActionKind;
 }
@@ -26,7 +27,7 @@ const config = JSON.parse(process.argv[2] ?? "{}") as Config;
 const platform = createNodePlatform({
   deviceRoot: config.deviceRoot,
   downloadDir: config.downloadDir,
-  trustedCertificates: [config.certificate],
+  ...(config.certificate === undefined ? {} : { trustedCertificates: [config.certificate] }),
 });
 // A process that cannot finish must not outlive its test: three failed requests end it.
 const core = new LauncherCore(
