@@ -126,9 +126,12 @@ describe(".ci/run", () => {
       1,
       "0 passed, 0 failed, 0 skipped",
     ],
-  ])("prints the closing line after %s, and exits as the tests did", async (_name, run, code, line) => {
-    const result = await ciRun(run);
-    expect(result.lastLine).toBe(line);
-    expect(result.code).toBe(code);
-  });
+  ])(
+    "prints the closing line after %s, and exits as the tests did",
+    async (_name, run, code, line) => {
+      const result = await ciRun(run);
+      expect(result.lastLine).toBe(line);
+      expect(result.code).toBe(code);
+    },
+  );
 });

@@ -86,7 +86,11 @@ describe("ProgressState", () => {
     expect(heard).toEqual([{ phase: "unpacking", done: 1, total: 2 }, undefined]);
   });
 
-  const unpacking = (done: number): ProvisioningProgress => ({ phase: "unpacking", done, total: 3 });
+  const unpacking = (done: number): ProvisioningProgress => ({
+    phase: "unpacking",
+    done,
+    total: 3,
+  });
   it.each<[string, ProvisioningProgress[], ProvisioningProgress[]]>([
     [
       "the last download figure before the unpacking",
