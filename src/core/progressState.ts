@@ -23,21 +23,23 @@ function phaseChange(previous: Value, next: Value): boolean {
   return previous !== undefined && next !== undefined && previous.phase !== next.phase;
 }
 
+/** A download's figure that reaches its declared whole: the last one of that download. */
+function completes(value: Value): boolean {
+  return value?.phase === "downloading" && value.received === value.total;
+}
+
 /**
- * Holds the current progress (undefined while no provisioning runs). A value set within the
- * interval after a notification is held back, and the one standing when the interval ends is
- * delivered then; values of the same phase set in between are skipped. A held-back value is
- * never skipped for one of another phase: when the phase changes, it is delivered at once (the
- * last figures of a download before the unpacking's), and the new phase's value takes the
- * interval's end. `get` answers the latest value set, except that a new phase's value waiting
- * behind the last value of the phase before it is answered once it is delivered; the end of an
- * operation (undefined) is answered at once.
+ * Holds the current progress (undefined while no provisioning runs). `get` answers the latest
+ * value set. A value set within the interval after a notification is held back, and the one
+ * standing when the interval ends is delivered then; values of one phase set in between are
+ * skipped. Two values are never skipped: a held-back value when a value of another phase
+ * follows it (it is delivered at once, before the new phase's value, which waits for the
+ * interval's end), and a download's figure that reaches its declared total (delivered at once,
+ * so that a screen rendering from `get` shows the whole download before the next phase).
  */
 export class ProgressState implements Observable<Value> {
   #value: Value;
   #delivered: Value;
-  /** A value of a new phase, waiting for the interval's end behind its predecessor's last value. */
-  #queued: { value: Value } | undefined;
   #lastNotified = Number.NEGATIVE_INFINITY;
   #scheduled = false;
   readonly #listeners = new Set<(value: Value) => void>();
@@ -59,50 +61,32 @@ export class ProgressState implements Observable<Value> {
 
   /** Makes `value` the current progress; listeners hear of it now or at the interval's end. */
   set(value: Value): void {
-    if (value === undefined) {
-      this.#queued = undefined;
-    } else if (this.#queued !== undefined) {
-      if (!phaseChange(this.#queued.value, value)) {
-        this.#queued.value = value;
-        return;
-      }
-      // The queued phase ended before its turn: its value goes out now, the new one waits.
-      this.#value = this.#queued.value;
-      this.#notify();
-      this.#queued = { value };
-      return;
-    } else if (this.#scheduled && this.#value !== this.#delivered) {
-      if (phaseChange(this.#value, value)) {
-        this.#notify();
-        this.#queued = { value };
-        return;
-      }
-    }
+    const previous = this.#value;
     this.#value = value;
+    if (this.#scheduled && previous !== this.#delivered && phaseChange(previous, value)) {
+      // The phase that ended keeps its last value; the new one waits for the interval's end.
+      this.#notify(previous);
+    }
+    if (completes(value)) {
+      this.#notify(value);
+      return;
+    }
     if (this.#scheduled) return;
     const since = this.pacing.now() - this.#lastNotified;
     if (since >= PROGRESS_INTERVAL_MS) {
-      this.#notify();
+      this.#notify(value);
       return;
     }
-    this.#schedule(PROGRESS_INTERVAL_MS - since);
-  }
-
-  #schedule(ms: number): void {
     this.#scheduled = true;
     const flush = () => {
       this.#scheduled = false;
-      const queued = this.#queued;
-      this.#queued = undefined;
-      if (queued !== undefined) this.#value = queued.value;
-      this.#notify();
+      this.#notify(this.#value);
     };
     // A wait that fails (a platform's timer giving up) must not swallow the last value.
-    this.pacing.wait(ms).then(flush, flush);
+    this.pacing.wait(PROGRESS_INTERVAL_MS - since).then(flush, flush);
   }
 
-  #notify(): void {
-    const value = this.#value;
+  #notify(value: Value): void {
     if (value === this.#delivered) return;
     this.#lastNotified = this.pacing.now();
     this.#delivered = value;

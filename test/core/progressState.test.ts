@@ -94,8 +94,8 @@ describe("ProgressState", () => {
   it.each<[string, ProvisioningProgress[], ProvisioningProgress[]]>([
     [
       "the last download figure before the unpacking",
-      [downloading(500), downloading(1_000), unpacking(0)],
-      [downloading(1_000), unpacking(0)],
+      [downloading(500), downloading(700), unpacking(0)],
+      [downloading(700), unpacking(0)],
     ],
     [
       "each phase of a burst, in order",
@@ -116,12 +116,29 @@ describe("ProgressState", () => {
     }
     // The figure of the phase that ended is out before the next phase's value.
     expect(heard).toEqual([downloading(1), ...expected.slice(0, -1)]);
-    expect(state.get()).toEqual(expected.at(-2));
+    expect(state.get()).toEqual(values.at(-1));
     await pacing.advance(PROGRESS_INTERVAL_MS);
     expect(heard).toEqual([downloading(1), ...expected]);
-    expect(state.get()).toEqual(expected.at(-1));
     expect(pacing.pending).toBe(0);
   });
+
+  it.each<[string, boolean, ProvisioningProgress]>([
+    ["the declared total", true, downloading(1_000)],
+    ["less than the total", false, downloading(999)],
+    ["no total (chunked)", false, { phase: "downloading", received: 1_000, total: undefined }],
+  ])(
+    "a download figure of %s within the interval is delivered at once: %s",
+    async (_name, atOnce, last) => {
+      const { state, heard, pacing } = observed();
+      state.set(downloading(1));
+      await pacing.advance(5);
+      state.set(last);
+      expect(heard).toEqual(atOnce ? [downloading(1), last] : [downloading(1)]);
+      await pacing.advance(PROGRESS_INTERVAL_MS);
+      expect(heard).toEqual([downloading(1), last]);
+      expect(pacing.pending).toBe(0);
+    },
+  );
 
   it("answers the end of an operation at once, after the last figure of the phase before", async () => {
     const { state, heard, pacing } = observed();
