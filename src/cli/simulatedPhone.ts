@@ -75,6 +75,13 @@ export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
             download: (request, onProgress, onAnswer) =>
               counted(() => store.download(request, onProgress, onAnswer)),
             readRange: (file, offset, length) => store.readRange(file, offset, length),
+            ...(store.readRanges
+              ? {
+                  readRanges: store.readRanges.bind(store) as NonNullable<
+                    DownloadStore["readRanges"]
+                  >,
+                }
+              : {}),
             extract: (file, steps) => store.extract(file, steps),
             deleteFile: (file) => store.deleteFile(file),
           },
