@@ -3,9 +3,9 @@
  * memory (`decodeZip`, entries whose content is produced when asked for) and an archive in a
  * file reached through ranged reads (`readZipDirectory`, which reads only the end records, the
  * central directory and the fixed part of each local header, in few coalesced reads, batched
- * many to a call where the source can). The rules
- * (central-directory order, equal names kept, strict UTF-8 names, kinds, ZIP64, overlapping data
- * and the total declared size refused) live once, in `readRecords`.
+ * many to a call where the source can). The rules (central-directory order, equal names kept,
+ * strict UTF-8 names, kinds, ZIP64, overlapping data and the total declared size refused) live
+ * once, in `readRecords`.
  */
 import { inflateSync } from "fflate";
 import { messageOf, ZipFormatError } from "./errors";
@@ -161,7 +161,11 @@ class Window {
   }
 }
 
-type Range = { -readonly [K in keyof ByteRange]: ByteRange[K] };
+/** A read the record reader asks for; it grows while later headers join it. */
+interface Range {
+  offset: number;
+  length: number;
+}
 
 /** What the record reader asks its driver for: ranges to read, answered in the same order. */
 type Reads = Generator<Range[], ZipRecord[], Uint8Array[]>;
