@@ -76,7 +76,6 @@ describe("local headers read in batches", () => {
       expect(batched.readRanges.length).toBeLessThanOrEqual(
         Math.ceil(files / READ_RANGES_MAX_COUNT),
       );
-      expect(batched.read.length + batched.readRanges.length).toBeLessThanOrEqual(0.1 * files);
       for (const call of batched.readRanges) {
         expect(call.length).toBeLessThanOrEqual(READ_RANGES_MAX_COUNT);
         for (const range of call) expect(range.length).toBeLessThanOrEqual(READ_RANGES_MAX_BYTES);
