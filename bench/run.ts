@@ -69,17 +69,29 @@ async function main(): Promise<void> {
 
   // ---- The Capacitor bridge during an install ----
   if (!values["no-bridge"]) {
-    const bridge = await benchBridge(archive);
-    log(
-      `bridge: ${bridge.calls} calls, ${bridge.bytes} bytes for ${bridge.fileEntries} file entries`,
-    );
-    log(
-      `  per file entry: ${(bridge.calls / bridge.fileEntries).toFixed(2)} calls; by method: ${Object.entries(
-        bridge.byMethod,
-      )
-        .map(([method, n]) => `${method} ${n}`)
-        .join(", ")}`,
-    );
+    const small = await benchArchive({
+      seed,
+      totalBytes: 0,
+      fileCount,
+      sizes: { min: 1024, max: 64 * 1024 },
+    });
+    const archives: [string, typeof archive][] = [
+      [`client-like, ${mib(archive.totalBytes)}`, archive],
+      [`${small.fileCount} files of 1-64 KiB, ${mib(small.totalBytes)}`, small],
+    ];
+    for (const [name, each] of archives) {
+      const bridge = await benchBridge(each);
+      log(
+        `bridge: ${bridge.calls} calls, ${bridge.bytes} bytes for ${bridge.fileEntries} file entries (${name})`,
+      );
+      log(
+        `  per file entry: ${(bridge.calls / bridge.fileEntries).toFixed(2)} calls; by method: ${Object.entries(
+          bridge.byMethod,
+        )
+          .map(([method, n]) => `${method} ${n}`)
+          .join(", ")}`,
+      );
+    }
   }
 
   // ---- Unpacking against unzip ----

@@ -129,6 +129,8 @@ function testJava(): void {
     "--disable-banner",
     "--details=summary",
     "--fail-if-no-tests",
+    // The XML report's counts go into the closing line of .ci/run.
+    `--reports-dir=${join(repo, "test-results", "junit")}`,
     "--class-path",
     [mainClasses, testClasses].join(":"),
     "--scan-class-path",

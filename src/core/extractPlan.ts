@@ -4,7 +4,7 @@
  */
 
 import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
-import type { DownloadStore, ExtractStep } from "./ports";
+import type { ByteRange, DownloadStore, ExtractStep } from "./ports";
 import { declaredSizeError, readZipDirectory } from "./zip";
 
 /** The most steps handed to the platform at once. */
@@ -55,9 +55,13 @@ export async function carryOut(
  */
 export async function unpackFromFile(run: PlanRun): Promise<void> {
   const { store, file } = run;
+  const readRanges = store.readRanges?.bind(store);
   const records = await readZipDirectory({
     size: run.size,
     read: (offset, length) => store.readRange(file, offset, length),
+    ...(readRanges
+      ? { readRanges: (ranges: readonly ByteRange[]) => readRanges(file, ranges) }
+      : {}),
   });
   let batch: ExtractStep[] = [];
   let batchBytes = 0;

@@ -163,23 +163,32 @@ describe("refusals and failures on the download path", () => {
     expect(await downloadFiles()).toEqual([]);
   });
 
-  it("a failed read of the downloaded file ends the operation: no retry", async () => {
-    server.route(CLIENT_ARCHIVE_PATH, { body: buildZip([{ name: "a.txt", content: "a" }]) });
-    const failingRead = (store: DownloadStore): DownloadStore => ({
-      ...store,
-      readRange: async (file) => {
-        throw new Error(`readRange ${file}: input/output failure (EIO)`);
-      },
-    });
-    const { launcher } = core({ downloads: true, store: failingRead });
-    const before = server.count(CLIENT_ARCHIVE_PATH);
-    await expect(launcher.getClient()).rejects.toThrow(
-      /readRange ClientAndroid\.zip\.part: input\/output/,
-    );
-    expect(waits).toEqual([]);
-    expect(server.count(CLIENT_ARCHIVE_PATH) - before).toBe(1);
-    expect(await downloadFiles()).toEqual([]);
-  });
+  it.each<[string, number, RegExp]>([
+    ["readRange", 1, /readRange ClientAndroid\.zip\.part: input\/output/],
+    ["readRanges", 3, /readRanges ClientAndroid\.zip\.part: input\/output/],
+  ])(
+    "a failed %s of the downloaded file ends the operation: no retry",
+    async (method, files, error) => {
+      // Stored entries of 1 KB: their local headers lie too far apart to share a read.
+      const entries = Array.from({ length: files }, (_, i) => ({
+        name: `${i}.txt`,
+        content: "a".repeat(i === 0 ? 1 : 1000),
+      }));
+      server.route(CLIENT_ARCHIVE_PATH, { body: buildZip(entries) });
+      const failingRead = (store: DownloadStore): DownloadStore => ({
+        ...store,
+        [method]: async (file: string) => {
+          throw new Error(`${method} ${file}: input/output failure (EIO)`);
+        },
+      });
+      const { launcher } = core({ downloads: true, store: failingRead });
+      const before = server.count(CLIENT_ARCHIVE_PATH);
+      await expect(launcher.getClient()).rejects.toThrow(error);
+      expect(waits).toEqual([]);
+      expect(server.count(CLIENT_ARCHIVE_PATH) - before).toBe(1);
+      expect(await downloadFiles()).toEqual([]);
+    },
+  );
 
   it("a full download storage ends the operation with DownloadTooLargeError: no retry", async () => {
     server.route(CLIENT_ARCHIVE_PATH, { body: noise(50_000) });
