@@ -38,15 +38,18 @@ public class GameStoragePlugin extends Plugin {
 
   @Override
   public void load() {
-    File downloadDir = new File(getContext().getCacheDir(), "downloads");
-    PathGuard guard = new PathGuard(Environment.getExternalStorageDirectory().getAbsolutePath(), downloadDir.getAbsolutePath());
+    String storageRoot = Environment.getExternalStorageDirectory().getAbsolutePath();
+    String downloadDir = new File(getContext().getCacheDir(), "downloads").getAbsolutePath();
+    PathGuard guard = new PathGuard(storageRoot, downloadDir);
     FileService direct = new FileService(guard);
     FileRoute<ShizukuGameFiles> route = new FileRoute<>(direct, Build.VERSION.SDK_INT);
     DownloadCalls.Events events = this::notifyListeners;
     files = new FileCalls(route, direct);
     downloads = new DownloadCalls(guard, route, events);
-    access = new AccessCalls(getContext(), guard, route, events, () -> String.valueOf(getPermissionState("storage")));
+    access = new AccessCalls(getContext(), guard, route, events, () -> String.valueOf(getPermissionState("storage")),
+        queues, storageRoot, downloadDir);
     installer = new InstallerCalls(getContext(), guard, route);
+    access.listen();
   }
 
   /** The long-work queue: work that must run in line with downloads and unpacking. */
@@ -56,7 +59,7 @@ public class GameStoragePlugin extends Plugin {
 
   @Override
   protected void handleOnDestroy() {
-    access.unbind();
+    access.close();
     queues.shutdown();
   }
 
@@ -124,6 +127,16 @@ public class GameStoragePlugin extends Plugin {
   @PluginMethod
   public void readRange(PluginCall call) {
     quick(call, files::readRange);
+  }
+
+  @PluginMethod
+  public void readRanges(PluginCall call) {
+    quick(call, files::readRanges);
+  }
+
+  @PluginMethod
+  public void freeSpace(PluginCall call) {
+    quick(call, files::freeSpace);
   }
 
   @PluginMethod
