@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { compileGlue } from "./glueCompile";
+import { compileGlue, filesEndingIn } from "./glueCompile";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(repo, "android", "app");
@@ -31,18 +31,6 @@ function plainSources(): string[] {
   return readdirSync(plainDir)
     .filter((f) => f.endsWith(".java"))
     .map((f) => join(plainDir, f));
-}
-
-/** The files under `dir` (none when it is missing) whose names end in `suffix`, subfolders included. */
-function filesEndingIn(dir: string, suffix: string): string[] {
-  if (!existsSync(dir)) return [];
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...filesEndingIn(path, suffix));
-    else if (entry.name.endsWith(suffix)) found.push(path);
-  }
-  return found;
 }
 
 function run(command: string, args: string[]): void {

@@ -194,9 +194,11 @@ final class AccessCalls {
           if (!permissionCalls.remove(call)) return;
           permissionWaits.remove(this);
         }
-        Calls.answer(call, c -> {
+        Shizuku.OnRequestPermissionResultListener self = this;
+        // Shizuku answers on the main thread; the binder calls of the answer go to the quick queue.
+        Runnable answer = Calls.answering(call, c -> {
           try {
-            Shizuku.removeRequestPermissionResultListener(this);
+            Shizuku.removeRequestPermissionResultListener(self);
           } catch (RuntimeException ignored) {
             // Shizuku is gone; the answer below says what it can.
           }
@@ -204,6 +206,7 @@ final class AccessCalls {
           o.put("shizukuPermission", shizukuPermission(op));
           return o;
         });
+        if (!queues.quick(answer)) call.reject(op + ": the plugin has stopped", Code.IO.name());
       }
     };
     synchronized (this) {
