@@ -15,14 +15,37 @@ const haveTools =
   !spawnSync("aidl", ["--help"], { stdio: "ignore" }).error;
 const PLANTED = "com/tolvane/example/storage/glue/Planted.java";
 
-// what is planted, the symbol the compile must name
-const CASES: readonly [string, string, string][] = [
-  ["a hidden class", 'new android.os.ServiceSpecificException(1, "x")', "ServiceSpecificException"],
-  ["a hidden member of a public class", "android.os.UserHandle.myUserId()", "myUserId"],
+// what is planted, the symbol the compile must name, what javac says of it
+const CASES: readonly [string, string, string, RegExp][] = [
+  [
+    "a hidden class",
+    'new android.os.ServiceSpecificException(1, "x")',
+    "ServiceSpecificException",
+    /cannot find symbol/,
+  ],
+  [
+    "a hidden member of a public class",
+    "android.os.UserHandle.myUserId()",
+    "myUserId",
+    /cannot find symbol/,
+  ],
   [
     "a Cordova type Capacitor's stubs leave out",
     "((com.getcapacitor.Bridge) null).getCordovaWebView()",
     "getCordovaWebView",
+    /cannot find symbol/,
+  ],
+  [
+    "a constructor the public API does not have",
+    "new android.os.Looper()",
+    "Looper",
+    /cannot be applied|has protected access/,
+  ],
+  [
+    "a value that is no compile-time constant on a device",
+    "new Object() { int f(int v) { switch (v) { case android.os.Build.VERSION.SDK_INT: return 1; default: return 0; } } }",
+    "SDK_INT",
+    /constant expression required/,
   ],
 ];
 
@@ -41,7 +64,7 @@ describe.skipIf(!haveTools && !process.env.CI)("the glue against the public API"
 
   it.each(CASES)(
     "refuses %s",
-    async (_what, use, symbol) => {
+    async (_what, use, symbol, says) => {
       const java = path.join(tmp, "java");
       await fsp.writeFile(
         path.join(java, PLANTED),
@@ -53,7 +76,7 @@ describe.skipIf(!haveTools && !process.env.CI)("the glue against the public API"
         expect(r.errors).toBeGreaterThan(0);
         expect(r.output).toContain("Planted.java");
         expect(r.output).toContain(symbol);
-        expect(r.output).toMatch(/cannot find symbol/);
+        expect(r.output).toMatch(says);
       } finally {
         await fsp.rm(path.join(java, PLANTED), { force: true });
       }
