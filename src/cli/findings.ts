@@ -20,14 +20,23 @@ export interface Finding {
   readonly data?: Readonly<Record<string, unknown>>;
 }
 
-/** Builds a finding; `data` is left out when not given. */
+/**
+ * `text` on one line: each line break, with the white space around it, becomes one space, and
+ * the ends are trimmed (OpenSSL's messages, such as TLS failures, end in a line break).
+ */
+export function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
+}
+
+/** Builds a finding, its message on one line; `data` is left out when not given. */
 export function finding(
   level: FindingLevel,
   subject: FindingSubject,
   code: string,
-  message: string,
+  text: string,
   data?: Record<string, unknown>,
 ): Finding {
+  const message = oneLine(text);
   return data === undefined
     ? { level, subject, code, message }
     : { level, subject, code, message, data };

@@ -85,9 +85,8 @@ describe("check", () => {
     expect(lines.some((l) => l.startsWith("ok   lite     the lite client link gives an APK"))).toBe(
       true,
     );
-    expect(
-      lines.some((l) => l.startsWith("info lite     phones with the lite game hold this APK too")),
-    ).toBe(true);
+    // Phones stream the archive to disk: no finding claims they need memory for it.
+    expect(lines.some((l) => /memory/.test(l))).toBe(false);
   });
 
   it("prints one JSON document for scripts", async () => {

@@ -1,14 +1,18 @@
 /** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DOWNLOAD_MAX_BYTES } from "../../core/download";
 import { messageOf } from "../../core/errors";
 import { VERSION_MAX_BYTES } from "../../core/locations";
-import type { HttpGetOptions } from "../../core/ports";
+import type { DownloadStore, HttpGetOptions } from "../../core/ports";
 import {
   clientArchiveUrl,
   type LauncherSettings,
   PLACEHOLDER_SETTINGS,
   serverVersionUrl,
 } from "../../core/settings";
-import { nodeInflateRaw } from "../../platform/node";
+import { createNodeDownloadStore } from "../../platform/node/downloads";
 import {
   createNodeHttpClient,
   type NodeDownload,
@@ -16,6 +20,7 @@ import {
 } from "../../platform/node/http";
 import { inspectApk } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
+import { openFileSource } from "../archiveSource";
 import { parseCommand, resolveCliSettings } from "../args";
 import { UsageError } from "../errors";
 import {
@@ -58,13 +63,77 @@ export function placeholderFindings(settings: LauncherSettings): Finding[] {
 }
 
 /**
- * What the checks of one run share: the tool's streams, and one client for every request,
- * the launcher's own Node HTTP client, so redirects, certificates and cut-short bodies are
- * handled as on the platform.
+ * What the checks of one run share: the tool's streams, one client for every short request
+ * (the launcher's own Node HTTP client, so redirects, certificates and cut-short bodies are
+ * handled as on the platform), and the Node download store, which takes the archive into a
+ * file of the run's temporary folder as a phone's store does.
  */
 interface CheckRun {
   io: CliIo;
   client: NodeHttpClient;
+  store: DownloadStore;
+  /** The host folder of the store's download files. */
+  downloadDir: string;
+}
+
+/** The download file the archive goes into. */
+const ARCHIVE_FILE = "ClientAndroid.zip";
+
+/** The "fetched" finding of one GET. */
+function fetchedFinding(
+  subject: FindingSubject,
+  url: string,
+  status: number,
+  bytes: number,
+  redirects?: { count: number; finalUrl: string },
+): Finding {
+  const via =
+    redirects !== undefined && redirects.count > 0
+      ? ` after ${redirects.count} redirect${redirects.count === 1 ? "" : "s"} (to ${redirects.finalUrl})`
+      : "";
+  return finding(
+    "info",
+    subject,
+    `${subject}-fetched`,
+    `GET ${url}: status ${status}, ${formatSize(bytes)}${via}`,
+    {
+      url,
+      status,
+      bytes,
+      ...(redirects === undefined
+        ? {}
+        : { finalUrl: redirects.finalUrl, redirects: redirects.count }),
+    },
+  );
+}
+
+/** The error's message followed by each cause's that it does not already hold. */
+function withCauses(error: unknown): string {
+  let text = messageOf(error);
+  for (
+    let cause = (error as { cause?: unknown })?.cause;
+    cause instanceof Error;
+    cause = cause.cause
+  ) {
+    if (!text.includes(cause.message)) text += `: ${cause.message}`;
+  }
+  return text;
+}
+
+/** A GET that got no complete answer: what a phone does about it. */
+function requestFailed(
+  subject: FindingSubject,
+  url: string,
+  error: unknown,
+  onFailure: string,
+): Finding {
+  return finding(
+    "fail",
+    subject,
+    `${subject}-request-failed`,
+    `${withCauses(error)}: a phone retries every 2 seconds without end, ${onFailure}`,
+    { url, error: withCauses(error) },
+  );
 }
 
 /** GETs `url` once, with a progress bar on a terminal; a failure becomes a finding. */
@@ -79,43 +148,48 @@ async function fetchOnce(
   const progress = downloadProgress(run.io, label);
   try {
     const response = await run.client.download(url, progress.options, limits);
-    const via =
-      response.redirects > 0
-        ? ` after ${response.redirects} redirect${response.redirects === 1 ? "" : "s"} (to ${response.finalUrl})`
-        : "";
     return {
       response,
       findings: [
-        finding(
-          "info",
-          subject,
-          `${subject}-fetched`,
-          `GET ${url}: status ${response.status}, ${formatSize(response.body.length)}${via}`,
-          {
-            url,
-            status: response.status,
-            bytes: response.body.length,
-            finalUrl: response.finalUrl,
-            redirects: response.redirects,
-          },
-        ),
+        fetchedFinding(subject, url, response.status, response.body.length, {
+          count: response.redirects,
+          finalUrl: response.finalUrl,
+        }),
       ],
     };
   } catch (error) {
+    return { findings: [requestFailed(subject, url, error, onFailure)] };
+  } finally {
+    progress.done();
+  }
+}
+
+/**
+ * Downloads `url` once through the download store into `file`, with a progress bar on a
+ * terminal, and resolves with the host path of the whole body; a failure becomes a finding.
+ */
+async function downloadOnce(
+  run: CheckRun,
+  subject: FindingSubject,
+  label: string,
+  url: string,
+  file: string,
+  onFailure: string,
+): Promise<{ status?: number; path?: string; findings: Finding[] }> {
+  const progress = downloadProgress(run.io, label);
+  try {
+    const result = await run.store.download(
+      { url, file, maxBytes: DOWNLOAD_MAX_BYTES },
+      (received, total) => progress.options.onProgress?.(received, total),
+      (_status, headers) => progress.options.onStart?.(headers.contentLength),
+    );
     return {
-      findings: [
-        finding(
-          "fail",
-          subject,
-          `${subject}-request-failed`,
-          `${messageOf(error)}: a phone retries every 2 seconds without end, ${onFailure}`,
-          {
-            url,
-            error: messageOf(error),
-          },
-        ),
-      ],
+      status: result.status,
+      path: path.join(run.downloadDir, file),
+      findings: [fetchedFinding(subject, url, result.status, result.size)],
     };
+  } catch (error) {
+    return { findings: [requestFailed(subject, url, error, onFailure)] };
   } finally {
     progress.done();
   }
@@ -133,13 +207,13 @@ const STATUS_RULES: Readonly<Record<"version" | "archive" | "lite", StatusRule>>
   version: {
     code: "version-status",
     message: (status) =>
-      `version.txt answered status ${status}: phones take that answer's body as the version text`,
-    ends: false,
+      `version.txt answered status ${status}, not 200: phones take that answer's body as the version text`,
+    ends: true,
   },
   archive: {
     code: "archive-status",
     message: (status) =>
-      `ClientAndroid.zip answered status ${status}, not 200: every install ends with an error and the progress screen stays open`,
+      `ClientAndroid.zip answered status ${status}, not 200: every install ends with an error and the progress screen closes`,
     ends: true,
   },
   lite: {
@@ -176,40 +250,45 @@ async function versionFindings(run: CheckRun, settings: LauncherSettings): Promi
   );
   if (response === undefined) return findings;
   const status = statusFinding("version", response.status);
-  if (status !== undefined) findings.push(status.finding);
+  if (status !== undefined) {
+    findings.push(status.finding);
+    if (status.ends) return findings;
+  }
   return [...findings, ...checkVersionText(response.body)];
 }
 
-/** The client archive and what unpacking it would do. */
-async function archiveFindings(
-  run: CheckRun,
-  settings: LauncherSettings,
-): Promise<{ findings: Finding[]; memory?: number }> {
+/**
+ * The client archive and what unpacking it would do: downloaded into a file, its directory
+ * read by ranges and each entry streamed, as on a phone, so no part is held whole.
+ */
+async function archiveFindings(run: CheckRun, settings: LauncherSettings): Promise<Finding[]> {
   const url = clientArchiveUrl(settings);
-  const { response, findings } = await fetchOnce(
+  const fetched = await downloadOnce(
     run,
     "archive",
     "ClientAndroid.zip",
     url,
+    ARCHIVE_FILE,
     "with the progress screen open",
   );
-  if (response === undefined) return { findings };
-  const status = statusFinding("archive", response.status);
+  const { findings } = fetched;
+  if (fetched.status === undefined || fetched.path === undefined) return findings;
+  const status = statusFinding("archive", fetched.status);
   if (status !== undefined) {
     findings.push(status.finding);
-    if (status.ends) return { findings };
+    if (status.ends) return findings;
   }
-  const checked = checkArchive(response.body, nodeInflateRaw);
-  const memory = checked.find((f) => f.code === "archive-memory")?.data?.bytes;
-  return { findings: [...findings, ...checked], ...(typeof memory === "number" ? { memory } : {}) };
+  const source = await openFileSource(fetched.path);
+  try {
+    return [...findings, ...(await checkArchive(source))];
+  } finally {
+    await source.close();
+    await run.store.deleteFile(ARCHIVE_FILE);
+  }
 }
 
 /** The lite client link: status 200 and an APK body, else lite installs fail. */
-async function liteFindings(
-  run: CheckRun,
-  settings: LauncherSettings,
-  archiveMemory: number | undefined,
-): Promise<Finding[]> {
+async function liteFindings(run: CheckRun, settings: LauncherSettings): Promise<Finding[]> {
   const url = settings.liteClientLink;
   const { response, findings } = await fetchOnce(
     run,
@@ -224,7 +303,7 @@ async function liteFindings(
     findings.push(status.finding);
     if (status.ends) return findings;
   }
-  const verdict = inspectApk(response.body, nodeInflateRaw);
+  const verdict = await inspectApk(response.body);
   if (!verdict.isApk) {
     findings.push(
       finding(
@@ -245,29 +324,23 @@ async function liteFindings(
       { bytes: response.body.length },
     ),
   );
-  if (archiveMemory !== undefined) {
-    const memory = archiveMemory + response.body.length;
-    findings.push(
-      finding(
-        "info",
-        "lite",
-        "lite-memory",
-        `phones with the lite game hold this APK too while they unpack: about ${formatSize(memory)} of memory`,
-        { bytes: memory },
-      ),
-    );
-  }
   return findings;
 }
 
 /** Every check of a published server, in the order version, archive, lite link. */
 export async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
   const client = createNodeHttpClient(httpOptionsOf(io));
-  const run: CheckRun = { io, client };
-  const version = await versionFindings(run, settings);
-  const archive = await archiveFindings(run, settings);
-  const lite = await liteFindings(run, settings, archive.memory);
-  return [...placeholderFindings(settings), ...version, ...archive.findings, ...lite];
+  const downloadDir = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-check-"));
+  try {
+    const store = createNodeDownloadStore(downloadDir, { ...httpOptionsOf(io), downloadDir });
+    const run: CheckRun = { io, client, store, downloadDir };
+    const version = await versionFindings(run, settings);
+    const archive = await archiveFindings(run, settings);
+    const lite = await liteFindings(run, settings);
+    return [...placeholderFindings(settings), ...version, ...archive, ...lite];
+  } finally {
+    await fsp.rm(downloadDir, { recursive: true, force: true });
+  }
 }
 
 /** Runs `check`; resolves with the exit status. */
