@@ -1,5 +1,6 @@
 /** Whether some bytes are an Android package, as far as a quick look can tell. */
 
+import { promises as fsp } from "node:fs";
 import { messageOf } from "../core/errors";
 import { CLIENT_APK_ENTRY } from "../core/locations";
 import { readZipDirectory } from "../core/zip";
@@ -53,6 +54,24 @@ export async function inspectApkFile(file: string): Promise<ApkVerdict> {
   }
 }
 
+/** What the installer makes of the lite client link's APK (`bytes` long). */
+export function liteApkFinding(verdict: ApkVerdict, bytes: number): Finding {
+  return verdict.isApk
+    ? finding(
+        "ok",
+        "lite",
+        "lite-apk",
+        `the lite client link gives an APK (${formatSize(bytes)})`,
+        { bytes },
+      )
+    : finding(
+        "fail",
+        "lite",
+        "lite-not-apk",
+        `the lite client link gives no APK: ${verdict.reason}; phones with the lite game hand it to the installer, which refuses it`,
+      );
+}
+
 /**
  * What the installer makes of the client's APK (`bytes` long): the finding `check`, `pack` and
  * `simulate` all report about "Client.apk".
@@ -72,4 +91,29 @@ export function clientApkFinding(verdict: ApkVerdict, bytes: number): Finding {
         "archive-client-apk-not-apk",
         `${quote(CLIENT_APK_ENTRY)} is not an APK: ${verdict.reason}; the installer refuses it on phones with the full game`,
       );
+}
+
+/**
+ * What the installer makes of the APK it was handed: the file `file` on this machine, known to
+ * the phone as `devicePath`, from the provisioning of the full game ("Client.apk" from the
+ * archive) or of the lite game (the lite client link's). The same findings as `check`'s.
+ */
+export async function handedApkFinding(
+  file: string,
+  devicePath: string,
+  branch: "full" | "lite",
+): Promise<Finding> {
+  let bytes: number;
+  try {
+    bytes = (await fsp.stat(file)).size;
+  } catch {
+    return finding(
+      "fail",
+      branch === "full" ? "archive" : "lite",
+      "installer-apk-missing",
+      `the installer was handed ${devicePath}, which is not there`,
+    );
+  }
+  const verdict = await inspectApkFile(file);
+  return branch === "full" ? clientApkFinding(verdict, bytes) : liteApkFinding(verdict, bytes);
 }

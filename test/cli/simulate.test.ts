@@ -17,6 +17,7 @@ import {
   runCliJson,
   tempFolders,
   writeTree,
+  zipOf,
 } from "./harness";
 
 const APP_DIR = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
@@ -116,6 +117,7 @@ describe("simulate", () => {
     expect(install.lines).toEqual([
       "install (full game: getClient): done",
       `  the package installer was asked to install ${APP_DIR}/Client.apk for com.tolvane.example`,
+      `  ok "Client.apk" is an APK (${fakeApk().length} bytes)`,
       '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags were set',
       "Main screen:",
       "  GTA Установлена",
@@ -242,6 +244,49 @@ describe("simulate", () => {
     expect(printed.lines).toContain(
       '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags are unchanged',
     );
+  });
+
+  it.each([
+    ["an APK", fakeApk(), 0, "archive-client-apk"],
+    ["a text file", "not an apk", 1, "archive-client-apk-not-apk"],
+  ])(
+    "says of a Client.apk that is %s what check says, taking the server from --server",
+    async (_what, apk, exit, code) => {
+      const archive = zipOf([
+        ["SAMP/settings.ini", "[client]\n"],
+        ["Client.apk", apk],
+      ]);
+      const { env, trustedCertificates } = serveRoot("1.0", archive);
+      const io = {
+        env: { TOLVANE_LITE_CLIENT_LINK: env?.TOLVANE_LITE_CLIENT_LINK },
+        trustedCertificates,
+      };
+      const dir = await device(["main", "patch"]);
+      const simulated = await runCliJson<SimulationResult & { findings: never }>(
+        ["simulate", "--device", dir, "--server", server.origin, "install"],
+        io,
+      );
+      const checked = await runCliJson(["check", "--server", server.origin], io);
+      const checkSays = checked.json.findings.find((f) => f.code === code);
+      expect(simulated.json.installedApks).toEqual([checkSays]);
+      expect(simulated.json.ok).toBe(exit === 0);
+      expect(simulated.code).toBe(exit);
+      const text = await runCli(
+        ["simulate", "--device", dir, "--server", server.origin, "repair"],
+        io,
+      );
+      expect(text.stdout).toContain(checkSays?.message);
+    },
+  );
+
+  it("says of a lite client link that gives no APK what check says", async () => {
+    const io = serveRoot("1.0", goodArchive());
+    server.route("/lite", { body: "<html>quota exceeded</html>" });
+    const dir = await device(["main"]);
+    const { code, json } = await simulate(dir, "install", io);
+    expect(json.branch).toBe("lite");
+    expect(json.installedApks.map((f) => [f.level, f.code])).toEqual([["fail", "lite-not-apk"]]);
+    expect(code).toBe(1);
   });
 
   it("plays: asks the app launcher for the game and changes nothing", async () => {

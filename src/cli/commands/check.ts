@@ -18,7 +18,7 @@ import {
   type NodeDownload,
   type NodeHttpClient,
 } from "../../platform/node/http";
-import { inspectApk } from "../apkCheck";
+import { inspectApk, liteApkFinding } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
 import { openFileSource } from "../archiveSource";
 import { parseCommand, resolveCliSettings } from "../args";
@@ -303,27 +303,7 @@ async function liteFindings(run: CheckRun, settings: LauncherSettings): Promise<
     findings.push(status.finding);
     if (status.ends) return findings;
   }
-  const verdict = await inspectApk(response.body);
-  if (!verdict.isApk) {
-    findings.push(
-      finding(
-        "fail",
-        "lite",
-        "lite-not-apk",
-        `the lite client link gives no APK: ${verdict.reason}; phones with the lite game hand it to the installer, which refuses it`,
-      ),
-    );
-    return findings;
-  }
-  findings.push(
-    finding(
-      "ok",
-      "lite",
-      "lite-apk",
-      `the lite client link gives an APK (${formatSize(response.body.length)})`,
-      { bytes: response.body.length },
-    ),
-  );
+  findings.push(liteApkFinding(await inspectApk(response.body), response.body.length));
   return findings;
 }
 
