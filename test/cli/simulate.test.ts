@@ -256,10 +256,11 @@ describe("simulate", () => {
         ["SAMP/settings.ini", "[client]\n"],
         ["Client.apk", apk],
       ]);
-      const { env, trustedCertificates } = serveRoot("1.0", archive);
+      serveRoot("1.0", archive);
+      // The server comes from --server only.
       const io = {
-        env: { TOLVANE_LITE_CLIENT_LINK: env?.TOLVANE_LITE_CLIENT_LINK },
-        trustedCertificates,
+        env: { TOLVANE_LITE_CLIENT_LINK: server.url("/lite") },
+        trustedCertificates: [server.certificate],
       };
       const dir = await device(["main", "patch"]);
       const simulated = await runCliJson<SimulationResult & { findings: never }>(
