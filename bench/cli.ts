@@ -6,17 +6,16 @@
  */
 import { execFile } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { createReadStream, rmSync } from "node:fs";
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { zipSync } from "fflate";
-import { cacheDir } from "./archive";
+import { bundleChild } from "./bundle";
 import type { CliRun } from "./cliChild";
 
 const execFileAsync = promisify(execFile);
@@ -31,29 +30,8 @@ export interface CliBench {
   check: CliRun;
 }
 
-async function bundle(): Promise<string> {
-  await mkdir(cacheDir(), { recursive: true });
-  const outfile = join(cacheDir(), `cliChild-${process.pid}.mjs`);
-  await build({
-    entryPoints: [CHILD_SOURCE],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile,
-    logLevel: "warning",
-    // The progress bar library is CommonJS and requires Node's modules.
-    banner: {
-      js: 'import { createRequire as benchRequire } from "node:module"; const require = benchRequire(import.meta.url);',
-    },
-  });
-  process.once("exit", () => rmSync(outfile, { force: true }));
-  return outfile;
-}
-
 /** Writes `bytes` of `fill` into `file`, 16 MiB at a time. */
 async function writeLarge(file: string, bytes: number, fill: (chunk: Buffer) => void) {
-  const { open } = await import("node:fs/promises");
   const handle = await open(file, "w");
   try {
     const chunk = Buffer.alloc(CHUNK);
@@ -122,7 +100,7 @@ async function runChild(script: string, args: string[]): Promise<CliRun> {
 
 /** Packs a client folder of `totalBytes` and checks the archive it wrote. */
 export async function benchCli(totalBytes: number): Promise<CliBench> {
-  const script = await bundle();
+  const script = await bundleChild(CHILD_SOURCE, "cliChild");
   const dir = await mkdtemp(join(tmpdir(), "tolvane-bench-cli-"));
   try {
     const client = join(dir, "client");
