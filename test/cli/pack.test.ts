@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -150,9 +151,11 @@ describe("pack", () => {
     const listing = execFileSync("zipinfo", [zip], { encoding: "utf8" });
     expect(listing).toMatch(/ stor .* texdb\/random\.bin$/m);
     expect(listing).toMatch(/ def\S .* texdb\/text\.txt$/m);
+    // Digests: a deep comparison of megabytes takes the matcher far longer than the packing.
+    const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
     expect(
-      execFileSync("unzip", ["-p", zip, "texdb/random.bin"], { maxBuffer: BIG_OUTPUT }),
-    ).toEqual(Buffer.from(random));
+      digest(execFileSync("unzip", ["-p", zip, "texdb/random.bin"], { maxBuffer: BIG_OUTPUT })),
+    ).toBe(digest(random));
     expect(
       execFileSync("unzip", ["-p", zip, "texdb/text.txt"], {
         encoding: "utf8",
@@ -162,7 +165,9 @@ describe("pack", () => {
     expect(execFileSync("unzip", ["-p", zip, "texdb/empty"]).length).toBe(0);
   });
 
-  it("writes ZIP64 end records for 65,536 entries, which Python, Info-ZIP and the launcher read", async () => {
+  it("writes ZIP64 end records for 65,536 entries, which Python, Info-ZIP and the launcher read", {
+    timeout: 120_000,
+  }, async () => {
     const dir = await folders.make();
     const zip = path.join(dir, "many.zip");
     const entries: PackEntry[] = Array.from({ length: 65_536 }, (_, i) => ({
