@@ -2,15 +2,14 @@
  * An entry's content streamed out of an archive source, checked as a phone's unpacking checks
  * it, without ever holding it whole.
  */
-import type { Writable } from "node:stream";
-import { Transform } from "node:stream";
+import { Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { messageOf, ZipFormatError } from "../core/errors";
 import { declaredSizeError, type ZipRecord } from "../core/zip";
 import { type ArchiveSource, STREAM_CHUNK_BYTES } from "./archiveSource";
 
-/** Counts what passes; fails once more than `limit` bytes have. */
+/** Counts what passes; fails once more than the record's declared size has. */
 function counter(record: ZipRecord, counted: { bytes: number }): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -29,11 +28,11 @@ function counter(record: ZipRecord, counted: { bytes: number }): Transform {
 
 /** Takes what it is given, keeping nothing. */
 function discard(): Writable {
-  return new Transform({
-    transform(_chunk, _encoding, done) {
+  return new Writable({
+    write(_chunk, _encoding, done) {
       done();
     },
-  }).resume();
+  });
 }
 
 /**

@@ -238,6 +238,18 @@ describe("check", () => {
     expect(record?.message).toContain("offer the update for ever");
   });
 
+  it("fails an archive past the 4 GiB a phone downloads, without fetching it, and says it is not retried", async () => {
+    const held = server.held.length;
+    publish({ archive: [{ endless: true, headers: { "content-length": String(5 * 2 ** 30) } }] });
+    const { code, json } = await runCliJson(["check"], io);
+    expect(code).toBe(1);
+    expect(problems(json)).toEqual(["fail:archive-too-large"]);
+    expect(json.findings.find((f) => f.code === "archive-too-large")?.message).toMatch(
+      /cap of 4294967296.*do not retry it/,
+    );
+    expect(await server.held[held]?.closed).toBeLessThan(ENDLESS_CAP / 4);
+  });
+
   it("passes the demo's sample client as the demo serves it", async () => {
     publish({ archive: [{ body: await packSampleClient() }] });
     const { code, json } = await runCliJson(["check"], io);

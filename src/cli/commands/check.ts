@@ -3,7 +3,7 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DOWNLOAD_MAX_BYTES } from "../../core/download";
-import { messageOf } from "../../core/errors";
+import { DownloadTooLargeError, messageOf } from "../../core/errors";
 import { VERSION_MAX_BYTES } from "../../core/locations";
 import type { DownloadStore, HttpGetOptions } from "../../core/ports";
 import {
@@ -168,7 +168,7 @@ async function fetchOnce(
  * Downloads `url` once through the download store into `file`, with a progress bar on a
  * terminal, and resolves with the host path of the whole body; a failure becomes a finding.
  */
-async function downloadOnce(
+async function downloadToFile(
   run: CheckRun,
   subject: FindingSubject,
   label: string,
@@ -189,6 +189,19 @@ async function downloadOnce(
       findings: [fetchedFinding(subject, url, result.status, result.size)],
     };
   } catch (error) {
+    if (error instanceof DownloadTooLargeError) {
+      return {
+        findings: [
+          finding(
+            "fail",
+            subject,
+            `${subject}-too-large`,
+            `${messageOf(error)}: phones stop such a download at once and do not retry it, so every install ends with an error and the progress screen closes`,
+            { url, error: messageOf(error) },
+          ),
+        ],
+      };
+    }
     return { findings: [requestFailed(subject, url, error, onFailure)] };
   } finally {
     progress.done();
@@ -263,7 +276,7 @@ async function versionFindings(run: CheckRun, settings: LauncherSettings): Promi
  */
 async function archiveFindings(run: CheckRun, settings: LauncherSettings): Promise<Finding[]> {
   const url = clientArchiveUrl(settings);
-  const fetched = await downloadOnce(
+  const fetched = await downloadToFile(
     run,
     "archive",
     "ClientAndroid.zip",
