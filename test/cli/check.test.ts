@@ -250,6 +250,15 @@ describe("check", () => {
     expect(await server.held[held]?.closed).toBeLessThan(ENDLESS_CAP / 4);
   });
 
+  it("takes an archive declared past 2 GiB, as phones take up to 4 GiB, and reads on until the body stops", async () => {
+    publish({ archive: [{ endless: true, headers: { "content-length": String(3 * 2 ** 30) } }] });
+    const { json } = await runCliJson(["check"], io);
+    const failed = json.findings.find((f) => f.subject === "archive" && f.level === "fail");
+    // The server drops the connection after ENDLESS_CAP bytes: all of them were taken.
+    expect(failed?.code).toBe("archive-request-failed");
+    expect(failed?.message).toContain(`body cut short after ${ENDLESS_CAP} bytes`);
+  });
+
   it("passes the demo's sample client as the demo serves it", async () => {
     publish({ archive: [{ body: await packSampleClient() }] });
     const { code, json } = await runCliJson(["check"], io);
