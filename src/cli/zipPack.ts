@@ -288,7 +288,6 @@ export async function writeZip(entries: readonly PackEntry[], outFile: string): 
   }
   const out = new Output(handle);
   const written: Written[] = [];
-  let current = outFile;
   try {
     for (const entry of entries) {
       const name = Buffer.from(entry.kind === "directory" ? `${entry.name}/` : entry.name);
@@ -310,14 +309,12 @@ export async function writeZip(entries: readonly PackEntry[], outFile: string): 
       if (entry.kind === "directory") {
         await out.write(localHeader(record));
       } else {
-        current = entry.path;
         if (entry.size > MAX_ENTRY_SIZE) {
           throw new ToolError(
             `pack: ${entry.path} holds ${entry.size} bytes, more than the 4 GiB a phone can unpack`,
           );
         }
         await writeFileData(out, entry.path, record, entry.size);
-        current = outFile;
       }
       written.push(record);
     }
@@ -333,7 +330,10 @@ export async function writeZip(entries: readonly PackEntry[], outFile: string): 
     await handle.close().catch(() => {});
     await fsp.rm(outFile, { force: true });
     if (error instanceof ToolError) throw error;
-    const what = current === outFile ? `write ${outFile}` : `read ${current}`;
+    // A failed read names its file; a failed write through the open handle names none.
+    const failed = (error as { path?: unknown }).path;
+    const what =
+      typeof failed === "string" && failed !== outFile ? `read ${failed}` : `write ${outFile}`;
     throw new ToolError(`pack: cannot ${what}: ${messageOf(error)}`, { cause: error });
   }
 }

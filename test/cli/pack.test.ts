@@ -196,6 +196,30 @@ describe("pack", () => {
     }
   });
 
+  it.each([
+    ["a small file", 10],
+    ["a file streamed in", 5 * 2 ** 20],
+  ])("names %s that cannot be read, and leaves no archive behind", async (_what, size) => {
+    const dir = await folders.make();
+    const zip = path.join(dir, "out.zip");
+    const missing = path.join(dir, "gone.bin");
+    const entries: PackEntry[] = [
+      { kind: "directory", name: "SAMP", mode: 0o755, mtime: new Date(2024, 0, 1) },
+      {
+        kind: "file",
+        name: "gone.bin",
+        mode: 0o644,
+        mtime: new Date(2024, 0, 1),
+        size,
+        path: missing,
+      },
+    ];
+    await expect(writeZip(entries, zip)).rejects.toThrow(
+      new RegExp(`^pack: cannot read ${missing.replaceAll("/", "\\/")}: .*ENOENT`),
+    );
+    expect(await fsp.readdir(dir)).toEqual([]);
+  });
+
   it("packs the demo's sample client into an archive with nothing to report", async () => {
     const dir = await folders.make();
     const sample = path.resolve("demo/sample-client");
