@@ -4,6 +4,8 @@
  * "ok" and "info" report what was checked and measured.
  */
 
+import { oneLine } from "./io";
+
 export type FindingLevel = "ok" | "info" | "warn" | "fail";
 
 /** What a finding is about. */
@@ -18,14 +20,6 @@ export interface Finding {
   readonly message: string;
   /** Measured values and names, for scripts (`--json`). */
   readonly data?: Readonly<Record<string, unknown>>;
-}
-
-/**
- * `text` on one line: each line break, with the white space around it, becomes one space, and
- * the ends are trimmed (OpenSSL's messages, such as TLS failures, end in a line break).
- */
-export function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
 }
 
 /** Builds a finding, its message on one line; `data` is left out when not given. */

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LARGE_FILE_BYTES } from "../../demo/sampleClient";
@@ -360,6 +362,31 @@ describe("simulate", () => {
     );
     expect(lines.slice(-2)).toEqual(["Main screen:", "  Проверка наличия гта..."]);
     expect(stderr.trimEnd().split("\n")).toHaveLength(3);
+  });
+
+  it("prints TLS failures on one line each, on both streams", async () => {
+    const plain = http.createServer((_request, response) => response.end("plain"));
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const { port } = plain.address() as AddressInfo;
+    try {
+      const dir = await device(["main", "patch"]);
+      const timer = { wait: async () => {} };
+      const origin = `https://127.0.0.1:${port}`;
+      const { code, lines, stderr } = await runCli(
+        ["simulate", "--device", dir, "--server", origin, "status"],
+        { env: { TOLVANE_LITE_CLIENT_LINK: `${origin}/lite` }, timer },
+      );
+      expect(code).toBe(1);
+      expect(lines[0]).toMatch(
+        /^status ended with an error: .*EPROTO.*; a phone would keep trying every 2 seconds$/,
+      );
+      const warned = stderr.trimEnd().split("\n");
+      expect(warned).toHaveLength(3);
+      for (const line of warned)
+        expect(line).toMatch(/EPROTO.*; a phone tries again in 2 seconds$/);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it("gives up after 3 failed downloads of the archive in a row, as after 3 failed requests", async () => {

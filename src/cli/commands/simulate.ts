@@ -20,7 +20,7 @@ import { folderArgument, parseCommand, resolveCliSettings } from "../args";
 import { UsageError } from "../errors";
 import type { Finding } from "../findings";
 import { SIMULATE_HELP } from "../help";
-import { type CliIo, say } from "../io";
+import { type CliIo, oneLine, say } from "../io";
 import { type PressOutcome, pressButton } from "../pressButton";
 import { followProvisioning } from "../progress";
 import { paint } from "../report";
@@ -93,9 +93,9 @@ function printResult(io: CliIo, result: SimulationResult): void {
       ? result.action
       : `${result.action} (${result.branch === "full" ? "full game: getClient" : "lite game: getLiteClient"})`;
   if (result.error !== null)
-    say(io, paint(io, "31;1", `${what} ended with an error: ${result.error}`));
+    say(io, paint(io, "31;1", `${what} ended with an error: ${oneLine(result.error)}`));
   else say(io, `${what}: done`);
-  for (const note of result.notes) say(io, `  ${note}`);
+  for (const note of result.notes) say(io, `  ${oneLine(note)}`);
   for (const [i, install] of result.installs.entries()) {
     say(io, `  the package installer was asked to install ${install.apkPath} for ${install.appId}`);
     const apk = result.installedApks[i];
