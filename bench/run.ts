@@ -6,12 +6,13 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-cli
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
+import { benchCli } from "./cli";
 import { benchJava } from "./java";
 import { benchResume } from "./resume";
 import { benchStartup } from "./startup";
@@ -30,6 +31,7 @@ const { values } = parseArgs({
     "no-resume": { type: "boolean", default: false },
     "no-bridge": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
+    "no-cli": { type: "boolean", default: false },
   },
 });
 
@@ -230,6 +232,17 @@ async function main(): Promise<void> {
     log(
       `(${figures.requests} requests; ${ratio(figures.sent / figures.size)}x the archive, at most 1.15x expected)`,
     );
+  }
+
+  // ---- The maintainers' tool on a large client ----
+  if (!values["no-cli"]) {
+    const cli = await benchCli((quick ? 64 : 1536) * 2 ** 20);
+    const mibOf = (bytes: number) => Math.round(bytes / 2 ** 20);
+    log(
+      `\npack: ${mibOf(cli.pack.maxRss)} MiB peak RSS, ${(cli.pack.ms / 1000).toFixed(1)} s for ${mibOf(cli.inputBytes)} MiB`,
+    );
+    log(`check: ${mibOf(cli.check.maxRss)} MiB peak RSS for ${mibOf(cli.archiveBytes)} MiB`);
+    log(`(budget 200 MiB each; check took ${(cli.check.ms / 1000).toFixed(1)} s)`);
   }
 
   // ---- Scaling with the file count ----

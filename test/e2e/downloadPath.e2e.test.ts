@@ -190,6 +190,30 @@ describe("refusals and failures on the download path", () => {
     },
   );
 
+  it("leaves out entries over the version record, whatever their letter case, and unpacks the rest", async () => {
+    server.route(CLIENT_ARCHIVE_PATH, {
+      body: buildZip([
+        { name: "version.txt", content: "archive's version" },
+        { name: "SAMP/settings.ini", content: "[client]\n" },
+        { name: "VERSION.TXT/inner.txt", content: "x" },
+        { name: "SAMP/version.txt", content: "kept" },
+      ]),
+    });
+    const { launcher, appHost } = core({ downloads: true });
+    await fsp.mkdir(appHost, { recursive: true });
+    await fsp.writeFile(path.join(appHost, "version.txt"), "server's version");
+    await launcher.getClient();
+    expect((await listTree(appHost)).map((entry) => entry.path)).toEqual([
+      "SAMP",
+      "SAMP/settings.ini",
+      "SAMP/version.txt",
+      "version.txt",
+    ]);
+    expect(await fsp.readFile(path.join(appHost, "version.txt"), "utf8")).toBe("server's version");
+    expect(await fsp.readFile(path.join(appHost, "SAMP/version.txt"), "utf8")).toBe("kept");
+    expect(await fsp.readFile(path.join(appHost, "SAMP/settings.ini"), "utf8")).toBe("[client]\n");
+  });
+
   it("a full download storage ends the operation with DownloadTooLargeError: no retry", async () => {
     server.route(CLIENT_ARCHIVE_PATH, { body: noise(50_000) });
     const { launcher } = core({ downloads: true, freeSpace: async () => 10_000 });

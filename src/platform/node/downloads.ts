@@ -151,10 +151,17 @@ export function createNodeDownloadStore(
     return new Promise<IncomingMessage>((resolve, reject) => {
       const get = url.protocol === "https:" ? https.get : http.get;
       const agent = url.protocol === "https:" ? agents.https : agents.http;
-      const request = get(url, { agent, headers }, resolve);
-      request.setTimeout(idleMs, () =>
-        request.destroy(new Error(`no data for ${idleMs} ms from ${url.href}`)),
-      );
+      let response: IncomingMessage | undefined;
+      const request = get(url, { agent, headers }, (res) => {
+        response = res;
+        resolve(res);
+      });
+      request.setTimeout(idleMs, () => {
+        // The body, once under way, fails with the reason too, not a bare "aborted".
+        const reason = new Error(`nothing received for ${idleMs} ms`);
+        response?.destroy(reason);
+        request.destroy(reason);
+      });
       request.on("error", (cause) =>
         reject(new RequestError(original, `${url.href}: ${cause.message}`, { cause })),
       );
