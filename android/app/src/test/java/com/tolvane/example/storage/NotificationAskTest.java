@@ -1,0 +1,17 @@
+package com.tolvane.example.storage;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
+
+class NotificationAskTest {
+  @ParameterizedTest
+  @CsvSource({"23, false, false", "32, false, false", "33, false, true", "33, true, false", "36, false, true"})
+  void asksOnceFromAndroid13WhenNotGranted(int api, boolean granted, boolean asks) {
+    NotificationAsk ask = new NotificationAsk();
+    assertEquals(asks, ask.downloadStarts(api, granted));
+    assertFalse(ask.downloadStarts(api, granted), "never twice in a run");
+  }
+}
