@@ -2,7 +2,8 @@ package com.tolvane.example.storage;
 
 /**
  * When the launcher asks for the notification permission (Android 13 and later): once per run,
- * when the first download starts and the permission is not granted. A refusal changes nothing
+ * when the first download starts while the launcher is on the screen (Android shows the dialog
+ * only then) and the permission is not granted. A refusal changes nothing
  * else: the foreground service runs all the same, its notification just is not shown.
  */
 public final class NotificationAsk {
@@ -12,8 +13,8 @@ public final class NotificationAsk {
   private boolean asked;
 
   /** A download starts: whether to show the permission dialog now. */
-  public synchronized boolean downloadStarts(int api, boolean granted) {
-    if (asked || api < FROM_API || granted) return false;
+  public synchronized boolean downloadStarts(int api, boolean granted, boolean onScreen) {
+    if (asked || api < FROM_API || granted || !onScreen) return false;
     asked = true;
     return true;
   }
