@@ -17,7 +17,6 @@ import android.util.Log;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
-import com.tolvane.example.R;
 import com.tolvane.example.storage.ForegroundWork;
 import com.tolvane.example.storage.InstallHandoff;
 import com.tolvane.example.storage.NotificationAsk;
@@ -57,6 +56,8 @@ final class LongWork {
   private final InstallHandoff<Intent> handoff = new InstallHandoff<>();
   private final NotificationAsk ask = new NotificationAsk();
   private final Runnable apply = this::apply;
+  /** res/drawable/ic_stat_download, looked up by name so the glue compiles without the app's R. */
+  private final int smallIcon;
   /** Main thread only: the running service, and the activity while it is resumed. */
   private LongWorkService service;
   private Activity resumed;
@@ -64,6 +65,8 @@ final class LongWork {
   private LongWork(Context app) {
     this.app = app;
     notifications = (NotificationManager) app.getSystemService(Context.NOTIFICATION_SERVICE);
+    int icon = app.getResources().getIdentifier("ic_stat_download", "drawable", app.getPackageName());
+    smallIcon = icon != 0 ? icon : app.getApplicationInfo().icon;
     if (Build.VERSION.SDK_INT >= 26) {
       NotificationChannel progress = new NotificationChannel(
           PROGRESS_CHANNEL, NotificationText.PROGRESS_CHANNEL, NotificationManager.IMPORTANCE_LOW);
@@ -248,7 +251,7 @@ final class LongWork {
         ? new Notification.Builder(app, channel)
         : new Notification.Builder(app).setPriority(
             PROGRESS_CHANNEL.equals(channel) ? Notification.PRIORITY_LOW : Notification.PRIORITY_DEFAULT);
-    return b.setSmallIcon(R.drawable.ic_stat_download)
+    return b.setSmallIcon(smallIcon)
         .setContentTitle(NotificationText.TITLE)
         .setContentIntent(openLauncher())
         .setLocalOnly(true);
