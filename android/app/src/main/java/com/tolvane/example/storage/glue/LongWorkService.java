@@ -22,7 +22,6 @@ public class LongWorkService extends Service {
   public void onCreate() {
     super.onCreate();
     work = LongWork.get(this);
-    work.attach(this);
   }
 
   @Override
@@ -41,6 +40,9 @@ public class LongWorkService extends Service {
       stopSelf();
       return START_NOT_STICKY;
     }
+    // Known to the decisions only once in the foreground: stopping a service started with
+    // startForegroundService before it called startForeground ends the app.
+    work.attach(this);
     if (!work.wanted()) finish();
     return START_NOT_STICKY;
   }
