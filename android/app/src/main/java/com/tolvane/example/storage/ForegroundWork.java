@@ -84,6 +84,35 @@ public final class ForegroundWork {
     text = NotificationText.unpacking(done, total);
   }
 
+  /** One unpacking call's files, shown when it has been carried out. */
+  public final class Batch {
+    private final long after;
+    private final long total;
+
+    Batch(long after, long total) {
+      this.after = after;
+      this.total = total;
+    }
+
+    public void done() {
+      unpacked(after, total);
+    }
+  }
+
+  /**
+   * An unpacking call of {@code filesInCall} files begins: {@code filesBefore} of the plan's
+   * {@code filesTotal} files were unpacked by earlier calls (0 and 0 when the call does not
+   * say: its own files are counted then). A total short of what the calls add up to counts
+   * as that sum, so the figures never read "13 из 12".
+   */
+  public Batch unpacking(long filesBefore, long filesTotal, long filesInCall) {
+    long before = Math.max(0, filesBefore);
+    long after = before + Math.max(0, filesInCall);
+    long total = Math.max(after, filesTotal);
+    unpacked(before, total);
+    return new Batch(after, total);
+  }
+
   /**
    * A long job ended, however. {@code failedRequest}: a download that got no complete answer,
    * which the core tries again after its pause.

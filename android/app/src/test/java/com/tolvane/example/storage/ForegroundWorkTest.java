@@ -8,6 +8,8 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 import com.tolvane.example.storage.ForegroundWork.Decision;
 import com.tolvane.example.storage.ForegroundWork.Kind;
 import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
 
 class ForegroundWorkTest {
   private long now = 1_000_000;
@@ -156,5 +158,22 @@ class ForegroundWorkTest {
     assertEquals("Нет связи с сервером, повторяем попытку...", shown.text);
     assertTrue(shown.wakeAt > now, "then the linger's end");
     assertTrue(at(shown.wakeAt).stop);
+  }
+
+  @ParameterizedTest
+  @CsvSource(delimiter = '|', value = {
+      // filesBefore | filesTotal | files in the call | shown as it starts | shown once done
+      "0 | 2000 | 64 | Распаковка: 0 из 2\u00a0000 файлов | Распаковка: 64 из 2\u00a0000 файлов",
+      "1936 | 2000 | 64 | Распаковка: 1\u00a0936 из 2\u00a0000 файлов | Распаковка: 2\u00a0000 из 2\u00a0000 файлов",
+      "0 | 0 | 21 | Распаковка: 0 из 21 файла | Распаковка: 21 из 21 файла",
+      "10 | 12 | 5 | Распаковка: 10 из 15 файлов | Распаковка: 15 из 15 файлов",
+      "-3 | -1 | 0 | Распаковка: 0 из 0 файлов | Распаковка: 0 из 0 файлов",
+  })
+  void anUnpackingCallShowsThePlansFiguresBeforeAndAfter(long before, long total, long files, String first, String last) {
+    work.begin(Kind.EXTRACT);
+    ForegroundWork.Batch batch = work.unpacking(before, total, files);
+    assertEquals(first, work.decide().text);
+    batch.done();
+    assertEquals(last, work.text());
   }
 }

@@ -111,11 +111,12 @@ final class LongWork {
         JSONObject step = steps.optJSONObject(i);
         if (step != null && "file".equals(step.optString("kind"))) files++;
       }
-      long before = Math.max(0, call.getData().optLong("filesBefore", 0));
-      long total = Math.max(before + files, call.getData().optLong("filesTotal", 0));
-      unpacked(before, total);
+      ForegroundWork.Batch batch = work.unpacking(
+          call.getData().optLong("filesBefore", 0), call.getData().optLong("filesTotal", 0), files);
+      main.post(apply);
       JSObject result = job.run(call);
-      unpacked(before + files, total);
+      batch.done();
+      main.post(apply);
       return result;
     };
   }
@@ -123,12 +124,6 @@ final class LongWork {
   /** A download's body: bytes so far, of {@code total} (negative when undeclared). */
   void downloaded(long received, long total) {
     work.downloaded(received, total);
-    main.post(apply);
-  }
-
-  /** Unpacking: files of the plan done so far, of all of them. */
-  void unpacked(long done, long total) {
-    work.unpacked(done, total);
     main.post(apply);
   }
 
