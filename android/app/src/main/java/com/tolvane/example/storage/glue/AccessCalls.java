@@ -114,6 +114,8 @@ final class AccessCalls {
     return Calls.LATER;
   }
 
+  /** PackageInfo.versionCode is deprecated from API 28, where getLongVersionCode is taken instead. */
+  @SuppressWarnings("deprecation")
   private long versionCode() {
     try {
       PackageInfo info = context.getPackageManager().getPackageInfo(context.getPackageName(), 0);
