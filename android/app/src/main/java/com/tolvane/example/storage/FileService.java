@@ -283,6 +283,7 @@ public final class FileService implements GameFiles {
    * The bytes free to an app on the volume holding {@code path}: that of its nearest existing
    * ancestor, as {@code path} itself may not exist yet.
    */
+  @Override
   public long freeSpace(String path) throws StorageException {
     File f = guard.check("freeSpace", path);
     File existing = f;

@@ -8,7 +8,9 @@ import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Handler;
 import android.os.IBinder;
+import android.os.Looper;
 import android.os.RemoteException;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
@@ -18,18 +20,23 @@ import com.tolvane.example.storage.IGameFileService;
 import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
-import java.util.concurrent.CountDownLatch;
-import java.util.concurrent.TimeUnit;
+import com.tolvane.example.storage.WorkQueues;
+import java.util.ArrayList;
+import java.util.List;
 import rikka.shizuku.Shizuku;
 
 import static com.tolvane.example.storage.glue.Calls.whole;
 
 /**
- * Access: the facts the core decides on, Shizuku's permission, binding the user service, and
- * the settings pages. Runs on the quick queue.
+ * Access: the facts the core decides on, Shizuku's permission, binding the user service, the
+ * settings pages, and Shizuku's binder coming and going as plugin events. Every Shizuku call is
+ * guarded: its RuntimeException (the binder died between two calls) rejects
+ * SHIZUKU_UNAVAILABLE. Runs on the quick queue; Shizuku's own callbacks come on the main thread.
  */
 final class AccessCalls {
   static final String SHIZUKU_PACKAGE = "moe.shizuku.privileged.api";
+  /** Shizuku 11: the first with its own permission; older ones are "old" to the core. */
+  static final int SHIZUKU_PERMISSION_FROM = 11;
   private static final String SERVICE_TAG = "tolvane-game-files";
   private static final int SHIZUKU_REQUEST = 4711;
 
@@ -38,21 +45,81 @@ final class AccessCalls {
     String state();
   }
 
+  /** A Shizuku call, guarded. */
+  private interface ShizukuCall<T> {
+    T call();
+  }
+
   private final Context context;
   private final PathGuard guard;
   private final FileRoute<ShizukuGameFiles> route;
   private final DownloadCalls.Events events;
   private final StoragePermission storage;
-  private Shizuku.UserServiceArgs serviceArgs;
-  private ServiceConnection connection;
+  private final WorkQueues queues;
+  private final Handler main = new Handler(Looper.getMainLooper());
+  private final String storageRoot;
+  private final String downloadDir;
 
-  AccessCalls(Context context, PathGuard guard, FileRoute<ShizukuGameFiles> route,
-      DownloadCalls.Events events, StoragePermission storage) {
+  private final Shizuku.OnBinderReceivedListener binderReceived = this::onBinderReceived;
+  private final Shizuku.OnBinderDeadListener binderDead = this::onBinderDead;
+  private final List<Shizuku.OnRequestPermissionResultListener> permissionWaits = new ArrayList<>();
+  private final List<PluginCall> permissionCalls = new ArrayList<>();
+  private Binding binding;
+  private Shizuku.UserServiceArgs serviceArgs;
+
+  AccessCalls(Context context, PathGuard guard, FileRoute<ShizukuGameFiles> route, DownloadCalls.Events events,
+      StoragePermission storage, WorkQueues queues, String storageRoot, String downloadDir) {
     this.context = context;
     this.guard = guard;
     this.route = route;
     this.events = events;
     this.storage = storage;
+    this.queues = queues;
+    this.storageRoot = storageRoot;
+    this.downloadDir = downloadDir;
+  }
+
+  private static <T> T shizuku(String op, ShizukuCall<T> c) throws StorageException {
+    try {
+      return c.call();
+    } catch (RuntimeException e) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString());
+    }
+  }
+
+  /** Registers Shizuku's binder listeners (the received one sticky: told at once when Shizuku is up). */
+  void listen() {
+    try {
+      Shizuku.addBinderReceivedListenerSticky(binderReceived);
+      Shizuku.addBinderDeadListener(binderDead);
+    } catch (RuntimeException ignored) {
+      // Without Shizuku's provider there is no binder to hear of; the facts say so.
+    }
+  }
+
+  private void onBinderReceived() {
+    events.send("shizukuBinderReceived", new JSObject());
+  }
+
+  /** Shizuku went away: a permission dialog of it will never answer, so those calls reject now. */
+  private void onBinderDead() {
+    List<PluginCall> waiting;
+    synchronized (this) {
+      for (Shizuku.OnRequestPermissionResultListener l : permissionWaits) {
+        try {
+          Shizuku.removeRequestPermissionResultListener(l);
+        } catch (RuntimeException ignored) {
+          // Gone with Shizuku.
+        }
+      }
+      permissionWaits.clear();
+      waiting = new ArrayList<>(permissionCalls);
+      permissionCalls.clear();
+    }
+    for (PluginCall c : waiting) {
+      c.reject("requestShizukuPermission Shizuku: Shizuku stopped before the player answered", Code.SHIZUKU_UNAVAILABLE.name());
+    }
+    events.send("shizukuBinderDead", new JSObject());
   }
 
   private static boolean binder() {
@@ -63,54 +130,95 @@ final class AccessCalls {
     }
   }
 
-  private static String shizukuPermission() {
+  /** The permission's state; "unknown" without a binder or on a Shizuku too old to have it. */
+  private static String shizukuPermission(String op) throws StorageException {
     if (!binder()) return "unknown";
-    if (Shizuku.checkSelfPermission() == PackageManager.PERMISSION_GRANTED) return "granted";
-    return Shizuku.shouldShowRequestPermissionRationale() ? "deniedForGood" : "denied";
+    if (shizuku(op, Shizuku::getVersion) < SHIZUKU_PERMISSION_FROM) return "unknown";
+    if (shizuku(op, Shizuku::checkSelfPermission) == PackageManager.PERMISSION_GRANTED) return "granted";
+    return shizuku(op, Shizuku::shouldShowRequestPermissionRationale) ? "deniedForGood" : "denied";
   }
 
-  JSObject accessFacts(PluginCall c) {
+  private boolean installed(String pkg) {
+    try {
+      context.getPackageManager().getPackageInfo(pkg, 0);
+      return true;
+    } catch (PackageManager.NameNotFoundException e) {
+      return false;
+    }
+  }
+
+  JSObject accessFacts(PluginCall c) throws StorageException {
     JSObject o = new JSObject();
     o.put("api", Build.VERSION.SDK_INT);
     o.put("storage", storage.state());
-    boolean installed;
-    try {
-      context.getPackageManager().getPackageInfo(SHIZUKU_PACKAGE, 0);
-      installed = true;
-    } catch (PackageManager.NameNotFoundException e) {
-      installed = false;
-    }
-    o.put("shizukuInstalled", installed);
+    o.put("shizukuInstalled", installed(SHIZUKU_PACKAGE));
     boolean alive = binder();
     o.put("shizukuBinder", alive);
-    o.put("shizukuVersion", alive ? Shizuku.getVersion() : -1);
-    o.put("shizukuPermission", shizukuPermission());
+    int version = alive ? shizuku("accessFacts", Shizuku::getVersion) : -1;
+    o.put("shizukuVersion", version);
+    o.put("shizukuPermission", shizukuPermission("accessFacts"));
     o.put("route", route.name());
+    o.put("gameInstalled", installed(PathGuard.GAME_PACKAGE));
+    ShizukuGameFiles s = route.service();
+    if (s != null) {
+      try {
+        o.put("gameFolder", s.gameFolderExists());
+      } catch (StorageException e) {
+        // Unknown: left out.
+      }
+    } else if (Build.VERSION.SDK_INT < FileRoute.SERVICE_ONLY_FROM_API) {
+      o.put("gameFolder", guard.gameFolder().isDirectory());
+    }
+    // From Android 11 the launcher cannot see another app's Android/data: unknown until bound.
     return o;
   }
 
   JSObject requestShizukuPermission(PluginCall call) throws StorageException {
-    if (!binder()) {
-      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, "requestShizukuPermission", "Shizuku", "not running");
+    String op = "requestShizukuPermission";
+    if (!binder()) throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "not running");
+    int version = shizuku(op, Shizuku::getVersion);
+    if (version < SHIZUKU_PERMISSION_FROM) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "version " + version + " has no permission of its own");
     }
-    if (Shizuku.checkSelfPermission() == PackageManager.PERMISSION_GRANTED) {
+    if (shizuku(op, Shizuku::checkSelfPermission) == PackageManager.PERMISSION_GRANTED) {
       JSObject o = new JSObject();
       o.put("shizukuPermission", "granted");
       return o;
     }
-    Shizuku.addRequestPermissionResultListener(new Shizuku.OnRequestPermissionResultListener() {
+    Shizuku.OnRequestPermissionResultListener listener = new Shizuku.OnRequestPermissionResultListener() {
       @Override
       public void onRequestPermissionResult(int requestCode, int grantResult) {
         if (requestCode != SHIZUKU_REQUEST) return;
-        Shizuku.removeRequestPermissionResultListener(this);
+        synchronized (AccessCalls.this) {
+          if (!permissionCalls.remove(call)) return;
+          permissionWaits.remove(this);
+        }
         Calls.answer(call, c -> {
+          try {
+            Shizuku.removeRequestPermissionResultListener(this);
+          } catch (RuntimeException ignored) {
+            // Shizuku is gone; the answer below says what it can.
+          }
           JSObject o = new JSObject();
-          o.put("shizukuPermission", shizukuPermission());
+          o.put("shizukuPermission", shizukuPermission(op));
           return o;
         });
       }
-    });
-    Shizuku.requestPermission(SHIZUKU_REQUEST);
+    };
+    synchronized (this) {
+      permissionWaits.add(listener);
+      permissionCalls.add(call);
+    }
+    try {
+      Shizuku.addRequestPermissionResultListener(listener);
+      Shizuku.requestPermission(SHIZUKU_REQUEST);
+    } catch (RuntimeException e) {
+      synchronized (this) {
+        permissionWaits.remove(listener);
+        permissionCalls.remove(call);
+      }
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString());
+    }
     return Calls.LATER;
   }
 
@@ -125,61 +233,150 @@ final class AccessCalls {
     }
   }
 
-  JSObject bindShizuku(PluginCall c) throws Exception {
+  /**
+   * One binding of the user service and the calls waiting for it. Settled once: by the
+   * service's first call (start) answering or failing, by Shizuku giving it up before it
+   * connected, or by the time limit.
+   */
+  private final class Binding implements ServiceConnection {
+    private final List<PluginCall> waiting = new ArrayList<>();
+    private boolean settled;
+    private ShizukuGameFiles files;
+
+    @Override
+    public void onServiceConnected(ComponentName name, IBinder service) {
+      // Shizuku calls this on the main thread; the first call goes to the quick queue.
+      if (!queues.quick(() -> started(service))) settle(StorageException.of(Code.SERVICE_START_FAILED,
+          "bindShizuku", "the Shizuku service", "the plugin has stopped"));
+    }
+
+    private void started(IBinder service) {
+      try {
+        if (service == null || !service.pingBinder()) {
+          throw StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service", "its binder is dead");
+        }
+        ShizukuGameFiles f = new ShizukuGameFiles(IGameFileService.Stub.asInterface(service), guard, context.getCacheDir());
+        f.start(storageRoot, downloadDir);
+        try {
+          service.linkToDeath(() -> died(f), 0);
+        } catch (RemoteException e) {
+          throw StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service", "died on starting");
+        }
+        synchronized (this) {
+          files = f;
+        }
+        route.bound(f);
+        settle(null);
+      } catch (StorageException e) {
+        settle(e);
+      } catch (RuntimeException e) {
+        settle(StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service", e.toString()));
+      }
+    }
+
+    @Override
+    public void onServiceDisconnected(ComponentName name) {
+      ShizukuGameFiles f;
+      synchronized (this) {
+        f = files;
+      }
+      if (f != null) died(f);
+      else settle(StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service",
+          "Shizuku could not start it"));
+    }
+
+    void timedOut(long timeoutMs) {
+      settle(StorageException.of(Code.TIMEOUT, "bindShizuku", "Shizuku", "no service within " + timeoutMs + " ms"));
+    }
+
+    /** Answers every waiting call: resolved when {@code failure} is null. */
+    void settle(StorageException failure) {
+      List<PluginCall> calls;
+      synchronized (this) {
+        if (settled) return;
+        settled = true;
+        calls = new ArrayList<>(waiting);
+        waiting.clear();
+      }
+      synchronized (AccessCalls.this) {
+        if (binding == this && failure != null) binding = null;
+      }
+      for (PluginCall c : calls) {
+        if (failure == null) c.resolve(new JSObject());
+        else c.reject(failure.getMessage(), failure.code.name());
+      }
+    }
+
+    /** False once settled: the call must be answered otherwise. */
+    synchronized boolean join(PluginCall call) {
+      if (settled) return false;
+      waiting.add(call);
+      return true;
+    }
+  }
+
+  JSObject bindShizuku(PluginCall c) throws StorageException {
+    String op = "bindShizuku";
     long timeoutMs = c.getData().has("timeoutMs") ? whole(c, "timeoutMs", "Shizuku") : 10_000;
-    if (!binder()) throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, "bindShizuku", "Shizuku", "not running");
-    if (Shizuku.checkSelfPermission() != PackageManager.PERMISSION_GRANTED) {
-      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, "bindShizuku", "Shizuku", "permission not granted");
+    if (!binder()) throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "not running");
+    if (shizuku(op, Shizuku::getVersion) < SHIZUKU_PERMISSION_FROM) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "too old for a user service");
+    }
+    if (shizuku(op, Shizuku::checkSelfPermission) != PackageManager.PERMISSION_GRANTED) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "permission not granted");
     }
     if (route.service() != null) return null;
-    CountDownLatch bound = new CountDownLatch(1);
-    serviceArgs = new Shizuku.UserServiceArgs(new ComponentName(context.getPackageName(), GameFileUserService.class.getName()))
-        .daemon(false)
-        .tag(SERVICE_TAG)
-        .processNameSuffix("files")
-        .version((int) versionCode());
-    connection = new ServiceConnection() {
-      private ShizukuGameFiles mine;
-
-      @Override
-      public void onServiceConnected(ComponentName name, IBinder service) {
-        if (service == null || !service.pingBinder()) return;
-        ShizukuGameFiles files = new ShizukuGameFiles(IGameFileService.Stub.asInterface(service), guard, context.getCacheDir());
-        try {
-          service.linkToDeath(() -> died(files), 0);
-        } catch (RemoteException e) {
-          return;
-        }
-        mine = files;
-        route.bound(files);
-        bound.countDown();
+    Binding b;
+    boolean fresh = false;
+    synchronized (this) {
+      b = binding;
+      if (b == null || !b.join(c)) {
+        b = new Binding();
+        b.join(c);
+        binding = b;
+        fresh = true;
       }
-
-      @Override
-      public void onServiceDisconnected(ComponentName name) {
-        died(mine);
-      }
-    };
+    }
+    Binding mine = b;
+    main.postDelayed(() -> mine.timedOut(timeoutMs), timeoutMs);
+    if (!fresh) return Calls.LATER;
+    if (serviceArgs == null) {
+      serviceArgs = new Shizuku.UserServiceArgs(new ComponentName(context.getPackageName(), GameFileUserService.class.getName()))
+          .daemon(false)
+          .tag(SERVICE_TAG)
+          .processNameSuffix("files")
+          .version((int) versionCode());
+    }
     try {
-      Shizuku.bindUserService(serviceArgs, connection);
+      Shizuku.bindUserService(serviceArgs, mine);
     } catch (RuntimeException e) {
-      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, "bindShizuku", "Shizuku", e.toString());
+      mine.settle(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
     }
-    if (!bound.await(timeoutMs, TimeUnit.MILLISECONDS)) {
-      throw StorageException.of(Code.TIMEOUT, "bindShizuku", "Shizuku", "no service within " + timeoutMs + " ms");
-    }
-    return null;
+    return Calls.LATER;
   }
 
   private void died(ShizukuGameFiles files) {
+    synchronized (this) {
+      binding = null;
+    }
     if (route.died(files)) events.send("serviceDied", new JSObject());
   }
 
-  /** Ends the user service; Shizuku may be gone already. */
-  void unbind() {
-    if (serviceArgs == null || connection == null) return;
+  /** Stops listening and ends the user service; Shizuku may be gone already. */
+  void close() {
     try {
-      Shizuku.unbindUserService(serviceArgs, connection, true);
+      Shizuku.removeBinderReceivedListener(binderReceived);
+      Shizuku.removeBinderDeadListener(binderDead);
+    } catch (RuntimeException ignored) {
+      // Shizuku is gone already.
+    }
+    Binding b;
+    synchronized (this) {
+      b = binding;
+    }
+    if (serviceArgs == null || b == null) return;
+    try {
+      Shizuku.unbindUserService(serviceArgs, b, true);
     } catch (RuntimeException ignored) {
       // Shizuku is gone already.
     }

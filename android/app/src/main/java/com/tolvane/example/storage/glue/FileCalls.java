@@ -1,11 +1,16 @@
 package com.tolvane.example.storage.glue;
 
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
+import com.tolvane.example.storage.ExtractStep;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.GameFiles;
 import com.tolvane.example.storage.StorageException;
+import com.tolvane.example.storage.StorageException.Code;
+import org.json.JSONArray;
+import org.json.JSONObject;
 
 import static com.tolvane.example.storage.glue.Calls.base64;
 import static com.tolvane.example.storage.glue.Calls.data;
@@ -75,6 +80,38 @@ final class FileCalls {
   JSObject readRange(PluginCall c) throws StorageException {
     String file = need(c, "file");
     return data(direct.readRange(file, whole(c, "offset", file), whole(c, "length", file)));
+  }
+
+  /** Header reads: up to 64 ranges of the download file in one call, answered in the order asked. */
+  JSObject readRanges(PluginCall c) throws StorageException {
+    String file = need(c, "file");
+    JSArray raw = c.getArray("ranges");
+    if (raw == null) throw StorageException.of(Code.BAD_REQUEST, "readRanges", file, "\"ranges\" is missing");
+    int n = raw.length();
+    if (n > FileService.MAX_RANGES) {
+      throw StorageException.of(Code.BAD_REQUEST, "readRanges", file, n + " ranges, more than " + FileService.MAX_RANGES);
+    }
+    long[] offsets = new long[n];
+    long[] lengths = new long[n];
+    for (int i = 0; i < n; i++) {
+      JSONObject r = raw.optJSONObject(i);
+      if (r == null) throw StorageException.of(Code.BAD_REQUEST, "readRanges", file, "range " + i + " is not an object");
+      offsets[i] = ExtractStep.whole("readRanges", file, "ranges[" + i + "].offset", r.opt("offset"));
+      lengths[i] = ExtractStep.whole("readRanges", file, "ranges[" + i + "].length", r.opt("length"));
+    }
+    JSONArray chunks = new JSONArray();
+    for (byte[] chunk : direct.readRanges(file, offsets, lengths)) chunks.put(Calls.base64(chunk));
+    JSObject o = new JSObject();
+    o.put("chunks", chunks);
+    return o;
+  }
+
+  /** The bytes free on the volume holding the path, through the Shizuku service on that route. */
+  JSObject freeSpace(PluginCall c) throws StorageException {
+    String path = need(c, "path");
+    JSObject o = new JSObject();
+    o.put("bytes", on(c, path).freeSpace(path));
+    return o;
   }
 
   JSObject deleteDownload(PluginCall c) throws StorageException {

@@ -42,8 +42,9 @@ public class GameStoragePlugin extends Plugin {
 
   @Override
   public void load() {
-    File downloadDir = new File(getContext().getCacheDir(), "downloads");
-    PathGuard guard = new PathGuard(Environment.getExternalStorageDirectory().getAbsolutePath(), downloadDir.getAbsolutePath());
+    String storageRoot = Environment.getExternalStorageDirectory().getAbsolutePath();
+    String downloadDir = new File(getContext().getCacheDir(), "downloads").getAbsolutePath();
+    PathGuard guard = new PathGuard(storageRoot, downloadDir);
     FileService direct = new FileService(guard);
     FileRoute<ShizukuGameFiles> route = new FileRoute<>(direct, Build.VERSION.SDK_INT);
     shared = LongWork.get(getContext());
@@ -54,8 +55,10 @@ public class GameStoragePlugin extends Plugin {
     };
     files = new FileCalls(route, direct);
     downloads = new DownloadCalls(guard, route, events);
-    access = new AccessCalls(getContext(), guard, route, events, () -> String.valueOf(getPermissionState("storage")));
+    access = new AccessCalls(getContext(), guard, route, events, () -> String.valueOf(getPermissionState("storage")),
+        queues, storageRoot, downloadDir);
     installer = new InstallerCalls(getContext(), guard, route, shared::handOff);
+    access.listen();
   }
 
   /** The long-work queue: work that must run in line with downloads and unpacking. */
@@ -76,7 +79,7 @@ public class GameStoragePlugin extends Plugin {
   /** The queues stay: a download under way goes on in the service for the next activity. */
   @Override
   protected void handleOnDestroy() {
-    access.unbind();
+    access.close();
   }
 
   private void quick(PluginCall call, Calls.Job job) {
@@ -143,6 +146,16 @@ public class GameStoragePlugin extends Plugin {
   @PluginMethod
   public void readRange(PluginCall call) {
     quick(call, files::readRange);
+  }
+
+  @PluginMethod
+  public void readRanges(PluginCall call) {
+    quick(call, files::readRanges);
+  }
+
+  @PluginMethod
+  public void freeSpace(PluginCall call) {
+    quick(call, files::freeSpace);
   }
 
   @PluginMethod

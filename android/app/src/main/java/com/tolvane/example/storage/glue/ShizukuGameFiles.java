@@ -184,7 +184,8 @@ final class ShizukuGameFiles implements GameFiles {
   }
 
   /** The bytes free on the volume holding {@code path}, as the shell user sees it. */
-  long freeSpace(String path) throws StorageException {
+  @Override
+  public long freeSpace(String path) throws StorageException {
     return remote("freeSpace", path, () -> service.freeSpace(path));
   }
 
