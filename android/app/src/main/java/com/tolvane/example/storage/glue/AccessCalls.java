@@ -15,6 +15,7 @@ import android.os.RemoteException;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
+import com.tolvane.example.storage.BindAttempt;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.IGameFileService;
 import com.tolvane.example.storage.PathGuard;
@@ -234,85 +235,66 @@ final class AccessCalls {
   }
 
   /**
-   * One binding of the user service and the calls waiting for it. Settled once: by the
-   * service's first call (start) answering or failing, by Shizuku giving it up before it
-   * connected, or by the time limit.
+   * One binding of the user service: Shizuku's connection callbacks, and the calls waiting for
+   * it (BindAttempt settles them once).
    */
   private final class Binding implements ServiceConnection {
-    private final List<PluginCall> waiting = new ArrayList<>();
-    private boolean settled;
+    final BindAttempt<PluginCall> attempt = new BindAttempt<>(new BindAttempt.Answer<PluginCall>() {
+      @Override
+      public void resolve(PluginCall call) {
+        call.resolve(new JSObject());
+      }
+
+      @Override
+      public void reject(PluginCall call, StorageException failure) {
+        forget(Binding.this);
+        call.reject(failure.getMessage(), failure.code.name());
+      }
+    });
     private ShizukuGameFiles files;
 
     @Override
     public void onServiceConnected(ComponentName name, IBinder service) {
+      attempt.connected();
       // Shizuku calls this on the main thread; the first call goes to the quick queue.
-      if (!queues.quick(() -> started(service))) settle(StorageException.of(Code.SERVICE_START_FAILED,
-          "bindShizuku", "the Shizuku service", "the plugin has stopped"));
+      if (!queues.quick(() -> started(service))) attempt.startFailed("the plugin has stopped");
     }
 
     private void started(IBinder service) {
       try {
-        if (service == null || !service.pingBinder()) {
-          throw StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service", "its binder is dead");
-        }
+        if (service == null || !service.pingBinder()) throw new IllegalStateException("its binder is dead");
         ShizukuGameFiles f = new ShizukuGameFiles(IGameFileService.Stub.asInterface(service), guard, context.getCacheDir());
         f.start(storageRoot, downloadDir);
         try {
           service.linkToDeath(() -> died(f), 0);
         } catch (RemoteException e) {
-          throw StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service", "died on starting");
+          throw new IllegalStateException("it died on starting");
         }
         synchronized (this) {
           files = f;
         }
         route.bound(f);
-        settle(null);
+        attempt.started();
       } catch (StorageException e) {
-        settle(e);
+        attempt.startFailed(e.getMessage());
       } catch (RuntimeException e) {
-        settle(StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service", e.toString()));
+        attempt.startFailed(e.getMessage());
       }
     }
 
     @Override
     public void onServiceDisconnected(ComponentName name) {
+      if (!attempt.disconnected()) return;
       ShizukuGameFiles f;
       synchronized (this) {
         f = files;
       }
       if (f != null) died(f);
-      else settle(StorageException.of(Code.SERVICE_START_FAILED, "bindShizuku", "the Shizuku service",
-          "Shizuku could not start it"));
     }
+  }
 
-    void timedOut(long timeoutMs) {
-      settle(StorageException.of(Code.TIMEOUT, "bindShizuku", "Shizuku", "no service within " + timeoutMs + " ms"));
-    }
-
-    /** Answers every waiting call: resolved when {@code failure} is null. */
-    void settle(StorageException failure) {
-      List<PluginCall> calls;
-      synchronized (this) {
-        if (settled) return;
-        settled = true;
-        calls = new ArrayList<>(waiting);
-        waiting.clear();
-      }
-      synchronized (AccessCalls.this) {
-        if (binding == this && failure != null) binding = null;
-      }
-      for (PluginCall c : calls) {
-        if (failure == null) c.resolve(new JSObject());
-        else c.reject(failure.getMessage(), failure.code.name());
-      }
-    }
-
-    /** False once settled: the call must be answered otherwise. */
-    synchronized boolean join(PluginCall call) {
-      if (settled) return false;
-      waiting.add(call);
-      return true;
-    }
+  private synchronized void forget(Binding b) {
+    if (binding == b) binding = null;
   }
 
   JSObject bindShizuku(PluginCall c) throws StorageException {
@@ -330,15 +312,15 @@ final class AccessCalls {
     boolean fresh = false;
     synchronized (this) {
       b = binding;
-      if (b == null || !b.join(c)) {
+      if (b == null || !b.attempt.join(c)) {
         b = new Binding();
-        b.join(c);
+        b.attempt.join(c);
         binding = b;
         fresh = true;
       }
     }
     Binding mine = b;
-    main.postDelayed(() -> mine.timedOut(timeoutMs), timeoutMs);
+    main.postDelayed(() -> mine.attempt.timedOut(timeoutMs), timeoutMs);
     if (!fresh) return Calls.LATER;
     if (serviceArgs == null) {
       serviceArgs = new Shizuku.UserServiceArgs(new ComponentName(context.getPackageName(), GameFileUserService.class.getName()))
@@ -350,7 +332,7 @@ final class AccessCalls {
     try {
       Shizuku.bindUserService(serviceArgs, mine);
     } catch (RuntimeException e) {
-      mine.settle(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
+      mine.attempt.failed(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
     }
     return Calls.LATER;
   }
