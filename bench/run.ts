@@ -13,7 +13,7 @@ import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
 import { benchCli } from "./cli";
-import { benchJava } from "./java";
+import { benchJava, benchNotificationPace } from "./java";
 import { benchResume } from "./resume";
 import { benchStartup } from "./startup";
 import { median, mib, ms, ratio, table } from "./stats";
@@ -164,6 +164,16 @@ async function main(): Promise<void> {
           ["ratio Java / unzip", ratio(median(java.wall) / unzipJ), "", "", "target <= 1.50"],
           ["ratio Java inside / unzip", ratio(median(java.inside) / unzipJ), "", "", ""],
         ]),
+      );
+    }
+  }
+
+  // ---- The native progress notification's pacing ----
+  if (!values["no-java"]) {
+    const pace = await benchNotificationPace();
+    if (pace) {
+      log(
+        `\nNotification updates per minute: ${pace.updates} (progress events: ${pace.events}; target <= 60)`,
       );
     }
   }

@@ -10,6 +10,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.FileService;
+import com.tolvane.example.storage.ForegroundWork;
 import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.StorageException.Code;
 import com.tolvane.example.storage.WorkQueues;
@@ -21,7 +22,9 @@ import java.util.concurrent.ExecutorService;
  * downloads, access, installer) on one of two queues: download and extract on the long-work
  * queue, every other call on the quick queue, so facts, permissions, binding and file calls
  * never wait behind a download. Nothing runs on the UI thread, and nothing written here starts
- * a media scan.
+ * a media scan. The queues, the foreground service that holds the long work and the installer
+ * hand-off belong to the process ({@link LongWork}), so they outlive an activity recreated
+ * after its WebView's renderer died.
  */
 @CapacitorPlugin(
     name = "GameStorage",
@@ -30,7 +33,8 @@ import java.util.concurrent.ExecutorService;
           Manifest.permission.READ_EXTERNAL_STORAGE, Manifest.permission.WRITE_EXTERNAL_STORAGE})
     })
 public class GameStoragePlugin extends Plugin {
-  private final WorkQueues queues = new WorkQueues("GameStorage");
+  private LongWork shared;
+  private WorkQueues queues;
   private FileCalls files;
   private DownloadCalls downloads;
   private AccessCalls access;
@@ -43,12 +47,17 @@ public class GameStoragePlugin extends Plugin {
     PathGuard guard = new PathGuard(storageRoot, downloadDir);
     FileService direct = new FileService(guard);
     FileRoute<ShizukuGameFiles> route = new FileRoute<>(direct, Build.VERSION.SDK_INT);
-    DownloadCalls.Events events = this::notifyListeners;
+    shared = LongWork.get(getContext());
+    queues = shared.queues;
+    DownloadCalls.Events events = (name, data) -> {
+      if ("downloadProgress".equals(name)) shared.downloaded(data.optLong("received"), data.optLong("total", -1));
+      notifyListeners(name, data);
+    };
     files = new FileCalls(route, direct);
     downloads = new DownloadCalls(guard, route, events);
     access = new AccessCalls(getContext(), guard, route, events, () -> String.valueOf(getPermissionState("storage")),
         queues, storageRoot, downloadDir);
-    installer = new InstallerCalls(getContext(), guard, route);
+    installer = new InstallerCalls(getContext(), guard, route, shared::handOff);
     access.listen();
   }
 
@@ -58,9 +67,19 @@ public class GameStoragePlugin extends Plugin {
   }
 
   @Override
+  protected void handleOnResume() {
+    shared.resumed(getActivity());
+  }
+
+  @Override
+  protected void handleOnPause() {
+    shared.paused(getActivity());
+  }
+
+  /** The queues stay: a download under way goes on in the service for the next activity. */
+  @Override
   protected void handleOnDestroy() {
     access.close();
-    queues.shutdown();
   }
 
   private void quick(PluginCall call, Calls.Job job) {
@@ -116,12 +135,12 @@ public class GameStoragePlugin extends Plugin {
 
   @PluginMethod
   public void download(PluginCall call) {
-    longWork(call, downloads::download);
+    longWork(call, shared.holding(ForegroundWork.Kind.DOWNLOAD, downloads::download));
   }
 
   @PluginMethod
   public void extract(PluginCall call) {
-    longWork(call, downloads::extract);
+    longWork(call, shared.holding(ForegroundWork.Kind.EXTRACT, shared.unpacking(downloads::extract)));
   }
 
   @PluginMethod
@@ -149,6 +168,16 @@ public class GameStoragePlugin extends Plugin {
   @PluginMethod
   public void installApk(PluginCall call) {
     quick(call, installer::installApk);
+  }
+
+  @PluginMethod
+  public void canRequestPackageInstalls(PluginCall call) {
+    quick(call, installer::canRequestPackageInstalls);
+  }
+
+  @PluginMethod
+  public void openInstallSettings(PluginCall call) {
+    quick(call, installer::openInstallSettings);
   }
 
   // ---- Access: storage permission and Shizuku ----

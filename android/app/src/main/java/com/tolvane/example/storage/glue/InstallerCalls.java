@@ -4,6 +4,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
+import android.provider.Settings;
 import androidx.core.content.FileProvider;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
@@ -15,18 +16,28 @@ import java.io.File;
 
 import static com.tolvane.example.storage.glue.Calls.need;
 
-/** Hands the client APK to Android's package installer. Runs on the quick queue. */
+/**
+ * Hands the client APK to Android's package installer, and the install permission ("install
+ * unknown apps") the hand-off needs from Android 8.0. Runs on the quick queue.
+ */
 final class InstallerCalls {
   private static final long MAX_APK_BYTES = 512L << 20;
+
+  /** Starts the installer's intent while the launcher is on the screen, else when it returns. */
+  interface Handoff {
+    void start(Intent installer);
+  }
 
   private final Context context;
   private final PathGuard guard;
   private final FileRoute<ShizukuGameFiles> route;
+  private final Handoff handoff;
 
-  InstallerCalls(Context context, PathGuard guard, FileRoute<ShizukuGameFiles> route) {
+  InstallerCalls(Context context, PathGuard guard, FileRoute<ShizukuGameFiles> route, Handoff handoff) {
     this.context = context;
     this.guard = guard;
     this.route = route;
+    this.handoff = handoff;
   }
 
   JSObject installApk(PluginCall c) throws StorageException {
@@ -47,6 +58,27 @@ final class InstallerCalls {
     Intent intent = new Intent(Intent.ACTION_VIEW);
     intent.setDataAndType(uri, ApkHandoff.MIME_TYPE);
     intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+    // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
+    handoff.start(intent);
+    return null;
+  }
+
+  /** Whether Android lets the launcher hand APKs to the installer: always below Android 8.0. */
+  JSObject canRequestPackageInstalls(PluginCall c) {
+    JSObject o = new JSObject();
+    o.put("allowed", Build.VERSION.SDK_INT < 26 || context.getPackageManager().canRequestPackageInstalls());
+    return o;
+  }
+
+  /**
+   * Opens the system's "install unknown apps" page for the launcher; below Android 8.0, where
+   * the setting is one for all apps, the security settings that hold it.
+   */
+  JSObject openInstallSettings(PluginCall c) {
+    Intent intent = Build.VERSION.SDK_INT >= 26
+        ? new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()))
+        : new Intent(Settings.ACTION_SECURITY_SETTINGS);
+    intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     context.startActivity(intent);
     return null;
   }
