@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { settingsFromEnv } from "./src/core/settings";
+import { releaseSettingsFromEnv } from "./src/core/settings";
 
-// The server and lite link are baked into the bundle: refuse unusable ones now, not on a phone.
-settingsFromEnv(process.env);
+// The server and lite link are baked into the bundle: refuse missing, placeholder and unusable
+// ones now, not on a phone. `npm run build` checks them first, on one line without a trace.
+releaseSettingsFromEnv(process.env);
 
 /** The product build: the launcher as a static site for the Android WebView. */
 export default defineConfig({

@@ -22,6 +22,11 @@ export interface ArchiveShape {
   totalBytes: number;
   /** Number of file entries (directory entries come on top). */
   fileCount: number;
+  /**
+   * Every file's size drawn log-uniform from `min` to `max` bytes, and no large files; by
+   * default a client-like mix.
+   */
+  sizes?: { min: number; max: number };
 }
 
 export interface BenchArchive extends ArchiveShape {
@@ -74,6 +79,7 @@ const TOP_DIRS = ["SAMP", "models", "texdb", "audio", "data", "scripts", "cleo",
 
 /** Lays out names and sizes: three large files, the rest log-uniform from 64 B to 1 MB. */
 function planFiles(shape: ArchiveShape): PlannedFile[] {
+  if (shape.sizes) return planSmallFiles(shape, shape.sizes);
   const next = rng(shape.seed);
   const large = [0.12, 0.15, 0.18].map((share) => Math.round(shape.totalBytes * share));
   const smallCount = Math.max(shape.fileCount - large.length - 1, 1);
@@ -89,16 +95,31 @@ function planFiles(shape: ArchiveShape): PlannedFile[] {
     { name: "SAMP/settings.ini", size: 512, kind: "text" },
   ];
   rawSmall.forEach((raw, i) => {
-    const top = TOP_DIRS[(next() * TOP_DIRS.length) | 0] ?? "data";
-    const depth = (next() * 3) | 0;
-    let dir = top;
-    for (let d = 0; d < depth; d++) dir += `/d${(next() * 6) | 0}`;
-    const roll = next();
-    const kind = roll < 0.45 ? "text" : roll < 0.8 ? "random" : "structured";
-    const ext = kind === "text" ? "txt" : "bin";
-    files.push({ name: `${dir}/f${i}.${ext}`, size: Math.max(1, Math.round(raw * scale)), kind });
+    files.push({ ...placed(next, i), size: Math.max(1, Math.round(raw * scale)) });
   });
   return files;
+}
+
+/** A name in the tree of the client-like layout, and a content kind, for the `i`th file. */
+function placed(next: () => number, i: number): { name: string; kind: PlannedFile["kind"] } {
+  const top = TOP_DIRS[(next() * TOP_DIRS.length) | 0] ?? "data";
+  const depth = (next() * 3) | 0;
+  let dir = top;
+  for (let d = 0; d < depth; d++) dir += `/d${(next() * 6) | 0}`;
+  const roll = next();
+  const kind = roll < 0.45 ? "text" : roll < 0.8 ? "random" : "structured";
+  return { name: `${dir}/f${i}.${kind === "text" ? "txt" : "bin"}`, kind };
+}
+
+/** `shape.fileCount` files only, each log-uniform from `sizes.min` to `sizes.max` bytes. */
+function planSmallFiles(shape: ArchiveShape, sizes: { min: number; max: number }): PlannedFile[] {
+  const next = rng(shape.seed);
+  return Array.from({ length: shape.fileCount }, (_, i) => {
+    const size = Math.round(
+      Math.exp(Math.log(sizes.min) + next() * Math.log(sizes.max / sizes.min)),
+    );
+    return { ...placed(next, i), size };
+  });
 }
 
 function contentOf(file: PlannedFile, seed: number): Uint8Array {
@@ -120,7 +141,8 @@ export function cacheDir(): string {
  * cached file afterwards. The same shape always yields the same entries and contents.
  */
 export async function benchArchive(shape: ArchiveShape): Promise<BenchArchive> {
-  const key = `v${GENERATOR_VERSION}-s${shape.seed}-b${shape.totalBytes}-n${shape.fileCount}`;
+  const sizes = shape.sizes ? `-f${shape.sizes.min}-${shape.sizes.max}` : "";
+  const key = `v${GENERATOR_VERSION}-s${shape.seed}-b${shape.totalBytes}-n${shape.fileCount}${sizes}`;
   const path = join(cacheDir(), `${key}.zip`);
   const metaPath = join(cacheDir(), `${key}.json`);
   if (existsSync(path) && existsSync(metaPath)) {
@@ -146,6 +168,7 @@ export async function benchArchive(shape: ArchiveShape): Promise<BenchArchive> {
     await rename(partial, path);
     const meta: BenchArchive = {
       ...shape,
+      ...(shape.sizes ? { totalBytes: files.reduce((sum, file) => sum + file.size, 0) } : {}),
       path,
       archiveBytes: (await stat(path)).size,
       largestEntry: Math.max(...files.map((f) => f.size)),

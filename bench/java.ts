@@ -96,3 +96,19 @@ export async function benchJava(archive: BenchArchive, runs: number): Promise<Ja
     await rm(work, { recursive: true, force: true });
   }
 }
+
+/**
+ * Notification updates per minute of a download whose progress arrives ten times a second
+ * (ForegroundWork's pacing, via NotificationPaceTool), and the progress events they stand for.
+ */
+export async function benchNotificationPace(): Promise<{ updates: number; events: number } | null> {
+  if (spawnSync("javac", ["-version"], { stdio: "ignore" }).error) return null;
+  buildJava();
+  const { stdout } = await run("java", [
+    "-cp",
+    `${mainClasses}:${testClasses}`,
+    "com.tolvane.example.storage.NotificationPaceTool",
+  ]);
+  const [updates, events] = stdout.trim().split(" ").map(Number);
+  return { updates: updates ?? 0, events: events ?? 0 };
+}

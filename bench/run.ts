@@ -6,13 +6,14 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart --no-cli
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
-import { benchJava } from "./java";
+import { benchCli } from "./cli";
+import { benchJava, benchNotificationPace } from "./java";
 import { benchRestart } from "./restart";
 import { benchResume } from "./resume";
 import { benchStartup } from "./startup";
@@ -32,6 +33,7 @@ const { values } = parseArgs({
     "no-restart": { type: "boolean", default: false },
     "no-bridge": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
+    "no-cli": { type: "boolean", default: false },
   },
 });
 
@@ -71,17 +73,29 @@ async function main(): Promise<void> {
 
   // ---- The Capacitor bridge during an install ----
   if (!values["no-bridge"]) {
-    const bridge = await benchBridge(archive);
-    log(
-      `bridge: ${bridge.calls} calls, ${bridge.bytes} bytes for ${bridge.fileEntries} file entries`,
-    );
-    log(
-      `  per file entry: ${(bridge.calls / bridge.fileEntries).toFixed(2)} calls; by method: ${Object.entries(
-        bridge.byMethod,
-      )
-        .map(([method, n]) => `${method} ${n}`)
-        .join(", ")}`,
-    );
+    const small = await benchArchive({
+      seed,
+      totalBytes: 0,
+      fileCount,
+      sizes: { min: 1024, max: 64 * 1024 },
+    });
+    const archives: [string, typeof archive][] = [
+      [`client-like, ${mib(archive.totalBytes)}`, archive],
+      [`${small.fileCount} files of 1-64 KiB, ${mib(small.totalBytes)}`, small],
+    ];
+    for (const [name, each] of archives) {
+      const bridge = await benchBridge(each);
+      log(
+        `bridge: ${bridge.calls} calls, ${bridge.bytes} bytes for ${bridge.fileEntries} file entries (${name})`,
+      );
+      log(
+        `  per file entry: ${(bridge.calls / bridge.fileEntries).toFixed(2)} calls; by method: ${Object.entries(
+          bridge.byMethod,
+        )
+          .map(([method, n]) => `${method} ${n}`)
+          .join(", ")}`,
+      );
+    }
   }
 
   // ---- Unpacking against unzip ----
@@ -152,6 +166,16 @@ async function main(): Promise<void> {
           ["ratio Java / unzip", ratio(median(java.wall) / unzipJ), "", "", "target <= 1.50"],
           ["ratio Java inside / unzip", ratio(median(java.inside) / unzipJ), "", "", ""],
         ]),
+      );
+    }
+  }
+
+  // ---- The native progress notification's pacing ----
+  if (!values["no-java"]) {
+    const pace = await benchNotificationPace();
+    if (pace) {
+      log(
+        `\nNotification updates per minute: ${pace.updates} (progress events: ${pace.events}; target <= 60)`,
       );
     }
   }
@@ -230,6 +254,17 @@ async function main(): Promise<void> {
       `\nrestart: ${figures.sent} bytes sent for ${Math.round(figures.size / 2 ** 20)} MiB (${ratio(figures.sent / figures.size)}×)`,
     );
     log(`(${figures.requests} requests; killed at 50%, at most 1.05× expected)`);
+  }
+
+  // ---- The maintainers' tool on a large client ----
+  if (!values["no-cli"]) {
+    const cli = await benchCli((quick ? 64 : 1536) * 2 ** 20);
+    const mibOf = (bytes: number) => Math.round(bytes / 2 ** 20);
+    log(
+      `\npack: ${mibOf(cli.pack.maxRss)} MiB peak RSS, ${(cli.pack.ms / 1000).toFixed(1)} s for ${mibOf(cli.inputBytes)} MiB`,
+    );
+    log(`check: ${mibOf(cli.check.maxRss)} MiB peak RSS for ${mibOf(cli.archiveBytes)} MiB`);
+    log(`(budget 200 MiB each; check took ${(cli.check.ms / 1000).toFixed(1)} s)`);
   }
 
   // ---- Scaling with the file count ----

@@ -4,14 +4,13 @@
  * measured alone.
  */
 import { execFile, spawn } from "node:child_process";
-import { rmSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
-import { type BenchArchive, cacheDir } from "./archive";
+import type { BenchArchive } from "./archive";
+import { bundleChild } from "./bundle";
 import { median } from "./stats";
 import type { UnpackRun } from "./unpackChild";
 
@@ -21,21 +20,7 @@ let childBundle: Promise<string> | undefined;
 
 /** unpackChild.ts bundled into one plain-Node module, built once per benchmark run. */
 function child(): Promise<string> {
-  childBundle ??= (async () => {
-    await mkdir(cacheDir(), { recursive: true });
-    const outfile = join(cacheDir(), `unpackChild-${process.pid}.mjs`);
-    await build({
-      entryPoints: [CHILD_SOURCE],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      outfile,
-      logLevel: "warning",
-    });
-    process.once("exit", () => rmSync(outfile, { force: true }));
-    return outfile;
-  })();
+  childBundle ??= bundleChild(CHILD_SOURCE, "unpackChild");
   return childBundle;
 }
 

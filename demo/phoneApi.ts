@@ -37,6 +37,7 @@ import {
   readExtractSteps,
   readPruneRequest,
   readRangeRequest,
+  readRangesRequest,
   readRecordRequest,
   streamDownload,
 } from "./phoneDownloads";
@@ -370,6 +371,19 @@ export function createPhoneApi(
       const bytes = await store().readRange(file, offset, length);
       return {
         base64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64"),
+      };
+    },
+    "POST /__phone/downloads/readRanges": async (req) => {
+      const body = await readJson(req);
+      const { file, ranges } = checked(() => readRangesRequest(body));
+      const own = store();
+      const read = own.readRanges?.bind(own);
+      if (read === undefined) throw new Error(`readRanges ${file}: the phone's store cannot`);
+      const chunks = await read(file, ranges);
+      return {
+        chunks: chunks.map((bytes) =>
+          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64"),
+        ),
       };
     },
     "POST /__phone/downloads/extract": async (req) => {

@@ -4,17 +4,19 @@
  * storage; unpacking confined to the device folder) behind routes that check every field the
  * page sends. A download answers as a stream of JSON lines, so that the page hears the answer's
  * headers and the progress as they happen; nothing else the page gets carries the archive's
- * bytes, except the small ranges `readRange` answers in base64.
+ * bytes, except the small ranges `readRange` and `readRanges` answer in base64.
  */
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { APP_DIR } from "../src/core/locations";
 import type {
+  ByteRange,
   DownloadRecord,
   DownloadRequest,
   DownloadStore,
   ExtractStep,
 } from "../src/core/ports";
+import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../src/core/readRanges";
 
 /** The most bytes one `readRange` call answers: the page splits longer reads. */
 export const READ_RANGE_MAX_BYTES = 1024 * 1024;
@@ -142,6 +144,38 @@ export function readRangeRequest(body: Body): { file: string; offset: number; le
     );
   }
   return request;
+}
+
+/**
+ * The ranges the page asks for in one call: at most {@link READ_RANGES_MAX_COUNT}, each of at
+ * most {@link READ_RANGES_MAX_BYTES}, as the port allows.
+ */
+export function readRangesRequest(body: Body): { file: string; ranges: ByteRange[] } {
+  const route = "readRanges";
+  const file = textField(body, "file", route);
+  const list = body.ranges;
+  if (!Array.isArray(list))
+    throw new DownloadFieldError(`${route} ${file}: "ranges" must be a list`);
+  if (list.length > READ_RANGES_MAX_COUNT) {
+    throw new DownloadFieldError(
+      `${route} ${file}: ${list.length} ranges are more than the ${READ_RANGES_MAX_COUNT} one call reads`,
+    );
+  }
+  const ranges = list.map((item, at) => {
+    const what = `${route} ${file} range ${at}`;
+    const range = objectField(item, what);
+    const read = {
+      offset: countField(range, "offset", what),
+      length: countField(range, "length", what),
+    };
+    if (read.length > READ_RANGES_MAX_BYTES) {
+      throw new DownloadFieldError(
+        `${what}: ${read.length} bytes are more than the ${READ_RANGES_MAX_BYTES} one range reads`,
+      );
+    }
+    return read;
+  });
+  return { file, ranges };
 }
 
 /**

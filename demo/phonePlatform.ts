@@ -178,7 +178,8 @@ async function* jsonLines(what: string, response: Response): AsyncGenerator<unkn
 /**
  * The phone's download store over the phone API. The download itself runs on the phone's side;
  * the page hears its answer's headers and progress as lines of the call's answer, and gets only
- * small ranges of a download file (the ZIP's end records and directory), never its entries.
+ * small ranges of a download file (the ZIP's end records, directory and local headers, these
+ * many to a call), never its entries.
  */
 export function createPhoneDownloadStore(): DownloadStore {
   return {
@@ -215,6 +216,19 @@ export function createPhoneDownloadStore(): DownloadStore {
         at += slice;
       } while (at < length);
       return bytes;
+    },
+    async readRanges(file, ranges) {
+      const answer = await storeCall<{ chunks: string[] }>(
+        `readRanges ${file}`,
+        "/__phone/downloads/readRanges",
+        { file, ranges },
+      );
+      return answer.chunks.map((base64) => {
+        const raw = atob(base64);
+        const bytes = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+        return bytes;
+      });
     },
     async extract(file, steps) {
       let done = 0;

@@ -3,10 +3,13 @@
  * demo/sample-client/, read and packed into a ZIP by the command-line tool's own `pack` parts
  * when the demo starts.
  */
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
 import { readClientFolder } from "../src/cli/clientFolder";
-import { type PackEntry, packZip } from "../src/cli/zipPack";
+import { type PackEntry, writeZip } from "../src/cli/zipPack";
 
 /** The folder the sample client is packed from. */
 const SAMPLE_CLIENT_DIR = fileURLToPath(new URL("./sample-client/", import.meta.url));
@@ -32,7 +35,9 @@ async function readEntries(): Promise<PackEntry[]> {
 export async function readSampleClient(): Promise<SampleFile[]> {
   const files: SampleFile[] = [];
   for (const entry of await readEntries()) {
-    if (entry.kind === "file") files.push({ name: entry.name, bytes: entry.content });
+    if (entry.kind === "file") {
+      files.push({ name: entry.name, bytes: new Uint8Array(await fsp.readFile(entry.path)) });
+    }
   }
   return files;
 }
@@ -42,7 +47,14 @@ export async function readSampleClient(): Promise<SampleFile[]> {
  * before the files inside it, as `pack` writes it.
  */
 export async function packSampleClient(): Promise<Uint8Array> {
-  return packZip(await readEntries());
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-sample-"));
+  try {
+    const file = path.join(dir, "ClientAndroid.zip");
+    await writeZip(await readEntries(), file);
+    return new Uint8Array(await fsp.readFile(file));
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** The size of the large sample's extra file: big enough to watch a download and its resuming. */
@@ -67,8 +79,8 @@ function incompressible(length: number): Uint8Array {
  */
 export async function packLargeSampleClient(): Promise<Uint8Array> {
   const files: Record<string, [Uint8Array, { level: 0 | 6; mtime: Date }]> = {};
-  for (const entry of await readEntries()) {
-    if (entry.kind === "file") files[entry.name] = [entry.content, { level: 6, mtime: MTIME }];
+  for (const file of await readSampleClient()) {
+    files[file.name] = [file.bytes, { level: 6, mtime: MTIME }];
   }
   files["texdb/samp/large.bin"] = [incompressible(LARGE_FILE_BYTES), { level: 0, mtime: MTIME }];
   return zipSync(files);
@@ -76,15 +88,9 @@ export async function packLargeSampleClient(): Promise<Uint8Array> {
 
 /** An archive whose one entry would land outside the app directory; the launcher refuses it. */
 export function packUnsafeZip(): Uint8Array {
-  return packZip([
-    {
-      kind: "file",
-      name: "../outside.txt",
-      mode: 0o644,
-      mtime: MTIME,
-      content: new TextEncoder().encode("must never be written\n"),
-    },
-  ]);
+  return zipSync({
+    "../outside.txt": [new TextEncoder().encode("must never be written\n"), { mtime: MTIME }],
+  });
 }
 
 /** The lite client's APK as the demo's file host serves it: a placeholder, not a package. */

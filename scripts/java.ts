@@ -2,7 +2,8 @@
  * The native plugin's plain Java, off Android: compiled with the JDK's javac and tested with
  * Debian's JUnit 5 (package junit5); the AIDL interface parsed by Debian's aidl.
  *
- *   tsx scripts/java.ts test     compile, check the plain classes import no Android API, run JUnit, parse the AIDL
+ *   tsx scripts/java.ts test     compile, check the plain classes import no Android API, run JUnit, parse the AIDL,
+ *                                then compile the glue against the public API (scripts/glueCompile.ts)
  *   tsx scripts/java.ts build    compile only (the benchmark uses this)
  *
  * Classes go to android/app/build/jvm/ (ignored by git and unused by Gradle). Without aidl the
@@ -13,6 +14,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { compileGlue, filesEndingIn } from "./glueCompile";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(repo, "android", "app");
@@ -29,18 +31,6 @@ function plainSources(): string[] {
   return readdirSync(plainDir)
     .filter((f) => f.endsWith(".java"))
     .map((f) => join(plainDir, f));
-}
-
-/** The files under `dir` (none when it is missing) whose names end in `suffix`, subfolders included. */
-function filesEndingIn(dir: string, suffix: string): string[] {
-  if (!existsSync(dir)) return [];
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...filesEndingIn(path, suffix));
-    else if (entry.name.endsWith(suffix)) found.push(path);
-  }
-  return found;
 }
 
 function run(command: string, args: string[]): void {
@@ -99,15 +89,15 @@ export function buildJava(): void {
   run("javac", ["-Xlint:all", "-d", testClasses, "-cp", cp, ...filesEndingIn(testDir, ".java")]);
 }
 
-function checkAidl(): void {
+function checkAidl(): boolean {
   const files = filesEndingIn(aidlDir, ".aidl");
   const found = spawnSync("aidl", ["--help"], { stdio: "ignore" });
   if (found.error) {
     if (process.env.CI) throw new Error("aidl is missing (apt-get install aidl)");
     process.stdout.write(
-      "AIDL check skipped: Debian's aidl is not installed (apt-get install aidl)\n",
+      "AIDL check and glue compile skipped: Debian's aidl is not installed (apt-get install aidl)\n",
     );
-    return;
+    return false;
   }
   const tmp = mkdtempSync(join(tmpdir(), "aidl-"));
   try {
@@ -118,6 +108,15 @@ function checkAidl(): void {
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
+  return true;
+}
+
+/** The glue, MainActivity and the AIDL's Java against the public API's stubs: no error allowed. */
+function checkGlue(): void {
+  const r = compileGlue();
+  if (!r.ok) throw new Error(`the glue does not compile against the public API:\n${r.output}`);
+  if (r.output.trim() !== "") process.stdout.write(r.output);
+  process.stdout.write(`Glue against the public API: ${r.errors} errors, ${r.warnings} warnings\n`);
 }
 
 function testJava(): void {
@@ -129,12 +128,14 @@ function testJava(): void {
     "--disable-banner",
     "--details=summary",
     "--fail-if-no-tests",
+    // The XML report's counts go into the closing line of .ci/run.
+    `--reports-dir=${join(repo, "test-results", "junit")}`,
     "--class-path",
     [mainClasses, testClasses].join(":"),
     "--scan-class-path",
     testClasses,
   ]);
-  checkAidl();
+  if (checkAidl()) checkGlue();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

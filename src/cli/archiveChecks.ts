@@ -1,11 +1,20 @@
 /** Checks of the client archive, read with the launcher's own ZIP reader and name rules. */
+import fs, { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { deviceNameProblem } from "../core/deviceNames";
 import { messageOf } from "../core/errors";
-import { isSafeEntryName } from "../core/launcherCore";
-import { APP_DIR, CLIENT_APK_ENTRY, CLIENT_SETTINGS_ENTRY } from "../core/locations";
-import type { InflateRaw } from "../core/ports";
-import { decodeZip, UNIX_TYPE_MASK, type ZipEntry, ZipOverlapError } from "../core/zip";
-import { inspectApk, looksLikeHtml } from "./apkCheck";
+import { isSafeEntryName, isVersionRecordEntry } from "../core/extractPlan";
+import {
+  APP_DIR,
+  CLIENT_APK_ENTRY,
+  CLIENT_SETTINGS_ENTRY,
+  VERSION_FILE_ENTRY,
+} from "../core/locations";
+import { readZipDirectory, UNIX_TYPE_MASK, ZipOverlapError, type ZipRecord } from "../core/zip";
+import { type ApkVerdict, clientApkFinding, inspectApkFile, sourceLooksLikeHtml } from "./apkCheck";
+import { type ArchiveSource, memorySource } from "./archiveSource";
+import { streamEntry } from "./entryContent";
 import { type Finding, finding, formatSize, quote } from "./findings";
 
 /** At most this many findings of one kind are listed one by one; the rest are counted. */
@@ -34,19 +43,19 @@ function listed<T>(
   return out;
 }
 
-function decodeFailure(bytes: Uint8Array, error: unknown): Finding {
-  const hint = looksLikeHtml(bytes) ? " (the body is a web page)" : "";
+async function decodeFailure(source: ArchiveSource, error: unknown): Promise<Finding> {
+  const hint = (await sourceLooksLikeHtml(source)) ? " (the body is a web page)" : "";
   return finding(
     "fail",
     "archive",
     "archive-undecodable",
-    `the launcher's ZIP reader cannot read the archive${hint}: ${messageOf(error)}; every install ends with an error and the progress screen stays open`,
+    `the launcher's ZIP reader cannot read the archive${hint}: ${messageOf(error)}; every install ends with an error and the progress screen closes`,
     { error: messageOf(error) },
   );
 }
 
 /** Where a file the launcher needs might have ended up instead: other case, or one folder deeper. */
-function nearMisses(entries: readonly ZipEntry[], wanted: string): string[] {
+function nearMisses(entries: readonly ArchiveEntry[], wanted: string): string[] {
   const lower = wanted.toLowerCase();
   return entries
     .filter((e) => e.name !== wanted)
@@ -54,19 +63,19 @@ function nearMisses(entries: readonly ZipEntry[], wanted: string): string[] {
     .map((e) => e.name);
 }
 
-function missingHint(entries: readonly ZipEntry[], wanted: string): string {
+function missingHint(entries: readonly ArchiveEntry[], wanted: string): string {
   const near = nearMisses(entries, wanted);
   if (near.length === 0) return "";
   return ` (found ${near.slice(0, 3).map(quote).join(", ")}: names are case-sensitive and count from the archive's root)`;
 }
 
 /** Pairs of entries whose spans in the archive share bytes, each entry with the one before it. */
-function overlapping(entries: readonly ZipEntry[]): [ZipEntry, ZipEntry][] {
+function overlapping(entries: readonly ArchiveEntry[]): [ArchiveEntry, ArchiveEntry][] {
   const placed = entries
     .filter((e) => e.span !== undefined)
     .sort((a, b) => (a.span?.start ?? 0) - (b.span?.start ?? 0));
-  const pairs: [ZipEntry, ZipEntry][] = [];
-  let reaching: ZipEntry | undefined;
+  const pairs: [ArchiveEntry, ArchiveEntry][] = [];
+  let reaching: ArchiveEntry | undefined;
   for (const entry of placed) {
     const { start, end } = entry.span ?? { start: 0, end: 0 };
     if (reaching?.span !== undefined && start < reaching.span.end) pairs.push([reaching, entry]);
@@ -79,7 +88,7 @@ function overlapping(entries: readonly ZipEntry[]): [ZipEntry, ZipEntry][] {
  * An entry made on Unix whose mode has no file-type bits at all, such as Python's zipfile
  * `writestr` writes (0600), and whose name does not say directory: the reader takes it for one.
  */
-function withoutFileType(entry: ZipEntry): boolean {
+function withoutFileType(entry: ArchiveEntry): boolean {
   return (
     entry.unixMode !== undefined &&
     (entry.unixMode & UNIX_TYPE_MASK) === 0 &&
@@ -90,45 +99,77 @@ function withoutFileType(entry: ZipEntry): boolean {
 /** Unpacked bytes more than this many times the archive's are worth a warning. */
 const EXPANSION_WARNING = 100;
 
+/** A record of the archive with the bytes it covers, from its local header to its data's end. */
+interface ArchiveEntry extends ZipRecord {
+  readonly span: { readonly start: number; readonly end: number };
+}
+
 /** What one reading of the archive gives every rule. */
 interface ArchiveScan {
-  readonly entries: readonly ZipEntry[];
+  readonly entries: readonly ArchiveEntry[];
   /** Entries whose content cannot be decompressed, with the reader's error. */
   readonly corrupt: readonly { name: string; error: string }[];
-  /** The content of the last file named "Client.apk", as the phone keeps the last one. */
-  readonly apkContent: Uint8Array | undefined;
+  /** The last file named "Client.apk" (the phone keeps the last one): its size and verdict. */
+  readonly apk: { bytes: number; verdict: ApkVerdict } | undefined;
   readonly measures: ArchiveMeasures;
 }
 
-function scanArchive(bytes: Uint8Array, entries: readonly ZipEntry[]): ArchiveScan {
+/**
+ * Streams every file entry's content once, as a phone's unpacking would, keeping nothing but
+ * the last "Client.apk", which goes to a temporary file for a look at its directory.
+ */
+async function scanArchive(
+  source: ArchiveSource,
+  records: readonly ZipRecord[],
+): Promise<ArchiveScan> {
+  const entries = records.map((record) => ({
+    ...record,
+    span: { start: record.localOffset, end: record.dataOffset + record.compressedSize },
+  }));
   const measures: ArchiveMeasures = {
-    packedBytes: bytes.length,
+    packedBytes: source.size,
     unpackedBytes: 0,
     files: 0,
     directories: 0,
   };
   const corrupt: { name: string; error: string }[] = [];
-  let apkContent: Uint8Array | undefined;
-  for (const entry of entries) {
-    if (entry.kind === "directory") {
-      measures.directories++;
-      continue;
+  let apk: ArchiveScan["apk"];
+  let apkFolder: string | undefined;
+  try {
+    for (const entry of entries) {
+      if (entry.kind === "directory") {
+        measures.directories++;
+        continue;
+      }
+      measures.files++;
+      const isApk = entry.name === CLIENT_APK_ENTRY;
+      let apkFile: string | undefined;
+      if (isApk) {
+        apkFolder ??= await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-check-apk-"));
+        apkFile = path.join(apkFolder, CLIENT_APK_ENTRY);
+      }
+      let bytes: number;
+      try {
+        bytes = await streamEntry(
+          source,
+          entry,
+          apkFile === undefined ? undefined : fs.createWriteStream(apkFile),
+        );
+      } catch (error) {
+        corrupt.push({ name: entry.name, error: messageOf(error) });
+        if (isApk) apk = undefined;
+        continue;
+      }
+      measures.unpackedBytes += bytes;
+      if (measures.largest === undefined || bytes > measures.largest.bytes) {
+        measures.largest = { name: entry.name, bytes };
+      }
+      if (apkFile !== undefined) apk = { bytes, verdict: await inspectApkFile(apkFile) };
     }
-    measures.files++;
-    let content: Uint8Array;
-    try {
-      content = entry.content();
-    } catch (error) {
-      corrupt.push({ name: entry.name, error: messageOf(error) });
-      continue;
-    }
-    measures.unpackedBytes += content.length;
-    if (measures.largest === undefined || content.length > measures.largest.bytes) {
-      measures.largest = { name: entry.name, bytes: content.length };
-    }
-    if (entry.name === CLIENT_APK_ENTRY) apkContent = content;
+  } finally {
+    if (apkFolder !== undefined) await fsp.rm(apkFolder, { recursive: true, force: true });
   }
-  return { entries, corrupt, apkContent, measures };
+  return { entries, corrupt, apk, measures };
 }
 
 /**
@@ -146,7 +187,7 @@ interface ListingRule<T extends Record<string, unknown>> {
 }
 
 /** A rule: the findings it reports from one reading of the archive. */
-type ArchiveRule = (scan: ArchiveScan, inflateRaw?: InflateRaw) => Finding[];
+type ArchiveRule = (scan: ArchiveScan) => Finding[];
 
 function listing<T extends Record<string, unknown>>(rule: ListingRule<T>): ArchiveRule {
   return (scan) =>
@@ -166,7 +207,7 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
     find: ({ entries }) =>
       entries.filter((e) => !isSafeEntryName(e.name)).map(({ name }) => ({ name })),
     message: ({ name }) =>
-      `the launcher refuses the entry ${quote(name)} (it begins with "/" or has a ".." part): unpacking stops there with an error, nothing is installed and the progress screen stays open`,
+      `the launcher refuses the entry ${quote(name)} (it begins with "/" or has a ".." part): unpacking stops there with an error, nothing is installed and the progress screen closes`,
     rest: (count) => `and ${count} more refused entries`,
   }),
   listing({
@@ -242,6 +283,15 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
     rest: (count) => `and ${count} more such entries`,
   }),
 
+  listing({
+    level: "fail",
+    code: "archive-version-record",
+    find: ({ entries }) =>
+      entries.filter((e) => isVersionRecordEntry(e.name)).map(({ name }) => ({ name })),
+    message: ({ name }) =>
+      `the entry ${quote(name)} lies where the phone keeps its version record (${quote(VERSION_FILE_ENTRY)} in the game's data folder): the launcher leaves it out when unpacking, as writing it would replace the server's version with the archive's and offer the update for ever; remove it from the archive and publish the version as the server's ${quote(VERSION_FILE_ENTRY)} only`,
+    rest: (count) => `and ${count} more entries over the version record`,
+  }),
   ({ entries }) => {
     const present = entries.some((e) => e.name === CLIENT_SETTINGS_ENTRY && e.kind === "file");
     return [
@@ -260,7 +310,7 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
           ),
     ];
   },
-  ({ entries, apkContent }, inflateRaw) => {
+  ({ entries, apk }) => {
     if (!entries.some((e) => e.name === CLIENT_APK_ENTRY && e.kind === "file")) {
       return [
         finding(
@@ -272,24 +322,7 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
       ];
     }
     // A Client.apk that cannot be decompressed is already reported as corrupt.
-    if (apkContent === undefined) return [];
-    const verdict = inspectApk(apkContent, inflateRaw);
-    return [
-      verdict.isApk
-        ? finding(
-            "ok",
-            "archive",
-            "archive-client-apk",
-            `${quote(CLIENT_APK_ENTRY)} is an APK (${formatSize(apkContent.length)})`,
-            { bytes: apkContent.length },
-          )
-        : finding(
-            "fail",
-            "archive",
-            "archive-client-apk-not-apk",
-            `${quote(CLIENT_APK_ENTRY)} is not an APK: ${verdict.reason}; the installer refuses it on phones with the full game`,
-          ),
-    ];
+    return apk === undefined ? [] : [clientApkFinding(apk.verdict, apk.bytes)];
   },
   ({ measures }) =>
     measures.unpackedBytes > EXPANSION_WARNING * measures.packedBytes
@@ -303,40 +336,31 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
           ),
         ]
       : [],
-  ({ measures }) => {
-    const largest = measures.largest;
-    const memory = measures.packedBytes + (largest?.bytes ?? 0);
-    return [
-      finding(
-        "info",
-        "archive",
-        "archive-sizes",
-        `${plural(measures.files, "file")} and ${plural(measures.directories, "directory", "directories")}; packed ${formatSize(measures.packedBytes)}, unpacked ${formatSize(measures.unpackedBytes)}`,
-        { ...measures },
-      ),
-      finding(
-        "info",
-        "archive",
-        "archive-memory",
-        `unpacking needs about ${formatSize(memory)} of memory on a phone: the whole archive${largest ? ` plus its largest file, ${quote(largest.name)} (${formatSize(largest.bytes)})` : ""}`,
-        { bytes: memory },
-      ),
-    ];
-  },
+  ({ measures }) => [
+    finding(
+      "info",
+      "archive",
+      "archive-sizes",
+      `${plural(measures.files, "file")} and ${plural(measures.directories, "directory", "directories")}; packed ${formatSize(measures.packedBytes)}, unpacked ${formatSize(measures.unpackedBytes)}`,
+      { ...measures },
+    ),
+  ],
 ];
 
 /**
- * Findings for the client archive's bytes: whether the launcher's reader decodes it, then each
- * rule's findings in the order of the table above (entries the launcher refuses, entries that
- * cannot be decompressed, equal names, names that will not land where they seem to, entries
- * whose lack of file-type bits makes them directories, whether
- * "SAMP/settings.ini" and "Client.apk" are there and the latter is an APK, and the sizes and
- * memory unpacking takes on a phone). A new check is a new row.
+ * Findings for the client archive: whether the launcher's reader decodes its directory (read by
+ * ranges, as a phone reads its download file), then each rule's findings in the order of the
+ * table above (entries the launcher refuses, entries that cannot be decompressed, equal names,
+ * names that will not land where they seem to, entries whose lack of file-type bits makes them
+ * directories, an entry over the phone's version record, whether "SAMP/settings.ini" and
+ * "Client.apk" are there and the latter is an APK, and the sizes). Every file entry is streamed
+ * once; nothing is held whole. A new check is a new row.
  */
-export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Finding[] {
-  let entries: ZipEntry[];
+export async function checkArchive(archive: Uint8Array | ArchiveSource): Promise<Finding[]> {
+  const source = archive instanceof Uint8Array ? memorySource(archive) : archive;
+  let records: ZipRecord[];
   try {
-    entries = decodeZip(bytes, inflateRaw);
+    records = await readZipDirectory(source);
   } catch (error) {
     if (error instanceof ZipOverlapError) {
       const [first, second] = error.names;
@@ -350,8 +374,8 @@ export function checkArchive(bytes: Uint8Array, inflateRaw?: InflateRaw): Findin
         ),
       ];
     }
-    return [decodeFailure(bytes, error)];
+    return [await decodeFailure(source, error)];
   }
-  const scan = scanArchive(bytes, entries);
-  return ARCHIVE_RULES.flatMap((rule) => rule(scan, inflateRaw));
+  const scan = await scanArchive(source, records);
+  return ARCHIVE_RULES.flatMap((rule) => rule(scan));
 }

@@ -41,17 +41,30 @@ function utf8Names(dir: string, raw: readonly Buffer[]): string[] {
   });
 }
 
+/** `file`'s path with every symbolic link resolved; a path that does not exist yet as given. */
+async function resolved(file: string): Promise<string> {
+  try {
+    return await fsp.realpath(file);
+  } catch {
+    const parent = path.dirname(file);
+    return parent === file ? file : path.join(await resolved(parent), path.basename(file));
+  }
+}
+
 /**
  * Lists every folder and file under `root` (not `root` itself) as archive entries: names
  * relative to `root` with "/" as separator, a folder before its contents, names sorted within
- * each folder. Paths in `skip` (absolute) are left out. Symbolic links and special files
- * and names that are not UTF-8 are refused with `ClientFolderError`, as the launcher could not
- * unpack them.
+ * each folder. Files are listed by path and size, not read. Paths in `skip` are left out,
+ * compared with every symbolic link resolved, so a folder reached through a link still skips
+ * them. Symbolic links and special files and names that are not UTF-8 are refused with
+ * `ClientFolderError`, as the launcher could not unpack them.
  */
 export async function readClientFolder(
   root: string,
-  skip: ReadonlySet<string> = new Set(),
+  skip: Iterable<string> = [],
 ): Promise<PackEntry[]> {
+  const realRoot = await resolved(root);
+  const skipped = new Set(await Promise.all([...skip].map(resolved)));
   const entries: PackEntry[] = [];
   async function walk(dir: string, prefix: string): Promise<void> {
     let names: string[];
@@ -63,7 +76,7 @@ export async function readClientFolder(
     }
     for (const name of names) {
       const full = path.join(dir, name);
-      if (skip.has(full)) continue;
+      if (skipped.has(full)) continue;
       const rel = prefix === "" ? name : `${prefix}/${name}`;
       let stats: Awaited<ReturnType<typeof fsp.lstat>>;
       try {
@@ -80,24 +93,19 @@ export async function readClientFolder(
         entries.push({ kind: "directory", name: rel, mode: stats.mode, mtime: stats.mtime });
         await walk(full, rel);
       } else if (stats.isFile()) {
-        let content: Buffer;
-        try {
-          content = await fsp.readFile(full);
-        } catch (error) {
-          throw new ClientFolderError(`pack: cannot read ${full}: ${messageOf(error)}`);
-        }
         entries.push({
           kind: "file",
           name: rel,
           mode: stats.mode,
           mtime: stats.mtime,
-          content: new Uint8Array(content.buffer, content.byteOffset, content.byteLength),
+          size: stats.size,
+          path: full,
         });
       } else {
         throw new ClientFolderError(`pack: ${full} is neither a file nor a folder`);
       }
     }
   }
-  await walk(root, "");
+  await walk(realRoot, "");
   return entries;
 }

@@ -4,6 +4,8 @@
  * "ok" and "info" report what was checked and measured.
  */
 
+import { oneLine } from "./io";
+
 export type FindingLevel = "ok" | "info" | "warn" | "fail";
 
 /** What a finding is about. */
@@ -20,14 +22,15 @@ export interface Finding {
   readonly data?: Readonly<Record<string, unknown>>;
 }
 
-/** Builds a finding; `data` is left out when not given. */
+/** Builds a finding, its message on one line; `data` is left out when not given. */
 export function finding(
   level: FindingLevel,
   subject: FindingSubject,
   code: string,
-  message: string,
+  text: string,
   data?: Record<string, unknown>,
 ): Finding {
+  const message = oneLine(text);
   return data === undefined
     ? { level, subject, code, message }
     : { level, subject, code, message, data };

@@ -32,7 +32,8 @@ export const CHECK_HELP = `Usage: tolvane-launcher check [--server URL] [--lite-
 Fetches what a phone fetches, once each, and reports in plain words what the launcher will do:
   version.txt        valid UTF-8? line ends or spaces at either end (phones compare exactly)?
   ClientAndroid.zip  does the launcher's reader decode it? refused or equal entry names?
-                     SAMP/settings.ini and Client.apk present? sizes and memory needed
+                     SAMP/settings.ini and Client.apk present? no version.txt at its root?
+                     every entry decompressed, as a phone streams it to disk; sizes
   lite client link   its status, and whether the body is an APK
 
 Options:
@@ -62,7 +63,7 @@ Symbolic links are refused: the launcher cannot unpack them.
 
 ${EXIT_CODES}`;
 
-export const SIMULATE_HELP = `Usage: tolvane-launcher simulate --device DIR <status|install|update|repair|play> [--json]
+export const SIMULATE_HELP = `Usage: tolvane-launcher simulate --device DIR [--server URL] [--lite-link URL] <status|install|update|repair|play> [--json]
 
 Runs the launcher against DIR standing for a phone's storage: the phone's path /a/b is DIR/a/b.
 It first does the start-up load (probes and version check), then the action, as the main
@@ -80,12 +81,15 @@ The game is seen when these files exist under DIR:
   storage/emulated/0/Android/obb/com.rockstargames.gtasa/patch.8.com.rockstargames.gtasa.obb
 (only the first, or script_0.fxt and files/GTASAsf1.b there, for a lite game). The client is
 unpacked into storage/emulated/0/Android/data/com.rockstargames.gtasa/files. The package
-installer and the game launcher are stand-ins that only record what they are asked.
+installer and the game launcher are stand-ins that only record what they are asked; the APK
+handed to the installer is checked as check checks Client.apk (not an APK: exit status 1).
 
 Options:
-  --device DIR  the folder standing for the phone's storage (required)
-  --json        print one JSON document instead of lines
-  -h, --help    show this help
+  --device DIR     the folder standing for the phone's storage (required)
+  --server URL     the project's web server origin (default: TOLVANE_SERVER_ORIGIN)
+  --lite-link URL  the lite client link (default: TOLVANE_LITE_CLIENT_LINK)
+  --json           print one JSON document instead of lines
+  -h, --help       show this help
 
 Settings: TOLVANE_SERVER_ORIGIN and TOLVANE_LITE_CLIENT_LINK. A request that fails is retried
 every 2 seconds as on a phone; after 3 failed attempts in a row the simulation gives up.

@@ -47,7 +47,15 @@ export function say(io: CliIo, line: string): void {
   io.stdout.write(`${line}\n`);
 }
 
-/** Writes one line to standard error. */
+/**
+ * `text` on one line: each line break, with the white space around it, becomes one space, and
+ * the ends are trimmed (OpenSSL's messages, such as TLS failures, end in a line break).
+ */
+export function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
+}
+
+/** Writes one line to standard error, line breaks in it turned to spaces. */
 export function warn(io: CliIo, line: string): void {
-  io.stderr.write(`${line}\n`);
+  io.stderr.write(`${oneLine(line)}\n`);
 }

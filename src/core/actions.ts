@@ -83,6 +83,8 @@ const PROVISIONING_RULES: Readonly<Record<"install" | "update" | "repair", Provi
 /** A provisioning under way: its progress page can be shown again while it runs. */
 interface Running {
   readonly variant: ProgressVariant;
+  /** Whether it deleted the app directory and rewrites it: the game must not start meanwhile. */
+  readonly rewrites: boolean;
   readonly provisioning: NonNullable<StartedAction["provisioning"]>;
   /** The progress page shown last; the completion closes this one. */
   page: PageHandle;
@@ -92,9 +94,9 @@ interface Running {
 const running = new WeakMap<LauncherCore, Running>();
 
 /**
- * While a provisioning runs, every button shows its progress page again instead of starting
- * anything: a second download would race the first one's writes and installer hand-off, and a
- * game started meanwhile would run on a half-written client.
+ * While a provisioning runs, every provisioning button shows its progress page again instead of
+ * starting anything: a second download would race the first one's writes and installer
+ * hand-off. Play does so only while the app directory is being rewritten (see {@link play}).
  */
 function reopen(context: ActionContext, current: Running): StartedAction {
   current.page = context.showProgress(current.variant);
@@ -157,7 +159,8 @@ function provision(context: ActionContext, rule: ProvisioningRule): StartedActio
     },
   );
   const provisioning = { operation, result, settled };
-  const entry: Running = { variant: rule.variant, provisioning, page };
+  const rewrites = full && rule.cleanStart;
+  const entry: Running = { variant: rule.variant, rewrites, provisioning, page };
   running.set(core, entry);
   return { provisioning, detached };
 }
@@ -178,12 +181,14 @@ export function repair(context: ActionContext): StartedAction {
 }
 
 /**
- * Play: asks the phone to start the game; nothing on screen changes. While a provisioning runs
- * it shows that provisioning's page instead.
+ * Play: asks the phone to start the game; nothing on screen changes. While a provisioning that
+ * deleted the app directory runs (Update or Repair on the full branch), a game started would
+ * run on a half-written client, so Play shows that provisioning's page instead. A lite-branch
+ * provisioning and a full Install delete nothing, and the game starts during them.
  */
 export function play(context: ActionContext): StartedAction {
   const current = running.get(context.core);
-  if (current !== undefined) return reopen(context, current);
+  if (current?.rewrites) return reopen(context, current);
   const result = startDetached(() => context.core.openClient());
   return { provisioning: null, detached: [{ operation: "openClient", result }] };
 }

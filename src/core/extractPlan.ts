@@ -4,7 +4,8 @@
  */
 
 import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
-import type { DownloadStore, ExtractStep } from "./ports";
+import { VERSION_FILE_ENTRY } from "./locations";
+import type { ByteRange, DownloadStore, ExtractStep } from "./ports";
 import { declaredSizeError, readZipDirectory } from "./zip";
 
 /** The most steps handed to the platform at once. */
@@ -15,6 +16,16 @@ export const BATCH_MAX_BYTES = 16 * 2 ** 20;
 /** A name that begins with "/" or has a ".." component would leave the app directory. */
 export function isSafeEntryName(name: string): boolean {
   return !name.startsWith("/") && !name.split("/").includes("..");
+}
+
+/**
+ * An entry at (or under) the app directory's version record, whatever its letter case, as the
+ * phone's shared storage ignores case. The record is the launcher's own: the server's version,
+ * written once the client is in place. Unpacked, the entry would replace it with the archive's
+ * text (or a folder), so the launcher would offer the update for ever.
+ */
+export function isVersionRecordEntry(name: string): boolean {
+  return (name.split("/")[0] ?? "").toLowerCase() === VERSION_FILE_ENTRY.toLowerCase();
 }
 
 export interface PlanRun {
@@ -49,16 +60,22 @@ export async function carryOut(
 
 /**
  * Unpacks the archive in `run.file` under `run.appDir`, in central-directory order, in batches of
- * at most {@link BATCH_MAX_STEPS} steps and {@link BATCH_MAX_BYTES} declared bytes. A refused name
+ * at most {@link BATCH_MAX_STEPS} steps and {@link BATCH_MAX_BYTES} declared bytes, leaving out
+ * entries over the version record ({@link isVersionRecordEntry}). A refused name
  * or an impossible declared size ends the unpacking with its error once the entries before it
  * are written.
  */
 export async function unpackFromFile(run: PlanRun): Promise<void> {
   const { store, file } = run;
-  const records = await readZipDirectory({
+  const readRanges = store.readRanges?.bind(store);
+  const all = await readZipDirectory({
     size: run.size,
     read: (offset, length) => store.readRange(file, offset, length),
+    ...(readRanges
+      ? { readRanges: (ranges: readonly ByteRange[]) => readRanges(file, ranges) }
+      : {}),
   });
+  const records = all.filter((record) => !isVersionRecordEntry(record.name));
   let batch: ExtractStep[] = [];
   let batchBytes = 0;
   const files = records.filter((record) => record.kind !== "directory").length;

@@ -211,6 +211,12 @@ export type ExtractStep =
   /** Create the directory with its ancestors; its failure is ignored, as nobody waits for it. */
   | { kind: "directory"; path: string };
 
+/** Bytes of a file: `length` of them from `offset`. */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
 /**
  * The launcher's own download folder, and unpacking straight from a file in it. A platform that
  * has this keeps archives out of memory: the core downloads into a file, reads only the ZIP's
@@ -239,6 +245,17 @@ export interface DownloadStore {
    * Meant for a ZIP's end records and central directory, never for entry data.
    */
   readRange(file: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads several ranges of the download file in one call: resolves with exactly `length` bytes
+   * from each `offset`, in the order asked. At most 64 ranges per call, each of at most 64 KiB
+   * (`READ_RANGES_MAX_COUNT`, `READ_RANGES_MAX_BYTES`); more is refused, as is a call for a
+   * file shorter than any range's end, with an error naming "readRanges" and the file (Node:
+   * `RangeError` past the limits or the file's end, the device error otherwise; Android:
+   * `GameStorageError` of the plugin's code, `BAD_REQUEST` past the limits or the end,
+   * `NOT_FOUND` for a missing file; the demo phone: the phone API's error). Meant for the fixed parts of a ZIP's local headers; a
+   * platform without it is read range by range.
+   */
+  readRanges?(file: string, ranges: readonly ByteRange[]): Promise<Uint8Array[]>;
   /**
    * Carries out `steps` in order. A file step creates the parent directory (an existing one is
    * success), creates or truncates the file and writes the entry's content into it: inflated or

@@ -1,6 +1,7 @@
 /**
  * The provisioning progress as a small observable value. Downloads report many times a second;
- * listeners hear of it at most once per `PROGRESS_INTERVAL_MS`, and always of the last value.
+ * listeners hear of it at most once per `PROGRESS_INTERVAL_MS`, and always of the last value of
+ * each phase.
  */
 import type { Observable, ProvisioningProgress } from "./progress";
 
@@ -15,27 +16,43 @@ export interface ProgressPacing {
   wait(ms: number): Promise<void>;
 }
 
+type Value = ProvisioningProgress | undefined;
+
+/** Whether `next` begins another phase than `previous` (the end of an operation is no phase). */
+function phaseChange(previous: Value, next: Value): boolean {
+  return previous !== undefined && next !== undefined && previous.phase !== next.phase;
+}
+
+/** A download's figure that reaches its declared whole: the last one of that download. */
+function completes(value: Value): boolean {
+  return value?.phase === "downloading" && value.received === value.total;
+}
+
 /**
  * Holds the current progress (undefined while no provisioning runs). `get` answers the latest
  * value set. A value set within the interval after a notification is held back, and the one
- * standing when the interval ends is delivered then; values set in between are skipped.
+ * standing when the interval ends is delivered then; values of one phase set in between are
+ * skipped. Two values are never skipped: a held-back value when a value of another phase
+ * follows it (it is delivered at once, before the new phase's value, which waits for the
+ * interval's end), and a download's figure that reaches its declared total (delivered at once,
+ * so that a screen rendering from `get` shows the whole download before the next phase).
  */
-export class ProgressState implements Observable<ProvisioningProgress | undefined> {
-  #value: ProvisioningProgress | undefined;
-  #delivered: ProvisioningProgress | undefined;
+export class ProgressState implements Observable<Value> {
+  #value: Value;
+  #delivered: Value;
   #lastNotified = Number.NEGATIVE_INFINITY;
   #scheduled = false;
-  readonly #listeners = new Set<(value: ProvisioningProgress | undefined) => void>();
+  readonly #listeners = new Set<(value: Value) => void>();
 
   constructor(private readonly pacing: ProgressPacing) {}
 
-  get(): ProvisioningProgress | undefined {
+  get(): Value {
     return this.#value;
   }
 
-  subscribe(listener: (value: ProvisioningProgress | undefined) => void): () => void {
+  subscribe(listener: (value: Value) => void): () => void {
     // The same function subscribed twice is a second subscription, removed on its own.
-    const own = (value: ProvisioningProgress | undefined) => listener(value);
+    const own = (value: Value) => listener(value);
     this.#listeners.add(own);
     return () => {
       this.#listeners.delete(own);
@@ -43,25 +60,33 @@ export class ProgressState implements Observable<ProvisioningProgress | undefine
   }
 
   /** Makes `value` the current progress; listeners hear of it now or at the interval's end. */
-  set(value: ProvisioningProgress | undefined): void {
+  set(value: Value): void {
+    const previous = this.#value;
     this.#value = value;
+    if (this.#scheduled && previous !== this.#delivered && phaseChange(previous, value)) {
+      // The phase that ended keeps its last value; the new one waits for the interval's end.
+      this.#notify(previous);
+    }
+    if (completes(value)) {
+      this.#notify(value);
+      return;
+    }
     if (this.#scheduled) return;
     const since = this.pacing.now() - this.#lastNotified;
     if (since >= PROGRESS_INTERVAL_MS) {
-      this.#notify();
+      this.#notify(value);
       return;
     }
     this.#scheduled = true;
     const flush = () => {
       this.#scheduled = false;
-      this.#notify();
+      this.#notify(this.#value);
     };
     // A wait that fails (a platform's timer giving up) must not swallow the last value.
     this.pacing.wait(PROGRESS_INTERVAL_MS - since).then(flush, flush);
   }
 
-  #notify(): void {
-    const value = this.#value;
+  #notify(value: Value): void {
     if (value === this.#delivered) return;
     this.#lastNotified = this.pacing.now();
     this.#delivered = value;

@@ -89,3 +89,51 @@ export function serverVersionUrl(settings: LauncherSettings): string {
 export function clientArchiveUrl(settings: LauncherSettings): string {
   return `${settings.serverOrigin}${CLIENT_ARCHIVE_PATH}`;
 }
+
+/** What a release build must be given, one row per variable. */
+const RELEASE_VARIABLES = [
+  {
+    name: "TOLVANE_SERVER_ORIGIN",
+    key: "serverOrigin",
+    wants: "the project's web server as an https:// origin with no path",
+  },
+  {
+    name: "TOLVANE_LITE_CLIENT_LINK",
+    key: "liteClientLink",
+    wants: "the lite client's direct-download https:// link",
+  },
+] as const;
+
+/** Names under this top-level domain never resolve: it is kept for examples. */
+const PLACEHOLDER_DOMAIN = ".example";
+
+/**
+ * The settings of a build that goes to players: both variables set, to real https addresses.
+ * Throws `SettingsError`, its message one line naming the variable and what it wants, for a
+ * value `settingsFromEnv` refuses, a variable that is not set, a placeholder (the defaults, or
+ * any host under ".example") and plain http, which the app's network rules block.
+ */
+export function releaseSettingsFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): LauncherSettings {
+  const settings = settingsFromEnv(env);
+  for (const { name, key, wants } of RELEASE_VARIABLES) {
+    const given = env[name];
+    if (!given) throw new SettingsError(`${name} is not set: the release build needs ${wants}`);
+    const url = new URL(settings[key]);
+    if (
+      settings[key] === PLACEHOLDER_SETTINGS[key] ||
+      `.${url.hostname}`.endsWith(PLACEHOLDER_DOMAIN)
+    ) {
+      throw new SettingsError(
+        `${name}: "${given}" is a placeholder: the release build needs ${wants}`,
+      );
+    }
+    if (url.protocol !== "https:") {
+      throw new SettingsError(
+        `${name}: "${given}" uses plain http, which the app blocks: the release build needs ${wants}`,
+      );
+    }
+  }
+  return settings;
+}

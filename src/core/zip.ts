@@ -2,13 +2,15 @@
  * ZIP container reader. One reader of the records serves two sources: an archive held whole in
  * memory (`decodeZip`, entries whose content is produced when asked for) and an archive in a
  * file reached through ranged reads (`readZipDirectory`, which reads only the end records, the
- * central directory and the fixed part of each local header, in few coalesced reads). The rules
- * (central-directory order, equal names kept, strict UTF-8 names, kinds, ZIP64, overlapping data
- * and the total declared size refused) live once, in `readRecords`.
+ * central directory and the fixed part of each local header, in few coalesced reads, batched
+ * many to a call where the source can). The rules (central-directory order, equal names kept,
+ * strict UTF-8 names, kinds, ZIP64, overlapping data and the total declared size refused) live
+ * once, in `readRecords`.
  */
 import { inflateSync } from "fflate";
 import { messageOf, ZipFormatError } from "./errors";
-import type { InflateRaw } from "./ports";
+import type { ByteRange, InflateRaw } from "./ports";
+import { READ_RANGES_MAX_BYTES, readAll } from "./readRanges";
 import {
   CENTRAL_HEADER,
   END_RECORD,
@@ -61,6 +63,11 @@ export interface ZipSource {
   size: number;
   /** Resolves with exactly `length` bytes from `offset`; rejects when they are not there. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to 64 ranges of at most 64 KiB each in one call, answered in order, where the
+   * source can; the local headers are then read in batches.
+   */
+  readRanges?(ranges: readonly ByteRange[]): Promise<Uint8Array[]>;
 }
 
 const MAX_COMMENT = 0xffff;
@@ -108,7 +115,7 @@ export const MAX_TOTAL_DECLARED_BYTES = 4 * 2 ** 30;
  * so few data bytes ride along, and a client's headers take about half as many reads as entries.
  */
 export const LOCAL_HEADER_GAP = 256;
-/** The longest single read of local headers. */
+/** The longest single read of local headers (reads batched many to a call are shorter). */
 export const MAX_LOCAL_HEADER_READ = 2 ** 20;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -154,6 +161,7 @@ class Window {
   }
 }
 
+/** A read the record reader asks for; it grows while later headers join it. */
 interface Range {
   offset: number;
   length: number;
@@ -320,8 +328,11 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
   return records;
 }
 
-/** Groups the fixed parts of the local headers, in archive order, into few reads. */
-function localHeaderReads(order: readonly CentralRecord[]): Range[] {
+/**
+ * Groups the fixed parts of the local headers, in archive order, into few reads of at most
+ * `maxRead` bytes each.
+ */
+function localHeaderReads(order: readonly CentralRecord[], maxRead: number): Range[] {
   const reads: Range[] = [];
   let current: Range | undefined;
   for (const record of order) {
@@ -330,7 +341,7 @@ function localHeaderReads(order: readonly CentralRecord[]): Range[] {
       current !== undefined &&
       start >= current.offset &&
       start - (current.offset + current.length) <= LOCAL_HEADER_GAP &&
-      start + LOCAL_HEADER.size - current.offset <= MAX_LOCAL_HEADER_READ
+      start + LOCAL_HEADER.size - current.offset <= maxRead
     ) {
       current.length = Math.max(current.length, start + LOCAL_HEADER.size - current.offset);
     } else {
@@ -347,9 +358,10 @@ function localHeaderReads(order: readonly CentralRecord[]): Range[] {
  * central directory is larger than {@link MAX_CENTRAL_DIRECTORY_BYTES} or its entry count cannot
  * fit its size, when a record runs past the end, a local header lacks its signature, a name is
  * not valid UTF-8, two entries' data overlap, or the entries declare more than
- * {@link MAX_TOTAL_DECLARED_BYTES} in all.
+ * {@link MAX_TOTAL_DECLARED_BYTES} in all. The local headers are read in reads of at most
+ * `maxLocalRead` bytes.
  */
-function* readRecords(archiveSize: number): Reads {
+function* readRecords(archiveSize: number, maxLocalRead = MAX_LOCAL_HEADER_READ): Reads {
   const directory = yield* readDirectory(archiveSize);
   if (directory.size > MAX_CENTRAL_DIRECTORY_BYTES) {
     throw new ZipFormatError(
@@ -394,7 +406,10 @@ function* readRecords(archiveSize: number): Reads {
       const d = (records[a]?.localOffset ?? 0) - (records[b]?.localOffset ?? 0);
       return d !== 0 ? d : a - b;
     });
-  const reads = localHeaderReads(order.map((i) => records[i] as CentralRecord));
+  const reads = localHeaderReads(
+    order.map((i) => records[i] as CentralRecord),
+    maxLocalRead,
+  );
   const windows = (yield reads).map((bytes, i) => new Window(bytes, reads[i]?.offset ?? 0));
   const dataOffsets = new Array<number>(records.length);
   let w = 0;
@@ -517,24 +532,17 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
 /**
  * Reads the records of the archive behind `source`: its tail (end records and the longest
  * comment), its central directory in one read, and the fixed 30 bytes of each local header in
- * coalesced reads (see {@link LOCAL_HEADER_GAP}). Rejects with `ZipFormatError` as
- * {@link decodeZip} throws, and with the source's own error when a read fails.
+ * coalesced reads (see {@link LOCAL_HEADER_GAP}); with `source.readRanges`, those reads are of
+ * at most 64 KiB and go up to 64 to a call. Rejects with `ZipFormatError` as {@link decodeZip}
+ * throws, and with the source's own error when a read fails.
  */
 export async function readZipDirectory(source: ZipSource): Promise<ZipRecord[]> {
-  const reader = readRecords(source.size);
+  const reader = readRecords(
+    source.size,
+    source.readRanges ? READ_RANGES_MAX_BYTES : MAX_LOCAL_HEADER_READ,
+  );
   for (let step = reader.next([]); ; ) {
     if (step.done) return step.value;
-    const answers: Uint8Array[] = [];
-    for (const range of step.value) {
-      const bytes = await source.read(range.offset, range.length);
-      if (bytes.length !== range.length) {
-        throw new ZipFormatError(
-          `a read of ${range.length} bytes answered ${bytes.length} bytes`,
-          range.offset,
-        );
-      }
-      answers.push(bytes);
-    }
-    step = reader.next(answers);
+    step = reader.next(await readAll(source, step.value));
   }
 }

@@ -280,6 +280,43 @@ describe("while a download runs", () => {
     await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
   });
 
+  it.each([
+    { game: "lite", plays: true },
+    { game: "full", plays: false },
+  ] as const)(
+    "Play during a Repair on the $game game starts the game: $plays",
+    async ({ game, plays }) => {
+      const page = await harness.open({
+        phone: { game, client: true, version: SERVER_VERSION },
+        server: { version: SERVER_VERSION, hold: true },
+      });
+      await expectStatus(page, installed);
+      await page.getByRole("button", { name: "Починить SAMP", exact: true }).click();
+      await expectProgressScreen(page, "download");
+      await page.goBack();
+      await expectNoProgressScreen(page);
+
+      await page.getByRole("button", { name: "Играть", exact: true }).click();
+      if (plays) {
+        // The lite Repair never touches the app directory: the game starts, the screen stays.
+        await expect
+          .poll(() => harness.demo.phone.records.launches)
+          .toEqual(["com.rockstargames.gtasa"]);
+        expect(await progressScreen(page).count()).toBe(0);
+      } else {
+        // The full Repair has deleted the client it rewrites: its progress screen shows again.
+        await expectProgressScreen(page, "download");
+        await page.goBack();
+        await expectNoProgressScreen(page);
+      }
+
+      harness.demo.web.configure({ hold: false });
+      await expect.poll(() => harness.demo.phone.records.installs).toHaveLength(1);
+      await expectStatus(page, installed);
+      expect(harness.demo.phone.records.launches).toEqual(plays ? ["com.rockstargames.gtasa"] : []);
+    },
+  );
+
   it("the progress screen stays while the server cannot be reached and closes once the download succeeds", async () => {
     const page = await harness.open();
     harness.demo.web.configure({ offline: true });

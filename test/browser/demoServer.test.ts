@@ -93,6 +93,43 @@ describe("phone API", () => {
     );
   });
 
+  it.each<[string, unknown, string]>([
+    ["no list", { file: "a.zip", ranges: "0-30" }, 'readRanges a.zip: "ranges" must be a list'],
+    [
+      "65 ranges",
+      { file: "a.zip", ranges: Array.from({ length: 65 }, () => ({ offset: 0, length: 1 })) },
+      "readRanges a.zip: 65 ranges are more than the 64 one call reads",
+    ],
+    [
+      "a range over 64 KiB",
+      { file: "a.zip", ranges: [{ offset: 0, length: 65_537 }] },
+      "readRanges a.zip range 0: 65537 bytes are more than the 65536 one range reads",
+    ],
+    [
+      "a negative offset",
+      {
+        file: "a.zip",
+        ranges: [
+          { offset: 0, length: 1 },
+          { offset: -1, length: 1 },
+        ],
+      },
+      'readRanges a.zip range 1: the field "offset" must be a whole number of bytes',
+    ],
+    [
+      "a range that is no object",
+      { file: "a.zip", ranges: [[0, 30]] },
+      "readRanges a.zip range 0 must be an object",
+    ],
+  ])(
+    "answers a readRanges call with %s with 400, before the store is asked",
+    async (_name, body, message) => {
+      const response = await post("/__phone/downloads/readRanges", JSON.stringify(body));
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: { name: "PhoneApiRequestError", message } });
+    },
+  );
+
   it("reports a failed file operation with its device path, never the host folder", async () => {
     const missing = `${APP_DIR}/nothing-here.txt`;
     const response = await api(`/__phone/fs/read?path=${encodeURIComponent(missing)}`);

@@ -373,3 +373,16 @@ describe("control panel", () => {
     }
   });
 });
+
+describe("the demo's pages", () => {
+  it("declare an empty icon, so the browser asks for no favicon the demo does not have", async () => {
+    const page = await harness.open();
+    for (const url of [harness.demo.phoneUrl, harness.demo.url]) {
+      await page.goto(url);
+      const icons = await page
+        .locator('link[rel="icon"]')
+        .evaluateAll((links) => links.map((link) => link.getAttribute("href")));
+      expect(icons).toEqual(["data:,"]);
+    }
+  });
+});

@@ -3,6 +3,7 @@
  * and lite link it was built with, load its images by relative URLs from the WebView's local
  * origin, contain nothing of the browser demo, and refuse settings a phone could not use.
  */
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,7 +77,72 @@ describe("product build", () => {
   it.each([
     ["TOLVANE_SERVER_ORIGIN", "http://tolvane.test", /TOLVANE_SERVER_ORIGIN.*must use https/],
     ["TOLVANE_LITE_CLIENT_LINK", "ftp://files.tolvane.test/uc", /TOLVANE_LITE_CLIENT_LINK.*https/],
+    ["TOLVANE_SERVER_ORIGIN", "https://tolvane.example", /TOLVANE_SERVER_ORIGIN.*placeholder/],
   ])("refuses %s=%s before building anything", async (name, value, message) => {
     await expect(buildWith({ [name]: value })).rejects.toThrow(message);
   });
+});
+
+describe("npm run build", () => {
+  const GOOD = {
+    TOLVANE_SERVER_ORIGIN: "https://release.tolvane.test",
+    TOLVANE_LITE_CLIENT_LINK: "https://files.tolvane.test/uc?id=lite-42&export=download",
+  };
+
+  /** Runs `command` in the repository with only `env`'s server variables set. */
+  function run(command: string[], env: Record<string, string>) {
+    const clean = Object.fromEntries(
+      Object.entries(process.env).filter(([key]) => !key.startsWith("TOLVANE_")),
+    );
+    const [file = "", ...args] = command;
+    return spawnSync(file, args, {
+      env: { ...clean, ...env },
+      encoding: "utf8",
+      timeout: 120_000,
+    });
+  }
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["no variables", {}, /^TOLVANE_SERVER_ORIGIN is not set: the release build needs /],
+    [
+      "no lite link",
+      { TOLVANE_SERVER_ORIGIN: GOOD.TOLVANE_SERVER_ORIGIN },
+      /^TOLVANE_LITE_CLIENT_LINK is not set: the release build needs /,
+    ],
+    [
+      "the placeholder server",
+      { ...GOOD, TOLVANE_SERVER_ORIGIN: "https://tolvane.example" },
+      /^TOLVANE_SERVER_ORIGIN: "https:\/\/tolvane\.example" is a placeholder: /,
+    ],
+    [
+      "a lite link on a placeholder host",
+      { ...GOOD, TOLVANE_LITE_CLIENT_LINK: "https://drive.tolvane.example/uc?id=x" },
+      /^TOLVANE_LITE_CLIENT_LINK: .* is a placeholder: /,
+    ],
+    [
+      "plain http to loopback, which the app blocks",
+      { ...GOOD, TOLVANE_SERVER_ORIGIN: "http://127.0.0.1:8080" },
+      /^TOLVANE_SERVER_ORIGIN: "http:\/\/127\.0\.0\.1:8080" uses plain http/,
+    ],
+    [
+      "a server that is no URL",
+      { ...GOOD, TOLVANE_SERVER_ORIGIN: "tolvane" },
+      /^TOLVANE_SERVER_ORIGIN: "tolvane" is not a URL$/,
+    ],
+  ])(
+    "stops on %s with one line naming the variable, no trace",
+    (_name, env, line) => {
+      const result = run(["npm", "run", "build"], env);
+      expect(result.status).toBe(1);
+      expect(result.stderr.trimEnd().split("\n")).toEqual([expect.stringMatching(line)]);
+      expect(result.stdout).not.toContain("vite v");
+    },
+    120_000,
+  );
+
+  it("lets good values through to Vite", () => {
+    const result = run(["npx", "tsx", "scripts/release-settings.ts"], GOOD);
+    expect(result.stderr).toBe("");
+    expect(result.status).toBe(0);
+  }, 120_000);
 });

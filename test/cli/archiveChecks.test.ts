@@ -1,11 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { zipSync } from "fflate";
+import { deflateSync, zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { inspectApk } from "../../src/cli/apkCheck";
 import { checkArchive } from "../../src/cli/archiveChecks";
-import { nodeInflateRaw } from "../../src/platform/node";
 import { buildZip } from "../helpers/zipBuilder";
 import { fakeApk, goodArchive, tempFolders, writeTree, zipOf } from "./harness";
 
@@ -13,8 +12,8 @@ const folders = tempFolders();
 const text = (s: string) => new TextEncoder().encode(s);
 afterAll(() => folders.cleanup());
 
-function problems(archive: Uint8Array): string[] {
-  return checkArchive(archive, nodeInflateRaw)
+async function problems(archive: Uint8Array): Promise<string[]> {
+  return (await checkArchive(archive))
     .filter((f) => f.level === "fail" || f.level === "warn")
     .map((f) => `${f.level}:${f.code}`);
 }
@@ -94,6 +93,49 @@ describe("checkArchive", () => {
     ],
     ["an entry that cannot be inflated", corruptArchive(), ["fail:archive-entry-corrupt"]],
     [
+      "Deflate data that ends before the declared size",
+      buildZip([
+        { name: "SAMP/settings.ini", content: "[client]\n", method: 8 },
+        { name: "Client.apk", content: fakeApk(), method: 8 },
+        { name: "short.bin", content: "abc", method: 8, size: 4 },
+      ]),
+      ["fail:archive-entry-corrupt"],
+    ],
+    [
+      "Deflate data followed by bytes it does not use",
+      buildZip([
+        { name: "SAMP/settings.ini", content: "[client]\n", method: 8 },
+        { name: "Client.apk", content: fakeApk(), method: 8 },
+        {
+          name: "trailing.bin",
+          method: 8,
+          data: Uint8Array.from([...deflateSync(text("abc")), 1, 2, 3]),
+          size: 3,
+        },
+      ]),
+      ["fail:archive-entry-corrupt"],
+    ],
+    [
+      "stored data shorter than its declared size",
+      buildZip([
+        { name: "SAMP/settings.ini", content: "[client]\n", method: 8 },
+        { name: "Client.apk", content: fakeApk(), method: 8 },
+        { name: "stored.bin", content: "abc", method: 0, size: 5 },
+      ]),
+      ["fail:archive-entry-corrupt"],
+    ],
+    [
+      "a version.txt at the root",
+      goodArchive([["version.txt", "1.0"]]),
+      ["fail:archive-version-record"],
+    ],
+    [
+      "a VERSION.TXT at the root, the same file on the phone's storage",
+      goodArchive([["VERSION.TXT", "1.0"]]),
+      ["fail:archive-version-record"],
+    ],
+    ["a version.txt in a folder", goodArchive([["SAMP/version.txt", "1.0"]]), []],
+    [
       "files written with Unix mode 0, which the reader takes for directories",
       zipSync({
         "SAMP/settings.ini": [text("x"), { os: 3, attrs: 0 }],
@@ -115,8 +157,8 @@ describe("checkArchive", () => {
       goodArchive([["zeros.bin", new Uint8Array(2_000_000)]]),
       ["warn:archive-expansion"],
     ],
-  ])("%s", (_name, archive, expected) => {
-    expect(problems(archive)).toEqual(expected);
+  ])("%s", async (_name, archive, expected) => {
+    expect(await problems(archive)).toEqual(expected);
   });
 
   it("refuses entries whose records point at the same bytes, naming both, as the launcher does", async () => {
@@ -126,8 +168,8 @@ describe("checkArchive", () => {
       3,
       2,
     );
-    expect(problems(archive)).toEqual(["fail:archive-overlapping-entries"]);
-    const warned = checkArchive(archive, nodeInflateRaw).find(
+    expect(await problems(archive)).toEqual(["fail:archive-overlapping-entries"]);
+    const warned = (await checkArchive(archive)).find(
       (f) => f.code === "archive-overlapping-entries",
     );
     expect(warned?.message).toContain('"a.bin" and "b.bin" share bytes of the archive');
@@ -141,14 +183,12 @@ describe("checkArchive", () => {
       3,
       3,
     );
-    expect(problems(archive)).toEqual([]);
+    expect(await problems(archive)).toEqual([]);
   });
 
-  it("warns about expansion only past 100 times, with the ratio", () => {
+  it("warns about expansion only past 100 times, with the ratio", async () => {
     const archive = goodArchive([["zeros.bin", new Uint8Array(2_000_000)]]);
-    const warned = checkArchive(archive, nodeInflateRaw).find(
-      (f) => f.code === "archive-expansion",
-    );
+    const warned = (await checkArchive(archive)).find((f) => f.code === "archive-expansion");
     const ratio = warned?.data?.ratio as number;
     expect(ratio).toBeGreaterThan(100);
     expect(warned?.message).toContain(`${Math.floor(ratio)} times its own`);
@@ -157,27 +197,25 @@ describe("checkArchive", () => {
   it.each([
     ["samp/settings.ini", "samp/settings.ini"],
     ["ClientAndroid/SAMP/settings.ini", "ClientAndroid/SAMP/settings.ini"],
-  ])("points at %s when SAMP/settings.ini is missing", (name, hint) => {
+  ])("points at %s when SAMP/settings.ini is missing", async (name, hint) => {
     const archive = zipOf([
       [name, "x"],
       ["Client.apk", fakeApk()],
     ]);
-    const missing = checkArchive(archive).find((f) => f.code === "archive-no-settings");
+    const missing = (await checkArchive(archive)).find((f) => f.code === "archive-no-settings");
     expect(missing?.message).toContain(`found "${hint}"`);
     expect(missing?.message).toContain("client reported missing");
   });
 
-  it("measures packed and unpacked sizes and the memory unpacking takes", () => {
+  it("measures packed and unpacked sizes, and says nothing of memory, as phones stream to disk", async () => {
     const archive = goodArchive([["data/big.bin", new Uint8Array(50_000)]]);
-    const found = checkArchive(archive, nodeInflateRaw);
+    const found = await checkArchive(archive);
     const sizes = found.find((f) => f.code === "archive-sizes")?.data;
     expect(sizes).toMatchObject({ packedBytes: archive.length, files: 3, directories: 1 });
     expect(sizes?.largest).toEqual({ name: "data/big.bin", bytes: 50_000 });
     const unpacked = 50_000 + "[client]\n".length + fakeApk().length;
     expect(sizes?.unpackedBytes).toBe(unpacked);
-    expect(found.find((f) => f.code === "archive-memory")?.data).toEqual({
-      bytes: archive.length + 50_000,
-    });
+    expect(found.some((f) => /memory/.test(f.message))).toBe(false);
   });
 
   it("reads an archive made by Info-ZIP from a real folder, directories included", async () => {
@@ -190,7 +228,7 @@ describe("checkArchive", () => {
       cwd: path.join(dir, "client"),
     });
     const archive = new Uint8Array(await fsp.readFile(path.join(dir, "ClientAndroid.zip")));
-    expect(problems(archive)).toEqual([]);
+    expect(await problems(archive)).toEqual([]);
   });
 
   it("warns about Python's writestr entries, which have no file-type bits, naming each and how to pack", async () => {
@@ -204,7 +242,7 @@ describe("checkArchive", () => {
     ].join("\n");
     execFileSync("python3", ["-c", script, out], { timeout: 30_000 });
     const archive = new Uint8Array(await fsp.readFile(out));
-    const found = checkArchive(archive, nodeInflateRaw);
+    const found = await checkArchive(archive);
     const warned = found.filter((f) => f.code === "archive-entry-without-file-type");
     expect(warned.map((f) => f.data)).toEqual([
       { name: "SAMP/settings.ini", mode: 0o600 },
@@ -216,7 +254,7 @@ describe("checkArchive", () => {
     expect(warned[0]?.message).toContain("npx tolvane-launcher pack");
     expect(warned[0]?.message).toContain("zip -r");
     // The directory entry has its type bits and its "/": nothing to say about it.
-    expect(problems(archive)).toEqual([
+    expect(await problems(archive)).toEqual([
       "warn:archive-entry-without-file-type",
       "warn:archive-entry-without-file-type",
       "fail:archive-no-settings",
@@ -224,9 +262,9 @@ describe("checkArchive", () => {
     ]);
   });
 
-  it("lists at most ten refused entries and counts the rest", () => {
+  it("lists at most ten refused entries and counts the rest", async () => {
     const many = Array.from({ length: 13 }, (_, i): [string, string] => [`../x${i}`, "x"]);
-    const refused = checkArchive(goodArchive(many)).filter(
+    const refused = (await checkArchive(goodArchive(many))).filter(
       (f) => f.code === "archive-refused-entry",
     );
     expect(refused).toHaveLength(11);
@@ -248,12 +286,12 @@ describe("inspectApk", () => {
       zipOf([["readme.txt", "hi"]]),
       { isApk: false, reason: "it is a ZIP archive without AndroidManifest.xml" },
     ],
-  ])("%s", (_name, body, verdict) => {
-    expect(inspectApk(body)).toEqual(verdict);
+  ])("%s", async (_name, body, verdict) => {
+    expect(await inspectApk(body)).toEqual(verdict);
   });
 
-  it("names the reader's error for bytes that are no ZIP", () => {
-    const verdict = inspectApk(new Uint8Array([1, 2, 3, 4]));
+  it("names the reader's error for bytes that are no ZIP", async () => {
+    const verdict = await inspectApk(new Uint8Array([1, 2, 3, 4]));
     expect(verdict.isApk).toBe(false);
     expect(!verdict.isApk && verdict.reason).toMatch(
       /^it is not a ZIP archive \(Not a readable ZIP archive/,

@@ -1,4 +1,7 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { packSampleClient } from "../../demo/sampleClient";
 import { placeholderFindings } from "../../src/cli/commands/check";
 import type { CliIo } from "../../src/cli/io";
 import { PLACEHOLDER_SETTINGS } from "../../src/core/settings";
@@ -85,9 +88,8 @@ describe("check", () => {
     expect(lines.some((l) => l.startsWith("ok   lite     the lite client link gives an APK"))).toBe(
       true,
     );
-    expect(
-      lines.some((l) => l.startsWith("info lite     phones with the lite game hold this APK too")),
-    ).toBe(true);
+    // Phones stream the archive to disk: no finding claims they need memory for it.
+    expect(lines.some((l) => /memory/.test(l))).toBe(false);
   });
 
   it("prints one JSON document for scripts", async () => {
@@ -134,6 +136,12 @@ describe("check", () => {
       1,
     ],
     [
+      "a 404 page ending in a line end, which is not checked as a version text",
+      { version: [{ status: 404, body: "<h1>Not Found</h1>\n" }] },
+      ["fail:version-status"],
+      1,
+    ],
+    [
       "a version request that fails",
       { version: [{ reset: true }] },
       ["fail:version-request-failed"],
@@ -163,6 +171,12 @@ describe("check", () => {
       { archive: [{ body: goodArchive([["Client.apk", fakeApk("2")]]) }] },
       ["warn:archive-equal-names"],
       0,
+    ],
+    [
+      "a version.txt at the archive's root",
+      { archive: [{ body: goodArchive([["version.txt", "1.0"]]) }] },
+      ["fail:archive-version-record"],
+      1,
     ],
     [
       "no SAMP/settings.ini",
@@ -206,6 +220,75 @@ describe("check", () => {
     expect(problems(json)).toEqual(expected);
     expect(json.ok).toBe(exit === 0);
     expect(code).toBe(exit);
+  });
+
+  it("says an unreadable archive closes the progress screen, and why an archive's version.txt fails", async () => {
+    publish({ archive: [{ body: "<html>oops</html>" }] });
+    const undecodable = (await runCliJson(["check"], io)).json.findings.find(
+      (f) => f.code === "archive-undecodable",
+    );
+    expect(undecodable?.message).toContain("the progress screen closes");
+    expect(undecodable?.message).not.toContain("stays open");
+
+    publish({ archive: [{ body: goodArchive([["version.txt", "1.0"]]) }] });
+    const record = (await runCliJson(["check"], io)).json.findings.find(
+      (f) => f.code === "archive-version-record",
+    );
+    expect(record?.message).toContain("version record");
+    expect(record?.message).toContain("offer the update for ever");
+  });
+
+  it("fails an archive past the 4 GiB a phone downloads, without fetching it, and says it is not retried", async () => {
+    const held = server.held.length;
+    publish({ archive: [{ endless: true, headers: { "content-length": String(5 * 2 ** 30) } }] });
+    const { code, json } = await runCliJson(["check"], io);
+    expect(code).toBe(1);
+    expect(problems(json)).toEqual(["fail:archive-too-large"]);
+    expect(json.findings.find((f) => f.code === "archive-too-large")?.message).toMatch(
+      /cap of 4294967296.*do not retry it/,
+    );
+    expect(await server.held[held]?.closed).toBeLessThan(ENDLESS_CAP / 4);
+  });
+
+  it("takes an archive declared past 2 GiB, as phones take up to 4 GiB, and reads on until the body stops", async () => {
+    publish({ archive: [{ endless: true, headers: { "content-length": String(3 * 2 ** 30) } }] });
+    const { json } = await runCliJson(["check"], io);
+    const failed = json.findings.find((f) => f.subject === "archive" && f.level === "fail");
+    // The server drops the connection after ENDLESS_CAP bytes: all of them were taken.
+    expect(failed?.code).toBe("archive-request-failed");
+    expect(failed?.message).toContain(`body cut short after ${ENDLESS_CAP} bytes`);
+  });
+
+  it("passes the demo's sample client as the demo serves it", async () => {
+    publish({ archive: [{ body: await packSampleClient() }] });
+    const { code, json } = await runCliJson(["check"], io);
+    expect(problems(json)).toEqual([]);
+    expect(json.findings.map((f) => f.code)).toContain("archive-client-apk");
+    expect(code).toBe(0);
+  });
+
+  it("prints a TLS failure on one line", async () => {
+    const plain = http.createServer((_request, response) => response.end("plain"));
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const { port } = plain.address() as AddressInfo;
+    try {
+      const origin = `https://127.0.0.1:${port}`;
+      const { code, stdout } = await runCli(
+        ["check", "--server", origin, "--lite-link", `${origin}/lite.apk`],
+        io,
+      );
+      expect(code).toBe(1);
+      const failures = stdout.split("\n").filter((line) => line.includes("EPROTO"));
+      expect(failures).toHaveLength(3);
+      for (const line of failures) {
+        expect(line).toMatch(/^FAIL .*EPROTO.*: a phone retries every 2 seconds without end, /);
+      }
+      for (const line of stdout.split("\n").filter((l) => l !== "")) {
+        expect(line).toMatch(/^(ok|info|warn|FAIL) |^A phone would/);
+      }
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it("follows redirects as a phone does and says where it ended", async () => {

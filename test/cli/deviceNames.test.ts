@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { checkArchive } from "../../src/cli/archiveChecks";
 import { APP_DIR } from "../../src/core/locations";
-import { createNodePlatform, nodeInflateRaw } from "../../src/platform/node";
+import { createNodePlatform } from "../../src/platform/node";
 import { goodArchive, tempFolders } from "./harness";
 
 const folders = tempFolders();
@@ -34,8 +34,8 @@ const NAMES: { label: string; name: string; takes: boolean }[] = [
 ];
 
 describe("names the phone's storage refuses", () => {
-  it.each(NAMES)("check: $label → refused $takes", ({ name, takes }) => {
-    const refused = checkArchive(goodArchive([[name, "x"]]), nodeInflateRaw).filter(
+  it.each(NAMES)("check: $label → refused $takes", async ({ name, takes }) => {
+    const refused = (await checkArchive(goodArchive([[name, "x"]]))).filter(
       (f) => f.code === "archive-name-refused-by-phone",
     );
     if (takes) {

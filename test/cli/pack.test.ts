@@ -1,9 +1,12 @@
 import { execFile, execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { decodeZip } from "../../src/core/zip";
+import { openFileSource } from "../../src/cli/archiveSource";
+import { type PackEntry, writeZip } from "../../src/cli/zipPack";
+import { decodeZip, readZipDirectory } from "../../src/core/zip";
 import {
   goodClientFiles,
   type JsonReport,
@@ -14,6 +17,8 @@ import {
 } from "./harness";
 
 const folders = tempFolders();
+/** Room for a tool's output of a few MiB. */
+const BIG_OUTPUT = 64 * 2 ** 20;
 afterAll(() => folders.cleanup());
 
 async function clientFolder(files = goodClientFiles()): Promise<{ dir: string; client: string }> {
@@ -99,6 +104,129 @@ describe("pack", () => {
     ).map((e) => e.name);
     expect(names).not.toContain("ClientAndroid.zip");
     expect(names).not.toContain("version.txt");
+  });
+
+  it.each([
+    ["the output folder", (client: string, alias: string) => ["pack", client, "--out", alias]],
+    ["the client folder", (client: string, alias: string) => ["pack", alias, "--out", client]],
+  ])(
+    "does not pack its own output when %s is reached through a symbolic link",
+    async (_what, argv) => {
+      const { dir, client } = await clientFolder();
+      const alias = path.join(dir, "alias");
+      await fsp.symlink(client, alias);
+      expect((await runCli([...argv(client, alias), "--version", "1"])).code).toBe(0);
+      const again = await runCliJson<JsonReport>([...argv(client, alias), "--version", "1"]);
+      expect(again.code).toBe(0);
+      const names = decodeZip(
+        new Uint8Array(await fsp.readFile(path.join(client, "ClientAndroid.zip"))),
+      ).map((e) => e.name);
+      expect(names).toEqual([
+        "Client.apk",
+        "SAMP/",
+        "SAMP/fonts/",
+        "SAMP/fonts/arial.ttf",
+        "SAMP/settings.ini",
+      ]);
+    },
+  );
+
+  it("streams large files in, deflating what shrinks and storing what does not, with CRCs Info-ZIP accepts", async () => {
+    const random = new Uint8Array(3 * 2 ** 20 + 17);
+    for (let i = 0; i < random.length; i += 65536) {
+      crypto.getRandomValues(random.subarray(i, Math.min(i + 65536, random.length)));
+    }
+    const text = "line of a large text file\n".repeat(150_000);
+    const { dir } = await clientFolder({
+      ...goodClientFiles(),
+      "texdb/random.bin": random,
+      "texdb/text.txt": text,
+      "texdb/empty": "",
+    });
+    const { code } = await runCli(["pack", "client", "--out", "out"], { cwd: dir });
+    expect(code).toBe(0);
+    const zip = path.join(dir, "out", "ClientAndroid.zip");
+    const tested = execFileSync("unzip", ["-tq", zip], { encoding: "utf8", maxBuffer: BIG_OUTPUT });
+    expect(tested).toContain("No errors detected");
+    const listing = execFileSync("zipinfo", [zip], { encoding: "utf8" });
+    expect(listing).toMatch(/ stor .* texdb\/random\.bin$/m);
+    expect(listing).toMatch(/ def\S .* texdb\/text\.txt$/m);
+    // Digests: a deep comparison of megabytes takes the matcher far longer than the packing.
+    const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+    expect(
+      digest(execFileSync("unzip", ["-p", zip, "texdb/random.bin"], { maxBuffer: BIG_OUTPUT })),
+    ).toBe(digest(random));
+    expect(
+      execFileSync("unzip", ["-p", zip, "texdb/text.txt"], {
+        encoding: "utf8",
+        maxBuffer: BIG_OUTPUT,
+      }),
+    ).toBe(text);
+    expect(execFileSync("unzip", ["-p", zip, "texdb/empty"]).length).toBe(0);
+  });
+
+  it("writes ZIP64 end records for 65,536 entries, which Python, Info-ZIP and the launcher read", {
+    timeout: 120_000,
+  }, async () => {
+    const dir = await folders.make();
+    const zip = path.join(dir, "many.zip");
+    const entries: PackEntry[] = Array.from({ length: 65_536 }, (_, i) => ({
+      kind: "directory",
+      name: `d${i}`,
+      mode: 0o755,
+      mtime: new Date(2024, 0, 1),
+    }));
+    await writeZip(entries, zip);
+    const count = execFileSync(
+      "python3",
+      ["-c", "import sys, zipfile; print(len(zipfile.ZipFile(sys.argv[1]).infolist()))", zip],
+      { encoding: "utf8" },
+    );
+    expect(count.trim()).toBe("65536");
+    expect(
+      execFileSync("unzip", ["-tq", zip], { encoding: "utf8", maxBuffer: BIG_OUTPUT }),
+    ).toContain("No errors detected");
+    const source = await openFileSource(zip);
+    try {
+      const records = await readZipDirectory(source);
+      expect(records).toHaveLength(65_536);
+      expect(records.at(-1)).toMatchObject({ name: "d65535/", kind: "directory" });
+    } finally {
+      await source.close();
+    }
+  });
+
+  it.each([
+    ["a small file", 10],
+    ["a file streamed in", 5 * 2 ** 20],
+  ])("names %s that cannot be read, and leaves no archive behind", async (_what, size) => {
+    const dir = await folders.make();
+    const zip = path.join(dir, "out.zip");
+    const missing = path.join(dir, "gone.bin");
+    const entries: PackEntry[] = [
+      { kind: "directory", name: "SAMP", mode: 0o755, mtime: new Date(2024, 0, 1) },
+      {
+        kind: "file",
+        name: "gone.bin",
+        mode: 0o644,
+        mtime: new Date(2024, 0, 1),
+        size,
+        path: missing,
+      },
+    ];
+    await expect(writeZip(entries, zip)).rejects.toThrow(
+      new RegExp(`^pack: cannot read ${missing.replaceAll("/", "\\/")}: .*ENOENT`),
+    );
+    expect(await fsp.readdir(dir)).toEqual([]);
+  });
+
+  it("packs the demo's sample client into an archive with nothing to report", async () => {
+    const dir = await folders.make();
+    const sample = path.resolve("demo/sample-client");
+    const { code, json } = await runCliJson<JsonReport>(["pack", sample, "--out", dir]);
+    expect(code).toBe(0);
+    expect(json.findings.filter((f) => f.level === "fail" || f.level === "warn")).toEqual([]);
+    expect(json.findings.map((f) => f.code)).toContain("archive-client-apk");
   });
 
   it("exits 1 when the folder lacks what a phone needs, naming it", async () => {

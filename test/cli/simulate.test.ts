@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LARGE_FILE_BYTES } from "../../demo/sampleClient";
@@ -17,6 +19,7 @@ import {
   runCliJson,
   tempFolders,
   writeTree,
+  zipOf,
 } from "./harness";
 
 const APP_DIR = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
@@ -116,6 +119,7 @@ describe("simulate", () => {
     expect(install.lines).toEqual([
       "install (full game: getClient): done",
       `  the package installer was asked to install ${APP_DIR}/Client.apk for com.tolvane.example`,
+      `  ok "Client.apk" is an APK (${fakeApk().length} bytes)`,
       '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags were set',
       "Main screen:",
       "  GTA Установлена",
@@ -244,6 +248,50 @@ describe("simulate", () => {
     );
   });
 
+  it.each([
+    ["an APK", fakeApk(), 0, "archive-client-apk"],
+    ["a text file", "not an apk", 1, "archive-client-apk-not-apk"],
+  ])(
+    "says of a Client.apk that is %s what check says, taking the server from --server",
+    async (_what, apk, exit, code) => {
+      const archive = zipOf([
+        ["SAMP/settings.ini", "[client]\n"],
+        ["Client.apk", apk],
+      ]);
+      serveRoot("1.0", archive);
+      // The server comes from --server only.
+      const io = {
+        env: { TOLVANE_LITE_CLIENT_LINK: server.url("/lite") },
+        trustedCertificates: [server.certificate],
+      };
+      const dir = await device(["main", "patch"]);
+      const simulated = await runCliJson<SimulationResult & { findings: never }>(
+        ["simulate", "--device", dir, "--server", server.origin, "install"],
+        io,
+      );
+      const checked = await runCliJson(["check", "--server", server.origin], io);
+      const checkSays = checked.json.findings.find((f) => f.code === code);
+      expect(simulated.json.installedApks).toEqual([checkSays]);
+      expect(simulated.json.ok).toBe(exit === 0);
+      expect(simulated.code).toBe(exit);
+      const text = await runCli(
+        ["simulate", "--device", dir, "--server", server.origin, "repair"],
+        io,
+      );
+      expect(text.stdout).toContain(checkSays?.message);
+    },
+  );
+
+  it("says of a lite client link that gives no APK what check says", async () => {
+    const io = serveRoot("1.0", goodArchive());
+    server.route("/lite", { body: "<html>quota exceeded</html>" });
+    const dir = await device(["main"]);
+    const { code, json } = await simulate(dir, "install", io);
+    expect(json.branch).toBe("lite");
+    expect(json.installedApks.map((f) => [f.level, f.code])).toEqual([["fail", "lite-not-apk"]]);
+    expect(code).toBe(1);
+  });
+
   it("plays: asks the app launcher for the game and changes nothing", async () => {
     const dir = await device(["main", "patch"]);
     await writeTree(dir, {
@@ -314,6 +362,31 @@ describe("simulate", () => {
     );
     expect(lines.slice(-2)).toEqual(["Main screen:", "  Проверка наличия гта..."]);
     expect(stderr.trimEnd().split("\n")).toHaveLength(3);
+  });
+
+  it("prints TLS failures on one line each, on both streams", async () => {
+    const plain = http.createServer((_request, response) => response.end("plain"));
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const { port } = plain.address() as AddressInfo;
+    try {
+      const dir = await device(["main", "patch"]);
+      const timer = { wait: async () => {} };
+      const origin = `https://127.0.0.1:${port}`;
+      const { code, lines, stderr } = await runCli(
+        ["simulate", "--device", dir, "--server", origin, "status"],
+        { env: { TOLVANE_LITE_CLIENT_LINK: `${origin}/lite` }, timer },
+      );
+      expect(code).toBe(1);
+      expect(lines[0]).toMatch(
+        /^status ended with an error: .*EPROTO.*; a phone would keep trying every 2 seconds$/,
+      );
+      const warned = stderr.trimEnd().split("\n");
+      expect(warned).toHaveLength(3);
+      for (const line of warned)
+        expect(line).toMatch(/EPROTO.*; a phone tries again in 2 seconds$/);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it("gives up after 3 failed downloads of the archive in a row, as after 3 failed requests", async () => {

@@ -303,6 +303,55 @@ export function downloadStoreContract(
       await expect(store.readRange("absent", 0, 1)).rejects.toThrow(/readRange/);
     });
 
+    describe("readRanges", () => {
+      const body = new Uint8Array(200_000).map((_, i) => (i * 131) ^ (i >> 8));
+      const slice = (offset: number, length: number) => body.slice(offset, offset + length);
+      const stored = async (store: DownloadStore, route: string) => {
+        server.route(route, { body });
+        await store.download({ url: server.url(route), file: "ranges", maxBytes: MB });
+        const read = store.readRanges?.bind(store);
+        if (read === undefined) throw new Error("the store has no readRanges");
+        return read;
+      };
+
+      it("reads each range's exact bytes, in the order asked, up to the limits", async () => {
+        const { store } = await fresh();
+        const read = await stored(store, "/ranges/good");
+        // 64 ranges out of order, overlapping, one of 64 KiB, one empty, one ending the file.
+        const ranges = Array.from({ length: 61 }, (_, i) => ({
+          offset: (i * 7919) % 190_000,
+          length: 30 + (i % 5) * 100,
+        }));
+        ranges.push({ offset: 100, length: 64 * 1024 }, { offset: 5, length: 0 });
+        ranges.push({ offset: body.length - 30, length: 30 });
+        const chunks = await read("ranges", ranges);
+        expect(chunks).toHaveLength(64);
+        chunks.forEach((chunk, i) => {
+          const { offset, length } = ranges[i] as { offset: number; length: number };
+          expect(Buffer.compare(chunk, slice(offset, length)), `range ${i}`).toBe(0);
+        });
+      });
+
+      it.each<[string, string, { offset: number; length: number }[]]>([
+        ["65 ranges", "ranges", Array.from({ length: 65 }, (_, i) => ({ offset: i, length: 30 }))],
+        ["a range of 64 KiB and one byte", "ranges", [{ offset: 0, length: 64 * 1024 + 1 }]],
+        [
+          "a range past the end",
+          "ranges",
+          [
+            { offset: 0, length: 30 },
+            { offset: body.length - 29, length: 30 },
+          ],
+        ],
+        ["a range of a missing file", "absent", [{ offset: 0, length: 1 }]],
+      ])("refuses %s, naming readRanges, and the file stays whole", async (_case, file, ranges) => {
+        const { store } = await fresh();
+        const read = await stored(store, `/ranges/refused/${_case.replaceAll(" ", "-")}`);
+        await expect(read(file, ranges)).rejects.toThrow(/readRanges/);
+        expect(Buffer.compare(await store.readRange("ranges", 0, body.length), body)).toBe(0);
+      });
+    });
+
     describe("extract", () => {
       const deflated = new Uint8Array(200_000).map((_, i) => (i % 251) ^ (i >> 9));
       const archive = zipSync(
@@ -508,6 +557,9 @@ export function downloadStoreContract(
         store.download({ url: server.url("/named"), file, maxBytes: MB }),
       ).rejects.toThrow(/download/);
       await expect(store.readRange(file, 0, 1)).rejects.toThrow(/readRange/);
+      await expect(store.readRanges?.(file, [{ offset: 0, length: 1 }])).rejects.toThrow(
+        /readRanges/,
+      );
       await expect(store.extract(file, [])).rejects.toThrow(/extract/);
       await expect(store.deleteFile(file)).rejects.toThrow(/deleteFile/);
       await expect(store.writeRecord?.(file, { url: "https://x.test/" })).rejects.toThrow(

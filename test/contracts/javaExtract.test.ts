@@ -8,7 +8,7 @@
  * it cannot read); where content is bad, both must stop at the same entry.
  */
 import { execFile, execFileSync, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -99,6 +99,21 @@ const pythonWritestr = () =>
     "    z.writestr('ws/raw.bin', bytes(range(256)), zipfile.ZIP_STORED)",
   ]);
 
+/**
+ * bsdtar's zip of a folder packed as `./`, as the `tar` of Windows 10+ and macOS makes it:
+ * every name starts with "./", and the folder itself is an entry "./".
+ */
+function bsdtarDot(files: Record<string, string | Uint8Array>): Uint8Array {
+  const src = join(work, `bsd-${Math.random().toString(36).slice(2)}`);
+  const out = `${src}.zip`;
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(join(src, name, ".."), { recursive: true });
+    writeFileSync(join(src, name), content);
+  }
+  execFileSync("bsdtar", ["--format", "zip", "-cf", out, "./"], { cwd: src, timeout: 30_000 });
+  return new Uint8Array(readFileSync(out));
+}
+
 type Expected =
   /** The core unpacks all of it. */
   | "accepted"
@@ -180,6 +195,36 @@ const CASES: Case[] = [
         ],
         { zip64: true, prefix: utf8("#!/bin/sh\nexit 0\n") },
       ),
+    expected: "accepted",
+  },
+  {
+    name: "bsdtar from ./ (the tar of Windows 10+ and macOS)",
+    archive: () =>
+      bsdtarDot({
+        "SAMP/settings.ini": "[client]\nname = x\n",
+        "SAMP/deep/noise.bin": noise(15),
+        "models/a.txd": text(16),
+      }),
+    expected: "accepted",
+  },
+  {
+    name: "builder: empty and dot components, resolved as a file system does",
+    archive: () =>
+      buildZip([
+        { name: "data//x.bin", content: "double slash", method: 8 },
+        { name: "data/./y.bin", content: "dot" },
+        { name: "./data/z/", content: "" },
+      ]),
+    expected: "accepted",
+  },
+  {
+    name: "builder: names with U+00A0, U+200B and U+00AD below the root",
+    archive: () =>
+      buildZip([
+        { name: "nb\u00a0sp/a.txt", content: "no-break space" },
+        { name: "zero\u200bwidth.txt", content: "zero-width space", method: 8 },
+        { name: "soft\u00adhyphen.ini", content: "soft hyphen" },
+      ]),
     expected: "accepted",
   },
   {

@@ -215,6 +215,41 @@ describe("provisioning actions", () => {
     expect(platform.installs).toHaveLength(2);
   });
 
+  it.each<[ActionKind, boolean, boolean]>([
+    // action, isInstalled, Play starts the game while it runs
+    ["update", true, false],
+    ["repair", true, false],
+    ["install", true, true],
+    ["update", false, true],
+    ["repair", false, true],
+    ["install", false, true],
+  ])(
+    "Play during %s with isInstalled=%s starts the game: %s",
+    async (action, isInstalled, plays) => {
+      const answer = deferred<void>();
+      const held = async () => {
+        await answer.promise;
+        return response(200, archive);
+      };
+      const { platform, context, shown } = setUp({ isInstalled, archive: [held] });
+      if (!isInstalled) platform.http.on(LITE_URL, held);
+      const first = BUTTON_ACTIONS[action](context);
+      await settle();
+      const pressed = BUTTON_ACTIONS.play(context);
+      await settle();
+      expect(platform.launches).toEqual(plays ? [GAME_PACKAGE_ID] : []);
+      expect(shown).toHaveLength(plays ? 1 : 2);
+      expect(pressed.provisioning).toBe(plays ? null : first.provisioning);
+      expect(pressed.detached.map((op) => op.operation)).toEqual(plays ? ["openClient"] : []);
+      // The provisioning goes on as it would have, and a provisioning press still only reopens it.
+      expect(BUTTON_ACTIONS.install(context).provisioning).toBe(first.provisioning);
+      answer.resolve();
+      await first.provisioning?.settled;
+      expect(platform.installs).toHaveLength(1);
+      expect(platform.launches).toEqual(plays ? [GAME_PACKAGE_ID] : []);
+    },
+  );
+
   it("keeps the progress page while requests fail without a response, until one succeeds", async () => {
     const lost = new Error("GET: connection refused");
     const { platform, context, events } = setUp({

@@ -86,6 +86,73 @@ describe("ProgressState", () => {
     expect(heard).toEqual([{ phase: "unpacking", done: 1, total: 2 }, undefined]);
   });
 
+  const unpacking = (done: number): ProvisioningProgress => ({
+    phase: "unpacking",
+    done,
+    total: 3,
+  });
+  it.each<[string, ProvisioningProgress[], ProvisioningProgress[]]>([
+    [
+      "the last download figure before the unpacking",
+      [downloading(500), downloading(700), unpacking(0)],
+      [downloading(700), unpacking(0)],
+    ],
+    [
+      "each phase of a burst, in order",
+      [downloading(600), { phase: "waiting" }, { phase: "connecting" }, downloading(700)],
+      [downloading(600), { phase: "waiting" }, { phase: "connecting" }, downloading(700)],
+    ],
+    [
+      "only the last value of a phase",
+      [downloading(800), unpacking(0), unpacking(1), unpacking(2)],
+      [downloading(800), unpacking(2)],
+    ],
+  ])("within the interval, delivers %s", async (_name, values, expected) => {
+    const { state, heard, pacing } = observed();
+    state.set(downloading(1));
+    for (const value of values) {
+      await pacing.advance(5);
+      state.set(value);
+    }
+    // The figure of the phase that ended is out before the next phase's value.
+    expect(heard).toEqual([downloading(1), ...expected.slice(0, -1)]);
+    expect(state.get()).toEqual(values.at(-1));
+    await pacing.advance(PROGRESS_INTERVAL_MS);
+    expect(heard).toEqual([downloading(1), ...expected]);
+    expect(pacing.pending).toBe(0);
+  });
+
+  it.each<[string, boolean, ProvisioningProgress]>([
+    ["the declared total", true, downloading(1_000)],
+    ["less than the total", false, downloading(999)],
+    ["no total (chunked)", false, { phase: "downloading", received: 1_000, total: undefined }],
+  ])(
+    "a download figure of %s within the interval is delivered at once: %s",
+    async (_name, atOnce, last) => {
+      const { state, heard, pacing } = observed();
+      state.set(downloading(1));
+      await pacing.advance(5);
+      state.set(last);
+      expect(heard).toEqual(atOnce ? [downloading(1), last] : [downloading(1)]);
+      await pacing.advance(PROGRESS_INTERVAL_MS);
+      expect(heard).toEqual([downloading(1), last]);
+      expect(pacing.pending).toBe(0);
+    },
+  );
+
+  it("answers the end of an operation at once, after the last figure of the phase before", async () => {
+    const { state, heard, pacing } = observed();
+    state.set(downloading(1));
+    await pacing.advance(5);
+    state.set(downloading(900));
+    state.set(unpacking(0));
+    state.set(undefined);
+    expect(state.get()).toBeUndefined();
+    expect(heard).toEqual([downloading(1), downloading(900)]);
+    await pacing.advance(PROGRESS_INTERVAL_MS);
+    expect(heard).toEqual([downloading(1), downloading(900), undefined]);
+  });
+
   it("delivers the last value at once when the wait fails", async () => {
     const { state, heard, pacing } = observed();
     state.set({ phase: "connecting" });

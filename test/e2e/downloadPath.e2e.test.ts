@@ -163,22 +163,55 @@ describe("refusals and failures on the download path", () => {
     expect(await downloadFiles()).toEqual([]);
   });
 
-  it("a failed read of the downloaded file ends the operation: no retry", async () => {
-    server.route(CLIENT_ARCHIVE_PATH, { body: buildZip([{ name: "a.txt", content: "a" }]) });
-    const failingRead = (store: DownloadStore): DownloadStore => ({
-      ...store,
-      readRange: async (file) => {
-        throw new Error(`readRange ${file}: input/output failure (EIO)`);
-      },
+  it.each<[string, number, RegExp]>([
+    ["readRange", 1, /readRange ClientAndroid\.zip\.part: input\/output/],
+    ["readRanges", 3, /readRanges ClientAndroid\.zip\.part: input\/output/],
+  ])(
+    "a failed %s of the downloaded file ends the operation: no retry",
+    async (method, files, error) => {
+      // Stored entries of 1 KB: their local headers lie too far apart to share a read.
+      const entries = Array.from({ length: files }, (_, i) => ({
+        name: `${i}.txt`,
+        content: "a".repeat(i === 0 ? 1 : 1000),
+      }));
+      server.route(CLIENT_ARCHIVE_PATH, { body: buildZip(entries) });
+      const failingRead = (store: DownloadStore): DownloadStore => ({
+        ...store,
+        [method]: async (file: string) => {
+          throw new Error(`${method} ${file}: input/output failure (EIO)`);
+        },
+      });
+      const { launcher } = core({ downloads: true, store: failingRead });
+      const before = server.count(CLIENT_ARCHIVE_PATH);
+      await expect(launcher.getClient()).rejects.toThrow(error);
+      expect(waits).toEqual([]);
+      expect(server.count(CLIENT_ARCHIVE_PATH) - before).toBe(1);
+      expect(await downloadFiles()).toEqual([]);
+    },
+  );
+
+  it("leaves out entries over the version record, whatever their letter case, and unpacks the rest", async () => {
+    server.route(CLIENT_ARCHIVE_PATH, {
+      body: buildZip([
+        { name: "version.txt", content: "archive's version" },
+        { name: "SAMP/settings.ini", content: "[client]\n" },
+        { name: "VERSION.TXT/inner.txt", content: "x" },
+        { name: "SAMP/version.txt", content: "kept" },
+      ]),
     });
-    const { launcher } = core({ downloads: true, store: failingRead });
-    const before = server.count(CLIENT_ARCHIVE_PATH);
-    await expect(launcher.getClient()).rejects.toThrow(
-      /readRange ClientAndroid\.zip\.part: input\/output/,
-    );
-    expect(waits).toEqual([]);
-    expect(server.count(CLIENT_ARCHIVE_PATH) - before).toBe(1);
-    expect(await downloadFiles()).toEqual([]);
+    const { launcher, appHost } = core({ downloads: true });
+    await fsp.mkdir(appHost, { recursive: true });
+    await fsp.writeFile(path.join(appHost, "version.txt"), "server's version");
+    await launcher.getClient();
+    expect((await listTree(appHost)).map((entry) => entry.path)).toEqual([
+      "SAMP",
+      "SAMP/settings.ini",
+      "SAMP/version.txt",
+      "version.txt",
+    ]);
+    expect(await fsp.readFile(path.join(appHost, "version.txt"), "utf8")).toBe("server's version");
+    expect(await fsp.readFile(path.join(appHost, "SAMP/version.txt"), "utf8")).toBe("kept");
+    expect(await fsp.readFile(path.join(appHost, "SAMP/settings.ini"), "utf8")).toBe("[client]\n");
   });
 
   it("a full download storage ends the operation with DownloadTooLargeError: no retry", async () => {

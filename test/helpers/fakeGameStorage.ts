@@ -5,7 +5,9 @@
  * the missing components one by one and accepts a directory that appeared meanwhile, so two
  * concurrent calls for one new directory both succeed. Downloads, ranged reads and unpacking
  * follow the Downloader/Extractor contract on the Node download store, its errors turned into
- * the plugin's codes. `countingBridge` counts every call and the JSON of what crosses.
+ * the plugin's codes (`readRanges` refuses more than 64 ranges, one past 64 KiB, or one past the
+ * file's end with BAD_REQUEST, as the Java does). `countingBridge` counts every call and the JSON
+ * of what crosses.
  *
  * Threading as in the Java plugin: long work (`download`, `extract`) runs on a worker of its
  * own, one call after another; every other call runs, one after another, on a quick worker
@@ -45,6 +47,7 @@ function codeOf(error: unknown): string {
   if (name === "DownloadTooLargeError") return "TOO_LARGE";
   if (name === "ZipFormatError") return "BAD_DATA";
   if (name === "DevicePathError") return "PATH_REFUSED";
+  if (name === "RangeError") return "BAD_REQUEST";
   if (code === "ENOSPC") return "NO_SPACE";
   if (code === "ENOENT") return "NOT_FOUND";
   return "IO";
@@ -268,6 +271,24 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     }));
   }
 
+  /** As the Java side: the ranges checked before the file (BAD_REQUEST), then NOT_FOUND, then the reads. */
+  #readRanges({ file, ranges }: Parameters<GameStoragePlugin["readRanges"]>[0]) {
+    const refused = (reason: string) =>
+      Promise.reject(new StorageRejection("BAD_REQUEST", `readRanges ${file}: ${reason}`));
+    if (!Array.isArray(ranges)) return refused('"ranges" is not a list');
+    if (ranges.length > 64) return refused(`${ranges.length} ranges, at most 64`);
+    for (const { offset, length } of ranges) {
+      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0)
+        return refused(`offset ${offset} and length ${length}`);
+      if (length < 0 || length > 64 * 1024) return refused(`length ${length} (at most 65536)`);
+    }
+    return this.#run("readRanges", file, async () => {
+      const read = this.#store.readRanges?.bind(this.#store);
+      if (read === undefined) throw new Error("the Node store reads no batches");
+      return { chunks: (await read(file, ranges)).map((b) => Buffer.from(b).toString("base64")) };
+    });
+  }
+
   #extract({ file, steps }: Parameters<GameStoragePlugin["extract"]>[0]) {
     return this.#run("extract", file, async () => ({
       done: await this.#store.extract(file, steps),
@@ -348,6 +369,10 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
       this.fileGuard?.("deleteFile", options.path);
       return this.#deleteFile(options);
     });
+  }
+
+  readRanges(options: Parameters<GameStoragePlugin["readRanges"]>[0]) {
+    return this.quick.run(() => this.#readRanges(options));
   }
 
   readRange(options: Parameters<GameStoragePlugin["readRange"]>[0]) {

@@ -1,33 +1,25 @@
 /** `check`: fetches what a phone fetches and reports what the launcher will do with it. */
-import { messageOf } from "../../core/errors";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { VERSION_MAX_BYTES } from "../../core/locations";
-import type { HttpGetOptions } from "../../core/ports";
 import {
   clientArchiveUrl,
   type LauncherSettings,
   PLACEHOLDER_SETTINGS,
   serverVersionUrl,
 } from "../../core/settings";
-import { nodeInflateRaw } from "../../platform/node";
-import {
-  createNodeHttpClient,
-  type NodeDownload,
-  type NodeHttpClient,
-} from "../../platform/node/http";
-import { inspectApk } from "../apkCheck";
+import { createNodeDownloadStore } from "../../platform/node/downloads";
+import { createNodeHttpClient } from "../../platform/node/http";
+import { inspectApk, liteApkFinding } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
+import { openFileSource } from "../archiveSource";
 import { parseCommand, resolveCliSettings } from "../args";
+import { type CheckRun, downloadToFile, fetchOnce } from "../checkRequests";
 import { UsageError } from "../errors";
-import {
-  type Finding,
-  type FindingSubject,
-  finding,
-  formatSize,
-  phoneWouldSucceed,
-} from "../findings";
+import { type Finding, finding, phoneWouldSucceed } from "../findings";
 import { CHECK_HELP } from "../help";
 import { type CliIo, httpOptionsOf, say } from "../io";
-import { downloadProgress } from "../progress";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
 
@@ -57,69 +49,8 @@ export function placeholderFindings(settings: LauncherSettings): Finding[] {
   return out;
 }
 
-/**
- * What the checks of one run share: the tool's streams, and one client for every request,
- * the launcher's own Node HTTP client, so redirects, certificates and cut-short bodies are
- * handled as on the platform.
- */
-interface CheckRun {
-  io: CliIo;
-  client: NodeHttpClient;
-}
-
-/** GETs `url` once, with a progress bar on a terminal; a failure becomes a finding. */
-async function fetchOnce(
-  run: CheckRun,
-  subject: FindingSubject,
-  label: string,
-  url: string,
-  onFailure: string,
-  limits: HttpGetOptions = {},
-): Promise<{ response?: NodeDownload; findings: Finding[] }> {
-  const progress = downloadProgress(run.io, label);
-  try {
-    const response = await run.client.download(url, progress.options, limits);
-    const via =
-      response.redirects > 0
-        ? ` after ${response.redirects} redirect${response.redirects === 1 ? "" : "s"} (to ${response.finalUrl})`
-        : "";
-    return {
-      response,
-      findings: [
-        finding(
-          "info",
-          subject,
-          `${subject}-fetched`,
-          `GET ${url}: status ${response.status}, ${formatSize(response.body.length)}${via}`,
-          {
-            url,
-            status: response.status,
-            bytes: response.body.length,
-            finalUrl: response.finalUrl,
-            redirects: response.redirects,
-          },
-        ),
-      ],
-    };
-  } catch (error) {
-    return {
-      findings: [
-        finding(
-          "fail",
-          subject,
-          `${subject}-request-failed`,
-          `${messageOf(error)}: a phone retries every 2 seconds without end, ${onFailure}`,
-          {
-            url,
-            error: messageOf(error),
-          },
-        ),
-      ],
-    };
-  } finally {
-    progress.done();
-  }
-}
+/** The download file the archive goes into. */
+const ARCHIVE_FILE = "ClientAndroid.zip";
 
 /** A resource's answer other than 200: what it means on a phone, and whether its checks end there. */
 interface StatusRule {
@@ -133,13 +64,13 @@ const STATUS_RULES: Readonly<Record<"version" | "archive" | "lite", StatusRule>>
   version: {
     code: "version-status",
     message: (status) =>
-      `version.txt answered status ${status}: phones take that answer's body as the version text`,
-    ends: false,
+      `version.txt answered status ${status}, not 200: phones take that answer's body as the version text`,
+    ends: true,
   },
   archive: {
     code: "archive-status",
     message: (status) =>
-      `ClientAndroid.zip answered status ${status}, not 200: every install ends with an error and the progress screen stays open`,
+      `ClientAndroid.zip answered status ${status}, not 200: every install ends with an error and the progress screen closes`,
     ends: true,
   },
   lite: {
@@ -176,40 +107,45 @@ async function versionFindings(run: CheckRun, settings: LauncherSettings): Promi
   );
   if (response === undefined) return findings;
   const status = statusFinding("version", response.status);
-  if (status !== undefined) findings.push(status.finding);
+  if (status !== undefined) {
+    findings.push(status.finding);
+    if (status.ends) return findings;
+  }
   return [...findings, ...checkVersionText(response.body)];
 }
 
-/** The client archive and what unpacking it would do. */
-async function archiveFindings(
-  run: CheckRun,
-  settings: LauncherSettings,
-): Promise<{ findings: Finding[]; memory?: number }> {
+/**
+ * The client archive and what unpacking it would do: downloaded into a file, its directory
+ * read by ranges and each entry streamed, as on a phone, so no part is held whole.
+ */
+async function archiveFindings(run: CheckRun, settings: LauncherSettings): Promise<Finding[]> {
   const url = clientArchiveUrl(settings);
-  const { response, findings } = await fetchOnce(
+  const fetched = await downloadToFile(
     run,
     "archive",
     "ClientAndroid.zip",
     url,
+    ARCHIVE_FILE,
     "with the progress screen open",
   );
-  if (response === undefined) return { findings };
-  const status = statusFinding("archive", response.status);
+  const { findings } = fetched;
+  if (fetched.status === undefined || fetched.path === undefined) return findings;
+  const status = statusFinding("archive", fetched.status);
   if (status !== undefined) {
     findings.push(status.finding);
-    if (status.ends) return { findings };
+    if (status.ends) return findings;
   }
-  const checked = checkArchive(response.body, nodeInflateRaw);
-  const memory = checked.find((f) => f.code === "archive-memory")?.data?.bytes;
-  return { findings: [...findings, ...checked], ...(typeof memory === "number" ? { memory } : {}) };
+  const source = await openFileSource(fetched.path);
+  try {
+    return [...findings, ...(await checkArchive(source))];
+  } finally {
+    await source.close();
+    await run.store.deleteFile(ARCHIVE_FILE);
+  }
 }
 
 /** The lite client link: status 200 and an APK body, else lite installs fail. */
-async function liteFindings(
-  run: CheckRun,
-  settings: LauncherSettings,
-  archiveMemory: number | undefined,
-): Promise<Finding[]> {
+async function liteFindings(run: CheckRun, settings: LauncherSettings): Promise<Finding[]> {
   const url = settings.liteClientLink;
   const { response, findings } = await fetchOnce(
     run,
@@ -224,50 +160,24 @@ async function liteFindings(
     findings.push(status.finding);
     if (status.ends) return findings;
   }
-  const verdict = inspectApk(response.body, nodeInflateRaw);
-  if (!verdict.isApk) {
-    findings.push(
-      finding(
-        "fail",
-        "lite",
-        "lite-not-apk",
-        `the lite client link gives no APK: ${verdict.reason}; phones with the lite game hand it to the installer, which refuses it`,
-      ),
-    );
-    return findings;
-  }
-  findings.push(
-    finding(
-      "ok",
-      "lite",
-      "lite-apk",
-      `the lite client link gives an APK (${formatSize(response.body.length)})`,
-      { bytes: response.body.length },
-    ),
-  );
-  if (archiveMemory !== undefined) {
-    const memory = archiveMemory + response.body.length;
-    findings.push(
-      finding(
-        "info",
-        "lite",
-        "lite-memory",
-        `phones with the lite game hold this APK too while they unpack: about ${formatSize(memory)} of memory`,
-        { bytes: memory },
-      ),
-    );
-  }
+  findings.push(liteApkFinding(await inspectApk(response.body), response.body.length));
   return findings;
 }
 
 /** Every check of a published server, in the order version, archive, lite link. */
 export async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
   const client = createNodeHttpClient(httpOptionsOf(io));
-  const run: CheckRun = { io, client };
-  const version = await versionFindings(run, settings);
-  const archive = await archiveFindings(run, settings);
-  const lite = await liteFindings(run, settings, archive.memory);
-  return [...placeholderFindings(settings), ...version, ...archive.findings, ...lite];
+  const downloadDir = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-check-"));
+  try {
+    const store = createNodeDownloadStore(downloadDir, { ...httpOptionsOf(io), downloadDir });
+    const run: CheckRun = { io, client, store, downloadDir };
+    const version = await versionFindings(run, settings);
+    const archive = await archiveFindings(run, settings);
+    const lite = await liteFindings(run, settings);
+    return [...placeholderFindings(settings), ...version, ...archive, ...lite];
+  } finally {
+    await fsp.rm(downloadDir, { recursive: true, force: true });
+  }
 }
 
 /** Runs `check`; resolves with the exit status. */

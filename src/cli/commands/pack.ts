@@ -4,8 +4,8 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { messageOf } from "../../core/errors";
 import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../core/locations";
-import { nodeInflateRaw } from "../../platform/node";
 import { checkArchive } from "../archiveChecks";
+import { openFileSource } from "../archiveSource";
 import { folderArgument, parseCommand } from "../args";
 import { caseCollisions } from "../caseCollisions";
 import { readClientFolder } from "../clientFolder";
@@ -16,10 +16,20 @@ import { type CliIo, say } from "../io";
 import { makeFolder } from "../makeFolder";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
-import { packZip } from "../zipPack";
+import { writeZip } from "../zipPack";
 
 const ARCHIVE_NAME = CLIENT_ARCHIVE_PATH.slice(1);
 const VERSION_NAME = SERVER_VERSION_PATH.slice(1);
+
+/** Checks the archive written at `file`, read back from the disk by ranges. */
+async function checkWritten(file: string): Promise<Finding[]> {
+  const source = await openFileSource(file);
+  try {
+    return await checkArchive(source);
+  } finally {
+    await source.close();
+  }
+}
 
 async function writeOut(file: string, bytes: Uint8Array): Promise<void> {
   try {
@@ -50,25 +60,29 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
   const archivePath = path.join(outDir, ARCHIVE_NAME);
   const versionPath = path.join(outDir, VERSION_NAME);
 
-  const entries = await readClientFolder(folder, new Set([archivePath, versionPath]));
-  const zip = packZip(entries);
+  const partPath = `${archivePath}.part`;
+  const entries = await readClientFolder(folder, [archivePath, partPath, versionPath]);
   await makeFolder("pack", outDir);
-  await writeOut(archivePath, zip);
+  const archiveBytes = await writeZip(entries, partPath);
+  try {
+    await fsp.rename(partPath, archivePath);
+  } catch (error) {
+    await fsp.rm(partPath, { force: true });
+    throw new ToolError(`pack: cannot write ${archivePath}: ${messageOf(error)}`);
+  }
   const versionBytes =
     values.version === undefined ? undefined : new TextEncoder().encode(values.version);
   if (versionBytes !== undefined) await writeOut(versionPath, versionBytes);
 
-  // Check what was written, read back from the disk.
-  const written = new Uint8Array(await fsp.readFile(archivePath));
   const findings: Finding[] = [
     finding(
       "info",
       "archive",
       "archive-written",
-      `wrote ${archivePath} (${formatSize(written.length)}, ${entries.length} entries)`,
+      `wrote ${archivePath} (${formatSize(archiveBytes)}, ${entries.length} entries)`,
       {
         path: archivePath,
-        bytes: written.length,
+        bytes: archiveBytes,
         entries: entries.length,
       },
     ),
@@ -101,7 +115,7 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
     ...caseCollisions(
       entries.map((entry) => (entry.kind === "directory" ? `${entry.name}/` : entry.name)),
     ),
-    ...checkArchive(written, nodeInflateRaw),
+    ...(await checkWritten(archivePath)),
   );
 
   if (values.json) {

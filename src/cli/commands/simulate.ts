@@ -14,10 +14,13 @@ import {
   mainScreenModel,
   TEXT_CHECKING,
 } from "../../core/mainScreenModel";
+import { toHostPath } from "../../platform/node/paths";
+import { handedApkFinding } from "../apkCheck";
 import { folderArgument, parseCommand, resolveCliSettings } from "../args";
 import { UsageError } from "../errors";
+import type { Finding } from "../findings";
 import { SIMULATE_HELP } from "../help";
-import { type CliIo, say } from "../io";
+import { type CliIo, oneLine, say } from "../io";
 import { type PressOutcome, pressButton } from "../pressButton";
 import { followProvisioning } from "../progress";
 import { paint } from "../report";
@@ -41,6 +44,8 @@ export interface SimulationResult {
   /** The progress screen a provisioning action showed, and whether it is still open. */
   progress: PressOutcome["progress"];
   installs: { apkPath: string; appId: string }[];
+  /** What `check` says of each APK the installer was handed, in the same order. */
+  installedApks: Finding[];
   launches: string[];
   /** The error the load or the action ended with, as the phone would silently drop it. */
   error: string | null;
@@ -88,11 +93,16 @@ function printResult(io: CliIo, result: SimulationResult): void {
       ? result.action
       : `${result.action} (${result.branch === "full" ? "full game: getClient" : "lite game: getLiteClient"})`;
   if (result.error !== null)
-    say(io, paint(io, "31;1", `${what} ended with an error: ${result.error}`));
+    say(io, paint(io, "31;1", `${what} ended with an error: ${oneLine(result.error)}`));
   else say(io, `${what}: done`);
-  for (const note of result.notes) say(io, `  ${note}`);
-  for (const install of result.installs) {
+  for (const note of result.notes) say(io, `  ${oneLine(note)}`);
+  for (const [i, install] of result.installs.entries()) {
     say(io, `  the package installer was asked to install ${install.apkPath} for ${install.appId}`);
+    const apk = result.installedApks[i];
+    if (apk !== undefined) {
+      const line = `  ${apk.level === "fail" ? "FAIL" : apk.level} ${apk.message}`;
+      say(io, apk.level === "fail" ? paint(io, "31;1", line) : line);
+    }
   }
   for (const launch of result.launches) say(io, `  the app launcher was asked to start ${launch}`);
   const progress = result.progress;
@@ -108,6 +118,8 @@ function printResult(io: CliIo, result: SimulationResult): void {
 export async function simulateCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseCommand("simulate", argv, {
     device: { type: "string" },
+    server: { type: "string" },
+    "lite-link": { type: "string" },
     json: { type: "boolean" },
     help: { type: "boolean", short: "h" },
   });
@@ -132,7 +144,7 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     throw new UsageError("simulate", `unexpected argument ${JSON.stringify(extra)}`);
   const action = actionArg as SimulatedAction;
   const deviceRoot = await folderArgument("simulate", io.cwd, values.device, "the device folder");
-  const settings = resolveCliSettings("simulate", io);
+  const settings = resolveCliSettings("simulate", io, values.server, values["lite-link"]);
 
   const phone = simulatedPhone(io, deviceRoot);
   const core = new LauncherCore(phone.platform, settings, phone.retry);
@@ -147,6 +159,7 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     completed: false,
     progress: null,
     installs: phone.platform.records.installs,
+    installedApks: [],
     launches: phone.platform.records.launches,
     error: null,
     notes,
@@ -187,6 +200,18 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     }
   }
   await phone.settled();
+  if (result.branch !== null) {
+    for (const { apkPath } of result.installs) {
+      const apk = await handedApkFinding(
+        toHostPath(deviceRoot, "simulate", apkPath),
+        apkPath,
+        result.branch,
+      );
+      result.installedApks.push(apk);
+      // The phone's installer refuses what check fails: the client is not installed.
+      if (apk.level === "fail") result.ok = false;
+    }
+  }
   result.flags = flagsOf(core);
   if (loaded) result.screen = { view: "status", ...mainScreenModel(core) };
 

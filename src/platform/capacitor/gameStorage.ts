@@ -76,6 +76,14 @@ export interface GameStoragePlugin {
   }): Promise<GameStorageDownloadAnswer>;
   /** At most {@link READ_RANGE_MAX_BYTES} per call. */
   readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;
+  /**
+   * At most 64 ranges of at most 64 KiB each; `chunks` in base64, in request order. Rejects
+   * with the codes of `readRange`.
+   */
+  readRanges(options: {
+    file: string;
+    ranges: readonly { offset: number; length: number }[];
+  }): Promise<{ chunks: string[] }>;
   extract(options: { file: string; steps: readonly ExtractStep[] }): Promise<{ done: number }>;
   /** Deletes the download file and its record. */
   deleteDownload(options: { file: string }): Promise<void>;

@@ -1,7 +1,7 @@
 /**
  * The download store through the GameStorage plugin: the body goes into a file of the launcher's
  * cache natively, and only the ranges the core asks for (the ZIP's end records, central directory
- * and local headers) cross the bridge; unpacking is one plugin call per batch of steps.
+ * and local headers, these many to a call) cross the bridge; unpacking is one plugin call per batch of steps.
  */
 import type { DownloadRequest, DownloadStore } from "../ports";
 import { base64ToBytes } from "./base64";
@@ -15,7 +15,8 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
  * The download store on `plugin`. `download` rejects with `RequestError` for NETWORK,
  * `DownloadTooLargeError` for TOO_LARGE and `GameStorageError` for the phone's own failures;
  * `extract` with `ZipFormatError` for BAD_DATA. `readRange` splits a longer read into calls of
- * at most {@link READ_RANGE_MAX_BYTES}. `onProgress` hears the plugin's "downloadProgress"
+ * at most {@link READ_RANGE_MAX_BYTES}; `readRanges` is one plugin call (the plugin refuses more
+ * than 64 ranges or one past 64 KiB). `onProgress` hears the plugin's "downloadProgress"
  * events and `onAnswer` its "downloadAnswer" event, each only for the request's own file.
  */
 export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadStore {
@@ -70,6 +71,29 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
         throw storageError("readRange", `${file} at ${offset}`, error);
       }
       return out;
+    },
+
+    async readRanges(file, ranges) {
+      try {
+        const { chunks } = await plugin.readRanges({
+          file,
+          ranges: ranges.map(({ offset, length }) => ({ offset, length })),
+        });
+        if (chunks.length !== ranges.length) {
+          throw new Error(`the plugin answered ${chunks.length} of ${ranges.length} ranges`);
+        }
+        return chunks.map((data, i) => {
+          const bytes = base64ToBytes(data);
+          const length = ranges[i]?.length;
+          if (bytes.length !== length) {
+            throw new Error(`the plugin answered ${bytes.length} of ${length} bytes`);
+          }
+          return bytes;
+        });
+      } catch (error) {
+        const first = ranges[0]?.offset ?? 0;
+        throw storageError("readRanges", `${file} (${ranges.length} ranges from ${first})`, error);
+      }
     },
 
     async extract(file, steps) {

@@ -25,7 +25,9 @@ import {
   ZipFormatError,
 } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
+import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import type {
+  ByteRange,
   DownloadAnswerListener,
   DownloadHeaders,
   DownloadProgressListener,
@@ -151,10 +153,17 @@ export function createNodeDownloadStore(
     return new Promise<IncomingMessage>((resolve, reject) => {
       const get = url.protocol === "https:" ? https.get : http.get;
       const agent = url.protocol === "https:" ? agents.https : agents.http;
-      const request = get(url, { agent, headers }, resolve);
-      request.setTimeout(idleMs, () =>
-        request.destroy(new Error(`no data for ${idleMs} ms from ${url.href}`)),
-      );
+      let response: IncomingMessage | undefined;
+      const request = get(url, { agent, headers }, (res) => {
+        response = res;
+        resolve(res);
+      });
+      request.setTimeout(idleMs, () => {
+        // The body, once under way, fails with the reason too, not a bare "aborted".
+        const reason = new Error(`nothing received for ${idleMs} ms`);
+        response?.destroy(reason);
+        request.destroy(reason);
+      });
       request.on("error", (cause) =>
         reject(new RequestError(original, `${url.href}: ${cause.message}`, { cause })),
       );
@@ -299,6 +308,56 @@ export function createNodeDownloadStore(
     }
   }
 
+  async function readRanges(file: string, ranges: readonly ByteRange[]): Promise<Uint8Array[]> {
+    const host = await fileHost("readRanges", file);
+    const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    if (ranges.length > READ_RANGES_MAX_COUNT) {
+      throw new RangeError(
+        `readRanges ${device}: ${ranges.length} ranges are more than the ${READ_RANGES_MAX_COUNT} one call reads`,
+      );
+    }
+    for (const { offset, length } of ranges) {
+      if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length)) {
+        throw new RangeError(`readRanges ${device}: no range of ${length} bytes at ${offset}`);
+      }
+      if (length < 0 || length > READ_RANGES_MAX_BYTES) {
+        throw new RangeError(
+          `readRanges ${device}: ${length} bytes at ${offset} are not 0 to the ${READ_RANGES_MAX_BYTES} one range reads`,
+        );
+      }
+    }
+    let handle: FileHandle | undefined;
+    try {
+      handle = await fsp.open(host, "r");
+      const size = (await handle.stat()).size;
+      const out: Uint8Array[] = [];
+      for (const { offset, length } of ranges) {
+        if (offset + length > size) {
+          throw new RangeError(
+            `readRanges ${device}: bytes ${offset} to ${offset + length} asked of a file of ${size}`,
+          );
+        }
+        const bytes = new Uint8Array(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(bytes, got, length - got, offset + got);
+          if (bytesRead === 0) throw new Error(`the file ended at ${offset + got}`);
+          got += bytesRead;
+        }
+        out.push(bytes);
+      }
+      return out;
+    } catch (error) {
+      if (error instanceof RangeError) throw error;
+      if (error instanceof Error && !("code" in error)) {
+        throw new Error(`readRanges ${device}: ${error.message}`);
+      }
+      throw deviceError("readRanges", device, error);
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
   async function extract(file: string, steps: readonly ExtractStep[]): Promise<number> {
     const source = await fileHost("extract", file);
     let done = 0;
@@ -413,7 +472,7 @@ export function createNodeDownloadStore(
     return deleted;
   }
 
-  return { download, readRange, extract, deleteFile, writeRecord, readRecord, prune };
+  return { download, readRange, readRanges, extract, deleteFile, writeRecord, readRecord, prune };
 }
 
 /** A record's name: "." + its download file's name + ".record" (or ".record.new" while written). */

@@ -10,5 +10,6 @@ public class MainActivity extends BridgeActivity {
     // Our own plugin is registered here; the npm plugins are found by Capacitor itself.
     registerPlugin(GameStoragePlugin.class);
     super.onCreate(savedInstanceState);
+    if (getBridge() != null) getBridge().addWebViewListener(new RendererRecovery(this));
   }
 }

@@ -5,8 +5,8 @@ package com.tolvane.example.storage;
  * and later), where the game's Android/data and Android/obb folders can be written. Mirrors
  * FileService. Bytes never cross as arrays (binder's 1 MB limit): they move through file
  * descriptors of files in the launcher's own cache, and the archive is handed over as a
- * descriptor. Failures come back as ServiceSpecificException whose error code is the number of
- * a StorageException code and whose message is its message.
+ * descriptor. Failures come back as IllegalStateException, which binder carries on every
+ * Android, whose message holds a StorageException's code and message (BinderFailure).
  */
 interface IGameFileService {
     /** Shizuku's own call to end the service. */
@@ -30,4 +30,13 @@ interface IGameFileService {
             in long[] compressedSizes, in long[] sizes, in int[] methods) = 8;
     /** Copies the file (the client APK) into {@code sink}, at most {@code maxBytes}; answers its length. */
     long copyOut(String path, in ParcelFileDescriptor sink, long maxBytes) = 9;
+    /**
+     * The launcher's first call: the primary storage and the download folder as the launcher
+     * sees them (the service asks no storage API of its own). Answers the service's version.
+     */
+    int start(String storageRoot, String downloadDir) = 10;
+    /** The bytes free to an app on the volume holding {@code path} (its nearest existing ancestor). */
+    long freeSpace(String path) = 11;
+    /** Whether the game's own Android/data folder exists. */
+    boolean gameFolderExists() = 12;
 }

@@ -21,7 +21,9 @@ import javax.net.ssl.SSLSocketFactory;
  *
  * <p>Sends one request header of its own, {@code Accept-Encoding: identity}, and Range and
  * If-Range when resuming; what the platform's HttpURLConnection adds by itself (Host,
- * User-Agent) stays as it is. An answer with a Content-Encoding other than identity is refused.
+ * User-Agent) stays as it is. An answer with a Content-Encoding other than identity is refused,
+ * and so is one with two different Content-Length values; a body slower than
+ * {@link RateFloor}'s floor (1 KiB/s over 60 s) is a failed request.
  */
 public final class Downloader {
   public static final int MAX_REDIRECTS = 5;
@@ -78,6 +80,7 @@ public final class Downloader {
   private final SSLSocketFactory sslFactory;
   private final boolean loopbackHttp;
   private final FreeSpace freeSpace;
+  private final RateFloor.Clock clock;
 
   /** The phone's: the system's trust, https only, the storage's own free space. */
   public Downloader() {
@@ -90,9 +93,15 @@ public final class Downloader {
    * @param loopbackHttp whether plain http to 127.0.0.1 is allowed: for tests only
    */
   public Downloader(SSLSocketFactory sslFactory, boolean loopbackHttp, FreeSpace freeSpace) {
+    this(sslFactory, loopbackHttp, freeSpace, System::nanoTime);
+  }
+
+  /** As above, with the clock the rate floor ({@link RateFloor}) counts seconds on. */
+  public Downloader(SSLSocketFactory sslFactory, boolean loopbackHttp, FreeSpace freeSpace, RateFloor.Clock clock) {
     this.sslFactory = sslFactory;
     this.loopbackHttp = loopbackHttp;
     this.freeSpace = freeSpace;
+    this.clock = clock;
   }
 
   public Result download(Request req, Progress progress) throws StorageException {
@@ -214,6 +223,11 @@ public final class Downloader {
     r.lastModified = conn.getHeaderField("Last-Modified");
     r.contentRange = conn.getHeaderField("Content-Range");
     r.date = conn.getHeaderField("Date");
+    String conflict = conflictingLengths(conn);
+    if (conflict != null) {
+      // RFC 9110 8.6: the body's length is unknown, and so is where it ends.
+      throw StorageException.of(Code.NETWORK, "download", where, "the answer has Content-Length values " + conflict);
+    }
     r.contentLength = parseLength(conn.getHeaderField("Content-Length"));
     String encoding = conn.getHeaderField("Content-Encoding");
     if (!isIdentity(encoding)) {
@@ -260,6 +274,7 @@ public final class Downloader {
       long lastTold = 0;
       long sinceSpaceCheck = 0;
       long toldReceived = -1;
+      RateFloor floor = new RateFloor(clock);
       if (body != null) {
         byte[] buf = new byte[64 * 1024];
         while (true) {
@@ -272,6 +287,10 @@ public final class Downloader {
             throw StorageException.of(Code.NETWORK, "download", where, "the body broke off: " + e);
           }
           if (n < 0) break;
+          if (!floor.received(n)) {
+            throw StorageException.of(Code.NETWORK, "download", where, "slower than " + RateFloor.MIN_BYTES
+                + " bytes in " + RateFloor.WINDOW_SECONDS + " s");
+          }
           if (received + n > req.maxBytes) {
             throw StorageException.of(Code.TOO_LARGE, "download", target, "more than the " + req.maxBytes + " bytes allowed");
           }
@@ -341,6 +360,25 @@ public final class Downloader {
       if (!c.isEmpty() && !c.equalsIgnoreCase("identity")) return false;
     }
     return true;
+  }
+
+  /**
+   * "a and b" when the answer's Content-Length lines (or a comma list in one) hold two
+   * different values, else null; equal repeats are one value.
+   */
+  static String conflictingLengths(HttpURLConnection conn) {
+    String first = null;
+    for (java.util.Map.Entry<String, java.util.List<String>> h : conn.getHeaderFields().entrySet()) {
+      if (h.getKey() == null || !h.getKey().equalsIgnoreCase("Content-Length")) continue;
+      for (String line : h.getValue()) {
+        for (String v : line.split(",", -1)) {
+          String t = v.trim();
+          if (first == null) first = t;
+          else if (!first.equals(t)) return first + " and " + t;
+        }
+      }
+    }
+    return null;
   }
 
   private static long parseLength(String text) {

@@ -21,6 +21,9 @@ import java.util.List;
 public final class FileService implements GameFiles {
   /** The most bytes readFile and readRange hand back in one call. */
   public static final int MAX_READ = 1 << 20;
+  /** The most ranges one readRanges call may ask for, and the most bytes of each. */
+  public static final int MAX_RANGES = 64;
+  public static final int MAX_RANGE_BYTES = 64 * 1024;
   /** The most bytes one streamed write may carry (the Shizuku route's writeFile). */
   public static final long MAX_STREAMED_WRITE = 64L << 20;
 
@@ -238,6 +241,57 @@ public final class FileService implements GameFiles {
     } catch (IOException e) {
       throw StorageException.fromIo("readRange", file, e);
     }
+  }
+
+  /**
+   * The bytes at each of {@code offsets[i]}, {@code lengths[i]} of the download file, in the
+   * order asked, from one opening of it: at most {@link #MAX_RANGES} ranges of at most
+   * {@link #MAX_RANGE_BYTES} each; rejects as readRange does when the file is shorter.
+   */
+  public byte[][] readRanges(String file, long[] offsets, long[] lengths) throws StorageException {
+    File f = guard.downloadFile("readRanges", file);
+    if (offsets.length != lengths.length || offsets.length > MAX_RANGES) {
+      throw StorageException.of(Code.BAD_REQUEST, "readRanges", file,
+          offsets.length + " offsets and " + lengths.length + " lengths (at most " + MAX_RANGES + " ranges)");
+    }
+    for (int i = 0; i < offsets.length; i++) {
+      if (offsets[i] < 0 || lengths[i] < 0 || lengths[i] > MAX_RANGE_BYTES) {
+        throw StorageException.of(Code.BAD_REQUEST, "readRanges", file,
+            "range " + i + ": offset " + offsets[i] + " and length " + lengths[i] + " (at most " + MAX_RANGE_BYTES + ")");
+      }
+    }
+    requireFile("readRanges", file, f);
+    try (RandomAccessFile in = new RandomAccessFile(f, "r")) {
+      long size = in.length();
+      byte[][] out = new byte[offsets.length][];
+      for (int i = 0; i < offsets.length; i++) {
+        if (offsets[i] + lengths[i] > size) {
+          throw StorageException.of(Code.BAD_REQUEST, "readRanges", file,
+              "bytes " + offsets[i] + " to " + (offsets[i] + lengths[i]) + " asked of a file of " + size);
+        }
+        out[i] = new byte[(int) lengths[i]];
+        in.seek(offsets[i]);
+        in.readFully(out[i]);
+      }
+      return out;
+    } catch (IOException e) {
+      throw StorageException.fromIo("readRanges", file, e);
+    }
+  }
+
+  /**
+   * The bytes free to an app on the volume holding {@code path}: that of its nearest existing
+   * ancestor, as {@code path} itself may not exist yet.
+   */
+  @Override
+  public long freeSpace(String path) throws StorageException {
+    File f = guard.check("freeSpace", path);
+    File existing = f;
+    while (existing != null && !existing.exists()) existing = existing.getParentFile();
+    if (existing == null) throw StorageException.of(Code.NOT_FOUND, "freeSpace", path, "no existing folder on the way");
+    long total = existing.getTotalSpace();
+    if (total == 0) throw StorageException.of(Code.IO, "freeSpace", path, "the volume of " + existing.getPath() + " cannot be read");
+    return existing.getUsableSpace();
   }
 
   /** Carries out an unpacking plan from the download file; see {@link Extractor}. */

@@ -21,6 +21,9 @@ public interface GameFiles {
 
   void deleteFile(String path) throws StorageException;
 
+  /** The bytes free to an app on the volume holding {@code path} (its nearest existing ancestor). */
+  long freeSpace(String path) throws StorageException;
+
   /** Unpacks from the download file called {@code file}; see {@link Extractor}. */
   int extract(String file, List<ExtractStep> steps) throws StorageException;
 }

@@ -5,6 +5,7 @@ import java.io.IOException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
+import java.util.Locale;
 import java.util.regex.Pattern;
 
 /**
@@ -12,18 +13,25 @@ import java.util.regex.Pattern;
  * {@code Android/data/com.rockstargames.gtasa} and {@code Android/obb/com.rockstargames.gtasa}
  * on the primary storage, and the launcher's own download folder; nothing else.
  *
- * <p>A path is admitted only when it is absolute, has no empty, "." or ".." component, no NUL
- * and no invisible or format code point, lies under one of the roots exactly as written (so a
- * root spelled in other letter case is refused, although Android's shared storage would treat
- * it as the same folder), and its real location, following every symbolic link that exists,
- * stays under the real location of that root.
+ * <p>Containment only. A path is admitted when it is absolute, has no NUL and no ".."
+ * component, and, with its empty and "." components resolved as a file system resolves them,
+ * lies under one of the roots exactly as written, and its real location, following every
+ * symbolic link that exists, stays under the real location of that root. A root spelled in
+ * other letter case or with invisible code points is refused (Android's shared storage would
+ * treat some of those as the same folder); names below a root are the archive's own and are
+ * taken as they are.
  */
 public final class PathGuard {
   public static final String GAME_PACKAGE = "com.rockstargames.gtasa";
   private static final Pattern DOWNLOAD_NAME = Pattern.compile("[A-Za-z0-9._-]{1,64}");
 
+  /** The operations that may create folders on the way to their path. */
+  private static final List<String> CREATING = Arrays.asList("createDirectory", "createFile", "writeFile", "extract");
+
   private final List<String> roots = new ArrayList<>();
   private final String downloadRoot;
+  private final String gameDataRoot;
+  private volatile boolean keepGameFolder;
 
   /**
    * @param storageRoot the primary shared storage, normally /storage/emulated/0
@@ -31,7 +39,8 @@ public final class PathGuard {
    */
   public PathGuard(String storageRoot, String downloadDir) {
     String storage = stripSlash(storageRoot);
-    roots.add(storage + "/Android/data/" + GAME_PACKAGE);
+    gameDataRoot = storage + "/Android/data/" + GAME_PACKAGE;
+    roots.add(gameDataRoot);
     roots.add(storage + "/Android/obb/" + GAME_PACKAGE);
     downloadRoot = stripSlash(downloadDir);
     roots.add(downloadRoot);
@@ -46,29 +55,51 @@ public final class PathGuard {
     return out;
   }
 
+  /**
+   * From now on an operation that could create the game's own Android/data folder (its own
+   * path or one below it while it is missing) rejects GAME_FOLDER_MISSING: on Android 11 and
+   * later vold gives that folder its owner and access rules only when it prepares it for the
+   * game, and one made by another user may be unusable for the game.
+   */
+  public void refuseCreatingGameFolder() {
+    keepGameFolder = true;
+  }
+
+  /** The game's own Android/data folder. */
+  public File gameFolder() {
+    return new File(gameDataRoot);
+  }
+
   /** The download folder as given. */
   public File downloadDir() {
     return new File(downloadRoot);
   }
 
-  /** Admits {@code path} for {@code op}, or throws PATH_REFUSED naming both. */
+  /**
+   * Admits {@code path} for {@code op}, or throws PATH_REFUSED naming both; answers the path with
+   * its empty and "." components resolved.
+   */
   public File check(String op, String path) throws StorageException {
     if (path == null) throw refused(op, "(none)", "no path");
     String why = lexicalFault(path);
     if (why != null) throw refused(op, path, why);
+    String resolved = resolve(path);
     String root = null;
     for (String r : roots) {
-      if (path.equals(r) || path.startsWith(r + "/")) {
+      if (resolved.equals(r) || resolved.startsWith(r + "/")) {
         root = r;
         break;
       }
     }
-    if (root == null) throw refused(op, path, "outside the game's folders and the download folder");
+    if (root == null) {
+      String like = lookAlike(resolved);
+      throw refused(op, path, like != null ? "a look-alike of " + like : "outside the game's folders and the download folder");
+    }
     File realRoot;
     File real;
     try {
       realRoot = realLocation(new File(root));
-      real = realLocation(new File(path));
+      real = realLocation(new File(resolved));
     } catch (IOException e) {
       throw StorageException.fromIo(op, path, e);
     }
@@ -78,7 +109,41 @@ public final class PathGuard {
     if (!p.equals(r) && !p.startsWith(r.endsWith("/") ? r : r + "/")) {
       throw refused(op, path, "a symbolic link leads outside " + root);
     }
-    return new File(path);
+    if (keepGameFolder && root.equals(gameDataRoot) && CREATING.contains(op) && !new File(root).isDirectory()) {
+      throw StorageException.of(StorageException.Code.GAME_FOLDER_MISSING, op, quote(path),
+          "the game's folder " + root + " does not exist; the game makes it when it is started once");
+    }
+    return new File(resolved);
+  }
+
+  /** {@code path} (absolute, no "..") with its empty and "." components dropped. */
+  static String resolve(String path) {
+    StringBuilder b = new StringBuilder();
+    for (String part : path.split("/")) {
+      if (part.isEmpty() || part.equals(".")) continue;
+      b.append('/').append(part);
+    }
+    return b.length() == 0 ? "/" : b.toString();
+  }
+
+  /** The root that {@code path} would be under but for letter case or invisible code points, or null. */
+  private String lookAlike(String path) {
+    String folded = visible(path).toLowerCase(Locale.ROOT);
+    for (String r : roots) {
+      String f = visible(r).toLowerCase(Locale.ROOT);
+      if (folded.equals(f) || folded.startsWith(f + "/")) return r;
+    }
+    return null;
+  }
+
+  private static String visible(String s) {
+    StringBuilder b = new StringBuilder(s.length());
+    for (int i = 0; i < s.length(); ) {
+      int cp = s.codePointAt(i);
+      if (!isInvisible(cp)) b.appendCodePoint(cp);
+      i += Character.charCount(cp);
+    }
+    return b.toString();
   }
 
   /** Admits the download file called {@code name}: 1 to 64 of A-Z a-z 0-9 . _ -, no leading ".". */
@@ -108,24 +173,17 @@ public final class PathGuard {
     if (path.isEmpty()) return "empty path";
     if (path.indexOf('\0') >= 0) return "NUL in path";
     if (!path.startsWith("/")) return "not an absolute path";
-    if (path.length() == 1) return "the root";
-    String[] parts = path.substring(1).split("/", -1);
-    for (String part : parts) {
-      if (part.isEmpty()) return "empty component";
-      if (part.equals(".") || part.equals("..")) return "\"" + part + "\" component";
-      for (int i = 0; i < part.length(); ) {
-        int cp = part.codePointAt(i);
-        if (isInvisible(cp)) return String.format("invisible code point U+%04X", cp);
-        i += Character.charCount(cp);
-      }
+    for (String part : path.split("/")) {
+      if (part.equals("..")) return "\"..\" component";
     }
+    if (resolve(path).equals("/")) return "the root";
     return null;
   }
 
   /**
    * Controls, format characters (Cf: soft hyphen, zero-width space and joiners, direction
-   * marks, the byte-order mark...), unpaired surrogates, and the other default-ignorable code
-   * points: none of them belongs in a file name the launcher writes.
+   * marks, the byte-order mark...), unpaired surrogates, the other default-ignorable code
+   * points and the no-break and other odd spaces: what a look-alike of a root may hide.
    */
   static boolean isInvisible(int cp) {
     int type = Character.getType(cp);

@@ -24,7 +24,9 @@ public final class StorageException extends Exception {
     BAD_REQUEST(10),
     SERVICE_DIED(11),
     SHIZUKU_UNAVAILABLE(12),
-    TIMEOUT(13);
+    TIMEOUT(13),
+    SERVICE_START_FAILED(14),
+    GAME_FOLDER_MISSING(15);
 
     public final int number;
 

@@ -319,6 +319,54 @@ class DownloaderTest {
     return bytes.toByteArray();
   }
 
+  /** RFC 9110 8.6: differing Content-Length values leave the body's end unknown; equal ones are one value. */
+  @ParameterizedTest(name = "{0}")
+  @ValueSource(strings = {"5|100", "100|5", "5, 100", "200000|200000, 5"})
+  void differingContentLengthsAreAFailedRequestAndNothingIsWritten(String lengths) throws Exception {
+    server.on("/c.zip", (head, out, socket) -> {
+      StringBuilder b = new StringBuilder("HTTP/1.1 200 X\r\n");
+      for (String v : lengths.split("\\|")) b.append("Content-Length: ").append(v).append("\r\n");
+      out.write(b.append("Connection: close\r\n\r\n").toString().getBytes(StandardCharsets.ISO_8859_1));
+      out.write(BODY);
+      out.flush();
+    });
+    byte[] held = Arrays.copyOf(BODY, 100);
+    Files.write(file.toPath(), held);
+    boolean[] told = {false};
+    StorageException e = assertThrows(StorageException.class,
+        () -> http.download(get("/c.zip"), null, (status, headers) -> told[0] = true));
+    assertEquals(Code.NETWORK, e.code, e.getMessage());
+    assertTrue(e.getMessage().contains("Content-Length values"), e.getMessage());
+    assertArrayEquals(held, Files.readAllBytes(file.toPath()));
+    assertFalse(told[0], "no answer is told of a refused one");
+  }
+
+  @Test
+  void equalRepeatedContentLengthsAreOneValue() throws Exception {
+    server.on("/c.zip", RawServer.fixed(200, BODY, "Content-Length: " + BODY.length));
+    Downloader.Result r = http.download(get("/c.zip"), null);
+    assertEquals(BODY.length, r.size);
+    assertArrayEquals(BODY, Files.readAllBytes(file.toPath()));
+  }
+
+  /**
+   * A clock that moves 100 s on each look: every window then holds one read of a body of
+   * 10 KiB, far below the floor's 60 KiB. On a clock that stands still the same body is whole.
+   */
+  @Test
+  void aBodySlowerThanTheFloorIsAFailedRequest() throws Exception {
+    byte[] small = Arrays.copyOf(BODY, 10 * 1024);
+    server.on("/c.zip", RawServer.fixed(200, small));
+    long[] now = {0};
+    Downloader slow = new Downloader(null, true, dir -> Long.MAX_VALUE, () -> now[0] += 100_000_000_000L);
+    StorageException e = assertThrows(StorageException.class, () -> slow.download(get("/c.zip"), null));
+    assertEquals(Code.NETWORK, e.code);
+    assertTrue(e.getMessage().startsWith("download " + server.url("/c.zip") + ": slower than"), e.getMessage());
+    Downloader still = new Downloader(null, true, dir -> Long.MAX_VALUE, () -> 0L);
+    assertEquals(small.length, still.download(get("/c.zip"), null).size);
+    assertArrayEquals(small, Files.readAllBytes(file.toPath()));
+  }
+
   @ParameterizedTest
   @ValueSource(strings = {"gzip", "x-gzip", "br", "deflate", "identity, gzip", "GZIP"})
   void anEncodedAnswerIsAFailedRequestAndNothingIsWritten(String encoding) throws Exception {

@@ -187,4 +187,48 @@ class FileServiceTest {
     fs.deleteDownload("a.zip");
     assertEquals(Code.PATH_REFUSED, codeOf(() -> fs.deleteDownload(".a")));
   }
+
+  @Test
+  void readRangesAnswersEachRangeInTheOrderAsked() throws Exception {
+    byte[] bytes = new byte[200_000];
+    new java.util.Random(7).nextBytes(bytes);
+    Files.write(Path.of(fx.downloads, "a.zip"), bytes);
+    long[] offsets = {199_990, 0, 65_536, 100, 200_000};
+    long[] lengths = {10, 22, FileService.MAX_RANGE_BYTES, 0, 0};
+    byte[][] chunks = fs.readRanges("a.zip", offsets, lengths);
+    assertEquals(offsets.length, chunks.length);
+    for (int i = 0; i < offsets.length; i++) {
+      int from = (int) offsets[i];
+      assertArrayEquals(java.util.Arrays.copyOfRange(bytes, from, from + (int) lengths[i]), chunks[i], "range " + i);
+    }
+    assertEquals(FileService.MAX_RANGES, fs.readRanges("a.zip", new long[FileService.MAX_RANGES], new long[FileService.MAX_RANGES]).length);
+  }
+
+  @Test
+  void readRangesRejectsAsReadRangeDoesAndReadsNothingOfABadBatch() throws Exception {
+    Files.write(Path.of(fx.downloads, "a.zip"), new byte[1000]);
+    long[][][] bad = {
+        {{0, 990}, {10, 11}},                              // the second runs past the end
+        {{-1}, {1}},                                       // a negative offset
+        {{0}, {FileService.MAX_RANGE_BYTES + 1}},          // one range too long
+        {new long[FileService.MAX_RANGES + 1], new long[FileService.MAX_RANGES + 1]},
+        {{0, 1}, {1}},                                     // offsets and lengths differ in count
+    };
+    for (long[][] b : bad) {
+      StorageException e = assertThrows(StorageException.class, () -> fs.readRanges("a.zip", b[0], b[1]));
+      assertEquals(Code.BAD_REQUEST, e.code, e.getMessage());
+      assertTrue(e.getMessage().startsWith("readRanges a.zip: "), e.getMessage());
+    }
+    assertEquals(Code.NOT_FOUND, codeOf(() -> fs.readRanges("b.zip", new long[] {0}, new long[] {1})));
+    assertEquals(Code.PATH_REFUSED, codeOf(() -> fs.readRanges("../a.zip", new long[] {0}, new long[] {1})));
+  }
+
+  @Test
+  void freeSpaceIsThatOfTheNearestExistingFolder() throws Exception {
+    long free = fs.freeSpace(fx.game("/files/not/yet/made.txt"));
+    assertTrue(free > 0 && free <= tmp.toFile().getTotalSpace(), "free " + free);
+    assertFalse(Files.exists(Path.of(fx.game("/files/not"))));
+    assertTrue(fs.freeSpace(fx.downloads + "/a.zip") > 0);
+    assertEquals(Code.PATH_REFUSED, codeOf(() -> fs.freeSpace(fx.storage + "/Download")));
+  }
 }

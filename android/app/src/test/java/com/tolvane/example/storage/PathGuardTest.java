@@ -32,27 +32,32 @@ class PathGuardTest {
       "D/client.zip                                                   | ok",
       "S/Android/data/com.rockstargames.gtasa/files/a b/ç €.txt      | ok",
       "S/Android/data/com.rockstargames.gtasa/../com.other/x          | \"..\" component",
-      "S/Android/data/com.rockstargames.gtasa/files/./x               | \".\" component",
-      "S/Android/data/com.rockstargames.gtasa//x                      | empty component",
-      "S/Android/data/com.rockstargames.gtasa/files/                  | empty component",
+      "S/Android/data/com.rockstargames.gtasa/./../com.other/x        | \"..\" component",
+      "S/Android/data/com.rockstargames.gtasa/files/..                | \"..\" component",
+      "/                                                              | the root",
+      "/./                                                            | the root",
       "Android/data/com.rockstargames.gtasa/x                         | not an absolute path",
       "''                                                             | empty path",
       "S/Android/data/com.rockstargames.gtasa/x\\u0000y               | NUL in path",
-      "S/Android/data/com.rockstargames.GTASA/x                       | outside",
-      "S/android/data/com.rockstargames.gtasa/x                       | outside",
-      "S/Android/Data/com.rockstargames.gtasa/x                       | outside",
+      "S/Android/data/com.rockstargames.GTASA/x                       | a look-alike of",
+      "S/android/data/com.rockstargames.gtasa/x                       | a look-alike of",
+      "S/Android/Data/com.rockstargames.gtasa/x                       | a look-alike of",
       "S/Android/data/com.rockstargames.gtasa2/x                      | outside",
       "S/Android/data/com.rockstargames.gtasa.x                       | outside",
       "S/Android/data/com.other/files                                 | outside",
       "S/Download/x                                                   | outside",
-      "S/Android/data/com.rockstargames.gtasa\\u200b/x                | U+200B",
-      "S/Android/data/com.rockstargames.gtasa/fi\\u200ele             | U+200E",
-      "S/Android/data/com.rockstargames.gtasa/\\ufefffile             | U+FEFF",
-      "S/Android/data/com.rockstargames.gtasa/set\\u00adtings.ini     | U+00AD",
-      "S/Android/data/com.rockstargames.gtasa/a\\u2060b               | U+2060",
-      "S/Android/data/com.rockstargames.gtasa/a\\u034fb               | U+034F",
-      "S/Android/data/com.rockstargames.gtasa/a\\ufe0fb               | U+FE0F",
-      "S/Android/data/com.rockstargames.gtasa/a\\u0007b               | U+0007",
+      "S/Android/data/com.rockstargames.gtasa\\u200b/x                | a look-alike of",
+      "S/Android/\\u00addata/com.rockstargames.gtasa/x                | a look-alike of",
+      "S/Android/data/com.rockstargames\\u00a0gtasa/x                 | outside",
+      "S/Android/data/com.rockstargames.gtasa/fi\\u200ele             | ok",
+      "S/Android/data/com.rockstargames.gtasa/\\ufefffile             | ok",
+      "S/Android/data/com.rockstargames.gtasa/set\\u00adtings.ini     | ok",
+      "S/Android/data/com.rockstargames.gtasa/a\\u2060b               | ok",
+      "S/Android/data/com.rockstargames.gtasa/a\\u034fb               | ok",
+      "S/Android/data/com.rockstargames.gtasa/a\\ufe0fb               | ok",
+      "S/Android/data/com.rockstargames.gtasa/a\\u0007b               | ok",
+      "S/Android/data/com.rockstargames.gtasa/files/a\\u00a0b.txt     | ok",
+      "S/Android/data/com.rockstargames.gtasa/files/a\\u200bb/c       | ok",
   })
   void admitsOnlyTheGameFoldersAndDownloads(String raw, String expected) {
     String path = decode(raw.equals("''") ? "" : raw)
@@ -65,6 +70,45 @@ class PathGuardTest {
       assertTrue(e.getMessage().startsWith("writeFile "), e.getMessage());
       assertTrue(e.getMessage().contains(expected), e.getMessage());
     }
+  }
+
+  /** Empty and "." components resolve as a file system resolves them; the answer is the resolved path. */
+  @ParameterizedTest(name = "{0} -> {1}")
+  @CsvSource(delimiter = '|', value = {
+      "S/Android/data/com.rockstargames.gtasa/files/./x       | S/Android/data/com.rockstargames.gtasa/files/x",
+      "S/Android/data/com.rockstargames.gtasa//x              | S/Android/data/com.rockstargames.gtasa/x",
+      "S/Android/data/com.rockstargames.gtasa/files/          | S/Android/data/com.rockstargames.gtasa/files",
+      "S/Android/data/com.rockstargames.gtasa/./././SAMP//a.b | S/Android/data/com.rockstargames.gtasa/SAMP/a.b",
+      "S/./Android//data/com.rockstargames.gtasa/./x          | S/Android/data/com.rockstargames.gtasa/x",
+      "D/./client.zip                                         | D/client.zip",
+  })
+  void resolvesEmptyAndDotComponents(String raw, String expected) throws Exception {
+    String path = raw.replaceFirst("^S", fx.storage).replaceFirst("^D", fx.downloads);
+    String want = expected.replaceFirst("^S", fx.storage).replaceFirst("^D", fx.downloads);
+    assertEquals(new File(want), fx.guard.check("createFile", path));
+  }
+
+  @Test
+  void refusesToCreateAMissingGameFolderWhenAskedTo() throws Exception {
+    Path data = Path.of(fx.game(""));
+    Files.delete(data);
+    String below = fx.game("/files/SAMP/settings.ini");
+    fx.guard.check("createDirectory", fx.game("/files"));
+    fx.guard.refuseCreatingGameFolder();
+    for (String op : new String[] {"createDirectory", "createFile", "writeFile", "extract"}) {
+      for (String path : new String[] {fx.game(""), fx.game("/"), below}) {
+        StorageException e = assertThrows(StorageException.class, () -> fx.guard.check(op, path), op + " " + path);
+        assertEquals(StorageException.Code.GAME_FOLDER_MISSING, e.code);
+        assertTrue(e.getMessage().startsWith(op + " "), e.getMessage());
+      }
+    }
+    // Reads and deletes see a missing folder as it is; the obb folder and downloads are not affected.
+    assertEquals(new File(below), fx.guard.check("exists", below));
+    fx.guard.check("deleteFile", below);
+    fx.guard.check("createDirectory", fx.storage + Fixtures.OBB + "/x");
+    fx.guard.check("writeFile", fx.downloads + "/a.zip");
+    Files.createDirectory(data);
+    assertEquals(new File(below), fx.guard.check("createDirectory", below));
   }
 
   private void assertDoesNotThrowRefusal(String path) {

@@ -1,16 +1,18 @@
 package com.tolvane.example.storage.glue;
 
 import android.content.Context;
-import android.os.Environment;
+import android.os.Build;
 import android.os.ParcelFileDescriptor;
-import android.os.ServiceSpecificException;
 import androidx.annotation.Keep;
 import com.tolvane.example.storage.ApkHandoff;
+import com.tolvane.example.storage.BinderFailure;
 import com.tolvane.example.storage.ExtractStep;
+import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.IGameFileService;
 import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.StorageException;
+import com.tolvane.example.storage.StorageException.Code;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.FileOutputStream;
@@ -23,39 +25,57 @@ import java.util.List;
  * The file service in a process Shizuku starts as the shell user (Android 11 and later), which
  * Android's storage lets into the game's Android/data. Only moves calls: every rule is in
  * FileService and PathGuard, here admitting the game's two folders and the launcher's download
- * folder. Failures go back as ServiceSpecificException(code number, message).
+ * folder, and (from Android 11) refusing to create the game's own Android/data folder, which
+ * only vold may prepare for the game. Asks no storage API of its own (StorageManager refuses a
+ * package name foreign to the shell uid on newer Android): the launcher's first call, start,
+ * gives the folders. Failures go back as BinderFailure's IllegalStateException; any other
+ * RuntimeException as IO, so no call leaves an exception binder cannot carry.
  */
 public class GameFileUserService extends IGameFileService.Stub {
-  /**
-   * The download folder when no context is given: the main user's data folder of our package,
-   * where the launcher's getCacheDir() is for that user.
-   */
-  static final String FALLBACK_DOWNLOADS = "/data/user/0/com.tolvane.example/cache/downloads";
+  static final int VERSION = 1;
 
-  private final FileService files;
+  private volatile FileService files;
 
-  /**
-   * Shizuku 13 and later construct through the public constructor taking a Context when the class
-   * has one, passing the launcher's Application made for the user the service was bound from;
-   * older servers call this one, and the download folder is the main user's.
-   */
+  /** Shizuku before 13 constructs through this one. Does nothing that can fail. */
   @Keep
   public GameFileUserService() {
-    this(null);
+    super();
   }
 
-  /** @param context the launcher's, as Shizuku 13 passes it; null for the fallback */
+  /** Shizuku 13 and later pass the launcher's Application, unused: the folders come with start. */
   @Keep
   public GameFileUserService(Context context) {
-    String storage = Environment.getExternalStorageDirectory().getAbsolutePath();
-    String downloads = context != null
-        ? new File(context.getCacheDir(), "downloads").getAbsolutePath()
-        : FALLBACK_DOWNLOADS;
-    files = new FileService(new PathGuard(storage, downloads));
+    super();
   }
 
-  private static ServiceSpecificException back(StorageException e) {
-    return new ServiceSpecificException(e.code.number, e.getMessage());
+  private interface Work<T> {
+    T run(FileService files) throws StorageException, IOException;
+  }
+
+  private <T> T call(String op, String target, Work<T> work) {
+    FileService f = files;
+    try {
+      if (f == null) throw StorageException.of(Code.BAD_REQUEST, op, target, "the service was not started");
+      return work.run(f);
+    } catch (StorageException e) {
+      throw BinderFailure.toBinder(e);
+    } catch (IOException e) {
+      throw BinderFailure.toBinder(StorageException.fromIo(op, target, e));
+    } catch (RuntimeException e) {
+      throw BinderFailure.toBinder(StorageException.of(Code.IO, op, target, e.toString()));
+    }
+  }
+
+  @Override
+  public int start(String storageRoot, String downloadDir) {
+    try {
+      PathGuard guard = new PathGuard(storageRoot, downloadDir);
+      if (Build.VERSION.SDK_INT >= FileRoute.SERVICE_ONLY_FROM_API) guard.refuseCreatingGameFolder();
+      files = new FileService(guard);
+      return VERSION;
+    } catch (RuntimeException e) {
+      throw BinderFailure.toBinder(StorageException.of(Code.BAD_REQUEST, "start", String.valueOf(storageRoot), e.toString()));
+    }
   }
 
   @Override
@@ -65,115 +85,108 @@ public class GameFileUserService extends IGameFileService.Stub {
 
   @Override
   public boolean exists(String path) {
-    try {
-      return files.exists(path);
-    } catch (StorageException e) {
-      throw back(e);
-    }
+    return call("exists", path, f -> f.exists(path));
   }
 
   @Override
   public void createDirectory(String path) {
-    try {
-      files.createDirectory(path);
-    } catch (StorageException e) {
-      throw back(e);
-    }
+    call("createDirectory", path, f -> {
+      f.createDirectory(path);
+      return null;
+    });
   }
 
   @Override
   public void createFile(String path) {
-    try {
-      files.createFile(path);
-    } catch (StorageException e) {
-      throw back(e);
-    }
+    call("createFile", path, f -> {
+      f.createFile(path);
+      return null;
+    });
   }
 
   @Override
   public long readFile(String path, ParcelFileDescriptor sink) {
-    try (FileOutputStream out = new ParcelFileDescriptor.AutoCloseOutputStream(sink)) {
-      byte[] bytes = files.readFile(path);
-      out.write(bytes);
-      return bytes.length;
-    } catch (StorageException e) {
-      throw back(e);
-    } catch (IOException e) {
-      throw back(StorageException.fromIo("readFile", path, e));
-    }
+    return call("readFile", path, f -> {
+      try (FileOutputStream out = new ParcelFileDescriptor.AutoCloseOutputStream(sink)) {
+        byte[] bytes = f.readFile(path);
+        out.write(bytes);
+        return (long) bytes.length;
+      }
+    });
   }
 
   @Override
   public void writeFile(String path, ParcelFileDescriptor source, boolean append) {
-    try (InputStream in = new ParcelFileDescriptor.AutoCloseInputStream(source)) {
-      files.writeFile(path, in, append, FileService.MAX_STREAMED_WRITE);
-    } catch (StorageException e) {
-      throw back(e);
-    } catch (IOException e) {
-      throw back(StorageException.fromIo("writeFile", path, e));
-    }
+    call("writeFile", path, f -> {
+      try (InputStream in = new ParcelFileDescriptor.AutoCloseInputStream(source)) {
+        f.writeFile(path, in, append, FileService.MAX_STREAMED_WRITE);
+      }
+      return null;
+    });
   }
 
   @Override
   public void deleteDirectory(String path) {
-    try {
-      files.deleteDirectory(path);
-    } catch (StorageException e) {
-      throw back(e);
-    }
+    call("deleteDirectory", path, f -> {
+      f.deleteDirectory(path);
+      return null;
+    });
   }
 
   @Override
   public void deleteFile(String path) {
-    try {
-      files.deleteFile(path);
-    } catch (StorageException e) {
-      throw back(e);
-    }
+    call("deleteFile", path, f -> {
+      f.deleteFile(path);
+      return null;
+    });
   }
 
   @Override
   public int extract(ParcelFileDescriptor archive, String[] paths, long[] offsets,
       long[] compressedSizes, long[] sizes, int[] methods) {
-    try (FileInputStream in = new ParcelFileDescriptor.AutoCloseInputStream(archive)) {
-      int n = paths.length;
-      if (offsets.length != n || compressedSizes.length != n || sizes.length != n || methods.length != n) {
-        throw new StorageException(StorageException.Code.BAD_REQUEST, "extract: the step arrays differ in length");
+    return call("extract", "the download file", f -> {
+      try (FileInputStream in = new ParcelFileDescriptor.AutoCloseInputStream(archive)) {
+        int n = paths.length;
+        if (offsets.length != n || compressedSizes.length != n || sizes.length != n || methods.length != n) {
+          throw new StorageException(Code.BAD_REQUEST, "extract: the step arrays differ in length");
+        }
+        List<ExtractStep> steps = new ArrayList<>(n);
+        for (int i = 0; i < n; i++) {
+          steps.add(ExtractStep.fromNumbers(paths[i], offsets[i], compressedSizes[i], sizes[i], methods[i]));
+        }
+        return f.extract(in.getChannel(), steps);
       }
-      List<ExtractStep> steps = new ArrayList<>(n);
-      for (int i = 0; i < n; i++) {
-        steps.add(ExtractStep.fromNumbers(paths[i], offsets[i], compressedSizes[i], sizes[i], methods[i]));
-      }
-      return files.extract(in.getChannel(), steps);
-    } catch (StorageException e) {
-      throw back(e);
-    } catch (IOException e) {
-      throw back(StorageException.fromIo("extract", "the download file", e));
-    }
+    });
   }
 
   @Override
   public long copyOut(String path, ParcelFileDescriptor sink, long maxBytes) {
-    try (FileOutputStream out = new ParcelFileDescriptor.AutoCloseOutputStream(sink)) {
-      File apk = files.guard().check("installApk", path);
-      ApkHandoff.requireApk(apk);
-      long total = 0;
-      try (InputStream in = new FileInputStream(apk)) {
-        byte[] buf = new byte[64 * 1024];
-        int n;
-        while ((n = in.read(buf)) > 0) {
-          total += n;
-          if (total > maxBytes) {
-            throw StorageException.of(StorageException.Code.TOO_LARGE, "installApk", path, "more than " + maxBytes + " bytes");
+    return call("installApk", path, f -> {
+      try (FileOutputStream out = new ParcelFileDescriptor.AutoCloseOutputStream(sink)) {
+        File apk = f.guard().check("installApk", path);
+        ApkHandoff.requireApk(apk);
+        long total = 0;
+        try (InputStream in = new FileInputStream(apk)) {
+          byte[] buf = new byte[64 * 1024];
+          int n;
+          while ((n = in.read(buf)) > 0) {
+            total += n;
+            if (total > maxBytes) throw StorageException.of(Code.TOO_LARGE, "installApk", path, "more than " + maxBytes + " bytes");
+            out.write(buf, 0, n);
           }
-          out.write(buf, 0, n);
         }
+        return total;
       }
-      return total;
-    } catch (StorageException e) {
-      throw back(e);
-    } catch (IOException e) {
-      throw back(StorageException.fromIo("installApk", path, e));
-    }
+    });
+  }
+
+  @Override
+  public long freeSpace(String path) {
+    return call("freeSpace", path, f -> f.freeSpace(path));
+  }
+
+  @Override
+  public boolean gameFolderExists() {
+    return call("gameFolderExists", PathGuard.GAME_PACKAGE, f -> f.guard().gameFolder().isDirectory());
   }
 }

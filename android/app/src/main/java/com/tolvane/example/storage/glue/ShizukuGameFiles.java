@@ -3,7 +3,7 @@ package com.tolvane.example.storage.glue;
 import android.os.DeadObjectException;
 import android.os.ParcelFileDescriptor;
 import android.os.RemoteException;
-import android.os.ServiceSpecificException;
+import com.tolvane.example.storage.BinderFailure;
 import com.tolvane.example.storage.ExtractStep;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.GameFiles;
@@ -16,13 +16,14 @@ import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.util.Arrays;
 import java.util.List;
 
 /**
  * The launcher's side of the Shizuku route: each call goes to the user service, bytes through
  * files in the launcher's own cache (a regular file, so neither side waits on a pipe), the
  * download file as a read-only descriptor. Binder failures become SERVICE_DIED, the service's
- * own failures their codes again.
+ * own failures (BinderFailure) their codes again.
  */
 final class ShizukuGameFiles implements GameFiles {
   /** Steps per extract transaction: well under binder's 1 MB with paths of a few hundred bytes. */
@@ -38,13 +39,34 @@ final class ShizukuGameFiles implements GameFiles {
     this.ioDir = new File(cacheDir, "shizuku-io");
   }
 
-  static StorageException fromBinder(String op, String target, RemoteException e) {
-    String why = e instanceof DeadObjectException ? "the Shizuku service died" : "binder: " + e;
-    return StorageException.of(Code.SERVICE_DIED, op, target, why);
+  /** One call to the service. */
+  private interface Remote<T> {
+    T call() throws RemoteException, IOException, StorageException;
   }
 
-  static StorageException fromService(ServiceSpecificException e) {
-    return new StorageException(Code.ofNumber(e.errorCode), e.getMessage());
+  private static <T> T remote(String op, String target, Remote<T> r) throws StorageException {
+    try {
+      return r.call();
+    } catch (RemoteException e) {
+      String why = e instanceof DeadObjectException ? "the Shizuku service died" : "binder: " + e;
+      throw StorageException.of(Code.SERVICE_DIED, op, target, why);
+    } catch (IOException e) {
+      throw StorageException.fromIo(op, target, e);
+    } catch (RuntimeException e) {
+      throw BinderFailure.fromBinder(op, target, e);
+    }
+  }
+
+  /**
+   * The first call: hands the service the launcher's folders. Any failure, of binder or of the
+   * service, is SERVICE_START_FAILED: a service that cannot answer this answers nothing.
+   */
+  void start(String storageRoot, String downloadDir) throws StorageException {
+    try {
+      remote("bindShizuku", "the Shizuku service", () -> service.start(storageRoot, downloadDir));
+    } catch (StorageException e) {
+      throw new StorageException(Code.SERVICE_START_FAILED, e.getMessage(), e);
+    }
   }
 
   private File scratch(String op, String target) throws StorageException {
@@ -56,58 +78,42 @@ final class ShizukuGameFiles implements GameFiles {
 
   @Override
   public boolean exists(String path) throws StorageException {
-    try {
-      return service.exists(path);
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("exists", path, e);
-    }
+    return remote("exists", path, () -> service.exists(path));
   }
 
   @Override
   public void createDirectory(String path) throws StorageException {
-    try {
+    remote("createDirectory", path, () -> {
       service.createDirectory(path);
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("createDirectory", path, e);
-    }
+      return null;
+    });
   }
 
   @Override
   public void createFile(String path) throws StorageException {
-    try {
+    remote("createFile", path, () -> {
       service.createFile(path);
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("createFile", path, e);
-    }
+      return null;
+    });
   }
 
   @Override
   public byte[] readFile(String path) throws StorageException {
     File tmp = scratch("readFile", path);
     try {
-      try (ParcelFileDescriptor sink = ParcelFileDescriptor.open(tmp, ParcelFileDescriptor.MODE_READ_WRITE
-          | ParcelFileDescriptor.MODE_CREATE | ParcelFileDescriptor.MODE_TRUNCATE)) {
-        service.readFile(path, sink);
-      }
-      try (InputStream in = new FileInputStream(tmp)) {
-        byte[] out = new byte[(int) Math.min(tmp.length(), FileService.MAX_READ)];
-        int at = 0;
-        int n;
-        while (at < out.length && (n = in.read(out, at, out.length - at)) > 0) at += n;
-        return at == out.length ? out : java.util.Arrays.copyOf(out, at);
-      }
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("readFile", path, e);
-    } catch (IOException e) {
-      throw StorageException.fromIo("readFile", path, e);
+      return remote("readFile", path, () -> {
+        try (ParcelFileDescriptor sink = ParcelFileDescriptor.open(tmp, ParcelFileDescriptor.MODE_READ_WRITE
+            | ParcelFileDescriptor.MODE_CREATE | ParcelFileDescriptor.MODE_TRUNCATE)) {
+          service.readFile(path, sink);
+        }
+        try (InputStream in = new FileInputStream(tmp)) {
+          byte[] out = new byte[(int) Math.min(tmp.length(), FileService.MAX_READ)];
+          int at = 0;
+          int n;
+          while (at < out.length && (n = in.read(out, at, out.length - at)) > 0) at += n;
+          return at == out.length ? out : Arrays.copyOf(out, at);
+        }
+      });
     } finally {
       tmp.delete();
     }
@@ -117,18 +123,15 @@ final class ShizukuGameFiles implements GameFiles {
   public void writeFile(String path, byte[] bytes, boolean append) throws StorageException {
     File tmp = scratch("writeFile", path);
     try {
-      try (FileOutputStream out = new FileOutputStream(tmp)) {
-        out.write(bytes);
-      }
-      try (ParcelFileDescriptor source = ParcelFileDescriptor.open(tmp, ParcelFileDescriptor.MODE_READ_ONLY)) {
-        service.writeFile(path, source, append);
-      }
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("writeFile", path, e);
-    } catch (IOException e) {
-      throw StorageException.fromIo("writeFile", path, e);
+      remote("writeFile", path, () -> {
+        try (FileOutputStream out = new FileOutputStream(tmp)) {
+          out.write(bytes);
+        }
+        try (ParcelFileDescriptor source = ParcelFileDescriptor.open(tmp, ParcelFileDescriptor.MODE_READ_ONLY)) {
+          service.writeFile(path, source, append);
+        }
+        return null;
+      });
     } finally {
       tmp.delete();
     }
@@ -136,60 +139,59 @@ final class ShizukuGameFiles implements GameFiles {
 
   @Override
   public void deleteDirectory(String path) throws StorageException {
-    try {
+    remote("deleteDirectory", path, () -> {
       service.deleteDirectory(path);
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("deleteDirectory", path, e);
-    }
+      return null;
+    });
   }
 
   @Override
   public void deleteFile(String path) throws StorageException {
-    try {
+    remote("deleteFile", path, () -> {
       service.deleteFile(path);
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("deleteFile", path, e);
-    }
+      return null;
+    });
   }
 
   @Override
   public int extract(String file, List<ExtractStep> steps) throws StorageException {
     File archive = guard.downloadFile("extract", file);
     int done = 0;
-    try {
-      for (int from = 0; from < steps.size(); from += STEPS_PER_CALL) {
-        List<ExtractStep> part = steps.subList(from, Math.min(steps.size(), from + STEPS_PER_CALL));
-        int n = part.size();
-        String[] paths = new String[n];
-        long[] offsets = new long[n];
-        long[] compressed = new long[n];
-        long[] sizes = new long[n];
-        int[] methods = new int[n];
-        for (int i = 0; i < n; i++) {
-          ExtractStep s = part.get(i);
-          paths[i] = s.path;
-          offsets[i] = s.offset;
-          compressed[i] = s.compressedSize;
-          sizes[i] = s.size;
-          methods[i] = s.methodNumber();
-        }
-        // A fresh descriptor per call: the service closes the one it is given.
-        try (ParcelFileDescriptor fd = ParcelFileDescriptor.open(archive, ParcelFileDescriptor.MODE_READ_ONLY)) {
-          done += service.extract(fd, paths, offsets, compressed, sizes, methods);
-        }
+    for (int from = 0; from < steps.size(); from += STEPS_PER_CALL) {
+      List<ExtractStep> part = steps.subList(from, Math.min(steps.size(), from + STEPS_PER_CALL));
+      int n = part.size();
+      String[] paths = new String[n];
+      long[] offsets = new long[n];
+      long[] compressed = new long[n];
+      long[] sizes = new long[n];
+      int[] methods = new int[n];
+      for (int i = 0; i < n; i++) {
+        ExtractStep s = part.get(i);
+        paths[i] = s.path;
+        offsets[i] = s.offset;
+        compressed[i] = s.compressedSize;
+        sizes[i] = s.size;
+        methods[i] = s.methodNumber();
       }
-      return done;
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("extract", file, e);
-    } catch (IOException e) {
-      throw StorageException.fromIo("extract", file, e);
+      // A fresh descriptor per call: the service closes the one it is given.
+      done += remote("extract", file, () -> {
+        try (ParcelFileDescriptor fd = ParcelFileDescriptor.open(archive, ParcelFileDescriptor.MODE_READ_ONLY)) {
+          return service.extract(fd, paths, offsets, compressed, sizes, methods);
+        }
+      });
     }
+    return done;
+  }
+
+  /** The bytes free on the volume holding {@code path}, as the shell user sees it. */
+  @Override
+  public long freeSpace(String path) throws StorageException {
+    return remote("freeSpace", path, () -> service.freeSpace(path));
+  }
+
+  /** Whether the game's own Android/data folder exists, as the shell user sees it. */
+  boolean gameFolderExists() throws StorageException {
+    return remote("accessFacts", PathGuard.GAME_PACKAGE, service::gameFolderExists);
   }
 
   /** Copies the file at {@code path} (the client APK) into {@code dest} in the launcher's cache. */
@@ -198,15 +200,11 @@ final class ShizukuGameFiles implements GameFiles {
     if (parent != null && !parent.isDirectory() && !parent.mkdirs() && !parent.isDirectory()) {
       throw StorageException.of(Code.IO, "installApk", dest.getPath(), "the cache folder could not be made");
     }
-    try (ParcelFileDescriptor sink = ParcelFileDescriptor.open(dest, ParcelFileDescriptor.MODE_READ_WRITE
-        | ParcelFileDescriptor.MODE_CREATE | ParcelFileDescriptor.MODE_TRUNCATE)) {
-      service.copyOut(path, sink, maxBytes);
-    } catch (ServiceSpecificException e) {
-      throw fromService(e);
-    } catch (RemoteException e) {
-      throw fromBinder("installApk", path, e);
-    } catch (IOException e) {
-      throw StorageException.fromIo("installApk", dest.getPath(), e);
-    }
+    remote("installApk", path, () -> {
+      try (ParcelFileDescriptor sink = ParcelFileDescriptor.open(dest, ParcelFileDescriptor.MODE_READ_WRITE
+          | ParcelFileDescriptor.MODE_CREATE | ParcelFileDescriptor.MODE_TRUNCATE)) {
+        return service.copyOut(path, sink, maxBytes);
+      }
+    });
   }
 }

@@ -1,0 +1,385 @@
+package com.tolvane.example.storage.glue;
+
+import android.content.ComponentName;
+import android.content.Context;
+import android.content.Intent;
+import android.content.ServiceConnection;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Handler;
+import android.os.IBinder;
+import android.os.Looper;
+import android.os.RemoteException;
+import android.provider.Settings;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginCall;
+import com.tolvane.example.storage.BindAttempt;
+import com.tolvane.example.storage.FileRoute;
+import com.tolvane.example.storage.IGameFileService;
+import com.tolvane.example.storage.PathGuard;
+import com.tolvane.example.storage.StorageException;
+import com.tolvane.example.storage.StorageException.Code;
+import com.tolvane.example.storage.WorkQueues;
+import java.util.ArrayList;
+import java.util.List;
+import rikka.shizuku.Shizuku;
+
+import static com.tolvane.example.storage.glue.Calls.whole;
+
+/**
+ * Access: the facts the core decides on, Shizuku's permission, binding the user service, the
+ * settings pages, and Shizuku's binder coming and going as plugin events. Every Shizuku call is
+ * guarded: its RuntimeException (the binder died between two calls) rejects
+ * SHIZUKU_UNAVAILABLE. Runs on the quick queue; Shizuku's own callbacks come on the main thread.
+ */
+final class AccessCalls {
+  static final String SHIZUKU_PACKAGE = "moe.shizuku.privileged.api";
+  /** Shizuku 11: the first with its own permission; older ones are "old" to the core. */
+  static final int SHIZUKU_PERMISSION_FROM = 11;
+  private static final String SERVICE_TAG = "tolvane-game-files";
+  private static final int SHIZUKU_REQUEST = 4711;
+
+  /** The storage permission's state as Capacitor reports it. */
+  interface StoragePermission {
+    String state();
+  }
+
+  /** A Shizuku call, guarded. */
+  private interface ShizukuCall<T> {
+    T call();
+  }
+
+  private final Context context;
+  private final PathGuard guard;
+  private final FileRoute<ShizukuGameFiles> route;
+  private final DownloadCalls.Events events;
+  private final StoragePermission storage;
+  private final WorkQueues queues;
+  private final Handler main = new Handler(Looper.getMainLooper());
+  private final String storageRoot;
+  private final String downloadDir;
+
+  private final Shizuku.OnBinderReceivedListener binderReceived = this::onBinderReceived;
+  private final Shizuku.OnBinderDeadListener binderDead = this::onBinderDead;
+  private final List<Shizuku.OnRequestPermissionResultListener> permissionWaits = new ArrayList<>();
+  private final List<PluginCall> permissionCalls = new ArrayList<>();
+  private Binding binding;
+  private Shizuku.UserServiceArgs serviceArgs;
+
+  AccessCalls(Context context, PathGuard guard, FileRoute<ShizukuGameFiles> route, DownloadCalls.Events events,
+      StoragePermission storage, WorkQueues queues, String storageRoot, String downloadDir) {
+    this.context = context;
+    this.guard = guard;
+    this.route = route;
+    this.events = events;
+    this.storage = storage;
+    this.queues = queues;
+    this.storageRoot = storageRoot;
+    this.downloadDir = downloadDir;
+  }
+
+  private static <T> T shizuku(String op, ShizukuCall<T> c) throws StorageException {
+    try {
+      return c.call();
+    } catch (RuntimeException e) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString());
+    }
+  }
+
+  /** Registers Shizuku's binder listeners (the received one sticky: told at once when Shizuku is up). */
+  void listen() {
+    try {
+      Shizuku.addBinderReceivedListenerSticky(binderReceived);
+      Shizuku.addBinderDeadListener(binderDead);
+    } catch (RuntimeException ignored) {
+      // Without Shizuku's provider there is no binder to hear of; the facts say so.
+    }
+  }
+
+  private void onBinderReceived() {
+    events.send("shizukuBinderReceived", new JSObject());
+  }
+
+  /** Shizuku went away: a permission dialog of it will never answer, so those calls reject now. */
+  private void onBinderDead() {
+    List<PluginCall> waiting;
+    synchronized (this) {
+      for (Shizuku.OnRequestPermissionResultListener l : permissionWaits) {
+        try {
+          Shizuku.removeRequestPermissionResultListener(l);
+        } catch (RuntimeException ignored) {
+          // Gone with Shizuku.
+        }
+      }
+      permissionWaits.clear();
+      waiting = new ArrayList<>(permissionCalls);
+      permissionCalls.clear();
+    }
+    for (PluginCall c : waiting) {
+      c.reject("requestShizukuPermission Shizuku: Shizuku stopped before the player answered", Code.SHIZUKU_UNAVAILABLE.name());
+    }
+    events.send("shizukuBinderDead", new JSObject());
+  }
+
+  private static boolean binder() {
+    try {
+      return Shizuku.pingBinder();
+    } catch (RuntimeException e) {
+      return false;
+    }
+  }
+
+  /** The permission's state; "unknown" without a binder or on a Shizuku too old to have it. */
+  private static String shizukuPermission(String op) throws StorageException {
+    if (!binder()) return "unknown";
+    if (shizuku(op, Shizuku::getVersion) < SHIZUKU_PERMISSION_FROM) return "unknown";
+    if (shizuku(op, Shizuku::checkSelfPermission) == PackageManager.PERMISSION_GRANTED) return "granted";
+    return shizuku(op, Shizuku::shouldShowRequestPermissionRationale) ? "deniedForGood" : "denied";
+  }
+
+  private boolean installed(String pkg) {
+    try {
+      context.getPackageManager().getPackageInfo(pkg, 0);
+      return true;
+    } catch (PackageManager.NameNotFoundException e) {
+      return false;
+    }
+  }
+
+  JSObject accessFacts(PluginCall c) throws StorageException {
+    JSObject o = new JSObject();
+    o.put("api", Build.VERSION.SDK_INT);
+    o.put("storage", storage.state());
+    o.put("shizukuInstalled", installed(SHIZUKU_PACKAGE));
+    boolean alive = binder();
+    o.put("shizukuBinder", alive);
+    int version = alive ? shizuku("accessFacts", Shizuku::getVersion) : -1;
+    o.put("shizukuVersion", version);
+    o.put("shizukuPermission", shizukuPermission("accessFacts"));
+    o.put("route", route.name());
+    o.put("gameInstalled", installed(PathGuard.GAME_PACKAGE));
+    ShizukuGameFiles s = route.service();
+    if (s != null) {
+      try {
+        o.put("gameFolder", s.gameFolderExists());
+      } catch (StorageException e) {
+        // Unknown: left out.
+      }
+    } else if (Build.VERSION.SDK_INT < FileRoute.SERVICE_ONLY_FROM_API) {
+      o.put("gameFolder", guard.gameFolder().isDirectory());
+    }
+    // From Android 11 the launcher cannot see another app's Android/data: unknown until bound.
+    return o;
+  }
+
+  JSObject requestShizukuPermission(PluginCall call) throws StorageException {
+    String op = "requestShizukuPermission";
+    if (!binder()) throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "not running");
+    int version = shizuku(op, Shizuku::getVersion);
+    if (version < SHIZUKU_PERMISSION_FROM) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "version " + version + " has no permission of its own");
+    }
+    if (shizuku(op, Shizuku::checkSelfPermission) == PackageManager.PERMISSION_GRANTED) {
+      JSObject o = new JSObject();
+      o.put("shizukuPermission", "granted");
+      return o;
+    }
+    Shizuku.OnRequestPermissionResultListener listener = new Shizuku.OnRequestPermissionResultListener() {
+      @Override
+      public void onRequestPermissionResult(int requestCode, int grantResult) {
+        if (requestCode != SHIZUKU_REQUEST) return;
+        synchronized (AccessCalls.this) {
+          if (!permissionCalls.remove(call)) return;
+          permissionWaits.remove(this);
+        }
+        Shizuku.OnRequestPermissionResultListener self = this;
+        // Shizuku answers on the main thread; the binder calls of the answer go to the quick queue.
+        Runnable answer = Calls.answering(call, c -> {
+          try {
+            Shizuku.removeRequestPermissionResultListener(self);
+          } catch (RuntimeException ignored) {
+            // Shizuku is gone; the answer below says what it can.
+          }
+          JSObject o = new JSObject();
+          o.put("shizukuPermission", shizukuPermission(op));
+          return o;
+        });
+        if (!queues.quick(answer)) call.reject(op + ": the plugin has stopped", Code.IO.name());
+      }
+    };
+    synchronized (this) {
+      permissionWaits.add(listener);
+      permissionCalls.add(call);
+    }
+    try {
+      Shizuku.addRequestPermissionResultListener(listener);
+      Shizuku.requestPermission(SHIZUKU_REQUEST);
+    } catch (RuntimeException e) {
+      synchronized (this) {
+        permissionWaits.remove(listener);
+        permissionCalls.remove(call);
+      }
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString());
+    }
+    return Calls.LATER;
+  }
+
+  /** PackageInfo.versionCode is deprecated from API 28, where getLongVersionCode is taken instead. */
+  @SuppressWarnings("deprecation")
+  private long versionCode() {
+    try {
+      PackageInfo info = context.getPackageManager().getPackageInfo(context.getPackageName(), 0);
+      return Build.VERSION.SDK_INT >= 28 ? info.getLongVersionCode() : info.versionCode;
+    } catch (PackageManager.NameNotFoundException e) {
+      return 1;
+    }
+  }
+
+  /**
+   * One binding of the user service: Shizuku's connection callbacks, and the calls waiting for
+   * it (BindAttempt settles them once).
+   */
+  private final class Binding implements ServiceConnection {
+    final BindAttempt<PluginCall> attempt = new BindAttempt<>(new BindAttempt.Answer<PluginCall>() {
+      @Override
+      public void resolve(PluginCall call) {
+        call.resolve(new JSObject());
+      }
+
+      @Override
+      public void reject(PluginCall call, StorageException failure) {
+        forget(Binding.this);
+        call.reject(failure.getMessage(), failure.code.name());
+      }
+    });
+    private ShizukuGameFiles files;
+
+    @Override
+    public void onServiceConnected(ComponentName name, IBinder service) {
+      attempt.connected();
+      // Shizuku calls this on the main thread; the first call goes to the quick queue.
+      if (!queues.quick(() -> started(service))) attempt.startFailed("the plugin has stopped");
+    }
+
+    private void started(IBinder service) {
+      try {
+        if (service == null || !service.pingBinder()) throw new IllegalStateException("its binder is dead");
+        ShizukuGameFiles f = new ShizukuGameFiles(IGameFileService.Stub.asInterface(service), guard, context.getCacheDir());
+        f.start(storageRoot, downloadDir);
+        try {
+          service.linkToDeath(() -> died(f), 0);
+        } catch (RemoteException e) {
+          throw new IllegalStateException("it died on starting");
+        }
+        synchronized (this) {
+          files = f;
+        }
+        route.bound(f);
+        attempt.started();
+      } catch (StorageException e) {
+        attempt.startFailed(e.getMessage());
+      } catch (RuntimeException e) {
+        attempt.startFailed(e.getMessage());
+      }
+    }
+
+    @Override
+    public void onServiceDisconnected(ComponentName name) {
+      if (!attempt.disconnected()) return;
+      ShizukuGameFiles f;
+      synchronized (this) {
+        f = files;
+      }
+      if (f != null) died(f);
+    }
+  }
+
+  private synchronized void forget(Binding b) {
+    if (binding == b) binding = null;
+  }
+
+  JSObject bindShizuku(PluginCall c) throws StorageException {
+    String op = "bindShizuku";
+    long timeoutMs = c.getData().has("timeoutMs") ? whole(c, "timeoutMs", "Shizuku") : 10_000;
+    if (!binder()) throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "not running");
+    if (shizuku(op, Shizuku::getVersion) < SHIZUKU_PERMISSION_FROM) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "too old for a user service");
+    }
+    if (shizuku(op, Shizuku::checkSelfPermission) != PackageManager.PERMISSION_GRANTED) {
+      throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "permission not granted");
+    }
+    if (route.service() != null) return null;
+    Binding b;
+    boolean fresh = false;
+    synchronized (this) {
+      b = binding;
+      if (b == null || !b.attempt.join(c)) {
+        b = new Binding();
+        b.attempt.join(c);
+        binding = b;
+        fresh = true;
+      }
+    }
+    Binding mine = b;
+    main.postDelayed(() -> mine.attempt.timedOut(timeoutMs), timeoutMs);
+    if (!fresh) return Calls.LATER;
+    if (serviceArgs == null) {
+      serviceArgs = new Shizuku.UserServiceArgs(new ComponentName(context.getPackageName(), GameFileUserService.class.getName()))
+          .daemon(false)
+          .tag(SERVICE_TAG)
+          .processNameSuffix("files")
+          .version((int) versionCode());
+    }
+    try {
+      Shizuku.bindUserService(serviceArgs, mine);
+    } catch (RuntimeException e) {
+      mine.attempt.failed(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
+    }
+    return Calls.LATER;
+  }
+
+  private void died(ShizukuGameFiles files) {
+    synchronized (this) {
+      binding = null;
+    }
+    if (route.died(files)) events.send("serviceDied", new JSObject());
+  }
+
+  /** Stops listening and ends the user service; Shizuku may be gone already. */
+  void close() {
+    try {
+      Shizuku.removeBinderReceivedListener(binderReceived);
+      Shizuku.removeBinderDeadListener(binderDead);
+    } catch (RuntimeException ignored) {
+      // Shizuku is gone already.
+    }
+    Binding b;
+    synchronized (this) {
+      b = binding;
+    }
+    if (serviceArgs == null || b == null) return;
+    try {
+      Shizuku.unbindUserService(serviceArgs, b, true);
+    } catch (RuntimeException ignored) {
+      // Shizuku is gone already.
+    }
+  }
+
+  JSObject openShizuku(PluginCall c) throws StorageException {
+    Intent launch = context.getPackageManager().getLaunchIntentForPackage(SHIZUKU_PACKAGE);
+    if (launch == null) throw StorageException.of(Code.NOT_FOUND, "openShizuku", SHIZUKU_PACKAGE, "not installed");
+    launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    context.startActivity(launch);
+    return null;
+  }
+
+  JSObject openAppSettings(PluginCall c) {
+    Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+        Uri.fromParts("package", context.getPackageName(), null));
+    intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    context.startActivity(intent);
+    return null;
+  }
+}
