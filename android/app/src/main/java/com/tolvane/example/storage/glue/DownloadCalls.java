@@ -3,6 +3,7 @@ package com.tolvane.example.storage.glue;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
+import com.tolvane.example.storage.DownloadRecords;
 import com.tolvane.example.storage.Downloader;
 import com.tolvane.example.storage.ExtractStep;
 import com.tolvane.example.storage.FileRoute;
@@ -17,8 +18,9 @@ import static com.tolvane.example.storage.glue.Calls.need;
 import static com.tolvane.example.storage.glue.Calls.whole;
 
 /**
- * The long calls: a download into the launcher's own cache (never through Shizuku) and the
- * unpacking of a download file on the current route. Runs on the long-work queue.
+ * The download calls: a download into the launcher's own cache (never through Shizuku) and the
+ * unpacking of a download file on the current route, on the long-work queue; the records kept
+ * beside download files, on the quick queue.
  */
 final class DownloadCalls {
   /** Sends a plugin event; the plugin's notifyListeners. */
@@ -30,11 +32,45 @@ final class DownloadCalls {
   private final FileRoute<ShizukuGameFiles> route;
   private final Events events;
   private final Downloader downloader = new Downloader();
+  private final DownloadRecords records;
 
   DownloadCalls(PathGuard guard, FileRoute<ShizukuGameFiles> route, Events events) {
     this.guard = guard;
     this.route = route;
     this.events = events;
+    this.records = new DownloadRecords(guard, System::currentTimeMillis);
+  }
+
+  JSObject writeDownloadRecord(PluginCall c) throws StorageException {
+    String file = need(c, "file");
+    String url = need(c, "url");
+    long total = c.getData().has("total") ? whole(c, "total", file) : -1;
+    records.write(file, new DownloadRecords.Record(url, c.getString("validator"), total));
+    return null;
+  }
+
+  JSObject readDownloadRecord(PluginCall c) throws StorageException {
+    DownloadRecords.Kept kept = records.read(need(c, "file"));
+    JSObject o = new JSObject();
+    if (kept == null) return o;
+    JSObject r = new JSObject();
+    r.put("url", kept.record.url);
+    if (kept.record.validator != null) r.put("validator", kept.record.validator);
+    if (kept.record.total >= 0) r.put("total", kept.record.total);
+    o.put("record", r);
+    o.put("size", kept.size);
+    return o;
+  }
+
+  JSObject pruneDownloads(PluginCall c) throws StorageException {
+    JSObject o = new JSObject();
+    o.put("deleted", records.prune(whole(c, "olderThanMs", "downloads")));
+    return o;
+  }
+
+  /** Deletes the record of a download file the file calls have just deleted. */
+  void deleteRecord(String file) throws StorageException {
+    records.delete(file);
   }
 
   JSObject download(PluginCall c) throws Exception {

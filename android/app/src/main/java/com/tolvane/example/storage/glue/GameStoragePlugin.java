@@ -160,7 +160,26 @@ public class GameStoragePlugin extends Plugin {
 
   @PluginMethod
   public void deleteDownload(PluginCall call) {
-    quick(call, files::deleteDownload);
+    quick(call, c -> {
+      files.deleteDownload(c);
+      downloads.deleteRecord(Calls.need(c, "file"));
+      return null;
+    });
+  }
+
+  @PluginMethod
+  public void writeDownloadRecord(PluginCall call) {
+    quick(call, downloads::writeDownloadRecord);
+  }
+
+  @PluginMethod
+  public void readDownloadRecord(PluginCall call) {
+    quick(call, downloads::readDownloadRecord);
+  }
+
+  @PluginMethod
+  public void pruneDownloads(PluginCall call) {
+    quick(call, downloads::pruneDownloads);
   }
 
   // ---- The package installer ----
