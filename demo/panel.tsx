@@ -297,6 +297,65 @@ function DeviceCard({
   );
 }
 
+/**
+ * The launcher's process: kill it, send it to the background and back, its two permissions,
+ * and what its service and notification show.
+ */
+function AppCard({
+  state,
+  change,
+  kill,
+}: {
+  state: DemoState;
+  change: (body: Record<string, unknown>) => void;
+  kill: () => void;
+}) {
+  const { foreground, installPermission, notificationPermission, service, notification } =
+    state.phone;
+  return (
+    <Card title="The launcher's process" testId="app-setup">
+      <div style={styles.row}>
+        <button type="button" name="kill" onClick={kill}>
+          Kill the app
+        </button>
+        <span style={styles.muted}>
+          The page reloads as after a process death; the download folder is kept.
+        </span>
+      </div>
+      <div style={styles.row}>
+        <button type="button" name="foreground" onClick={() => change({ foreground: !foreground })}>
+          {foreground ? "Send the app to the background" : "Bring the app back"}
+        </button>
+        <span style={styles.muted}>{foreground ? "on the screen" : "in the background"}</span>
+      </div>
+      <div style={styles.row}>
+        <label>
+          <input
+            type="checkbox"
+            name="install-permission"
+            checked={installPermission}
+            onChange={(event) => change({ installPermission: event.target.checked })}
+          />{" "}
+          may install apps (“install unknown apps”)
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            name="notification-permission"
+            checked={notificationPermission}
+            onChange={(event) => change({ notificationPermission: event.target.checked })}
+          />{" "}
+          may show notifications
+        </label>
+      </div>
+      <div style={styles.row} data-testid="app-notification">
+        Service: {service ? "running" : "stopped"}; notification:{" "}
+        {notification === null ? <span style={styles.muted}>none</span> : `“${notification}”`}
+      </div>
+    </Card>
+  );
+}
+
 function ServerCard({
   state,
   change,
@@ -557,6 +616,21 @@ function Panel() {
                   .querySelector<HTMLIFrameElement>('iframe[name="phone"]')
                   ?.contentWindow?.dispatchEvent(new Event(RESUME_EVENT))
               }
+            />
+            <AppCard
+              state={state}
+              change={(body) => {
+                setState((last) => last && { ...last, phone: { ...last.phone, ...body } });
+                // Coming back to the launcher is a resume: the phone hears it.
+                void post("change the launcher's process", "/__demo/phone", body).then(() => {
+                  if (body.foreground === true) {
+                    document
+                      .querySelector<HTMLIFrameElement>('iframe[name="phone"]')
+                      ?.contentWindow?.dispatchEvent(new Event(RESUME_EVENT));
+                  }
+                });
+              }}
+              kill={() => post("kill the app", "/__demo/kill", {}, true)}
             />
             <PermissionCard
               state={state}

@@ -23,6 +23,7 @@ import {
   text,
   textOrNull,
 } from "./fieldRules";
+import type { AppSetup, AppState } from "./phoneApp";
 import {
   DEFAULT_PHONE_SETUP,
   DIALOG_ANSWERS,
@@ -48,7 +49,7 @@ import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from ".
 export interface DemoState {
   server: Readonly<WebServerState> & { origin: string; dropped: number };
   requests: readonly { path: string; status: number }[];
-  phone: Readonly<PhoneSetup & DeviceSetup>;
+  phone: Readonly<PhoneSetup & DeviceSetup & AppState>;
   permission: Readonly<PermissionSetup>;
   records: Phone["records"];
   appDir: Awaited<ReturnType<Phone["listAppDir"]>>;
@@ -172,6 +173,13 @@ const DEVICE_FIELDS: FieldTable<DeviceSetup> = {
   shizuku: oneOf("Shizuku state", SHIZUKU_SETUPS),
 };
 
+/** The launcher's process: on the screen or not, and its two permissions; given alone or with a setup. */
+const APP_FIELDS: FieldTable<AppSetup> = {
+  foreground: flag,
+  installPermission: flag,
+  notificationPermission: flag,
+};
+
 /** The storage permission's switches. */
 const PERMISSION_FIELDS: FieldTable<PermissionSetup> = {
   granted: flag,
@@ -268,6 +276,7 @@ export function createPhoneApi(
       ...phone.setupState(),
       gameStarted: phone.setupState().gameStarted ?? true,
       ...phone.deviceState(),
+      ...phone.app.state(),
     },
     permission: phone.permissionState(),
     records: phone.records,
@@ -323,9 +332,16 @@ export function createPhoneApi(
     "POST /__phone/installer": async (req) => {
       const body = await readJson(req);
       const apkPath = field(body, "apkPath", "install");
-      return {
-        answer: await phone.platform.installer.install(apkPath, field(body, "appId", "install")),
-      };
+      const appId = field(body, "appId", "install");
+      const start = () => void phone.platform.installer.install(apkPath, appId);
+      return { answer: phone.app.handOff(apkPath, start) };
+    },
+    "POST /__phone/installer/canInstall": async () => ({
+      allowed: phone.app.state().installPermission,
+    }),
+    "POST /__phone/installer/openSettings": async () => {
+      phone.openInstallSettings();
+      return {};
     },
     "POST /__phone/launcher": async (req) => {
       const packageId = field(await readJson(req), "packageId", "open app");
@@ -394,7 +410,13 @@ export function createPhoneApi(
         phone.checkFileCall("extract", step.path);
         if (step.kind === "file") phone.checkWrite("extract", step.path);
       }
-      return { done: await store().extract(file, steps) };
+      const files = steps.filter((step) => step.kind === "file").length;
+      return {
+        done: await phone.app.longWork(async () => {
+          phone.app.unpacking(files);
+          return store().extract(file, steps);
+        }),
+      };
     },
     "POST /__phone/downloads/deleteFile": async (req) => {
       await store().deleteFile(field(await readJson(req), "file", "deleteFile"));
@@ -441,9 +463,11 @@ export function createPhoneApi(
     "POST /__demo/phone": async (req) => {
       const body = await readJson(req);
       const device = readFields("phone setup", body, DEVICE_FIELDS, requestError);
-      // Only the Android version or Shizuku: the folders stay as they are.
+      const app = readFields("phone setup", body, APP_FIELDS, requestError);
+      // Only the Android version, Shizuku or the app's switches: the folders stay as they are.
       if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
         phone.configureDevice(device);
+        phone.app.configure(app);
         return state();
       }
       const setup = readFields("phone setup", body, PHONE_FIELDS, requestError);
@@ -462,6 +486,14 @@ export function createPhoneApi(
         version: setup.version ?? null,
       });
       phone.configureDevice(device);
+      phone.app.configure(app);
+      return state();
+    },
+    "POST /__demo/kill": async () => {
+      // A process death closes the process's connections: a download under way breaks off and
+      // its file stays in the download folder as far as it got.
+      web.dropConnections();
+      phone.app.killed();
       return state();
     },
     "POST /__demo/permissions": async (req) => {
@@ -486,7 +518,14 @@ export function createPhoneApi(
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));
-      await streamDownload(store(), request, res);
+      const { app } = phone;
+      await app.longWork(async () => {
+        app.connecting();
+        await streamDownload(store(), request, res, {
+          progress: (received, total) => app.downloading(received, total),
+          failed: () => app.failed(),
+        });
+      });
     },
   };
 

@@ -31,6 +31,7 @@ import {
   type DeviceSetup,
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
+import { createPhoneApp, type PhoneApp } from "./phoneApp";
 import { readSampleClient } from "./sampleClient";
 
 export {
@@ -152,6 +153,8 @@ export interface Phone {
   readonly dir: string;
   /** The Node platform on that folder; its file system serves the page. */
   readonly platform: NodePlatform;
+  /** The launcher's process: foreground or background, its service, notification and hand-off. */
+  readonly app: PhoneApp;
   readonly records: PhoneRecords;
   setupState(): Readonly<PhoneSetup>;
   permissionState(): Readonly<PermissionSetup>;
@@ -171,6 +174,8 @@ export interface Phone {
   /** Starts the Shizuku app; throws when it is not installed. */
   openShizuku(): void;
   openAppSettings(): void;
+  /** Opens the "install unknown apps" page for the launcher, which leaves the launcher. */
+  openInstallSettings(): void;
   /** Throws when the phone refuses to create or write the file at `devicePath` now. */
   checkWrite(operation: string, devicePath: string): void;
   /**
@@ -179,7 +184,10 @@ export interface Phone {
    * need the game's own folder made by the Shizuku service.
    */
   checkFileCall(operation: string, devicePath: string): void;
-  /** Rewrites the phone's game and app directories to `setup` and clears the records. */
+  /**
+   * Rewrites the phone's game and app directories to `setup`, starts the launcher's process
+   * again and clears the records.
+   */
   setup(setup: PhoneSetup): Promise<void>;
   /** Replaces the permission state; what is not given keeps its value. */
   configurePermissions(change: Partial<PermissionSetup>): Readonly<PermissionSetup>;
@@ -268,9 +276,12 @@ export async function createPhone(
     records.access.length = 0;
   };
 
+  const app = createPhoneApp();
+
   return {
     dir: root,
     platform,
+    app,
     records,
     setupState: () => setupState,
     permissionState: () => permission,
@@ -369,6 +380,12 @@ export async function createPhone(
       records.access.push("open app settings");
     },
 
+    openInstallSettings() {
+      records.access.push("open install settings");
+      // The system's page covers the launcher until the player comes back.
+      app.configure({ foreground: false });
+    },
+
     checkWrite(operation, devicePath) {
       if (
         route === "shizuku" &&
@@ -435,6 +452,8 @@ export async function createPhone(
       // A started game is the usual phone: its setup reads as it always did.
       const { gameStarted: _, ...usual } = setup;
       setupState = started ? usual : { ...usual, gameStarted: false };
+      // The launcher starts again: on the screen, with no hand-off kept.
+      app.killed();
       clearRecords();
     },
 

@@ -178,6 +178,13 @@ export function readRangesRequest(body: Body): { file: string; ranges: ByteRange
   return { file, ranges };
 }
 
+/** Told what a download does, for the phone's notification. */
+export interface DownloadWatch {
+  progress?: (received: number, total: number | undefined) => void;
+  /** The download failed without a complete answer (a retried failure). */
+  failed?: () => void;
+}
+
 /**
  * Carries out `request` on `store`, answering `res` with JSON lines: `answer` once the final
  * answer's headers are in, `progress` at most ten times a second (the latest figures always
@@ -189,6 +196,7 @@ export async function streamDownload(
   store: DownloadStore,
   request: DownloadRequest,
   res: ServerResponse,
+  watch: DownloadWatch = {},
 ): Promise<void> {
   res.writeHead(200, {
     "Content-Type": "application/x-ndjson; charset=utf-8",
@@ -212,6 +220,7 @@ export async function streamDownload(
     lastSent = Date.now();
   };
   const progress = (received: number, total: number | undefined) => {
+    watch.progress?.(received, total);
     pending = { received, total: total ?? null };
     const wait = lastSent + interval - Date.now();
     if (wait <= 0) flush();
@@ -228,6 +237,7 @@ export async function streamDownload(
     flush();
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };
+    if (name === "RequestError") watch.failed?.();
     line({ error: { name, message } });
   }
   res.end();

@@ -381,6 +381,17 @@ export function createPhonePlatform(): Platform {
             appId,
           })
         ).answer,
+      canInstall: async () =>
+        (
+          await postJson<{ allowed: boolean }>(
+            "canInstall the launcher",
+            "/__phone/installer/canInstall",
+            {},
+          )
+        ).allowed,
+      openInstallSettings: async () => {
+        await postJson("openInstallSettings the launcher", "/__phone/installer/openSettings", {});
+      },
     },
     appLauncher: {
       open: async (packageId) =>

@@ -53,6 +53,8 @@ export interface WebServerState {
 export interface ServedRequest {
   readonly path: string;
   readonly status: number;
+  /** The Range header the request carried, when it had one (a resumed download). */
+  readonly range?: string;
 }
 
 /** The lite client's identifier on the demo's file host. */
@@ -71,6 +73,8 @@ export interface WebServer {
   readonly requests: readonly ServedRequest[];
   /** Connections dropped while offline. */
   dropped(): number;
+  /** Ends every connection open now, as the death of the phone's process does; stays online. */
+  dropConnections(): void;
   clearLog(): void;
   close(): Promise<void>;
 }
@@ -170,8 +174,9 @@ export async function startWebServer(
       return Array.isArray(value) ? value.join(",") : value;
     };
     if (res.destroyed) return;
-    const answer = answerRange(served, header("range"), header("if-range"));
-    requests.push({ path, status: answer.status });
+    const range = header("range");
+    const answer = answerRange(served, range, header("if-range"));
+    requests.push({ path, status: answer.status, ...(range === undefined ? {} : { range }) });
     if (requests.length > 200) requests.splice(0, requests.length - 200);
     res.writeHead(answer.status, {
       ...answer.headers,
@@ -321,6 +326,9 @@ export async function startWebServer(
     },
     requests,
     dropped: () => dropped,
+    dropConnections() {
+      for (const socket of sockets) socket.destroy();
+    },
     clearLog() {
       requests.length = 0;
       dropped = 0;

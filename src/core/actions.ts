@@ -21,6 +21,12 @@ export interface ActionContext {
   readonly showProgress: (variant: ProgressVariant) => PageHandle;
   /** Asks the main screen to rebuild from the core's flags. */
   readonly rebuild: () => void;
+  /**
+   * Shows the install permission screen above the main screen; it calls `allowed` once the
+   * player has allowed the launcher to install apps and come back. Absent: nothing is asked,
+   * and {@link press} starts the action at once.
+   */
+  readonly askInstallPermission?: (allowed: () => void) => void;
 }
 
 /** The core operations an action may start with nothing waiting for them. */
@@ -191,6 +197,28 @@ export function play(context: ActionContext): StartedAction {
   if (current?.rewrites) return reopen(context, current);
   const result = startDetached(() => context.core.openClient());
   return { provisioning: null, detached: [{ operation: "openClient", result }] };
+}
+
+/**
+ * A press of the main screen's button `kind`. Play, and any press while a provisioning runs,
+ * act at once. Install, Update and Repair first look whether Android lets the launcher hand
+ * the client's APK to the installer (`installer.canInstall`): when it does not, nothing is
+ * started or deleted yet; the install permission screen asks for it, and the action starts
+ * once the player has allowed it and come back. The installer's own answer is still never
+ * waited for. Resolves with what was started, or undefined while the permission is asked for.
+ */
+export async function press(
+  context: ActionContext,
+  kind: ActionKind,
+): Promise<StartedAction | undefined> {
+  const start = () => BUTTON_ACTIONS[kind](context);
+  const ask = context.askInstallPermission;
+  if (kind === "play" || ask === undefined || running.has(context.core)) return start();
+  if (await context.core.canInstall()) return start();
+  ask(() => {
+    start();
+  });
+  return undefined;
 }
 
 /** The action behind each main-screen button. */

@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { type ActionContext, BUTTON_ACTIONS } from "../core/actions";
+import { type ActionContext, press } from "../core/actions";
 import { startDetached } from "../core/detached";
 import { LauncherCore } from "../core/launcherCore";
 import {
@@ -24,6 +24,7 @@ import {
 import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
+import { InstallPermissionPage } from "./installPermissionPage";
 import { ProgressPage } from "./progressPage";
 import { assetUrl, BRAND_BUTTON_SX, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
@@ -118,6 +119,17 @@ function StatusView({ core, rebuild }: StatusViewProps) {
     rebuild,
     showProgress: (variant) =>
       pages.push(<ProgressPage variant={variant} progress={core.progress} />),
+    askInstallPermission: (allowed) => {
+      const page = pages.push(
+        <InstallPermissionPage
+          core={core}
+          onAllowed={() => {
+            page.closeIfTop();
+            allowed();
+          }}
+        />,
+      );
+    },
   };
   const openWebsite = () => startDetached(() => platform.browser.open(websiteUrl(core.settings)));
 
@@ -162,7 +174,10 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         <StatusRowView testId="client-row" row={model.clientRow} height={20} />
       </Box>
 
-      <ActionAreaView area={model.actionArea} run={(kind) => BUTTON_ACTIONS[kind](context)} />
+      <ActionAreaView
+        area={model.actionArea}
+        run={(kind) => startDetached(() => press(context, kind))}
+      />
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { type AppSetup, DEFAULT_APP_SETUP } from "../../demo/phoneApp";
 import {
   DEFAULT_DEVICE_SETUP,
   DEFAULT_PHONE_SETUP,
@@ -35,6 +36,8 @@ export interface OpenOptions {
   permission?: Partial<PermissionSetup>;
   /** The Android version and Shizuku; by default Android 10 without Shizuku. */
   device?: Partial<DeviceSetup>;
+  /** The launcher's process: on the screen, may install apps and show notifications by default. */
+  app?: Partial<AppSetup>;
   /** Wait until the status view is shown (the default) or return at once. */
   waitForStatus?: boolean;
   /** The colour scheme the phone's system prefers; light by default. */
@@ -88,6 +91,7 @@ export async function startHarness(): Promise<Harness> {
         ...options.permission,
       });
       started.phone.configureDevice({ ...DEFAULT_DEVICE_SETUP, ...options.device });
+      started.phone.app.configure({ ...DEFAULT_APP_SETUP, ...options.app });
       started.web.clearLog();
       context = await chromium.newContext({
         viewport: PHONE_VIEWPORT,
