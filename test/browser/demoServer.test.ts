@@ -446,3 +446,88 @@ describe("phone setup: Android version and Shizuku", () => {
     },
   );
 });
+
+describe("phone setup: the launcher's process", () => {
+  const phoneOf = async (response: Response) => (await response.json()).phone;
+
+  it("takes the background and the two permissions alone, shows them with the service and the notification, and keeps the folders", async () => {
+    await post("/__demo/phone", JSON.stringify({ game: "full", client: true, version: "1" }));
+    const files = await demo.phone.listAppDir();
+    expect(await phoneOf(await api("/__demo/state"))).toMatchObject({
+      foreground: true,
+      installPermission: true,
+      notificationPermission: true,
+      service: false,
+      notification: null,
+    });
+    const set = await post(
+      "/__demo/phone",
+      JSON.stringify({
+        foreground: false,
+        installPermission: false,
+        notificationPermission: false,
+      }),
+    );
+    expect(set.status).toBe(200);
+    expect(await phoneOf(set)).toMatchObject({
+      game: "full",
+      foreground: false,
+      installPermission: false,
+      notificationPermission: false,
+    });
+    expect(await demo.phone.listAppDir()).toEqual(files);
+    // A setup starts the launcher again, on the screen; the permissions stay.
+    const restarted = await post(
+      "/__demo/phone",
+      JSON.stringify({ game: "full", client: true, version: "1" }),
+    );
+    expect(await phoneOf(restarted)).toMatchObject({ foreground: true, installPermission: false });
+    await post(
+      "/__demo/phone",
+      JSON.stringify({ installPermission: true, notificationPermission: true }),
+    );
+  });
+
+  it("keeps a hand-off asked for in the background, with its notification, and makes it on the return; a kill drops it", async () => {
+    const handOff = (apkPath: string) =>
+      post("/__phone/installer", JSON.stringify({ apkPath, appId: "com.tolvane.example" }));
+    await post("/__demo/records/clear", "{}");
+    await post("/__demo/phone", JSON.stringify({ foreground: false }));
+    expect((await handOff(`${APP_DIR}/old.apk`)).status).toBe(200);
+    await handOff(`${APP_DIR}/Client.apk`);
+    const away = await (await api("/__demo/state")).json();
+    expect(away.records.installs).toEqual([]);
+    expect(away.phone.notification).toBe("Клиент загружен — нажмите, чтобы установить");
+    // Without the notification permission nothing is shown; the hand-off is still kept.
+    const quiet = await post("/__demo/phone", JSON.stringify({ notificationPermission: false }));
+    expect((await phoneOf(quiet)).notification).toBeNull();
+    const back = await post(
+      "/__demo/phone",
+      JSON.stringify({ foreground: true, notificationPermission: true }),
+    );
+    const state = await back.json();
+    // A newer hand-off replaced the older one.
+    expect(state.records.installs).toEqual([
+      { apkPath: `${APP_DIR}/Client.apk`, appId: "com.tolvane.example" },
+    ]);
+    expect(state.phone.notification).toBeNull();
+
+    await post("/__demo/phone", JSON.stringify({ foreground: false }));
+    await handOff(`${APP_DIR}/Client.apk`);
+    const killed = await post("/__demo/kill", "{}");
+    expect(await phoneOf(killed)).toMatchObject({ foreground: true, notification: null });
+    expect(demo.phone.records.installs).toHaveLength(1);
+  });
+
+  it.each([
+    [{ foreground: "no" }, 'the field "foreground" must be true or false'],
+    [{ installPermission: 1 }, 'the field "installPermission" must be true or false'],
+    [{ notificationPermission: null }, 'the field "notificationPermission" must be true or false'],
+  ])("refuses %o with 400 and leaves the process as it was", async (change, message) => {
+    const before = demo.phone.app.state();
+    const response = await post("/__demo/phone", JSON.stringify(change));
+    expect(response.status).toBe(400);
+    expect((await response.json()).error.message).toBe(`phone setup: ${message}`);
+    expect(demo.phone.app.state()).toEqual(before);
+  });
+});

@@ -1,6 +1,6 @@
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { type ActionContext, BUTTON_ACTIONS } from "../../src/core/actions";
+import { type ActionContext, BUTTON_ACTIONS, press } from "../../src/core/actions";
 import { LauncherCore } from "../../src/core/launcherCore";
 import {
   APP_DIR,
@@ -277,5 +277,72 @@ describe("provisioning actions", () => {
       isClient: true,
       isUpdate: true,
     });
+  });
+});
+
+describe("a press and the install permission", () => {
+  /** The setup with an installer that answers `allowed` (a list: one answer per question). */
+  function withPermission(isInstalled: boolean, ...allowed: (boolean | Error)[]) {
+    const run = setUp({ isInstalled });
+    const asked: (() => void)[] = [];
+    let questions = 0;
+    run.platform.installer.canInstall = async () => {
+      const answer = allowed[Math.min(questions++, allowed.length - 1)];
+      if (answer instanceof Error) throw answer;
+      return answer ?? true;
+    };
+    const context: ActionContext = {
+      ...run.context,
+      askInstallPermission: (proceed) => asked.push(proceed),
+    };
+    return { ...run, context, asked, questions: () => questions };
+  }
+
+  it.each<[ActionKind, boolean]>([
+    ["install", false],
+    ["update", true],
+    ["repair", true],
+  ])(
+    "%s without the permission deletes, downloads and records nothing until it is allowed",
+    async (kind, isInstalled) => {
+      const { platform, context, asked, shown } = withPermission(isInstalled, false);
+      expect(await press(context, kind)).toBeUndefined();
+      await settle();
+      expect(asked).toHaveLength(1);
+      expect(platform.http.requests).toEqual([]);
+      expect(deleted(platform)).toEqual([]);
+      expect(shown).toEqual([]);
+
+      asked[0]?.();
+      await settle();
+      expect(shown).toHaveLength(1);
+      expect(platform.http.requests).toContain(isInstalled ? ARCHIVE_URL : LITE_URL);
+      expect(platform.installs).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, (boolean | Error)[]]>([
+    ["allowed", [true]],
+    ["a check that fails (the installer asks itself)", [new Error("canInstall: no answer")]],
+  ])("starts at once when the permission is %s", async (_what, answers) => {
+    const { context, asked, shown } = withPermission(true, ...answers);
+    const started = await press(context, "install");
+    expect(started?.provisioning?.operation).toBe("getClient");
+    expect(asked).toEqual([]);
+    expect(shown).toEqual(["download"]);
+    await started?.provisioning?.settled;
+  });
+
+  it("asks nothing for Play, a platform that cannot tell, or a press while a provisioning runs", async () => {
+    const { platform, context, asked, questions } = withPermission(true, false);
+    expect((await press(context, "play"))?.provisioning).toBeNull();
+    delete platform.installer.canInstall;
+    const first = await press(context, "install");
+    platform.installer.canInstall = async () => false;
+    const again = await press(context, "repair");
+    expect(again?.provisioning).toBe(first?.provisioning);
+    expect(asked).toEqual([]);
+    expect(questions()).toBe(0);
+    await first?.provisioning?.settled;
   });
 });
