@@ -46,6 +46,32 @@ describe("installer", () => {
   });
 });
 
+describe("installer: the permission to install apps", () => {
+  const installerWith = (plugin: Partial<GameStoragePlugin>) =>
+    createGameStorageInstaller(plugin as GameStoragePlugin, LAUNCHER_APP_ID);
+
+  it.each([true, false])("canInstall answers the plugin's allowed: %s", async (allowed) => {
+    const canRequestPackageInstalls = vi.fn(async () => ({ allowed }));
+    expect(await installerWith({ canRequestPackageInstalls }).canInstall?.()).toBe(allowed);
+  });
+
+  it("opens the settings page, and names the operation and keeps the code when the plugin fails", async () => {
+    const openInstallSettings = vi.fn(async () => {});
+    await installerWith({ openInstallSettings }).openInstallSettings?.();
+    expect(openInstallSettings).toHaveBeenCalledTimes(1);
+    const failing = installerWith({
+      canRequestPackageInstalls: async () => {
+        throw new PluginRejection("canRequestPackageInstalls: the plugin has stopped", "IO");
+      },
+      openInstallSettings: async () => {
+        throw new PluginRejection("openInstallSettings: no activity", "IO");
+      },
+    });
+    await expect(failing.canInstall?.()).rejects.toThrow(/^canInstall/);
+    await expect(failing.openInstallSettings?.()).rejects.toMatchObject({ code: "IO" });
+  });
+});
+
 describe("app launcher and browser", () => {
   it.each([true, false])("hand the plugin's answer %s through", async (completed) => {
     const openUrl = vi.fn(async () => ({ completed }));
