@@ -35,6 +35,7 @@ import {
 import {
   DownloadFieldError,
   readDownloadRequest,
+  readExtractCounts,
   readExtractSteps,
   readPruneRequest,
   readRangeRequest,
@@ -411,10 +412,13 @@ export function createPhoneApi(
         if (step.kind === "file") phone.checkWrite("extract", step.path);
       }
       const files = steps.filter((step) => step.kind === "file").length;
+      const counts = checked(() => readExtractCounts(body));
       return {
         done: await phone.app.longWork(async () => {
-          phone.app.unpacking(files);
-          return store().extract(file, steps);
+          const done = phone.app.unpacking(counts.filesBefore, counts.filesTotal, files);
+          const answer = await store().extract(file, steps);
+          done();
+          return answer;
         }),
       };
     },

@@ -53,7 +53,12 @@ export interface PhoneApp {
   downloading(received: number, total: number | undefined): void;
   connecting(): void;
   failed(): void;
-  unpacking(filesInCall: number): void;
+  /**
+   * An extract call begins: `filesBefore` of the plan's `filesTotal` files came before its
+   * `filesInCall` (0 and 0 when not told: the call's own files count), as the plugin counts.
+   * Answers what to call once the call is done.
+   */
+  unpacking(filesBefore: number, filesTotal: number, filesInCall: number): () => void;
   /** The process died: the kept hand-off, the service and its notification go; the next start is in the foreground. */
   killed(): void;
 }
@@ -108,8 +113,13 @@ export function createPhoneApp(): PhoneApp {
     failed() {
       line = progressLine({ phase: "waiting" });
     },
-    unpacking(filesInCall) {
-      line = progressLine({ phase: "unpacking", done: filesInCall, total: filesInCall });
+    unpacking(filesBefore, filesTotal, filesInCall) {
+      const after = filesBefore + filesInCall;
+      const total = Math.max(after, filesTotal);
+      line = progressLine({ phase: "unpacking", done: filesBefore, total });
+      return () => {
+        line = progressLine({ phase: "unpacking", done: after, total });
+      };
     },
     killed() {
       kept = undefined;

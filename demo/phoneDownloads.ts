@@ -131,6 +131,13 @@ export function readPruneRequest(body: Body): number {
   return countField(body, "olderThanMs", "prune");
 }
 
+/** Where an extract call stands in its plan (0 and 0 when the page does not say), as the plugin takes it. */
+export function readExtractCounts(body: Body): { filesBefore: number; filesTotal: number } {
+  const count = (name: string) =>
+    body[name] === undefined ? 0 : countField(body, name, "extract");
+  return { filesBefore: count("filesBefore"), filesTotal: count("filesTotal") };
+}
+
 /** The range the page asks for, refused past {@link READ_RANGE_MAX_BYTES}. */
 export function readRangeRequest(body: Body): { file: string; offset: number; length: number } {
   const request = {

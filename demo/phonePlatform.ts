@@ -230,17 +230,20 @@ export function createPhoneDownloadStore(): DownloadStore {
         return bytes;
       });
     },
-    async extract(file, steps) {
+    async extract(file, steps, files) {
       let done = 0;
       let at = 0;
+      let filesBefore = files?.before ?? 0;
       // The steps go in slices, in order; a failing one rejects with the ones before it done.
       do {
         const slice: readonly ExtractStep[] = steps.slice(at, at + EXTRACT_SLICE_STEPS);
+        const counts = files ? { filesBefore, filesTotal: files.total } : {};
         const answer = await storeCall<{ done: number }>(
           `extract ${file}`,
           "/__phone/downloads/extract",
-          { file, steps: slice },
+          { file, steps: slice, ...counts },
         );
+        filesBefore += slice.filter((step) => step.kind === "file").length;
         done += answer.done;
         at += EXTRACT_SLICE_STEPS;
       } while (at < steps.length);

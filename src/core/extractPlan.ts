@@ -5,7 +5,7 @@
 
 import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
 import { VERSION_FILE_ENTRY } from "./locations";
-import type { ByteRange, DownloadStore, ExtractStep } from "./ports";
+import type { ByteRange, DownloadStore, ExtractFiles, ExtractStep } from "./ports";
 import { declaredSizeError, readZipDirectory } from "./zip";
 
 /** The most steps handed to the platform at once. */
@@ -47,10 +47,13 @@ export async function carryOut(
   file: string,
   steps: readonly ExtractStep[],
   beforeBatch: () => Promise<void>,
+  files?: ExtractFiles,
 ): Promise<void> {
   if (steps.length === 0) return;
   await beforeBatch();
-  const done = await store.extract(file, steps);
+  const done = await (files === undefined
+    ? store.extract(file, steps)
+    : store.extract(file, steps, files));
   if (done !== steps.length) {
     throw new PlatformAnswerError(
       `extract ${file}: the platform did ${done} of ${steps.length} steps`,
@@ -85,7 +88,7 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
     const steps = batch;
     batch = [];
     batchBytes = 0;
-    await carryOut(store, file, steps, run.beforeBatch);
+    await carryOut(store, file, steps, run.beforeBatch, { before: filesDone, total: files });
     const written = steps.filter((step) => step.kind === "file").length;
     if (written === 0) return;
     filesDone += written;

@@ -262,8 +262,10 @@ export interface DownloadStore {
    * copied from the download file, never longer than `size` (longer content, or Deflate data
    * that is corrupt or ends early, rejects and leaves the file short). Rejects at the first
    * failing file step; the steps before it stay done. Resolves with the number of steps done.
+   * `files` says where these steps stand in the whole plan, for a platform that shows the
+   * unpacking's progress outside the app (the phone's notification); others ignore it.
    */
-  extract(file: string, steps: readonly ExtractStep[]): Promise<number>;
+  extract(file: string, steps: readonly ExtractStep[], files?: ExtractFiles): Promise<number>;
   /** Deletes the download file and its record; a missing file is success. */
   deleteFile(file: string): Promise<void>;
   /**
@@ -284,6 +286,12 @@ export interface DownloadStore {
    * many download files went.
    */
   prune?(olderThanMs: number): Promise<number>;
+}
+
+/** Where a batch of steps stands in its plan: the file entries before it, and all of them. */
+export interface ExtractFiles {
+  before: number;
+  total: number;
 }
 
 /**

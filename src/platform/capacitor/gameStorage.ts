@@ -84,7 +84,13 @@ export interface GameStoragePlugin {
     file: string;
     ranges: readonly { offset: number; length: number }[];
   }): Promise<{ chunks: string[] }>;
-  extract(options: { file: string; steps: readonly ExtractStep[] }): Promise<{ done: number }>;
+  /** `filesBefore` and `filesTotal` are for the long-work notification only. */
+  extract(options: {
+    file: string;
+    steps: readonly ExtractStep[];
+    filesBefore?: number;
+    filesTotal?: number;
+  }): Promise<{ done: number }>;
   /** Deletes the download file and its record. */
   deleteDownload(options: { file: string }): Promise<void>;
   /** Keeps the record beside the download file, replacing the one it had. */

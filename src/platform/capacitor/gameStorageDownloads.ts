@@ -96,9 +96,10 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
       }
     },
 
-    async extract(file, steps) {
+    async extract(file, steps, files) {
+      const counts = files ? { filesBefore: files.before, filesTotal: files.total } : {};
       try {
-        return (await plugin.extract({ file, steps })).done;
+        return (await plugin.extract({ file, steps, ...counts })).done;
       } catch (error) {
         throw storageError("extract", file, error);
       }

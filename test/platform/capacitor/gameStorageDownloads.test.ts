@@ -2,17 +2,20 @@
  * The Capacitor download store over the GameStorage plugin (its fake, on a real HTTPS server on
  * 127.0.0.1): the plugin's "downloadAnswer" event reaches onAnswer with the answer's status and
  * headers before the body's progress, only for the request's own file, and the listeners are
- * removed afterwards.
+ * removed afterwards; each unpacking call says where it stands in the plan.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unpackFromFile } from "../../../src/core/extractPlan";
+import { APP_DIR } from "../../../src/core/locations";
 import type { DownloadHeaders } from "../../../src/core/ports";
 import type { GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../../src/platform/capacitor/gameStorageDownloads";
 import { FakeGameStoragePlugin } from "../../helpers/fakeGameStorage";
 import { startHttpsServer, type TestHttpsServer } from "../../helpers/httpsServer";
+import { buildZip } from "../../helpers/zipBuilder";
 
 let server: TestHttpsServer;
 let root: string;
@@ -91,5 +94,50 @@ describe("Capacitor download store: the answer event", () => {
     expect(heard.filter((item) => item === "other's answer")).toHaveLength(1);
     expect(result).toMatchObject({ status: 200, size: body.length });
     expect(listening).toBe(0);
+  });
+});
+
+describe("Capacitor download store: where each unpacking call stands", () => {
+  it("tells the plugin the files before each call and all the plan's files, for its notification", async () => {
+    const entries = Array.from({ length: 150 }, (_, i) => ({
+      name: `data/f${i}.txt`,
+      content: `file ${i}`,
+    }));
+    server.route("/batches.zip", { body: buildZip([{ name: "data/", content: "" }, ...entries]) });
+    const fake = new FakeGameStoragePlugin({
+      deviceRoot: await mkdtemp(path.join(root, "device-")),
+      downloadDir: path.join(root, "batches"),
+      trustedCertificates: [server.certificate],
+    });
+    const calls: { before: number | undefined; total: number | undefined; files: number }[] = [];
+    const extract = fake.extract.bind(fake);
+    fake.extract = (options) => {
+      calls.push({
+        before: options.filesBefore,
+        total: options.filesTotal,
+        files: options.steps.filter((step) => step.kind === "file").length,
+      });
+      return extract(options);
+    };
+    const store = createGameStorageDownloads(fake);
+    const { size } = await store.download({
+      url: server.url("/batches.zip"),
+      file: "batches.zip",
+      maxBytes: 2 ** 20,
+    });
+    await unpackFromFile({
+      store,
+      file: "batches.zip",
+      size,
+      appDir: APP_DIR,
+      beforeBatch: async () => {},
+    });
+    expect(calls.length).toBeGreaterThan(1);
+    let before = 0;
+    for (const call of calls) {
+      expect(call).toMatchObject({ before, total: 150 });
+      before += call.files;
+    }
+    expect(before).toBe(150);
   });
 });
