@@ -39,6 +39,25 @@ export interface AccessPageProps {
 const textSx = { fontFamily: FONT_FAMILY, fontSize: "18px", color: STATUS_TEXT } as const;
 const BUSY_INDICATOR_SIZE = 24;
 
+/** The line that stands in for a screen's buttons while a check runs: an indicator and `text`. */
+export function BusyLine({ testId, text }: { testId: string; text: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      role="status"
+      sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: "43px" }}
+    >
+      <CircularProgress
+        aria-hidden
+        size={BUSY_INDICATOR_SIZE}
+        thickness={indicatorThickness(BUSY_INDICATOR_SIZE, 3)}
+        sx={{ color: BRAND }}
+      />
+      <Typography sx={textSx}>{text}</Typography>
+    </Box>
+  );
+}
+
 export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
   const { platform, settings } = useLauncherEnvironment();
   const model = accessScreenModel(answer);
@@ -123,19 +142,7 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
         }}
       >
         {busy ? (
-          <Box
-            data-testid="access-busy"
-            role="status"
-            sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: "43px" }}
-          >
-            <CircularProgress
-              aria-hidden
-              size={BUSY_INDICATOR_SIZE}
-              thickness={indicatorThickness(BUSY_INDICATOR_SIZE, 3)}
-              sx={{ color: BRAND }}
-            />
-            <Typography sx={textSx}>{TEXT_CHECKING_ACCESS}</Typography>
-          </Box>
+          <BusyLine testId="access-busy" text={TEXT_CHECKING_ACCESS} />
         ) : (
           <>
             <Button

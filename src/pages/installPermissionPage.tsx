@@ -7,7 +7,6 @@
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
@@ -18,8 +17,9 @@ import {
 } from "../core/installPermissionModel";
 import type { LauncherCore } from "../core/launcherCore";
 import { useLauncherEnvironment } from "../platformContext";
+import { BusyLine } from "./accessPage";
 import { SampImageAsset } from "./mainPage";
-import { BRAND, BRAND_BUTTON_SX, FONT_FAMILY, indicatorThickness, STATUS_TEXT } from "./theme";
+import { BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
 export interface InstallPermissionPageProps {
@@ -29,7 +29,6 @@ export interface InstallPermissionPageProps {
 }
 
 const textSx = { fontFamily: FONT_FAMILY, fontSize: "18px", color: STATUS_TEXT } as const;
-const BUSY_INDICATOR_SIZE = 24;
 
 export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPageProps) {
   const { platform } = useLauncherEnvironment();
@@ -114,19 +113,7 @@ export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPage
         }}
       >
         {busy ? (
-          <Box
-            data-testid="install-permission-busy"
-            role="status"
-            sx={{ display: "flex", alignItems: "center", gap: "12px", minHeight: "43px" }}
-          >
-            <CircularProgress
-              aria-hidden
-              size={BUSY_INDICATOR_SIZE}
-              thickness={indicatorThickness(BUSY_INDICATOR_SIZE, 3)}
-              sx={{ color: BRAND }}
-            />
-            <Typography sx={textSx}>{TEXT_CHECKING_INSTALL_PERMISSION}</Typography>
-          </Box>
+          <BusyLine testId="install-permission-busy" text={TEXT_CHECKING_INSTALL_PERMISSION} />
         ) : (
           <Button
             data-testid="install-permission-main"
