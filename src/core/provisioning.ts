@@ -88,11 +88,15 @@ export class Provisioning {
 
   /**
    * Deletes the download files an earlier start kept for 7 days or more; resolves with how many
-   * went. Downloads started meanwhile wait for it, so it never deletes a file they continue.
+   * went. Downloads started meanwhile wait for it, so it never deletes a file they continue; a
+   * second call waits for the first.
    */
   pruneDownloads(): Promise<number> {
     if (this.#store.prune === undefined) return Promise.resolve(0);
-    const pruning = pruneKeptDownloads(this.#store);
+    // One deletion at a time: a second one starts once the one under way has ended.
+    const pruning = (this.#pruning ?? Promise.resolve()).then(() =>
+      pruneKeptDownloads(this.#store),
+    );
     const settled: Promise<void> = pruning.then(
       () => {
         if (this.#pruning === settled) this.#pruning = undefined;

@@ -192,6 +192,19 @@ describe("what a start does with the download files an earlier one kept", () => 
     },
   );
 
+  it("a kept file whose record was cut short is deleted, and the download starts from byte 0", async () => {
+    await keep(archive.subarray(0, HALF), { url: url(), validator: ETAG });
+    const record = path.join(downloadDir, ".ClientAndroid.zip.part.record");
+    const text = await fsp.readFile(record, "utf8");
+    await fsp.writeFile(record, text.slice(0, text.length >> 1));
+    server.route("/ClientAndroid.zip", { body: archive, headers: whole });
+    const seen = archiveRequests().length;
+    await coreOver(platformOver()).getClient();
+    const requests = archiveRequests().slice(seen);
+    expect(requests.map((r) => headersOf(r.rawHeaders).range)).toEqual([undefined]);
+    expect(await fsp.readdir(downloadDir)).toEqual([]);
+  });
+
   it("a kept file that is already whole asks for its last byte only", async () => {
     await keep(archive, { url: url(), validator: ETAG, total: archive.length });
     const last = archive.length - 1;
