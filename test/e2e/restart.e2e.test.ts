@@ -108,7 +108,10 @@ function headersOf(raw: readonly string[]): Record<string, string> {
   return headers;
 }
 
-it("a process killed mid-download is started again, and Install continues the file with Range", async () => {
+// Two processes start (each compiles the sources on load): a slow machine gets its time.
+it("a process killed mid-download is started again, and Install continues the file with Range", {
+  timeout: 120_000,
+}, async () => {
   const seen = archiveRequests().length;
   server.route("/ClientAndroid.zip", {
     body: archive,
