@@ -26,6 +26,7 @@ import {
 import type { DownloadStore, HttpGetOptions, HttpResponse, Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
 import { type ProgressPacing, ProgressState } from "./progressState";
+import { ServerReach } from "./serverReach";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -75,6 +76,14 @@ export class LauncherCore {
   readonly #progress: ProgressState;
 
   /**
+   * Whether the version check reaches the server: false from its first failed request until
+   * a request succeeds.
+   */
+  readonly serverReachable: Observable<boolean>;
+
+  readonly #serverReach = new ServerReach();
+
+  /**
    * Settles once every clean-up started so far has ended. Writers into the app directory wait
    * for it, so a deletion of the directory never removes what they write after it.
    */
@@ -93,6 +102,7 @@ export class LauncherCore {
     // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
     this.#progress = new ProgressState(REAL_TIME);
     this.progress = this.#progress;
+    this.serverReachable = this.#serverReach;
   }
 
   // ---- Locations and game launch ----
@@ -413,8 +423,10 @@ export class LauncherCore {
           }
           responses.push(response);
         }
+        if (!reported) this.#serverReach.succeeded();
         return responses as { [K in keyof U]: HttpResponse };
       } catch {
+        if (!reported) this.#serverReach.failed();
         if (reported) this.#progress.set({ phase: "waiting" });
         await timer.wait(RETRY_INTERVAL_MS);
       }

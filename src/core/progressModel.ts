@@ -24,6 +24,9 @@ export const PROGRESS_TEXTS: Readonly<Record<ProgressVariant, ProgressTexts>> = 
   },
 };
 
+/** The detail line between two attempts of a request; the checking view shows it too. */
+export const PROGRESS_WAITING = "Нет связи с сервером, повторяем попытку...";
+
 /**
  * The detail line under the indicator: what the operation is doing, in figures where it has
  * them. Sizes are in megabytes of 10^6 bytes (МБ), rounded down to one decimal with a decimal
@@ -41,7 +44,7 @@ export function progressLine(progress: ProvisioningProgress | undefined): string
         ? `Загружено ${megabytes(progress.received)} МБ`
         : `Загружено ${megabytes(progress.received)} из ${megabytes(progress.total)} МБ`;
     case "waiting":
-      return "Нет связи с сервером, повторяем попытку...";
+      return PROGRESS_WAITING;
     case "unpacking":
       return `Распаковка: ${grouped(progress.done)} из ${grouped(progress.total)} ${filesAfterOf(progress.total)}`;
   }

@@ -9,7 +9,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import type { AccessAnswer } from "../core/accessProbe";
 import { accessScreenModel } from "../core/accessScreenModel";
-import { SampImageAsset } from "./mainPage";
+import { LauncherLogo } from "./logo";
 import { BRAND, BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT, WHITE } from "./theme";
 import { TitledPage } from "./titledPage";
 
@@ -38,7 +38,7 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
         py: "24px",
       }}
     >
-      <SampImageAsset />
+      <LauncherLogo />
       <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
         {model.text}
       </Typography>

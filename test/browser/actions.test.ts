@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LEFTOVER_FILE, type PhoneSetup } from "../../demo/phoneDevice";
+import { RESUME_EVENT } from "../../demo/phonePlatform";
 import {
   LARGE_FILE_BYTES,
   LITE_CLIENT_APK,
@@ -278,6 +279,42 @@ describe("while a download runs", () => {
     expect(await page.getByTestId("main-page").isVisible()).toBe(true);
     await expectSampleUnpacked();
     await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+  });
+
+  it("keeps the one core across visits of the access screen: the download that runs is the first one, with one hand-off", async () => {
+    const page = await harness.open({ server: { hold: true } });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    await page.goBack();
+    await expectNoProgressScreen(page);
+
+    // Twice: the storage permission is taken away, the player comes back to the app and sees
+    // the access screen; it is given again, and the player comes back to the main screen.
+    const resume = () =>
+      page.evaluate((event) => window.dispatchEvent(new Event(event)), RESUME_EVENT);
+    for (let visit = 0; visit < 2; visit++) {
+      harness.demo.phone.configurePermissions({ granted: false, fallback: "deny" });
+      await resume();
+      await page.locator('[data-testid="access-page"][data-state="storage-ask"]').waitFor();
+      expect(await page.getByTestId("main-page").count()).toBe(0);
+      harness.demo.phone.configurePermissions({ granted: true, fallback: "grant" });
+      await resume();
+      await expectStatus(page, missing);
+    }
+
+    // The button shows the running download's page again; nothing new starts.
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    harness.demo.web.configure({ hold: false });
+    await expectNoProgressScreen(page);
+    await expectStatus(page, installed);
+    await expectSampleUnpacked();
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+    expect(downloadsSeen()).toEqual([archive]);
+    // The start-up load ran once: one version request for the whole start.
+    expect(
+      harness.demo.web.requests.filter((request) => request.path === "/version.txt"),
+    ).toHaveLength(1);
   });
 
   it("the progress screen stays while the server cannot be reached and closes once the download succeeds", async () => {
