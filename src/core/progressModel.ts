@@ -32,7 +32,7 @@ export const PROGRESS_WAITING = "Нет связи с сервером, повт
  * them. Sizes are in megabytes of 10^6 bytes (МБ), rounded down to one decimal with a decimal
  * comma, so a download never looks complete before it is. Numbers of 1,000 and more are
  * grouped by threes with U+00A0 NO-BREAK SPACE, as Russian writes them and so that a line
- * never breaks inside a number.
+ * never breaks inside a number; the same space joins a figure to its unit (МБ).
  */
 export function progressLine(progress: ProvisioningProgress | undefined): string {
   if (progress === undefined) return "";
@@ -41,8 +41,8 @@ export function progressLine(progress: ProvisioningProgress | undefined): string
       return "Подключение к серверу...";
     case "downloading":
       return progress.total === undefined
-        ? `Загружено ${megabytes(progress.received)} МБ`
-        : `Загружено ${megabytes(progress.received)} из ${megabytes(progress.total)} МБ`;
+        ? `Загружено ${megabytes(progress.received)}${GROUP_SEPARATOR}МБ`
+        : `Загружено ${megabytes(progress.received)} из ${megabytes(progress.total)}${GROUP_SEPARATOR}МБ`;
     case "waiting":
       return PROGRESS_WAITING;
     case "unpacking":

@@ -129,6 +129,7 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         alignItems: "center",
         justifyContent: "space-around",
         py: "16px",
+        px: "16px",
         gap: "16px",
       }}
     >
@@ -152,9 +153,17 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         </Link>
       </Box>
 
+      {/* 230 px wide, wider when large text needs it, never wider than the screen. */}
       <Box
         data-testid="status-block"
-        sx={{ width: "230px", display: "flex", flexDirection: "column", gap: "8px" }}
+        sx={{
+          width: "max-content",
+          minWidth: "230px",
+          maxWidth: "100%",
+          display: "flex",
+          flexDirection: "column",
+          gap: "8px",
+        }}
       >
         <StatusRowView testId="game-row" row={model.gameRow} height={15} />
         <StatusRowView testId="client-row" row={model.clientRow} height={20} />
@@ -180,7 +189,7 @@ function StatusRowView({
   testId: string;
 }) {
   return (
-    <Box data-testid={testId} sx={{ display: "flex", alignItems: "center" }}>
+    <Box data-testid={testId} sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
       <Box
         component="img"
         src={assetUrl(row.icon)}
@@ -188,7 +197,15 @@ function StatusRowView({
         draggable={false}
         sx={{ width: "40px", height: `${height}px`, objectFit: "contain", flex: "none" }}
       />
-      <Typography sx={{ fontFamily: FONT_FAMILY, fontSize: "18px", color: STATUS_TEXT }}>
+      <Typography
+        sx={{
+          fontFamily: FONT_FAMILY,
+          fontSize: "18px",
+          color: STATUS_TEXT,
+          minWidth: 0,
+          overflowWrap: "anywhere",
+        }}
+      >
         {row.text}
       </Typography>
     </Box>

@@ -365,7 +365,7 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
     const texts = await recordLine(page);
     await page.getByRole("button", { name: "Установить", exact: true }).click();
     await expectProgressScreen(page, "download");
-    const expected = chunked ? "Загружено 1,0 МБ" : `Загружено 1,0 из ${mb(size)} МБ`;
+    const expected = chunked ? "Загружено 1,0\u00a0МБ" : `Загружено 1,0 из ${mb(size)}\u00a0МБ`;
     await expect.poll(() => line(page), { timeout: POLL_TIMEOUT }).toBe(expected);
     await screenshot(page, `progress-line-${chunked ? "chunked" : "total"}`);
 
@@ -375,7 +375,9 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
     const seen = await texts();
     expect(seen[0]).toBe("Подключение к серверу...");
     expect(seen).toContain(expected);
-    const downloading = chunked ? /^Загружено \d+,\d МБ$/ : /^Загружено \d+,\d из \d+,\d МБ$/;
+    const downloading = chunked
+      ? /^Загружено \d+,\d\u00a0МБ$/
+      : /^Загружено \d+,\d из \d+,\d\u00a0МБ$/;
     const unpacking = /^Распаковка: \d+ из \d+ файл(а|ов)?$/;
     const kinds = seen.map((text) =>
       text === "Подключение к серверу..."
@@ -412,7 +414,7 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
 
     const seen = await texts();
     const figures = seen
-      .map((text) => /^Загружено (\d+),(\d) из \d+,\d МБ$/.exec(text))
+      .map((text) => /^Загружено (\d+),(\d) из \d+,\d\u00a0МБ$/.exec(text))
       .filter((match) => match !== null)
       .map((match) => Number(match[1]) + Number(match[2]) / 10);
     // Never back to zero after a cut: every figure at least the one before, up to the whole.
