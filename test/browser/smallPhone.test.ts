@@ -60,11 +60,22 @@ async function expectClear(page: Page, name: string): Promise<void> {
   expect(await layoutFaults(page), name).toEqual([]);
 }
 
-/** Waits for the progress line to show the paused download's figures. */
-async function waitForFigures(page: Page): Promise<void> {
+/**
+ * Presses `button`, waits for the progress screen to show the paused download's figures and
+ * checks it: clear, and no word alone on the note's last line.
+ */
+async function expectProgressClear(page: Page, button: string, zoom: number, name: string) {
+  await page.getByRole("button", { name: button, exact: true }).click();
+  await progressScreen(page).waitFor();
   await expect
     .poll(() => progressScreen(page).getByRole("status").textContent(), { timeout: POLL_TIMEOUT })
     .toMatch(/^Загружено 1,0 из \d+,\d\u00a0МБ$/);
+  await expectClear(page, name);
+  const note = await lastLine(page, '[data-testid="progress-note"]');
+  // At 200 % on the smallest screen the last two words no longer fit on one line.
+  if (zoom <= 130 && note.lines > 1) {
+    expect(note.words.length, note.words.join(" ")).toBeGreaterThan(1);
+  }
 }
 
 describe("on small phones with large text", { timeout: 120_000 }, () => {
@@ -95,15 +106,7 @@ describe("on small phones with large text", { timeout: 120_000 }, () => {
       }
       await expectReachable(page.getByRole("button", { name: "Играть", exact: true }));
 
-      await page.getByRole("button", { name: "Починить SAMP", exact: true }).click();
-      await progressScreen(page).waitFor();
-      await waitForFigures(page);
-      await expectClear(page, name("progress"));
-      const note = await lastLine(page, '[data-testid="progress-note"]');
-      // At 200 % on the smallest screen the last two words no longer fit on one line.
-      if (zoom <= 130 && note.lines > 1) {
-        expect(note.words.length, note.words.join(" ")).toBeGreaterThan(1);
-      }
+      await expectProgressClear(page, "Починить SAMP", zoom, name("progress"));
 
       // Back on the main screen, Shizuku stops on an Android that needs it: the access screen.
       await page.goBack();
@@ -130,15 +133,7 @@ describe("on small phones with large text", { timeout: 120_000 }, () => {
       await expectStatus(page, { form: "update" });
       await expectClear(page, name("main-update"));
       await expectReachable(page.getByRole("button", { name: "Обновить", exact: true }));
-      await page.getByRole("button", { name: "Обновить", exact: true }).click();
-      await progressScreen(page).waitFor();
-      await waitForFigures(page);
-      await expectClear(page, name("progress-update"));
-      const note = await lastLine(page, '[data-testid="progress-note"]');
-      // At 200 % on the smallest screen the last two words no longer fit on one line.
-      if (zoom <= 130 && note.lines > 1) {
-        expect(note.words.length, note.words.join(" ")).toBeGreaterThan(1);
-      }
+      await expectProgressClear(page, "Обновить", zoom, name("progress-update"));
     },
   );
 });
