@@ -105,6 +105,15 @@ describe("on small phones with large text", { timeout: 120_000 }, () => {
         expect(await lineCount(page, '[data-testid="client-row"] p')).toBe(1);
       }
       await expectReachable(page.getByRole("button", { name: "Играть", exact: true }));
+      // Each badge stands clear of its label.
+      for (const row of ["game-row", "client-row"]) {
+        const gap = await page.getByTestId(row).evaluate((element) => {
+          const badge = element.querySelector("img")?.getBoundingClientRect();
+          const label = element.querySelector("p")?.getBoundingClientRect();
+          return (label?.left ?? 0) - (badge?.right ?? 0);
+        });
+        expect(gap, row).toBeGreaterThanOrEqual(8);
+      }
 
       await expectProgressClear(page, "Починить SAMP", zoom, name("progress"));
 
