@@ -287,6 +287,24 @@ export function downloadStoreContract(
         expect(await content(store, "part", 12)).toBe("0123456789XY");
       });
 
+      it("refuses a resume offset past the end of the file, sends nothing and keeps the file", async () => {
+        const { store } = await start("/resume/past");
+        const sent = server.count("/resume/past");
+        const outcome = store.download({
+          url: server.url("/resume/past"),
+          file: "part",
+          maxBytes: MB,
+          resume: { offset: 13, validator: '"e1"' },
+        });
+        const name = await rejectionName(outcome);
+        expect(name).not.toBe("resolved");
+        expect(name).not.toBe("RequestError");
+        await expect(outcome).rejects.toThrow(/download/);
+        expect(server.count("/resume/past")).toBe(sent);
+        expect(await content(store, "part", 12)).toBe("0123456789XY");
+        await expect(store.readRange("part", 0, 13)).rejects.toThrow();
+      });
+
       it("without resume the request carries no Range", async () => {
         await start("/resume/none");
         expect(Object.keys(lastHeaders())).not.toContain("range");
