@@ -97,9 +97,9 @@ function extractSmall(source: string, target: string, step: FileStep, bad: BadDa
       throw bad(`${data.length - used} bytes follow the end of its Deflate data`);
     }
   }
-  // The file is written first, so that a bad entry leaves what it held, as a stream does.
-  fsSync.writeFileSync(target, content);
+  // Checked whole before it is written: a bad entry of this size leaves the target as it was.
   checkContent(step, content.length, zlib.crc32(content), bad);
+  fsSync.writeFileSync(target, content);
 }
 
 /** The data streamed from the download file through zlib into the target, never past the size. */

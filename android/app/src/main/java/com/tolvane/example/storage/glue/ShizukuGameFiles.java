@@ -169,6 +169,7 @@ final class ShizukuGameFiles implements GameFiles {
         long[] compressed = new long[n];
         long[] sizes = new long[n];
         int[] methods = new int[n];
+        long[] crcs = new long[n];
         for (int i = 0; i < n; i++) {
           ExtractStep s = part.get(i);
           paths[i] = s.path;
@@ -176,10 +177,11 @@ final class ShizukuGameFiles implements GameFiles {
           compressed[i] = s.compressedSize;
           sizes[i] = s.size;
           methods[i] = s.methodNumber();
+          crcs[i] = s.crc32;
         }
         // A fresh descriptor per call: the service closes the one it is given.
         try (ParcelFileDescriptor fd = ParcelFileDescriptor.open(archive, ParcelFileDescriptor.MODE_READ_ONLY)) {
-          done += service.extract(fd, paths, offsets, compressed, sizes, methods);
+          done += service.extract(fd, paths, offsets, compressed, sizes, methods, crcs);
         }
       }
       return done;
