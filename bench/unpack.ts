@@ -17,27 +17,35 @@ import type { UnpackRun } from "./unpackChild";
 
 const execFileAsync = promisify(execFile);
 const CHILD_SOURCE = fileURLToPath(new URL("./unpackChild.ts", import.meta.url));
-let childBundle: Promise<string> | undefined;
+const bundles = new Map<string, Promise<string>>();
 
-/** unpackChild.ts bundled into one plain-Node module, built once per benchmark run. */
-function child(): Promise<string> {
-  childBundle ??= (async () => {
-    await mkdir(cacheDir(), { recursive: true });
-    const outfile = join(cacheDir(), `unpackChild-${process.pid}.mjs`);
-    await build({
-      entryPoints: [CHILD_SOURCE],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      outfile,
-      logLevel: "warning",
-    });
-    process.once("exit", () => rmSync(outfile, { force: true }));
-    return outfile;
-  })();
-  return childBundle;
+/** The benchmark script `source` bundled into one plain-Node module, built once per run. */
+export function bundled(source: string): Promise<string> {
+  let made = bundles.get(source);
+  if (made === undefined) {
+    made = (async () => {
+      await mkdir(cacheDir(), { recursive: true });
+      const name = source.replace(/^.*\//, "").replace(/\.ts$/, "");
+      const outfile = join(cacheDir(), `${name}-${process.pid}.mjs`);
+      await build({
+        entryPoints: [source],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        outfile,
+        logLevel: "warning",
+      });
+      process.once("exit", () => rmSync(outfile, { force: true }));
+      return outfile;
+    })();
+    bundles.set(source, made);
+  }
+  return made;
 }
+
+/** unpackChild.ts bundled. */
+export const child = (): Promise<string> => bundled(CHILD_SOURCE);
 
 export interface UnpackResult {
   ours: number[];
