@@ -1,12 +1,12 @@
 /**
- * A response body written into a download file in large writes: what the socket has ready is
- * gathered into batches of up to {@link WRITE_BATCH_BYTES}, one batch is written while the next
- * gathers, and the socket is read no further while two are waiting (TCP's own backpressure).
+ * A response body written into a download file in large writes: one write runs at a time, and
+ * what arrives meanwhile gathers into the next, up to {@link WRITE_BATCH_BYTES}; then the socket
+ * is read no further until the write is done (TCP's own backpressure).
  */
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 
-/** The bytes gathered before a batch is written, unless the socket runs dry first. */
+/** The most bytes gathered while a write runs before the socket is paused. */
 export const WRITE_BATCH_BYTES = 1 << 20;
 
 /** Why receiving stopped early: the connection failed, or a check refused a chunk. */
@@ -33,75 +33,83 @@ export interface BodyTarget {
  * file's content then. When the connection fails, every byte that came before the failure is
  * written first (a resumed request may continue after it), then it rejects with
  * `BodyCutError`, its cause the connection's error. A failed write rejects with its own error.
+ * It settles only once no write of its own is running.
  */
-export async function bodyToFile(res: IncomingMessage, target: BodyTarget): Promise<number> {
+export function bodyToFile(res: IncomingMessage, target: BodyTarget): Promise<number> {
   const { handle } = target;
-  let written = target.start;
-  let received = target.start;
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  let writing: Promise<void> | undefined;
-  let writeFailure: { error: unknown } | undefined;
+  return new Promise((resolve, reject) => {
+    let written = target.start;
+    let received = target.start;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let writing = false;
+    let ended = false;
+    let failure: { error: unknown; inWrite: boolean } | undefined;
 
-  /** Starts writing the batch once the write before it is done. */
-  const flush = async () => {
-    if (writing) await writing;
-    writing = undefined;
-    if (writeFailure) throw writeFailure.error;
-    if (batchBytes === 0) return;
-    const buffers = batch;
-    const at = written;
-    written += batchBytes;
-    batch = [];
-    batchBytes = 0;
-    writing = writeAll(handle, buffers, at).then(
-      () => target.onWritten(at + byteCount(buffers)),
-      (error: unknown) => {
-        writeFailure = { error };
-      },
-    );
-  };
-  /** Writes what is gathered and waits until every write is done. */
-  const drain = async () => {
-    await flush();
-    if (writing) await writing;
-    writing = undefined;
-    if (writeFailure) throw writeFailure.error;
-  };
-
-  try {
-    for (;;) {
-      let chunk = res.read() as Buffer | null;
-      if (chunk === null) {
-        // The socket has nothing more now: write what came while the next arrives.
-        if (batchBytes > 0) await flush();
-        let next: Buffer | undefined;
-        try {
-          next = await nextChunk(res);
-        } catch (cause) {
-          await drain();
-          throw new BodyCutError(`the connection failed: ${(cause as Error).message}`, { cause });
-        }
-        if (next === undefined) break;
-        chunk = next;
+    /** Writes what has gathered, or settles once nothing is left to write. */
+    const next = () => {
+      if (writing) return;
+      if (batchBytes > 0 && !failure?.inWrite) {
+        write();
+        return;
       }
+      if (failure) reject(failure.error);
+      else if (ended) resolve(written);
+    };
+    const write = () => {
+      writing = true;
+      const buffers = batch;
+      const at = written;
+      const bytes = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writeAll(handle, buffers, at).then(
+        () => {
+          writing = false;
+          written = at + bytes;
+          target.onWritten(written);
+          if (!failure && res.isPaused()) res.resume();
+          next();
+        },
+        (error: unknown) => {
+          writing = false;
+          fail(error, true);
+        },
+      );
+    };
+    const fail = (error: unknown, inWrite = false) => {
+      if (failure) return;
+      failure = { error, inWrite };
+      res.off("data", onData);
+      res.destroy();
+      next();
+    };
+    const onData = (chunk: Buffer) => {
       try {
         target.check(received + chunk.length);
       } catch (error) {
-        await drain();
-        throw error;
+        fail(error);
+        return;
       }
+      received += chunk.length;
       batch.push(chunk);
       batchBytes += chunk.length;
-      received += chunk.length;
-      if (batchBytes >= WRITE_BATCH_BYTES) await flush();
-    }
-    await drain();
-    return written;
-  } finally {
-    // The handle is closed by the caller: no write of ours may still be running then.
-    await writing;
-  }
+      // One write runs at a time; meanwhile the next batch gathers, up to its size.
+      if (!writing) write();
+      else if (batchBytes >= WRITE_BATCH_BYTES) res.pause();
+    };
+    res.on("data", onData);
+    res.once("end", () => {
+      ended = true;
+      next();
+    });
+    res.once("error", (cause) =>
+      fail(new BodyCutError(`the connection failed: ${cause.message}`, { cause })),
+    );
+    res.once("close", () => {
+      if (!ended) fail(new BodyCutError("the connection closed before the body ended"));
+    });
+  });
 }
 
 function byteCount(buffers: readonly Buffer[]): number {
@@ -126,52 +134,4 @@ async function writeAll(handle: FileHandle, buffers: Buffer[], position: number)
     );
     done += n;
   }
-}
-
-/** The next chunk of the body, or undefined at its end; rejects when the connection fails. */
-function nextChunk(res: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunk = res.read() as Buffer | null;
-    if (chunk !== null) {
-      resolve(chunk);
-      return;
-    }
-    if (res.readableEnded) {
-      resolve(undefined);
-      return;
-    }
-    if (res.errored || res.destroyed) {
-      reject(res.errored ?? new Error("connection closed"));
-      return;
-    }
-    const cleanup = () => {
-      res.off("readable", onReadable);
-      res.off("end", onEnd);
-      res.off("error", onError);
-      res.off("close", onClose);
-    };
-    const onReadable = () => {
-      const next = res.read() as Buffer | null;
-      if (next === null) return;
-      cleanup();
-      resolve(next);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve(undefined);
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const onClose = () => {
-      cleanup();
-      if (res.readableEnded) resolve(undefined);
-      else reject(new Error("connection closed"));
-    };
-    res.on("readable", onReadable);
-    res.on("end", onEnd);
-    res.on("error", onError);
-    res.on("close", onClose);
-  });
 }
