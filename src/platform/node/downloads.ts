@@ -335,13 +335,15 @@ export function createNodeDownloadStore(
   async function readRange(file: string, offset: number, length: number): Promise<Uint8Array> {
     const host = await fileHost("readRange", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
-    let handle: FileHandle | undefined;
+    // A few small reads of the directory's parts: synchronous calls cost a fraction of three
+    // thread-pool round trips each.
+    let fd: number | undefined;
     try {
-      handle = await fsp.open(host, "r");
+      fd = fsSync.openSync(host, "r");
       const bytes = new Uint8Array(length);
       let got = 0;
       while (got < length) {
-        const { bytesRead } = await handle.read(bytes, got, length - got, offset + got);
+        const bytesRead = fsSync.readSync(fd, bytes, got, length - got, offset + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
@@ -355,7 +357,7 @@ export function createNodeDownloadStore(
       }
       throw deviceError("readRange", device, error);
     } finally {
-      await handle?.close().catch(() => {});
+      if (fd !== undefined) fsSync.closeSync(fd);
     }
   }
 

@@ -15,7 +15,7 @@ import type { ExtractStep } from "../ports";
 /** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
 export const SMALL_ENTRY_BYTES = 1 << 20;
 /** The read, inflate and write buffers of a bigger entry. */
-export const STREAM_BUFFER_BYTES = 1 << 20;
+export const STREAM_BUFFER_BYTES = 256 * 1024;
 
 export type FileStep = ExtractStep & { kind: "file" };
 
@@ -117,8 +117,6 @@ async function extractStreaming(
   let length = 0;
   let crc = 0;
   const meter = new Transform({
-    readableHighWaterMark: STREAM_BUFFER_BYTES,
-    writableHighWaterMark: STREAM_BUFFER_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       if (length + chunk.length > step.size) {
         done(bad(`inflates past its size of ${step.size} bytes`));
