@@ -103,7 +103,7 @@ export function bodyToFile(res: IncomingMessage, target: BodyTarget): Promise<nu
       ended = true;
       next();
     });
-    res.once("error", (cause) =>
+    res.on("error", (cause) =>
       fail(new BodyCutError(`the connection failed: ${cause.message}`, { cause })),
     );
     res.once("close", () => {
