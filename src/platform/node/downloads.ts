@@ -1,12 +1,15 @@
 /**
- * The download store on Node: download files in a folder of the device folder, each GET streamed
- * to its file (never held whole), ranged reads of it, and unpacking from it with zlib.
+ * The download store on Node: download files in a folder of their own, each GET written to its
+ * file as it arrives (never held whole; see bodyToFile.ts), ranged reads of it, and unpacking
+ * from it with zlib, each entry's length and CRC-32 checked (see extractFromFile.ts). A
+ * download that falls below the floor rate fails as a request (see floorRate.ts).
  *
  * The download folder is a folder of its own in the OS temp directory, made on first use (or the
  * `downloadDir` given), never inside the device folder: the device folder holds only what the
- * launcher would leave on the phone's shared storage. Download files are reached by name only
- * (the contract's names), and every path of a plan goes through the same device-path
- * confinement as the Node file system.
+ * launcher would leave on the phone's shared storage. `close` removes the folder it made, and a
+ * process that exits normally removes it anyway. Download files are reached by name only (the
+ * contract's names), and every path of a plan goes through the same device-path confinement as
+ * the Node file system.
  */
 import fsSync from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
