@@ -29,11 +29,11 @@ export interface PyEntry {
 
 const SCRIPT = String.raw`
 import io, json, struct, sys, zipfile, zlib, base64
-spec = json.load(sys.stdin)
+wanted = json.load(sys.stdin)
 buf = io.BytesIO()
 patches = []
 with zipfile.ZipFile(buf, "w") as z:
-    for e in spec:
+    for e in wanted:
         content = base64.b64decode(e["content"])
         damage = e.get("damage")
         info = zipfile.ZipInfo(e["name"], (2024, 1, 1, 12, 0, 0))
@@ -86,7 +86,7 @@ sys.stdout.buffer.write(bytes(data))
 
 /** The archive of `entries`, in that order, made by `python3` and damaged as they say. */
 export function pythonZip(entries: readonly PyEntry[]): Promise<Uint8Array> {
-  const spec = entries.map((e) => ({
+  const wanted = entries.map((e) => ({
     name: e.name,
     content: Buffer.from(e.content).toString("base64"),
     method: e.method,
@@ -103,6 +103,6 @@ export function pythonZip(entries: readonly PyEntry[]): Promise<Uint8Array> {
       if (code === 0) resolve(new Uint8Array(Buffer.concat(out)));
       else reject(new Error(`python3 zipfile exited with ${code}: ${Buffer.concat(err)}`));
     });
-    child.stdin.end(JSON.stringify(spec));
+    child.stdin.end(JSON.stringify(wanted));
   });
 }
