@@ -84,6 +84,11 @@ export interface GameStoragePlugin {
     file: string;
     ranges: readonly { offset: number; length: number }[];
   }): Promise<{ chunks: string[] }>;
+  /**
+   * The steps as the core makes them; a file step's `crc32` (a JSON number) is checked against
+   * what is written. Corrupt content (a CRC-32 mismatch, content shorter or longer than `size`,
+   * bytes after the end of a Deflate stream) rejects with BAD_DATA.
+   */
   extract(options: { file: string; steps: readonly ExtractStep[] }): Promise<{ done: number }>;
   deleteDownload(options: { file: string }): Promise<void>;
   installApk(options: { path: string }): Promise<void>;

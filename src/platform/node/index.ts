@@ -25,7 +25,7 @@ import {
 } from "./services";
 import { createNodeTimer } from "./timer";
 
-export { NODE_DOWNLOAD_DIR } from "./downloads";
+export { NODE_DOWNLOAD_DIR, type NodeDownloadStore } from "./downloads";
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
 export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES, MAX_REDIRECTS } from "./http";
 export { nodeInflateRaw } from "./inflate";
@@ -54,12 +54,22 @@ export interface NodePlatformOptions {
   synchronousFs?: boolean;
   /** The download store's free-space probe (statfs by default), for tests of a full disk. */
   freeSpace?: (hostDir: string) => Promise<number>;
+  /**
+   * The clock (milliseconds) the download store measures a download's floor rate on
+   * (`performance.now` by default), so that a test can let a minute pass at once.
+   */
+  clock?: () => number;
 }
 
 export interface NodePlatform extends Platform {
   inflateRaw: InflateRaw;
   /** What the default installer, app launcher and browser were asked (not a given one's). */
   records: ServiceRecords;
+  /**
+   * Ends the download store's calls in flight and removes its download folder; its user calls
+   * this when done with the platform (a process that exits normally removes the folder anyway).
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -76,6 +86,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const downloads = createNodeDownloadStore(options.deviceRoot, {
     ...network,
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
@@ -88,5 +99,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     inflateRaw: nodeInflateRaw,
     records,
     downloads,
+    close: () => downloads.close(),
   };
 }
