@@ -12,6 +12,8 @@ export const WRITE_BATCH_BYTES = 1 << 20;
 /** Why receiving stopped early: the connection failed, or a check refused a chunk. */
 export class BodyCutError extends Error {
   override name = "BodyCutError";
+  /** The body's bytes that arrived before it stopped. */
+  received = 0;
 }
 
 export interface BodyTarget {
@@ -79,6 +81,7 @@ export function bodyToFile(res: IncomingMessage, target: BodyTarget): Promise<nu
     };
     const fail = (error: unknown, inWrite = false) => {
       if (failure) return;
+      if (error instanceof BodyCutError) error.received = received - target.start;
       failure = { error, inWrite };
       res.off("data", onData);
       res.destroy();

@@ -334,7 +334,13 @@ export function createNodeDownloadStore(
         });
       } catch (error) {
         if (error instanceof BodyCutError) {
-          throw new RequestError(url, `body cut short (${error.message})`, { cause: error.cause });
+          throw new RequestError(
+            url,
+            `body cut short after ${error.received} bytes (${error.message})`,
+            {
+              cause: error.cause,
+            },
+          );
         }
         throw error;
       }
