@@ -6,13 +6,15 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart --no-cli
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart --no-cli --no-install --no-crc
+ *   npm run bench -- --small-files 98306   the file count of the many-small-files Install
  */
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
 import { benchCli } from "./cli";
+import { benchCrc, benchInstall, smallFilesArchive } from "./install";
 import { benchJava, benchNotificationPace } from "./java";
 import { benchRestart } from "./restart";
 import { benchResume } from "./resume";
@@ -34,6 +36,9 @@ const { values } = parseArgs({
     "no-bridge": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
     "no-cli": { type: "boolean", default: false },
+    "no-install": { type: "boolean", default: false },
+    "no-crc": { type: "boolean", default: false },
+    "small-files": { type: "string" },
   },
 });
 
@@ -70,6 +75,33 @@ async function main(): Promise<void> {
       `${mib(archive.totalBytes)} unpacked, ${mib(archive.archiveBytes)} packed, ` +
       `largest entry ${mib(archive.largestEntry)}`,
   );
+
+  // ---- A Node platform Install against curl + unzip, the server in another process ----
+  if (!values["no-install"]) {
+    const install = await benchInstall(archive.path, runs);
+    const node = median(install.node);
+    const curl = median(install.curlUnzip);
+    log(
+      `node install: ${Math.round(node)} ms vs curl+unzip ${Math.round(curl)} ms for ${Math.round(archive.archiveBytes / 2 ** 20)} MiB`,
+    );
+    log(
+      `  ratio ${ratio(node / curl)} (aim <= 1.00); RSS growth of the install ${mib(Math.max(...install.rssGrowth))} at most`,
+    );
+    const count = Number(values["small-files"] ?? (quick ? 10_000 : 98_306));
+    const small = await benchInstall(await smallFilesArchive(count), 1);
+    log(
+      `node install of ${count} small files: ${Math.round(median(small.node))} ms vs curl+unzip ${Math.round(median(small.curlUnzip))} ms, RSS growth ${mib(Math.max(...small.rssGrowth))} (aim <= 64 MiB)`,
+    );
+  }
+
+  // ---- What checking the CRC-32 costs the unpacking ----
+  if (!values["no-crc"]) {
+    const crc = await benchCrc(archive, runs);
+    log(
+      `crc: ${Math.round(median(crc.with))} ms vs ${Math.round(median(crc.without))} ms unpacking ${Math.round(archive.totalBytes / 2 ** 20)} MiB`,
+    );
+    log(`  ratio ${ratio(median(crc.with) / median(crc.without))} (aim <= 1.05)`);
+  }
 
   // ---- The Capacitor bridge during an install ----
   if (!values["no-bridge"]) {

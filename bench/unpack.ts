@@ -16,13 +16,20 @@ import type { UnpackRun } from "./unpackChild";
 
 const execFileAsync = promisify(execFile);
 const CHILD_SOURCE = fileURLToPath(new URL("./unpackChild.ts", import.meta.url));
-let childBundle: Promise<string> | undefined;
+const bundles = new Map<string, Promise<string>>();
 
-/** unpackChild.ts bundled into one plain-Node module, built once per benchmark run. */
-function child(): Promise<string> {
-  childBundle ??= bundleChild(CHILD_SOURCE, "unpackChild");
-  return childBundle;
+/** The benchmark script `source` bundled into one plain-Node module, built once per run. */
+export function bundled(source: string): Promise<string> {
+  let made = bundles.get(source);
+  if (made === undefined) {
+    made = bundleChild(source, source.replace(/^.*\//, "").replace(/\.ts$/, ""));
+    bundles.set(source, made);
+  }
+  return made;
 }
+
+/** unpackChild.ts bundled. */
+export const child = (): Promise<string> => bundled(CHILD_SOURCE);
 
 export interface UnpackResult {
   ours: number[];

@@ -14,6 +14,9 @@
  * --store provisions through the Node download store instead, as a phone does: the archive is
  * served from disk by a loopback HTTP server in this process, downloaded into a file, and
  * unpacked from it; the body is never held in memory. The time includes that loopback download.
+ *
+ * --https ORIGIN CERT_FILE installs as --store does, from a server in another process (the
+ * install benchmark's), trusting the certificate in CERT_FILE.
  */
 import { createReadStream, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
@@ -116,12 +119,40 @@ async function throughStore(archivePath: string, deviceRoot: string): Promise<vo
       baseRss,
     };
     process.stdout.write(`${JSON.stringify(run)}\n`);
+    await platform.close();
   } finally {
     server.close();
   }
 }
 
+/** `getClient` through the Node platform from the HTTPS server at `origin`, in another process. */
+async function overHttps(origin: string, certFile: string, deviceRoot: string): Promise<void> {
+  const baseRss = process.memoryUsage.rss();
+  const platform = createNodePlatform({
+    deviceRoot,
+    trustedCertificates: [readFileSync(certFile, "utf8")],
+  });
+  try {
+    const core = new LauncherCore(platform, { ...PLACEHOLDER_SETTINGS, serverOrigin: origin });
+    const start = performance.now();
+    await core.getClient();
+    const run: UnpackRun = { ms: performance.now() - start, maxRss: peakRss(), baseRss };
+    process.stdout.write(`${JSON.stringify(run)}\n`);
+  } finally {
+    await platform.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const https = process.argv.indexOf("--https");
+  if (https >= 0) {
+    const [origin, certFile, deviceRoot] = process.argv.slice(https + 1);
+    if (!origin || !certFile || !deviceRoot) {
+      throw new Error("usage: unpackChild --https ORIGIN CERT_FILE DEVICE_ROOT");
+    }
+    await overHttps(origin, certFile, deviceRoot);
+    return;
+  }
   const [archivePath, deviceRoot] = process.argv.slice(2);
   if (!archivePath || !deviceRoot)
     throw new Error("usage: unpackChild ARCHIVE DEVICE_ROOT [--profile] [--sync-fs] [--store]");

@@ -4,7 +4,7 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "../src/app";
+import { LauncherApp } from "../src/app";
 import { resolveSettings } from "../src/core/settings";
 import { createHistoryBack } from "./historyBack";
 import type { DemoConfig } from "./phoneApi";
@@ -19,6 +19,6 @@ const settings = resolveSettings(config);
 
 createRoot(root).render(
   <StrictMode>
-    <MyApp platform={createPhonePlatform()} back={createHistoryBack()} settings={settings} />
+    <LauncherApp platform={createPhonePlatform()} back={createHistoryBack()} settings={settings} />
   </StrictMode>,
 );

@@ -102,6 +102,10 @@ export function readExtractSteps(value: unknown): ExtractStep[] {
     if (step.method !== "deflate" && step.method !== "stored") {
       throw new DownloadFieldError(`${what}: the method must be "deflate" or "stored"`);
     }
+    const crc32 = step.crc32 === undefined ? undefined : countField(step, "crc32", what);
+    if (crc32 !== undefined && crc32 > 0xffffffff) {
+      throw new DownloadFieldError(`${what}: "crc32" must fit in 32 bits`);
+    }
     return {
       kind: "file",
       path: target,
@@ -109,6 +113,7 @@ export function readExtractSteps(value: unknown): ExtractStep[] {
       compressedSize: countField(step, "compressedSize", what),
       size: countField(step, "size", what),
       method: step.method,
+      ...(crc32 === undefined ? {} : { crc32 }),
     };
   });
 }

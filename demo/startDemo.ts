@@ -111,6 +111,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await vite?.close();
         await web.close();
+        await phone.platform.close();
       })();
       return closing;
     },

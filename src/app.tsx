@@ -1,6 +1,7 @@
 /**
  * The application shell: title, theme, the permission gate, and the access screen that stands
- * before the main screen while the game's folders cannot be reached.
+ * before the main screen while the game's folders cannot be reached. The launcher's one core
+ * lives above both, for the whole start of the app.
  */
 import "./fonts/tolvane.css";
 import AppBar from "@mui/material/AppBar";
@@ -19,6 +20,7 @@ import type { LauncherSettings } from "./core/settings";
 import { PageStack } from "./navigation/pageStack";
 import { AccessPage } from "./pages/accessPage";
 import { useAccessState } from "./pages/accessState";
+import { LauncherSession, LauncherSessionContext } from "./pages/launcherSession";
 import { MainPage } from "./pages/mainPage";
 import { BRAND, FONT_FAMILY, INDICATOR_SIZE, indicatorThickness, WHITE } from "./pages/theme";
 import { LauncherEnvironmentContext, useLauncherEnvironment } from "./platformContext";
@@ -49,7 +51,7 @@ const globalStyles = (
   />
 );
 
-export interface MyAppProps {
+export interface LauncherAppProps {
   /** The phone the launcher runs on. */
   platform: Platform;
   /** The system back navigation; absent, nothing but the app moves between pages. */
@@ -59,7 +61,7 @@ export interface MyAppProps {
 }
 
 /** The root view: title "Tolvane Launcher", the pink light theme, and the gate as home. */
-export function MyApp({ platform, back, settings }: MyAppProps) {
+export function LauncherApp({ platform, back, settings }: LauncherAppProps) {
   const environment = useMemo(() => ({ platform, settings }), [platform, settings]);
   return (
     <ThemeProvider theme={theme}>
@@ -73,13 +75,21 @@ export function MyApp({ platform, back, settings }: MyAppProps) {
   );
 }
 
+/** @deprecated The root view under its older name; mount `LauncherApp`. */
+export const MyApp = LauncherApp;
+/** @deprecated The props of `LauncherApp`. */
+export type MyAppProps = LauncherAppProps;
+
 /**
  * The permission gate. It asks for the storage permission once per start of the app and hands
  * over to the access check once the request has run its course, whatever the user answered,
  * and also when the request fails.
  */
 export function Application() {
-  const { platform } = useLauncherEnvironment();
+  const { platform, settings } = useLauncherEnvironment();
+  // One core per start: made here, above the access gate, which swaps the main screen for the
+  // access screen and back. Making a core reads nothing from the phone.
+  const [session] = useState(() => new LauncherSession(platform, settings));
   const [isReady, setIsReady] = useState(false);
   // Development mode runs effects twice; the permission is asked for once all the same.
   const started = useRef(false);
@@ -89,7 +99,11 @@ export function Application() {
     const open = () => setIsReady(true);
     queryPermissions(platform.permissions).then(open, open);
   }, [platform]);
-  return isReady ? <AccessGate /> : <GateProgressView />;
+  return (
+    <LauncherSessionContext.Provider value={session}>
+      {isReady ? <AccessGate /> : <GateProgressView />}
+    </LauncherSessionContext.Provider>
+  );
 }
 
 /**

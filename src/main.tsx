@@ -1,7 +1,7 @@
 /** The process entry on the phone: mounts the launcher on the Android platform. */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./app";
+import { LauncherApp } from "./app";
 import { buildSettings } from "./buildSettings";
 import { createCapacitorBack, createCapacitorPlatform } from "./platform/capacitor";
 
@@ -10,7 +10,7 @@ if (root === null) throw new Error("main: the page has no #root element to mount
 
 createRoot(root).render(
   <StrictMode>
-    <MyApp
+    <LauncherApp
       platform={createCapacitorPlatform()}
       back={createCapacitorBack()}
       settings={buildSettings()}

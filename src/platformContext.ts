@@ -14,11 +14,11 @@ export interface LauncherEnvironment {
 
 export const LauncherEnvironmentContext = createContext<LauncherEnvironment | null>(null);
 
-/** The platform and settings of the running app; throws outside `MyApp`. */
+/** The platform and settings of the running app; throws outside `LauncherApp`. */
 export function useLauncherEnvironment(): LauncherEnvironment {
   const environment = useContext(LauncherEnvironmentContext);
   if (environment === null) {
-    throw new Error("useLauncherEnvironment: no platform provided (render inside MyApp)");
+    throw new Error("useLauncherEnvironment: no platform provided (render inside LauncherApp)");
   }
   return environment;
 }

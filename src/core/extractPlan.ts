@@ -118,6 +118,7 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
         compressedSize: record.compressedSize,
         size: record.size,
         method: record.method,
+        crc32: record.crc32,
       });
       batchBytes += record.size;
     }

@@ -17,6 +17,7 @@ import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
 import { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, Provisioning } from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
+import { ServerReach } from "./serverReach";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -52,6 +53,14 @@ export class LauncherCore {
   /** When failed requests are tried again: the version check's and the downloads'. */
   readonly retry: RetryPolicy;
 
+  /**
+   * Whether the version check reaches the server: false from its first failed request until
+   * a request succeeds.
+   */
+  readonly serverReachable: Observable<boolean>;
+
+  readonly #serverReach = new ServerReach();
+
   readonly #provisioning: Provisioning;
 
   /** The platform, with every file call counted for the clean-up barrier. */
@@ -76,6 +85,7 @@ export class LauncherCore {
     });
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;
+    this.serverReachable = this.#serverReach;
   }
 
   // ---- Locations and game launch ----
@@ -155,9 +165,13 @@ export class LauncherCore {
   async getVersion(): Promise<string> {
     const url = serverVersionUrl(this.settings);
     const { http, timer } = this.platform;
-    const response = await retrying(this.retry, timer, () =>
-      getComplete(http, url, { maxBytes: VERSION_MAX_BYTES }),
+    const response = await retrying(
+      this.retry,
+      timer,
+      () => getComplete(http, url, { maxBytes: VERSION_MAX_BYTES }),
+      { onWaiting: () => this.#serverReach.failed() },
     );
+    this.#serverReach.succeeded();
     try {
       return decodeUtf8(response.body);
     } catch (cause) {

@@ -259,9 +259,12 @@ export interface DownloadStore {
   /**
    * Carries out `steps` in order. A file step creates the parent directory (an existing one is
    * success), creates or truncates the file and writes the entry's content into it: inflated or
-   * copied from the download file, never longer than `size` (longer content, or Deflate data
-   * that is corrupt or ends early, rejects and leaves the file short). Rejects at the first
-   * failing file step; the steps before it stay done. Resolves with the number of steps done.
+   * copied from the download file, exactly `size` bytes. Corrupt data rejects (Node:
+   * `ZipFormatError` naming the entry's path; the plugin: BAD_DATA, which the Capacitor adapter
+   * maps to `ZipFormatError`) and leaves the file at most `size` bytes long: content longer or
+   * shorter than `size`, Deflate data that is corrupt, ends before `compressedSize` is used up
+   * or runs past it, and a CRC-32 other than the step's `crc32`. Rejects at the first failing
+   * file step; the steps before it stay done. Resolves with the number of steps done.
    * `files` says where these steps stand in the whole plan, for a platform that shows the
    * unpacking's progress outside the app (the phone's notification); others ignore it.
    */

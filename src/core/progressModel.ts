@@ -24,12 +24,15 @@ export const PROGRESS_TEXTS: Readonly<Record<ProgressVariant, ProgressTexts>> = 
   },
 };
 
+/** The detail line between two attempts of a request; the checking view shows it too. */
+export const PROGRESS_WAITING = "Нет связи с сервером, повторяем попытку...";
+
 /**
  * The detail line under the indicator: what the operation is doing, in figures where it has
  * them. Sizes are in megabytes of 10^6 bytes (МБ), rounded down to one decimal with a decimal
  * comma, so a download never looks complete before it is. Numbers of 1,000 and more are
  * grouped by threes with U+00A0 NO-BREAK SPACE, as Russian writes them and so that a line
- * never breaks inside a number.
+ * never breaks inside a number; the same space joins a figure to its unit (МБ).
  */
 export function progressLine(progress: ProvisioningProgress | undefined): string {
   if (progress === undefined) return "";
@@ -38,10 +41,10 @@ export function progressLine(progress: ProvisioningProgress | undefined): string
       return "Подключение к серверу...";
     case "downloading":
       return progress.total === undefined
-        ? `Загружено ${megabytes(progress.received)} МБ`
-        : `Загружено ${megabytes(progress.received)} из ${megabytes(progress.total)} МБ`;
+        ? `Загружено ${megabytes(progress.received)}${GROUP_SEPARATOR}МБ`
+        : `Загружено ${megabytes(progress.received)} из ${megabytes(progress.total)}${GROUP_SEPARATOR}МБ`;
     case "waiting":
-      return "Нет связи с сервером, повторяем попытку...";
+      return PROGRESS_WAITING;
     case "unpacking":
       return `Распаковка: ${grouped(progress.done)} из ${grouped(progress.total)} ${filesAfterOf(progress.total)}`;
   }

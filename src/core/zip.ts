@@ -31,6 +31,8 @@ export interface ZipRecord {
   compressedSize: number;
   /** The declared uncompressed size: content is never longer. */
   size: number;
+  /** The CRC-32 of the content, as the central directory declares it (unsigned). */
+  crc32: number;
   /** Where the entry's data starts in the archive. */
   dataOffset: number;
   /** Where its local header starts. */
@@ -267,6 +269,7 @@ interface CentralRecord extends Zip64Fields {
   name: string;
   kind: "file" | "directory";
   method: "deflate" | "stored";
+  crc32: number;
   unixMode?: number;
 }
 
@@ -321,6 +324,7 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
       name,
       kind: isFile ? "file" : "directory",
       method: method === METHOD_DEFLATE ? "deflate" : "stored",
+      crc32: cd.u32(p + CENTRAL.crc32),
       ...(maker === MAKER_UNIX ? { unixMode: mode } : {}),
     });
     p = next;
@@ -445,6 +449,7 @@ function* readRecords(archiveSize: number, maxLocalRead = MAX_LOCAL_HEADER_READ)
     method: record.method,
     compressedSize: record.compressedSize,
     size: record.size,
+    crc32: record.crc32,
     dataOffset: dataOffsets[i] as number,
     localOffset: record.localOffset,
     ...(record.unixMode === undefined ? {} : { unixMode: record.unixMode }),

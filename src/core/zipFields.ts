@@ -42,6 +42,7 @@ export const CENTRAL_HEADER = {
     flags: 8,
     method: 10,
     modifiedTime: 12,
+    crc32: 16,
     compressedSize: 20,
     size: 24,
     nameLength: 28,
@@ -59,6 +60,7 @@ export const LOCAL_HEADER = {
   fields: {
     method: 8,
     modifiedTime: 10,
+    crc32: 14,
     compressedSize: 18,
     size: 22,
     nameLength: 26,

@@ -17,7 +17,7 @@ import { startDetached } from "../core/detached";
 import { TEXT_INFORMATION } from "../core/mainScreenModel";
 import { PLACEHOLDER_SETTINGS, websiteUrl } from "../core/settings";
 import { useLauncherEnvironment } from "../platformContext";
-import { SampImageAsset } from "./mainPage";
+import { LauncherLogo } from "./logo";
 import {
   BRAND,
   BRAND_BUTTON_SX,
@@ -84,7 +84,7 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
           pb: "8px",
         }}
       >
-        <SampImageAsset />
+        <LauncherLogo />
         <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
           {model.text}
         </Typography>

@@ -18,7 +18,7 @@ import {
 import type { LauncherCore } from "../core/launcherCore";
 import { useLauncherEnvironment } from "../platformContext";
 import { BusyLine } from "./accessPage";
-import { SampImageAsset } from "./mainPage";
+import { LauncherLogo } from "./logo";
 import { BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
@@ -85,7 +85,7 @@ export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPage
           pb: "8px",
         }}
       >
-        <SampImageAsset />
+        <LauncherLogo />
         <Typography data-testid="install-permission-text" sx={{ ...textSx, textAlign: "center" }}>
           {TEXT_INSTALL_PERMISSION}
         </Typography>

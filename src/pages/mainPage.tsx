@@ -8,28 +8,30 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { type ActionContext, press } from "../core/actions";
 import { startDetached } from "../core/detached";
-import { LauncherCore } from "../core/launcherCore";
+import type { LauncherCore } from "../core/launcherCore";
 import {
   type ActionArea,
   type ActionKind,
-  IMAGE_LOGO,
   mainScreenModel,
   type StatusRow,
   TEXT_CHECKING,
   TEXT_INFORMATION,
 } from "../core/mainScreenModel";
+import { PROGRESS_WAITING } from "../core/progressModel";
 import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
 import { InstallPermissionPage } from "./installPermissionPage";
+import { useLauncherSession } from "./launcherSession";
+import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
 import { assetUrl, BRAND_BUTTON_SX, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
-/** The main screen's state: the launcher's one core, set once its start-up load has ended. */
+/** The main screen's state: the launcher's one core, shown once its start-up load has ended. */
 export interface MainPageState {
   /** Absent while the start-up load runs (or when it failed). */
   readonly launcherCore: LauncherCore | undefined;
@@ -38,31 +40,24 @@ export interface MainPageState {
 }
 
 /**
- * Creates the screen's one `LauncherCore` when the screen is first shown and starts its
- * start-up load; the core becomes visible to the screen only once the load has completed.
- * A load that fails leaves the screen checking for good.
+ * The session's core, visible to the screen once its start-up load has completed. The load
+ * starts when the screen is first shown, that is when access first becomes ready, and runs
+ * once per start of the app however often the screen is shown again. A load that fails leaves
+ * the screen checking for good.
  */
 export function useMainPageState(): MainPageState {
-  const { platform, settings } = useLauncherEnvironment();
-  const [launcherCore, setLauncherCore] = useState<LauncherCore>();
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  // Development mode runs effects twice; the core is created once per screen all the same.
-  const started = useRef(false);
+  const session = useLauncherSession();
+  useSyncExternalStore(session.subscribe, session.version);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const core = new LauncherCore(platform, settings);
-    core.loadData().then(
-      () => setLauncherCore(core),
-      () => {},
-    );
-  }, [platform, settings]);
-  return { launcherCore, rebuild };
+    session.load().catch(() => {});
+  }, [session]);
+  return { launcherCore: session.loaded ? session.core : undefined, rebuild: session.rebuild };
 }
 
-/** The main screen, the content of the home page once the permission gate has opened. */
+/** The main screen, the content of the home page once access is ready. */
 export function MainPage() {
   const { launcherCore, rebuild } = useMainPageState();
+  const session = useLauncherSession();
   return (
     <TitledPage
       testId="main-page"
@@ -70,7 +65,7 @@ export function MainPage() {
       bodySx={{ position: "relative", backgroundRepeat: "no-repeat" }}
     >
       {launcherCore === undefined ? (
-        <CheckingView />
+        <CheckingView core={session.core} />
       ) : (
         <StatusView core={launcherCore} rebuild={rebuild} />
       )}
@@ -78,29 +73,32 @@ export function MainPage() {
   );
 }
 
-/** The logo: "images/icon.jpg" 100 px wide, its height by its aspect ratio. */
-export function SampImageAsset() {
-  return (
-    <Box
-      component="img"
-      src={assetUrl(IMAGE_LOGO)}
-      alt="icon"
-      draggable={false}
-      sx={{ display: "block", width: "100px", height: "auto", mx: "auto" }}
-    />
+/**
+ * The logo and "Проверка наличия гта...", and under them, while the version check cannot reach
+ * the server, the line that says it is trying again.
+ */
+function CheckingView({ core }: { core: LauncherCore }) {
+  const reachable = useSyncExternalStore(
+    (listener) => core.serverReachable.subscribe(listener),
+    () => core.serverReachable.get(),
   );
-}
-
-function CheckingView() {
+  const textSx = { fontFamily: FONT_FAMILY, fontSize: "20px", color: GREY } as const;
   return (
     <Box
       data-testid="checking-view"
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: "24px" }}
     >
-      <SampImageAsset />
-      <Typography sx={{ fontFamily: FONT_FAMILY, fontSize: "20px", color: GREY, mt: "12px" }}>
-        {TEXT_CHECKING}
-      </Typography>
+      <LauncherLogo />
+      <Typography sx={{ ...textSx, mt: "12px" }}>{TEXT_CHECKING}</Typography>
+      {reachable ? null : (
+        <Typography
+          data-testid="checking-offline"
+          role="status"
+          sx={{ ...textSx, mt: "8px", px: "16px", textAlign: "center" }}
+        >
+          {PROGRESS_WAITING}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -143,11 +141,12 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         alignItems: "center",
         justifyContent: "space-around",
         py: "16px",
+        px: "16px",
         gap: "16px",
       }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <SampImageAsset />
+        <LauncherLogo />
         <Link
           component="button"
           type="button"
@@ -166,9 +165,17 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         </Link>
       </Box>
 
+      {/* 230 px wide, wider when large text needs it, never wider than the screen. */}
       <Box
         data-testid="status-block"
-        sx={{ width: "230px", display: "flex", flexDirection: "column", gap: "8px" }}
+        sx={{
+          width: "max-content",
+          minWidth: "230px",
+          maxWidth: "100%",
+          display: "flex",
+          flexDirection: "column",
+          gap: "8px",
+        }}
       >
         <StatusRowView testId="game-row" row={model.gameRow} height={15} />
         <StatusRowView testId="client-row" row={model.clientRow} height={20} />
@@ -197,7 +204,7 @@ function StatusRowView({
   testId: string;
 }) {
   return (
-    <Box data-testid={testId} sx={{ display: "flex", alignItems: "center" }}>
+    <Box data-testid={testId} sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
       <Box
         component="img"
         src={assetUrl(row.icon)}
@@ -205,7 +212,15 @@ function StatusRowView({
         draggable={false}
         sx={{ width: "40px", height: `${height}px`, objectFit: "contain", flex: "none" }}
       />
-      <Typography sx={{ fontFamily: FONT_FAMILY, fontSize: "18px", color: STATUS_TEXT }}>
+      <Typography
+        sx={{
+          fontFamily: FONT_FAMILY,
+          fontSize: "18px",
+          color: STATUS_TEXT,
+          minWidth: 0,
+          overflowWrap: "anywhere",
+        }}
+      >
         {row.text}
       </Typography>
     </Box>

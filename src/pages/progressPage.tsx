@@ -43,8 +43,19 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
     (listener) => progress.subscribe(listener),
     () => progress.get(),
   );
-  const text = { fontFamily: FONT_FAMILY, color: WHITE, textAlign: "center" } as const;
+  // Long words may break rather than leave the screen; lines of a paragraph are balanced, so
+  // that no word is left alone on the last one.
+  const text = {
+    fontFamily: FONT_FAMILY,
+    color: WHITE,
+    textAlign: "center",
+    overflowWrap: "anywhere",
+    maxWidth: "100%",
+  } as const;
+  const paragraph = { ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35 } as const;
   return (
+    // The screen scrolls when large text makes its content taller than the phone; the content
+    // is centred by its margins, so that its top stays reachable.
     <Box
       data-testid="progress-screen"
       data-variant={variant}
@@ -52,43 +63,54 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
       sx={{
         position: "absolute",
         inset: 0,
+        overflowX: "hidden",
+        overflowY: "auto",
         display: "flex",
         flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: "12px",
-        px: "24px",
         background: `linear-gradient(to bottom right, ${PROGRESS_GRADIENT_START} 0%, ${PROGRESS_GRADIENT_END} 100%)`,
       }}
     >
-      <Typography
-        component="h1"
-        sx={{ ...text, fontSize: "38px", fontWeight: 700, lineHeight: 1.2 }}
+      <Box
+        sx={{
+          my: "auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "12px",
+          px: "24px",
+          py: "16px",
+        }}
       >
-        {PROGRESS_TITLE}
-      </Typography>
-      <Typography sx={{ ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35 }}>
-        {line}
-      </Typography>
-      <Typography sx={{ ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35 }}>
-        {note}
-      </Typography>
-      <CircularProgress
-        aria-label={line}
-        size={INDICATOR_SIZE}
-        thickness={indicatorThickness(INDICATOR_SIZE)}
-        sx={{ color: WHITE, mt: "12px" }}
-      />
-      {/* A div, not a paragraph: the screen's texts stay the three they were. Always one line
-          high, so the screen does not move when the figures appear. */}
-      <Typography
-        component="div"
-        data-testid="progress-detail"
-        role="status"
-        sx={{ ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35, minHeight: "1.35em" }}
-      >
-        {progressLine(now)}
-      </Typography>
+        <Typography
+          component="h1"
+          sx={{ ...text, fontSize: "38px", fontWeight: 700, lineHeight: 1.2 }}
+        >
+          {PROGRESS_TITLE}
+        </Typography>
+        <Typography data-testid="progress-line" sx={{ ...paragraph, textWrap: "balance" }}>
+          {line}
+        </Typography>
+        <Typography data-testid="progress-note" sx={{ ...paragraph, textWrap: "balance" }}>
+          {note}
+        </Typography>
+        <CircularProgress
+          aria-label={line}
+          size={INDICATOR_SIZE}
+          thickness={indicatorThickness(INDICATOR_SIZE)}
+          sx={{ color: WHITE, mt: "12px" }}
+        />
+        {/* A div, not a paragraph: the screen's texts stay the three they were. Always one line
+          high, at any text size, so the screen does not move when the figures appear: the
+          zero-width space before the text makes the line when there is no text. */}
+        <Typography
+          component="div"
+          data-testid="progress-detail"
+          role="status"
+          sx={{ ...paragraph, "&::before": { content: '"\\200b"' } }}
+        >
+          {progressLine(now)}
+        </Typography>
+      </Box>
     </Box>
   );
 }

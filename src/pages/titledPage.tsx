@@ -32,7 +32,14 @@ export function TitledPage({ testId, state, bodyTestId, bodySx = [], children }:
         <Toolbar sx={{ justifyContent: "center" }}>
           <Typography
             component="h1"
-            sx={{ fontFamily: FONT_FAMILY, fontSize: "20px", fontWeight: 700, color: WHITE }}
+            sx={{
+              fontFamily: FONT_FAMILY,
+              fontSize: "20px",
+              fontWeight: 700,
+              color: WHITE,
+              textAlign: "center",
+              overflowWrap: "anywhere",
+            }}
           >
             {APP_TITLE}
           </Typography>

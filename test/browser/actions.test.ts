@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LEFTOVER_FILE, type PhoneSetup } from "../../demo/phoneDevice";
+import { RESUME_EVENT } from "../../demo/phonePlatform";
 import {
   LARGE_FILE_BYTES,
   LITE_CLIENT_APK,
@@ -317,6 +318,42 @@ describe("while a download runs", () => {
     },
   );
 
+  it("keeps the one core across visits of the access screen: the download that runs is the first one, with one hand-off", async () => {
+    const page = await harness.open({ server: { hold: true } });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    await page.goBack();
+    await expectNoProgressScreen(page);
+
+    // Twice: the storage permission is taken away, the player comes back to the app and sees
+    // the access screen; it is given again, and the player comes back to the main screen.
+    const resume = () =>
+      page.evaluate((event) => window.dispatchEvent(new Event(event)), RESUME_EVENT);
+    for (let visit = 0; visit < 2; visit++) {
+      harness.demo.phone.configurePermissions({ granted: false, fallback: "deny" });
+      await resume();
+      await page.locator('[data-testid="access-page"][data-state="storage-ask"]').waitFor();
+      expect(await page.getByTestId("main-page").count()).toBe(0);
+      harness.demo.phone.configurePermissions({ granted: true, fallback: "grant" });
+      await resume();
+      await expectStatus(page, missing);
+    }
+
+    // The button shows the running download's page again; nothing new starts.
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    harness.demo.web.configure({ hold: false });
+    await expectNoProgressScreen(page);
+    await expectStatus(page, installed);
+    await expectSampleUnpacked();
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+    expect(downloadsSeen()).toEqual([archive]);
+    // The start-up load ran once: one version request for the whole start.
+    expect(
+      harness.demo.web.requests.filter((request) => request.path === "/version.txt"),
+    ).toHaveLength(1);
+  });
+
   it("the progress screen stays while the server cannot be reached and closes once the download succeeds", async () => {
     const page = await harness.open();
     harness.demo.web.configure({ offline: true });
@@ -365,7 +402,7 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
     const texts = await recordLine(page);
     await page.getByRole("button", { name: "Установить", exact: true }).click();
     await expectProgressScreen(page, "download");
-    const expected = chunked ? "Загружено 1,0 МБ" : `Загружено 1,0 из ${mb(size)} МБ`;
+    const expected = chunked ? "Загружено 1,0\u00a0МБ" : `Загружено 1,0 из ${mb(size)}\u00a0МБ`;
     await expect.poll(() => line(page), { timeout: POLL_TIMEOUT }).toBe(expected);
     await screenshot(page, `progress-line-${chunked ? "chunked" : "total"}`);
 
@@ -375,7 +412,9 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
     const seen = await texts();
     expect(seen[0]).toBe("Подключение к серверу...");
     expect(seen).toContain(expected);
-    const downloading = chunked ? /^Загружено \d+,\d МБ$/ : /^Загружено \d+,\d из \d+,\d МБ$/;
+    const downloading = chunked
+      ? /^Загружено \d+,\d\u00a0МБ$/
+      : /^Загружено \d+,\d из \d+,\d\u00a0МБ$/;
     const unpacking = /^Распаковка: \d+ из \d+ файл(а|ов)?$/;
     const kinds = seen.map((text) =>
       text === "Подключение к серверу..."
@@ -412,7 +451,7 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
 
     const seen = await texts();
     const figures = seen
-      .map((text) => /^Загружено (\d+),(\d) из \d+,\d МБ$/.exec(text))
+      .map((text) => /^Загружено (\d+),(\d) из \d+,\d\u00a0МБ$/.exec(text))
       .filter((match) => match !== null)
       .map((match) => Number(match[1]) + Number(match[2]) / 10);
     // Never back to zero after a cut: every figure at least the one before, up to the whole.

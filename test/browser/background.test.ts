@@ -78,7 +78,7 @@ it("a kill during a download leaves the file; after the restart Install continue
   // The service holds the download, and its notification shows the progress screen's line.
   const during = (await state()).phone;
   expect(during.service).toBe(true);
-  expect(during.notification).toMatch(/^Загружено 1,0 из \d+,\d МБ$/);
+  expect(during.notification).toMatch(/^Загружено 1,0 из \d+,\d\u00a0МБ$/);
 
   await demo("/__demo/kill");
   harness.demo.web.configure({ pauseAfterMiB: 0 });

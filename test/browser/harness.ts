@@ -20,6 +20,7 @@ import { type Demo, REPO_ROOT, startDemo } from "../../demo/startDemo";
 import { DEFAULT_WEB_STATE, type WebServerState } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";
 import { launchChromium } from "../helpers/browser";
+import { textZoomScript } from "./textZoom";
 
 /** Where the tests leave their screenshots (ignored by git). */
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, "test-results", "browser");
@@ -42,6 +43,10 @@ export interface OpenOptions {
   waitForStatus?: boolean;
   /** The colour scheme the phone's system prefers; light by default. */
   colorScheme?: "light" | "dark";
+  /** The phone's screen in logical pixels; {@link PHONE_VIEWPORT} by default. */
+  viewport?: { width: number; height: number };
+  /** The system's font size as the WebView's text zoom, in percent; 100 by default. */
+  textZoom?: number;
 }
 
 export interface Harness {
@@ -94,10 +99,12 @@ export async function startHarness(): Promise<Harness> {
       started.phone.app.configure({ ...DEFAULT_APP_SETUP, ...options.app });
       started.web.clearLog();
       context = await chromium.newContext({
-        viewport: PHONE_VIEWPORT,
+        viewport: options.viewport ?? PHONE_VIEWPORT,
         reducedMotion: "reduce",
         colorScheme: options.colorScheme ?? "light",
       });
+      const zoom = options.textZoom ?? 100;
+      if (zoom !== 100) await context.addInitScript(textZoomScript(zoom / 100));
       const page = await context.newPage();
       await page.goto(started.phoneUrl);
       if (options.waitForStatus ?? true) await page.getByTestId("status-view").waitFor();

@@ -190,14 +190,40 @@ describe("checking view", () => {
     await checking.waitFor();
     // The version request has failed and been repeated at least once.
     await expectAtLeast(() => harness.demo.web.dropped(), 2);
-    expect(await checking.innerText()).toBe("Проверка наличия гта...");
+    // The checking view as it is, and under it the line that says the launcher tries again.
+    const offline = checking.getByTestId("checking-offline");
+    await offline.waitFor();
+    expect(await checking.locator("p").allInnerTexts()).toEqual([
+      "Проверка наличия гта...",
+      "Нет связи с сервером, повторяем попытку...",
+    ]);
     expect(await checking.locator("img").getAttribute("alt")).toBe("icon");
     expect(await page.locator('[role="link"], button').count()).toBe(0);
+    const [checkingText, offlineText] = await checking.locator("p").evaluateAll((elements) =>
+      elements.map((element) => {
+        const css = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        return {
+          font: css.fontFamily,
+          size: css.fontSize,
+          color: css.color,
+          top: box.top,
+          bottom: box.bottom,
+        };
+      }),
+    );
+    expect(offlineText).toMatchObject({
+      font: checkingText?.font,
+      size: checkingText?.size,
+      color: "rgb(158, 158, 158)",
+    });
+    expect(offlineText?.top).toBeGreaterThanOrEqual(checkingText?.bottom ?? Number.NaN);
     await screenshot(page, "checking-offline");
 
     harness.demo.web.configure({ offline: false });
     await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
     expect(await checking.count()).toBe(0);
+    expect(await page.getByText("Нет связи с сервером", { exact: false }).count()).toBe(0);
   });
 });
 

@@ -1,10 +1,11 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
-import { fakeApk, goodArchive, tempFolders } from "./harness";
+import { fakeApk, GAME_FILES, goodArchive, tempFolders, writeTree } from "./harness";
 
 const BIN = path.resolve(import.meta.dirname, "../../bin/tolvane-launcher.mjs");
 const folders = tempFolders();
@@ -60,5 +61,40 @@ describe("the tolvane-launcher bin", () => {
     const result = await spawnBin(args);
     expect(result.code).toBe(code);
     expect(result.stdout).toMatch(stdout);
+  });
+
+  it("Ctrl-C during simulate install ends the download and leaves no partial file behind", async () => {
+    // Random bytes, so that the archive is larger than the point where its download stalls.
+    const archive = goodArchive([["big.bin", new Uint8Array(randomBytes(400_000))]]);
+    server.route("/version.txt", { body: "1.0" });
+    server.route("/ClientAndroid.zip", { body: archive, stallAfter: 150_000 });
+    const temp = await folders.make();
+    const dir = await folders.make();
+    await writeTree(dir, { [GAME_FILES.main]: "obb", [GAME_FILES.patch]: "obb" });
+    const child = spawn(process.execPath, [BIN, "simulate", "--device", dir, "install"], {
+      env: {
+        PATH: process.env.PATH ?? "",
+        TMPDIR: temp,
+        NODE_EXTRA_CA_CERTS: certFile,
+        TOLVANE_SERVER_ORIGIN: server.origin,
+        TOLVANE_LITE_CLIENT_LINK: server.url("/lite"),
+      },
+      stdio: "ignore",
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    /** Every partial download file under the temp folder (download folders included). */
+    const partials = async () =>
+      (await fsp.readdir(temp, { recursive: true })).filter((n) =>
+        n.endsWith("ClientAndroid.zip.part"),
+      );
+    // The stalled answer has sent all it sends, and the file holds it: the download is mid-way.
+    const held = () => server.held.find((h) => h.path === "/ClientAndroid.zip");
+    while (held()?.sent !== 150_000 || (await partials()).length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    child.kill("SIGINT");
+    expect(await exited).toBe(130);
+    expect(await partials()).toEqual([]);
+    expect((await fsp.readdir(temp)).filter((n) => n.startsWith("tolvane-"))).toEqual([]);
   });
 });

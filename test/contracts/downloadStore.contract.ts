@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadStore, ExtractStep } from "../../src/core/ports";
 import { readZipDirectory } from "../../src/core/zip";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { type PyEntry, pythonZip } from "../helpers/pythonZip";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
 
@@ -286,6 +287,24 @@ export function downloadStoreContract(
         expect(await content(store, "part", 12)).toBe("0123456789XY");
       });
 
+      it("refuses a resume offset past the end of the file, sends nothing and keeps the file", async () => {
+        const { store } = await start("/resume/past");
+        const sent = server.count("/resume/past");
+        const outcome = store.download({
+          url: server.url("/resume/past"),
+          file: "part",
+          maxBytes: MB,
+          resume: { offset: 13, validator: '"e1"' },
+        });
+        const name = await rejectionName(outcome);
+        expect(name).not.toBe("resolved");
+        expect(name).not.toBe("RequestError");
+        await expect(outcome).rejects.toThrow(/download/);
+        expect(server.count("/resume/past")).toBe(sent);
+        expect(await content(store, "part", 12)).toBe("0123456789XY");
+        await expect(store.readRange("part", 0, 13)).rejects.toThrow();
+      });
+
       it("without resume the request carries no Range", async () => {
         await start("/resume/none");
         expect(Object.keys(lastHeaders())).not.toContain("range");
@@ -387,6 +406,7 @@ export function downloadStoreContract(
                   compressedSize: r.compressedSize,
                   size: r.size,
                   method: r.method,
+                  crc32: r.crc32,
                 },
         );
       };
@@ -461,6 +481,70 @@ export function downloadStoreContract(
           await expect(stat(host(deviceRoot, "after.txt"))).rejects.toThrow();
         },
       );
+
+      /** Two entries the tool packed soundly around one it damaged. */
+      const damaged = (entry: PyEntry) =>
+        pythonZip([
+          { name: "first.txt", content: "first", method: "deflate" },
+          entry,
+          { name: "after.txt", content: "after", method: "stored" },
+        ]);
+      const prose = bytes("the quick brown fox jumps over the lazy dog; ".repeat(120));
+      /** Over the size unpacked in one read: streamed through large buffers. */
+      const large = new Uint8Array(1536 * 1024).map((_, i) => (i * 7919 + (i >> 11)) % 253);
+      it.each([
+        ["stored, a content byte changed under its CRC-32", "stored", prose, "flip", /CRC-32/],
+        ["streamed stored, a content byte changed", "stored", large, "flip", /CRC-32/],
+        ["Deflate, a CRC-32 that is not its content's", "deflate", prose, "crc", /CRC-32/],
+        ["streamed Deflate, a CRC-32 not its content's", "deflate", large, "crc", /CRC-32/],
+        ["Deflate cut short", "deflate", prose, "truncate", /Deflate/],
+        ["streamed Deflate cut short", "deflate", large, "truncate", /Deflate/],
+        ["bytes after the end of the Deflate data", "deflate", prose, "trailing", /follow the end/],
+        ["streamed, bytes after the Deflate end", "deflate", large, "trailing", /follow the end/],
+        ["Deflate content shorter than declared", "deflate", prose, "short", /ends after/],
+        ["streamed Deflate content shorter", "deflate", large, "short", /ends after/],
+      ] as const)(
+        "%s is corrupt: ZipFormatError naming the entry, the steps before kept",
+        async (title, method, data, damage, reason) => {
+          const { store, deviceRoot } = await fresh();
+          const zip = await damaged({ name: "SAMP/bad.bin", content: data, method, damage });
+          const steps = await planOf(store, `/zip/damaged/${title.replaceAll(/\W+/g, "-")}`, zip);
+          const outcome = store.extract("a.zip", steps);
+          expect(await rejectionName(outcome)).toBe("ZipFormatError");
+          await expect(outcome).rejects.toThrow(/SAMP\/bad\.bin/);
+          await expect(outcome).rejects.toThrow(reason);
+          expect(await readFile(host(deviceRoot, "first.txt"), "utf8")).toBe("first");
+          const bad = await stat(host(deviceRoot, "SAMP/bad.bin")).catch(() => undefined);
+          expect(bad?.size ?? 0).toBeLessThanOrEqual(data.length);
+          await expect(stat(host(deviceRoot, "after.txt"))).rejects.toThrow();
+        },
+      );
+
+      it("a stored entry whose data is shorter than its declared size is corrupt", async () => {
+        const { store, deviceRoot } = await fresh();
+        const zip = await damaged({ name: "short.bin", content: prose, method: "stored" });
+        const steps = await planOf(store, "/zip/stored-short", zip);
+        const step = steps[1] as ExtractStep & { kind: "file" };
+        const outcome = store.extract("a.zip", [
+          steps[0] as ExtractStep,
+          { ...step, size: step.size + 1 },
+        ]);
+        expect(await rejectionName(outcome)).toBe("ZipFormatError");
+        await expect(outcome).rejects.toThrow(/short\.bin/);
+        expect(await readFile(host(deviceRoot, "first.txt"), "utf8")).toBe("first");
+      });
+
+      it("the same archive undamaged unpacks with every CRC-32 checked", async () => {
+        const { store, deviceRoot } = await fresh();
+        const zip = await damaged({ name: "SAMP/large.bin", content: large, method: "deflate" });
+        const steps = await planOf(store, "/zip/undamaged", zip);
+        expect(steps.map((s) => s.kind === "file" && typeof s.crc32)).toEqual(
+          Array(3).fill("number"),
+        );
+        expect(await store.extract("a.zip", steps)).toBe(3);
+        expect(Buffer.compare(await readFile(host(deviceRoot, "SAMP/large.bin")), large)).toBe(0);
+        expect(await readFile(host(deviceRoot, "after.txt"), "utf8")).toBe("after");
+      });
 
       it("refuses a step path outside the device's storage", async () => {
         const { store, deviceRoot } = await fresh();

@@ -1,20 +1,27 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { afterAll } from "vitest";
 import { createPhone } from "../../demo/phoneDevice";
 import { createPhoneDownloadStore } from "../../demo/phonePlatform";
 import { createGameStorageDownloads } from "../../src/platform/capacitor/gameStorageDownloads";
-import { createNodePlatform } from "../../src/platform/node";
+import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { serveDemoPhones, tempFolders } from "../helpers/demoPhoneApi";
 import { FakeGameStoragePlugin } from "../helpers/fakeGameStorage";
 import { downloadStoreContract } from "./downloadStore.contract";
 
 const folder = tempFolders("downloads-contract-");
+const platforms: NodePlatform[] = [];
+afterAll(async () => {
+  await Promise.all(platforms.map((platform) => platform.close()));
+});
 
 downloadStoreContract(
   "Node, through createNodePlatform",
   async (certificate) => {
     const deviceRoot = await folder();
-    const { downloads } = createNodePlatform({ deviceRoot, trustedCertificates: [certificate] });
+    const platform = createNodePlatform({ deviceRoot, trustedCertificates: [certificate] });
+    platforms.push(platform);
+    const { downloads } = platform;
     if (!downloads) throw new Error("the Node platform has no download store");
     return { store: downloads, deviceRoot };
   },

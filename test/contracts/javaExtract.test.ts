@@ -20,6 +20,7 @@ import type { DownloadStore, ExtractStep } from "../../src/core/ports";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
+import { pythonZip } from "../helpers/pythonZip";
 import { seededBytes } from "../helpers/random";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
@@ -305,6 +306,30 @@ const CASES: Case[] = [
       ]),
     expected: { failsAt: "q/long.bin", truth: big(), nodeLeaves: "prefix" },
   },
+  ...(
+    [
+      ["a stored content byte changed under its CRC-32", "stored", "flip", false],
+      ["a Deflate entry whose declared CRC-32 is not its content's", "deflate", "crc", true],
+      ["bytes after the end of the Deflate data", "deflate", "trailing", true],
+      ["Deflate content shorter than declared", "deflate", "short", true],
+      ["a Deflate stream cut short", "deflate", "truncate", true],
+    ] as const
+  ).flatMap(([what, method, damage, prefix], i): Case[] =>
+    [text(20 + i), big()].map((content, large) => ({
+      name: `content: ${what}${large ? " (streamed on Node)" : ""}, packed by Python's zipfile`,
+      archive: () =>
+        pythonZip([
+          { name: `d${i}${large}/first.txt`, content: "first", method: "deflate" },
+          { name: `d${i}${large}/bad.bin`, content, method, damage },
+          { name: `d${i}${large}/after.txt`, content: "never", method: "stored" },
+        ]),
+      expected: {
+        failsAt: `d${i}${large}/bad.bin`,
+        ...(prefix ? { truth: content } : {}),
+        nodeLeaves: large ? "prefix" : "nothing",
+      },
+    })),
+  ),
   {
     // The reader sees it in the directory already: stored data is its own uncompressed size.
     name: "hostile: stored data longer than its declared size",

@@ -166,6 +166,26 @@ describe("start-up load", () => {
     expect(platform.timer.waits).toEqual([2000, 2000, 2000, 2000]);
     expect(core.isUpdate).toBe(false);
   });
+  it("tells once from the first failed version request that the server is unreachable, until one succeeds", async () => {
+    const { platform, core } = setup();
+    const offline = new Error("connect ECONNREFUSED");
+    // Too long a body counts as a failed request too.
+    const tooLong = response(200, new Uint8Array(VERSION_MAX_BYTES + 1));
+    platform.http.on(VERSION_URL, offline, tooLong, offline, response(200, "1.0"));
+    const heard: boolean[] = [];
+    core.serverReachable.subscribe((reachable) => heard.push(reachable));
+    expect(core.serverReachable.get()).toBe(true);
+    const seen: boolean[] = [];
+    const wait = platform.timer.wait.bind(platform.timer);
+    platform.timer.wait = (ms) => {
+      seen.push(core.serverReachable.get());
+      return wait(ms);
+    };
+    await core.loadData();
+    expect(seen).toEqual([false, false, false]);
+    expect(heard).toEqual([false, true]);
+    expect(core.serverReachable.get()).toBe(true);
+  });
 });
 
 describe("version check", () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ProvisioningProgress } from "../../src/core/progress";
 import { progressLine } from "../../src/core/progressModel";
 
-/** U+00A0 NO-BREAK SPACE, the digit group separator. */
+/** U+00A0 NO-BREAK SPACE: the digit group separator, and between a figure and its unit. */
 const NBSP = "\u00a0";
 
 describe("progressLine", () => {
@@ -11,18 +11,18 @@ describe("progressLine", () => {
     [{ phase: "connecting" }, "Подключение к серверу..."],
     [
       { phase: "downloading", received: 12_345_678, total: 69_500_000 },
-      "Загружено 12,3 из 69,5 МБ",
+      `Загружено 12,3 из 69,5${NBSP}МБ`,
     ],
-    [{ phase: "downloading", received: 12_399_999, total: undefined }, "Загружено 12,3 МБ"],
-    [{ phase: "downloading", received: 0, total: 999 }, "Загружено 0,0 из 0,0 МБ"],
+    [{ phase: "downloading", received: 12_399_999, total: undefined }, `Загружено 12,3${NBSP}МБ`],
+    [{ phase: "downloading", received: 0, total: 999 }, `Загружено 0,0 из 0,0${NBSP}МБ`],
     // Rounded down: the received figure reaches the total only once every byte is in.
     [
       { phase: "downloading", received: 69_499_999, total: 69_500_000 },
-      "Загружено 69,4 из 69,5 МБ",
+      `Загружено 69,4 из 69,5${NBSP}МБ`,
     ],
     [
       { phase: "downloading", received: 1_234_500_000, total: undefined },
-      `Загружено 1${NBSP}234,5 МБ`,
+      `Загружено 1${NBSP}234,5${NBSP}МБ`,
     ],
     [{ phase: "waiting" }, "Нет связи с сервером, повторяем попытку..."],
     [{ phase: "unpacking", done: 812, total: 2_000 }, `Распаковка: 812 из 2${NBSP}000 файлов`],

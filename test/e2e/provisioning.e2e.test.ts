@@ -62,6 +62,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  await platform.close();
   await fsp.rm(root, { recursive: true, force: true });
 });
 

@@ -46,6 +46,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   server.online();
+  await platform.close();
   await fsp.rm(root, { recursive: true, force: true });
 });
 

@@ -30,12 +30,14 @@ export function tempFolders(prefix: string): () => Promise<string> {
 /**
  * Starts the web server stand-in before the file's tests and stubs `fetch`: the ports fetch
  * paths relative to their page, and here the page's origin is the API server of the phone
- * served last. After the tests every stubbed global is restored and every server closed.
+ * served last. After the tests every stubbed global is restored, every server closed and every
+ * phone served closed with its platform.
  * Returns `serve`, which puts a phone behind its own API server and makes that the page.
  */
 export function serveDemoPhones(): { serve(phone: Phone): Promise<http.Server> } {
   let web: WebServer | undefined;
   const servers: http.Server[] = [];
+  const phones: Phone[] = [];
   let pageOrigin: string | undefined;
   const nodeFetch = globalThis.fetch;
   beforeAll(async () => {
@@ -54,10 +56,12 @@ export function serveDemoPhones(): { serve(phone: Phone): Promise<http.Server> }
     for (const server of servers) server.closeAllConnections();
     await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
     await web?.close();
+    await Promise.all(phones.map((phone) => phone.platform.close()));
   });
   return {
     async serve(phone) {
       if (web === undefined) throw new Error("the web server stand-in did not start");
+      phones.push(phone);
       const api = createPhoneApi(phone, web);
       const server = http.createServer((req, res) => {
         const refusal = checkRequest(req);

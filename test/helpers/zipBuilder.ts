@@ -2,8 +2,10 @@
  * Builds small ZIP archives byte by byte, for the cases no tool makes on purpose: equal names,
  * unknown methods, names that are not UTF-8, Unix entries whose mode and name disagree, a broken
  * local header, a missing end record, ZIP64 records with saturated 32-bit fields.
- * CRC-32 fields are always 0: the reader does not check them.
+ * Each entry's CRC-32 is that of its content (of what its data gives when only data is given),
+ * unless `crc` says otherwise.
  */
+import { crc32, inflateRawSync } from "node:zlib";
 import { deflateSync } from "fflate";
 
 export interface BuiltEntry {
@@ -21,6 +23,8 @@ export interface BuiltEntry {
   maker?: number;
   /** The Unix mode, stored in the upper 16 bits of the external attributes. */
   mode?: number;
+  /** The declared CRC-32, in place of the content's. */
+  crc?: number;
   /** The signature written at the start of the local header. */
   localSignature?: number;
 }
@@ -66,6 +70,17 @@ class Bytes {
   }
 }
 
+/** The CRC-32 of the entry's content, or of what its data inflates to (0 when it cannot). */
+function crcOf(entry: BuiltEntry, content: Uint8Array, method: number, data: Uint8Array): number {
+  if (entry.content !== undefined || entry.data === undefined) return crc32(content);
+  if (method !== 8) return crc32(data);
+  try {
+    return crc32(inflateRawSync(data));
+  } catch {
+    return 0;
+  }
+}
+
 /** Assembles an archive from `entries`, in that order, in both the local and the central records. */
 export function buildZip(entries: readonly BuiltEntry[], options: BuildOptions = {}): Uint8Array {
   const out = new Bytes();
@@ -83,6 +98,7 @@ export function buildZip(entries: readonly BuiltEntry[], options: BuildOptions =
     const data = entry.data ?? (method === 8 ? deflateSync(content) : content);
     const size =
       entry.size ?? (entry.content === undefined && entry.data ? data.length : content.length);
+    const crc = entry.crc ?? crcOf(entry, content, method, data);
     const maker = entry.maker ?? 3;
     const isDirName = typeof entry.name === "string" && entry.name.endsWith("/");
     const mode = entry.mode ?? (maker === 3 ? (isDirName ? DIR_MODE : FILE_MODE) : 0);
@@ -102,7 +118,7 @@ export function buildZip(entries: readonly BuiltEntry[], options: BuildOptions =
     out.le(0, 2); // flags
     out.le(method, 2);
     out.le(0, 4); // time and date
-    out.le(0, 4); // CRC-32
+    out.le(crc, 4);
     out.le(zip64 ? 0xffffffff : data.length, 4);
     out.le(zip64 ? 0xffffffff : size, 4);
     out.le(name.length, 2);
@@ -116,7 +132,7 @@ export function buildZip(entries: readonly BuiltEntry[], options: BuildOptions =
     central.le(0, 2);
     central.le(method, 2);
     central.le(0, 4);
-    central.le(0, 4);
+    central.le(crc, 4);
     central.le(zip64 ? 0xffffffff : data.length, 4);
     central.le(zip64 ? 0xffffffff : size, 4);
     central.le(name.length, 2);

@@ -96,6 +96,8 @@ describe("main screen", () => {
     await checking.waitFor();
     expect(await checking.innerText()).toBe("Проверка наличия гта...");
     expect(await checking.getByRole("img", { name: "icon" }).count()).toBe(1);
+    // A request under way is no failed one: no line about the connection.
+    expect(await checking.getByTestId("checking-offline").count()).toBe(0);
     expect(await page.getByRole("link").count()).toBe(0);
     expect(await page.getByRole("button").count()).toBe(0);
     await shot(page, "checking");

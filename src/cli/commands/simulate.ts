@@ -14,6 +14,7 @@ import {
   mainScreenModel,
   TEXT_CHECKING,
 } from "../../core/mainScreenModel";
+import type { LauncherSettings } from "../../core/settings";
 import { toHostPath } from "../../platform/node/paths";
 import { handedApkFinding } from "../apkCheck";
 import { folderArgument, parseCommand, resolveCliSettings } from "../args";
@@ -24,7 +25,7 @@ import { type CliIo, oneLine, say } from "../io";
 import { type PressOutcome, pressButton } from "../pressButton";
 import { followProvisioning } from "../progress";
 import { paint } from "../report";
-import { simulatedPhone } from "../simulatedPhone";
+import { type SimulatedPhone, simulatedPhone } from "../simulatedPhone";
 
 const SIMULATE_ACTIONS = ["status", "install", "update", "repair", "play"] as const;
 type SimulatedAction = (typeof SIMULATE_ACTIONS)[number];
@@ -147,6 +148,27 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
   const settings = resolveCliSettings("simulate", io, values.server, values["lite-link"]);
 
   const phone = simulatedPhone(io, deviceRoot);
+  // Ctrl-C ends the download in flight and removes the download folder with its partial file.
+  const onInterrupt = () => {
+    void phone.platform.close().finally(() => process.exit(130));
+  };
+  process.once("SIGINT", onInterrupt);
+  try {
+    return await simulateOn(phone, deviceRoot, action, settings, io, values.json === true);
+  } finally {
+    process.off("SIGINT", onInterrupt);
+    await phone.platform.close();
+  }
+}
+
+async function simulateOn(
+  phone: SimulatedPhone,
+  deviceRoot: string,
+  action: SimulatedAction,
+  settings: LauncherSettings,
+  io: CliIo,
+  json: boolean,
+): Promise<number> {
   const core = new LauncherCore(phone.platform, settings, phone.retry);
   const notes: string[] = [];
   const result: SimulationResult = {
@@ -215,7 +237,7 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
   result.flags = flagsOf(core);
   if (loaded) result.screen = { view: "status", ...mainScreenModel(core) };
 
-  if (values.json) say(io, JSON.stringify(result, null, 2));
+  if (json) say(io, JSON.stringify(result, null, 2));
   else printResult(io, result);
   return result.ok ? 0 : 1;
 }

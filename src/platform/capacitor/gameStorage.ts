@@ -84,7 +84,12 @@ export interface GameStoragePlugin {
     file: string;
     ranges: readonly { offset: number; length: number }[];
   }): Promise<{ chunks: string[] }>;
-  /** `filesBefore` and `filesTotal` are for the long-work notification only. */
+  /**
+   * The steps as the core makes them; a file step's `crc32` (a JSON number) is checked against
+   * what is written. Corrupt content (a CRC-32 mismatch, content shorter or longer than `size`,
+   * bytes after the end of a Deflate stream) rejects with BAD_DATA. `filesBefore` and
+   * `filesTotal` are for the long-work notification only.
+   */
   extract(options: {
     file: string;
     steps: readonly ExtractStep[];

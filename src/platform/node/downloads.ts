@@ -1,26 +1,25 @@
 /**
- * The download store on Node: download files in a folder of the device folder, each GET streamed
- * to its file (never held whole), ranged reads of it, and unpacking from it with zlib.
+ * The download store on Node: download files in a folder of their own, each GET written to its
+ * file as it arrives (never held whole; see bodyToFile.ts), ranged reads of it, and unpacking
+ * from it with zlib, each entry's length and CRC-32 checked (see extractFromFile.ts). A
+ * download that falls below the floor rate fails as a request (see floorRate.ts).
  *
  * The download folder is a folder of its own in the OS temp directory, made on first use (or the
  * `downloadDir` given), never inside the device folder: the device folder holds only what the
- * launcher would leave on the phone's shared storage. Download files are reached by name only
- * (the contract's names), and every path of a plan goes through the same device-path
- * confinement as the Node file system.
+ * launcher would leave on the phone's shared storage. `close` removes the folder it made, and a
+ * process that exits normally removes it anyway. Download files are reached by name only (the
+ * contract's names), and every path of a plan goes through the same device-path confinement as
+ * the Node file system.
  */
 import fsSync from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
-import http, { type IncomingMessage } from "node:http";
+import http, { type ClientRequest, type IncomingMessage } from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import zlib from "node:zlib";
 import {
   DownloadFileError,
   DownloadTooLargeError,
-  messageOf,
   RequestError,
   ZipFormatError,
 } from "../../core/errors";
@@ -38,16 +37,18 @@ import type {
   ExtractStep,
   KeptDownload,
 } from "../ports";
-import { DevicePathError } from "./errors";
+import { BodyCutError, bodyToFile } from "./bodyToFile";
+import { DeviceFsError, DevicePathError } from "./errors";
+import { extractFile } from "./extractFromFile";
+import { floorRate } from "./floorRate";
 import { deviceError } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { toHostPath } from "./paths";
 import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
+import { removeAtExit } from "./tempFolders";
 
 /** How errors name the download folder (the launcher's own cache on a phone). */
 export const NODE_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`;
-/** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
-const SMALL_ENTRY_BYTES = 1 << 20;
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
@@ -60,6 +61,18 @@ export interface NodeDownloadStoreOptions {
   downloadDir?: string;
   /** The free bytes of the folder's storage; by default from statfs. */
   freeSpace?: (hostDir: string) => Promise<number>;
+  /** The clock the floor rate of a download is measured on, in milliseconds. */
+  clock?: () => number;
+}
+
+/** The Node download store, which its user closes when done with it. */
+export interface NodeDownloadStore extends DownloadStore {
+  /**
+   * Ends every call in flight (a download rejects with `RequestError`), waits for them, and
+   * removes the download folder the store made (a `downloadDir` given is left alone). Later
+   * calls reject with `DevicePathError`. Closing twice is closing once.
+   */
+  close(): Promise<void>;
 }
 
 async function statfsFree(hostDir: string): Promise<number> {
@@ -95,18 +108,6 @@ function rangeStart(contentRange: string | undefined): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** Counts what passes and fails once more than `limit` bytes have passed. */
-function limitTo(limit: number, what: () => Error): Transform {
-  let passed = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      passed += chunk.length;
-      if (passed > limit) done(what());
-      else done(null, chunk);
-    },
-  });
-}
-
 /**
  * Builds the Node download store over the device folder `deviceRoot`. Network failures reject
  * with `RequestError`; a body past `maxBytes` or the free space with `DownloadTooLargeError`;
@@ -116,24 +117,69 @@ function limitTo(limit: number, what: () => Error): Transform {
 export function createNodeDownloadStore(
   deviceRoot: string,
   options: NodeDownloadStoreOptions = {},
-): DownloadStore {
+): NodeDownloadStore {
   const root = path.resolve(deviceRoot);
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const freeSpace = options.freeSpace ?? statfsFree;
+  const clock = options.clock ?? (() => performance.now());
   const agents = createAgents(options.trustedCertificates);
+  /** Requests in flight, ended by `close`. */
+  const requests = new Set<ClientRequest>();
+  /** Calls in flight, awaited by `close`. */
+  const calls = new Set<Promise<unknown>>();
+  let closed = false;
+  let closing: Promise<void> | undefined;
 
   let folder: Promise<string> | undefined;
+  /** Forgets the folder made in the temp directory once it is removed. */
+  let forgetAtExit: (() => void) | undefined;
   /** The download folder, made on first use. */
   function downloadFolder(): Promise<string> {
     folder ??= options.downloadDir
       ? fsp
           .mkdir(options.downloadDir, { recursive: true })
           .then(() => path.resolve(options.downloadDir ?? ""))
-      : fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-downloads-"));
+      : fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-downloads-")).then((made) => {
+          forgetAtExit = removeAtExit(made);
+          return made;
+        });
     folder.catch(() => {
       folder = undefined;
     });
     return folder;
+  }
+
+  /** Runs `call` as one of the store's calls in flight; refuses it once the store is closed. */
+  function tracked<A extends unknown[], R>(
+    operation: string,
+    call: (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R> {
+    return (...args) => {
+      if (closed) {
+        return Promise.reject(
+          new DevicePathError(operation, NODE_DOWNLOAD_DIR, "the download store is closed"),
+        );
+      }
+      const running = call(...args);
+      calls.add(running);
+      const forget = () => calls.delete(running);
+      running.then(forget, forget);
+      return running;
+    };
+  }
+
+  async function close(): Promise<void> {
+    closed = true;
+    closing ??= (async () => {
+      for (const request of requests) request.destroy(new Error("the download store was closed"));
+      while (calls.size > 0) await Promise.allSettled([...calls]);
+      const made = await folder?.catch(() => undefined);
+      if (made !== undefined && !options.downloadDir) {
+        await fsp.rm(made, { recursive: true, force: true });
+        forgetAtExit?.();
+      }
+    })();
+    return closing;
   }
 
   /** The host path of download file `file`; refuses a name outside the contract. */
@@ -158,9 +204,11 @@ export function createNodeDownloadStore(
         response = res;
         resolve(res);
       });
+      requests.add(request);
+      request.on("close", () => requests.delete(request));
       request.setTimeout(idleMs, () => {
         // The body, once under way, fails with the reason too, not a bare "aborted".
-        const reason = new Error(`nothing received for ${idleMs} ms`);
+        const reason = new Error(`nothing received for ${idleMs} ms from ${url.href}`);
         response?.destroy(reason);
         request.destroy(reason);
       });
@@ -201,6 +249,25 @@ export function createNodeDownloadStore(
     const { url, file, maxBytes, resume } = request;
     const host = await fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    if (resume !== undefined) {
+      if (!Number.isSafeInteger(resume.offset) || resume.offset < 0) {
+        throw new DeviceFsError(
+          "download",
+          device,
+          "EINVAL",
+          `${resume.offset} is not a byte offset`,
+        );
+      }
+      const held = await fileSize(host);
+      if (held < resume.offset) {
+        throw new DeviceFsError(
+          "download",
+          device,
+          "EINVAL",
+          `the file holds ${held} bytes, fewer than the resume offset ${resume.offset}`,
+        );
+      }
+    }
     // The file must hold the bytes as sent, for the size cap, the progress total and the offsets
     // a resumed request counts in: no transfer encoding, as the phone's downloader asks too.
     const headers: Record<string, string> = resume
@@ -251,27 +318,38 @@ export function createNodeDownloadStore(
         return fsp.open(host, "w");
       });
       if (appends) await handle.truncate(base);
-      let received = base;
       const total = declared === undefined ? undefined : base + declared;
-      for (;;) {
-        let chunk: Buffer | undefined;
-        try {
-          chunk = await nextChunk(res);
-        } catch (cause) {
-          throw new RequestError(url, `body cut short after ${received - base} bytes`, { cause });
+      const floor = floorRate(clock, base);
+      let size: number;
+      try {
+        size = await bodyToFile(res, {
+          handle,
+          start: base,
+          check: (received) => {
+            if (received > maxBytes) throw tooLarge(`the body passes the cap of ${maxBytes} bytes`);
+            const slow = floor.check(received);
+            if (slow !== undefined) {
+              throw new RequestError(url, `the body came too slowly: ${slow}`);
+            }
+          },
+          onWritten: (written) => onProgress?.(written, total),
+        });
+      } catch (error) {
+        if (error instanceof BodyCutError) {
+          throw new RequestError(
+            url,
+            `body cut short after ${error.received} bytes (${error.message})`,
+            {
+              cause: error.cause,
+            },
+          );
         }
-        if (chunk === undefined) break;
-        if (received + chunk.length > maxBytes) {
-          throw tooLarge(`the body passes the cap of ${maxBytes} bytes`);
-        }
-        await handle.write(chunk, 0, chunk.length, received);
-        received += chunk.length;
-        onProgress?.(received, total);
+        throw error;
       }
-      if (!res.complete || (declared !== undefined && received - base !== declared)) {
-        throw new RequestError(url, `body cut short after ${received - base} bytes`);
+      if (!res.complete || (declared !== undefined && size - base !== declared)) {
+        throw new RequestError(url, `body cut short after ${size - base} bytes`);
       }
-      return { status, headers: answer, size: received };
+      return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
       if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
@@ -284,13 +362,15 @@ export function createNodeDownloadStore(
   async function readRange(file: string, offset: number, length: number): Promise<Uint8Array> {
     const host = await fileHost("readRange", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
-    let handle: FileHandle | undefined;
+    // A few small reads of the directory's parts: synchronous calls cost a fraction of three
+    // thread-pool round trips each.
+    let fd: number | undefined;
     try {
-      handle = await fsp.open(host, "r");
+      fd = fsSync.openSync(host, "r");
       const bytes = new Uint8Array(length);
       let got = 0;
       while (got < length) {
-        const { bytesRead } = await handle.read(bytes, got, length - got, offset + got);
+        const bytesRead = fsSync.readSync(fd, bytes, got, length - got, offset + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
@@ -304,7 +384,7 @@ export function createNodeDownloadStore(
       }
       throw deviceError("readRange", device, error);
     } finally {
-      await handle?.close().catch(() => {});
+      if (fd !== undefined) fsSync.closeSync(fd);
     }
   }
 
@@ -372,18 +452,9 @@ export function createNodeDownloadStore(
         continue;
       }
       const target = toHostPath(root, "extract", step.path);
-      const badData = (reason: string) =>
-        new ZipFormatError(`extract ${step.path} from ${file}: ${reason}`, step.offset);
-      if (step.method === "stored" && step.compressedSize > step.size) {
-        throw badData(`${step.compressedSize} stored bytes are past the size of ${step.size}`);
-      }
       try {
         fsSync.mkdirSync(path.dirname(target), { recursive: true });
-        if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES) {
-          extractSmall(source, target, step, badData);
-        } else {
-          await extractStreaming(source, target, step, badData);
-        }
+        await extractFile(source, target, step, file);
       } catch (error) {
         if (error instanceof ZipFormatError) throw error;
         throw deviceError("extract", step.path, error);
@@ -472,7 +543,17 @@ export function createNodeDownloadStore(
     return deleted;
   }
 
-  return { download, readRange, readRanges, extract, deleteFile, writeRecord, readRecord, prune };
+  return {
+    download: tracked("download", download),
+    readRange: tracked("readRange", readRange),
+    readRanges: tracked("readRanges", readRanges),
+    extract: tracked("extract", extract),
+    deleteFile: tracked("deleteFile", deleteFile),
+    writeRecord: tracked("writeRecord", writeRecord),
+    readRecord: tracked("readRecord", readRecord),
+    prune: tracked("prune", prune),
+    close,
+  };
 }
 
 /** A record's name: "." + its download file's name + ".record" (or ".record.new" while written). */
@@ -529,128 +610,5 @@ async function fileSize(host: string): Promise<number> {
     return (await fsp.stat(host)).size;
   } catch {
     return 0;
-  }
-}
-
-/** The next chunk of the body, or undefined at its end; rejects when the connection fails. */
-function nextChunk(res: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunk = res.read() as Buffer | null;
-    if (chunk !== null) {
-      resolve(chunk);
-      return;
-    }
-    if (res.readableEnded) {
-      resolve(undefined);
-      return;
-    }
-    if (res.errored || res.destroyed) {
-      reject(res.errored ?? new Error("connection closed"));
-      return;
-    }
-    const cleanup = () => {
-      res.off("readable", onReadable);
-      res.off("end", onEnd);
-      res.off("error", onError);
-      res.off("close", onClose);
-    };
-    const onReadable = () => {
-      const next = res.read() as Buffer | null;
-      if (next === null) return;
-      cleanup();
-      resolve(next);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve(undefined);
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const onClose = () => {
-      cleanup();
-      if (res.readableEnded) resolve(undefined);
-      else reject(new Error("connection closed"));
-    };
-    res.on("readable", onReadable);
-    res.on("end", onEnd);
-    res.on("error", onError);
-    res.on("close", onClose);
-  });
-}
-
-type BadData = (reason: string) => ZipFormatError;
-
-/** One read of the data, one inflate bounded by the size, one write. */
-function extractSmall(
-  source: string,
-  target: string,
-  step: ExtractStep & { kind: "file" },
-  badData: BadData,
-) {
-  const data = Buffer.alloc(step.compressedSize);
-  const fd = fsSync.openSync(source, "r");
-  let got = 0;
-  try {
-    while (got < data.length) {
-      const n = fsSync.readSync(fd, data, got, data.length - got, step.offset + got);
-      if (n === 0) break;
-      got += n;
-    }
-  } finally {
-    fsSync.closeSync(fd);
-  }
-  if (got < data.length) throw badData(`the download file ends ${data.length - got} bytes early`);
-  let content: Uint8Array = data;
-  if (step.method === "deflate") {
-    try {
-      content = zlib.inflateRawSync(data, { maxOutputLength: Math.max(step.size, 1) });
-    } catch (cause) {
-      const code = (cause as { code?: string }).code;
-      throw badData(
-        code === "ERR_BUFFER_TOO_LARGE"
-          ? `inflates past its size of ${step.size} bytes`
-          : `corrupt Deflate data (${messageOf(cause)})`,
-      );
-    }
-    if (content.length > step.size) throw badData(`inflates past its size of ${step.size} bytes`);
-  }
-  fsSync.writeFileSync(target, content);
-}
-
-/** The data streamed from the download file through zlib into the target, never past the size. */
-async function extractStreaming(
-  source: string,
-  target: string,
-  step: ExtractStep & { kind: "file" },
-  badData: BadData,
-) {
-  const input = fsSync.createReadStream(source, {
-    start: step.offset,
-    end: step.offset + step.compressedSize - 1,
-  });
-  const limit = limitTo(step.size, () => badData(`inflates past its size of ${step.size} bytes`));
-  const output = fsSync.createWriteStream(target);
-  try {
-    if (step.method === "deflate") {
-      const inflate = zlib.createInflateRaw();
-      await pipeline(input, inflate, limit, output).catch((cause: unknown) => {
-        if (cause instanceof ZipFormatError) throw cause;
-        if (
-          (cause as { errno?: number }).errno !== undefined &&
-          "code" in (cause as object) &&
-          String((cause as { code: string }).code).startsWith("Z_")
-        ) {
-          throw badData(`corrupt Deflate data (${messageOf(cause)})`);
-        }
-        throw cause;
-      });
-    } else {
-      await pipeline(input, limit, output);
-    }
-  } catch (error) {
-    output.destroy();
-    throw error;
   }
 }

@@ -25,7 +25,7 @@ import {
 } from "./services";
 import { createNodeTimer } from "./timer";
 
-export { NODE_DOWNLOAD_DIR } from "./downloads";
+export { NODE_DOWNLOAD_DIR, type NodeDownloadStore } from "./downloads";
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
 export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES, MAX_REDIRECTS } from "./http";
 export { nodeInflateRaw } from "./inflate";
@@ -56,15 +56,26 @@ export interface NodePlatformOptions {
   freeSpace?: (hostDir: string) => Promise<number>;
   /**
    * The host folder of the download files, which a later process given the same folder
-   * continues; by default a new folder in the OS temp directory.
+   * continues (`close` leaves it); by default a new folder in the OS temp directory, which
+   * `close` removes.
    */
   downloadDir?: string;
+  /**
+   * The clock (milliseconds) the download store measures a download's floor rate on
+   * (`performance.now` by default), so that a test can let a minute pass at once.
+   */
+  clock?: () => number;
 }
 
 export interface NodePlatform extends Platform {
   inflateRaw: InflateRaw;
   /** What the default installer, app launcher and browser were asked (not a given one's). */
   records: ServiceRecords;
+  /**
+   * Ends the download store's calls in flight and removes its download folder; its user calls
+   * this when done with the platform (a process that exits normally removes the folder anyway).
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -82,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ...network,
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
     ...(options.downloadDir ? { downloadDir: options.downloadDir } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return {
     fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
@@ -94,5 +106,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     inflateRaw: nodeInflateRaw,
     records,
     downloads,
+    close: () => downloads.close(),
   };
 }

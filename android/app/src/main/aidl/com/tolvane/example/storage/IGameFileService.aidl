@@ -23,11 +23,11 @@ interface IGameFileService {
     void deleteFile(String path) = 7;
     /**
      * Carries out steps of an unpacking plan from {@code archive}: step i is a directory when
-     * methods[i] is -1, else a file entry stored (0) or Deflate (8) at offsets[i]. Answers the
-     * number of steps done.
+     * methods[i] is -1, else a file entry stored (0) or Deflate (8) at offsets[i] whose content's
+     * CRC-32 is crcs[i] (-1: none to check). Answers the number of steps done.
      */
     int extract(in ParcelFileDescriptor archive, in String[] paths, in long[] offsets,
-            in long[] compressedSizes, in long[] sizes, in int[] methods) = 8;
+            in long[] compressedSizes, in long[] sizes, in int[] methods, in long[] crcs) = 8;
     /** Copies the file (the client APK) into {@code sink}, at most {@code maxBytes}; answers its length. */
     long copyOut(String path, in ParcelFileDescriptor sink, long maxBytes) = 9;
     /**

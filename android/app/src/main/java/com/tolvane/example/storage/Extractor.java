@@ -8,14 +8,18 @@ import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.io.File;
 import java.util.List;
+import java.util.zip.CRC32;
 import java.util.zip.DataFormatException;
 import java.util.zip.Inflater;
 
 /**
  * Carries out an unpacking plan made by the core from the archive's central directory: each
  * file entry's data is read from the download file at its offset and inflated (raw Deflate)
- * or copied straight into the destination. Content is never longer than the declared size.
- * Memory stays at two fixed buffers, whatever the entries' sizes.
+ * or copied straight into the destination. The content must be exactly the declared size, a
+ * Deflate stream must end exactly where the entry's data ends, and the CRC-32 of what was
+ * written must be the step's when it carries one; anything else is BAD_DATA, and the file never
+ * holds more than the declared size. Memory stays at two fixed buffers, whatever the entries'
+ * sizes.
  */
 public final class Extractor {
   private static final int BUFFER = 128 * 1024;
@@ -24,6 +28,7 @@ public final class Extractor {
   private final byte[] in = new byte[BUFFER];
   private final byte[] out = new byte[BUFFER];
   private final ByteBuffer inBuffer = ByteBuffer.wrap(in);
+  private final CRC32 crc = new CRC32();
 
   public Extractor(PathGuard guard) {
     this.guard = guard;
@@ -79,8 +84,19 @@ public final class Extractor {
     if (parent != null) FileService.makeDirectories("extract", path, parent);
     if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
     try (FileOutputStream dest = new FileOutputStream(target)) {
-      if (step.method == ExtractStep.Method.STORED) copy(archive, step, dest);
-      else inflate(archive, step, dest, inflater);
+      crc.reset();
+      long written = step.method == ExtractStep.Method.STORED
+          ? copy(archive, step, dest)
+          : inflate(archive, step, dest, inflater);
+      if (written < step.size) {
+        throw StorageException.of(Code.BAD_DATA, "extract", path,
+            "its content ends after " + written + " of its declared " + step.size + " bytes");
+      }
+      if (step.crc32 != ExtractStep.NO_CRC && crc.getValue() != step.crc32) {
+        throw StorageException.of(Code.BAD_DATA, "extract", path,
+            "its content's CRC-32 is " + hex(crc.getValue()) + ", not the " + hex(step.crc32)
+                + " the archive declares");
+      }
     } catch (FileNotFoundException e) {
       throw StorageException.of(StorageException.isNoSpace(e) ? Code.NO_SPACE : Code.IO, "extract", path, e.getMessage());
     } catch (IOException e) {
@@ -88,14 +104,29 @@ public final class Extractor {
     }
   }
 
-  private static void copy(FileChannel archive, ExtractStep step, FileOutputStream dest)
+  private static String hex(long crc) {
+    return String.format("0x%08x", crc);
+  }
+
+  /** Copies the stored data; answers the bytes written. With a CRC-32 to check, through the buffer. */
+  private long copy(FileChannel archive, ExtractStep step, FileOutputStream dest)
       throws IOException, StorageException {
     long count = Math.min(step.compressedSize, step.size);
     FileChannel out = dest.getChannel();
     long at = 0;
     int idle = 0;
     while (at < count) {
-      long n = archive.transferTo(step.offset + at, count - at, out);
+      long n;
+      if (step.crc32 == ExtractStep.NO_CRC) {
+        n = archive.transferTo(step.offset + at, count - at, out);
+      } else {
+        inBuffer.clear().limit((int) Math.min(in.length, count - at));
+        n = archive.read(inBuffer, step.offset + at);
+        if (n > 0) {
+          crc.update(in, 0, (int) n);
+          dest.write(in, 0, (int) n);
+        }
+      }
       if (n <= 0) {
         if (++idle > 3) throw StorageException.of(Code.IO, "extract", step.path, "the copy made no progress");
         continue;
@@ -107,9 +138,11 @@ public final class Extractor {
       throw StorageException.of(Code.BAD_DATA, "extract", step.path,
           "stores " + step.compressedSize + " bytes, past its declared size of " + step.size);
     }
+    return at;
   }
 
-  private void inflate(FileChannel archive, ExtractStep step, FileOutputStream dest, Inflater inflater)
+  /** Inflates the data; answers the bytes written once the stream has ended where the data ends. */
+  private long inflate(FileChannel archive, ExtractStep step, FileOutputStream dest, Inflater inflater)
       throws IOException, StorageException {
     inflater.reset();
     long consumed = 0;
@@ -144,8 +177,15 @@ public final class Extractor {
               "inflates past its declared size of " + step.size + " bytes");
         }
         dest.write(out, 0, n);
+        crc.update(out, 0, n);
         written += n;
       }
+      long used = consumed - inflater.getRemaining();
+      if (used < step.compressedSize) {
+        throw StorageException.of(Code.BAD_DATA, "extract", step.path,
+            (step.compressedSize - used) + " bytes follow the end of its Deflate data");
+      }
+      return written;
     } catch (DataFormatException e) {
       throw StorageException.of(Code.BAD_DATA, "extract", step.path, "corrupt Deflate data: " + e.getMessage());
     }

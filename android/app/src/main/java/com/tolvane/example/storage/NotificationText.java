@@ -12,9 +12,9 @@ public final class NotificationText {
   public static final String TITLE = "Tolvane Role Play";
   public static final String CONNECTING = "Подключение к серверу...";
   /** Received and total, in megabytes. */
-  public static final String DOWNLOADED_OF = "Загружено %s из %s МБ";
+  public static final String DOWNLOADED_OF = "Загружено %s из %s\u00A0МБ";
   /** Received, in megabytes, when the server declares no size. */
-  public static final String DOWNLOADED = "Загружено %s МБ";
+  public static final String DOWNLOADED = "Загружено %s\u00A0МБ";
   public static final String WAITING = "Нет связи с сервером, повторяем попытку...";
   /** Files done, files in all, and the word for "files" that follows the total. */
   public static final String UNPACKING = "Распаковка: %s из %s %s";

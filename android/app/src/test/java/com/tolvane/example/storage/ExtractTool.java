@@ -72,7 +72,7 @@ public final class ExtractTool {
         ExtractStep.Method method = m.get("method") instanceof String
             ? ExtractStep.methodNamed((String) m.get("method")) : null;
         out.add(ExtractStep.file(device, number(m, "offset"), number(m, "compressedSize"),
-            number(m, "size"), method));
+            number(m, "size"), method, m.containsKey("crc32") ? number(m, "crc32") : ExtractStep.NO_CRC));
       } else {
         throw new IllegalArgumentException("a step of unknown kind");
       }

@@ -123,6 +123,65 @@ class ExtractorTest {
     }
   }
 
+  private static ExtractStep withCrc(ExtractStep s, long offset, long compressed, long size, long crc) {
+    return ExtractStep.file(s.path, offset, compressed, size, s.method, crc);
+  }
+
+  /**
+   * A real archive whose content no longer matches its central directory: a byte changed under
+   * the CRC-32, a CRC-32 or sizes the data do not give. Each is BAD_DATA naming the entry, after
+   * the steps before it, and the file never holds more than its declared size.
+   */
+  @ParameterizedTest
+  @ValueSource(strings = {"info-zip", "python"})
+  void contentThatIsNotWhatTheDirectoryDeclaresIsBadData(String maker) throws Exception {
+    Path zip = archive(maker);
+    ExtractStep ok = entry(zip, "SAMP/cleo/empty.cs");
+    ExtractStep deflated = null;
+    ExtractStep stored = null;
+    for (ExtractStep s : Fixtures.plan(Fixtures.entries(zip), dest)) {
+      if (s.kind != ExtractStep.Kind.FILE || s.size == 0) continue;
+      if (s.method == ExtractStep.Method.DEFLATE && deflated == null) deflated = s;
+      if (s.method == ExtractStep.Method.STORED && stored == null) stored = s;
+    }
+    assertTrue(deflated != null, maker + " packs a Deflate entry");
+    // what, step, the reason's words
+    List<Object[]> cases = new ArrayList<>(List.of(
+        new Object[] {"a CRC-32 one bit off", withCrc(deflated, deflated.offset, deflated.compressedSize,
+            deflated.size, deflated.crc32 ^ 0x10), "CRC-32"},
+        new Object[] {"Deflate content shorter than declared", withCrc(deflated, deflated.offset,
+            deflated.compressedSize, deflated.size + 10, deflated.crc32), "ends after"},
+        new Object[] {"bytes after the end of the Deflate data", withCrc(deflated, deflated.offset,
+            deflated.compressedSize + 5, deflated.size, deflated.crc32), "follow the end"},
+        new Object[] {"a Deflate stream cut short", withCrc(deflated, deflated.offset,
+            deflated.compressedSize - 4, deflated.size, deflated.crc32), "Deflate"}));
+    if (stored != null) {
+      cases.add(new Object[] {"stored, a CRC-32 one bit off", withCrc(stored, stored.offset,
+          stored.compressedSize, stored.size, stored.crc32 ^ 1), "CRC-32"});
+      cases.add(new Object[] {"stored data shorter than declared", withCrc(stored, stored.offset,
+          stored.compressedSize, stored.size + 10, stored.crc32), "ends after"});
+    }
+    for (Object[] c : cases) {
+      String what = (String) c[0];
+      ExtractStep bad = (ExtractStep) c[1];
+      Files.deleteIfExists(Path.of(ok.path));
+      List<ExtractStep> plan = List.of(ExtractStep.directory(dest + "/SAMP"), ok, bad, ok);
+      StorageException e = assertThrows(StorageException.class, () -> fs.extract("client.zip", plan), what);
+      assertEquals(Code.BAD_DATA, e.code, what + ": " + e.getMessage());
+      assertTrue(e.getMessage().contains(bad.path), e.getMessage());
+      assertTrue(e.getMessage().contains((String) c[2]), what + ": " + e.getMessage());
+      assertTrue(Files.isRegularFile(Path.of(ok.path)), what);
+      assertTrue(Files.size(Path.of(bad.path)) <= bad.size, what);
+    }
+    if (stored == null) return;
+    // A content byte changed in the archive itself, under the CRC-32 it keeps.
+    List<ExtractStep> one = List.of(stored);
+    Fixtures.poke(zip, stored.offset + stored.compressedSize / 2, (byte) 0x5a, (byte) 0xa5);
+    StorageException e = assertThrows(StorageException.class, () -> fs.extract("client.zip", one));
+    assertEquals(Code.BAD_DATA, e.code, e.getMessage());
+    assertTrue(e.getMessage().contains("CRC-32"), e.getMessage());
+  }
+
   @Test
   void endsCleanlyAtEveryOffsetOfACorruptedArchive() throws Exception {
     Path zip = archive("info-zip");

@@ -73,6 +73,7 @@ final class Fixtures {
     long offset;
     long compressedSize;
     long size;
+    long crc32;
   }
 
   /** Walks the central directory of a small zip (no ZIP64). */
@@ -89,6 +90,7 @@ final class Fixtures {
       e.method = u16(b, at + 10);
       e.compressedSize = u32(b, at + 20);
       e.size = u32(b, at + 24);
+      e.crc32 = u32(b, at + 16);
       int nameLength = u16(b, at + 28);
       int extra = u16(b, at + 30);
       int comment = u16(b, at + 32);
@@ -109,7 +111,7 @@ final class Fixtures {
         steps.add(ExtractStep.directory(dest + "/" + e.name.substring(0, e.name.length() - 1)));
       } else {
         steps.add(ExtractStep.file(dest + "/" + e.name, e.offset, e.compressedSize, e.size,
-            e.method == 8 ? ExtractStep.Method.DEFLATE : ExtractStep.Method.STORED));
+            e.method == 8 ? ExtractStep.Method.DEFLATE : ExtractStep.Method.STORED, e.crc32));
       }
     }
     return steps;

@@ -116,7 +116,7 @@ class ForegroundWorkTest {
     }
     assertTrue(shown <= 10, shown + " updates in 10 s");
     assertTrue(shown >= 9, shown + " updates in 10 s");
-    assertEquals("Загружено 100,0 из 100,0 МБ", last);
+    assertEquals("Загружено 100,0 из 100,0\u00a0МБ", last);
 
     work.downloaded(100_000_000L, 100_000_000L);
     work.unpacked(0, 2_000);

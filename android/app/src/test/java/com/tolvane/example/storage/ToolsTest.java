@@ -131,5 +131,17 @@ class ToolsTest {
     }
     assertEquals(Code.BAD_REQUEST, assertThrows(StorageException.class,
         () -> ExtractStep.fromNumbers("/p", 0, 0, 0, 12)).code);
+    // The CRC-32: absent (null) is none to check; a whole number below 2^32 crosses the binder.
+    assertEquals(ExtractStep.NO_CRC, f.crc32);
+    ExtractStep checked = ExtractStep.parse(0, "file", "/p", 30L, 5, 7.0, "deflate", 4294967295L);
+    assertEquals(4294967295L, checked.crc32);
+    assertEquals(4294967295L, ExtractStep.fromNumbers(checked.path, 30, 5, 7, checked.methodNumber(),
+        checked.crc32).crc32);
+    for (Object crc : new Object[] {-1L, 4294967296L, 1.5, "12"}) {
+      assertEquals(Code.BAD_REQUEST, assertThrows(StorageException.class,
+          () -> ExtractStep.parse(0, "file", "/p", 30L, 5, 7.0, "deflate", crc), String.valueOf(crc)).code);
+    }
+    assertEquals(Code.BAD_REQUEST, assertThrows(StorageException.class,
+        () -> ExtractStep.fromNumbers("/p", 0, 0, 0, 8, 4294967296L)).code);
   }
 }

@@ -125,7 +125,8 @@ final class DownloadCalls {
       JSONObject s = raw.optJSONObject(i);
       if (s == null) throw StorageException.of(Code.BAD_REQUEST, "extract", "step " + i, "not an object");
       steps.add(ExtractStep.parse(i, s.optString("kind", null), s.optString("path", null),
-          s.opt("offset"), s.opt("compressedSize"), s.opt("size"), s.optString("method", null)));
+          s.opt("offset"), s.opt("compressedSize"), s.opt("size"), s.optString("method", null),
+          s.isNull("crc32") ? null : s.opt("crc32")));
     }
     JSObject o = new JSObject();
     o.put("done", route.current("extract", file).extract(file, steps));

@@ -143,16 +143,17 @@ public class GameFileUserService extends IGameFileService.Stub {
 
   @Override
   public int extract(ParcelFileDescriptor archive, String[] paths, long[] offsets,
-      long[] compressedSizes, long[] sizes, int[] methods) {
+      long[] compressedSizes, long[] sizes, int[] methods, long[] crcs) {
     return call("extract", "the download file", f -> {
       try (FileInputStream in = new ParcelFileDescriptor.AutoCloseInputStream(archive)) {
         int n = paths.length;
-        if (offsets.length != n || compressedSizes.length != n || sizes.length != n || methods.length != n) {
+        if (offsets.length != n || compressedSizes.length != n || sizes.length != n || methods.length != n
+            || crcs.length != n) {
           throw new StorageException(Code.BAD_REQUEST, "extract: the step arrays differ in length");
         }
         List<ExtractStep> steps = new ArrayList<>(n);
         for (int i = 0; i < n; i++) {
-          steps.add(ExtractStep.fromNumbers(paths[i], offsets[i], compressedSizes[i], sizes[i], methods[i]));
+          steps.add(ExtractStep.fromNumbers(paths[i], offsets[i], compressedSizes[i], sizes[i], methods[i], crcs[i]));
         }
         return f.extract(in.getChannel(), steps);
       }

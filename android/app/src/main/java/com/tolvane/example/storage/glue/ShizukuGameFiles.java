@@ -165,6 +165,7 @@ final class ShizukuGameFiles implements GameFiles {
       long[] compressed = new long[n];
       long[] sizes = new long[n];
       int[] methods = new int[n];
+      long[] crcs = new long[n];
       for (int i = 0; i < n; i++) {
         ExtractStep s = part.get(i);
         paths[i] = s.path;
@@ -172,11 +173,12 @@ final class ShizukuGameFiles implements GameFiles {
         compressed[i] = s.compressedSize;
         sizes[i] = s.size;
         methods[i] = s.methodNumber();
+        crcs[i] = s.crc32;
       }
       // A fresh descriptor per call: the service closes the one it is given.
       done += remote("extract", file, () -> {
         try (ParcelFileDescriptor fd = ParcelFileDescriptor.open(archive, ParcelFileDescriptor.MODE_READ_ONLY)) {
-          return service.extract(fd, paths, offsets, compressed, sizes, methods);
+          return service.extract(fd, paths, offsets, compressed, sizes, methods, crcs);
         }
       });
     }

@@ -1,0 +1,157 @@
+/**
+ * One file step of an unpacking plan on Node: the entry's data read from the download file,
+ * inflated by zlib or copied, written into the target, checked as it goes. The content must be
+ * exactly the declared size, a Deflate stream must end exactly at the end of its data, and the
+ * CRC-32 of what was written must be the step's; anything else is corrupt data
+ * (`ZipFormatError` naming the entry's path).
+ */
+import fsSync from "node:fs";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
+import { messageOf, ZipFormatError } from "../../core/errors";
+import type { ExtractStep } from "../ports";
+
+/** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
+export const SMALL_ENTRY_BYTES = 1 << 20;
+/** The read, inflate and write buffers of a bigger entry. */
+export const STREAM_BUFFER_BYTES = 256 * 1024;
+
+export type FileStep = ExtractStep & { kind: "file" };
+
+/** What a finished entry must match: the declared size and, when given, the CRC-32. */
+function checkContent(step: FileStep, length: number, crc: number, bad: BadData): void {
+  if (length < step.size) {
+    throw bad(`its content ends after ${length} of its declared ${step.size} bytes`);
+  }
+  if (step.crc32 !== undefined && crc !== step.crc32 >>> 0) {
+    throw bad(
+      `its content's CRC-32 is ${hex(crc)}, not the ${hex(step.crc32 >>> 0)} the archive declares`,
+    );
+  }
+}
+
+const hex = (n: number) => `0x${n.toString(16).padStart(8, "0")}`;
+
+type BadData = (reason: string) => ZipFormatError;
+
+/**
+ * Writes `step`'s entry from the download file `source` (host path) into `target`; a file
+ * already there is replaced. Rejects with `ZipFormatError` for corrupt data, with the system's
+ * error for a failed read or write.
+ */
+export async function extractFile(
+  source: string,
+  target: string,
+  step: FileStep,
+  archiveName: string,
+): Promise<void> {
+  const bad: BadData = (reason) =>
+    new ZipFormatError(`extract ${step.path} from ${archiveName}: ${reason}`, step.offset);
+  if (step.method === "stored" && step.compressedSize !== step.size) {
+    throw bad(
+      step.compressedSize > step.size
+        ? `${step.compressedSize} stored bytes are past the size of ${step.size}`
+        : `its ${step.compressedSize} stored bytes are fewer than its declared ${step.size}`,
+    );
+  }
+  if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES) extractSmall(source, target, step, bad);
+  else await extractStreaming(source, target, step, bad);
+}
+
+/** One read of the data, one inflate bounded by the size, one write. */
+function extractSmall(source: string, target: string, step: FileStep, bad: BadData): void {
+  const data = Buffer.alloc(step.compressedSize);
+  const fd = fsSync.openSync(source, "r");
+  let got = 0;
+  try {
+    while (got < data.length) {
+      const n = fsSync.readSync(fd, data, got, data.length - got, step.offset + got);
+      if (n === 0) break;
+      got += n;
+    }
+  } finally {
+    fsSync.closeSync(fd);
+  }
+  if (got < data.length) throw bad(`the download file ends ${data.length - got} bytes early`);
+  let content: Buffer = data;
+  if (step.method === "deflate") {
+    let used: number;
+    try {
+      const { buffer, engine } = zlib.inflateRawSync(data, {
+        maxOutputLength: Math.max(step.size, 1),
+        info: true,
+      }) as unknown as { buffer: Buffer; engine: zlib.InflateRaw };
+      content = buffer;
+      used = engine.bytesWritten;
+    } catch (cause) {
+      const code = (cause as { code?: string }).code;
+      throw bad(
+        code === "ERR_BUFFER_TOO_LARGE"
+          ? `inflates past its size of ${step.size} bytes`
+          : `corrupt Deflate data (${messageOf(cause)})`,
+      );
+    }
+    if (content.length > step.size) throw bad(`inflates past its size of ${step.size} bytes`);
+    if (used < data.length) {
+      throw bad(`${data.length - used} bytes follow the end of its Deflate data`);
+    }
+  }
+  // Checked whole before it is written: a bad entry of this size leaves the target as it was.
+  checkContent(step, content.length, zlib.crc32(content), bad);
+  fsSync.writeFileSync(target, content);
+}
+
+/** The data streamed from the download file through zlib into the target, never past the size. */
+async function extractStreaming(
+  source: string,
+  target: string,
+  step: FileStep,
+  bad: BadData,
+): Promise<void> {
+  const input = fsSync.createReadStream(source, {
+    start: step.offset,
+    end: step.offset + step.compressedSize - 1,
+    highWaterMark: STREAM_BUFFER_BYTES,
+  });
+  let length = 0;
+  let crc = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (length + chunk.length > step.size) {
+        done(bad(`inflates past its size of ${step.size} bytes`));
+        return;
+      }
+      length += chunk.length;
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+  });
+  const output = fsSync.createWriteStream(target, { highWaterMark: STREAM_BUFFER_BYTES });
+  try {
+    if (step.method === "deflate") {
+      const inflate = zlib.createInflateRaw({ chunkSize: STREAM_BUFFER_BYTES });
+      await pipeline(input, inflate, meter, output).catch((cause: unknown) => {
+        if (cause instanceof ZipFormatError) throw cause;
+        if (String((cause as { code?: unknown }).code).startsWith("Z_")) {
+          throw bad(`corrupt Deflate data (${messageOf(cause)})`);
+        }
+        throw cause;
+      });
+      if (inflate.bytesWritten < step.compressedSize) {
+        throw bad(
+          `${step.compressedSize - inflate.bytesWritten} bytes follow the end of its Deflate data`,
+        );
+      }
+    } else {
+      await pipeline(input, meter, output);
+    }
+  } catch (error) {
+    output.destroy();
+    throw error;
+  }
+  if (input.bytesRead < step.compressedSize) {
+    throw bad(`the download file ends ${step.compressedSize - input.bytesRead} bytes early`);
+  }
+  checkContent(step, length, crc, bad);
+}

@@ -1,0 +1,148 @@
+/**
+ * Every screen on small and ordinary phones with the system's font size at 100, 130 and 200 %,
+ * in real Chromium against the demo: no text cut off, spilling out or lying on another, a
+ * figure never parted from its unit, the main button within reach, the status rows on one line
+ * up to 130 % and no word left alone on the progress note's last line.
+ */
+import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RESUME_EVENT } from "../../demo/phonePlatform";
+import {
+  expectStatus,
+  type Harness,
+  POLL_TIMEOUT,
+  progressScreen,
+  screenshot,
+  startHarness,
+} from "./harness";
+import { lastLine, layoutFaults, lineCount } from "./layoutChecks";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+afterEach(async () => {
+  await harness.closePage();
+});
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+] as const;
+const ZOOMS = [100, 130, 200] as const;
+const CASES = SIZES.flatMap((viewport) => ZOOMS.map((zoom) => ({ viewport, zoom })));
+
+const CURRENT = { game: "full", client: true, version: "2.0" } as const;
+const OUTDATED = { game: "full", client: true, version: "1.0" } as const;
+
+/** The main button can be brought on screen, and a tap there reaches it. */
+async function expectReachable(button: Locator): Promise<void> {
+  await button.scrollIntoViewIfNeeded();
+  expect(
+    await button.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    }),
+  ).toBe(true);
+}
+
+/** Checks the screen shown now and keeps its picture. */
+async function expectClear(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  expect(await layoutFaults(page), name).toEqual([]);
+}
+
+/**
+ * Presses `button`, waits for the progress screen to show the paused download's figures and
+ * checks it: clear, and no word alone on the note's last line.
+ */
+async function expectProgressClear(page: Page, button: string, zoom: number, name: string) {
+  await page.getByRole("button", { name: button, exact: true }).click();
+  await progressScreen(page).waitFor();
+  await expect
+    .poll(() => progressScreen(page).getByRole("status").textContent(), { timeout: POLL_TIMEOUT })
+    .toMatch(/^Загружено 1,0 из \d+,\d\u00a0МБ$/);
+  await expectClear(page, name);
+  const note = await lastLine(page, '[data-testid="progress-note"]');
+  // At 200 % on the smallest screen the last two words no longer fit on one line.
+  if (zoom <= 130 && note.lines > 1) {
+    expect(note.words.length, note.words.join(" ")).toBeGreaterThan(1);
+  }
+}
+
+describe("on small phones with large text", { timeout: 120_000 }, () => {
+  it.each(CASES)(
+    "$viewport.width×$viewport.height at $zoom %: checking, main, progress and access screens",
+    async ({ viewport, zoom }) => {
+      const name = (screen: string) =>
+        `small-${viewport.width}x${viewport.height}-${zoom}-${screen}`;
+      const page = await harness.open({
+        viewport,
+        textZoom: zoom,
+        phone: CURRENT,
+        server: { version: "2.0", offline: true, archive: "large", pauseAfterMiB: 1 },
+        waitForStatus: false,
+      });
+      if (zoom !== 100)
+        expect(await page.evaluate(() => Reflect.get(window, "textZoom"))).toBe(zoom / 100);
+
+      await page.getByTestId("checking-offline").waitFor({ timeout: POLL_TIMEOUT });
+      await expectClear(page, name("checking"));
+
+      harness.demo.web.configure({ offline: false });
+      await expectStatus(page, { form: "play+repair" });
+      await expectClear(page, name("main"));
+      if (zoom <= 130) {
+        expect(await lineCount(page, '[data-testid="game-row"] p')).toBe(1);
+        expect(await lineCount(page, '[data-testid="client-row"] p')).toBe(1);
+      }
+      await expectReachable(page.getByRole("button", { name: "Играть", exact: true }));
+      // Each badge stands clear of its label.
+      for (const row of ["game-row", "client-row"]) {
+        const gap = await page.getByTestId(row).evaluate((element) => {
+          const badge = element.querySelector("img")?.getBoundingClientRect();
+          const label = element.querySelector("p")?.getBoundingClientRect();
+          return (label?.left ?? 0) - (badge?.right ?? 0);
+        });
+        expect(gap, row).toBeGreaterThanOrEqual(8);
+      }
+
+      await expectProgressClear(page, "Починить SAMP", zoom, name("progress"));
+
+      // Back on the main screen, Shizuku stops on an Android that needs it: the access screen.
+      await page.goBack();
+      await expect.poll(() => progressScreen(page).count(), { timeout: POLL_TIMEOUT }).toBe(0);
+      harness.demo.phone.configureDevice({ android: 16, shizuku: "stopped" });
+      await page.evaluate((event) => window.dispatchEvent(new Event(event)), RESUME_EVENT);
+      await page.getByTestId("access-page").waitFor({ timeout: POLL_TIMEOUT });
+      await expectClear(page, name("access"));
+      await expectReachable(page.getByTestId("access-main"));
+    },
+  );
+
+  it.each(CASES)(
+    "$viewport.width×$viewport.height at $zoom %: the update's main and progress screens",
+    async ({ viewport, zoom }) => {
+      const name = (screen: string) =>
+        `small-${viewport.width}x${viewport.height}-${zoom}-${screen}`;
+      const page = await harness.open({
+        viewport,
+        textZoom: zoom,
+        phone: OUTDATED,
+        server: { version: "2.0", archive: "large", pauseAfterMiB: 1 },
+      });
+      await expectStatus(page, { form: "update" });
+      await expectClear(page, name("main-update"));
+      await expectReachable(page.getByRole("button", { name: "Обновить", exact: true }));
+      await expectProgressClear(page, "Обновить", zoom, name("progress-update"));
+    },
+  );
+});
