@@ -86,6 +86,10 @@ export async function startHarness(): Promise<Harness> {
     browser: chromium,
     async open(options = {}) {
       await context?.close();
+      // Each test starts on a fresh phone: the last test's launcher is gone with its downloads
+      // (connections closed, nothing kept in the download folder for a resume).
+      started.web.dropConnections();
+      await started.phone.platform.downloads?.prune?.(0);
       started.web.configure({ ...DEFAULT_WEB_STATE, ...options.server });
       await started.phone.setup({ ...DEFAULT_PHONE_SETUP, ...options.phone });
       started.phone.configurePermissions({

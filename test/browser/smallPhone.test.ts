@@ -2,7 +2,8 @@
  * Every screen on small and ordinary phones with the system's font size at 100, 130 and 200 %,
  * in real Chromium against the demo: no text cut off, spilling out or lying on another, a
  * figure never parted from its unit, the main button within reach, the status rows on one line
- * up to 130 % and no word left alone on the progress note's last line.
+ * up to 130 % and no word left alone on the progress note's last line; the install permission
+ * screen likewise.
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -143,6 +144,25 @@ describe("on small phones with large text", { timeout: 120_000 }, () => {
       await expectClear(page, name("main-update"));
       await expectReachable(page.getByRole("button", { name: "Обновить", exact: true }));
       await expectProgressClear(page, "Обновить", zoom, name("progress-update"));
+    },
+  );
+
+  it.each(CASES)(
+    "$viewport.width×$viewport.height at $zoom %: the install permission screen",
+    async ({ viewport, zoom }) => {
+      const page = await harness.open({
+        viewport,
+        textZoom: zoom,
+        phone: { game: "full", client: false, version: null },
+        app: { installPermission: false },
+      });
+      await page.getByRole("button", { name: "Установить", exact: true }).click();
+      await page.getByTestId("install-permission-page").waitFor({ timeout: POLL_TIMEOUT });
+      await expectClear(
+        page,
+        `small-${viewport.width}x${viewport.height}-${zoom}-install-permission`,
+      );
+      await expectReachable(page.getByTestId("install-permission-main"));
     },
   );
 });
