@@ -75,11 +75,6 @@ export function LauncherApp({ platform, back, settings }: LauncherAppProps) {
   );
 }
 
-/** @deprecated The root view under its older name; mount `LauncherApp`. */
-export const MyApp = LauncherApp;
-/** @deprecated The props of `LauncherApp`. */
-export type MyAppProps = LauncherAppProps;
-
 /**
  * The permission gate. It asks for the storage permission once per start of the app and hands
  * over to the access check once the request has run its course, whatever the user answered,
