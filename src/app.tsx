@@ -80,7 +80,7 @@ export function LauncherApp({ platform, back, settings }: LauncherAppProps) {
  * over to the access check once the request has run its course, whatever the user answered,
  * and also when the request fails.
  */
-export function Application() {
+function Application() {
   const { platform, settings } = useLauncherEnvironment();
   // One core per start: made here, above the access gate, which swaps the main screen for the
   // access screen and back. Making a core reads nothing from the phone.
