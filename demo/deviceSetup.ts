@@ -45,5 +45,5 @@ export interface DeviceSetup {
   shizuku: ShizukuSetup;
 }
 
-/** The phone on which the launcher works as it always did. */
+/** Android 10 without Shizuku: the launcher reaches the game's folders directly. */
 export const DEFAULT_DEVICE_SETUP: DeviceSetup = { android: 10, shizuku: "absent" };

@@ -9,9 +9,9 @@ import type { ByteRange, DownloadStore, ExtractStep } from "./ports";
 import { declaredSizeError, readZipDirectory } from "./zip";
 
 /** The most steps handed to the platform at once. */
-export const BATCH_MAX_STEPS = 64;
+const BATCH_MAX_STEPS = 64;
 /** The most declared bytes of file content handed to the platform at once (one entry may exceed it alone). */
-export const BATCH_MAX_BYTES = 16 * 2 ** 20;
+const BATCH_MAX_BYTES = 16 * 2 ** 20;
 
 /** A name that begins with "/" or has a ".." component would leave the app directory. */
 export function isSafeEntryName(name: string): boolean {

@@ -280,7 +280,7 @@ export interface Platform {
   downloads?: DownloadStore;
   /**
    * The facts and actions behind the access screen, where the platform has them. Without it
-   * the launcher treats the game's folders as open through the direct route, as it always did.
+   * the launcher treats the game's folders as open through the direct route.
    */
   access?: StorageAccess;
 }

@@ -25,7 +25,7 @@ import type {
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import { toHostPath } from "../../src/platform/node/paths";
 
-export class StorageRejection extends Error {
+class StorageRejection extends Error {
   constructor(
     readonly code: string,
     message: string,
@@ -70,7 +70,7 @@ export interface FakeGameStorageOptions {
 const PROGRESS_INTERVAL_MS = 100;
 
 /** One worker thread: runs its tasks one after another, in the order they came. */
-export class Worker {
+class Worker {
   #tail: Promise<unknown> = Promise.resolve();
   /** Tasks queued or running. */
   pending = 0;

@@ -103,7 +103,7 @@ export class MemoryFs {
 export type HttpAnswer = HttpResponse | Error | (() => Promise<HttpResponse>);
 
 /** Answers GETs from per-URL queues; the last answer of a queue repeats. */
-export class ScriptedHttp {
+class ScriptedHttp {
   readonly requests: string[] = [];
   /** The limits each request was given (undefined when none), in the order of `requests`. */
   readonly limits: (HttpGetOptions | undefined)[] = [];

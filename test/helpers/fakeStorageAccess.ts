@@ -22,7 +22,7 @@ export type ShizukuState =
   "absent" | "stopped" | "old" | "denied" | "deniedForGood" | "granted" | "blocked" | "failing";
 
 /** A rejection of the native plugin: an `Error` with its `code`. */
-export class PluginError extends Error {
+class PluginError extends Error {
   override name = "PluginError";
   constructor(
     readonly code: string,
@@ -33,7 +33,7 @@ export class PluginError extends Error {
 }
 
 /** The calls of the access port that can be made to hang. */
-export type AccessCall = "facts" | "bindShizuku" | "deleteFile" | "requestShizukuPermission";
+type AccessCall = "facts" | "bindShizuku" | "deleteFile" | "requestShizukuPermission";
 
 export interface FakeAccessOptions {
   api: number;

@@ -50,7 +50,7 @@ export interface Answer {
 export const ENDLESS_CAP = 64 * 1024 * 1024;
 
 /** An answer that holds its connection open (`silent`, `stallAfter`, `endless`), as it went. */
-export interface HeldAnswer {
+interface HeldAnswer {
   path: string;
   /** Body bytes handed to the connection so far. */
   readonly sent: number;
@@ -59,7 +59,7 @@ export interface HeldAnswer {
 }
 
 /** A request as the server saw it. */
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   /** Path and query, such as "/version.txt". */
   path: string;
@@ -95,7 +95,7 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
-export interface TestCertificate {
+interface TestCertificate {
   cert: string;
   key: string;
 }

@@ -32,7 +32,7 @@ const operationFailed = (method: string, message: string) =>
   new PluginRejection(`'${method}' failed with: ${message}`, fileCode(13));
 
 /**
- * The part of the filesystem plugin the platform still uses, on a real folder: `stat`,
+ * The part of the filesystem plugin the platform uses, on a real folder: `stat`,
  * `getUri` and `deleteFile` for the HTTP client's cache files, and the storage permission.
  */
 export class FakeFilesystemPlugin {
