@@ -286,6 +286,12 @@ export function createPhoneApi(
       await fs.createFile(target);
       return {};
     },
+    "POST /__phone/fs/freeSpace": async (req) => {
+      const target = field(await readJson(req), "path", "freeBytes");
+      phone.checkFileCall("freeBytes", target);
+      if (fs.freeBytes === undefined) throw new Error(`freeBytes ${target}: not reported here`);
+      return { bytes: await fs.freeBytes(target) };
+    },
     "POST /__phone/fs/deleteDirectory": async (req) => {
       const target = field(await readJson(req), "path", "deleteDirectory");
       if (path.posix.normalize(`/${target}`) === "/") {

@@ -37,7 +37,7 @@ import type {
   ExtractStep,
 } from "../ports";
 import { DevicePathError } from "./errors";
-import { deviceError } from "./fs";
+import { deviceError, statfsFree } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { toHostPath } from "./paths";
 import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
@@ -58,11 +58,6 @@ export interface NodeDownloadStoreOptions {
   downloadDir?: string;
   /** The free bytes of the folder's storage; by default from statfs. */
   freeSpace?: (hostDir: string) => Promise<number>;
-}
-
-async function statfsFree(hostDir: string): Promise<number> {
-  const stats = await fsp.statfs(hostDir);
-  return stats.bavail * stats.bsize;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
