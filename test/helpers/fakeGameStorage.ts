@@ -218,7 +218,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     const host = this.#host("freeSpace", p);
     let existing = host;
     while ((await kindAt(existing)) === undefined) {
-      if (existing === this.#root)
+      if (path.dirname(existing) === existing)
         throw new StorageRejection("NOT_FOUND", `freeSpace ${p}: no existing folder on the way`);
       existing = path.dirname(existing);
     }

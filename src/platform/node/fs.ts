@@ -121,7 +121,10 @@ export function createNodeFileSystem(
   const calls = options.synchronous ? synchronousCalls : threadPoolCalls;
   const freeSpace = options.freeSpace ?? statfsFree;
 
-  /** `host` itself when it exists, else its nearest existing ancestor, never above the root. */
+  /**
+   * `host` itself when it exists, else its nearest existing ancestor: above the device folder
+   * too when that is not made yet, as the volume that will hold it is asked about.
+   */
   async function nearestExisting(host: string): Promise<string> {
     for (let at = host; ; at = path.dirname(at)) {
       try {
@@ -129,7 +132,7 @@ export function createNodeFileSystem(
         return at;
       } catch (error) {
         const code = errorCode(error);
-        if (at === root || (code !== "ENOENT" && code !== "ENOTDIR")) throw error;
+        if (path.dirname(at) === at || (code !== "ENOENT" && code !== "ENOTDIR")) throw error;
       }
     }
   }
