@@ -39,6 +39,11 @@ export interface PlanRun {
   beforeBatch: () => Promise<void>;
   /** Told the file entries written so far, of all, before the first batch and after each. */
   onFiles?: (done: number, total: number) => void;
+  /**
+   * Told the bytes all file entries declare, once the directory is read and before anything is
+   * written; a rejection ends the unpacking with nothing written.
+   */
+  beforeWriting?: (declaredBytes: number) => Promise<void>;
 }
 
 /** Hands `steps` to the platform and checks that all of them were done. */
@@ -76,9 +81,11 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
       : {}),
   });
   const records = all.filter((record) => !isVersionRecordEntry(record.name));
+  const fileRecords = records.filter((record) => record.kind !== "directory");
+  await run.beforeWriting?.(fileRecords.reduce((sum, record) => sum + record.size, 0));
   let batch: ExtractStep[] = [];
   let batchBytes = 0;
-  const files = records.filter((record) => record.kind !== "directory").length;
+  const files = fileRecords.length;
   let filesDone = 0;
   run.onFiles?.(filesDone, files);
   const flush = async () => {

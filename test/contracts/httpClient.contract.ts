@@ -158,6 +158,23 @@ export function httpClientContract(target: HttpContractTarget): void {
       expectRequestError(await outcomeOf(subject.client, url), url);
     });
 
+    it("rejects a body still trickling in at deadlineMs, and leaves one in time alone", async () => {
+      // One byte each 50 ms of 64 KiB takes about an hour: only the deadline can end it.
+      const dripping = subject.route("/drip", {
+        body: "1".repeat(64 * 1024),
+        dripEveryMs: 50,
+      });
+      try {
+        await subject.client.get(dripping, { deadlineMs: 300 });
+        throw new Error(`GET ${dripping} resolved; a rejection was expected`);
+      } catch (error) {
+        expectRequestError({ error }, dripping);
+      }
+      const quick = subject.route("/in-time", { body: "1.0" });
+      const response = await subject.client.get(quick, { deadlineMs: 60_000 });
+      expectResponse({ response }, 200, "1.0");
+    });
+
     it("rejects when the connection drops before an answer", async () => {
       const url = subject.route("/reset", { reset: true });
       expectRequestError(await outcomeOf(subject.client, url), url);

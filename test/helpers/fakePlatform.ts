@@ -34,6 +34,8 @@ export class MemoryFs {
   readonly dirs = new Set<string>(["/"]);
   readonly log: FsCall[] = [];
   readonly hooks: Partial<Record<FsOp, FsHook>> = {};
+  /** What `freeBytes` answers for every path: the free space of the one volume. */
+  freeSpace = 64 * 2 ** 30;
 
   /** Puts a file (and its parent directories) in place without logging. */
   seed(path: string, content: Uint8Array | string = ""): void {
@@ -96,6 +98,11 @@ export class MemoryFs {
     const inside = (p: string) => p === path || p.startsWith(`${path}/`);
     for (const p of [...this.files.keys()]) if (inside(p)) this.files.delete(p);
     for (const p of [...this.dirs]) if (inside(p)) this.dirs.delete(p);
+  }
+
+  /** One volume for every path; not logged, as it changes nothing. */
+  async freeBytes(_path: string): Promise<number> {
+    return this.freeSpace;
   }
 }
 

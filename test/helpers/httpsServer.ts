@@ -44,6 +44,11 @@ export interface Answer {
    * {@link ENDLESS_CAP} bytes are sent, so a client that never stops cannot exhaust the machine.
    */
   endless?: boolean;
+  /**
+   * Declares the whole body and sends it one byte every `dripEveryMs` milliseconds, keeping the
+   * connection open in between: a server slow enough to take for ever, yet never silent.
+   */
+  dripEveryMs?: number;
 }
 
 /** The most bytes an `endless` answer sends before it gives up on the client. */
@@ -192,6 +197,23 @@ export async function startHttpsServer(options: TestServerOptions = {}): Promise
     if (a.redirect !== undefined) res.setHeader("Location", a.redirect);
     if (a.endless) {
       sendEndless(req, res);
+      return;
+    }
+    if (a.dripEveryMs !== undefined) {
+      const record = hold(req);
+      res.setHeader("Content-Length", body.length);
+      res.flushHeaders();
+      const t = setInterval(() => {
+        if (req.socket.destroyed || record.sent >= body.length) {
+          clearInterval(t);
+          timers.delete(t);
+          if (record.sent >= body.length) res.end();
+          return;
+        }
+        res.write(body.subarray(record.sent, record.sent + 1));
+        record.sent++;
+      }, a.dripEveryMs);
+      timers.add(t);
       return;
     }
     if (a.stallAfter !== undefined) {
