@@ -43,7 +43,15 @@ export const ANDROID_VERSIONS: readonly number[] = Object.keys(API_LEVELS).map(N
 export interface DeviceSetup {
   android: number;
   shizuku: ShizukuSetup;
+  /**
+   * The free space the phone reports, in MiB (0 to {@link FREE_SPACE_MAX_MIB}); null or absent:
+   * that of the folder's real volume.
+   */
+  freeSpaceMiB?: number | null;
 }
 
-/** The phone on which the launcher works as it always did. */
+/** The most free space, in MiB, the demo phone may be told to report (1 TiB). */
+export const FREE_SPACE_MAX_MIB = 2 ** 20;
+
+/** Android 10 without Shizuku: the launcher reaches the game's folders directly. */
 export const DEFAULT_DEVICE_SETUP: DeviceSetup = { android: 10, shizuku: "absent" };

@@ -11,7 +11,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { PermissionGroup } from "../src/core/ports";
 import { toHostPath } from "../src/platform/node/paths";
-import { ANDROID_VERSIONS, type DeviceSetup, SHIZUKU_SETUPS } from "./deviceSetup";
+import {
+  ANDROID_VERSIONS,
+  type DeviceSetup,
+  FREE_SPACE_MAX_MIB,
+  SHIZUKU_SETUPS,
+} from "./deviceSetup";
 import {
   type FieldRule,
   type FieldTable,
@@ -172,6 +177,13 @@ const PHONE_FIELDS: FieldTable<PhoneSetup> = {
 const DEVICE_FIELDS: FieldTable<DeviceSetup> = {
   android: oneOf("Android version", ANDROID_VERSIONS),
   shizuku: oneOf("Shizuku state", SHIZUKU_SETUPS),
+  freeSpaceMiB: {
+    problem: (name, value) =>
+      value === null ||
+      (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= FREE_SPACE_MAX_MIB)
+        ? undefined
+        : `"${name}" must be a whole number from 0 to ${FREE_SPACE_MAX_MIB}, or null`,
+  },
 };
 
 /** The launcher's process: on the screen or not, and its two permissions; given alone or with a setup. */
@@ -303,6 +315,12 @@ export function createPhoneApi(
       phone.checkWrite("createFile", target);
       await fs.createFile(target);
       return {};
+    },
+    "POST /__phone/fs/freeSpace": async (req) => {
+      const target = field(await readJson(req), "path", "freeBytes");
+      phone.checkFileCall("freeBytes", target);
+      if (fs.freeBytes === undefined) throw new Error(`freeBytes ${target}: not reported here`);
+      return { bytes: await fs.freeBytes(target) };
     },
     "POST /__phone/fs/deleteDirectory": async (req) => {
       const target = field(await readJson(req), "path", "deleteDirectory");

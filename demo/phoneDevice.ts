@@ -24,6 +24,7 @@ import type {
   StorageRoute,
 } from "../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { statfsFree } from "../src/platform/node/fs";
 import {
   ANDROID_VERSIONS,
   API_LEVELS,
@@ -215,8 +216,17 @@ export async function createPhone(
 ): Promise<Phone> {
   const root = path.resolve(dir);
   await fsp.mkdir(root, { recursive: true });
-  // Its download store keeps download files outside `root`, so the folder holds only storage.
-  const platform = createNodePlatform({ deviceRoot: root, ...options });
+  let device: DeviceSetup = { ...DEFAULT_DEVICE_SETUP };
+  // Its download store keeps download files outside `root`, so the folder holds only storage;
+  // both report the free space the phone is set to, or else the real volume's.
+  const platform = createNodePlatform({
+    deviceRoot: root,
+    ...options,
+    freeSpace: async (hostPath) =>
+      typeof device.freeSpaceMiB === "number"
+        ? device.freeSpaceMiB * 2 ** 20
+        : statfsFree(hostPath),
+  });
   const fs = platform.fs;
   const records: PhoneRecords = {
     installs: platform.records.installs,
@@ -232,7 +242,6 @@ export async function createPhone(
     fallback: "ask",
     neverAsk: false,
   };
-  let device: DeviceSetup = { ...DEFAULT_DEVICE_SETUP };
   let route: StorageRoute = "direct";
   /** The bound service went with a restart of Shizuku and is not bound again. */
   let serviceDead = false;

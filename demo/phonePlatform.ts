@@ -53,6 +53,13 @@ export function createPhoneFileSystem(): FileSystem {
     deleteDirectory: async (devicePath) => {
       await call("deleteDirectory", devicePath);
     },
+    freeBytes: async (devicePath) => {
+      const { bytes } = await call("freeSpace", devicePath);
+      if (typeof bytes !== "number") {
+        throw new PhoneApiError(`freeBytes ${devicePath}: the phone answered no byte count`);
+      }
+      return bytes;
+    },
   };
 }
 
@@ -102,8 +109,8 @@ async function readLimited(
  * GET by fetch, redirects followed, nothing cached, no credentials. Resolves with any status;
  * rejects with `FetchRequestError` when no complete response arrives, or when the body runs
  * past `maxBytes` (read as a stream and cancelled there). Tells `onProgress` of each chunk
- * with the declared Content-Length, if any. Sets no inactivity limit: the demo's
- * server is on this machine.
+ * with the declared Content-Length, if any; `deadlineMs` aborts the fetch on the page's
+ * clock. Sets no inactivity limit: the demo's server is on this machine.
  */
 export function createFetchHttpClient(): HttpClient {
   return {
@@ -113,6 +120,9 @@ export function createFetchHttpClient(): HttpClient {
           cache: "no-store",
           credentials: "omit",
           redirect: "follow",
+          ...(options?.deadlineMs !== undefined
+            ? { signal: AbortSignal.timeout(options.deadlineMs) }
+            : {}),
         });
         return { status: response.status, body: await readLimited(response, options) };
       } catch (cause) {

@@ -47,7 +47,7 @@ export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CONFIG_FILE = fileURLToPath(new URL("./vite.config.ts", import.meta.url));
 
 /** The default phone folder, ".phone" at the repository's root (ignored by git). */
-export const DEFAULT_PHONE_DIR = path.join(REPO_ROOT, ".phone");
+const DEFAULT_PHONE_DIR = path.join(REPO_ROOT, ".phone");
 
 /**
  * Starts the demo. It resolves once every part listens; `close` stops them all. Nothing

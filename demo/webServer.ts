@@ -50,7 +50,7 @@ export interface WebServerState {
 }
 
 /** A request as the server saw it (dropped connections are counted, not listed). */
-export interface ServedRequest {
+interface ServedRequest {
   readonly path: string;
   readonly status: number;
   /** The Range header the request carried, when it had one (a resumed download). */
@@ -58,7 +58,7 @@ export interface ServedRequest {
 }
 
 /** The lite client's identifier on the demo's file host. */
-export const LITE_CLIENT_ID = "tolvane-lite-client";
+const LITE_CLIENT_ID = "tolvane-lite-client";
 
 export interface WebServer {
   /** "http://127.0.0.1:PORT", the project's web site. */

@@ -63,7 +63,7 @@ interface TypeDecl {
 }
 
 /** Splits at spaces (or `sep`) outside <>, () and {} and string literals. */
-export function splitTop(s: string, sep = " "): string[] {
+function splitTop(s: string, sep = " "): string[] {
   const out: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -98,7 +98,7 @@ function typeVarNames(params: string): string[] {
  * Fully qualifies the java.lang types the format writes bare ("String", "Thread.State"): a
  * name whose first part starts with a capital letter and is not a type variable in scope.
  */
-export function qualify(type: string, typeVars: ReadonlySet<string>): string {
+function qualify(type: string, typeVars: ReadonlySet<string>): string {
   return type.replace(/(?<![\w$.])[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*/g, (name) => {
     const first = name.split(".")[0] as string;
     if (PRIMITIVES.has(name) || name === "extends" || name === "super") return name;
@@ -108,7 +108,7 @@ export function qualify(type: string, typeVars: ReadonlySet<string>): string {
 }
 
 /** Parses one signature file into its types, nested ones inside their outer type. */
-export function parseSignatures(text: string): TypeDecl[] {
+function parseSignatures(text: string): TypeDecl[] {
   const all: TypeDecl[] = [];
   let pkg: string | null = null;
   let current: TypeDecl | null = null;
@@ -261,7 +261,7 @@ function fieldValue(type: string, value: string): string {
 }
 
 /** What a constructor's body calls first, so that it compiles. */
-export type SuperCall = (superclass: string | undefined) => string;
+type SuperCall = (superclass: string | undefined) => string;
 
 function emitType(
   t: TypeDecl,

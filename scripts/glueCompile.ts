@@ -15,7 +15,7 @@ import { writeStubs } from "./apiStubs";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(repo, "android", "app");
-export const apiDir = join(repo, "..", "shared", "android-api");
+const apiDir = join(repo, "..", "shared", "android-api");
 const apiFiles = ["android-34.txt", "shizuku-api-13.1.5.txt", "androidx-subset.txt"];
 const capacitorSources = join(
   repo,

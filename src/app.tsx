@@ -75,17 +75,12 @@ export function LauncherApp({ platform, back, settings }: LauncherAppProps) {
   );
 }
 
-/** @deprecated The root view under its older name; mount `LauncherApp`. */
-export const MyApp = LauncherApp;
-/** @deprecated The props of `LauncherApp`. */
-export type MyAppProps = LauncherAppProps;
-
 /**
  * The permission gate. It asks for the storage permission once per start of the app and hands
  * over to the access check once the request has run its course, whatever the user answered,
  * and also when the request fails.
  */
-export function Application() {
+function Application() {
   const { platform, settings } = useLauncherEnvironment();
   // One core per start: made here, above the access gate, which swaps the main screen for the
   // access screen and back. Making a core reads nothing from the phone.

@@ -11,7 +11,7 @@ export type ApkVerdict =
   { readonly isApk: true } | { readonly isApk: false; readonly reason: string };
 
 /** True when the bytes start like a web page or other markup (after any leading white space). */
-export function looksLikeHtml(bytes: Uint8Array): boolean {
+function looksLikeHtml(bytes: Uint8Array): boolean {
   return new TextDecoder("utf-8").decode(bytes.subarray(0, 64)).trimStart().startsWith("<");
 }
 

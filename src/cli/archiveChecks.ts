@@ -21,7 +21,7 @@ import { type Finding, finding, formatSize, quote } from "./findings";
 const MAX_LISTED = 10;
 
 /** What unpacking the archive measures. */
-export interface ArchiveMeasures {
+interface ArchiveMeasures {
   packedBytes: number;
   unpackedBytes: number;
   files: number;

@@ -7,7 +7,7 @@ import { ToolError } from "./errors";
 import type { PackEntry } from "./zipPack";
 
 /** The folder cannot be packed as it is; the message names the path. */
-export class ClientFolderError extends ToolError {
+class ClientFolderError extends ToolError {
   override name = "ClientFolderError";
 }
 

@@ -1,6 +1,6 @@
 /** The help texts of the command-line tool. */
 
-export const EXIT_CODES = `Exit status:
+const EXIT_CODES = `Exit status:
   0  a phone would succeed with what was checked
   1  a phone would not: a check failed, or the simulated action ended in an error
   2  the command line or a setting is wrong

@@ -2,7 +2,7 @@
 import type { Timer } from "../core/ports";
 
 /** A text output; `isTTY` is true only for a terminal. */
-export interface TextOutput {
+interface TextOutput {
   write(text: string): unknown;
   readonly isTTY?: boolean;
 }

@@ -17,7 +17,7 @@ const COMMANDS: Record<string, (argv: readonly string[], io: CliIo) => Promise<n
 };
 
 /** The package's version, from its package.json. */
-export function toolVersion(): string {
+function toolVersion(): string {
   const file = new URL("../../package.json", import.meta.url);
   return (JSON.parse(readFileSync(file, "utf8")) as { version: string }).version;
 }

@@ -16,12 +16,12 @@ export function paint(io: CliIo, code: string, text: string): string {
 }
 
 /** "FAIL archive  the archive holds no file …" */
-export function findingLine(io: CliIo, f: Finding): string {
+function findingLine(io: CliIo, f: Finding): string {
   return `${paint(io, COLOURS[f.level], LEVEL_LABELS[f.level])} ${f.subject.padEnd(8)} ${f.message}`;
 }
 
 /** The closing line: whether a phone would succeed with what was checked. */
-export function verdictLine(io: CliIo, findings: readonly Finding[]): string {
+function verdictLine(io: CliIo, findings: readonly Finding[]): string {
   const fails = findings.filter((f) => f.level === "fail").length;
   const warns = findings.filter((f) => f.level === "warn").length;
   if (fails > 0) {

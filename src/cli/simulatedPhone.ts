@@ -45,6 +45,7 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
     readBytes: track(fs.readBytes),
     writeBytes: track(fs.writeBytes),
     deleteDirectory: track(fs.deleteDirectory),
+    ...(fs.freeBytes ? { freeBytes: fs.freeBytes } : {}),
   };
 }
 

@@ -35,9 +35,9 @@ import type {
 import { TimeLimitError, withinLimit } from "./timeLimit";
 
 /** The last API level on which the launcher's own process may enter Android/data (Android 10). */
-export const LAST_DIRECT_API = 29;
+const LAST_DIRECT_API = 29;
 /** The oldest Shizuku API version with user services that survive as the launcher needs. */
-export const SHIZUKU_MIN_VERSION = 11;
+const SHIZUKU_MIN_VERSION = 11;
 /** How long binding the user service may take. */
 export const BIND_LIMIT_MS = 10_000;
 /** How long any other call of the probe may take. */
@@ -85,7 +85,7 @@ const START_FAILURES: readonly string[] = ["SERVICE_START_FAILED", "TIMEOUT"];
 const READY_DIRECT: AccessAnswer = { kind: "ready", route: "direct" };
 
 /** Android 6–10: the storage permission alone decides. */
-export const STORAGE_RULE: Readonly<Record<StoragePermissionState, AccessAnswer>> = {
+const STORAGE_RULE: Readonly<Record<StoragePermissionState, AccessAnswer>> = {
   granted: READY_DIRECT,
   prompt: { kind: "storageRefused", canAsk: true },
   "prompt-with-rationale": { kind: "storageRefused", canAsk: true },
@@ -93,15 +93,14 @@ export const STORAGE_RULE: Readonly<Record<StoragePermissionState, AccessAnswer>
 };
 
 /** Shizuku's permission; undefined lets the probe go on. */
-export const SHIZUKU_PERMISSION_RULE: Readonly<
-  Record<ShizukuPermissionState, AccessAnswer | undefined>
-> = {
-  granted: undefined,
-  denied: { kind: "shizukuPermission", canAsk: true },
-  deniedForGood: { kind: "shizukuPermission", canAsk: false },
-  // Only without a binder; the binder row has already answered then.
-  unknown: { kind: "shizukuStopped" },
-};
+const SHIZUKU_PERMISSION_RULE: Readonly<Record<ShizukuPermissionState, AccessAnswer | undefined>> =
+  {
+    granted: undefined,
+    denied: { kind: "shizukuPermission", canAsk: true },
+    deniedForGood: { kind: "shizukuPermission", canAsk: false },
+    // Only without a binder; the binder row has already answered then.
+    unknown: { kind: "shizukuStopped" },
+  };
 
 /** The rows before the service is touched, in order; the first answer stops the probe. */
 const SHIZUKU_ROWS: readonly ((facts: StorageAccessFacts) => AccessAnswer | undefined)[] = [
@@ -136,7 +135,7 @@ export const ACCESS_ACTION: Readonly<Record<AccessKind, (answer: AccessAnswer) =
 };
 
 /** The answer the facts alone give before the service is touched, or undefined to go on. */
-export function decideFromFacts(facts: StorageAccessFacts): AccessAnswer | undefined {
+function decideFromFacts(facts: StorageAccessFacts): AccessAnswer | undefined {
   if (facts.api <= LAST_DIRECT_API) return STORAGE_RULE[facts.storage];
   for (const row of SHIZUKU_ROWS) {
     const answer = row(facts);

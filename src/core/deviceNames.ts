@@ -16,9 +16,9 @@
  */
 
 /** The longest name of one file or directory, in bytes of UTF-8 (NAME_MAX). */
-export const NAME_MAX_BYTES = 255;
+const NAME_MAX_BYTES = 255;
 /** The longest path, in bytes of UTF-8, without its closing NUL (PATH_MAX less one). */
-export const PATH_MAX_BYTES = 4095;
+const PATH_MAX_BYTES = 4095;
 
 const encoder = new TextEncoder();
 const utf8Length = (text: string) => encoder.encode(text).length;

@@ -92,6 +92,22 @@ export class DownloadTooLargeError extends LauncherError {
   }
 }
 
+/** The volume of a directory has less free space than an unpacking into it declares. */
+export class NotEnoughSpaceError extends LauncherError {
+  override name = "NotEnoughSpaceError";
+  constructor(
+    readonly directory: string,
+    /** The bytes the archive's entries (and a lite APK) declare. */
+    readonly neededBytes: number,
+    /** The bytes free on the directory's volume. */
+    readonly freeBytes: number,
+  ) {
+    super(
+      `unpack into ${directory}: the archive declares ${neededBytes} bytes, but only ${freeBytes} bytes are free`,
+    );
+  }
+}
+
 /**
  * The `code` a rejection carries (a native plugin's, such as "SERVICE_DIED", or a system
  * error's, such as "ENOENT"), or undefined when it has none.

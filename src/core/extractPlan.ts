@@ -9,9 +9,9 @@ import type { ByteRange, DownloadStore, ExtractFiles, ExtractStep } from "./port
 import { declaredSizeError, readZipDirectory } from "./zip";
 
 /** The most steps handed to the platform at once. */
-export const BATCH_MAX_STEPS = 64;
+const BATCH_MAX_STEPS = 64;
 /** The most declared bytes of file content handed to the platform at once (one entry may exceed it alone). */
-export const BATCH_MAX_BYTES = 16 * 2 ** 20;
+const BATCH_MAX_BYTES = 16 * 2 ** 20;
 
 /** A name that begins with "/" or has a ".." component would leave the app directory. */
 export function isSafeEntryName(name: string): boolean {
@@ -39,6 +39,11 @@ export interface PlanRun {
   beforeBatch: () => Promise<void>;
   /** Told the file entries written so far, of all, before the first batch and after each. */
   onFiles?: (done: number, total: number) => void;
+  /**
+   * Told the bytes all file entries declare, once the directory is read and before anything is
+   * written; a rejection ends the unpacking with nothing written.
+   */
+  beforeWriting?: (declaredBytes: number) => Promise<void>;
 }
 
 /** Hands `steps` to the platform and checks that all of them were done. */
@@ -79,9 +84,11 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
       : {}),
   });
   const records = all.filter((record) => !isVersionRecordEntry(record.name));
+  const fileRecords = records.filter((record) => record.kind !== "directory");
+  await run.beforeWriting?.(fileRecords.reduce((sum, record) => sum + record.size, 0));
   let batch: ExtractStep[] = [];
   let batchBytes = 0;
-  const files = records.filter((record) => record.kind !== "directory").length;
+  const files = fileRecords.length;
   let filesDone = 0;
   run.onFiles?.(filesDone, files);
   const flush = async () => {

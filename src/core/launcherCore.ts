@@ -10,6 +10,7 @@ import {
   LITE_SCRIPT_FILE,
   MAIN_EXPANSION_FILE,
   PATCH_EXPANSION_FILE,
+  VERSION_DEADLINE_MS,
   VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
@@ -160,7 +161,8 @@ export class LauncherCore {
   /**
    * The server's version text, strictly UTF-8. Failed requests are repeated as the retry policy
    * says (every 2 seconds, for ever, on a phone); a body longer than 64 KiB counts as one, even
-   * from a platform that ignores `maxBytes`.
+   * from a platform that ignores `maxBytes`, and so does a request not over within 60 seconds
+   * (`deadlineMs`), however its body trickles in.
    */
   async getVersion(): Promise<string> {
     const url = serverVersionUrl(this.settings);
@@ -168,7 +170,8 @@ export class LauncherCore {
     const response = await retrying(
       this.retry,
       timer,
-      () => getComplete(http, url, { maxBytes: VERSION_MAX_BYTES }),
+      () =>
+        getComplete(http, url, { maxBytes: VERSION_MAX_BYTES, deadlineMs: VERSION_DEADLINE_MS }),
       { onWaiting: () => this.#serverReach.failed() },
     );
     this.#serverReach.succeeded();

@@ -37,3 +37,8 @@ export const RETRY_INTERVAL_MS = 2000;
  * retried like any other, and is not read past this.
  */
 export const VERSION_MAX_BYTES = 65536;
+/**
+ * The most milliseconds one request for the version text may take, whatever arrives meanwhile:
+ * a server that drips its at most 64 KiB never trips the inactivity limit.
+ */
+export const VERSION_DEADLINE_MS = 60_000;

@@ -22,6 +22,15 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the directory at `path` with everything in it; rejects when it does not exist. */
   deleteDirectory(path: string): Promise<void>;
+  /**
+   * The bytes free to the app on the volume that holds `path`; a path not yet made counts as
+   * its nearest existing ancestor, and nothing is created. Optional: without it the core
+   * checks no free space. Node: statfs of that ancestor (`DevicePathError` for a refused path,
+   * `DeviceFsError` when the volume cannot be read); Android: the plugin's `freeSpace`, through
+   * the Shizuku service on that route (`GameStorageError` of its code, such as `PATH_REFUSED`
+   * or `IO`); the demo phone: the phone API's error.
+   */
+  freeBytes?(path: string): Promise<number>;
 }
 
 /** A complete HTTP response: the status code and the whole body. */
@@ -48,6 +57,15 @@ export interface HttpGetOptions {
    */
   maxBytes?: number;
   /**
+   * The most milliseconds the whole request may take, body included, however steadily the body
+   * trickles in; past it the request rejects as a failed request and its answer is dropped.
+   * Node: on the platform's timer (`createNodePlatform`'s `timer`), closing the connection; the
+   * demo's fetch client: the page's clock, aborting the fetch; Android: the WebView's clock,
+   * while the file transfer, which cannot be stopped, runs to its own end and its file is
+   * deleted.
+   */
+  deadlineMs?: number;
+  /**
    * Told as the body arrives: the bytes received so far and the declared size, undefined when
    * the answer declares none. A platform that cannot report progress ignores it; the caller
    * then hears nothing until the request ends.
@@ -57,8 +75,12 @@ export interface HttpGetOptions {
 
 /** Waits on the event loop, never in a busy loop. */
 export interface Timer {
-  /** Resolves once `ms` milliseconds have passed. */
-  wait(ms: number): Promise<void>;
+  /**
+   * Resolves once `ms` milliseconds have passed. Aborting `signal` ends the wait early: it then
+   * rejects with the signal's reason. A timer that cannot stop a wait (the WebView's, the demo
+   * phone's) lets it run out; whoever aborted has dropped it either way.
+   */
+  wait(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 /** Android's package installer. */
@@ -334,7 +356,7 @@ export interface Platform {
   downloads?: DownloadStore;
   /**
    * The facts and actions behind the access screen, where the platform has them. Without it
-   * the launcher treats the game's folders as open through the direct route, as it always did.
+   * the launcher treats the game's folders as open through the direct route.
    */
   access?: StorageAccess;
 }

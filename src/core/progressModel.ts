@@ -51,7 +51,7 @@ export function progressLine(progress: ProvisioningProgress | undefined): string
 }
 
 /** The digit group separator: U+00A0 NO-BREAK SPACE. */
-export const GROUP_SEPARATOR = "\u00a0";
+const GROUP_SEPARATOR = "\u00a0";
 
 /** `n` (a whole number of 0 or more) with its digits grouped by threes. */
 function grouped(n: number): string {

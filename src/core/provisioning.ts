@@ -12,7 +12,7 @@ import {
   type DownloadReport,
   downloadRetrying,
 } from "./download";
-import { HttpStatusError } from "./errors";
+import { HttpStatusError, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
 import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
@@ -151,7 +151,7 @@ export class Provisioning {
         await this.afterCleanups();
         startDetached(() => this.createDirClient());
         const appDir = await this.#setup.appDir();
-        await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir);
+        await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir, 0);
         this.#startInstall(`${appDir}/${CLIENT_APK_ENTRY}`);
       });
     });
@@ -174,7 +174,7 @@ export class Provisioning {
         const apkSize = this.#ok(jobs, apk, 0).size;
         const archiveOk = this.#ok(jobs, archive, 1);
         const appDir = await this.#setup.appDir();
-        await this.#unpackArchive(jobs, 1, archiveOk, appDir);
+        await this.#unpackArchive(jobs, 1, archiveOk, appDir, apkSize);
         const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
         const step = {
           kind: "file",
@@ -194,16 +194,19 @@ export class Provisioning {
    * Unpacks the archive that `jobs[i]` downloaded. When it proves corrupt and its file was
    * completed by a resumed request (the server may have spliced two archives), the file is
    * discarded and the archive fetched once more from its first byte and unpacked; corrupt data
-   * in a download that was not resumed, or twice, ends the operation.
+   * in a download that was not resumed, or twice, ends the operation. `alsoWritten` is the
+   * bytes written into the app directory besides the archive's entries (the lite APK), which
+   * the free-space check counts too.
    */
   async #unpackArchive(
     jobs: readonly DownloadJob[],
     i: number,
     archive: DownloadOutcome,
     appDir: string,
+    alsoWritten: number,
   ): Promise<void> {
     try {
-      await this.#unpack(appDir, archive.size);
+      await this.#unpack(appDir, archive.size, alsoWritten);
     } catch (error) {
       const corrupt = error instanceof Error && error.name === "ZipFormatError";
       const job = jobs[i];
@@ -211,7 +214,7 @@ export class Provisioning {
       await this.#store.deleteFile(job.file);
       const [again] = await this.#download([job]);
       await this.afterCleanups();
-      await this.#unpack(appDir, this.#ok([job], again, 0).size);
+      await this.#unpack(appDir, this.#ok([job], again, 0).size, alsoWritten);
     }
   }
 
@@ -248,7 +251,7 @@ export class Provisioning {
     }
   }
 
-  #unpack(appDir: string, size: number): Promise<void> {
+  #unpack(appDir: string, size: number, alsoWritten: number): Promise<void> {
     return unpackFromFile({
       store: this.#store,
       file: ARCHIVE_DOWNLOAD_FILE,
@@ -256,7 +259,21 @@ export class Provisioning {
       appDir,
       beforeBatch: () => this.afterCleanups(),
       onFiles: (done, total) => this.progress.set({ phase: "unpacking", done, total }),
+      beforeWriting: (declared) => this.#checkSpace(appDir, declared + alsoWritten),
     });
+  }
+
+  /**
+   * Fails with `NotEnoughSpaceError` when the app directory's volume has fewer free bytes than
+   * `needed`. Runs after the clean-up, so the space it freed counts; a platform that cannot tell
+   * its free space is not checked.
+   */
+  async #checkSpace(appDir: string, needed: number): Promise<void> {
+    await this.afterCleanups();
+    const { fs } = this.platform;
+    if (fs.freeBytes === undefined) return;
+    const free = await fs.freeBytes(appDir);
+    if (free < needed) throw new NotEnoughSpaceError(appDir, needed, free);
   }
 
   /** Tells the provisioning progress what the downloads do. */

@@ -23,11 +23,16 @@ export function withinLimit<T>(
   work: () => Promise<T>,
 ): Promise<T> {
   const running = (async () => work())();
-  const expired = timer.wait(limitMs).then((): never => {
+  // Settled work stops the wait, so no timer outlives it (a pending one keeps Node running).
+  const stop = new AbortController();
+  const expired = timer.wait(limitMs, stop.signal).then((): never => {
     throw new TimeLimitError(operation, limitMs);
   });
   // A late rejection of either side is no one's business any more.
-  running.catch(() => {});
+  running.then(
+    () => stop.abort(),
+    () => stop.abort(),
+  );
   expired.catch(() => {});
   return Promise.race([running, expired]);
 }

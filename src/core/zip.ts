@@ -108,17 +108,17 @@ export class ZipOverlapError extends ZipFormatError {
 }
 
 /** The largest central directory read: far above any client's (2,000 entries take ~200 KB). */
-export const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 2 ** 20;
+const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 2 ** 20;
 /** The most bytes the entries of one archive may declare in all. */
-export const MAX_TOTAL_DECLARED_BYTES = 4 * 2 ** 30;
+const MAX_TOTAL_DECLARED_BYTES = 4 * 2 ** 30;
 /**
  * Local headers closer than this to the end of the previous read are read together. The gap is
  * mostly the previous header's own name and extra field (a directory or empty file has no data),
  * so few data bytes ride along, and a client's headers take about half as many reads as entries.
  */
-export const LOCAL_HEADER_GAP = 256;
+const LOCAL_HEADER_GAP = 256;
 /** The longest single read of local headers (reads batched many to a call are shorter). */
-export const MAX_LOCAL_HEADER_READ = 2 ** 20;
+const MAX_LOCAL_HEADER_READ = 2 ** 20;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

@@ -37,8 +37,8 @@ export function usePageStack(): PageStackApi {
 }
 
 /** How long a page takes to enter and to leave. */
-export const ENTER_MS = 300;
-export const EXIT_MS = 250;
+const ENTER_MS = 300;
+const EXIT_MS = 250;
 
 const fastOutSlowIn = "cubic-bezier(0.4, 0, 0.2, 1)";
 

@@ -45,7 +45,7 @@ export interface MainPageState {
  * once per start of the app however often the screen is shown again. A load that fails leaves
  * the screen checking for good.
  */
-export function useMainPageState(): MainPageState {
+function useMainPageState(): MainPageState {
   const session = useLauncherSession();
   useSyncExternalStore(session.subscribe, session.version);
   useEffect(() => {

@@ -1,5 +1,5 @@
 /**
- * The ports live in the core, which owns them; the platforms implement them. This re-export
- * keeps importers of the old location working.
+ * The ports, as the platforms that implement them import them. The core owns and defines
+ * them; this module re-exports their types.
  */
 export type * from "../core/ports";

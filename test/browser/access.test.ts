@@ -218,7 +218,7 @@ describe("access screen", () => {
     expect(await page.getByTestId("access-steps").innerText()).toContain("Wi-Fi");
   });
 
-  it("opens the main screen as before on Android 10 with the permission granted, and on 11+ with Shizuku granted", async () => {
+  it("opens the main screen on Android 10 with the permission granted, and on 11+ with Shizuku granted", async () => {
     for (const device of [
       { android: 10, shizuku: "absent" },
       { android: 13, shizuku: "granted" },

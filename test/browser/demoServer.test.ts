@@ -345,7 +345,7 @@ describe("web server stand-in: a download to watch", () => {
 describe("phone setup: Android version and Shizuku", () => {
   const phoneOf = async (response: Response) => (await response.json()).phone;
 
-  it("starts as Android 10 without Shizuku, where the launcher works as it always did", async () => {
+  it("starts as Android 10 without Shizuku, where the launcher reaches the game's folders directly", async () => {
     const fresh = await createPhone(await mkdtemp(path.join(os.tmpdir(), "tolvane-phone-")));
     expect(fresh.deviceState()).toEqual({ android: 10, shizuku: "absent" });
     expect(fresh.accessFacts()).toMatchObject({ api: 29, shizukuBinder: false, route: "direct" });

@@ -20,6 +20,9 @@ const ORIGIN = "https://tolvane.test";
 /** The fake's route for an answer of the test server's scripts (the first answer only). */
 function routeOf(answer: Answer): Route {
   if (answer.reset) return { refuse: true };
+  // A dripping answer is a transfer that does not end within any test.
+  if (answer.dripEveryMs !== undefined)
+    return { status: 200, body: new Uint8Array(1), until: new Promise<void>(() => {}) };
   const body = answer.body ?? new Uint8Array();
   if (answer.cutAfter !== undefined) {
     const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;

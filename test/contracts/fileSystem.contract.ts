@@ -84,6 +84,20 @@ export function fileSystemContract(
       await expect(fs.writeBytes(`${APP}/no/dir.bin`, bytes("x"))).rejects.toThrow(/writeBytes/);
     });
 
+    it("freeBytes answers the free bytes of an existing folder's volume and of a path not made yet, creating nothing", async () => {
+      const fs = await make();
+      if (fs.freeBytes === undefined) throw new Error("freeBytes is missing");
+      await fs.createDirectory(APP);
+      for (const at of [APP, `${APP}/not/made/yet.txt`]) {
+        const free = await fs.freeBytes(at);
+        expect(Number.isSafeInteger(free) && free > 0).toBe(true);
+      }
+      await expect(fs.createFile(`${APP}/not/made/yet.txt`)).rejects.toThrow(/createFile/);
+      await fs.createDirectory(`${APP}/not`);
+      await fs.createFile(`${APP}/not/file`);
+      expect(await fs.freeBytes(`${APP}/not/file/below`)).toBeGreaterThan(0);
+    });
+
     it("readBytes of nothing rejects naming the operation and the path", async () => {
       const fs = await make();
       await expect(fs.readBytes(`${APP}/none.txt`)).rejects.toThrow(/readBytes.*none\.txt/);

@@ -14,7 +14,7 @@ import type { Answer } from "../helpers/httpsServer";
 import { randomBytes, rng } from "../helpers/random";
 
 /** One implementation's client, with a server it talks to. */
-export interface HttpContractSubject {
+interface HttpContractSubject {
   readonly client: HttpClient;
   /** Scripts `path` on the subject's server (as `TestHttpsServer.route`); answers its URL. */
   route(path: string, ...answers: Answer[]): string;
@@ -25,7 +25,7 @@ export interface HttpContractSubject {
   close(): Promise<void>;
 }
 
-export type HttpContractRule =
+type HttpContractRule =
   | "any status resolves"
   | "the body arrives whole"
   | "a body cut short rejects"
@@ -35,7 +35,7 @@ export type HttpContractRule =
 /** Either what the client resolved with, or what it rejected with. */
 export type Outcome = { response: HttpResponse } | { error: unknown };
 
-export interface HttpContractException {
+interface HttpContractException {
   /** Why the implementation differs, as the README says. */
   reason: string;
   /** The documented behaviour of the case's request; absent when the case cannot be run. */
@@ -57,7 +57,7 @@ async function outcomeOf(client: HttpClient, url: string): Promise<Outcome> {
 }
 
 /** The rejection every implementation gives when no complete response arrives. */
-export function expectRequestError(outcome: Outcome, url: string): void {
+function expectRequestError(outcome: Outcome, url: string): void {
   if (!("error" in outcome)) throw new Error(`GET ${url} resolved; a rejection was expected`);
   const { error } = outcome;
   expect(error).toBeInstanceOf(RequestError);
@@ -156,6 +156,23 @@ export function httpClientContract(target: HttpContractTarget): void {
     it("rejects when no server answers", async () => {
       const url = subject.unreachableUrl;
       expectRequestError(await outcomeOf(subject.client, url), url);
+    });
+
+    it("rejects a body still trickling in at deadlineMs, and leaves one in time alone", async () => {
+      // One byte each 50 ms of 64 KiB takes about an hour: only the deadline can end it.
+      const dripping = subject.route("/drip", {
+        body: "1".repeat(64 * 1024),
+        dripEveryMs: 50,
+      });
+      try {
+        await subject.client.get(dripping, { deadlineMs: 300 });
+        throw new Error(`GET ${dripping} resolved; a rejection was expected`);
+      } catch (error) {
+        expectRequestError({ error }, dripping);
+      }
+      const quick = subject.route("/in-time", { body: "1.0" });
+      const response = await subject.client.get(quick, { deadlineMs: 60_000 });
+      expectResponse({ response }, 200, "1.0");
     });
 
     it("rejects when the connection drops before an answer", async () => {

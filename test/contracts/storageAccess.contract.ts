@@ -21,7 +21,7 @@ import { settle } from "../helpers/fakePlatform";
  * The game on the phone: installed and started once (its Android/data folder exists), never
  * started (no folder yet), or not installed at all.
  */
-export type GameState = "started" | "neverStarted" | "notInstalled";
+type GameState = "started" | "neverStarted" | "notInstalled";
 
 export interface PhoneState {
   android: number;
@@ -68,7 +68,7 @@ const OLD_VERSION = 10;
 const STORAGE: readonly PhoneState["storage"][] = ["granted", "prompt-with-rationale", "denied"];
 
 /** What `facts()` must report on Android 11 and later, before anything is bound. */
-export function expectedFacts(phone: PhoneState): StorageAccessFacts {
+function expectedFacts(phone: PhoneState): StorageAccessFacts {
   const binder = !["absent", "stopped"].includes(phone.shizuku);
   return {
     api: API_LEVELS[phone.android] ?? Number.NaN,

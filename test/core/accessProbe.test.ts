@@ -85,7 +85,7 @@ describe("probe on Android 11 to 16", () => {
   it.each(cases)(
     "API $api, Shizuku $shizuku: $expected.kind, in order, with no dialog",
     async ({ api, shizuku, expected, calls }) => {
-      // The storage permission no longer matters here.
+      // From Android 11 on the storage permission does not decide: it is denied in every case.
       const { probe, access, platform } = probeOn({ api, shizuku, storage: "denied" });
       expect(await probe.probe()).toEqual(expected);
       expect(access.log).toEqual(["facts", ...calls]);

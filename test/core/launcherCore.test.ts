@@ -244,7 +244,7 @@ describe("version check", () => {
     expect(platform.fs.files.has(VERSION_FILE)).toBe(false);
   });
 
-  it("asks for at most 64 KiB, and retries a longer body from a platform that ignores it", async () => {
+  it("asks for at most 64 KiB within 60 s, and retries a longer body from a platform that ignores it", async () => {
     const { platform, core } = setup();
     platform.http.on(
       VERSION_URL,
@@ -252,7 +252,10 @@ describe("version check", () => {
       response(200, new Uint8Array(VERSION_MAX_BYTES).fill(0x32)),
     );
     expect(await core.checkUpdate()).toBe(false);
-    expect(platform.http.limits).toEqual([{ maxBytes: 65536 }, { maxBytes: 65536 }]);
+    expect(platform.http.limits).toEqual([
+      { maxBytes: 65536, deadlineMs: 60_000 },
+      { maxBytes: 65536, deadlineMs: 60_000 },
+    ]);
     expect(platform.timer.waits).toEqual([2000]);
     expect(platform.fs.text(VERSION_FILE)).toBe("2".repeat(VERSION_MAX_BYTES));
   });

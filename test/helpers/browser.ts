@@ -7,7 +7,7 @@ import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 
 /** The executables looked for on PATH, in this order. */
-export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
 /** No Chromium could be found, or CHROMIUM_PATH names something that cannot run. */
 export class ChromiumNotFoundError extends Error {

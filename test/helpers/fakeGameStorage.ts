@@ -23,9 +23,10 @@ import type {
   GameStoragePlugin,
 } from "../../src/platform/capacitor/gameStorage";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
+import { statfsFree } from "../../src/platform/node/fs";
 import { toHostPath } from "../../src/platform/node/paths";
 
-export class StorageRejection extends Error {
+class StorageRejection extends Error {
   constructor(
     readonly code: string,
     message: string,
@@ -73,7 +74,7 @@ export interface FakeGameStorageOptions {
 const PROGRESS_INTERVAL_MS = 100;
 
 /** One worker thread: runs its tasks one after another, in the order they came. */
-export class Worker {
+class Worker {
   #tail: Promise<unknown> = Promise.resolve();
   /** Tasks queued or running. */
   pending = 0;
@@ -111,11 +112,13 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   notification: string | undefined;
   readonly #root: string;
   readonly #store: DownloadStore;
+  readonly #freeBytes: (hostDir: string) => Promise<number>;
   readonly #listeners = new Set<(event: GameStorageDownloadProgress) => void>();
   readonly #answerListeners = new Set<(event: GameStorageDownloadAnswerEvent) => void>();
 
   constructor(options: FakeGameStorageOptions) {
     this.#root = path.resolve(options.deviceRoot);
+    this.#freeBytes = options.freeSpace ?? statfsFree;
     this.#store = createNodeDownloadStore(options.deviceRoot, {
       downloadDir: options.downloadDir,
       ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
@@ -222,6 +225,18 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
 
   async #deleteFile({ path: p }: { path: string }) {
     await fsp.rm(this.#host("deleteFile", p), { force: true });
+  }
+
+  /** As FileService: the nearest existing ancestor's volume, NOT_FOUND when none exists. */
+  async #freeSpace({ path: p }: { path: string }) {
+    const host = this.#host("freeSpace", p);
+    let existing = host;
+    while ((await kindAt(existing)) === undefined) {
+      if (path.dirname(existing) === existing)
+        throw new StorageRejection("NOT_FOUND", `freeSpace ${p}: no existing folder on the way`);
+      existing = path.dirname(existing);
+    }
+    return this.#run("freeSpace", p, async () => ({ bytes: await this.#freeBytes(existing) }));
   }
 
   #download(options: Parameters<GameStoragePlugin["download"]>[0]) {
@@ -368,6 +383,13 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
     return this.quick.run(() => {
       this.fileGuard?.("deleteFile", options.path);
       return this.#deleteFile(options);
+    });
+  }
+
+  freeSpace(options: Parameters<GameStoragePlugin["freeSpace"]>[0]) {
+    return this.quick.run(() => {
+      this.fileGuard?.("freeSpace", options.path);
+      return this.#freeSpace(options);
     });
   }
 

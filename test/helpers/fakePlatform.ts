@@ -34,6 +34,8 @@ export class MemoryFs {
   readonly dirs = new Set<string>(["/"]);
   readonly log: FsCall[] = [];
   readonly hooks: Partial<Record<FsOp, FsHook>> = {};
+  /** What `freeBytes` answers for every path: the free space of the one volume. */
+  freeSpace = 64 * 2 ** 30;
 
   /** Puts a file (and its parent directories) in place without logging. */
   seed(path: string, content: Uint8Array | string = ""): void {
@@ -97,13 +99,18 @@ export class MemoryFs {
     for (const p of [...this.files.keys()]) if (inside(p)) this.files.delete(p);
     for (const p of [...this.dirs]) if (inside(p)) this.dirs.delete(p);
   }
+
+  /** One volume for every path; not logged, as it changes nothing. */
+  async freeBytes(_path: string): Promise<number> {
+    return this.freeSpace;
+  }
 }
 
 /** What a scripted request does: answer, or fail as a lost connection would. */
 export type HttpAnswer = HttpResponse | Error | (() => Promise<HttpResponse>);
 
 /** Answers GETs from per-URL queues; the last answer of a queue repeats. */
-export class ScriptedHttp {
+class ScriptedHttp {
   readonly requests: string[] = [];
   /** The limits each request was given (undefined when none), in the order of `requests`. */
   readonly limits: (HttpGetOptions | undefined)[] = [];

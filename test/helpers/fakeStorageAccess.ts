@@ -22,7 +22,7 @@ export type ShizukuState =
   "absent" | "stopped" | "old" | "denied" | "deniedForGood" | "granted" | "blocked" | "failing";
 
 /** A rejection of the native plugin: an `Error` with its `code`. */
-export class PluginError extends Error {
+class PluginError extends Error {
   override name = "PluginError";
   constructor(
     readonly code: string,
@@ -33,7 +33,7 @@ export class PluginError extends Error {
 }
 
 /** The calls of the access port that can be made to hang. */
-export type AccessCall = "facts" | "bindShizuku" | "deleteFile" | "requestShizukuPermission";
+type AccessCall = "facts" | "bindShizuku" | "deleteFile" | "requestShizukuPermission";
 
 export interface FakeAccessOptions {
   api: number;
@@ -55,12 +55,29 @@ export interface FakeAccessOptions {
   factsOmitGame?: boolean;
 }
 
-/** Waits that settle only when the test moves the clock. */
+/** Waits that settle only when the test moves the clock; an aborted wait is dropped, as Node's. */
 export class ManualTimer implements Timer {
   now = 0;
-  readonly #waits: { at: number; resolve: () => void }[] = [];
-  wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#waits.push({ at: this.now + ms, resolve }));
+  readonly #waits: { at: number; ms: number; resolve: () => void }[] = [];
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const wait = { at: this.now + ms, ms, resolve };
+      this.#waits.push(wait);
+      signal?.addEventListener(
+        "abort",
+        () => {
+          const at = this.#waits.indexOf(wait);
+          if (at >= 0) this.#waits.splice(at, 1);
+          reject(signal.reason);
+        },
+        { once: true },
+      );
+    });
+  }
+  /** The lengths of the waits not yet settled, in the order they began. */
+  get pending(): number[] {
+    return this.#waits.map((wait) => wait.ms);
   }
   /** Moves the clock by `ms` and lets every wait that is due settle. */
   elapse(ms: number): void {

@@ -44,13 +44,18 @@ export interface Answer {
    * {@link ENDLESS_CAP} bytes are sent, so a client that never stops cannot exhaust the machine.
    */
   endless?: boolean;
+  /**
+   * Declares the whole body and sends it one byte every `dripEveryMs` milliseconds, keeping the
+   * connection open in between: a server slow enough to take for ever, yet never silent.
+   */
+  dripEveryMs?: number;
 }
 
 /** The most bytes an `endless` answer sends before it gives up on the client. */
 export const ENDLESS_CAP = 64 * 1024 * 1024;
 
 /** An answer that holds its connection open (`silent`, `stallAfter`, `endless`), as it went. */
-export interface HeldAnswer {
+interface HeldAnswer {
   path: string;
   /** Body bytes handed to the connection so far. */
   readonly sent: number;
@@ -59,7 +64,7 @@ export interface HeldAnswer {
 }
 
 /** A request as the server saw it. */
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   /** Path and query, such as "/version.txt". */
   path: string;
@@ -95,7 +100,7 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
-export interface TestCertificate {
+interface TestCertificate {
   cert: string;
   key: string;
 }
@@ -192,6 +197,23 @@ export async function startHttpsServer(options: TestServerOptions = {}): Promise
     if (a.redirect !== undefined) res.setHeader("Location", a.redirect);
     if (a.endless) {
       sendEndless(req, res);
+      return;
+    }
+    if (a.dripEveryMs !== undefined) {
+      const record = hold(req);
+      res.setHeader("Content-Length", body.length);
+      res.flushHeaders();
+      const t = setInterval(() => {
+        if (req.socket.destroyed || record.sent >= body.length) {
+          clearInterval(t);
+          timers.delete(t);
+          if (record.sent >= body.length) res.end();
+          return;
+        }
+        res.write(body.subarray(record.sent, record.sent + 1));
+        record.sent++;
+      }, a.dripEveryMs);
+      timers.add(t);
       return;
     }
     if (a.stallAfter !== undefined) {

@@ -9,7 +9,7 @@ import { CENTRAL_HEADER, LOCAL_HEADER } from "../../src/core/zipFields";
 import { centralRecords, u32 } from "./zipWalk";
 
 /** A file's content, a directory (`null`), or a symbolic link to the given target. */
-export type Member = string | Uint8Array | null | { symlink: string };
+type Member = string | Uint8Array | null | { symlink: string };
 
 /** Members by name, or as name-member pairs when names such as "1" must keep their order. */
 export type Members = Record<string, Member> | readonly (readonly [string, Member])[];

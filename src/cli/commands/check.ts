@@ -165,7 +165,7 @@ async function liteFindings(run: CheckRun, settings: LauncherSettings): Promise<
 }
 
 /** Every check of a published server, in the order version, archive, lite link. */
-export async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
+async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
   const client = createNodeHttpClient(httpOptionsOf(io));
   const downloadDir = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-check-"));
   try {

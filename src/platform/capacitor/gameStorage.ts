@@ -66,6 +66,11 @@ export interface GameStoragePlugin {
   writeFile(options: { path: string; data: string; append?: boolean }): Promise<void>;
   deleteDirectory(options: { path: string }): Promise<void>;
   deleteFile(options: { path: string }): Promise<void>;
+  /**
+   * The bytes free to the app on the volume holding `path` (its nearest existing folder);
+   * through the Shizuku service on that route.
+   */
+  freeSpace(options: { path: string }): Promise<{ bytes: number }>;
   download(options: {
     url: string;
     file: string;

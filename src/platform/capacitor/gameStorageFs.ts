@@ -2,6 +2,7 @@
  * The phone's shared storage through the GameStorage plugin. Bytes cross the bridge as base64,
  * small files only (the launcher's own version and settings files); archives never do.
  */
+import { PlatformAnswerError } from "../../core/errors";
 import type { FileSystem } from "../ports";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import type { GameStoragePlugin } from "./gameStorage";
@@ -44,5 +45,12 @@ export function createGameStorageFileSystem(plugin: GameStoragePlugin): FileSyst
       }),
     deleteDirectory: (path) =>
       call("deleteDirectory", path, () => plugin.deleteDirectory({ path })),
+    freeBytes: async (path) => {
+      const { bytes } = await call("freeBytes", path, () => plugin.freeSpace({ path }));
+      if (!Number.isSafeInteger(bytes) || bytes < 0) {
+        throw new PlatformAnswerError(`freeBytes ${path}: the plugin answered ${bytes} bytes`);
+      }
+      return bytes;
+    },
   };
 }

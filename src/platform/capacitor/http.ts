@@ -28,7 +28,7 @@
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
 import { errorCode, messageOf, RequestError } from "../../core/errors";
-import type { HttpClient, HttpResponse } from "../ports";
+import type { HttpClient, HttpResponse, Timer } from "../ports";
 import { PluginCallError, pluginErrorData } from "./errors";
 
 const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";
@@ -43,7 +43,13 @@ export interface CapacitorHttpDeps {
   filesystem: Pick<FilesystemPlugin, "getUri" | "deleteFile" | "stat">;
   /** Reads the whole file at the absolute `path` as binary (see {@link createWebViewFileReader}). */
   readFile: (path: string) => Promise<ArrayBuffer>;
+  /** The clock of `deadlineMs` (the platform's timer); the WebView's setTimeout by default. */
+  timer?: Timer;
 }
+
+const webViewTimer: Timer = {
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 /**
  * Reads app files through the WebView's local server: `toWebUrl` is `Capacitor.convertFileSrc`.
@@ -84,10 +90,12 @@ function stripFileScheme(uri: string): string {
  * Builds the HTTP client: each `get` downloads into a new file of the cache directory, reads it
  * back whole and deletes it before it settles. Statuses other than 2xx come with the body the
  * plugin reports; failed requests reject with `RequestError`, naming the URL and the plugin's
- * message.
+ * message. A transfer still running at `deadlineMs` rejects so too; the plugin cannot stop it,
+ * so its file is deleted once it ends.
  */
 export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
   let counter = 0;
+  const timer = deps.timer ?? webViewTimer;
 
   async function newCacheFile(): Promise<string> {
     counter += 1;
@@ -95,6 +103,32 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
     const name = `http-${unique}.download`;
     const { uri } = await deps.filesystem.getUri({ path: name, directory: "CACHE" as Directory });
     return stripFileScheme(uri);
+  }
+
+  /**
+   * Settles as `transfer` does, or rejects with what `expired` makes once `deadlineMs` have
+   * passed on the timer; without a deadline, `transfer` alone.
+   */
+  async function withinDeadline(
+    transfer: Promise<unknown>,
+    deadlineMs: number | undefined,
+    expired: () => Error,
+  ): Promise<void> {
+    if (deadlineMs === undefined) {
+      await transfer;
+      return;
+    }
+    const over = new AbortController();
+    const deadline = timer.wait(deadlineMs, over.signal).then(() => {
+      // A timer that cannot stop its wait ends it after the transfer: nothing is late then.
+      if (!over.signal.aborted) throw expired();
+    });
+    deadline.catch(() => {});
+    try {
+      await Promise.race([transfer, deadline]);
+    } finally {
+      over.abort();
+    }
   }
 
   async function remove(path: string): Promise<void> {
@@ -114,7 +148,7 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
       }
       try {
         try {
-          await deps.transfer.downloadFile({
+          const transfer = deps.transfer.downloadFile({
             url,
             path,
             method: "GET",
@@ -122,7 +156,13 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
             connectTimeout: TRANSFER_TIMEOUT_MS,
             disableRedirects: false,
           });
+          await withinDeadline(transfer, options?.deadlineMs, () => {
+            const late = () => remove(path);
+            transfer.then(late, late);
+            return new RequestError(url, `no complete answer within ${options?.deadlineMs} ms`);
+          });
         } catch (error) {
+          if (error instanceof RequestError) throw error;
           const response = responseFromTransferError(error);
           if (
             response &&

@@ -7,7 +7,7 @@ import { Capacitor } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { LAUNCHER_APP_ID } from "../../core/locations";
-import type { Platform, SystemBack } from "../ports";
+import type { Platform, SystemBack, Timer } from "../ports";
 import { createAppBack } from "./back";
 import { GameStorage } from "./gameStorage";
 import { createGameStorageDownloads } from "./gameStorageDownloads";
@@ -25,6 +25,7 @@ import { createCapacitorStorageAccess } from "./storageAccess";
  * the installer go through our own GameStorage plugin; archives never cross the bridge.
  */
 export function createCapacitorPlatform(): Platform {
+  const timer: Timer = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   return {
     fs: createGameStorageFileSystem(GameStorage),
     downloads: createGameStorageDownloads(GameStorage),
@@ -35,8 +36,9 @@ export function createCapacitorPlatform(): Platform {
         (path) => Capacitor.convertFileSrc(path),
         (url) => fetch(url),
       ),
+      timer,
     }),
-    timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+    timer,
     installer: createGameStorageInstaller(GameStorage, LAUNCHER_APP_ID),
     appLauncher: createCapacitorAppLauncher(AppLauncher),
     browser: createCapacitorBrowser(AppLauncher),

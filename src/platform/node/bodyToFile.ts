@@ -112,6 +112,16 @@ export function bodyToFile(res: IncomingMessage, target: BodyTarget): Promise<nu
     res.once("close", () => {
       if (!ended) fail(new BodyCutError("the connection closed before the body ended"));
     });
+    // A connection cut before these listeners came (while the file was being opened) has told
+    // its events already: its state says what they were.
+    if (res.destroyed && !res.readableEnded) {
+      const cause = res.errored;
+      fail(
+        cause
+          ? new BodyCutError(`the connection failed: ${cause.message}`, { cause })
+          : new BodyCutError("the connection closed before the body ended"),
+      );
+    }
   });
 }
 

@@ -41,7 +41,7 @@ import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
 import { floorRate } from "./floorRate";
-import { deviceError } from "./fs";
+import { deviceError, statfsFree } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { toHostPath } from "./paths";
 import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
@@ -73,11 +73,6 @@ export interface NodeDownloadStore extends DownloadStore {
    * calls reject with `DevicePathError`. Closing twice is closing once.
    */
   close(): Promise<void>;
-}
-
-async function statfsFree(hostDir: string): Promise<number> {
-  const stats = await fsp.statfs(hostDir);
-  return stats.bavail * stats.bsize;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

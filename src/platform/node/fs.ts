@@ -40,6 +40,12 @@ export function deviceError(operation: string, devicePath: string, error: unknow
   return new DeviceFsError(operation, devicePath, code, reason, { cause: error });
 }
 
+/** The bytes free to an unprivileged process on the volume holding the existing `hostPath`. */
+export async function statfsFree(hostPath: string): Promise<number> {
+  const stats = await fsp.statfs(hostPath);
+  return stats.bavail * stats.bsize;
+}
+
 /** The system calls the operations are made of, each as a promise. */
 interface HostCalls {
   stat(host: string): Promise<Stats>;
@@ -85,6 +91,9 @@ const synchronousCalls: HostCalls = {
   rmTree: async (host) => fsSync.rmSync(host, { recursive: true }),
 };
 
+/** The file system of the device folder, which always reports its free space. */
+export type NodeFileSystem = FileSystem & Required<Pick<FileSystem, "freeBytes">>;
+
 export interface NodeFileSystemOptions {
   /**
    * Make each operation's system calls synchronously, inside the same promises. About three
@@ -93,20 +102,40 @@ export interface NodeFileSystemOptions {
    * absent here; `createNodePlatform` turns it on unless told `synchronousFs: false`.
    */
   synchronous?: boolean;
+  /** The free bytes of the volume holding an existing host path; by default from statfs. */
+  freeSpace?: (hostPath: string) => Promise<number>;
 }
 
 /**
  * The device's storage as a folder on this machine: the device path "/a/b" is the file
  * "<deviceRoot>/a/b". Each operation keeps the FileSystem port's promises; its errors are
  * `DevicePathError` for a path outside the folder and `DeviceFsError` for the rest. The
- * `synchronous` option changes how the calls are made, never what they do.
+ * `synchronous` option changes how the calls are made, never what they do. `freeBytes` asks
+ * statfs (or the `freeSpace` override) about the path's nearest existing ancestor.
  */
 export function createNodeFileSystem(
   deviceRoot: string,
   options: NodeFileSystemOptions = {},
-): FileSystem {
+): NodeFileSystem {
   const root = path.resolve(deviceRoot);
   const calls = options.synchronous ? synchronousCalls : threadPoolCalls;
+  const freeSpace = options.freeSpace ?? statfsFree;
+
+  /**
+   * `host` itself when it exists, else its nearest existing ancestor: above the device folder
+   * too when that is not made yet, as the volume that will hold it is asked about.
+   */
+  async function nearestExisting(host: string): Promise<string> {
+    for (let at = host; ; at = path.dirname(at)) {
+      try {
+        await calls.stat(at);
+        return at;
+      } catch (error) {
+        const code = errorCode(error);
+        if (path.dirname(at) === at || (code !== "ENOENT" && code !== "ENOTDIR")) throw error;
+      }
+    }
+  }
 
   /** Runs `work` on the host path and rewraps any Node error. */
   async function run<T>(
@@ -165,5 +194,8 @@ export function createNodeFileSystem(
         }
         await calls.rmTree(host);
       }),
+
+    freeBytes: (devicePath) =>
+      run("freeBytes", devicePath, async (host) => freeSpace(await nearestExisting(host))),
   };
 }

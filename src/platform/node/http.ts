@@ -2,9 +2,10 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import tls from "node:tls";
 import { messageOf } from "../../core/errors";
-import type { HttpClient, HttpGetOptions, HttpResponse } from "../ports";
+import type { HttpClient, HttpGetOptions, HttpResponse, Timer } from "../ports";
 import { HttpRequestError } from "./errors";
 import { followRedirects, type Hop, isRedirect, type RedirectRules } from "./redirects";
+import { createNodeTimer } from "./timer";
 
 export { MAX_REDIRECTS } from "./redirects";
 
@@ -26,6 +27,8 @@ export interface NodeHttpOptions {
    * response's headers and between body chunks, before it fails (30000 by default).
    */
   idleTimeoutMs?: number;
+  /** The clock of `deadlineMs`: the platform's timer (Node's own setTimeout by default). */
+  timer?: Timer;
 }
 
 /** Told as a body arrives: its declared size when the response starts, then each chunk. */
@@ -84,11 +87,13 @@ function declaredLength(res: IncomingMessage): number | undefined {
  * whatever the status. It rejects with `HttpRequestError` when no complete response arrives:
  * a body cut short, nothing received for the inactivity limit, or a body longer than
  * `maxBytes` (declared or arriving; at most {@link MAX_BODY_BYTES}), whose connection is then
- * closed without reading on.
+ * closed without reading on, or a request still not complete at `deadlineMs` on `timer`,
+ * whose connection is closed too.
  */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpClient {
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const agents = createAgents(options.trustedCertificates);
+  const timer = options.timer ?? createNodeTimer();
 
   function hop(
     url: URL,
@@ -96,12 +101,16 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     redirected: boolean,
     progress: DownloadProgress,
     maxBytes: number,
+    signal: AbortSignal | undefined,
   ): Promise<Hop<HttpResponse>> {
     const where = redirected ? `${url.href}: ` : "";
     return new Promise<Hop<HttpResponse>>((resolve, reject) => {
       // The first failure names the cause; what the destroyed socket reports after it is ignored.
-      const fail = (cause: Error) =>
+      const fail = (error: Error) => {
+        // A request aborted by its deadline reports the deadline, not Node's AbortError.
+        const cause = signal?.aborted && signal.reason instanceof Error ? signal.reason : error;
         reject(new HttpRequestError(original, `${where}${cause.message}`, { cause }));
+      };
       const onResponse = (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
@@ -120,10 +129,12 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
           },
         );
       };
+      // An aborted signal destroys the request, which then fails as any lost connection does.
+      const abort = signal ? { signal } : {};
       const request =
         url.protocol === "https:"
-          ? https.get(url, { agent: agents.https }, onResponse)
-          : http.get(url, { agent: agents.http }, onResponse);
+          ? https.get(url, { agent: agents.https, ...abort }, onResponse)
+          : http.get(url, { agent: agents.http, ...abort }, onResponse);
       request.on("error", fail);
       // The socket's own inactivity timer: it runs while connecting, while the headers are
       // awaited and between body chunks, and restarts whenever anything arrives or leaves.
@@ -151,10 +162,33 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
       invalidLocation: (from, location) =>
         `${from.href} redirects to an invalid location ${JSON.stringify(location)}`,
     };
-    const { response, url, redirects } = await followRedirects(original, rules, (url, redirects) =>
-      hop(url, original, redirects > 0, progress, maxBytes),
-    );
-    return { ...response, finalUrl: url.href, redirects };
+    const { deadlineMs } = limits;
+    const abort = new AbortController();
+    const over = new AbortController();
+    if (deadlineMs !== undefined) {
+      timer.wait(deadlineMs, over.signal).then(
+        () => abort.abort(new Error(`no complete answer within ${deadlineMs} ms`)),
+        () => {},
+      );
+    }
+    try {
+      const { response, url, redirects } = await followRedirects(
+        original,
+        rules,
+        (url, redirects) =>
+          hop(
+            url,
+            original,
+            redirects > 0,
+            progress,
+            maxBytes,
+            deadlineMs === undefined ? undefined : abort.signal,
+          ),
+      );
+      return { ...response, finalUrl: url.href, redirects };
+    } finally {
+      over.abort();
+    }
   }
 
   return {

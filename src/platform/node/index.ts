@@ -10,6 +10,7 @@ import type {
   PackageInstaller,
   PermissionService,
   Platform,
+  Timer,
 } from "../ports";
 import { createNodeDownloadStore } from "./downloads";
 import { createNodeFileSystem } from "./fs";
@@ -41,6 +42,11 @@ export interface NodePlatformOptions {
    * chunks) before it fails as a request without a complete response; 30000 by default.
    */
   idleTimeoutMs?: number;
+  /**
+   * The platform's timer: the retries' waits, the core's time limits and the requests'
+   * deadlines (`HttpGetOptions.deadlineMs`); Node's own setTimeout by default.
+   */
+  timer?: Timer;
   installer?: PackageInstaller;
   appLauncher?: AppLauncher;
   browser?: Browser;
@@ -52,7 +58,10 @@ export interface NodePlatformOptions {
    * thread pool, for a process that must stay responsive during large writes.
    */
   synchronousFs?: boolean;
-  /** The download store's free-space probe (statfs by default), for tests of a full disk. */
+  /**
+   * The free bytes of the volume holding an existing host path (statfs by default), for tests of
+   * a full disk: the file system's `freeBytes` and the download store's checks both ask it.
+   */
   freeSpace?: (hostDir: string) => Promise<number>;
   /**
    * The host folder of the download files, which a later process given the same folder
@@ -85,6 +94,7 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const records = createServiceRecords();
+  const timer = options.timer ?? createNodeTimer();
   const network = {
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
@@ -96,9 +106,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ...(options.clock ? { clock: options.clock } : {}),
   });
   return {
-    fs: createNodeFileSystem(options.deviceRoot, { synchronous: options.synchronousFs ?? true }),
-    http: createNodeHttpClient(network),
-    timer: createNodeTimer(),
+    fs: createNodeFileSystem(options.deviceRoot, {
+      synchronous: options.synchronousFs ?? true,
+      ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+    }),
+    http: createNodeHttpClient({ ...network, timer }),
+    timer,
     installer: options.installer ?? recordingInstaller(records),
     appLauncher: options.appLauncher ?? recordingAppLauncher(records),
     browser: options.browser ?? recordingBrowser(records),

@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient } from "../../../src/core/ports";
 import { createCapacitorHttp, createWebViewFileReader } from "../../../src/platform/capacitor/http";
+import { ManualTimer } from "../../helpers/fakeStorageAccess";
 import { FakeFilesystemPlugin, FakeFileTransferPlugin, PluginRejection } from "./pluginFakes";
 
 const ORIGIN = "https://tolvane.test";
@@ -99,6 +100,45 @@ describe("get", () => {
       expect(taken.body.length).toBe(1001);
     },
   );
+
+  it("gives up a transfer still running at deadlineMs on the platform's timer, and deletes its file once it ends", async () => {
+    const timer = new ManualTimer();
+    const timed = createCapacitorHttp({
+      transfer,
+      filesystem,
+      readFile: async (path) => (await readFile(path)).buffer as ArrayBuffer,
+      timer,
+    });
+    let finish = () => {};
+    const until = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    let written = false;
+    transfer.routes.set(`${ORIGIN}/version.txt`, {
+      status: 200,
+      body: new Uint8Array(10),
+      until,
+      written: () => {
+        written = true;
+      },
+    });
+    const slow = timed.get(`${ORIGIN}/version.txt`, { deadlineMs: 60_000 });
+    await vi.waitFor(() => expect(timer.pending).toEqual([60_000]), { timeout: 30_000 });
+    timer.elapse(60_000);
+    await expect(slow).rejects.toMatchObject({
+      name: "RequestError",
+      message: `GET ${ORIGIN}/version.txt: no complete answer within 60000 ms`,
+    });
+    finish();
+    await vi.waitFor(() => expect(written).toBe(true), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await cacheFiles()).toEqual([]), { timeout: 30_000 });
+
+    // An answer in time stops its deadline.
+    transfer.routes.set(`${ORIGIN}/version.txt`, { status: 200, body: "1.0" });
+    const quick = await timed.get(`${ORIGIN}/version.txt`, { deadlineMs: 60_000 });
+    expect(new TextDecoder().decode(quick.body)).toBe("1.0");
+    expect(timer.pending).toEqual([]);
+  });
 
   it("answers 304 with an empty body", async () => {
     transfer.routes.set(`${ORIGIN}/v`, { status: 304 });

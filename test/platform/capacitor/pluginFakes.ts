@@ -32,7 +32,7 @@ const operationFailed = (method: string, message: string) =>
   new PluginRejection(`'${method}' failed with: ${message}`, fileCode(13));
 
 /**
- * The part of the filesystem plugin the platform still uses, on a real folder: `stat`,
+ * The part of the filesystem plugin the platform uses, on a real folder: `stat`,
  * `getUri` and `deleteFile` for the HTTP client's cache files, and the storage permission.
  */
 export class FakeFilesystemPlugin {
@@ -79,7 +79,12 @@ export class FakeFilesystemPlugin {
 export type Route =
   | { status: number; body?: Uint8Array | string; location?: string }
   | { refuse: true }
-  | { status: 200; body: Uint8Array; cutAfter: number };
+  | { status: 200; body: Uint8Array; cutAfter: number }
+  /**
+   * Writes the first byte, then the rest once `until` settles, and calls `written`: a transfer
+   * that takes its time.
+   */
+  | { status: 200; body: Uint8Array; until: Promise<void>; written?: () => void };
 
 /** Android's HttpURLConnection follows at most this many redirects. */
 const ANDROID_REDIRECT_LIMIT = 20;
@@ -139,7 +144,12 @@ export class FakeFileTransferPlugin {
         const message = "The operation failed with an error - unexpected end of stream";
         throw new PluginRejection(message, transferCode(11), { code: transferCode(11), message });
       }
+      if ("until" in route) {
+        await writeFile(path, body.subarray(0, 1));
+        await route.until;
+      }
       await writeFile(path, body);
+      if ("until" in route) route.written?.();
       return { path: options.path };
     }
   }

@@ -6,7 +6,7 @@
 import { zipSync } from "fflate";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "../../../src/app";
+import { LauncherApp } from "../../../src/app";
 import {
   APP_DIR,
   CLIENT_SETTINGS_ENTRY,
@@ -143,7 +143,7 @@ const root = document.getElementById("root");
 if (root === null) throw new Error("harness: no #root");
 createRoot(root).render(
   <StrictMode>
-    <MyApp
+    <LauncherApp
       platform={platform}
       back={back}
       settings={{
