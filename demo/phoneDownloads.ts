@@ -191,7 +191,7 @@ export function readRangesRequest(body: Body): { file: string; ranges: ByteRange
 }
 
 /** Told what a download does, for the phone's notification. */
-export interface DownloadWatch {
+interface DownloadWatch {
   progress?: (received: number, total: number | undefined) => void;
   /** The download failed without a complete answer (a retried failure). */
   failed?: () => void;

@@ -23,7 +23,7 @@ import type { DownloadJob } from "./download";
 import type { DownloadRecord, DownloadStore, KeptDownload } from "./ports";
 
 /** Download files at least this old are deleted at start-up. */
-export const KEPT_DOWNLOAD_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const KEPT_DOWNLOAD_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** What the core knows of a job's file: its bytes and how to continue them. */
 export interface PartialFile {
@@ -40,7 +40,7 @@ export const emptyPartial = (): PartialFile => ({
 });
 
 /** Where a kept file lets its job begin, by the table above; undefined: delete it. */
-export function continueKept(job: DownloadJob, kept: KeptDownload): PartialFile | undefined {
+function continueKept(job: DownloadJob, kept: KeptDownload): PartialFile | undefined {
   const { record, size } = kept;
   if (record.url !== job.url || record.validator === undefined || size <= 0) return undefined;
   const { total } = record;

@@ -38,7 +38,7 @@ class StorageRejection extends Error {
 const MIB = 2 ** 20;
 
 /** The notification the plugin posts for a hand-off kept while the launcher is in the background. */
-export const INSTALL_NOTIFICATION = "Клиент загружен — нажмите, чтобы установить";
+const INSTALL_NOTIFICATION = "Клиент загружен — нажмите, чтобы установить";
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function codeOf(error: unknown): string {
