@@ -8,7 +8,7 @@ import { ACCESS_ACTION, type AccessAction, type AccessAnswer } from "./accessPro
 const LABEL_DOWNLOAD_SHIZUKU = "Скачать Shizuku";
 const LABEL_OPEN_SHIZUKU = "Открыть Shizuku";
 const LABEL_ALLOW = "Разрешить";
-const LABEL_OPEN_SETTINGS = "Открыть настройки";
+export const LABEL_OPEN_SETTINGS = "Открыть настройки";
 const LABEL_START_GAME = "Запустить игру";
 const LABEL_CHECK_AGAIN = "Проверить снова";
 /** Shown instead of the buttons while a probe or an action is under way. */
