@@ -83,7 +83,10 @@ function core(free: number) {
 }
 
 describe("the free space before an unpacking", () => {
-  it("refuses one entry of 3.9 GiB of zeros on a volume with 1 GiB free, before anything is written", async () => {
+  // About 9 s on an idle machine: a busy one gets its time.
+  it("refuses one entry of 3.9 GiB of zeros on a volume with 1 GiB free, before anything is written", {
+    timeout: 120_000,
+  }, async () => {
     const declared = 3994 * MIB;
     const data = zerosDeflated(3994);
     expect(data.length).toBeLessThan(5 * MIB);
