@@ -6,7 +6,7 @@
 import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
 import { VERSION_FILE_ENTRY } from "./locations";
 import type { ByteRange, DownloadStore, ExtractStep } from "./ports";
-import { declaredSizeError, readZipDirectory } from "./zip";
+import { declaredSizeError, readZipTable } from "./zip";
 
 /** The most steps handed to the platform at once. */
 export const BATCH_MAX_STEPS = 64;
@@ -68,17 +68,19 @@ export async function carryOut(
 export async function unpackFromFile(run: PlanRun): Promise<void> {
   const { store, file } = run;
   const readRanges = store.readRanges?.bind(store);
-  const all = await readZipDirectory({
+  const table = await readZipTable({
     size: run.size,
     read: (offset, length) => store.readRange(file, offset, length),
     ...(readRanges
       ? { readRanges: (ranges: readonly ByteRange[]) => readRanges(file, ranges) }
       : {}),
   });
-  const records = all.filter((record) => !isVersionRecordEntry(record.name));
+  // The records stay in the compact table: each entry's object lives only while its step is made.
+  const kept = (i: number) => !isVersionRecordEntry(table.name(i));
   let batch: ExtractStep[] = [];
   let batchBytes = 0;
-  const files = records.filter((record) => record.kind !== "directory").length;
+  let files = 0;
+  for (let i = 0; i < table.count; i++) if (table.isFile(i) && kept(i)) files++;
   let filesDone = 0;
   run.onFiles?.(filesDone, files);
   const flush = async () => {
@@ -91,7 +93,9 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
     filesDone += written;
     run.onFiles?.(filesDone, files);
   };
-  for (const record of records) {
+  for (let i = 0; i < table.count; i++) {
+    if (!kept(i)) continue;
+    const record = table.record(i);
     if (!isSafeEntryName(record.name)) {
       await flush();
       throw new UnsafeEntryNameError(record.name);
