@@ -19,7 +19,7 @@ import {
   ZIP64_END_RECORD,
   ZIP64_LOCATOR,
 } from "./zipFields";
-import { RecordTable } from "./zipTable";
+import { type CentralFields, RecordTable } from "./zipTable";
 
 /** An entry as the central directory and its local header describe it. */
 export interface ZipRecord {
@@ -304,6 +304,17 @@ function* centralRecords(directory: Directory, archiveSize: number): Reads<Recor
     const [bytes] = yield { ranges: [{ offset, length }], batched: false };
     return new Window(bytes as Uint8Array, offset);
   }
+  // One record's fields at a time: the table copies them.
+  const entry: CentralFields = {
+    name: "",
+    isFile: false,
+    deflate: false,
+    crc32: 0,
+    compressedSize: 0,
+    size: 0,
+    localOffset: 0,
+    unixMode: undefined,
+  };
   let cd = yield* chunkAt(directory.offset);
   let p = directory.offset;
   for (let i = 0; i < count; i++) {
@@ -328,11 +339,9 @@ function* centralRecords(directory: Directory, archiveSize: number): Reads<Recor
     if (!cd.has(p, next - p)) cd = yield* chunkAt(p);
     const maker = cd.u16(p + CENTRAL.versionMadeBy) >> 8;
     const mode = cd.u32(p + CENTRAL.externalAttributes) >>> 16;
-    const fields: Zip64Fields = {
-      compressedSize: cd.u32(p + CENTRAL.compressedSize),
-      size: cd.u32(p + CENTRAL.size),
-      localOffset: cd.u32(p + CENTRAL.localOffset),
-    };
+    entry.compressedSize = cd.u32(p + CENTRAL.compressedSize);
+    entry.size = cd.u32(p + CENTRAL.size);
+    entry.localOffset = cd.u32(p + CENTRAL.localOffset);
 
     let name: string;
     try {
@@ -341,23 +350,19 @@ function* centralRecords(directory: Directory, archiveSize: number): Reads<Recor
       throw new ZipFormatError(`the name of entry ${i} is not valid UTF-8`, nameStart);
     }
     if (
-      fields.size === SATURATED_32 ||
-      fields.compressedSize === SATURATED_32 ||
-      fields.localOffset === SATURATED_32
+      entry.size === SATURATED_32 ||
+      entry.compressedSize === SATURATED_32 ||
+      entry.localOffset === SATURATED_32
     ) {
-      applyZip64(cd, extraStart, extraStart + extraLength, fields);
+      applyZip64(cd, extraStart, extraStart + extraLength, entry);
     }
-    table.add({
-      name,
-      isFile:
-        maker === MAKER_UNIX ? (mode & UNIX_TYPE_MASK) === UNIX_REGULAR_FILE : !name.endsWith("/"),
-      deflate: cd.u16(p + CENTRAL.method) === METHOD_DEFLATE,
-      crc32: cd.u32(p + CENTRAL.crc32),
-      compressedSize: fields.compressedSize,
-      size: fields.size,
-      localOffset: fields.localOffset,
-      unixMode: maker === MAKER_UNIX ? mode : undefined,
-    });
+    entry.name = name;
+    entry.isFile =
+      maker === MAKER_UNIX ? (mode & UNIX_TYPE_MASK) === UNIX_REGULAR_FILE : !name.endsWith("/");
+    entry.deflate = cd.u16(p + CENTRAL.method) === METHOD_DEFLATE;
+    entry.crc32 = cd.u32(p + CENTRAL.crc32);
+    entry.unixMode = maker === MAKER_UNIX ? mode : undefined;
+    table.add(entry);
     p = next;
   }
   return table;
