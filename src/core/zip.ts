@@ -571,9 +571,11 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
 
 /**
  * Reads the records of the archive behind `source`: its tail (end records and the longest
- * comment), its central directory in one read, and the fixed 30 bytes of each local header in
- * coalesced reads (see {@link LOCAL_HEADER_GAP}); with `source.readRanges`, those reads are of
- * at most 64 KiB and go up to 64 to a call. Rejects with `ZipFormatError` as {@link decodeZip}
+ * comment), its central directory in reads of at most 1 MiB (one for a directory up to that
+ * size), and the fixed 30 bytes of each local header in coalesced reads (see
+ * {@link LOCAL_HEADER_GAP}); with `source.readRanges`, those reads are of at most 64 KiB and go
+ * up to 64 to a call. No more than one part of the directory or one batch of local headers is
+ * held at a time. Rejects with `ZipFormatError` as {@link decodeZip}
  * throws, and with the source's own error when a read fails.
  */
 export async function readZipDirectory(source: ZipSource): Promise<ZipRecord[]> {
