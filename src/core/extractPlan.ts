@@ -6,7 +6,7 @@
 import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
 import { VERSION_FILE_ENTRY } from "./locations";
 import type { ByteRange, DownloadStore, ExtractFiles, ExtractStep } from "./ports";
-import { declaredSizeError, readZipDirectory } from "./zip";
+import { declaredSizeError, readZipTable } from "./zip";
 
 /** The most steps handed to the platform at once. */
 const BATCH_MAX_STEPS = 64;
@@ -76,19 +76,25 @@ export async function carryOut(
 export async function unpackFromFile(run: PlanRun): Promise<void> {
   const { store, file } = run;
   const readRanges = store.readRanges?.bind(store);
-  const all = await readZipDirectory({
+  const table = await readZipTable({
     size: run.size,
     read: (offset, length) => store.readRange(file, offset, length),
     ...(readRanges
       ? { readRanges: (ranges: readonly ByteRange[]) => readRanges(file, ranges) }
       : {}),
   });
-  const records = all.filter((record) => !isVersionRecordEntry(record.name));
-  const fileRecords = records.filter((record) => record.kind !== "directory");
-  await run.beforeWriting?.(fileRecords.reduce((sum, record) => sum + record.size, 0));
+  // The records stay in the compact table: each entry's object lives only while its step is made.
+  const kept = (i: number) => !isVersionRecordEntry(table.name(i));
   let batch: ExtractStep[] = [];
   let batchBytes = 0;
-  const files = fileRecords.length;
+  let files = 0;
+  let declared = 0;
+  for (let i = 0; i < table.count; i++) {
+    if (!table.isFile(i) || !kept(i)) continue;
+    files++;
+    declared += table.size(i);
+  }
+  await run.beforeWriting?.(declared);
   let filesDone = 0;
   run.onFiles?.(filesDone, files);
   const flush = async () => {
@@ -101,7 +107,9 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
     filesDone += written;
     run.onFiles?.(filesDone, files);
   };
-  for (const record of records) {
+  for (let i = 0; i < table.count; i++) {
+    if (!kept(i)) continue;
+    const record = table.record(i);
     if (!isSafeEntryName(record.name)) {
       await flush();
       throw new UnsafeEntryNameError(record.name);

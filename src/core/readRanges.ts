@@ -29,18 +29,24 @@ function checked(bytes: Uint8Array, range: ByteRange): Uint8Array {
 /**
  * Reads `ranges` and resolves with their bytes in the same order. With `readRanges`, the ranges
  * of at most {@link READ_RANGES_MAX_BYTES} go in calls of up to {@link READ_RANGES_MAX_COUNT}
- * and longer ones one by one; a lone range is read alone. Rejects with the reader's own error
+ * and longer ones one by one; a lone range is read alone unless `batchLone` (it is one of a
+ * series of asks, read batched as the others are). Rejects with the reader's own error
  * when a read fails, and with `ZipFormatError` when an answer has the wrong length or count.
  */
 export async function readAll(
   reader: RangeReader,
   ranges: readonly ByteRange[],
+  batchLone = false,
 ): Promise<Uint8Array[]> {
   const out = new Array<Uint8Array>(ranges.length);
   const batched: number[] = [];
   for (let i = 0; i < ranges.length; i++) {
     const range = ranges[i] as ByteRange;
-    if (reader.readRanges && ranges.length > 1 && range.length <= READ_RANGES_MAX_BYTES) {
+    if (
+      reader.readRanges &&
+      (ranges.length > 1 || batchLone) &&
+      range.length <= READ_RANGES_MAX_BYTES
+    ) {
       batched.push(i);
     } else {
       out[i] = checked(await reader.read(range.offset, range.length), range);

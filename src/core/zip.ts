@@ -10,7 +10,7 @@
 import { inflateSync } from "fflate";
 import { messageOf, ZipFormatError } from "./errors";
 import type { ByteRange, InflateRaw } from "./ports";
-import { READ_RANGES_MAX_BYTES, readAll } from "./readRanges";
+import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT, readAll } from "./readRanges";
 import {
   CENTRAL_HEADER,
   END_RECORD,
@@ -19,6 +19,7 @@ import {
   ZIP64_END_RECORD,
   ZIP64_LOCATOR,
 } from "./zipFields";
+import { type CentralFields, RecordTable } from "./zipTable";
 
 /** An entry as the central directory and its local header describe it. */
 export interface ZipRecord {
@@ -169,8 +170,18 @@ interface Range {
   length: number;
 }
 
-/** What the record reader asks its driver for: ranges to read, answered in the same order. */
-type Reads = Generator<Range[], ZipRecord[], Uint8Array[]>;
+/**
+ * Ranges the record reader asks its driver for, answered in the same order. `batched` says they
+ * are part of more local-header reads than this one, so that a source that batches reads them
+ * batched even when one is asked alone.
+ */
+interface Ask {
+  ranges: Range[];
+  batched: boolean;
+}
+
+/** What the record reader asks its driver for, and what it returns in the end. */
+type Reads<T> = Generator<Ask, T, Uint8Array[]>;
 
 /** Throws unless `size` bytes from `offset` lie inside an archive of `archiveSize` bytes. */
 function need(archiveSize: number, offset: number, size: number, what: string): void {
@@ -204,9 +215,12 @@ interface Directory {
 }
 
 /** Where the central directory lies, from the ZIP64 end record when the archive has one. */
-function* readDirectory(archiveSize: number): Generator<Range[], Directory, Uint8Array[]> {
+function* readDirectory(archiveSize: number): Reads<Directory> {
   const tailStart = Math.max(0, archiveSize - TAIL_SIZE);
-  const [tailBytes] = yield [{ offset: tailStart, length: archiveSize - tailStart }];
+  const [tailBytes] = yield {
+    ranges: [{ offset: tailStart, length: archiveSize - tailStart }],
+    batched: false,
+  };
   const tail = new Window(tailBytes as Uint8Array, tailStart);
   const end = findEnd(tail);
   const locator = end - ZIP64_LOCATOR.size;
@@ -215,7 +229,10 @@ function* readDirectory(archiveSize: number): Generator<Range[], Directory, Uint
     need(archiveSize, record, ZIP64_END_RECORD.size, "ZIP64 end record");
     let window = tail;
     if (!tail.has(record, ZIP64_END_RECORD.size)) {
-      const [bytes] = yield [{ offset: record, length: ZIP64_END_RECORD.size }];
+      const [bytes] = yield {
+        ranges: [{ offset: record, length: ZIP64_END_RECORD.size }],
+        batched: false,
+      };
       window = new Window(bytes as Uint8Array, record);
     }
     if (window.u32(record) !== ZIP64_END_RECORD.signature) {
@@ -265,44 +282,66 @@ function applyZip64(r: Window, extra: number, extraEnd: number, fields: Zip64Fie
   }
 }
 
-interface CentralRecord extends Zip64Fields {
-  name: string;
-  kind: "file" | "directory";
-  method: "deflate" | "stored";
-  crc32: number;
-  unixMode?: number;
-}
+/** The most bytes of the central directory read at once; one record is never longer than 197 KB. */
+const CENTRAL_DIRECTORY_CHUNK = 2 ** 20;
+/** The most local-header reads asked for at once: one batched call's worth. */
+const LOCAL_BATCH_COUNT = READ_RANGES_MAX_COUNT;
+/** Past this many bytes of local-header reads asked for at once, the next read starts a new ask. */
+const LOCAL_BATCH_BYTES = 4 * 2 ** 20;
 
-/** Decodes the central directory's `count` records from its bytes. */
-function centralRecords(cd: Window, count: number, archiveSize: number): CentralRecord[] {
-  const records: CentralRecord[] = [];
-  let p = cd.start;
+/**
+ * Decodes the central directory's records into a table, reading the directory in chunks of at
+ * most {@link CENTRAL_DIRECTORY_CHUNK} bytes, each dropped once its records are decoded (a
+ * record cut by a chunk's end is read again whole with the next chunk).
+ */
+function* centralRecords(directory: Directory, archiveSize: number): Reads<RecordTable> {
+  const { count } = directory;
+  const table = new RecordTable(count);
+  const directoryEnd = directory.offset + directory.size;
+  const within = (offset: number, size: number) => offset + size <= directoryEnd;
+  function* chunkAt(offset: number): Reads<Window> {
+    const length = Math.min(CENTRAL_DIRECTORY_CHUNK, directoryEnd - offset);
+    const [bytes] = yield { ranges: [{ offset, length }], batched: false };
+    return new Window(bytes as Uint8Array, offset);
+  }
+  // One record's fields at a time: the table copies them.
+  const entry: CentralFields = {
+    name: "",
+    isFile: false,
+    deflate: false,
+    crc32: 0,
+    compressedSize: 0,
+    size: 0,
+    localOffset: 0,
+    unixMode: undefined,
+  };
+  let cd = yield* chunkAt(directory.offset);
+  let p = directory.offset;
   for (let i = 0; i < count; i++) {
-    if (!cd.has(p, CENTRAL_HEADER.size)) {
+    if (!within(p, CENTRAL_HEADER.size)) {
       need(archiveSize, p, CENTRAL_HEADER.size, `central directory entry ${i}`);
       throw new ZipFormatError(`central directory entry ${i} lies past the directory's size`, p);
     }
+    if (!cd.has(p, CENTRAL_HEADER.size)) cd = yield* chunkAt(p);
     if (cd.u32(p) !== CENTRAL_HEADER.signature) {
       throw new ZipFormatError(`central directory entry ${i} lacks its signature`, p);
     }
-    const maker = cd.u16(p + CENTRAL.versionMadeBy) >> 8;
-    const method = cd.u16(p + CENTRAL.method);
     const nameLength = cd.u16(p + CENTRAL.nameLength);
     const extraLength = cd.u16(p + CENTRAL.extraLength);
     const commentLength = cd.u16(p + CENTRAL.commentLength);
-    const mode = cd.u32(p + CENTRAL.externalAttributes) >>> 16;
-    const fields: Zip64Fields = {
-      compressedSize: cd.u32(p + CENTRAL.compressedSize),
-      size: cd.u32(p + CENTRAL.size),
-      localOffset: cd.u32(p + CENTRAL.localOffset),
-    };
     const nameStart = p + CENTRAL_HEADER.size;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
-    if (!cd.has(nameStart, next - nameStart)) {
+    if (!within(nameStart, next - nameStart)) {
       need(archiveSize, nameStart, next - nameStart, `central directory entry ${i}`);
       throw new ZipFormatError(`central directory entry ${i} lies past the directory's size`, p);
     }
+    if (!cd.has(p, next - p)) cd = yield* chunkAt(p);
+    const maker = cd.u16(p + CENTRAL.versionMadeBy) >> 8;
+    const mode = cd.u32(p + CENTRAL.externalAttributes) >>> 16;
+    entry.compressedSize = cd.u32(p + CENTRAL.compressedSize);
+    entry.size = cd.u32(p + CENTRAL.size);
+    entry.localOffset = cd.u32(p + CENTRAL.localOffset);
 
     let name: string;
     try {
@@ -311,49 +350,91 @@ function centralRecords(cd: Window, count: number, archiveSize: number): Central
       throw new ZipFormatError(`the name of entry ${i} is not valid UTF-8`, nameStart);
     }
     if (
-      fields.size === SATURATED_32 ||
-      fields.compressedSize === SATURATED_32 ||
-      fields.localOffset === SATURATED_32
+      entry.size === SATURATED_32 ||
+      entry.compressedSize === SATURATED_32 ||
+      entry.localOffset === SATURATED_32
     ) {
-      applyZip64(cd, extraStart, extraStart + extraLength, fields);
+      applyZip64(cd, extraStart, extraStart + extraLength, entry);
     }
-    const isFile =
+    entry.name = name;
+    entry.isFile =
       maker === MAKER_UNIX ? (mode & UNIX_TYPE_MASK) === UNIX_REGULAR_FILE : !name.endsWith("/");
-    records.push({
-      ...fields,
-      name,
-      kind: isFile ? "file" : "directory",
-      method: method === METHOD_DEFLATE ? "deflate" : "stored",
-      crc32: cd.u32(p + CENTRAL.crc32),
-      ...(maker === MAKER_UNIX ? { unixMode: mode } : {}),
-    });
+    entry.deflate = cd.u16(p + CENTRAL.method) === METHOD_DEFLATE;
+    entry.crc32 = cd.u32(p + CENTRAL.crc32);
+    entry.unixMode = maker === MAKER_UNIX ? mode : undefined;
+    table.add(entry);
     p = next;
   }
-  return records;
+  return table;
 }
 
 /**
- * Groups the fixed parts of the local headers, in archive order, into few reads of at most
- * `maxRead` bytes each.
+ * Reads the fixed part of every local header, in archive order, and sets each record's data
+ * offset. The headers are grouped into reads of at most `maxRead` bytes (headers closer than
+ * {@link LOCAL_HEADER_GAP} share one), asked for {@link LOCAL_BATCH_COUNT} reads or
+ * {@link LOCAL_BATCH_BYTES} at a time, each ask's bytes dropped once its headers are checked.
  */
-function localHeaderReads(order: readonly CentralRecord[], maxRead: number): Range[] {
-  const reads: Range[] = [];
-  let current: Range | undefined;
-  for (const record of order) {
-    const start = record.localOffset;
-    if (
-      current !== undefined &&
-      start >= current.offset &&
-      start - (current.offset + current.length) <= LOCAL_HEADER_GAP &&
-      start + LOCAL_HEADER.size - current.offset <= maxRead
-    ) {
-      current.length = Math.max(current.length, start + LOCAL_HEADER.size - current.offset);
-    } else {
-      current = { offset: start, length: LOCAL_HEADER.size };
-      reads.push(current);
+function* localHeaders(table: RecordTable, archiveSize: number, maxRead: number): Reads<void> {
+  const order = table.archiveOrder();
+  const n = order.length;
+  let previousEnd = -1;
+  let previousName = "";
+  let asked = 0;
+  for (let from = 0; from < n; ) {
+    const ranges: Range[] = [];
+    let bytes = 0;
+    let current: Range | undefined;
+    let to = from;
+    for (; to < n; to++) {
+      const start = table.localOffset(order[to] as number);
+      if (
+        current !== undefined &&
+        start >= current.offset &&
+        start - (current.offset + current.length) <= LOCAL_HEADER_GAP &&
+        start + LOCAL_HEADER.size - current.offset <= maxRead
+      ) {
+        const length = Math.max(current.length, start + LOCAL_HEADER.size - current.offset);
+        bytes += length - current.length;
+        current.length = length;
+      } else {
+        if (ranges.length >= LOCAL_BATCH_COUNT || bytes >= LOCAL_BATCH_BYTES) break;
+        current = { offset: start, length: LOCAL_HEADER.size };
+        ranges.push(current);
+        bytes += LOCAL_HEADER.size;
+      }
+    }
+    const batched = asked > 0 || to < n || ranges.length > 1;
+    asked++;
+    const windows = (yield { ranges, batched }).map(
+      (answer, k) => new Window(answer, (ranges[k] as Range).offset),
+    );
+    let w = 0;
+    for (; from < to; from++) {
+      const i = order[from] as number;
+      const local = table.localOffset(i);
+      while (!(windows[w] as Window).has(local, LOCAL_HEADER.size)) w++;
+      const window = windows[w] as Window;
+      if (window.u32(local) !== LOCAL_HEADER.signature) {
+        throw new ZipFormatError(
+          `the local header of entry "${table.name(i)}" lacks its signature`,
+          local,
+        );
+      }
+      const dataStart =
+        local +
+        LOCAL_HEADER.size +
+        window.u16(local + LOCAL.nameLength) +
+        window.u16(local + LOCAL.extraLength);
+      const compressedSize = table.compressedSize(i);
+      need(archiveSize, dataStart, compressedSize, `the data of entry "${table.name(i)}"`);
+      if (local < previousEnd) {
+        throw new ZipOverlapError([previousName, table.name(i)], local);
+      }
+      previousEnd = dataStart + compressedSize;
+      previousName = table.name(i);
+      table.setDataOffset(i, dataStart);
     }
   }
-  return reads;
 }
 
 /**
@@ -365,7 +446,10 @@ function localHeaderReads(order: readonly CentralRecord[], maxRead: number): Ran
  * {@link MAX_TOTAL_DECLARED_BYTES} in all. The local headers are read in reads of at most
  * `maxLocalRead` bytes.
  */
-function* readRecords(archiveSize: number, maxLocalRead = MAX_LOCAL_HEADER_READ): Reads {
+function* readRecords(
+  archiveSize: number,
+  maxLocalRead = MAX_LOCAL_HEADER_READ,
+): Reads<RecordTable> {
   const directory = yield* readDirectory(archiveSize);
   if (directory.size > MAX_CENTRAL_DIRECTORY_BYTES) {
     throw new ZipFormatError(
@@ -380,22 +464,17 @@ function* readRecords(archiveSize: number, maxLocalRead = MAX_LOCAL_HEADER_READ)
     );
   }
   need(archiveSize, directory.offset, directory.size, "the central directory");
-  const [cdBytes] = yield [{ offset: directory.offset, length: directory.size }];
-  const records = centralRecords(
-    new Window(cdBytes as Uint8Array, directory.offset),
-    directory.count,
-    archiveSize,
-  );
+  const table = yield* centralRecords(directory, archiveSize);
 
   let declared = 0;
-  for (const record of records) {
+  for (let i = 0; i < table.count; i++) {
     need(
       archiveSize,
-      record.localOffset,
+      table.localOffset(i),
       LOCAL_HEADER.size,
-      `the local header of entry "${record.name}"`,
+      `the local header of entry "${table.name(i)}"`,
     );
-    declared += record.size;
+    declared += table.size(i);
   }
   if (declared > MAX_TOTAL_DECLARED_BYTES) {
     throw new ZipFormatError(
@@ -403,57 +482,8 @@ function* readRecords(archiveSize: number, maxLocalRead = MAX_LOCAL_HEADER_READ)
       directory.offset,
     );
   }
-
-  const order = records
-    .map((_, i) => i)
-    .sort((a, b) => {
-      const d = (records[a]?.localOffset ?? 0) - (records[b]?.localOffset ?? 0);
-      return d !== 0 ? d : a - b;
-    });
-  const reads = localHeaderReads(
-    order.map((i) => records[i] as CentralRecord),
-    maxLocalRead,
-  );
-  const windows = (yield reads).map((bytes, i) => new Window(bytes, reads[i]?.offset ?? 0));
-  const dataOffsets = new Array<number>(records.length);
-  let w = 0;
-  let previousEnd = -1;
-  let previousName = "";
-  for (const i of order) {
-    const record = records[i] as CentralRecord;
-    const local = record.localOffset;
-    while (!(windows[w] as Window).has(local, LOCAL_HEADER.size)) w++;
-    const window = windows[w] as Window;
-    if (window.u32(local) !== LOCAL_HEADER.signature) {
-      throw new ZipFormatError(
-        `the local header of entry "${record.name}" lacks its signature`,
-        local,
-      );
-    }
-    const dataStart =
-      local +
-      LOCAL_HEADER.size +
-      window.u16(local + LOCAL.nameLength) +
-      window.u16(local + LOCAL.extraLength);
-    need(archiveSize, dataStart, record.compressedSize, `the data of entry "${record.name}"`);
-    if (local < previousEnd) {
-      throw new ZipOverlapError([previousName, record.name], local);
-    }
-    previousEnd = dataStart + record.compressedSize;
-    previousName = record.name;
-    dataOffsets[i] = dataStart;
-  }
-  return records.map((record, i) => ({
-    name: record.name,
-    kind: record.kind,
-    method: record.method,
-    compressedSize: record.compressedSize,
-    size: record.size,
-    crc32: record.crc32,
-    dataOffset: dataOffsets[i] as number,
-    localOffset: record.localOffset,
-    ...(record.unixMode === undefined ? {} : { unixMode: record.unixMode }),
-  }));
+  yield* localHeaders(table, archiveSize, maxLocalRead);
+  return table;
 }
 
 /**
@@ -529,25 +559,41 @@ export function decodeZip(bytes: Uint8Array, inflateRaw?: InflateRaw): ZipEntry[
   const inflate = inflateRaw ?? fflateInflateRaw;
   const reader = readRecords(bytes.length);
   for (let step = reader.next([]); ; ) {
-    if (step.done) return step.value.map((record) => entryOf(record, bytes, inflate));
-    step = reader.next(step.value.map((r) => bytes.subarray(r.offset, r.offset + r.length)));
+    if (step.done) {
+      const table = step.value;
+      return Array.from({ length: table.count }, (_, i) =>
+        entryOf(table.record(i), bytes, inflate),
+      );
+    }
+    step = reader.next(step.value.ranges.map((r) => bytes.subarray(r.offset, r.offset + r.length)));
   }
 }
 
 /**
  * Reads the records of the archive behind `source`: its tail (end records and the longest
- * comment), its central directory in one read, and the fixed 30 bytes of each local header in
- * coalesced reads (see {@link LOCAL_HEADER_GAP}); with `source.readRanges`, those reads are of
- * at most 64 KiB and go up to 64 to a call. Rejects with `ZipFormatError` as {@link decodeZip}
+ * comment), its central directory in reads of at most 1 MiB (one for a directory up to that
+ * size), and the fixed 30 bytes of each local header in coalesced reads (see
+ * {@link LOCAL_HEADER_GAP}); with `source.readRanges`, those reads are of at most 64 KiB and go
+ * up to 64 to a call. No more than one part of the directory or one batch of local headers is
+ * held at a time. Rejects with `ZipFormatError` as {@link decodeZip}
  * throws, and with the source's own error when a read fails.
  */
 export async function readZipDirectory(source: ZipSource): Promise<ZipRecord[]> {
+  const table = await readZipTable(source);
+  return Array.from({ length: table.count }, (_, i) => table.record(i));
+}
+
+/**
+ * The records of the archive behind `source` as {@link readZipDirectory} reads them, held in a
+ * compact table that makes each record's object on demand. Rejects as {@link readZipDirectory}.
+ */
+export async function readZipTable(source: ZipSource): Promise<RecordTable> {
   const reader = readRecords(
     source.size,
     source.readRanges ? READ_RANGES_MAX_BYTES : MAX_LOCAL_HEADER_READ,
   );
   for (let step = reader.next([]); ; ) {
     if (step.done) return step.value;
-    step = reader.next(await readAll(source, step.value));
+    step = reader.next(await readAll(source, step.value.ranges, step.value.batched));
   }
 }

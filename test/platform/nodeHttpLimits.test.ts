@@ -114,8 +114,13 @@ describe("a server that goes silent", { timeout: 10_000 }, () => {
   });
 
   it("an answer that starts within the limit is read whole", async () => {
-    server.route("/slow", { body: "1.0", delayMs: IDLE_MS / 2 });
-    const response = await client.get(server.url("/slow"));
+    // A pause far inside the limit, so that a busy machine cannot stretch it past.
+    const patient = createNodeHttpClient({
+      trustedCertificates: [server.certificate],
+      idleTimeoutMs: 30_000,
+    });
+    server.route("/slow", { body: "1.0", delayMs: 300 });
+    const response = await patient.get(server.url("/slow"));
     expect(new TextDecoder().decode(response.body)).toBe("1.0");
   });
 
