@@ -39,6 +39,20 @@ export interface AccessPageProps {
 const textSx = { fontFamily: FONT_FAMILY, fontSize: "18px", color: STATUS_TEXT } as const;
 const BUSY_INDICATOR_SIZE = 24;
 
+/** The text and steps of a screen with its buttons fixed at the bottom: they scroll. */
+export const SCROLLING_CONTENT_SX = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: "16px",
+  px: "24px",
+  pt: "24px",
+  pb: "8px",
+} as const;
+
 /** The line that stands in for a screen's buttons while a check runs: an indicator and `text`. */
 export function BusyLine({ testId, text }: { testId: string; text: string }) {
   return (
@@ -69,21 +83,7 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
       state={model.state}
       bodySx={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
-      <Box
-        data-testid="access-content"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: "16px",
-          px: "24px",
-          pt: "24px",
-          pb: "8px",
-        }}
-      >
+      <Box data-testid="access-content" sx={SCROLLING_CONTENT_SX}>
         <LauncherLogo />
         <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
           {model.text}

@@ -17,7 +17,7 @@ import {
 } from "../core/installPermissionModel";
 import type { LauncherCore } from "../core/launcherCore";
 import { useLauncherEnvironment } from "../platformContext";
-import { BusyLine } from "./accessPage";
+import { BusyLine, SCROLLING_CONTENT_SX } from "./accessPage";
 import { LauncherLogo } from "./logo";
 import { BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
@@ -70,21 +70,7 @@ export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPage
       testId="install-permission-page"
       bodySx={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
-      <Box
-        data-testid="install-permission-content"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: "16px",
-          px: "24px",
-          pt: "24px",
-          pb: "8px",
-        }}
-      >
+      <Box data-testid="install-permission-content" sx={SCROLLING_CONTENT_SX}>
         <LauncherLogo />
         <Typography data-testid="install-permission-text" sx={{ ...textSx, textAlign: "center" }}>
           {TEXT_INSTALL_PERMISSION}
