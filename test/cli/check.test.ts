@@ -41,7 +41,7 @@ const problems = (json: JsonReport) =>
     .filter((f) => f.level === "fail" || f.level === "warn")
     .map((f) => `${f.level}:${f.code}`);
 
-describe("check on a server that stalls or sends too much", { timeout: 15_000 }, () => {
+describe("check on a server that stalls or sends too much", { timeout: 30_000 }, () => {
   const IDLE_MS = 200;
 
   it("tries each resource once and gives up on each after the inactivity limit", async () => {

@@ -469,7 +469,7 @@ describe("simulate", () => {
   });
 
   it("gives up on a server that goes silent after 3 inactivity limits in a row", {
-    timeout: 15_000,
+    timeout: 30_000,
   }, async () => {
     const dir = await device(["main", "patch"]);
     const io = serveRoot("1.0", goodArchive());

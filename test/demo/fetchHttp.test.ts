@@ -44,7 +44,7 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-describe("the demo's fetch client", { timeout: 10_000 }, () => {
+describe("the demo's fetch client", () => {
   it.each([
     ["/endless", "the body runs past the 65536 bytes accepted"],
     ["/declared", "the body is declared as 10737418240 bytes, more than the 65536 accepted"],
@@ -58,7 +58,7 @@ describe("the demo's fetch client", { timeout: 10_000 }, () => {
   });
 });
 
-describe("the demo's fetch client tells the bytes received", { timeout: 10_000 }, () => {
+describe("the demo's fetch client tells the bytes received", () => {
   it.each([
     ["with a Content-Length", true, 300_000],
     ["chunked, without one", false, undefined],

@@ -41,7 +41,7 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
   return outcome as Error;
 }
 
-describe("a body longer than maxBytes", { timeout: 10_000 }, () => {
+describe("a body longer than maxBytes", () => {
   const TEN_GIB = String(10 * 1024 ** 3);
   it.each<[string, Answer, RegExp]>([
     [
@@ -100,7 +100,7 @@ describe("a body longer than maxBytes", { timeout: 10_000 }, () => {
   });
 });
 
-describe("a server that goes silent", { timeout: 10_000 }, () => {
+describe("a server that goes silent", () => {
   it.each<[string, Answer]>([
     ["before its headers", { silent: true }],
     ["inside a body with Content-Length", { body: "0123456789", stallAfter: 4 }],
