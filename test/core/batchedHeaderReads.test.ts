@@ -6,34 +6,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ByteRange } from "../../src/core/ports";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../src/core/readRanges";
-import { readZipDirectory, type ZipSource } from "../../src/core/zip";
+import { readZipDirectory } from "../../src/core/zip";
 import { infoZip } from "../helpers/infoZip";
+import { type ZipReads as Calls, loggingZipSource as source } from "../helpers/loggingZipSource";
 import { noise } from "../helpers/random";
-
-interface Calls {
-  read: ByteRange[];
-  readRanges: ByteRange[][];
-}
-
-/** A source over `bytes` that logs its calls; `batched` gives it `readRanges`. */
-function source(bytes: Uint8Array, batched: boolean, calls: Calls): ZipSource {
-  const slice = ({ offset, length }: ByteRange) => bytes.slice(offset, offset + length);
-  return {
-    size: bytes.length,
-    read: async (offset, length) => {
-      calls.read.push({ offset, length });
-      return slice({ offset, length });
-    },
-    ...(batched
-      ? {
-          readRanges: async (ranges: readonly ByteRange[]) => {
-            calls.readRanges.push([...ranges]);
-            return ranges.map(slice);
-          },
-        }
-      : {}),
-  };
-}
 
 const archives: Record<string, () => Promise<Uint8Array>> = {
   // Files of 1 to 4 KiB that do not compress: no two headers close enough to share a read.

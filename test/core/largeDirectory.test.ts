@@ -3,12 +3,12 @@
  * is read in bounded parts with records cut across them, the records are those Python's zipfile
  * lists, and a bad local header ends the reading at its batch. Archives made by Python's zipfile.
  */
-import { spawn } from "node:child_process";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { ByteRange } from "../../src/core/ports";
 import { READ_RANGES_MAX_COUNT } from "../../src/core/readRanges";
-import { decodeZip, readZipDirectory, type ZipSource } from "../../src/core/zip";
+import { decodeZip, readZipDirectory } from "../../src/core/zip";
 import { CENTRAL_HEADER, LOCAL_HEADER } from "../../src/core/zipFields";
+import { type ZipReads as Calls, loggingZipSource as source } from "../helpers/loggingZipSource";
+import { runTool } from "../helpers/runTool";
 import { centralRecords, findEndRecord, u32 } from "../helpers/zipWalk";
 
 /** The most bytes the reader asks of the central directory in one read. */
@@ -58,50 +58,14 @@ sys.stdout.buffer.write(data)
 }
 
 /** Runs a Python script; resolves with its standard output and error once it exits with 0. */
-function python(
+async function python(
   script: string,
   ...args: string[]
 ): Promise<{ stdout: Uint8Array; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("python3", ["-c", script, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0
-        ? resolve({
-            stdout: new Uint8Array(Buffer.concat(out)),
-            stderr: Buffer.concat(err).toString(),
-          })
-        : reject(new Error(`python3 zipfile exited with ${code}: ${Buffer.concat(err)}`)),
-    );
+  const { stdout, stderr } = await runTool("python3", ["-c", script, ...args], {
+    label: "python3 zipfile",
   });
-}
-
-interface Calls {
-  read: ByteRange[];
-  readRanges: ByteRange[][];
-}
-
-function source(bytes: Uint8Array, batched: boolean, calls: Calls): ZipSource {
-  const slice = ({ offset, length }: ByteRange) => bytes.slice(offset, offset + length);
-  return {
-    size: bytes.length,
-    read: async (offset, length) => {
-      calls.read.push({ offset, length });
-      return slice({ offset, length });
-    },
-    ...(batched
-      ? {
-          readRanges: async (ranges: readonly ByteRange[]) => {
-            calls.readRanges.push([...ranges]);
-            return ranges.map(slice);
-          },
-        }
-      : {}),
-  };
+  return { stdout: new Uint8Array(stdout), stderr: stderr.toString() };
 }
 
 const noCalls = (): Calls => ({ read: [], readRanges: [] });

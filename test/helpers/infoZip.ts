@@ -1,11 +1,12 @@
 /**
  * Real archives made by Info-ZIP `zip` from files laid out in a temporary folder.
  */
-import { spawn } from "node:child_process";
+
 import { lutimes, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { CENTRAL_HEADER, LOCAL_HEADER } from "../../src/core/zipFields";
+import { runTool } from "./runTool";
 import { centralRecords, u32 } from "./zipWalk";
 
 /** A file's content, a directory (`null`), or a symbolic link to the given target. */
@@ -51,25 +52,14 @@ function fixTimes(b: Uint8Array): Uint8Array {
 }
 
 /** Runs zip in `cwd`; resolves with what it wrote to standard output, rejects when it fails. */
-function runZip(
+async function runZip(
   args: readonly string[],
   cwd: string,
   env: NodeJS.ProcessEnv,
   input?: Uint8Array,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("zip", args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code === 0) resolve(Buffer.concat(out));
-      else reject(new Error(`zip ${args.join(" ")} exited with ${code}: ${Buffer.concat(err)}`));
-    });
-    child.stdin.end(input);
-  });
+  const { stdout } = await runTool("zip", args, { cwd, env, ...(input ? { input } : {}) });
+  return stdout;
 }
 
 /**

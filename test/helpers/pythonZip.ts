@@ -5,7 +5,7 @@
  * content shorter than declared. Every header field stays as zipfile wrote it except those the
  * damage needs, in the local header and the central directory alike.
  */
-import { spawn } from "node:child_process";
+import { runTool } from "./runTool";
 
 /** How an entry is damaged. */
 export type Damage =
@@ -92,17 +92,8 @@ export function pythonZip(entries: readonly PyEntry[]): Promise<Uint8Array> {
     method: e.method,
     ...(e.damage ? { damage: e.damage } : {}),
   }));
-  return new Promise((resolve, reject) => {
-    const child = spawn("python3", ["-c", SCRIPT], { stdio: ["pipe", "pipe", "pipe"] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code === 0) resolve(new Uint8Array(Buffer.concat(out)));
-      else reject(new Error(`python3 zipfile exited with ${code}: ${Buffer.concat(err)}`));
-    });
-    child.stdin.end(JSON.stringify(wanted));
-  });
+  return runTool("python3", ["-c", SCRIPT], {
+    input: JSON.stringify(wanted),
+    label: "python3 zipfile",
+  }).then(({ stdout }) => new Uint8Array(stdout));
 }
