@@ -177,12 +177,12 @@ export function update(context: ActionContext): StartedAction {
 }
 
 /** Install: a download of the client under the "download" progress page. */
-function install(context: ActionContext): StartedAction {
+export function install(context: ActionContext): StartedAction {
   return provision(context, PROVISIONING_RULES.install);
 }
 
 /** Repair: a clean download of the client under the "download" progress page. */
-function repair(context: ActionContext): StartedAction {
+export function repair(context: ActionContext): StartedAction {
   return provision(context, PROVISIONING_RULES.repair);
 }
 
@@ -192,7 +192,7 @@ function repair(context: ActionContext): StartedAction {
  * run on a half-written client, so Play shows that provisioning's page instead. A lite-branch
  * provisioning and a full Install delete nothing, and the game starts during them.
  */
-function play(context: ActionContext): StartedAction {
+export function play(context: ActionContext): StartedAction {
   const current = running.get(context.core);
   if (current?.rewrites) return reopen(context, current);
   const result = startDetached(() => context.core.openClient());

@@ -9,12 +9,12 @@ export const APP_TITLE = "Tolvane Launcher";
 
 export const TEXT_CHECKING = "Проверка наличия гта...";
 export const TEXT_INFORMATION = "Информация";
-const TEXT_GAME_INSTALLED = "GTA Установлена";
-const TEXT_GAME_MISSING = "GTA Отсутствует";
+export const TEXT_GAME_INSTALLED = "GTA Установлена";
+export const TEXT_GAME_MISSING = "GTA Отсутствует";
 export const TEXT_CLIENT_UPDATE = "Обновите клиент";
-const TEXT_CLIENT_INSTALLED = "Клиент установлен";
+export const TEXT_CLIENT_INSTALLED = "Клиент установлен";
 export const TEXT_CLIENT_MISSING = "Клиент отсутствует";
-const TEXT_GAME_REQUIRED = "Требуется установленная GTA SA";
+export const TEXT_GAME_REQUIRED = "Требуется установленная GTA SA";
 
 export const LABEL_UPDATE = "Обновить";
 export const LABEL_INSTALL = "Установить";
@@ -23,10 +23,10 @@ export const LABEL_REPAIR = "Починить SAMP";
 
 export const IMAGE_BACKGROUND = "images/back.png";
 export const IMAGE_LOGO = "images/icon.jpg";
-const IMAGE_GAME_PRESENT = "images/gtag.png";
-const IMAGE_GAME_MISSING = "images/gtar.png";
-const IMAGE_CLIENT_CURRENT = "images/sampg.png";
-const IMAGE_CLIENT_NOT_CURRENT = "images/sampr.png";
+export const IMAGE_GAME_PRESENT = "images/gtag.png";
+export const IMAGE_GAME_MISSING = "images/gtar.png";
+export const IMAGE_CLIENT_CURRENT = "images/sampg.png";
+export const IMAGE_CLIENT_NOT_CURRENT = "images/sampr.png";
 
 /** The four facts the start-up load establishes. */
 export interface LauncherFlags {
@@ -36,8 +36,8 @@ export interface LauncherFlags {
   readonly isUpdate: boolean;
 }
 
-type GameIcon = typeof IMAGE_GAME_PRESENT | typeof IMAGE_GAME_MISSING;
-type ClientIcon = typeof IMAGE_CLIENT_CURRENT | typeof IMAGE_CLIENT_NOT_CURRENT;
+export type GameIcon = typeof IMAGE_GAME_PRESENT | typeof IMAGE_GAME_MISSING;
+export type ClientIcon = typeof IMAGE_CLIENT_CURRENT | typeof IMAGE_CLIENT_NOT_CURRENT;
 
 /** One row of the status block: an icon followed by its text. */
 export interface StatusRow<Icon extends string = string> {
@@ -48,7 +48,7 @@ export interface StatusRow<Icon extends string = string> {
 /** The actions behind the buttons of the action area. */
 export type ActionKind = "update" | "install" | "play" | "repair";
 
-interface ActionButton {
+export interface ActionButton {
   readonly action: ActionKind;
   readonly label: string;
 }
@@ -67,7 +67,7 @@ export interface MainScreenModel {
 }
 
 /** The game counts as present when the full game or a lite game is installed. */
-function isGamePresent(flags: LauncherFlags): boolean {
+export function isGamePresent(flags: LauncherFlags): boolean {
   return flags.isInstalled || flags.isLite;
 }
 
