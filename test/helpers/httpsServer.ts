@@ -40,7 +40,7 @@ export interface Answer {
   stallAfter?: number;
   /**
    * Sends a body that does not end: chunks of 64 KiB for as long as the client reads, without a
-   * Content-Length unless `headers` declares one. It stops, dropping the connection, once
+   * Content-Length unless `headers` declares one. It stops, closing the connection, once
    * {@link ENDLESS_CAP} bytes are sent, so a client that never stops cannot exhaust the machine.
    */
   endless?: boolean;
@@ -167,7 +167,8 @@ export async function startHttpsServer(options: TestServerOptions = {}): Promise
     const pump = () => {
       while (!req.socket.destroyed) {
         if (record.sent >= ENDLESS_CAP) {
-          req.socket.destroy();
+          // Closed after what was written has gone out, so the client is sent exactly the cap.
+          req.socket.end();
           return;
         }
         record.sent += chunk.length;
