@@ -1,7 +1,7 @@
 /**
  * Compiles the Android glue (MainActivity, storage/glue/*.java and the Java that Debian's aidl
  * makes of the AIDL) with plain javac against the public API only: stubs generated from the
- * signature files in ../shared/android-api (scripts/apiStubs.ts) and stubs of Capacitor's own
+ * signature files in android/api-signatures (scripts/apiStubs.ts) and stubs of Capacitor's own
  * Java sources in node_modules (scripts/SourceStubs.java, Cordova left out). A class or member
  * that is not public API fails the compile. Everything goes to android/app/build/android-api/
  * (ignored by git); the stubs are made again only when their inputs change.
@@ -15,7 +15,7 @@ import { writeStubs } from "./apiStubs";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(repo, "android", "app");
-const apiDir = join(repo, "..", "shared", "android-api");
+const apiDir = join(repo, "android", "api-signatures");
 const apiFiles = ["android-34.txt", "shizuku-api-13.1.5.txt", "androidx-subset.txt"];
 const capacitorSources = join(
   repo,

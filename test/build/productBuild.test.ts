@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
+import { build, loadConfigFromFile } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
 
 const folders: string[] = [];
@@ -47,6 +47,35 @@ async function buildWith(env: Record<string, string>): Promise<Map<string, strin
 }
 
 describe("product build", () => {
+  it("loads its configuration for the dev server and tools with no release variables set", async () => {
+    const saved = {
+      server: process.env.TOLVANE_SERVER_ORIGIN,
+      lite: process.env.TOLVANE_LITE_CLIENT_LINK,
+    };
+    delete process.env.TOLVANE_SERVER_ORIGIN;
+    delete process.env.TOLVANE_LITE_CLIENT_LINK;
+    try {
+      for (const env of [
+        { command: "serve", mode: "development" },
+        { command: "build", mode: "development" },
+      ] as const) {
+        const loaded = await loadConfigFromFile(env, "vite.config.ts", undefined, "silent");
+        expect(loaded?.config.base).toBe("./");
+      }
+      await expect(
+        loadConfigFromFile(
+          { command: "build", mode: "production" },
+          "vite.config.ts",
+          undefined,
+          "silent",
+        ),
+      ).rejects.toThrow(/^TOLVANE_SERVER_ORIGIN is not set/);
+    } finally {
+      if (saved.server !== undefined) process.env.TOLVANE_SERVER_ORIGIN = saved.server;
+      if (saved.lite !== undefined) process.env.TOLVANE_LITE_CLIENT_LINK = saved.lite;
+    }
+  });
+
   it("bakes in the given settings, loads its images relatively and holds none of the demo", async () => {
     const files = await buildWith({
       TOLVANE_SERVER_ORIGIN: "https://release.tolvane.test",
