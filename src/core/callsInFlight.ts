@@ -48,6 +48,7 @@ const FS_FILE_CALLS: ReadonlySet<PropertyKey> = new Set<keyof FileSystem>([
   "createFile",
   "writeBytes",
   "deleteDirectory",
+  "deleteFile",
 ]);
 
 /** The download store's calls that write into the app directory. */

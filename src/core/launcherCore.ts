@@ -2,6 +2,7 @@ import { startDetached } from "./detached";
 import { TextDecodeError } from "./errors";
 import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
+import { provisioningUnfinished } from "./launcherRecords";
 import {
   APP_DIR,
   CLIENT_SETTINGS_ENTRY,
@@ -16,7 +17,12 @@ import {
 } from "./locations";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
-import { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, Provisioning } from "./provisioning";
+import {
+  APK_DOWNLOAD_FILE,
+  ARCHIVE_DOWNLOAD_FILE,
+  Provisioning,
+  type ProvisioningMode,
+} from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
 import { ServerReach } from "./serverReach";
 import {
@@ -30,7 +36,7 @@ import { decodeFailure, decodeUtf8 } from "./text";
 
 const textEncoder = new TextEncoder();
 
-export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName };
+export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName, type ProvisioningMode };
 
 /**
  * The launcher's model: what is installed on the phone, and every operation on files,
@@ -83,6 +89,7 @@ export class LauncherCore {
       archiveUrl: clientArchiveUrl(this.settings),
       liteClientLink: this.settings.liteClientLink,
       retry,
+      serverVersion: () => this.getVersion(),
     });
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;
@@ -120,22 +127,30 @@ export class LauncherCore {
     return main || (script && data);
   }
 
-  /** True when the client settings file exists in the app directory. */
+  /**
+   * True when the client settings file exists in the app directory and no provisioning was left
+   * unfinished there (its record found): a client half written, or whose last provisioning
+   * failed, is absent whatever its files say.
+   */
   async checkClient(): Promise<boolean> {
     const appDir = await this.getAppDir();
-    return this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`);
+    if (!(await this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`))) return false;
+    return !(await provisioningUnfinished(this.platform.fs, appDir));
   }
 
   /**
    * The start-up load: starts deleting the download files kept 7 days or more (not waited for;
    * a download waits for it), then runs the four probes one after another and writes the four
    * flags in one step. When a probe fails, the later ones do not run and no flag is written.
+   * A provisioning left unfinished makes the client absent and not due for an update, whatever
+   * the version record says, so the player is offered Install.
    */
   async loadData(): Promise<void> {
     startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
-    const isUpdate = await this.checkUpdate();
-    Object.assign(this, presence, { isUpdate });
+    const unfinished = await provisioningUnfinished(this.platform.fs, await this.getAppDir());
+    const differs = await this.checkUpdate();
+    Object.assign(this, presence, { isUpdate: differs && !unfinished });
   }
 
   /**
@@ -266,18 +281,21 @@ export class LauncherCore {
 
   /**
    * Downloads the client archive, unpacks it into the app directory and starts the installer
-   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`.
+   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`. `mode`
+   * "update" or "repair" brings the app directory to exactly the archive's tree and ends by
+   * recording the server's version (see `Provisioning.getClient`).
    */
-  getClient(): Promise<void> {
-    return this.#provisioning.getClient();
+  getClient(mode: ProvisioningMode = "install"): Promise<void> {
+    return this.#provisioning.getClient(mode);
   }
 
   /**
    * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
    * client as the client APK and starts its installer hand-off. A status other than 200 on
-   * either request fails with `HttpStatusError` before anything is written.
+   * either request fails with `HttpStatusError` before anything is written. `mode` as for
+   * {@link getClient}.
    */
-  getLiteClient(): Promise<void> {
-    return this.#provisioning.getLiteClient();
+  getLiteClient(mode: ProvisioningMode = "install"): Promise<void> {
+    return this.#provisioning.getLiteClient(mode);
   }
 }
