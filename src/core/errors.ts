@@ -132,3 +132,40 @@ export class DownloadFileError extends LauncherError {
 export class ReadBackError extends LauncherError {
   override name = "ReadBackError";
 }
+
+/** An APK's signatures could not be read, or do not verify against its contents. */
+export class ApkSignatureError extends LauncherError {
+  override name = "ApkSignatureError";
+  readonly code = "APK_SIGNATURE_INVALID";
+  constructor(
+    readonly apk: string,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`read the signing certificates of ${apk}: ${reason}`, options);
+  }
+}
+
+/** Which APK a signature check guards: the multiplayer client's, or the launcher's own update. */
+export type SignatureMismatchCode = "CLIENT_SIGNATURE_MISMATCH" | "LAUNCHER_SIGNATURE_MISMATCH";
+
+/**
+ * An APK is not signed by the certificates it must be signed by (or by none that verifies): it
+ * was deleted and not handed to the installer.
+ */
+export class SignatureMismatchError extends LauncherError {
+  override name = "SignatureMismatchError";
+  constructor(
+    readonly code: SignatureMismatchCode,
+    readonly apkPath: string,
+    /** The SHA-256 digests of the APK's signing certificates (empty: none verifies). */
+    readonly found: readonly string[],
+    /** The digests it had to be signed by. */
+    readonly expected: readonly string[],
+  ) {
+    const signers = found.length === 0 ? "no verified signature" : found.join(", ");
+    super(
+      `install ${apkPath}: signed by ${signers}, not by ${expected.join(" or ")}; the APK was deleted and not handed to the installer`,
+    );
+  }
+}
