@@ -20,7 +20,10 @@ export interface CheckingInstallerOptions {
 }
 
 /** `inner` behind the signing checks of `install` and `installDownload`. */
-export function checkingInstaller(inner: PackageInstaller, options: CheckingInstallerOptions): PackageInstaller {
+export function checkingInstaller(
+  inner: PackageInstaller,
+  options: CheckingInstallerOptions,
+): PackageInstaller {
   async function passes(hostFile: string, shownAs: string, check: InstallCheck): Promise<void> {
     let found: string[] = [];
     let cause: unknown;
