@@ -8,7 +8,7 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { errorCode, LauncherError, messageOf } from "../../core/errors";
-import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../ports";
+import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../../core/ports";
 
 /** The GameStorage plugin's access methods, as the Java side declares them. */
 export interface GameStorageAccessPlugin {

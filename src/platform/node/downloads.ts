@@ -24,7 +24,6 @@ import {
   ZipFormatError,
 } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
-import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import type {
   ByteRange,
   DownloadAnswerListener,
@@ -36,7 +35,8 @@ import type {
   DownloadStore,
   ExtractStep,
   KeptDownload,
-} from "../ports";
+} from "../../core/ports";
+import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
@@ -107,7 +107,8 @@ function rangeStart(contentRange: string | undefined): number | undefined {
  * Builds the Node download store over the device folder `deviceRoot`. Network failures reject
  * with `RequestError`; a body past `maxBytes` or the free space with `DownloadTooLargeError`;
  * bad entry data with `ZipFormatError`; everything on the folder's side with `DeviceFsError` or
- * `DevicePathError`, naming the operation and the device path.
+ * `DevicePathError`, naming the operation and the device path. `readRanges` refuses a call past
+ * its limits or the file's end with `RangeError`. Plain http is allowed to loopback only.
  */
 export function createNodeDownloadStore(
   deviceRoot: string,

@@ -10,7 +10,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { messageOf, ZipFormatError } from "../../core/errors";
-import type { ExtractStep } from "../ports";
+import type { ExtractStep } from "../../core/ports";
 
 /** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
 export const SMALL_ENTRY_BYTES = 1 << 20;

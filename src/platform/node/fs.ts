@@ -1,7 +1,7 @@
 import fsSync, { constants as fsConstants, promises as fsp, type Stats } from "node:fs";
 import path from "node:path";
 import { getSystemErrorMap } from "node:util";
-import type { FileSystem } from "../ports";
+import type { FileSystem } from "../../core/ports";
 import { DeviceFsError } from "./errors";
 import { toHostPath } from "./paths";
 

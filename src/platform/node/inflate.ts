@@ -1,7 +1,7 @@
 import { constants } from "node:buffer";
 import { inflateRawSync } from "node:zlib";
 import { messageOf } from "../../core/errors";
-import type { InflateRaw } from "../ports";
+import type { InflateRaw } from "../../core/ports";
 import { InflateError } from "./errors";
 
 const MIN_CHUNK = 64;
