@@ -6,15 +6,10 @@
  */
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
-import {
-  type DownloadJob,
-  type DownloadOutcome,
-  type DownloadReport,
-  downloadRetrying,
-} from "./download";
+import { type DownloadOutcome, type DownloadReport, downloadRetrying } from "./download";
 import { HttpStatusError, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
-import { KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
+import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
 import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import { createMemoryDownloadStore } from "./memoryDownloads";
 import type { DownloadStore, Platform } from "./ports";
