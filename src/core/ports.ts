@@ -176,7 +176,8 @@ export interface DownloadRequest {
   resume?: { offset: number; validator: string };
   /**
    * The most bytes the file may hold. A body that would take it past this, or past the free
-   * space of the download folder's storage, rejects with an error named "DownloadTooLargeError"
+   * space of the download folder's storage, rejects with `DownloadTooLargeError` (code
+   * "LAUNCHER_DOWNLOAD_TOO_LARGE")
    * before it is written further (checked against Content-Length up front when there is one).
    */
   maxBytes: number;
@@ -220,7 +221,7 @@ export type ExtractStep =
        * The entry's CRC-32 from the central directory (unsigned). When present, the platform
        * checks what it writes against it and `size` exactly, and rejects a mismatch, content
        * shorter than `size`, or Deflate data that ends before or runs past `compressedSize` as
-       * corrupt data ("ZipFormatError" naming the entry).
+       * corrupt data (`ZipFormatError`, code "LAUNCHER_ZIP_FORMAT", naming the entry).
        */
       crc32?: number;
     }
@@ -240,8 +241,8 @@ export interface ByteRange {
  *
  * Every rejection is an `Error` whose message names the operation and its target. Failures to
  * get a complete answer (no network, TLS, a body cut short, too many redirects, no data for
- * the inactivity limit) reject with an error whose `name` is "RequestError"; those are the
- * only ones the core retries. Anything else (the phone's own storage: no space, a read or
+ * the inactivity limit) reject with `RequestError` or an error of its code, "LAUNCHER_REQUEST";
+ * those are the only ones the core retries. Anything else (the phone's own storage: no space, a read or
  * write error, a refused path) is a local failure and ends the operation.
  */
 export interface DownloadStore {

@@ -29,15 +29,16 @@ export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "
 
 export type AppResumeApi = Pick<AppPlugin, "addListener">;
 
-/** A rejection of an access call: names the operation, keeps the plugin's code and error. */
+/**
+ * A rejection of an access call: names the operation, keeps the plugin's code (or
+ * "LAUNCHER_STORAGE_ACCESS" when the rejection had none) and error.
+ */
 export class StorageAccessError extends LauncherError {
   override name = "StorageAccessError";
-  constructor(
-    operation: string,
-    readonly code: string | undefined,
-    cause: unknown,
-  ) {
+  override readonly code: string;
+  constructor(operation: string, code: string | undefined, cause: unknown) {
     super(`${operation}: ${messageOf(cause)}`, { cause });
+    this.code = code ?? "LAUNCHER_STORAGE_ACCESS";
   }
 }
 

@@ -20,6 +20,8 @@ import path from "node:path";
 import {
   DownloadFileError,
   DownloadTooLargeError,
+  hasCode,
+  LauncherError,
   RequestError,
   ZipFormatError,
 } from "../../core/errors";
@@ -297,7 +299,7 @@ export function createNodeDownloadStore(
         res.resume();
         const kept = Math.min(resume.offset, await fileSize(host));
         await fsp.truncate(host, kept).catch((error: unknown) => {
-          if ((error as { code?: string }).code !== "ENOENT") throw error;
+          if (!hasCode(error, "ENOENT")) throw error;
         });
         return { status, headers: answer, size: kept };
       }
@@ -310,7 +312,7 @@ export function createNodeDownloadStore(
         if (declared > free) throw tooLarge(`${declared} bytes are more than the ${free} free`);
       }
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
-        if ((error as { code?: string }).code !== "ENOENT" || !appends) throw error;
+        if (!hasCode(error, "ENOENT") || !appends) throw error;
         return fsp.open(host, "w");
       });
       if (appends) await handle.truncate(base);
@@ -375,7 +377,7 @@ export function createNodeDownloadStore(
       }
       return bytes;
     } catch (error) {
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new DownloadFileError(`readRange ${device}: ${error.message}`);
       }
       throw deviceError("readRange", device, error);
@@ -425,7 +427,7 @@ export function createNodeDownloadStore(
       return out;
     } catch (error) {
       if (error instanceof RangeError) throw error;
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new Error(`readRanges ${device}: ${error.message}`);
       }
       throw deviceError("readRanges", device, error);
@@ -494,7 +496,7 @@ export function createNodeDownloadStore(
       if (!stats.isFile()) return undefined;
       size = stats.size;
     } catch (error) {
-      if ((error as { code?: string }).code === "ENOENT") return undefined;
+      if (hasCode(error, "ENOENT")) return undefined;
       throw deviceError("readRecord", `${NODE_DOWNLOAD_DIR}/${file}`, error);
     }
     const record = parseRecord(text);
