@@ -3,6 +3,7 @@
  * certificates (Android's package manager, the Node platform's own reader) and hand the
  * digests here; the Android plugin's plain Java applies the same two rules.
  */
+import { LauncherError } from "./errors";
 
 /** A certificate's SHA-256 digest as 64 lower-case hex digits. */
 export type CertDigest = string;
@@ -27,4 +28,29 @@ export function signedLike(found: readonly CertDigest[], own: readonly CertDiges
   const a = new Set(found.map((digest) => digest.toLowerCase()));
   const b = new Set(own.map((digest) => digest.toLowerCase()));
   return a.size > 0 && a.size === b.size && [...a].every((digest) => b.has(digest));
+}
+
+/** Which APK a signature check guards: the multiplayer client's, or the launcher's own update. */
+export type SignatureMismatchCode = "CLIENT_SIGNATURE_MISMATCH" | "LAUNCHER_SIGNATURE_MISMATCH";
+
+/**
+ * An APK is not signed by the certificates it must be signed by (or by none that verifies): it
+ * was deleted and not handed to the installer. Its code is the one the Android plugin rejects
+ * with, so callers (the main screen's failure line) tell it by `code` on every platform.
+ */
+export class SignatureMismatchError extends LauncherError {
+  override name = "SignatureMismatchError";
+  constructor(
+    override readonly code: SignatureMismatchCode,
+    readonly apkPath: string,
+    /** The SHA-256 digests of the APK's signing certificates (empty: none verifies). */
+    readonly found: readonly string[],
+    /** The digests it had to be signed by. */
+    readonly expected: readonly string[],
+  ) {
+    const signers = found.length === 0 ? "no verified signature" : found.join(", ");
+    super(
+      `install ${apkPath}: signed by ${signers}, not by ${expected.join(" or ")}; the APK was deleted and not handed to the installer`,
+    );
+  }
 }

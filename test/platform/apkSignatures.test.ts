@@ -58,7 +58,7 @@ describe("readApkSigningFile", () => {
     );
     const error = await readApkSigningFile(apk).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApkSignatureError);
-    expect(error).toMatchObject({ code: "APK_SIGNATURE_INVALID", apk });
+    expect(error).toMatchObject({ code: "LAUNCHER_APK_SIGNATURE", apk });
     expect((error as Error).message).toMatch(reason);
   });
 

@@ -4,10 +4,10 @@
  * an APK that fails it is deleted before the installer behind ever hears of it.
  */
 import { rm } from "node:fs/promises";
-import { messageOf, SignatureMismatchError } from "../../core/errors";
+import { messageOf } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
-import { signedByAllowed, signedLike } from "../../core/signers";
-import type { InstallCheck, PackageInstaller } from "../ports";
+import type { InstallCheck, PackageInstaller } from "../../core/ports";
+import { SignatureMismatchError, signedByAllowed, signedLike } from "../../core/signers";
 import { readApkSigningFile } from "./apkSignatures";
 
 export interface CheckingInstallerOptions {
