@@ -90,6 +90,9 @@ export class LauncherCore {
       liteClientLink: this.settings.liteClientLink,
       retry,
       serverVersion: () => this.getVersion(),
+      ...(this.settings.clientCertSha256
+        ? { clientCertificates: this.settings.clientCertSha256 }
+        : {}),
     });
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;
@@ -242,10 +245,7 @@ export class LauncherCore {
 
   // ---- Client provisioning ----
 
-  /**
-   * Deletes the download files an earlier start of the app kept for 7 days or more; resolves
-   * with how many went.
-   */
+  /** {@link Provisioning.pruneDownloads}. */
   pruneDownloads(): Promise<number> {
     return this.#provisioning.pruneDownloads();
   }
@@ -269,12 +269,12 @@ export class LauncherCore {
     await this.platform.installer.openInstallSettings?.();
   }
 
-  /** Deletes the app directory with everything in it. Fails when it does not exist. */
+  /** {@link Provisioning.cleanDir}. */
   cleanDir(): Promise<void> {
     return this.#provisioning.cleanDir();
   }
 
-  /** Starts creating the app directory and completes without waiting for it. */
+  /** {@link Provisioning.createDirClient}. */
   createDirClient(): Promise<void> {
     return this.#provisioning.createDirClient();
   }

@@ -3,14 +3,10 @@ import path from "node:path";
 import { getSystemErrorMap } from "node:util";
 import { crc32 } from "node:zlib";
 import { CHECKSUMS_MAX_COUNT } from "../../core/checksumLimits";
-import type { FileChecksum, FileSystem, TreeItem } from "../ports";
+import { errorCode } from "../../core/errors";
+import type { FileChecksum, FileSystem, TreeItem } from "../../core/ports";
 import { DeviceFsError } from "./errors";
 import { toHostPath } from "./paths";
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /**
  * Node's own refusals, which come without a system errno: what each means for a file.
