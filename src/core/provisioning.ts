@@ -6,12 +6,8 @@
  */
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
-import {
-  type DownloadJob,
-  type DownloadOutcome,
-  type DownloadReport,
-  downloadRetrying,
-} from "./download";
+import { type DownloadJob, type DownloadOutcome, downloadRetrying } from "./download";
+import { DownloadProgress } from "./downloadProgress";
 import { HttpStatusError, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
@@ -276,12 +272,14 @@ export class Provisioning {
     if (free < needed) throw new NotEnoughSpaceError(appDir, needed, free);
   }
 
-  /** Tells the provisioning progress what the downloads do. */
-  readonly #downloadReport: DownloadReport = {
-    onConnecting: () => this.progress.set({ phase: "connecting" }),
-    onProgress: (received, total) => this.progress.set({ phase: "downloading", received, total }),
-    onWaiting: () => this.progress.set({ phase: "waiting" }),
-  };
+  /** Tells the provisioning progress what the downloads do: the figures, the speed, the retries. */
+  readonly #downloadReport = new DownloadProgress((value) => this.progress.set(value), {
+    now: REAL_TIME.now,
+    after: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  });
 
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {
@@ -289,6 +287,7 @@ export class Provisioning {
     try {
       await operation();
     } finally {
+      this.#downloadReport.stop();
       this.progress.set(undefined);
     }
   }

@@ -5,11 +5,13 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import { useMemo, useRef, useSyncExternalStore } from "react";
 import type { Observable, ProvisioningProgress } from "../core/progress";
 import {
+  nextProgressRing,
   PROGRESS_TEXTS,
   PROGRESS_TITLE,
+  type ProgressRing,
   type ProgressVariant,
   progressLine,
 } from "../core/progressModel";
@@ -34,15 +36,45 @@ const NO_PROGRESS: Observable<ProvisioningProgress | undefined> = {
 };
 
 /**
- * The full-screen progress page of `variant`: title, line, note, a spinning indicator and under
- * it the figures of `progress`.
+ * The value `observable` last told its listeners (at first, its current one). Not `get`'s
+ * answer at render time, which a throttled store may already have moved on from: each value
+ * told is the one shown, so a short phase is not skipped.
+ */
+function useTold<T>(observable: Observable<T>): T {
+  const store = useMemo(() => {
+    const told = { value: observable.get() };
+    return {
+      subscribe: (listener: () => void) =>
+        observable.subscribe((value) => {
+          told.value = value;
+          listener();
+        }),
+      get: () => told.value,
+    };
+  }, [observable]);
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
+/** The ring for `progress`, remembering the fill of the phase under way between renders. */
+function useRing(progress: ProvisioningProgress | undefined): ProgressRing {
+  const last = useRef<{ progress: ProvisioningProgress | undefined; ring: ProgressRing }>(
+    undefined,
+  );
+  if (last.current === undefined || last.current.progress !== progress) {
+    last.current = { progress, ring: nextProgressRing(last.current?.ring, progress) };
+  }
+  return last.current.ring;
+}
+
+/**
+ * The full-screen progress page of `variant`: title, line, note, the indicator (filling with
+ * the fraction done while a total is known, spinning otherwise) and under it the figures of
+ * `progress`.
  */
 export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPageProps) {
   const { line, note } = PROGRESS_TEXTS[variant];
-  const now = useSyncExternalStore(
-    (listener) => progress.subscribe(listener),
-    () => progress.get(),
-  );
+  const now = useTold(progress);
+  const { percent } = useRing(now);
   // Long words may break rather than leave the screen; lines of a paragraph are balanced, so
   // that no word is left alone on the last one.
   const text = {
@@ -95,6 +127,15 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
         </Typography>
         <CircularProgress
           aria-label={line}
+          {...(percent === undefined
+            ? {}
+            : {
+                variant: "determinate",
+                value: percent,
+                "aria-valuemin": 0,
+                "aria-valuemax": 100,
+              })}
+          data-testid="progress-ring"
           size={INDICATOR_SIZE}
           thickness={indicatorThickness(INDICATOR_SIZE)}
           sx={{ color: WHITE, mt: "12px" }}
