@@ -15,6 +15,7 @@
  */
 import { PROVISIONING_RECORD_ENTRY, VERSION_FILE_ENTRY } from "./locations";
 import type { FileSystem } from "./ports";
+import type { GatedWrite } from "./writeGate";
 
 const textEncoder = new TextEncoder();
 
@@ -37,13 +38,14 @@ export async function provisioningUnfinished(fs: FileSystem, appDir: string): Pr
  */
 export async function recordProvisioning(
   fs: FileSystem,
+  write: GatedWrite,
   appDir: string,
   operation: RecordedOperation,
 ): Promise<void> {
   const path = `${appDir}/${PROVISIONING_RECORD_ENTRY}`;
-  await fs.createDirectory(appDir);
-  await fs.createFile(path);
-  await fs.writeBytes(path, textEncoder.encode(`${operation}\n`));
+  await write(() => fs.createDirectory(appDir));
+  await write(() => fs.createFile(path));
+  await write(() => fs.writeBytes(path, textEncoder.encode(`${operation}\n`)));
 }
 
 /**
@@ -51,20 +53,26 @@ export async function recordProvisioning(
  * its version is recorded: deletes it, or, on a platform without single-file deletion, empties
  * it (an empty record counts as none).
  */
-export async function clearProvisioning(fs: FileSystem, appDir: string): Promise<void> {
+export async function clearProvisioning(
+  fs: FileSystem,
+  write: GatedWrite,
+  appDir: string,
+): Promise<void> {
   const path = `${appDir}/${PROVISIONING_RECORD_ENTRY}`;
-  if (fs.deleteFile !== undefined) await fs.deleteFile(path);
-  else await fs.writeBytes(path, new Uint8Array());
+  const { deleteFile } = fs;
+  if (deleteFile !== undefined) await write(() => deleteFile.call(fs, path));
+  else await write(() => fs.writeBytes(path, new Uint8Array()));
 }
 
 /** Writes `version` as the whole version record and resolves once the write has ended. */
 export async function recordVersion(
   fs: FileSystem,
+  write: GatedWrite,
   appDir: string,
   version: string,
 ): Promise<void> {
   const path = `${appDir}/${VERSION_FILE_ENTRY}`;
-  await fs.createDirectory(appDir);
-  await fs.createFile(path);
-  await fs.writeBytes(path, textEncoder.encode(version));
+  await write(() => fs.createDirectory(appDir));
+  await write(() => fs.createFile(path));
+  await write(() => fs.writeBytes(path, textEncoder.encode(version)));
 }
