@@ -5,7 +5,7 @@
  * download store (phoneDownloads.ts), whose progress the page hears as it comes; waits are
  * timeouts. There is no faster inflate here, so the launcher uses its own.
  */
-import { LauncherError, messageOf, RequestError } from "../src/core/errors";
+import { BodyTooLongError, LauncherError, messageOf, RequestError } from "../src/core/errors";
 import type {
   DownloadHeaders,
   DownloadResult,
@@ -78,7 +78,7 @@ async function readLimited(
   const declared = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
   if (maxBytes !== undefined && declared !== undefined && declared > maxBytes) {
     await response.body.cancel();
-    throw new Error(
+    throw new BodyTooLongError(
       `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
     );
   }
@@ -91,7 +91,7 @@ async function readLimited(
     total += value.length;
     if (maxBytes !== undefined && total > maxBytes) {
       await reader.cancel();
-      throw new Error(`the body runs past the ${maxBytes} bytes accepted`);
+      throw new BodyTooLongError(`the body runs past the ${maxBytes} bytes accepted`);
     }
     chunks.push(value);
     onProgress?.(total, declared);
