@@ -18,6 +18,32 @@ import type {
 } from "../src/core/ports";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../src/core/readRanges";
 
+/**
+ * What of a failure crosses to the page besides its name and message, as a plugin's rejection
+ * carries it: its stable code and the figures the main screen tells the player.
+ */
+export interface ErrorDetails {
+  code?: string;
+  neededBytes?: number;
+  freeBytes?: number;
+  status?: number;
+}
+
+const DETAIL_FIGURES = ["neededBytes", "freeBytes", "status"] as const;
+
+/** The code and figures of `error` that travel with its name and message. */
+export function errorDetails(error: unknown): ErrorDetails {
+  if (typeof error !== "object" || error === null) return {};
+  const own = error as Record<string, unknown>;
+  const details: ErrorDetails = {};
+  if (typeof own.code === "string") details.code = own.code;
+  for (const figure of DETAIL_FIGURES) {
+    const value = own[figure];
+    if (typeof value === "number" && Number.isFinite(value)) details[figure] = value;
+  }
+  return details;
+}
+
 /** The most bytes one `readRange` call answers: the page splits longer reads. */
 export const READ_RANGE_MAX_BYTES = 1024 * 1024;
 
@@ -29,7 +55,7 @@ export type DownloadLine =
   | { answer: { status: number; headers: Record<string, unknown> } }
   | { progress: { received: number; total: number | null } }
   | { result: { status: number; headers: Record<string, unknown>; size: number } }
-  | { error: { name: string; message: string } };
+  | { error: { name: string; message: string } & ErrorDetails };
 
 /** A field of a download call that is missing or of the wrong type. */
 export class DownloadFieldError extends Error {
@@ -250,7 +276,7 @@ export async function streamDownload(
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };
     if (name === "RequestError") watch.failed?.();
-    line({ error: { name, message } });
+    line({ error: { name, message, ...errorDetails(error) } });
   }
   res.end();
 }

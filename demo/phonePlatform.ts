@@ -25,7 +25,7 @@ import type {
 } from "../src/core/ports";
 import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
 import { getBytes, PhoneApiError, postJson, postStream, putBytes } from "./phoneApiClient";
-import type { DownloadLine } from "./phoneDownloads";
+import type { DownloadLine, ErrorDetails } from "./phoneDownloads";
 
 /** A GET by fetch that got no complete response: the core's `RequestError`, and named so. */
 export class FetchRequestError extends RequestError {}
@@ -137,9 +137,14 @@ export function createFetchHttpClient(): HttpClient {
  * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself.
  */
 export class PhoneDownloadError extends LauncherError {
-  constructor(name: string, message: string) {
+  /** The failure's stable code on the phone's side, when it had one. */
+  readonly code: string | undefined;
+  constructor(name: string, message: string, details: ErrorDetails = {}) {
     super(message);
     this.name = name;
+    const { code, ...figures } = details;
+    this.code = code;
+    Object.assign(this, figures);
   }
 }
 
@@ -149,7 +154,11 @@ async function storeCall<T>(what: string, route: string, body: unknown): Promise
     return await postJson<T>(what, route, body);
   } catch (error) {
     if (error instanceof PhoneApiError && error.remoteName !== undefined) {
-      throw new PhoneDownloadError(error.remoteName, error.message);
+      throw new PhoneDownloadError(
+        error.remoteName,
+        error.message,
+        error.code === undefined ? {} : { code: error.code },
+      );
     }
     throw error;
   }
@@ -205,7 +214,8 @@ export function createPhoneDownloadStore(): DownloadStore {
         } else if ("result" in line) {
           return line.result as DownloadResult;
         } else if ("error" in line) {
-          throw new PhoneDownloadError(line.error.name, line.error.message);
+          const { name, message, ...details } = line.error;
+          throw new PhoneDownloadError(name, message, details);
         }
       }
       throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);

@@ -142,7 +142,7 @@ interface FailureLine {
  * | Codes | Cause |
  * |---|---|
  * | NOT_ENOUGH_SPACE | not enough space, with what is needed and what is free |
- * | NO_SPACE, ENOSPC, EDQUOT | not enough space, the figures unknown |
+ * | NO_SPACE, DOWNLOAD_TOO_LARGE, ENOSPC, EDQUOT | not enough space, the figures unknown (a download past the store's cap reads so too) |
  * | CLIENT_SIGNATURE_MISMATCH | the client APK is signed by another key |
  * | HTTP_STATUS | the server has no client archive: its status |
  * | ZIP_FORMAT, BAD_DATA, UNSAFE_ENTRY_NAME | the archive is damaged |
@@ -159,7 +159,7 @@ export const FAILURE_LINES: readonly FailureLine[] = [
       return `Не хватает места: нужно ${wholeMegabytes(needed, true)}\u00a0МБ, свободно ${wholeMegabytes(free, false)}\u00a0МБ.`;
     },
   },
-  { codes: ["NO_SPACE", "ENOSPC", "EDQUOT"], text: () => TEXT_NO_SPACE },
+  { codes: ["NO_SPACE", "DOWNLOAD_TOO_LARGE", "ENOSPC", "EDQUOT"], text: () => TEXT_NO_SPACE },
   {
     codes: ["CLIENT_SIGNATURE_MISMATCH"],
     text: () => "Клиент подписан чужим ключом — установка отменена.",

@@ -227,6 +227,24 @@ describe("checking view", () => {
   });
 });
 
+describe("a version text over 64 KiB", () => {
+  it("gets a line of its own under the checking view, and the status once a version comes", async () => {
+    const page = await harness.open({
+      server: { version: "<html>".repeat(12 * 1024) },
+      waitForStatus: false,
+    });
+    const line = page.getByTestId("checking-offline");
+    await line.waitFor();
+    expect(await line.innerText()).toBe("Сервер ответил без версии клиента, повторяем попытку...");
+    expect(await line.getAttribute("data-trouble")).toBe("noVersion");
+    expect(await page.getByText("Нет связи с сервером", { exact: false }).count()).toBe(0);
+    await screenshot(page, "checking-no-version");
+
+    harness.demo.web.configure({ version: "2.0" });
+    await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
+  });
+});
+
 describe("information link", () => {
   it("asks the browser for the project's web site once per tap, and the screen stays", async () => {
     const page = await harness.open();
