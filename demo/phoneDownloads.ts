@@ -8,6 +8,7 @@
  */
 import type { ServerResponse } from "node:http";
 import path from "node:path";
+import { errorCode } from "../src/core/errors";
 import { APP_DIR } from "../src/core/locations";
 import type {
   ByteRange,
@@ -34,11 +35,11 @@ const DETAIL_FIGURES = ["neededBytes", "freeBytes", "status"] as const;
 /** The code and figures of `error` that travel with its name and message. */
 export function errorDetails(error: unknown): ErrorDetails {
   if (typeof error !== "object" || error === null) return {};
-  const own = error as Record<string, unknown>;
   const details: ErrorDetails = {};
-  if (typeof own.code === "string") details.code = own.code;
+  const code = errorCode(error);
+  if (code !== undefined) details.code = code;
   for (const figure of DETAIL_FIGURES) {
-    const value = own[figure];
+    const value = figure in error ? (error as Record<string, unknown>)[figure] : undefined;
     if (typeof value === "number" && Number.isFinite(value)) details[figure] = value;
   }
   return details;
@@ -275,7 +276,7 @@ export async function streamDownload(
     flush();
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };
-    if (name === "RequestError") watch.failed?.();
+    if (errorCode(error) === "LAUNCHER_REQUEST") watch.failed?.();
     line({ error: { name, message, ...errorDetails(error) } });
   }
   res.end();

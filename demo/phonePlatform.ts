@@ -133,17 +133,18 @@ export function createFetchHttpClient(): HttpClient {
 }
 
 /**
- * A failure the phone's download store reported, under the name it had there: "RequestError"
- * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself.
+ * A failure the phone's download store reported, under the name and code it had there:
+ * "RequestError" (code "LAUNCHER_REQUEST", the one the launcher retries),
+ * "DownloadTooLargeError", or a failure of the phone itself.
  */
 export class PhoneDownloadError extends LauncherError {
-  /** The failure's stable code on the phone's side, when it had one. */
-  readonly code: string | undefined;
+  override readonly code: string;
   constructor(name: string, message: string, details: ErrorDetails = {}) {
     super(message);
     this.name = name;
     const { code, ...figures } = details;
-    this.code = code;
+    this.code = code ?? "LAUNCHER_PHONE_DOWNLOAD";
+    // The figures the main screen tells the player, such as the bytes needed and free.
     Object.assign(this, figures);
   }
 }

@@ -141,17 +141,17 @@ interface FailureLine {
  *
  * | Codes | Cause |
  * |---|---|
- * | NOT_ENOUGH_SPACE | not enough space, with what is needed and what is free |
- * | NO_SPACE, DOWNLOAD_TOO_LARGE, ENOSPC, EDQUOT | not enough space, the figures unknown (a download past the store's cap reads so too) |
+ * | LAUNCHER_NOT_ENOUGH_SPACE | not enough space, with what is needed and what is free |
+ * | NO_SPACE, LAUNCHER_DOWNLOAD_TOO_LARGE, ENOSPC, EDQUOT | not enough space, the figures unknown (a download past the store's cap reads so too) |
  * | CLIENT_SIGNATURE_MISMATCH | the client APK is signed by another key |
- * | HTTP_STATUS | the server has no client archive: its status |
- * | ZIP_FORMAT, BAD_DATA, UNSAFE_ENTRY_NAME | the archive is damaged |
- * | CREATE_FILE, READ_BACK, PATH_REFUSED, EACCES, EPERM, EROFS | the phone refused a write |
+ * | LAUNCHER_HTTP_STATUS | the server has no client archive: its status |
+ * | LAUNCHER_ZIP_FORMAT, BAD_DATA, LAUNCHER_UNSAFE_ENTRY_NAME | the archive is damaged |
+ * | LAUNCHER_CREATE_FILE, LAUNCHER_READ_BACK, PATH_REFUSED, EACCES, EPERM, EROFS | the phone refused a write |
  * | any other | the client could not be installed |
  */
 export const FAILURE_LINES: readonly FailureLine[] = [
   {
-    codes: ["NOT_ENOUGH_SPACE"],
+    codes: ["LAUNCHER_NOT_ENOUGH_SPACE"],
     text: (error) => {
       const needed = numberField(error, "neededBytes");
       const free = numberField(error, "freeBytes");
@@ -159,13 +159,16 @@ export const FAILURE_LINES: readonly FailureLine[] = [
       return `Не хватает места: нужно ${wholeMegabytes(needed, true)}\u00a0МБ, свободно ${wholeMegabytes(free, false)}\u00a0МБ.`;
     },
   },
-  { codes: ["NO_SPACE", "DOWNLOAD_TOO_LARGE", "ENOSPC", "EDQUOT"], text: () => TEXT_NO_SPACE },
+  {
+    codes: ["NO_SPACE", "LAUNCHER_DOWNLOAD_TOO_LARGE", "ENOSPC", "EDQUOT"],
+    text: () => TEXT_NO_SPACE,
+  },
   {
     codes: ["CLIENT_SIGNATURE_MISMATCH"],
     text: () => "Клиент подписан чужим ключом — установка отменена.",
   },
   {
-    codes: ["HTTP_STATUS"],
+    codes: ["LAUNCHER_HTTP_STATUS"],
     text: (error) => {
       const status = numberField(error, "status");
       return status === undefined
@@ -174,11 +177,18 @@ export const FAILURE_LINES: readonly FailureLine[] = [
     },
   },
   {
-    codes: ["ZIP_FORMAT", "BAD_DATA", "UNSAFE_ENTRY_NAME"],
+    codes: ["LAUNCHER_ZIP_FORMAT", "BAD_DATA", "LAUNCHER_UNSAFE_ENTRY_NAME"],
     text: () => "Архив клиента на сервере повреждён.",
   },
   {
-    codes: ["CREATE_FILE", "READ_BACK", "PATH_REFUSED", "EACCES", "EPERM", "EROFS"],
+    codes: [
+      "LAUNCHER_CREATE_FILE",
+      "LAUNCHER_READ_BACK",
+      "PATH_REFUSED",
+      "EACCES",
+      "EPERM",
+      "EROFS",
+    ],
     text: () => "Телефон не дал записать файлы клиента.",
   },
 ];

@@ -460,7 +460,7 @@ describe("the last failure", () => {
     expect(lastFailure(core)).toBeUndefined();
     const failed = BUTTON_ACTIONS.install(context);
     await failed.provisioning?.settled;
-    expect(lastFailure(core)).toMatchObject({ code: "HTTP_STATUS", status: 404 });
+    expect(lastFailure(core)).toMatchObject({ code: "LAUNCHER_HTTP_STATUS", status: 404 });
     expect(runningProvisioning(core)).toBeUndefined();
     // The press clears it and asks the screen to show that.
     events.length = 0;
