@@ -129,18 +129,25 @@ export function MainPage() {
 function CheckingView({ core }: { core: LauncherCore }) {
   const reachable = useObserved(core.serverReachable);
   const trouble = useObserved(core.versionTrouble);
+  // Centred, and clear of the screen's edges, when large text wraps it.
   const textSx = {
     fontFamily: FONT_FAMILY,
     fontSize: "20px",
     color: GREY,
-    px: "16px",
+    maxWidth: "100%",
     textAlign: "center",
     overflowWrap: "anywhere",
   } as const;
   return (
     <Box
       data-testid="checking-view"
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: "24px" }}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        pt: "24px",
+        px: "16px",
+      }}
     >
       <LauncherLogo />
       <Typography sx={{ ...textSx, mt: "12px" }}>{TEXT_CHECKING}</Typography>

@@ -247,6 +247,17 @@ describe("information link", () => {
     expect(await readStatus(page)).toEqual(before);
     expect(harness.demo.phone.records.launches).toEqual([]);
   });
+
+  it("without the game, the warning's link opens the game's store page in the browser", async () => {
+    const page = await harness.open({ phone: { game: "none", client: false, version: null } });
+    const before = await readStatus(page);
+    expect(before).toMatchObject({ form: "warning", warning: "Требуется установленная GTA SA" });
+    await page.getByRole("link", { name: "Открыть GTA SA в Google Play" }).click();
+    await expect
+      .poll(() => harness.demo.phone.records.browsed)
+      .toEqual(["https://play.google.com/store/apps/details?id=com.rockstargames.gtasa"]);
+    expect(await readStatus(page)).toEqual(before);
+  });
 });
 
 describe("permission gate", () => {
