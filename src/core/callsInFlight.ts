@@ -61,10 +61,7 @@ const STORE_FILE_CALLS: ReadonlySet<PropertyKey> = new Set<keyof DownloadStore>(
  */
 export function withCountedFileCalls(platform: Platform, calls: CallsInFlight): Platform {
   const fs: FileSystem = counted(platform.fs, calls, FS_FILE_CALLS);
-  const downloads: DownloadStore | undefined =
-    platform.downloads === undefined
-      ? undefined
-      : counted(platform.downloads, calls, STORE_FILE_CALLS);
+  const downloads: DownloadStore = counted(platform.downloads, calls, STORE_FILE_CALLS);
   return new Proxy(platform, {
     get(object, key) {
       if (key === "fs") return fs;

@@ -2,7 +2,7 @@
  * Putting the multiplayer client on the phone: the clean-up of the app directory and the
  * barrier that orders it before every write, the downloads into the download store, the
  * archive's directory and unpacking plan, and the installer hand-off. One way through for every
- * platform: one without a download store of its own gets the core's in-memory one.
+ * platform: its download store.
  */
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
@@ -15,8 +15,7 @@ import {
 import { HttpStatusError, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
-import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
-import { createMemoryDownloadStore } from "./memoryDownloads";
+import { CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import type { DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
@@ -71,16 +70,7 @@ export class Provisioning {
   constructor(platform: Platform, setup: ProvisioningSetup) {
     this.#setup = setup;
     this.platform = withCountedFileCalls(platform, this.#fileCalls);
-    this.#store =
-      this.platform.downloads ??
-      createMemoryDownloadStore({
-        http: platform.http,
-        // Its writes go through the counted file system, each after the barrier.
-        fs: this.platform.fs,
-        ...(platform.inflateRaw ? { inflateRaw: platform.inflateRaw } : {}),
-        beforeWrite: () => this.afterCleanups(),
-        root: APP_DIR,
-      });
+    this.#store = this.platform.downloads;
     this.#kept = new KeptDownloads(this.#store);
     // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
     this.progress = new ProgressState(REAL_TIME);

@@ -18,6 +18,7 @@ import {
 } from "../../../src/core/locations";
 import type { HttpResponse, PermissionStatus, Platform, SystemBack } from "../../../src/core/ports";
 import { MemoryFs } from "../../helpers/fakePlatform";
+import { withMemoryDownloads } from "../../helpers/memoryDownloads";
 
 export interface Harness {
   /** Every call the fakes received, in order (file-system calls left out). */
@@ -65,7 +66,7 @@ const archive = zipSync({
   "Client.apk": encoder.encode("apk"),
 });
 
-const platform: Platform = {
+const platform: Platform = withMemoryDownloads<Omit<Platform, "downloads">>({
   fs,
   http: {
     async get(url): Promise<HttpResponse> {
@@ -116,7 +117,7 @@ const platform: Platform = {
       return status as PermissionStatus;
     },
   },
-};
+});
 
 let backHandler: (() => void) | undefined;
 const back: SystemBack = {
