@@ -371,7 +371,6 @@ beforeAll(async () => {
       "-cp",
       main,
       join(toolJava, "ExtractTool.java"),
-      join(toolJava, "MiniJson.java"),
     ],
     { timeout: 120_000 },
   );

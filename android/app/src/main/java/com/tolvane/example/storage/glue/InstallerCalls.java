@@ -6,15 +6,11 @@ import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.FileProvider;
-import com.getcapacitor.JSObject;
-import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.ApkHandoff;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.StorageException;
 import java.io.File;
-
-import static com.tolvane.example.storage.glue.Calls.need;
 
 /**
  * Hands the client APK to Android's package installer, and the install permission ("install
@@ -40,8 +36,7 @@ final class InstallerCalls {
     this.handoff = handoff;
   }
 
-  JSObject installApk(PluginCall c) throws StorageException {
-    String path = need(c, "path");
+  void installApk(String path) throws StorageException {
     File apk = guard.check("installApk", path);
     route.current("installApk", path);
     ShizukuGameFiles s = route.service();
@@ -60,26 +55,22 @@ final class InstallerCalls {
     intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
     // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
     handoff.start(intent);
-    return null;
   }
 
   /** Whether Android lets the launcher hand APKs to the installer: always below Android 8.0. */
-  JSObject canRequestPackageInstalls(PluginCall c) {
-    JSObject o = new JSObject();
-    o.put("allowed", Build.VERSION.SDK_INT < 26 || context.getPackageManager().canRequestPackageInstalls());
-    return o;
+  boolean canRequestPackageInstalls() {
+    return Build.VERSION.SDK_INT < 26 || context.getPackageManager().canRequestPackageInstalls();
   }
 
   /**
    * Opens the system's "install unknown apps" page for the launcher; below Android 8.0, where
    * the setting is one for all apps, the security settings that hold it.
    */
-  JSObject openInstallSettings(PluginCall c) {
+  void openInstallSettings() {
     Intent intent = Build.VERSION.SDK_INT >= 26
         ? new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()))
         : new Intent(Settings.ACTION_SECURITY_SETTINGS);
     intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     context.startActivity(intent);
-    return null;
   }
 }
