@@ -214,7 +214,8 @@ public final class StorageDispatch {
         String file = a.need("file");
         String url = a.need("url");
         long total = a.has("total") ? a.whole("total", file) : -1;
-        records.write(file, new DownloadRecords.Record(url, a.optString("validator"), total));
+        String validator = a.has("validator") ? a.need("validator") : null;
+        records.write(file, new DownloadRecords.Record(url, validator, total));
         return none();
       }
       case "readDownloadRecord":
@@ -417,11 +418,6 @@ public final class StorageDispatch {
       if (v == null) throw StorageException.of(Code.BAD_REQUEST, method, "(call)", "\"" + name + "\" is missing");
       if (!(v instanceof String)) throw StorageException.of(Code.BAD_REQUEST, method, "(call)", "\"" + name + "\" is not a string");
       return (String) v;
-    }
-
-    String optString(String name) {
-      Object v = values.get(name);
-      return v instanceof String ? (String) v : null;
     }
 
     long whole(String name, String target) throws StorageException {
