@@ -381,6 +381,13 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
   /** Megabytes of 10^6 bytes, rounded down to tenths, with a decimal comma. */
   const mb = (bytes: number) => (Math.floor(bytes / 100_000) / 10).toFixed(1).replace(".", ",");
 
+  /** The progress notification's bar in the demo's state, as the control panel reads it. */
+  const notificationBar = async () =>
+    (await (await fetch(new URL("/__demo/state", harness.demo.url))).json()).phone
+      .notificationProgress;
+  /** What the figures may be followed by: the speed, and the time left. */
+  const SPEED = String.raw`(?: · \d+(?:,\d)?\u00a0[КМ]Б\/с(?: · осталось [^·]+)?)?`;
+
   it.each([
     { name: "with a total", chunked: false },
     { name: "without a total (chunked)", chunked: true },
@@ -394,17 +401,38 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
     await expectProgressScreen(page, "download");
     const expected = chunked ? "Загружено 1,0\u00a0МБ" : `Загружено 1,0 из ${mb(size)}\u00a0МБ`;
     await expect.poll(() => line(page), { timeout: POLL_TIMEOUT }).toBe(expected);
+    // Paused at 1 MiB: the ring and the notification's bar show the fraction when the size is
+    // declared, and spin without it.
+    const ring = progressScreen(page).getByRole("progressbar");
+    const percent = Math.floor((2 ** 20 * 100) / size);
+    if (chunked) {
+      expect(await ring.getAttribute("aria-valuenow")).toBeNull();
+      expect(await notificationBar()).toEqual({ max: 100, progress: 0, indeterminate: true });
+    } else {
+      await expect.poll(() => ring.getAttribute("aria-valuenow")).toBe(String(percent));
+      expect(await ring.getAttribute("aria-valuemin")).toBe("0");
+      expect(await ring.getAttribute("aria-valuemax")).toBe("100");
+      expect(await notificationBar()).toEqual({
+        max: 100,
+        progress: percent,
+        indeterminate: false,
+      });
+    }
     await screenshot(page, `progress-line-${chunked ? "chunked" : "total"}`);
 
     harness.demo.web.configure({ pauseAfterMiB: 0 });
+    // The screen closes once the work is over; the page kept every text it showed meanwhile.
     await expectNoProgressScreen(page);
     await expectStatus(page, installed);
+    expect(await notificationBar()).toBeNull();
     const seen = await texts();
     expect(seen[0]).toBe("Подключение к серверу...");
     expect(seen).toContain(expected);
-    const downloading = chunked
-      ? /^Загружено \d+,\d\u00a0МБ$/
-      : /^Загружено \d+,\d из \d+,\d\u00a0МБ$/;
+    const downloading = new RegExp(
+      chunked
+        ? String.raw`^Загружено \d+,\d\u00a0МБ${SPEED}$`
+        : String.raw`^Загружено \d+,\d из \d+,\d\u00a0МБ${SPEED}$`,
+    );
     const unpacking = /^Распаковка: \d+ из \d+ файл(а|ов)?$/;
     const kinds = seen.map((text) =>
       text === "Подключение к серверу..."
@@ -415,7 +443,8 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
             ? "unpacking"
             : text,
     );
-    // Connecting, then bytes, then files, in that order and nothing else.
+    // Connecting, then bytes, then files, in that order and nothing else: the unpacking, a
+    // phase shorter than the screen's pace, shows by its first value at least.
     expect(kinds.filter((kind, at) => kind !== kinds[at - 1])).toEqual([
       "connecting",
       "downloading",
@@ -441,15 +470,27 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
 
     const seen = await texts();
     const figures = seen
-      .map((text) => /^Загружено (\d+),(\d) из \d+,\d\u00a0МБ$/.exec(text))
+      .map((text) => /^Загружено (\d+),(\d) из \d+,\d\u00a0МБ(?: · |$)/.exec(text))
       .filter((match) => match !== null)
       .map((match) => Number(match[1]) + Number(match[2]) / 10);
     // Never back to zero after a cut: every figure at least the one before, up to the whole.
     expect(figures.every((mb, at) => at === 0 || mb >= (figures[at - 1] ?? 0))).toBe(true);
     expect(figures.at(-1)).toBeCloseTo(Math.floor(size / 100_000) / 10, 5);
+    // Each wait to retry keeps the figures the download had reached, with the note and no speed;
+    // so does the retry's request.
+    const retries = seen.filter((text) =>
+      text.endsWith(" · Нет связи с сервером, повторяем попытку..."),
+    );
+    expect(retries).toHaveLength(Math.ceil(size / (cutMiB * 2 ** 20)) - 1);
+    for (const text of retries) {
+      expect(text).toMatch(
+        /^Загружено \d+,\d из \d+,\d\u00a0МБ · Нет связи с сервером, повторяем попытку...$/,
+      );
+    }
+    expect(seen).not.toContain("Нет связи с сервером, повторяем попытку...");
     expect(
-      seen.filter((text) => text === "Нет связи с сервером, повторяем попытку...").length,
-    ).toBe(Math.ceil(size / (cutMiB * 2 ** 20)) - 1);
+      seen.filter((text) => text.endsWith(" · Подключение к серверу...")).length,
+    ).toBeGreaterThan(0);
 
     const downloads = harness.demo.web.requests.filter((request) => request.path === archive);
     const attempts = Math.ceil(size / (cutMiB * 2 ** 20));

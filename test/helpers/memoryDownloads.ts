@@ -24,6 +24,7 @@ import type {
   InflateRaw,
   Platform,
 } from "../../src/core/ports";
+import type { GatedWrite } from "../../src/core/writeGate";
 import { fflateInflateRaw } from "../../src/core/zip";
 
 export interface MemoryStoreParts {
@@ -31,11 +32,11 @@ export interface MemoryStoreParts {
   fs: FileSystem;
   inflateRaw?: InflateRaw;
   /**
-   * Awaited before each file-system call that creates or writes (none by default). The core
-   * itself waits for its clean-ups before each batch it hands `extract`, as with every store.
-   * Directory steps are started after it and not waited for.
+   * Each file-system call that creates or writes runs through it (none by default); the core
+   * passes each batch it hands `extract` through its write gate, as with every store. Directory
+   * steps are started through it and not waited for.
    */
-  beforeWrite?: () => Promise<void>;
+  write?: GatedWrite;
   /** The folder the steps' paths lie in; errors name entries relative to it. */
   root: string;
 }
@@ -48,7 +49,7 @@ function parentOf(path: string): string {
 
 export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStore {
   // Read at each call: a test may swap the platform's ports after building it.
-  const beforeWrite = () => parts.beforeWrite?.() ?? Promise.resolve();
+  const write: GatedWrite = (call) => (parts.write ? parts.write(call) : call());
   const inflate = parts.inflateRaw ?? fflateInflateRaw;
   const files = new Map<string, Uint8Array>();
 
@@ -103,16 +104,13 @@ export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStor
   };
 
   const writeFile = async (path: string, content: Uint8Array): Promise<void> => {
-    await beforeWrite();
-    await parts.fs.createDirectory(parentOf(path));
-    await beforeWrite();
+    await write(() => parts.fs.createDirectory(parentOf(path)));
     try {
-      await parts.fs.createFile(path);
+      await write(() => parts.fs.createFile(path));
     } catch (cause) {
       throw new CreateFileError(path, { cause });
     }
-    await beforeWrite();
-    await parts.fs.writeBytes(path, content);
+    await write(() => parts.fs.writeBytes(path, content));
   };
 
   return {
@@ -149,10 +147,7 @@ export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStor
       let done = 0;
       for (const step of steps) {
         if (step.kind === "directory") {
-          startDetached(async () => {
-            await beforeWrite();
-            await parts.fs.createDirectory(step.path);
-          });
+          startDetached(() => write(() => parts.fs.createDirectory(step.path)));
         } else {
           await writeFile(step.path, contentOf(body, step));
         }

@@ -87,8 +87,12 @@ public final class StorageDispatch {
 
   /** What only Android can do; the glue implements it over Android's and Shizuku's APIs. */
   public interface Device {
-    /** Hands the APK at {@code path} to the installer (now, or when the launcher is next resumed). */
-    void installApk(String path) throws StorageException;
+    /**
+     * Hands the APK at the device path {@code path}, or the download file {@code download} when
+     * that is not null, to the installer (now, or when the launcher is next resumed), once it
+     * passes {@code check} (null: nothing to check).
+     */
+    void installApk(String path, String download, SignerCheck check) throws StorageException;
 
     boolean canRequestPackageInstalls();
 
@@ -222,9 +226,14 @@ public final class StorageDispatch {
         return readDownloadRecord(a);
       case "pruneDownloads":
         return one("deleted", records.prune(a.whole("olderThanMs", "downloads")));
-      case "installApk":
-        device.installApk(a.need("path"));
+      case "installApk": {
+        String download = a.has("download") ? a.need("download") : null;
+        String path = download == null ? a.need("path") : null;
+        String target = download == null ? path : download;
+        device.installApk(path, download, SignerCheck.of("installApk", target, a.texts("pinned", target),
+            Boolean.TRUE.equals(a.raw("launcherSigned"))));
         return none();
+      }
       case "canRequestPackageInstalls":
         return one("allowed", device.canRequestPackageInstalls());
       case "openInstallSettings":
@@ -422,6 +431,14 @@ public final class StorageDispatch {
 
     long whole(String name, String target) throws StorageException {
       return ExtractStep.whole(method, target, name, values.get(name));
+    }
+
+    /** A list of texts, an entry that is no text as null; null when the call has none. */
+    List<String> texts(String name, String target) throws StorageException {
+      if (!has(name)) return null;
+      List<String> out = new ArrayList<>();
+      for (Object v : list(name, target)) out.add(v instanceof String ? (String) v : null);
+      return out;
     }
 
     List<?> list(String name, String target) throws StorageException {

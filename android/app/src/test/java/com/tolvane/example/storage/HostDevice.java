@@ -21,9 +21,14 @@ final class HostDevice implements StorageDispatch.Device {
   }
 
   @Override
-  public void installApk(String path) throws StorageException {
-    File apk = guard.check("installApk", path);
+  public void installApk(String path, String download, SignerCheck check) throws StorageException {
+    File apk = download != null ? guard.downloadFile("installApk", download) : guard.check("installApk", path);
     ApkHandoff.requireApk(apk);
+    // No package manager reads the APK's certificates here: a check asked for is refused.
+    if (check != null) {
+      throw StorageException.of(StorageException.Code.BAD_REQUEST, "installApk", download != null ? download : path,
+          "the host reads no signing certificates");
+    }
   }
 
   @Override

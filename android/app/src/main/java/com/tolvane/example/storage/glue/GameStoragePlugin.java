@@ -14,6 +14,7 @@ import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.ForegroundWork;
 import com.tolvane.example.storage.PathGuard;
+import com.tolvane.example.storage.SignerCheck;
 import com.tolvane.example.storage.StorageDispatch;
 import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
@@ -203,8 +204,8 @@ public class GameStoragePlugin extends Plugin {
     }
 
     @Override
-    public void installApk(String path) throws StorageException {
-      installer.installApk(path);
+    public void installApk(String path, String download, SignerCheck check) throws StorageException {
+      installer.installApk(path, download, check);
     }
 
     @Override

@@ -9,8 +9,11 @@ import androidx.core.content.FileProvider;
 import com.tolvane.example.storage.ApkHandoff;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.PathGuard;
+import com.tolvane.example.storage.SignerCheck;
 import com.tolvane.example.storage.StorageException;
 import java.io.File;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
  * Hands the client APK to Android's package installer, and the install permission ("install
@@ -36,16 +39,40 @@ final class InstallerCalls {
     this.handoff = handoff;
   }
 
-  void installApk(String path) throws StorageException {
-    File apk = guard.check("installApk", path);
-    route.current("installApk", path);
-    ShizukuGameFiles s = route.service();
-    if (s != null) {
-      // The launcher cannot read the game's folder on this route; the installer reads the copy.
-      apk = ApkHandoff.cacheCopy(context.getCacheDir());
-      s.copyOut(path, apk, MAX_APK_BYTES);
+  /**
+   * Hands an APK to the installer: a device path ({@code path}) or, when {@code download} is not
+   * null, a download file of the launcher's own folder. With a {@code check} (the client's pinned
+   * certificates, or an update of the launcher itself), the APK's signing certificates are read
+   * first and held to it: an APK that fails is deleted (its copy and the file itself) and the
+   * call rejects with the check's code, nothing handed over.
+   */
+  void installApk(String path, String download, SignerCheck check) throws StorageException {
+    String target = download == null ? path : download;
+    File apk;
+    ShizukuGameFiles s = null;
+    if (download != null) {
+      apk = guard.downloadFile("installApk", download);
+    } else {
+      apk = guard.check("installApk", path);
+      route.current("installApk", path);
+      s = route.service();
+      if (s != null) {
+        // The launcher cannot read the game's folder on this route; the installer reads the copy.
+        apk = ApkHandoff.cacheCopy(context.getCacheDir());
+        s.copyOut(path, apk, MAX_APK_BYTES);
+      }
     }
     ApkHandoff.requireApk(apk);
+    if (check != null) {
+      List<byte[]> own = check.needsOwnCertificates() ? ApkCertificates.ofLauncher(context) : new ArrayList<>();
+      try {
+        check.require("installApk", target, ApkCertificates.ofArchive(context, apk), own);
+      } catch (StorageException refused) {
+        apk.delete();
+        if (s != null) s.deleteFile(path);
+        throw refused;
+      }
+    }
     Uri uri = ApkHandoff.schemeFor(Build.VERSION.SDK_INT) == ApkHandoff.Scheme.CONTENT
         ? FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", apk)
         // Android 6: its installer takes only file: addresses, and StrictMode's file-URI check starts at 7.0.
