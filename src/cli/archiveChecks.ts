@@ -254,12 +254,14 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
     data: ({ first, second }) => ({ names: [first.name, second.name] }),
   }),
   listing({
-    level: "warn",
+    level: "fail",
     code: "archive-backslash-name",
     find: ({ entries }) =>
-      entries.filter((e) => e.name.includes("\\")).map(({ name }) => ({ name })),
-    message: ({ name }) =>
-      `the entry ${quote(name)} has "\\" in its name: Android keeps it as part of one file name, not as a folder separator`,
+      entries
+        .filter((e) => e.name.includes("\\"))
+        .map(({ name }) => ({ name, meant: name.replaceAll("\\", "/") })),
+    message: ({ name, meant }) =>
+      `the entry ${quote(name)} has "\\" in its name (as Windows tools write folder separators): on a phone it lands as one file of that whole name, not as ${quote(meant)}, so the game does not find it; pack the folder again with "npx tolvane-launcher pack", "zip -r" or 7-Zip, which write "/"`,
     rest: (count) => `and ${count} more names with "\\"`,
   }),
   listing({

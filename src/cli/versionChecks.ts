@@ -5,6 +5,22 @@ import { type Finding, finding, formatSize, quote } from "./findings";
 
 const MAX_SHOWN = 80;
 
+/**
+ * The finding for a version resource that answered `status` other than 200, or undefined for
+ * 200: phones take any answer's body as the version text, so an error page becomes the version
+ * they record and compare. `check` and `simulate` both report it, as a failure.
+ */
+export function versionStatusFinding(status: number): Finding | undefined {
+  if (status === 200) return undefined;
+  return finding(
+    "fail",
+    "version",
+    "version-status",
+    `version.txt answered status ${status}, not 200: phones take that answer's body as the version text, so they record an error page as the client's version; publish version.txt with status 200`,
+    { status },
+  );
+}
+
 /** Strict UTF-8, keeping a leading byte-order mark as part of the text, as the launcher does. */
 function decodeStrict(bytes: Uint8Array): string | undefined {
   try {

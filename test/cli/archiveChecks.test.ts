@@ -80,7 +80,7 @@ describe("checkArchive", () => {
       goodArchive([["SAMP/settings.ini", "[other]\n"]]),
       ["warn:archive-equal-names"],
     ],
-    ["a backslash name", goodArchive([["SAMP\\samp.so", "x"]]), ["warn:archive-backslash-name"]],
+    ["a backslash name", goodArchive([["SAMP\\samp.so", "x"]]), ["fail:archive-backslash-name"]],
     ["no settings file", zipOf([["Client.apk", fakeApk()]]), ["fail:archive-no-settings"]],
     ["no client APK", zipOf([["SAMP/settings.ini", "x"]]), ["fail:archive-no-client-apk"]],
     [
@@ -260,6 +260,32 @@ describe("checkArchive", () => {
       "fail:archive-no-settings",
       "fail:archive-no-client-apk",
     ]);
+  });
+
+  it("fails a Windows-style name with backslashes, naming the entry, where it would land and how to pack it", async () => {
+    const out = path.join(await folders.make(), "windows.zip");
+    // Python's zipfile keeps a backslash as it is given, as Windows tools that write "\\" do.
+    const script = [
+      "import sys, zipfile",
+      "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+      "    z.writestr('SAMP/settings.ini', b'[client]\\n')",
+      "    z.writestr('Client.apk', open(sys.argv[2], 'rb').read())",
+      "    z.writestr(zipfile.ZipInfo('SAMP\\\\fonts\\\\arial.ttf'), b'font')",
+    ].join("\n");
+    const apk = path.join(path.dirname(out), "Client.apk");
+    await fsp.writeFile(apk, fakeApk());
+    execFileSync("python3", ["-c", script, out, apk], { timeout: 30_000 });
+    const found = await checkArchive(new Uint8Array(await fsp.readFile(out)));
+    const failed = found.filter((f) => f.code === "archive-backslash-name");
+    expect(failed).toHaveLength(1);
+    expect(failed[0]?.level).toBe("fail");
+    expect(failed[0]?.data).toEqual({
+      name: "SAMP\\fonts\\arial.ttf",
+      meant: "SAMP/fonts/arial.ttf",
+    });
+    expect(failed[0]?.message).toContain('"SAMP\\\\fonts\\\\arial.ttf"');
+    expect(failed[0]?.message).toContain('not as "SAMP/fonts/arial.ttf"');
+    expect(failed[0]?.message).toContain("npx tolvane-launcher pack");
   });
 
   it("lists at most ten refused entries and counts the rest", async () => {
