@@ -133,7 +133,7 @@ export function checkVersionText(bytes: Uint8Array): Finding[] {
         "warn",
         "version",
         "version-bom",
-        "the version text begins with a byte-order mark (EF BB BF): it is part of the text phones compare",
+        'the version text begins with a byte-order mark (EF BB BF): it is part of the text phones compare; save version.txt as UTF-8 without a byte-order mark (Notepad: "UTF-8", not "UTF-8 with BOM"), or write it with "npx tolvane-launcher pack --version TEXT"',
       ),
     );
   }
@@ -145,7 +145,7 @@ export function checkVersionText(bytes: Uint8Array): Finding[] {
         "warn",
         "version",
         "version-trailing-space",
-        `the version text ends with ${describeSpace(trailing)}: phones compare it exactly, so a text published without it counts as another version`,
+        `the version text ends with ${describeSpace(trailing)}: phones compare it exactly, so a text published without it counts as another version; write the file with no ${trailing.includes("\r") ? "Windows line end" : "trailing space or line end"}, for example printf '%s' ${JSON.stringify(body.trimEnd())} > version.txt, or "npx tolvane-launcher pack --version TEXT", which adds none`,
         { trailing },
       ),
     );
@@ -157,7 +157,7 @@ export function checkVersionText(bytes: Uint8Array): Finding[] {
         "warn",
         "version",
         "version-leading-space",
-        `the version text begins with ${describeSpace(leading)}: phones compare it exactly`,
+        `the version text begins with ${describeSpace(leading)}: phones compare it exactly; remove what comes before the version, for example printf '%s' ${JSON.stringify(body.trim())} > version.txt`,
         { leading },
       ),
     );

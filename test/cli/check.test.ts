@@ -385,9 +385,19 @@ describe("check", () => {
   });
 
   it.each([
-    [["check", "--server", "http://tolvane.example"], "must use https"],
-    [["check", "--server", `${"https://127.0.0.1"}/path`], "must be an origin"],
-    [["check", "--lite-link", "not a url"], "is not a URL"],
+    [
+      ["check", "--server", "http://tolvane.example"],
+      '--server: "http://tolvane.example" must use https',
+    ],
+    [
+      ["check", "--server", `${"https://127.0.0.1"}/path`],
+      '--server: "https://127.0.0.1/path" must be an origin',
+    ],
+    [["check", "--lite-link", "not a url"], '--lite-link: "not a url" is not a URL'],
+    [
+      ["check", "--lite-link", "https://drive.google.com/file/d/XYZ_1/view?usp=sharing"],
+      "is a share page, which answers a web page and not the APK: use its direct-download form https://drive.google.com/uc?id=XYZ_1&export=download",
+    ],
     [["check", "extra"], 'unexpected argument "extra"'],
     [["check", "--server", ""], "--server is empty"],
     [["check", "--lite-link", ""], "--lite-link is empty"],
@@ -396,6 +406,19 @@ describe("check", () => {
     expect(code).toBe(2);
     expect(stdout).toBe("");
     expect(stderr).toContain(message);
+    expect(stderr).not.toContain("TOLVANE_");
+  });
+
+  it("names every bad setting at once, each by where it came from", async () => {
+    const { code, stderr } = await runCli(["check", "--server", "ftp://tolvane.test"], {
+      ...io,
+      env: { TOLVANE_LITE_CLIENT_LINK: "lite" },
+    });
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split("\n")).toEqual([
+      'tolvane-launcher check: --server: "ftp://tolvane.test" must use https (plain http only on localhost or 127.0.0.1)',
+      'tolvane-launcher check: TOLVANE_LITE_CLIENT_LINK: "lite" is not a URL; see tolvane-launcher check --help',
+    ]);
   });
 
   it("draws a progress bar for each download when standard error is a terminal", async () => {
