@@ -5,6 +5,9 @@ import { deflateSync, zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { inspectApk } from "../../src/cli/apkCheck";
 import { checkArchive } from "../../src/cli/archiveChecks";
+import { memorySource } from "../../src/cli/archiveSource";
+import { readZipDirectory } from "../../src/core/zip";
+import { randomBytes, rng } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
 import { fakeApk, goodArchive, tempFolders, writeTree, zipOf } from "./harness";
 
@@ -229,6 +232,42 @@ describe("checkArchive", () => {
     });
     const archive = new Uint8Array(await fsp.readFile(path.join(dir, "ClientAndroid.zip")));
     expect(await problems(archive)).toEqual([]);
+  });
+
+  it("measures every entry of an Info-ZIP archive whose small entries span several read windows, and names a damaged one far in", async () => {
+    const dir = await folders.make();
+    const next = rng(7);
+    const files: Record<string, string | Uint8Array> = {
+      "SAMP/settings.ini": "[c]\n",
+      "Client.apk": fakeApk(),
+      // Compressible, so Info-ZIP deflates it; it comes last, past the first windows.
+      "data/z-text.txt": "vehicle=tolvane model=1\n".repeat(10_000),
+    };
+    // 60 incompressible files of 200,000 bytes: about 12 MB of small entries, three windows.
+    for (let i = 0; i < 60; i++)
+      files[`data/${String(i).padStart(2, "0")}.bin`] = randomBytes(next, 200_000);
+    await writeTree(path.join(dir, "client"), files);
+    execFileSync("zip", ["-q", "-r", "../ClientAndroid.zip", "."], {
+      cwd: path.join(dir, "client"),
+    });
+    const archive = new Uint8Array(await fsp.readFile(path.join(dir, "ClientAndroid.zip")));
+    const found = await checkArchive(archive);
+    expect(found.filter((f) => f.level === "fail" || f.level === "warn")).toEqual([]);
+    const sizes = found.find((f) => f.code === "archive-sizes")?.data;
+    expect(sizes?.files).toBe(63);
+    expect(sizes?.unpackedBytes).toBe(60 * 200_000 + 4 + fakeApk().length + 240_000);
+
+    const text = (await readZipDirectory(memorySource(archive))).find(
+      (r) => r.name === "data/z-text.txt",
+    );
+    expect(text?.method).toBe("deflate");
+    expect(text?.dataOffset).toBeGreaterThan(4 << 20);
+    const damaged = archive.slice();
+    damaged.fill(0xff, text?.dataOffset, (text?.dataOffset ?? 0) + 16);
+    const corrupt = (await checkArchive(damaged)).filter((f) => f.level === "fail");
+    expect(corrupt.map((f) => [f.code, f.data?.name])).toEqual([
+      ["archive-entry-corrupt", "data/z-text.txt"],
+    ]);
   });
 
   it("warns about Python's writestr entries, which have no file-type bits, naming each and how to pack", async () => {
