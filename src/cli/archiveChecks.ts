@@ -11,12 +11,13 @@ import {
   CLIENT_SETTINGS_ENTRY,
   VERSION_FILE_ENTRY,
 } from "../core/locations";
-import { readZipTable, UNIX_TYPE_MASK, ZipOverlapError, type ZipRecord } from "../core/zip";
-import type { RecordTable } from "../core/zipTable";
+import { readZipTable, UNIX_TYPE_MASK, ZipOverlapError } from "../core/zip";
+import type { RecordTable, ZipRecord } from "../core/zipTable";
 import { type ApkVerdict, clientApkFinding, inspectApkFile, sourceLooksLikeHtml } from "./apkCheck";
 import { type ArchiveSource, memorySource } from "./archiveSource";
 import { readWindow, smallEntryLength, streamEntry } from "./entryContent";
 import { type Finding, finding, formatSize, quote } from "./findings";
+import { readSigningOfFile, type SigningRead, signingFindings } from "./signingChecks";
 
 /** At most this many findings of one kind are listed one by one; the rest are counted. */
 const MAX_LISTED = 10;
@@ -151,8 +152,10 @@ interface ArchiveScan {
   readonly hasSettings: boolean;
   readonly hasApk: boolean;
   /** The last file named "Client.apk" (the phone keeps the last one): its size and verdict. */
-  readonly apk: { bytes: number; verdict: ApkVerdict } | undefined;
+  readonly apk: { bytes: number; verdict: ApkVerdict; signing: SigningRead } | undefined;
   readonly measures: ArchiveMeasures;
+  /** The certificates the client may be signed with (TOLVANE_CLIENT_CERT_SHA256, `--cert`). */
+  readonly pinned: readonly string[];
 }
 
 /** A rule that looks at each entry alone and lists what it finds. */
@@ -204,6 +207,7 @@ async function scanArchive(
   source: ArchiveSource,
   table: RecordTable,
   rules: readonly EntryRule[],
+  pinned: readonly string[],
 ): Promise<ArchiveScan> {
   const measures: ArchiveMeasures = {
     packedBytes: source.size,
@@ -257,7 +261,10 @@ async function scanArchive(
       if (measures.largest === undefined || bytes > measures.largest.bytes) {
         measures.largest = { name: entry.name, bytes };
       }
-      if (apkFile !== undefined) apk = { bytes, verdict: await inspectApkFile(apkFile) };
+      if (apkFile !== undefined) {
+        const verdict = await inspectApkFile(apkFile);
+        apk = { bytes, verdict, signing: await readSigningOfFile(apkFile) };
+      }
     }
   } finally {
     if (apkFolder !== undefined) await fsp.rm(apkFolder, { recursive: true, force: true });
@@ -271,6 +278,7 @@ async function scanArchive(
     hasApk,
     apk,
     measures,
+    pinned,
   };
 }
 
@@ -436,7 +444,7 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
           `the archive holds no file ${quote(CLIENT_SETTINGS_ENTRY)}${missingHint(table, CLIENT_SETTINGS_ENTRY)}: every install ends with the client reported missing at the next start`,
         ),
   ],
-  ({ table, hasApk, apk }) => {
+  ({ table, hasApk, apk, pinned }) => {
     if (!hasApk) {
       return [
         finding(
@@ -448,7 +456,11 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
       ];
     }
     // A Client.apk that cannot be decompressed is already reported as corrupt.
-    return apk === undefined ? [] : [clientApkFinding(apk.verdict, apk.bytes)];
+    if (apk === undefined) return [];
+    const signing = apk.verdict.isApk
+      ? signingFindings("archive", CLIENT_APK_ENTRY, apk.signing, pinned)
+      : [];
+    return [clientApkFinding(apk.verdict, apk.bytes), ...signing];
   },
   ({ measures }) =>
     measures.unpackedBytes > EXPANSION_WARNING * measures.packedBytes
@@ -479,10 +491,14 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
  * table above (entries the launcher refuses, entries that cannot be decompressed, equal names,
  * names that will not land where they seem to, entries whose lack of file-type bits makes them
  * directories, an entry over the phone's version record, whether "SAMP/settings.ini" and
- * "Client.apk" are there and the latter is an APK, and the sizes). Every file entry is streamed
+ * "Client.apk" are there and the latter is an APK, its signing certificates (held to `pinned`
+ * when given), and the sizes). Every file entry is streamed
  * once; nothing is held whole. A new check is a new row.
  */
-export async function checkArchive(archive: Uint8Array | ArchiveSource): Promise<Finding[]> {
+export async function checkArchive(
+  archive: Uint8Array | ArchiveSource,
+  pinned: readonly string[] = [],
+): Promise<Finding[]> {
   const source = archive instanceof Uint8Array ? memorySource(archive) : archive;
   let table: RecordTable;
   try {
@@ -502,6 +518,6 @@ export async function checkArchive(archive: Uint8Array | ArchiveSource): Promise
     }
     return [await decodeFailure(source, error)];
   }
-  const scan = await scanArchive(source, table, ENTRY_RULES);
+  const scan = await scanArchive(source, table, ENTRY_RULES, pinned);
   return ARCHIVE_RULES.flatMap((rule) => rule(scan));
 }

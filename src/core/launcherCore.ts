@@ -64,7 +64,7 @@ export class LauncherCore {
 
   readonly #provisioning: Provisioning;
 
-  /** The platform, with every file call counted for the clean-up barrier. */
+  /** The platform; every call that changes the app directory passes the provisioning's gate. */
   private readonly platform: Platform;
 
   /**
@@ -83,6 +83,9 @@ export class LauncherCore {
       archiveUrl: clientArchiveUrl(this.settings),
       liteClientLink: this.settings.liteClientLink,
       retry,
+      ...(this.settings.clientCertSha256
+        ? { clientCertificates: this.settings.clientCertSha256 }
+        : {}),
     });
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;
@@ -196,9 +199,10 @@ export class LauncherCore {
     const recorded = await fs.exists(path);
     const server = await this.getVersion();
     if (!recorded) {
-      await fs.createDirectory(appDir);
-      await fs.createFile(path);
-      await fs.writeBytes(path, textEncoder.encode(server));
+      const { write } = this.#provisioning.gate;
+      await write(() => fs.createDirectory(appDir));
+      await write(() => fs.createFile(path));
+      await write(() => fs.writeBytes(path, textEncoder.encode(server)));
     }
     const bytes = await fs.readBytes(path);
     let local: string;
@@ -218,19 +222,16 @@ export class LauncherCore {
     const { fs } = this.platform;
     const appDir = await this.getAppDir();
     const server = await this.getVersion();
-    await this.#provisioning.afterCleanups();
+    const { write } = this.#provisioning.gate;
     const path = `${appDir}/${VERSION_FILE_ENTRY}`;
-    await fs.createDirectory(appDir);
-    await fs.createFile(path);
-    startDetached(() => fs.writeBytes(path, textEncoder.encode(server)));
+    await write(() => fs.createDirectory(appDir));
+    await write(() => fs.createFile(path));
+    startDetached(() => write(() => fs.writeBytes(path, textEncoder.encode(server))));
   }
 
   // ---- Client provisioning ----
 
-  /**
-   * Deletes the download files an earlier start of the app kept for 7 days or more; resolves
-   * with how many went.
-   */
+  /** {@link Provisioning.pruneDownloads}. */
   pruneDownloads(): Promise<number> {
     return this.#provisioning.pruneDownloads();
   }
@@ -254,29 +255,22 @@ export class LauncherCore {
     await this.platform.installer.openInstallSettings?.();
   }
 
-  /** Deletes the app directory with everything in it. Fails when it does not exist. */
+  /** {@link Provisioning.cleanDir}. */
   cleanDir(): Promise<void> {
     return this.#provisioning.cleanDir();
   }
 
-  /** Starts creating the app directory and completes without waiting for it. */
+  /** {@link Provisioning.createDirClient}. */
   createDirClient(): Promise<void> {
     return this.#provisioning.createDirClient();
   }
 
-  /**
-   * Downloads the client archive, unpacks it into the app directory and starts the installer
-   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`.
-   */
+  /** {@link Provisioning.getClient}. */
   getClient(): Promise<void> {
     return this.#provisioning.getClient();
   }
 
-  /**
-   * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
-   * client as the client APK and starts its installer hand-off. A status other than 200 on
-   * either request fails with `HttpStatusError` before anything is written.
-   */
+  /** {@link Provisioning.getLiteClient}. */
   getLiteClient(): Promise<void> {
     return this.#provisioning.getLiteClient();
   }

@@ -1,6 +1,7 @@
 /**
- * The two values the project supplies: its web server's origin and the lite client link.
- * They come from the build (TOLVANE_SERVER_ORIGIN and TOLVANE_LITE_CLIENT_LINK, read by the
+ * The values the project supplies: its web server's origin, the lite client link and,
+ * optionally, the certificates that may sign the client. They come from the build
+ * (TOLVANE_SERVER_ORIGIN, TOLVANE_LITE_CLIENT_LINK and TOLVANE_CLIENT_CERT_SHA256, read by the
  * product entry); Node tools read the same variables. Either way the core is handed them.
  */
 
@@ -12,6 +13,11 @@ export interface LauncherSettings {
   serverOrigin: string;
   /** A direct-download link to the lite client APK ("…/uc?id=…&export=download"). */
   liteClientLink: string;
+  /**
+   * The SHA-256 digests (64 lower-case hex digits) of the certificates that may sign the client
+   * APK, full or lite. Absent or empty: any APK is handed to the installer unchecked.
+   */
+  clientCertSha256?: readonly string[];
 }
 
 export const PLACEHOLDER_SETTINGS: LauncherSettings = {
@@ -26,7 +32,7 @@ export const PLACEHOLDER_SETTINGS: LauncherSettings = {
  */
 export class SettingsError extends LauncherError {
   override name = "SettingsError";
-  readonly code = "BAD_SETTING";
+  override readonly code: string = "LAUNCHER_SETTINGS";
   readonly problems: readonly string[];
   constructor(problems: string | readonly string[], options?: ErrorOptions) {
     const lines = typeof problems === "string" ? [problems] : problems;
@@ -43,7 +49,38 @@ export type SettingLabels = Readonly<Partial<Record<keyof LauncherSettings, stri
 const VARIABLES: Readonly<Record<keyof LauncherSettings, string>> = {
   serverOrigin: "TOLVANE_SERVER_ORIGIN",
   liteClientLink: "TOLVANE_LITE_CLIENT_LINK",
+  clientCertSha256: "TOLVANE_CLIENT_CERT_SHA256",
 };
+
+const CERT_DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * The certificate digests in `text`: one or more SHA-256 digests of 64 hex digits,
+ * comma-separated (spaces around them ignored, upper-case taken as lower-case); an empty text
+ * is none. Or the problem, naming `name` and the first digest that is not one.
+ */
+function checkCerts(name: string, text: string): string | { ok: string[] } {
+  if (text.trim() === "") return { ok: [] };
+  const digests: string[] = [];
+  for (const part of text.split(",")) {
+    const digest = part.trim().toLowerCase();
+    if (!CERT_DIGEST.test(digest)) {
+      return `${name}: "${part.trim()}" is not a SHA-256 digest of 64 hex digits (several are separated by commas)`;
+    }
+    digests.push(digest);
+  }
+  return { ok: digests };
+}
+
+/**
+ * The certificate digests of TOLVANE_CLIENT_CERT_SHA256 (see {@link LauncherSettings}); throws
+ * `SettingsError` naming the first digest that is not one.
+ */
+export function parseCertDigests(text: string, name = VARIABLES.clientCertSha256): string[] {
+  const checked = checkCerts(name, text);
+  if (typeof checked === "string") throw new SettingsError(checked);
+  return checked.ok;
+}
 
 /**
  * File hosts' share pages, which answer an HTML page and not the file, and the direct-download
@@ -116,8 +153,9 @@ function checkLink(name: string, value: string): string | { ok: string } {
 }
 
 /**
- * Checks both values and normalises the origin (no trailing "/"). Throws one `SettingsError`
- * with a line for each value it refuses, named by `labels` (the variables by default).
+ * Checks the values and normalises the origin (no trailing "/") and the digests (lower case).
+ * Throws one `SettingsError` with a line for each value it refuses, named by `labels` (the
+ * variables by default).
  */
 export function resolveSettings(
   raw: Partial<LauncherSettings> = {},
@@ -132,9 +170,16 @@ export function resolveSettings(
     name("liteClientLink"),
     raw.liteClientLink ?? PLACEHOLDER_SETTINGS.liteClientLink,
   );
-  const problems = [origin, link].filter((r): r is string => typeof r === "string");
-  if (typeof origin === "string" || typeof link === "string") throw new SettingsError(problems);
-  return { serverOrigin: origin.ok, liteClientLink: link.ok };
+  const certs = checkCerts(name("clientCertSha256"), (raw.clientCertSha256 ?? []).join(","));
+  const problems = [origin, link, certs].filter((r): r is string => typeof r === "string");
+  if (typeof origin === "string" || typeof link === "string" || typeof certs === "string") {
+    throw new SettingsError(problems);
+  }
+  return {
+    serverOrigin: origin.ok,
+    liteClientLink: link.ok,
+    ...(certs.ok.length > 0 ? { clientCertSha256: certs.ok } : {}),
+  };
 }
 
 /** Reads the settings from an environment (the build's, or a Node process's). */
@@ -145,6 +190,8 @@ export function settingsFromEnv(
   const raw: Partial<LauncherSettings> = {};
   if (env.TOLVANE_SERVER_ORIGIN) raw.serverOrigin = env.TOLVANE_SERVER_ORIGIN;
   if (env.TOLVANE_LITE_CLIENT_LINK) raw.liteClientLink = env.TOLVANE_LITE_CLIENT_LINK;
+  const certs = env.TOLVANE_CLIENT_CERT_SHA256;
+  if (certs !== undefined) raw.clientCertSha256 = [certs];
   return resolveSettings(raw, labels);
 }
 
@@ -161,9 +208,12 @@ export function clientArchiveUrl(settings: LauncherSettings): string {
   return `${settings.serverOrigin}${CLIENT_ARCHIVE_PATH}`;
 }
 
-/** How each setting's value is checked and normalised. */
+/** How each address setting's value is checked and normalised. */
 const CHECKS: Readonly<
-  Record<keyof LauncherSettings, (name: string, value: string) => string | { ok: string }>
+  Record<
+    "serverOrigin" | "liteClientLink",
+    (name: string, value: string) => string | { ok: string }
+  >
 > = {
   serverOrigin: checkOrigin,
   liteClientLink: checkLink,
@@ -205,7 +255,8 @@ function releaseValue(
 }
 
 /**
- * The settings of a build that goes to players: every variable set, to real https addresses.
+ * The settings of a build that goes to players: the server and the lite link set, to real https
+ * addresses, and TOLVANE_CLIENT_CERT_SHA256, when set, well formed.
  * Throws `SettingsError` with one line for each variable that is not set, holds a value
  * `settingsFromEnv` refuses, a placeholder (the defaults, or any host under ".example") or plain
  * http, which the app's network rules block: every bad variable is told at once.
@@ -213,9 +264,11 @@ function releaseValue(
 export function releaseSettingsFromEnv(
   env: Readonly<Record<string, string | undefined>>,
 ): LauncherSettings {
-  const problems = RELEASE_VARIABLES.map((variable) =>
-    releaseValue(variable, env[variable.name]),
-  ).filter((checked): checked is string => typeof checked === "string");
+  const certs = checkCerts(VARIABLES.clientCertSha256, env.TOLVANE_CLIENT_CERT_SHA256 ?? "");
+  const problems = [
+    ...RELEASE_VARIABLES.map((variable) => releaseValue(variable, env[variable.name])),
+    certs,
+  ].filter((checked): checked is string => typeof checked === "string");
   if (problems.length > 0) throw new SettingsError(problems);
   return settingsFromEnv(env);
 }

@@ -86,7 +86,7 @@ describe("settings", () => {
       caught = error;
     }
     expect(caught).toBeInstanceOf(SettingsError);
-    expect((caught as SettingsError).code).toBe("BAD_SETTING");
+    expect((caught as SettingsError).code).toBe("LAUNCHER_SETTINGS");
     expect((caught as SettingsError).problems).toEqual([
       '--server: "tolvane" is not a URL',
       'TOLVANE_LITE_CLIENT_LINK: "http://files.tolvane.test/a.apk" must use https (plain http only on localhost or 127.0.0.1)',

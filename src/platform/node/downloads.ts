@@ -21,11 +21,12 @@ import path from "node:path";
 import {
   DownloadFileError,
   DownloadTooLargeError,
+  hasCode,
+  LauncherError,
   RequestError,
   ZipFormatError,
 } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
-import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import type {
   ByteRange,
   DownloadAnswerListener,
@@ -37,7 +38,8 @@ import type {
   DownloadStore,
   ExtractStep,
   KeptDownload,
-} from "../ports";
+} from "../../core/ports";
+import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
@@ -74,6 +76,8 @@ export interface NodeDownloadStore extends DownloadStore {
    * calls reject with `DevicePathError`. Closing twice is closing once.
    */
   close(): Promise<void>;
+  /** The host path of the download file `file` (for the installer's hand-off of one). */
+  hostFile(file: string): Promise<string>;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -108,7 +112,8 @@ function rangeStart(contentRange: string | undefined): number | undefined {
  * Builds the Node download store over the device folder `deviceRoot`. Network failures reject
  * with `RequestError`; a body past `maxBytes` or the free space with `DownloadTooLargeError`;
  * bad entry data with `ZipFormatError`; everything on the folder's side with `DeviceFsError` or
- * `DevicePathError`, naming the operation and the device path.
+ * `DevicePathError`, naming the operation and the device path. `readRanges` refuses a call past
+ * its limits or the file's end with `RangeError`. Plain http is allowed to loopback only.
  */
 export function createNodeDownloadStore(
   deviceRoot: string,
@@ -293,7 +298,7 @@ export function createNodeDownloadStore(
         res.resume();
         const kept = Math.min(resume.offset, await fileSize(host));
         await fsp.truncate(host, kept).catch((error: unknown) => {
-          if ((error as { code?: string }).code !== "ENOENT") throw error;
+          if (!hasCode(error, "ENOENT")) throw error;
         });
         return { status, headers: answer, size: kept };
       }
@@ -306,7 +311,7 @@ export function createNodeDownloadStore(
         if (declared > free) throw tooLarge(`${declared} bytes are more than the ${free} free`);
       }
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
-        if ((error as { code?: string }).code !== "ENOENT" || !appends) throw error;
+        if (!hasCode(error, "ENOENT") || !appends) throw error;
         return fsp.open(host, "w");
       });
       if (appends) await handle.truncate(base);
@@ -371,7 +376,7 @@ export function createNodeDownloadStore(
       }
       return bytes;
     } catch (error) {
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new DownloadFileError(`readRange ${device}: ${error.message}`);
       }
       throw deviceError("readRange", device, error);
@@ -421,7 +426,7 @@ export function createNodeDownloadStore(
       return out;
     } catch (error) {
       if (error instanceof RangeError) throw error;
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new Error(`readRanges ${device}: ${error.message}`);
       }
       throw deviceError("readRanges", device, error);
@@ -490,7 +495,7 @@ export function createNodeDownloadStore(
       if (!stats.isFile()) return undefined;
       size = stats.size;
     } catch (error) {
-      if ((error as { code?: string }).code === "ENOENT") return undefined;
+      if (hasCode(error, "ENOENT")) return undefined;
       throw deviceError("readRecord", `${NODE_DOWNLOAD_DIR}/${file}`, error);
     }
     const record = parseRecord(text);
@@ -545,6 +550,7 @@ export function createNodeDownloadStore(
     readRecord: tracked("readRecord", readRecord),
     prune: tracked("prune", prune),
     close,
+    hostFile: (file) => fileHost("hostFile", file),
   };
 }
 
