@@ -533,9 +533,12 @@ describe("failed downloads", () => {
     status: Partial<StatusSnapshot>;
     /** What changes on screen afterwards: the clean-up deleted the client before the failure. */
     after?: Partial<StatusSnapshot>;
+    /** The line under the status that says why. */
+    line: string;
   }>([
     {
       name: "Install, archive not found",
+      line: "На сервере нет архива клиента (ответ 404).",
       phone: { game: "full", client: false, version: null },
       button: "Установить",
       archive: "404",
@@ -543,6 +546,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Install, the archive is not a ZIP",
+      line: "Архив клиента на сервере повреждён.",
       phone: { game: "full", client: false, version: null },
       button: "Установить",
       archive: "not-zip",
@@ -550,6 +554,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Install, an entry would leave the app directory",
+      line: "Архив клиента на сервере повреждён.",
       phone: { game: "full", client: false, version: null },
       button: "Установить",
       archive: "unsafe-entry",
@@ -557,6 +562,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Install on the lite game, archive not found",
+      line: "На сервере нет архива клиента (ответ 404).",
       phone: { game: "lite", client: false, version: null },
       button: "Установить",
       archive: "404",
@@ -564,6 +570,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Update on the full game, archive not found",
+      line: "На сервере нет архива клиента (ответ 404).",
       phone: { game: "full", client: true, version: "1.0" },
       button: "Обновить",
       archive: "404",
@@ -572,6 +579,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Repair on the full game, the archive is not a ZIP",
+      line: "Архив клиента на сервере повреждён.",
       phone: { game: "full", client: true, version: SERVER_VERSION },
       button: "Починить SAMP",
       archive: "not-zip",
@@ -592,6 +600,9 @@ describe("failed downloads", () => {
     harness.demo.web.configure({ hold: false });
     await expectNoProgressScreen(page);
     await expect.poll(() => readStatus(page)).toEqual({ ...before, ...testCase.after });
+    const notice = page.getByTestId("status-notice");
+    expect(await notice.getAttribute("data-kind")).toBe("failure");
+    expect(await notice.innerText()).toBe(testCase.line);
     expect(downloadsSeen()).toContain(archive);
     expect(harness.demo.phone.records.installs).toEqual([]);
     expect(await harness.appFile("Client.apk")).toBe(null);
@@ -606,5 +617,91 @@ describe("failed downloads", () => {
     const offered = testCase.after?.buttons?.[0] ?? testCase.button;
     await page.getByRole("button", { name: offered, exact: true }).click();
     await expectStatus(page, installed);
+    // The press was the next action: the cause is no longer shown.
+    expect(await page.getByTestId("status-notice").count()).toBe(0);
+  });
+
+  it("says that the phone has too little space, with the figures where the phone tells them", async () => {
+    const page = await harness.open();
+    harness.demo.phone.configureDevice({ freeSpaceMiB: 0 });
+    try {
+      await page.getByRole("button", { name: "Установить", exact: true }).click();
+      const notice = page.locator('[data-testid="status-notice"][data-kind="failure"]');
+      await notice.waitFor({ timeout: POLL_TIMEOUT });
+      // Told by the download store before the download, or by the unpacking before it writes.
+      expect(await notice.innerText()).toMatch(
+        /^Не хватает места(: нужно \d+\u00a0МБ, свободно 0\u00a0МБ\.| на телефоне\.)$/,
+      );
+      await expectStatus(page, missing);
+      expect(harness.demo.phone.records.installs).toEqual([]);
+      await screenshot(page, "main-failure-space");
+    } finally {
+      harness.demo.phone.configureDevice({ freeSpaceMiB: null });
+    }
+  });
+});
+
+describe("one press per action", () => {
+  it("a double tap on Install while the install permission answer is slow starts one download and leaves no progress screen behind", async () => {
+    const page = await harness.open();
+    // The phone takes its time to say whether the launcher may install apps.
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await page.route("**/__phone/installer/canInstall", async (route) => {
+      asked++;
+      await answered;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Установить", exact: true }).dblclick();
+    await expect.poll(() => asked).toBe(1);
+    release();
+    await expectStatus(page, installed);
+    await expectNoProgressScreen(page);
+    expect(await page.getByTestId("page-layer").count()).toBe(1);
+    expect(downloadsSeen().filter((seen) => seen === archive)).toHaveLength(1);
+    expect(asked).toBe(1);
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+  });
+
+  it("a double tap on Repair with the permission answered at once shows one progress screen", async () => {
+    const page = await harness.open({
+      phone: { game: "full", client: true, version: SERVER_VERSION },
+      server: { version: SERVER_VERSION, hold: true },
+    });
+    await expectStatus(page, installed);
+    await page.getByRole("button", { name: "Починить SAMP", exact: true }).dblclick();
+    await expectProgressScreen(page, "download");
+    expect(await progressScreen(page).count()).toBe(1);
+    harness.demo.web.configure({ hold: false });
+    await expectStatus(page, installed);
+    await expectNoProgressScreen(page);
+    expect(await page.getByTestId("page-layer").count()).toBe(1);
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+  });
+});
+
+describe("back during a provisioning", () => {
+  it("the main screen shows the work going on, and a tap on it shows the progress screen again", async () => {
+    const page = await harness.open({ server: { hold: true } });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    await page.goBack();
+    await expectNoProgressScreen(page);
+    const notice = page.getByTestId("status-notice");
+    await notice.waitFor();
+    expect(await notice.getAttribute("data-kind")).toBe("running");
+    expect((await notice.innerText()).split("\n")[0]).toBe(TEXTS.download.line);
+    await screenshot(page, "main-running");
+
+    await notice.click();
+    await expectProgressScreen(page, "download");
+    harness.demo.web.configure({ hold: false });
+    await expectStatus(page, installed);
+    await expectNoProgressScreen(page);
+    expect(await page.getByTestId("status-notice").count()).toBe(0);
+    expect(downloadsSeen().filter((seen) => seen === archive)).toHaveLength(1);
   });
 });

@@ -17,16 +17,26 @@ import {
   PATCH_EXPANSION_FILE,
   VERSION_FILE_ENTRY,
 } from "../../../src/core/locations";
-import type { HttpResponse, PermissionStatus, Platform, SystemBack } from "../../../src/core/ports";
+import type {
+  HttpResponse,
+  PermissionStatus,
+  Platform,
+  SystemBack,
+  Timer,
+} from "../../../src/core/ports";
 import type { ProvisioningProgress } from "../../../src/core/progress";
 import type { ProgressVariant } from "../../../src/core/progressModel";
 import { ProgressPage } from "../../../src/pages/progressPage";
 import { MemoryFs } from "../../helpers/fakePlatform";
+import { withMemoryDownloads } from "../../helpers/memoryDownloads";
 
 export interface Harness {
   /** Every call the fakes received, in order (file-system calls left out). */
   log: string[];
-  /** Releases the requests held under `name` ("version", "archive", "permission"). */
+  /**
+   * Releases the requests held under `name` ("version", "archive", "permission"), or with
+   * "clock" lets the main screen's wait for the version check run out.
+   */
   release(name: string): void;
   /** Presses the system back. */
   back(): void;
@@ -73,7 +83,7 @@ const archive = zipSync({
   "Client.apk": encoder.encode("apk"),
 });
 
-const platform: Platform = {
+const platform: Platform = withMemoryDownloads<Omit<Platform, "downloads">>({
   fs,
   http: {
     async get(url): Promise<HttpResponse> {
@@ -124,7 +134,10 @@ const platform: Platform = {
       return status as PermissionStatus;
     },
   },
-};
+});
+
+/** The main screen's clock: its waits end when the test says, with `hold=clock`. */
+const clock: Timer = { wait: () => hold("clock") };
 
 let backHandler: (() => void) | undefined;
 const back: SystemBack = {
@@ -179,6 +192,7 @@ createRoot(root).render(
       <LauncherApp
         platform={platform}
         back={back}
+        clock={(query.get("hold") ?? "").split(",").includes("clock") ? clock : undefined}
         settings={{
           serverOrigin: "https://tolvane.example",
           liteClientLink: "https://files.tolvane.example/lite.apk",
