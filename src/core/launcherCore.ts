@@ -1,5 +1,5 @@
 import { startDetached } from "./detached";
-import { TextDecodeError } from "./errors";
+import { hasCodeInChain, TextDecodeError } from "./errors";
 import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
 import {
@@ -19,7 +19,7 @@ import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
 import { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, Provisioning } from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
-import { ServerReach } from "./serverReach";
+import { ServerReach, type VersionTrouble } from "./serverReach";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -51,6 +51,9 @@ const NOTHING_KNOWN: LauncherFlags = {
   isClient: false,
   isUpdate: false,
 };
+
+/** What the phone itself tells: the presence probes' answers. */
+export type PhoneFacts = Pick<LauncherFlags, "isInstalled" | "isClient" | "isLite">;
 
 /**
  * The launcher's model: what is installed on the phone, and every operation on files,
@@ -116,6 +119,22 @@ export class LauncherCore {
    */
   readonly serverReachable: Observable<boolean>;
 
+  /**
+   * Why the version check's last request failed while the server counts as unreachable:
+   * "unreachable" (no complete answer) or "noVersion" (an answer longer than a version text);
+   * undefined while the server is reached.
+   */
+  readonly versionTrouble: Observable<VersionTrouble | undefined>;
+
+  /**
+   * What the presence probes of the start-up load found, as soon as they have run, before the
+   * version check; undefined until then. The flags themselves are written only once the whole
+   * load has completed.
+   */
+  readonly phoneFacts: Observable<PhoneFacts | undefined>;
+
+  readonly #phoneFacts = new ObservableValue<PhoneFacts | undefined>(undefined);
+
   readonly #serverReach = new ServerReach();
 
   readonly #provisioning: Provisioning;
@@ -146,6 +165,8 @@ export class LauncherCore {
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;
     this.serverReachable = this.#serverReach;
+    this.versionTrouble = this.#serverReach.trouble;
+    this.phoneFacts = this.#phoneFacts;
   }
 
   // ---- Locations and game launch ----
@@ -193,6 +214,7 @@ export class LauncherCore {
   async loadData(): Promise<void> {
     startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
+    this.#phoneFacts.set(presence);
     const isUpdate = await this.checkUpdate();
     this.setFlags({ ...presence, isUpdate });
   }
@@ -231,7 +253,12 @@ export class LauncherCore {
       timer,
       () =>
         getComplete(http, url, { maxBytes: VERSION_MAX_BYTES, deadlineMs: VERSION_DEADLINE_MS }),
-      { onWaiting: () => this.#serverReach.failed() },
+      {
+        onWaiting: (error) =>
+          this.#serverReach.failed(
+            hasCodeInChain(error, "LAUNCHER_BODY_TOO_LONG") ? "noVersion" : "unreachable",
+          ),
+      },
     );
     this.#serverReach.succeeded();
     try {

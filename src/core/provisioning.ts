@@ -5,7 +5,8 @@
  * platform: one without a download store of its own gets the core's in-memory one.
  */
 import { startDetached } from "./detached";
-import { type DownloadOutcome, type DownloadReport, downloadRetrying } from "./download";
+import { type DownloadOutcome, downloadRetrying } from "./download";
+import { DownloadProgress } from "./downloadProgress";
 import { HttpStatusError, hasCode, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
@@ -266,12 +267,14 @@ export class Provisioning {
     if (free < needed) throw new NotEnoughSpaceError(appDir, needed, free);
   }
 
-  /** Tells the provisioning progress what the downloads do. */
-  readonly #downloadReport: DownloadReport = {
-    onConnecting: () => this.progress.set({ phase: "connecting" }),
-    onProgress: (received, total) => this.progress.set({ phase: "downloading", received, total }),
-    onWaiting: () => this.progress.set({ phase: "waiting" }),
-  };
+  /** Tells the provisioning progress what the downloads do: the figures, the speed, the retries. */
+  readonly #downloadReport = new DownloadProgress((value) => this.progress.set(value), {
+    now: REAL_TIME.now,
+    after: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  });
 
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {
@@ -279,6 +282,7 @@ export class Provisioning {
     try {
       await operation();
     } finally {
+      this.#downloadReport.stop();
       this.progress.set(undefined);
     }
   }
