@@ -64,13 +64,12 @@ export interface StartedAction {
 type Completion = (core: LauncherCore, full: boolean) => void;
 
 const markClient: Completion = (core) => {
-  core.isClient = true;
+  core.setFlags({ isClient: true });
 };
 
 /** The provisioning recorded the server's version, on either branch: the client is current. */
 const markClientCurrent: Completion = (core) => {
-  core.isClient = true;
-  core.isUpdate = false;
+  core.setFlags({ isClient: true, isUpdate: false });
 };
 
 /** How a provisioning action runs. */
