@@ -15,6 +15,7 @@ import {
   VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
+import type { LauncherFlags } from "./mainScreenModel";
 import { ObservableValue } from "./observableValue";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
@@ -38,18 +39,6 @@ import { decodeFailure, decodeUtf8 } from "./text";
 const textEncoder = new TextEncoder();
 
 export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName, type ProvisioningMode };
-
-/** What the launcher knows of the phone, as the main screen shows it. */
-export interface LauncherFlags {
-  /** The full game is installed. */
-  readonly isInstalled: boolean;
-  /** A game a lite client can use is installed. */
-  readonly isLite: boolean;
-  /** The multiplayer client is installed. */
-  readonly isClient: boolean;
-  /** The client version recorded on the phone differs from the server's. */
-  readonly isUpdate: boolean;
-}
 
 const NOTHING_KNOWN: LauncherFlags = {
   isInstalled: false,
