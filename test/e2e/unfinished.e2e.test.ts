@@ -235,6 +235,7 @@ describe("a provisioning killed part-way", () => {
       expect(shown(first)).toEqual([TEXT_CLIENT_UPDATE, LABEL_UPDATE]);
       if (action === "repair") first.isUpdate = false;
 
+      const from = server.requests.length;
       killed.arm();
       BUTTON_ACTIONS[action]({
         core: first,
@@ -243,7 +244,9 @@ describe("a provisioning killed part-way", () => {
       });
       await killed.dead;
       // Past the tail, the killed provisioning was fetching by Range.
-      if (ranged && written) expect(server.requests.some((r) => r.range !== undefined)).toBe(true);
+      if (ranged && written) {
+        expect(server.requests.slice(from).some((r) => r.range !== undefined)).toBe(true);
+      }
 
       const next = coreOn(nodePlatform());
       await next.loadData();
