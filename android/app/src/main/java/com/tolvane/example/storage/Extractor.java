@@ -80,9 +80,39 @@ public final class Extractor {
           "its data (" + step.compressedSize + " bytes at " + step.offset + ") runs past the archive's "
               + archiveSize + " bytes");
     }
-    File parent = target.getParentFile();
-    if (parent != null) FileService.makeDirectories("extract", path, parent);
-    if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+    if (step.staging == null) {
+      File parent = target.getParentFile();
+      if (parent != null) FileService.makeDirectories("extract", path, parent);
+      if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+      write(archive, step, inflater, target);
+      return;
+    }
+    // Written whole and checked under the staging name, then renamed over the old file: a
+    // failure on the way leaves the old file as it was and deletes the staging file.
+    File staged = guard.check("extract", step.staging);
+    if (staged.equals(target)) throw StorageException.of(Code.BAD_REQUEST, "extract", path, "its staging file is itself");
+    if (staged.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", step.staging, "a directory stands there");
+    boolean renamed = false;
+    try {
+      File stagedParent = staged.getParentFile();
+      if (stagedParent != null) FileService.makeDirectories("extract", step.staging, stagedParent);
+      write(archive, step, inflater, staged);
+      File parent = target.getParentFile();
+      if (parent != null) FileService.makeDirectories("extract", path, parent);
+      if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+      // rename(2) replaces the old file in one step; a refusal leaves both as they were.
+      if (!staged.renameTo(target)) {
+        throw StorageException.of(Code.IO, "extract", path, "the checked content could not be renamed over it");
+      }
+      renamed = true;
+    } finally {
+      if (!renamed) staged.delete();
+    }
+  }
+
+  private void write(FileChannel archive, ExtractStep step, Inflater inflater, File target)
+      throws StorageException {
+    String path = step.path;
     try (FileOutputStream dest = new FileOutputStream(target)) {
       crc.reset();
       long written = step.method == ExtractStep.Method.STORED
