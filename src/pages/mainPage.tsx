@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import {
   type ActionContext,
   lastFailure,
@@ -41,6 +41,7 @@ import { InstallPermissionPage } from "./installPermissionPage";
 import { useLauncherSession } from "./launcherSession";
 import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
+import { ScrollCue } from "./scrollCue";
 import {
   assetUrl,
   BRAND,
@@ -96,6 +97,7 @@ export function MainPage() {
   const session = useLauncherSession();
   const trouble = useObserved(session.core.versionTrouble);
   const facts = session.phoneFacts;
+  const body = useRef<HTMLDivElement>(null);
   let view: ReactNode;
   if (launcherCore !== undefined) {
     view = <StatusView core={launcherCore} flags={launcherCore} rebuild={rebuild} />;
@@ -115,9 +117,11 @@ export function MainPage() {
     <TitledPage
       testId="main-page"
       bodyTestId="main-body"
+      bodyRef={body}
       bodySx={{ position: "relative", backgroundRepeat: "no-repeat" }}
     >
       {view}
+      <ScrollCue scroller={body} />
     </TitledPage>
   );
 }
