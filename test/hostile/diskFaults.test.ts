@@ -26,6 +26,7 @@ import {
   type NodePlatform,
 } from "../../src/platform/node/index";
 import { infoZip } from "../helpers/infoZip";
+import { withMemoryDownloads } from "../helpers/memoryDownloads";
 import { seededBytes } from "../helpers/random";
 
 /** Entries in this order: the settings file, which marks the client installed, comes late. */
@@ -86,8 +87,8 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
   platform: Platform;
   node: NodePlatform;
 } {
-  // Without its download store, so the core unpacks through the faulty file system.
-  const { downloads: _store, ...node } = createNodePlatform({ deviceRoot: root });
+  // With the memory store, so the core unpacks through the faulty file system.
+  const node = createNodePlatform({ deviceRoot: root });
   const answer = (url: string): HttpResponse => ({
     status: 200,
     body: url.endsWith(CLIENT_ARCHIVE_PATH)
@@ -96,12 +97,12 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
         ? new TextEncoder().encode(VERSION)
         : LITE_APK,
   });
-  const platform: Platform = {
+  const platform: Platform = withMemoryDownloads({
     ...node,
     fs: fs ? fs(node) : node.fs,
     http: { get: async (url) => answer(url) },
     timer: { wait: async () => {} },
-  };
+  });
   return { platform, node };
 }
 
@@ -129,9 +130,10 @@ async function nextStart(): Promise<LauncherCore> {
 
 describe("the disk fills up in the middle of a write", () => {
   it.each([
-    // [entry whose write fails, entries written whole before it, does the next start see a client]
+    // [entry whose write fails, entries written whole before it, does the next start see a client]:
+    // never, as the failed provisioning's record stays, even once the settings file is written.
     ["models/m.dff", ["data/a.txt"], false],
-    ["Client.apk", ["data/a.txt", "models/m.dff", "SAMP/settings.ini"], true],
+    ["Client.apk", ["data/a.txt", "models/m.dff", "SAMP/settings.ini"], false],
   ] as const)(
     "getClient at %s: fails with ENOSPC, keeps what came before",
     async (failing, before, clientAfter) => {
@@ -165,7 +167,8 @@ describe("the disk fills up in the middle of a write", () => {
     expect(node.records.installs).toEqual([]);
     expect(await onDisk("SAMP/settings.ini")).toEqual(FILES[2]?.[1]);
     expect(await onDisk("Client.apk")).toEqual(LITE_APK.subarray(0, LITE_APK.length >> 1));
-    expect((await nextStart()).isClient).toBe(true);
+    // The settings file is there, but the provisioning's record says it did not end.
+    expect((await nextStart()).isClient).toBe(false);
   });
 
   it("the first start cannot record the version: the load fails, and the next start offers the update", async () => {
@@ -224,6 +227,7 @@ describe("the wrong kind of thing stands in the way", () => {
     expect((error as Error).message).toBe(`Cannot create file ${APP_DIR}/Client.apk`);
     expect(node.records.installs).toEqual([]);
     expect(await onDisk("SAMP/settings.ini")).toEqual(FILES[2]?.[1]);
-    expect((await nextStart()).isClient).toBe(true);
+    // The settings file is there, but the provisioning's record says it did not end.
+    expect((await nextStart()).isClient).toBe(false);
   });
 });
