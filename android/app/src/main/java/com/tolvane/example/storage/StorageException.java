@@ -26,7 +26,9 @@ public final class StorageException extends Exception {
     SHIZUKU_UNAVAILABLE(12),
     TIMEOUT(13),
     SERVICE_START_FAILED(14),
-    GAME_FOLDER_MISSING(15);
+    GAME_FOLDER_MISSING(15),
+    /** Not a storage failure: the native side itself failed (an Error such as OutOfMemoryError). */
+    INTERNAL(16);
 
     public final int number;
 

@@ -1,6 +1,7 @@
 package com.tolvane.example.storage.glue;
 
 import android.util.Base64;
+import android.util.Log;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.ExtractStep;
@@ -9,9 +10,10 @@ import com.tolvane.example.storage.StorageException.Code;
 
 /**
  * Runs one plugin call's work and answers it: a StorageException rejects with its code, any
- * other failure (a RuntimeException of Android or Shizuku included) with IO, so nothing thrown
- * on the plugin's threads reaches Capacitor, which would end the app. Also the argument
- * readers the call classes share.
+ * other Exception (a RuntimeException of Android or Shizuku included) with IO, and an Error
+ * (OutOfMemoryError, a NoSuchMethodError of an API this Android lacks) with INTERNAL, so that
+ * nothing thrown on the plugin's threads ends the app's process. Also the argument readers the
+ * call classes share.
  */
 final class Calls {
   private Calls() {}
@@ -38,6 +40,9 @@ final class Calls {
       call.reject(e.getMessage(), e.code.name());
     } catch (Exception e) {
       call.reject(call.getMethodName() + ": " + e, Code.IO.name());
+    } catch (Throwable e) {
+      Log.e(LongWork.TAG, call.getMethodName() + ": the native side failed", e);
+      call.reject(call.getMethodName() + ": the native side failed: " + e, Code.INTERNAL.name());
     }
   }
 
