@@ -3,6 +3,7 @@ package com.tolvane.example.storage.glue;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
+import com.tolvane.example.storage.DownloadPlaces;
 import com.tolvane.example.storage.DownloadRecords;
 import com.tolvane.example.storage.Downloader;
 import com.tolvane.example.storage.ExtractStep;
@@ -77,13 +78,15 @@ final class DownloadCalls {
     String name = need(c, "file");
     Downloader.Request req = new Downloader.Request();
     req.url = need(c, "url");
+    // A link or a folder where the file should be goes, and the download starts from nothing.
+    boolean startOver = DownloadPlaces.clear("download", guard.downloadDir(), name);
     req.file = guard.downloadFile("download", name);
     Downloader.ensureFolder(guard.downloadDir());
     req.maxBytes = whole(c, "maxBytes", name);
     if (c.getData().has("idleTimeoutMs")) {
       req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, whole(c, "idleTimeoutMs", name)));
     }
-    if (c.getData().has("offset")) {
+    if (c.getData().has("offset") && !startOver) {
       req.offset = whole(c, "offset", name);
       req.validator = need(c, "validator");
     }
