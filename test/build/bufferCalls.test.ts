@@ -30,7 +30,7 @@ function overrideCalls(classesDir: string): string[] {
   let current = "?";
   for (const line of r.stdout.split("\n")) {
     const head = /^(?:[\w ]+ )?(?:class|interface|enum) ([\w.$]+)/.exec(line);
-    if (head) current = head[1];
+    if (head?.[1]) current = head[1];
     const call = OVERRIDES.exec(line);
     if (call) found.push(`${current} ${call[1]}`);
   }

@@ -24,13 +24,14 @@ function tableRows(markdown: string): Row[] {
   const rows: Row[] = [];
   for (const line of markdown.split("\n")) {
     const cells = line.split("|").map((c) => c.trim());
-    if (cells.length < 8 || !cells[1].startsWith("`")) continue;
+    const [, library, version, pkg, minSdk] = cells;
+    if (cells.length < 8 || !library?.startsWith("`") || !version || !pkg || !minSdk) continue;
     const unquote = (c: string) => c.replace(/`/g, "").replace(/ \(.*\)$/, "");
-    const min = cells[4].replace("≤", "").trim();
+    const min = minSdk.replace("≤", "").trim();
     rows.push({
-      library: unquote(cells[1]),
-      version: cells[2],
-      pkg: cells[3] === "-" ? null : unquote(cells[3]),
+      library: unquote(library),
+      version,
+      pkg: pkg === "-" ? null : unquote(pkg),
       minSdk: min === "-" ? null : Number(min),
     });
   }
@@ -45,7 +46,7 @@ function ourMinSdk(): number {
 
 function overrides(manifest: string): string[] {
   const m = /<uses-sdk[^>]*tools:overrideLibrary="([^"]*)"/.exec(manifest);
-  return m ? m[1].split(",").map((s) => s.trim()) : [];
+  return m?.[1] ? m[1].split(",").map((s) => s.trim()) : [];
 }
 
 /** The rows whose library needs more than `ours` and is not overridden. */
@@ -68,7 +69,7 @@ function declared(gradle: string): string[] {
       );
     if (dep) out.push(`${dep[1]}:${dep[2]}`);
     const project = /^\s*implementation\s+project\(['"](:[^'"]+)['"]\)/.exec(line);
-    if (project) out.push(project[1]);
+    if (project?.[1]) out.push(project[1]);
   }
   return out;
 }

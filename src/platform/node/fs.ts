@@ -2,8 +2,9 @@ import fsSync, { constants as fsConstants, promises as fsp, type Stats } from "n
 import path from "node:path";
 import { getSystemErrorMap } from "node:util";
 import type { FileSystem } from "../ports";
-import { DeviceFsError } from "./errors";
+import { DeviceFsError, DevicePathError } from "./errors";
 import { toHostPath } from "./paths";
+import { realLocation, realPlaceProblem } from "./realPlace";
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -50,6 +51,7 @@ export async function statfsFree(hostPath: string): Promise<number> {
 interface HostCalls {
   stat(host: string): Promise<Stats>;
   lstat(host: string): Promise<Stats>;
+  realpath(host: string): Promise<string>;
   mkdirs(host: string): Promise<void>;
   /** Opens without truncation and closes: a missing file is created, an existing one kept. */
   touch(host: string): Promise<void>;
@@ -64,6 +66,7 @@ const TOUCH_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT;
 const threadPoolCalls: HostCalls = {
   stat: (host) => fsp.stat(host),
   lstat: (host) => fsp.lstat(host),
+  realpath: (host) => fsp.realpath(host),
   mkdirs: async (host) => {
     await fsp.mkdir(host, { recursive: true });
   },
@@ -80,6 +83,7 @@ const threadPoolCalls: HostCalls = {
 const synchronousCalls: HostCalls = {
   stat: async (host) => fsSync.statSync(host),
   lstat: async (host) => fsSync.lstatSync(host),
+  realpath: async (host) => fsSync.realpathSync(host),
   mkdirs: async (host) => {
     fsSync.mkdirSync(host, { recursive: true });
   },
@@ -109,7 +113,8 @@ export interface NodeFileSystemOptions {
 /**
  * The device's storage as a folder on this machine: the device path "/a/b" is the file
  * "<deviceRoot>/a/b". Each operation keeps the FileSystem port's promises; its errors are
- * `DevicePathError` for a path outside the folder and `DeviceFsError` for the rest. The
+ * `DevicePathError` for a path outside the folder (also through a symbolic link already in it
+ * that leads outside, or nowhere: see realPlace.ts) and `DeviceFsError` for the rest. The
  * `synchronous` option changes how the calls are made, never what they do. `freeBytes` asks
  * statfs (or the `freeSpace` override) about the path's nearest existing ancestor.
  */
@@ -137,6 +142,9 @@ export function createNodeFileSystem(
     }
   }
 
+  /** The device folder's own real location, once it exists. */
+  let realRoot: string | undefined;
+
   /** Runs `work` on the host path and rewraps any Node error. */
   async function run<T>(
     operation: string,
@@ -144,6 +152,16 @@ export function createNodeFileSystem(
     work: (host: string) => Promise<T>,
   ): Promise<T> {
     const host = toHostPath(root, operation, devicePath);
+    let problem: string | undefined;
+    try {
+      realRoot ??= await calls.realpath(root).catch(() => undefined);
+      // Before the device folder is made, where it will be.
+      const base = realRoot ?? (await realLocation(root, calls)) ?? root;
+      problem = await realPlaceProblem(base, host, calls);
+    } catch (error) {
+      throw deviceError(operation, devicePath, error);
+    }
+    if (problem !== undefined) throw new DevicePathError(operation, devicePath, problem);
     try {
       return await work(host);
     } catch (error) {
