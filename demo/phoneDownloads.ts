@@ -8,6 +8,7 @@
  */
 import type { ServerResponse } from "node:http";
 import path from "node:path";
+import { errorCode } from "../src/core/errors";
 import { APP_DIR } from "../src/core/locations";
 import type {
   ByteRange,
@@ -29,7 +30,7 @@ export type DownloadLine =
   | { answer: { status: number; headers: Record<string, unknown> } }
   | { progress: { received: number; total: number | null } }
   | { result: { status: number; headers: Record<string, unknown>; size: number } }
-  | { error: { name: string; message: string } };
+  | { error: { name: string; message: string; code?: string } };
 
 /** A field of a download call that is missing or of the wrong type. */
 export class DownloadFieldError extends Error {
@@ -249,8 +250,9 @@ export async function streamDownload(
     flush();
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };
-    if (name === "RequestError") watch.failed?.();
-    line({ error: { name, message } });
+    const code = errorCode(error);
+    if (code === "LAUNCHER_REQUEST") watch.failed?.();
+    line({ error: code === undefined ? { name, message } : { name, message, code } });
   }
   res.end();
 }

@@ -133,13 +133,16 @@ export function createFetchHttpClient(): HttpClient {
 }
 
 /**
- * A failure the phone's download store reported, under the name it had there: "RequestError"
- * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself.
+ * A failure the phone's download store reported, under the name and code it had there:
+ * "RequestError" (code "LAUNCHER_REQUEST", the one the launcher retries),
+ * "DownloadTooLargeError", or a failure of the phone itself.
  */
 export class PhoneDownloadError extends LauncherError {
-  constructor(name: string, message: string) {
+  override readonly code: string;
+  constructor(name: string, message: string, code: string | undefined) {
     super(message);
     this.name = name;
+    this.code = code ?? "LAUNCHER_PHONE_DOWNLOAD";
   }
 }
 
@@ -149,7 +152,7 @@ async function storeCall<T>(what: string, route: string, body: unknown): Promise
     return await postJson<T>(what, route, body);
   } catch (error) {
     if (error instanceof PhoneApiError && error.remoteName !== undefined) {
-      throw new PhoneDownloadError(error.remoteName, error.message);
+      throw new PhoneDownloadError(error.remoteName, error.message, error.code);
     }
     throw error;
   }
@@ -205,7 +208,7 @@ export function createPhoneDownloadStore(): DownloadStore {
         } else if ("result" in line) {
           return line.result as DownloadResult;
         } else if ("error" in line) {
-          throw new PhoneDownloadError(line.error.name, line.error.message);
+          throw new PhoneDownloadError(line.error.name, line.error.message, line.error.code);
         }
       }
       throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);

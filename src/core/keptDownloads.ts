@@ -19,11 +19,16 @@
  * one byte instead of a 416 and a new download. Download files last written 7 days ago or
  * earlier are deleted at start-up (`pruneKeptDownloads`).
  */
-import type { DownloadJob } from "./download";
 import type { DownloadRecord, DownloadStore, KeptDownload } from "./ports";
 
 /** Download files at least this old are deleted at start-up. */
 const KEPT_DOWNLOAD_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** One URL and the download file it goes into. */
+export interface DownloadJob {
+  url: string;
+  file: string;
+}
 
 /** What the core knows of a job's file: its bytes and how to continue them. */
 export interface PartialFile {

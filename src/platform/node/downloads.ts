@@ -25,11 +25,12 @@ import path from "node:path";
 import {
   DownloadFileError,
   DownloadTooLargeError,
+  hasCode,
+  LauncherError,
   RequestError,
   ZipFormatError,
 } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
-import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import type {
   ByteRange,
   DownloadAnswerListener,
@@ -41,7 +42,8 @@ import type {
   DownloadStore,
   ExtractStep,
   KeptDownload,
-} from "../ports";
+} from "../../core/ports";
+import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
@@ -86,6 +88,8 @@ export interface NodeDownloadStore extends DownloadStore {
    * calls reject with `DevicePathError`. Closing twice is closing once.
    */
   close(): Promise<void>;
+  /** The host path of the download file `file` (for the installer's hand-off of one). */
+  hostFile(file: string): Promise<string>;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -120,7 +124,8 @@ function rangeStart(contentRange: string | undefined): number | undefined {
  * Builds the Node download store over the device folder `deviceRoot`. Network failures reject
  * with `RequestError`; a body past `maxBytes` or the free space with `DownloadTooLargeError`;
  * bad entry data with `ZipFormatError`; everything on the folder's side with `DeviceFsError` or
- * `DevicePathError`, naming the operation and the device path.
+ * `DevicePathError`, naming the operation and the device path. `readRanges` refuses a call past
+ * its limits or the file's end with `RangeError`. Plain http is allowed to loopback only.
  */
 export function createNodeDownloadStore(
   deviceRoot: string,
@@ -312,7 +317,7 @@ export function createNodeDownloadStore(
         res.resume();
         const kept = Math.min(resume.offset, await fileSize(host));
         await fsp.truncate(host, kept).catch((error: unknown) => {
-          if ((error as { code?: string }).code !== "ENOENT") throw error;
+          if (!hasCode(error, "ENOENT")) throw error;
         });
         return { status, headers: answer, size: kept };
       }
@@ -325,7 +330,7 @@ export function createNodeDownloadStore(
         if (declared > free) throw tooLarge(`${declared} bytes are more than the ${free} free`);
       }
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
-        if ((error as { code?: string }).code !== "ENOENT" || !appends) throw error;
+        if (!hasCode(error, "ENOENT") || !appends) throw error;
         return fsp.open(host, "w");
       });
       if (appends) await handle.truncate(base);
@@ -390,7 +395,7 @@ export function createNodeDownloadStore(
       }
       return bytes;
     } catch (error) {
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new DownloadFileError(`readRange ${device}: ${error.message}`);
       }
       throw deviceError("readRange", device, error);
@@ -440,7 +445,7 @@ export function createNodeDownloadStore(
       return out;
     } catch (error) {
       if (error instanceof RangeError) throw error;
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new Error(`readRanges ${device}: ${error.message}`);
       }
       throw deviceError("readRanges", device, error);
@@ -568,8 +573,7 @@ export function createNodeDownloadStore(
       if (got > MAX_RECORD_BYTES) return undefined;
       text = bytes.subarray(0, got).toString("utf8");
     } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === "ENOENT" || code === "ELOOP") return undefined;
+      if (hasCode(error, "ENOENT") || hasCode(error, "ELOOP")) return undefined;
       throw deviceError("readRecord", `${NODE_DOWNLOAD_DIR}/${file}`, error);
     } finally {
       await handle?.close().catch(() => {});
@@ -607,7 +611,7 @@ export function createNodeDownloadStore(
       await fsp.rm(place, { recursive: true, force: true });
       return true;
     } catch (error) {
-      if ((error as { code?: string }).code === "ENOENT") return false;
+      if (hasCode(error, "ENOENT")) return false;
       throw deviceError(operation, `${NODE_DOWNLOAD_DIR}/${file}`, error);
     }
   }
@@ -660,6 +664,7 @@ export function createNodeDownloadStore(
     readRecord: tracked("readRecord", readRecord),
     prune: tracked("prune", prune),
     close,
+    hostFile: (file) => fileHost("hostFile", file),
   };
 }
 

@@ -6,16 +6,12 @@
  * through it would create its target, wherever that is). Links that stay inside are followed.
  */
 import path from "node:path";
+import { errorCode } from "../../core/errors";
 
 /** The two calls the check is made of, as the file system's mode (thread pool or not) makes them. */
 export interface RealPlaceCalls {
   lstat(host: string): Promise<unknown>;
   realpath(host: string): Promise<string>;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 /** Whether `host` is `root` or below it (both absolute, resolved). */

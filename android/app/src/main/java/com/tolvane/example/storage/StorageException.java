@@ -27,8 +27,10 @@ public final class StorageException extends Exception {
     TIMEOUT(13),
     SERVICE_START_FAILED(14),
     GAME_FOLDER_MISSING(15),
+    CLIENT_SIGNATURE_MISMATCH(16),
+    LAUNCHER_SIGNATURE_MISMATCH(17),
     /** Not a storage failure: the native side itself failed (an Error such as OutOfMemoryError). */
-    INTERNAL(16);
+    INTERNAL(18);
 
     public final int number;
 
