@@ -16,6 +16,7 @@
  * what it leads to, and the download starts over. A record is at most {@link MAX_RECORD_BYTES}:
  * a longer one is not written, and one found longer is refused unread.
  */
+
 import fsSync from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import http, { type ClientRequest, type IncomingMessage } from "node:http";
@@ -50,9 +51,10 @@ import { extractFile } from "./extractFromFile";
 import { floorRate } from "./floorRate";
 import { deviceError, statfsFree } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
+import { networkReason } from "./networkReason";
 import { toHostPath } from "./paths";
 import { type RealPlaceCalls, realLocation, realPlaceProblem } from "./realPlace";
-import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
+import { followRedirects, isRedirect, type RedirectRules, schemeRefusal } from "./redirects";
 import { removeAtExit } from "./tempFolders";
 
 /** How errors name the download folder (the launcher's own cache on a phone). */
@@ -66,7 +68,6 @@ const syncCalls: RealPlaceCalls = {
   lstat: async (host) => fsSync.lstatSync(host),
   realpath: async (host) => fsSync.realpathSync.native(host),
 };
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 export interface NodeDownloadStoreOptions {
   /** PEM certificates trusted in addition to Node's own list. */
@@ -226,7 +227,7 @@ export function createNodeDownloadStore(
         request.destroy(reason);
       });
       request.on("error", (cause) =>
-        reject(new RequestError(original, `${url.href}: ${cause.message}`, { cause })),
+        reject(new RequestError(original, `${url.href}: ${networkReason(cause, url)}`, { cause })),
       );
     });
   }
@@ -236,11 +237,7 @@ export function createNodeDownloadStore(
     const rules: RedirectRules = {
       fail: (reason, cause) =>
         new RequestError(original, reason, cause === undefined ? undefined : { cause }),
-      refuse: (url) =>
-        url.protocol === "https:" ||
-        (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, "")))
-          ? undefined
-          : "only https (and http to loopback) is supported",
+      refuse: schemeRefusal,
       invalidLocation: (from) => `${from.href} redirects to an invalid location`,
     };
     const { response } = await followRedirects(original, rules, async (url) => {
