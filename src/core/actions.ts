@@ -64,12 +64,11 @@ export interface StartedAction {
 type Completion = (core: LauncherCore, full: boolean) => void;
 
 const markClient: Completion = (core) => {
-  core.isClient = true;
+  core.setFlags({ isClient: true });
 };
 
 const markClientCurrent: Completion = (core, full) => {
-  core.isClient = true;
-  if (full) core.isUpdate = false;
+  core.setFlags(full ? { isClient: true, isUpdate: false } : { isClient: true });
 };
 
 /** How a provisioning action runs. */

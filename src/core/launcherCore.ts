@@ -33,22 +33,77 @@ const textEncoder = new TextEncoder();
 
 export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName };
 
+/** What the launcher knows of the phone, as the main screen shows it. */
+export interface LauncherFlags {
+  /** The full game is installed. */
+  readonly isInstalled: boolean;
+  /** A game a lite client can use is installed. */
+  readonly isLite: boolean;
+  /** The multiplayer client is installed. */
+  readonly isClient: boolean;
+  /** The client version recorded on the phone differs from the server's. */
+  readonly isUpdate: boolean;
+}
+
+const NOTHING_KNOWN: LauncherFlags = {
+  isInstalled: false,
+  isLite: false,
+  isClient: false,
+  isUpdate: false,
+};
+
 /** What the phone itself tells: the presence probes' answers. */
-export type PhoneFacts = Readonly<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">>;
+export type PhoneFacts = Pick<LauncherFlags, "isInstalled" | "isClient" | "isLite">;
 
 /**
  * The launcher's model: what is installed on the phone, and every operation on files,
  * versions, downloads, installation and game launch.
  */
 export class LauncherCore {
+  readonly #flags = new ObservableValue<LauncherFlags>(NOTHING_KNOWN);
+
+  /**
+   * The four flags, each change one new value written in one step ({@link setFlags}); all false
+   * until the start-up load has completed.
+   */
+  readonly flags: Observable<LauncherFlags> = this.#flags;
+
   /** The full game is installed. */
-  isInstalled = false;
+  get isInstalled(): boolean {
+    return this.#flags.get().isInstalled;
+  }
+  set isInstalled(isInstalled: boolean) {
+    this.setFlags({ isInstalled });
+  }
   /** A game a lite client can use is installed. */
-  isLite = false;
+  get isLite(): boolean {
+    return this.#flags.get().isLite;
+  }
+  set isLite(isLite: boolean) {
+    this.setFlags({ isLite });
+  }
   /** The multiplayer client is installed. */
-  isClient = false;
+  get isClient(): boolean {
+    return this.#flags.get().isClient;
+  }
+  set isClient(isClient: boolean) {
+    this.setFlags({ isClient });
+  }
   /** The client version recorded on the phone differs from the server's. */
-  isUpdate = false;
+  get isUpdate(): boolean {
+    return this.#flags.get().isUpdate;
+  }
+  set isUpdate(isUpdate: boolean) {
+    this.setFlags({ isUpdate });
+  }
+
+  /** Writes the flags in `change` in one step; `flags`' listeners hear of it once. */
+  setFlags(change: Partial<LauncherFlags>): void {
+    const now = this.#flags.get();
+    const next = { ...now, ...change };
+    const same = (Object.keys(next) as (keyof LauncherFlags)[]).every((k) => next[k] === now[k]);
+    if (!same) this.#flags.set(next);
+  }
 
   readonly settings: LauncherSettings;
 
@@ -161,7 +216,7 @@ export class LauncherCore {
     const presence = await this.#probePresence();
     this.#phoneFacts.set(presence);
     const isUpdate = await this.checkUpdate();
-    Object.assign(this, presence, { isUpdate });
+    this.setFlags({ ...presence, isUpdate });
   }
 
   /**
@@ -171,11 +226,11 @@ export class LauncherCore {
    * written.
    */
   async recheckInstallation(): Promise<void> {
-    Object.assign(this, await this.#probePresence());
+    this.setFlags(await this.#probePresence());
   }
 
   /** The three presence probes, one after another; writes nothing. */
-  async #probePresence(): Promise<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">> {
+  async #probePresence(): Promise<Pick<LauncherFlags, "isInstalled" | "isClient" | "isLite">> {
     const isInstalled = await this.checkGame();
     const isClient = await this.checkClient();
     const isLite = await this.checkLiteGame();
