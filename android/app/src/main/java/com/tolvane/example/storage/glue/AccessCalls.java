@@ -13,12 +13,7 @@ import android.os.IBinder;
 import android.os.Looper;
 import android.os.RemoteException;
 import android.provider.Settings;
-<<<<<<< HEAD
 import android.util.Log;
-import com.getcapacitor.JSObject;
-import com.getcapacitor.PluginCall;
-=======
->>>>>>> main
 import com.tolvane.example.storage.BindAttempt;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.IGameFileService;
@@ -353,15 +348,10 @@ final class AccessCalls {
       }
     }
     Binding mine = b;
-<<<<<<< HEAD
     main.postDelayed(() -> {
       if (mine.attempt.timedOut(timeoutMs)) giveUp(mine);
     }, timeoutMs);
-    if (!fresh) return Calls.LATER;
-=======
-    main.postDelayed(() -> mine.attempt.timedOut(timeoutMs), timeoutMs);
     if (!fresh) return;
->>>>>>> main
     if (serviceArgs == null) {
       serviceArgs = new Shizuku.UserServiceArgs(new ComponentName(context.getPackageName(), GameFileUserService.class.getName()))
           .daemon(false)
@@ -369,7 +359,6 @@ final class AccessCalls {
           .processNameSuffix("files")
           .version((int) versionCode());
     }
-<<<<<<< HEAD
     Shizuku.UserServiceArgs args = serviceArgs;
     main.post(() -> {
       if (mine.attempt.isSettled()) return;
@@ -379,14 +368,6 @@ final class AccessCalls {
         mine.attempt.failed(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
       }
     });
-    return Calls.LATER;
-=======
-    try {
-      Shizuku.bindUserService(serviceArgs, mine);
-    } catch (RuntimeException e) {
-      mine.attempt.failed(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
-    }
->>>>>>> main
   }
 
   /**

@@ -1,10 +1,6 @@
 package com.tolvane.example.storage.glue;
 
-<<<<<<< HEAD
-import android.util.Base64;
 import android.util.Log;
-=======
->>>>>>> main
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.Json;
@@ -17,16 +13,10 @@ import org.json.JSONException;
 
 /**
  * Runs one plugin call's work and answers it: a StorageException rejects with its code, any
-<<<<<<< HEAD
  * other Exception (a RuntimeException of Android or Shizuku included) with IO, and an Error
  * (OutOfMemoryError, a NoSuchMethodError of an API this Android lacks) with INTERNAL, so that
- * nothing thrown on the plugin's threads ends the app's process. Also the argument readers the
- * call classes share.
-=======
- * other failure (a RuntimeException of Android or Shizuku included) with IO, so nothing thrown
- * on the plugin's threads reaches Capacitor, which would end the app. Also the crossing of a
- * call's options and answer between Capacitor's objects and the plain dispatch.
->>>>>>> main
+ * nothing thrown on the plugin's threads ends the app's process. Also the crossing of a call's
+ * options and answer between Capacitor's objects and the plain dispatch.
  */
 final class Calls {
   private Calls() {}

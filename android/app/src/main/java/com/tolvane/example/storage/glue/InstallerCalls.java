@@ -75,7 +75,6 @@ final class InstallerCalls {
     }
     // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
     handoff.start(installerIntent(context, apk), apk);
-    return null;
   }
 
   /** The package installer's intent for the APK file {@code apk}. */
@@ -87,25 +86,7 @@ final class InstallerCalls {
     Intent intent = new Intent(Intent.ACTION_VIEW);
     intent.setDataAndType(uri, ApkHandoff.MIME_TYPE);
     intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
-<<<<<<< HEAD
     return intent;
-  }
-
-  /** The call's "pinned" digests, or null when it has none. */
-  private static List<String> pinned(PluginCall c, String target) throws StorageException {
-    JSArray raw = c.getArray("pinned", null);
-    if (raw == null) return null;
-    try {
-      List<String> digests = new ArrayList<>();
-      for (Object digest : raw.toList()) digests.add(digest instanceof String ? (String) digest : null);
-      return digests;
-    } catch (JSONException e) {
-      throw StorageException.of(StorageException.Code.BAD_REQUEST, "installApk", target, "\"pinned\" is not a list");
-    }
-=======
-    // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
-    handoff.start(intent);
->>>>>>> main
   }
 
   /** Whether Android lets the launcher hand APKs to the installer: always below Android 8.0. */
