@@ -2,6 +2,7 @@
  * `simulate`: runs the launcher's start-up load and one main-screen action against a folder
  * standing for a phone's storage, and prints what the main screen then shows.
  */
+import { lastFailure } from "../../core/actions";
 import { messageOf } from "../../core/errors";
 import { LauncherCore } from "../../core/launcherCore";
 import {
@@ -87,6 +88,7 @@ function printScreen(io: CliIo, result: SimulationResult): void {
   }
   say(io, `  ${screen.gameRow.text}`);
   say(io, `  ${screen.clientRow.text}`);
+  if (screen.notice !== null) say(io, `  ${screen.notice.text}`);
   if (screen.actionArea.form === "warning") say(io, `  ⚠ ${screen.actionArea.text}`);
   else for (const button of screen.actionArea.buttons) say(io, `  [${button.label}]`);
 }
@@ -249,7 +251,10 @@ async function simulateOn(
     }
   }
   result.flags = flagsOf(core);
-  if (loaded) result.screen = { view: "status", ...mainScreenModel(core) };
+  // After a failed provisioning, the line under the status that tells the player why.
+  if (loaded) {
+    result.screen = { view: "status", ...mainScreenModel(core, { failure: lastFailure(core) }) };
+  }
 
   if (json) say(io, JSON.stringify(result, null, 2));
   else printResult(io, result);
