@@ -2,6 +2,7 @@ import { startDetached } from "./detached";
 import { TextDecodeError } from "./errors";
 import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
+import { findLauncherUpdate, type LauncherVersion } from "./launcherUpdate";
 import {
   APP_DIR,
   CLIENT_SETTINGS_ENTRY,
@@ -22,6 +23,8 @@ import { ServerReach } from "./serverReach";
 import {
   clientArchiveUrl,
   type LauncherSettings,
+  launcherApkUrl,
+  launcherVersionUrl,
   PLACEHOLDER_SETTINGS,
   resolveSettings,
   serverVersionUrl,
@@ -45,6 +48,11 @@ export class LauncherCore {
   isClient = false;
   /** The client version recorded on the phone differs from the server's. */
   isUpdate = false;
+  /**
+   * A newer build of the launcher itself that the server publishes, once
+   * `checkLauncherUpdate` has found one; undefined before and otherwise.
+   */
+  launcherUpdate: LauncherVersion | undefined = undefined;
 
   readonly settings: LauncherSettings;
 
@@ -226,6 +234,34 @@ export class LauncherCore {
     await fs.createDirectory(appDir);
     await fs.createFile(path);
     startDetached(() => fs.writeBytes(path, textEncoder.encode(server)));
+  }
+
+  // ---- The launcher's own update ----
+
+  /**
+   * Asks the server once for the launcher's own newest versionCode (`/launcher/version.txt`)
+   * and records in `launcherUpdate` whether it is newer than this build's
+   * (`settings.launcherVersionCode`; without it nothing is asked). Meant for after the
+   * start-up load, never before it: a 404, a failed request or an unreadable text is no update,
+   * and it never rejects.
+   */
+  async checkLauncherUpdate(): Promise<LauncherVersion | undefined> {
+    const own = this.settings.launcherVersionCode;
+    if (own === undefined) return undefined;
+    this.launcherUpdate = await findLauncherUpdate(
+      this.platform.http,
+      launcherVersionUrl(this.settings),
+      own,
+    );
+    return this.launcherUpdate;
+  }
+
+  /**
+   * Downloads the launcher's newer APK (`/launcher/TolvaneLauncher.apk`) and hands it to the
+   * installer when it is signed as the running launcher is; see `Provisioning.getLauncher`.
+   */
+  getLauncher(): Promise<void> {
+    return this.#provisioning.getLauncher(launcherApkUrl(this.settings));
   }
 
   // ---- Client provisioning ----

@@ -21,6 +21,9 @@ export const LABEL_INSTALL = "Установить";
 export const LABEL_PLAY = "Играть";
 export const LABEL_REPAIR = "Починить SAMP";
 
+export const TEXT_LAUNCHER_UPDATE = "Вышла новая версия лаунчера";
+export const LABEL_LAUNCHER_UPDATE = "Обновить лаунчер";
+
 export const IMAGE_BACKGROUND = "images/back.png";
 export const IMAGE_LOGO = "images/icon.jpg";
 export const IMAGE_GAME_PRESENT = "images/gtag.png";
@@ -34,6 +37,15 @@ export interface LauncherFlags {
   readonly isLite: boolean;
   readonly isClient: boolean;
   readonly isUpdate: boolean;
+  /** A newer build of the launcher itself, when the server publishes one (after the load). */
+  readonly launcherUpdate?: { readonly versionCode: number } | undefined;
+}
+
+/** The line and button that offer the launcher's own update, below the status block. */
+export interface LauncherUpdateOffer {
+  readonly text: typeof TEXT_LAUNCHER_UPDATE;
+  readonly label: typeof LABEL_LAUNCHER_UPDATE;
+  readonly versionCode: number;
 }
 
 export type GameIcon = typeof IMAGE_GAME_PRESENT | typeof IMAGE_GAME_MISSING;
@@ -64,6 +76,8 @@ export interface MainScreenModel {
   readonly gameRow: StatusRow<GameIcon>;
   readonly clientRow: StatusRow<ClientIcon>;
   readonly actionArea: ActionArea;
+  /** Present only while a newer launcher is published. */
+  readonly launcherUpdate?: LauncherUpdateOffer;
 }
 
 /** The game counts as present when the full game or a lite game is installed. */
@@ -101,5 +115,16 @@ export function mainScreenModel(flags: LauncherFlags): MainScreenModel {
       ],
     };
 
-  return { gameRow, clientRow, actionArea };
+  const offer = flags.launcherUpdate;
+  if (offer === undefined) return { gameRow, clientRow, actionArea };
+  return {
+    gameRow,
+    clientRow,
+    actionArea,
+    launcherUpdate: {
+      text: TEXT_LAUNCHER_UPDATE,
+      label: LABEL_LAUNCHER_UPDATE,
+      versionCode: offer.versionCode,
+    },
+  };
 }

@@ -6,7 +6,12 @@
  */
 
 import { LauncherError } from "./errors";
-import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "./locations";
+import {
+  CLIENT_ARCHIVE_PATH,
+  LAUNCHER_APK_PATH,
+  LAUNCHER_VERSION_PATH,
+  SERVER_VERSION_PATH,
+} from "./locations";
 
 export interface LauncherSettings {
   /** The project's web server, such as "https://tolvane.example", without a path. */
@@ -18,6 +23,12 @@ export interface LauncherSettings {
    * APK, full or lite. Absent or empty: any APK is handed to the installer unchecked.
    */
   clientCertSha256?: readonly string[];
+  /**
+   * The running launcher's own versionCode (the build's: TOLVANE_VERSION_CODE or the one
+   * derived from its version, src/core/appVersion.ts). Absent: the launcher's own update is
+   * never offered.
+   */
+  launcherVersionCode?: number;
 }
 
 export const PLACEHOLDER_SETTINGS: LauncherSettings = {
@@ -92,10 +103,15 @@ export function resolveSettings(raw: Partial<LauncherSettings> = {}): LauncherSe
     raw.liteClientLink ?? PLACEHOLDER_SETTINGS.liteClientLink,
   );
   const digests = parseCertDigests((raw.clientCertSha256 ?? []).join(","));
+  const code = raw.launcherVersionCode;
+  if (code !== undefined && !(Number.isSafeInteger(code) && code >= 1)) {
+    throw new SettingsError(`the launcher's versionCode ${code} is not a whole number from 1`);
+  }
   return {
     serverOrigin: origin.origin,
     liteClientLink: link.href,
     ...(digests.length > 0 ? { clientCertSha256: digests } : {}),
+    ...(code !== undefined ? { launcherVersionCode: code } : {}),
   };
 }
 
@@ -122,6 +138,14 @@ export function serverVersionUrl(settings: LauncherSettings): string {
 
 export function clientArchiveUrl(settings: LauncherSettings): string {
   return `${settings.serverOrigin}${CLIENT_ARCHIVE_PATH}`;
+}
+
+export function launcherVersionUrl(settings: LauncherSettings): string {
+  return `${settings.serverOrigin}${LAUNCHER_VERSION_PATH}`;
+}
+
+export function launcherApkUrl(settings: LauncherSettings): string {
+  return `${settings.serverOrigin}${LAUNCHER_APK_PATH}`;
 }
 
 /** What a release build must be given, one row per variable. */

@@ -29,6 +29,13 @@ export class LauncherSession {
     this.#load ??= this.core.loadData().then(() => {
       this.#loaded = true;
       this.rebuild();
+      // The launcher's own update is asked after the load, so it never delays the main screen.
+      this.core.checkLauncherUpdate().then(
+        (found) => {
+          if (found !== undefined) this.rebuild();
+        },
+        () => {},
+      );
     });
     return this.#load;
   }

@@ -12,9 +12,11 @@ import { useEffect, useSyncExternalStore } from "react";
 import { type ActionContext, press } from "../core/actions";
 import { startDetached } from "../core/detached";
 import type { LauncherCore } from "../core/launcherCore";
+import { updateLauncher } from "../core/launcherUpdateAction";
 import {
   type ActionArea,
   type ActionKind,
+  type LauncherUpdateOffer,
   mainScreenModel,
   type StatusRow,
   TEXT_CHECKING,
@@ -185,6 +187,38 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         area={model.actionArea}
         run={(kind) => startDetached(() => press(context, kind))}
       />
+
+      {model.launcherUpdate === undefined ? null : (
+        <LauncherUpdateView
+          offer={model.launcherUpdate}
+          run={() => startDetached(() => updateLauncher(context))}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The offer of the launcher's own update: one line and its button, under the action area. */
+function LauncherUpdateView({ offer, run }: { offer: LauncherUpdateOffer; run: () => void }) {
+  return (
+    <Box
+      data-testid="launcher-update"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "8px" }}
+    >
+      <Typography
+        sx={{
+          fontFamily: FONT_FAMILY,
+          fontSize: "16px",
+          color: STATUS_TEXT,
+          textAlign: "center",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {offer.text}
+      </Typography>
+      <Button variant="outlined" onClick={run} sx={{ fontFamily: FONT_FAMILY }}>
+        {offer.label}
+      </Button>
     </Box>
   );
 }

@@ -3,7 +3,13 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { messageOf } from "../../core/errors";
-import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../core/locations";
+import {
+  CLIENT_ARCHIVE_PATH,
+  LAUNCHER_APK_PATH,
+  LAUNCHER_VERSION_PATH,
+  SERVER_VERSION_PATH,
+} from "../../core/locations";
+import { inspectApkFile } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
 import { openFileSource } from "../archiveSource";
 import { folderArgument, parseCommand } from "../args";
@@ -13,6 +19,7 @@ import { ToolError, UsageError } from "../errors";
 import { type Finding, finding, formatSize, phoneWouldSucceed } from "../findings";
 import { PACK_HELP } from "../help";
 import { type CliIo, say } from "../io";
+import { ownVersionCode, packLauncher } from "../launcherResources";
 import { makeFolder } from "../makeFolder";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
@@ -44,6 +51,7 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
   const { values, positionals } = parseCommand("pack", argv, {
     out: { type: "string" },
     version: { type: "string" },
+    launcher: { type: "string" },
     json: { type: "boolean" },
     help: { type: "boolean", short: "h" },
   });
@@ -60,8 +68,29 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
   const archivePath = path.join(outDir, ARCHIVE_NAME);
   const versionPath = path.join(outDir, VERSION_NAME);
 
+  const launcherApk =
+    values.launcher === undefined ? undefined : path.resolve(io.cwd, values.launcher);
+  // Checked before anything is written: a wrong APK or version stops the whole run.
+  const launcherCode = launcherApk === undefined ? undefined : ownVersionCode("pack", io.env);
+  if (
+    launcherApk !== undefined &&
+    !(await inspectApkFile(launcherApk).then(
+      (v) => v.isApk,
+      () => false,
+    ))
+  ) {
+    throw new UsageError("pack", `--launcher ${launcherApk} is not an APK file`);
+  }
   const partPath = `${archivePath}.part`;
-  const entries = await readClientFolder(folder, [archivePath, partPath, versionPath]);
+  const launcherOut = [LAUNCHER_APK_PATH, `${LAUNCHER_APK_PATH}.part`, LAUNCHER_VERSION_PATH].map(
+    (file) => path.join(outDir, file.slice(1)),
+  );
+  const entries = await readClientFolder(folder, [
+    archivePath,
+    partPath,
+    versionPath,
+    ...launcherOut,
+  ]);
   await makeFolder("pack", outDir);
   const archiveBytes = await writeZip(entries, partPath);
   try {
@@ -110,6 +139,9 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
       ),
       ...checkVersionText(new Uint8Array(await fsp.readFile(versionPath))),
     );
+  }
+  if (launcherApk !== undefined && launcherCode !== undefined) {
+    findings.push(...(await packLauncher(outDir, launcherApk, launcherCode)));
   }
   findings.push(
     ...caseCollisions(

@@ -22,6 +22,7 @@ import { UsageError } from "../errors";
 import type { Finding } from "../findings";
 import { SIMULATE_HELP } from "../help";
 import { type CliIo, oneLine, say } from "../io";
+import { withOwnVersionCode } from "../launcherResources";
 import { type PressOutcome, pressButton } from "../pressButton";
 import { followProvisioning } from "../progress";
 import { paint } from "../report";
@@ -52,6 +53,11 @@ export interface SimulationResult {
   error: string | null;
   /** What else happened that a phone never shows. */
   notes: string[];
+  /**
+   * The launcher's own update the main screen offers after the start-up load: the server's
+   * versionCode when it is newer than this build's (TOLVANE_VERSION_CODE or the derived one).
+   */
+  launcherUpdate: { versionCode: number } | null;
 }
 
 function flagsOf(core: LauncherCore): SimulationResult["flags"] {
@@ -145,7 +151,11 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     throw new UsageError("simulate", `unexpected argument ${JSON.stringify(extra)}`);
   const action = actionArg as SimulatedAction;
   const deviceRoot = await folderArgument("simulate", io.cwd, values.device, "the device folder");
-  const settings = resolveCliSettings("simulate", io, values.server, values["lite-link"]);
+  const settings = withOwnVersionCode(
+    "simulate",
+    resolveCliSettings("simulate", io, values.server, values["lite-link"]),
+    io.env,
+  );
 
   const phone = simulatedPhone(io, deviceRoot);
   // Ctrl-C ends the download in flight and removes the download folder with its partial file.
@@ -185,12 +195,15 @@ async function simulateOn(
     launches: phone.platform.records.launches,
     error: null,
     notes,
+    launcherUpdate: null,
   };
 
   let loaded = false;
   try {
     await core.loadData();
     loaded = true;
+    const offer = await core.checkLauncherUpdate();
+    result.launcherUpdate = offer === undefined ? null : { versionCode: offer.versionCode };
   } catch (error) {
     result.ok = false;
     result.error = `the start-up load ended with an error: ${messageOf(error)}`;
