@@ -216,7 +216,11 @@ function LauncherUpdateView({ offer, run }: { offer: LauncherUpdateOffer; run: (
       >
         {offer.text}
       </Typography>
-      <Button variant="outlined" onClick={run} sx={{ fontFamily: FONT_FAMILY }}>
+      <Button
+        variant="outlined"
+        onClick={run}
+        sx={{ fontFamily: FONT_FAMILY, textTransform: "none" }}
+      >
         {offer.label}
       </Button>
     </Box>

@@ -82,9 +82,12 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
     throw new UsageError("pack", `--launcher ${launcherApk} is not an APK file`);
   }
   const partPath = `${archivePath}.part`;
+  // The launcher's own files are never part of the client; with --launcher, nor is their folder.
   const launcherOut = [LAUNCHER_APK_PATH, `${LAUNCHER_APK_PATH}.part`, LAUNCHER_VERSION_PATH].map(
     (file) => path.join(outDir, file.slice(1)),
   );
+  if (launcherApk !== undefined)
+    launcherOut.push(path.join(outDir, path.dirname(LAUNCHER_APK_PATH).slice(1)));
   const entries = await readClientFolder(folder, [
     archivePath,
     partPath,
