@@ -1,5 +1,5 @@
 import { startDetached } from "./detached";
-import { TextDecodeError } from "./errors";
+import { hasCodeInChain, TextDecodeError } from "./errors";
 import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
 import { findLauncherUpdate, type LauncherVersion } from "./launcherUpdate";
@@ -15,11 +15,12 @@ import {
   VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
+import { ObservableValue } from "./observableValue";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
 import { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, Provisioning } from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
-import { ServerReach } from "./serverReach";
+import { ServerReach, type VersionTrouble } from "./serverReach";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -35,19 +36,78 @@ const textEncoder = new TextEncoder();
 
 export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName };
 
+/** What the launcher knows of the phone, as the main screen shows it. */
+export interface LauncherFlags {
+  /** The full game is installed. */
+  readonly isInstalled: boolean;
+  /** A game a lite client can use is installed. */
+  readonly isLite: boolean;
+  /** The multiplayer client is installed. */
+  readonly isClient: boolean;
+  /** The client version recorded on the phone differs from the server's. */
+  readonly isUpdate: boolean;
+}
+
+const NOTHING_KNOWN: LauncherFlags = {
+  isInstalled: false,
+  isLite: false,
+  isClient: false,
+  isUpdate: false,
+};
+
+/** What the phone itself tells: the presence probes' answers. */
+export type PhoneFacts = Pick<LauncherFlags, "isInstalled" | "isClient" | "isLite">;
+
 /**
  * The launcher's model: what is installed on the phone, and every operation on files,
  * versions, downloads, installation and game launch.
  */
 export class LauncherCore {
+  readonly #flags = new ObservableValue<LauncherFlags>(NOTHING_KNOWN);
+
+  /**
+   * The four flags, each change one new value written in one step ({@link setFlags}); all false
+   * until the start-up load has completed.
+   */
+  readonly flags: Observable<LauncherFlags> = this.#flags;
+
   /** The full game is installed. */
-  isInstalled = false;
+  get isInstalled(): boolean {
+    return this.#flags.get().isInstalled;
+  }
+  set isInstalled(isInstalled: boolean) {
+    this.setFlags({ isInstalled });
+  }
   /** A game a lite client can use is installed. */
-  isLite = false;
+  get isLite(): boolean {
+    return this.#flags.get().isLite;
+  }
+  set isLite(isLite: boolean) {
+    this.setFlags({ isLite });
+  }
   /** The multiplayer client is installed. */
-  isClient = false;
+  get isClient(): boolean {
+    return this.#flags.get().isClient;
+  }
+  set isClient(isClient: boolean) {
+    this.setFlags({ isClient });
+  }
   /** The client version recorded on the phone differs from the server's. */
-  isUpdate = false;
+  get isUpdate(): boolean {
+    return this.#flags.get().isUpdate;
+  }
+  set isUpdate(isUpdate: boolean) {
+    this.setFlags({ isUpdate });
+  }
+
+  /** Writes the flags in `change` in one step; `flags`' listeners hear of it once. */
+  setFlags(change: Partial<LauncherFlags>): void {
+    const now = this.#flags.get();
+    const next = { ...now, ...change };
+    const same = (Object.keys(next) as (keyof LauncherFlags)[]).every((k) => next[k] === now[k]);
+    if (!same) this.#flags.set(next);
+  }
+
   /**
    * A newer build of the launcher itself that the server publishes, once
    * `checkLauncherUpdate` has found one; undefined before and otherwise.
@@ -68,11 +128,27 @@ export class LauncherCore {
    */
   readonly serverReachable: Observable<boolean>;
 
+  /**
+   * Why the version check's last request failed while the server counts as unreachable:
+   * "unreachable" (no complete answer) or "noVersion" (an answer longer than a version text);
+   * undefined while the server is reached.
+   */
+  readonly versionTrouble: Observable<VersionTrouble | undefined>;
+
+  /**
+   * What the presence probes of the start-up load found, as soon as they have run, before the
+   * version check; undefined until then. The flags themselves are written only once the whole
+   * load has completed.
+   */
+  readonly phoneFacts: Observable<PhoneFacts | undefined>;
+
+  readonly #phoneFacts = new ObservableValue<PhoneFacts | undefined>(undefined);
+
   readonly #serverReach = new ServerReach();
 
   readonly #provisioning: Provisioning;
 
-  /** The platform, with every file call counted for the clean-up barrier. */
+  /** The platform; every call that changes the app directory passes the provisioning's gate. */
   private readonly platform: Platform;
 
   /**
@@ -98,6 +174,8 @@ export class LauncherCore {
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;
     this.serverReachable = this.#serverReach;
+    this.versionTrouble = this.#serverReach.trouble;
+    this.phoneFacts = this.#phoneFacts;
   }
 
   // ---- Locations and game launch ----
@@ -145,8 +223,9 @@ export class LauncherCore {
   async loadData(): Promise<void> {
     startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
+    this.#phoneFacts.set(presence);
     const isUpdate = await this.checkUpdate();
-    Object.assign(this, presence, { isUpdate });
+    this.setFlags({ ...presence, isUpdate });
   }
 
   /**
@@ -156,11 +235,11 @@ export class LauncherCore {
    * written.
    */
   async recheckInstallation(): Promise<void> {
-    Object.assign(this, await this.#probePresence());
+    this.setFlags(await this.#probePresence());
   }
 
   /** The three presence probes, one after another; writes nothing. */
-  async #probePresence(): Promise<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">> {
+  async #probePresence(): Promise<Pick<LauncherFlags, "isInstalled" | "isClient" | "isLite">> {
     const isInstalled = await this.checkGame();
     const isClient = await this.checkClient();
     const isLite = await this.checkLiteGame();
@@ -183,7 +262,12 @@ export class LauncherCore {
       timer,
       () =>
         getComplete(http, url, { maxBytes: VERSION_MAX_BYTES, deadlineMs: VERSION_DEADLINE_MS }),
-      { onWaiting: () => this.#serverReach.failed() },
+      {
+        onWaiting: (error) =>
+          this.#serverReach.failed(
+            hasCodeInChain(error, "LAUNCHER_BODY_TOO_LONG") ? "noVersion" : "unreachable",
+          ),
+      },
     );
     this.#serverReach.succeeded();
     try {
@@ -207,9 +291,10 @@ export class LauncherCore {
     const recorded = await fs.exists(path);
     const server = await this.getVersion();
     if (!recorded) {
-      await fs.createDirectory(appDir);
-      await fs.createFile(path);
-      await fs.writeBytes(path, textEncoder.encode(server));
+      const { write } = this.#provisioning.gate;
+      await write(() => fs.createDirectory(appDir));
+      await write(() => fs.createFile(path));
+      await write(() => fs.writeBytes(path, textEncoder.encode(server)));
     }
     const bytes = await fs.readBytes(path);
     let local: string;
@@ -229,11 +314,11 @@ export class LauncherCore {
     const { fs } = this.platform;
     const appDir = await this.getAppDir();
     const server = await this.getVersion();
-    await this.#provisioning.afterCleanups();
+    const { write } = this.#provisioning.gate;
     const path = `${appDir}/${VERSION_FILE_ENTRY}`;
-    await fs.createDirectory(appDir);
-    await fs.createFile(path);
-    startDetached(() => fs.writeBytes(path, textEncoder.encode(server)));
+    await write(() => fs.createDirectory(appDir));
+    await write(() => fs.createFile(path));
+    startDetached(() => write(() => fs.writeBytes(path, textEncoder.encode(server))));
   }
 
   // ---- The launcher's own update ----

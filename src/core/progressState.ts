@@ -3,6 +3,7 @@
  * listeners hear of it at most once per `PROGRESS_INTERVAL_MS`, and always of the last value of
  * each phase.
  */
+import { ObservableValue } from "./observableValue";
 import type { Observable, ProvisioningProgress } from "./progress";
 
 /** The shortest time between two notifications: at most 10 a second. */
@@ -23,6 +24,11 @@ function phaseChange(previous: Value, next: Value): boolean {
   return previous !== undefined && next !== undefined && previous.phase !== next.phase;
 }
 
+/** Whether `next` is the first value of its phase after `delivered`, the value last told. */
+function beginsPhase(delivered: Value, next: Value): boolean {
+  return next !== undefined && (delivered === undefined || delivered.phase !== next.phase);
+}
+
 /** A download's figure that reaches its declared whole: the last one of that download. */
 function completes(value: Value): boolean {
   return value?.phase === "downloading" && value.received === value.total;
@@ -32,31 +38,32 @@ function completes(value: Value): boolean {
  * Holds the current progress (undefined while no provisioning runs). `get` answers the latest
  * value set. A value set within the interval after a notification is held back, and the one
  * standing when the interval ends is delivered then; values of one phase set in between are
- * skipped. Two values are never skipped: a held-back value when a value of another phase
- * follows it (it is delivered at once, before the new phase's value, which waits for the
- * interval's end), and a download's figure that reaches its declared total (delivered at once,
- * so that a screen rendering from `get` shows the whole download before the next phase).
+ * skipped. Three values are never skipped, each delivered at once: a held-back value when a
+ * value of another phase follows it; the first value of each phase (after that held-back one),
+ * so that a phase shorter than the interval (a small archive's unpacking) is still shown; and
+ * a download's figure that reaches its declared total, so that a screen shows the whole
+ * download before the next phase. A screen should show the values its listener is told, not
+ * `get`'s, which may already be the next phase's.
  */
 export class ProgressState implements Observable<Value> {
   #value: Value;
-  #delivered: Value;
+  /** The value last told, which listeners follow. */
+  readonly #told = new ObservableValue<Value>(undefined);
   #lastNotified = Number.NEGATIVE_INFINITY;
   #scheduled = false;
-  readonly #listeners = new Set<(value: Value) => void>();
 
   constructor(private readonly pacing: ProgressPacing) {}
+
+  get #delivered(): Value {
+    return this.#told.get();
+  }
 
   get(): Value {
     return this.#value;
   }
 
   subscribe(listener: (value: Value) => void): () => void {
-    // The same function subscribed twice is a second subscription, removed on its own.
-    const own = (value: Value) => listener(value);
-    this.#listeners.add(own);
-    return () => {
-      this.#listeners.delete(own);
-    };
+    return this.#told.subscribe(listener);
   }
 
   /** Makes `value` the current progress; listeners hear of it now or at the interval's end. */
@@ -67,7 +74,7 @@ export class ProgressState implements Observable<Value> {
       // The phase that ended keeps its last value; the new one waits for the interval's end.
       this.#notify(previous);
     }
-    if (completes(value)) {
+    if (completes(value) || beginsPhase(this.#delivered, value)) {
       this.#notify(value);
       return;
     }
@@ -89,7 +96,6 @@ export class ProgressState implements Observable<Value> {
   #notify(value: Value): void {
     if (value === this.#delivered) return;
     this.#lastNotified = this.pacing.now();
-    this.#delivered = value;
-    for (const listener of [...this.#listeners]) listener(value);
+    this.#told.set(value);
   }
 }

@@ -362,19 +362,9 @@ beforeAll(async () => {
     ["--release", "8", "-nowarn", "-d", main, ...plain.map((f) => join(storageJava, f))],
     { timeout: 120_000 },
   );
-  await run(
-    "javac",
-    [
-      "-nowarn",
-      "-d",
-      tool,
-      "-cp",
-      main,
-      join(toolJava, "ExtractTool.java"),
-      join(toolJava, "MiniJson.java"),
-    ],
-    { timeout: 120_000 },
-  );
+  await run("javac", ["-nowarn", "-d", tool, "-cp", main, join(toolJava, "ExtractTool.java")], {
+    timeout: 120_000,
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -462,7 +452,7 @@ describe.skipIf(!hasJavac && !process.env.CI)(
             file,
             size,
             appDir: APP,
-            beforeBatch: async () => {},
+            write: (call) => call(),
           });
         } catch (error) {
           tsError = error as Error;

@@ -17,6 +17,7 @@ import { createNodePlatform } from "../../src/platform/node";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
+import { withMemoryDownloads } from "../helpers/memoryDownloads";
 import { noise } from "../helpers/random";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
@@ -63,11 +64,10 @@ function core(options: {
     downloadDir: downloadDir(),
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
   });
-  const platform: Platform = {
-    ...node,
-    timer: { wait: async (ms) => void waits.push(ms) },
-    ...(options.downloads ? { downloads: options.store ? options.store(store) : store } : {}),
-  };
+  const base = { ...node, timer: { wait: async (ms: number) => void waits.push(ms) } };
+  const platform: Platform = options.downloads
+    ? { ...base, downloads: options.store ? options.store(store) : store }
+    : withMemoryDownloads(base);
   const launcher = new LauncherCore(platform, {
     serverOrigin: server.origin,
     liteClientLink: server.url(LITE_PATH),

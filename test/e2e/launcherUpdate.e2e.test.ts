@@ -119,7 +119,16 @@ describe("checkLauncherUpdate after the start-up load", () => {
     await expect(c.checkLauncherUpdate()).resolves.toEqual(offer);
     expect(c.launcherUpdate).toEqual(offer);
     expect(server.count() - before).toBe(1);
-    expect(mainScreenModel(c).launcherUpdate?.versionCode).toBe(offer?.versionCode);
+    const situation = c.launcherUpdate === undefined ? {} : { launcherUpdate: c.launcherUpdate };
+    expect(mainScreenModel(c, situation).launcherUpdate).toEqual(
+      offer === undefined
+        ? undefined
+        : {
+            text: "Вышла новая версия лаунчера",
+            label: "Обновить лаунчер",
+            versionCode: offer.versionCode,
+          },
+    );
   });
 
   it("asks nothing when the build does not know its own versionCode", async () => {

@@ -6,6 +6,7 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ProvisioningProgress } from "../../src/core/progress";
 import { launchChromium } from "../helpers/browser";
 import { type HarnessServer, serveHarness } from "./harness/serve";
 
@@ -107,6 +108,43 @@ describe("main screen", () => {
     await done(page);
   });
 
+  it.each<[string, string, string[]]>([
+    // phone, client row, buttons
+    ["full=1&client=1&recorded=1", "Клиент установлен", ["Играть"]],
+    ["lite=1", "Клиент отсутствует", []],
+  ])(
+    "%s: once the version check has waited 10 s, shows what the phone tells, then follows the check",
+    async (phone, client, buttons) => {
+      const page = await open(`${phone}&hold=version,clock`);
+      await page.getByTestId("checking-view").waitFor();
+      await page.evaluate(() => window.harness.release("clock"));
+      const status = page.getByTestId("status-view");
+      await status.waitFor();
+      expect(await page.getByTestId("game-row").innerText()).toBe("GTA Установлена");
+      expect(await page.getByTestId("client-row").innerText()).toBe(client);
+      expect(await page.getByTestId("action-area").getByRole("button").allInnerTexts()).toEqual(
+        buttons,
+      );
+      const notice = page.getByTestId("status-notice");
+      expect(await notice.innerText()).toBe("Проверка обновлений ждёт подключения к интернету...");
+      await shot(page, `waiting-${buttons.length === 0 ? "no-client" : "client"}`);
+      if (buttons.length > 0) {
+        await page.getByRole("button", { name: "Играть" }).click();
+        await page.waitForFunction(() =>
+          window.harness.log.includes("launch com.rockstargames.gtasa"),
+        );
+      }
+      // The check answers: the screen follows it.
+      await page.evaluate(() => window.harness.release("version"));
+      await page.getByTestId("status-notice").waitFor({ state: "detached" });
+      expect(await page.getByTestId("action-area").getByRole("button").allInnerTexts()).toEqual(
+        buttons.length > 0 ? ["Обновить"] : ["Установить"],
+      );
+      expect(await calls(page, "GET https://tolvane.example/version.txt")).toHaveLength(1);
+      await done(page);
+    },
+  );
+
   it("stays in the checking view when the load fails", async () => {
     const page = await open("full=1&loadFails=1");
     await page.getByTestId("checking-view").waitFor();
@@ -203,6 +241,88 @@ describe("provisioning", () => {
     expect(await page.getByTestId("client-row").innerText()).toBe("Клиент отсутствует");
     expect(await page.getByRole("button", { name: "Установить" }).isVisible()).toBe(true);
     expect(await calls(page, "install")).toEqual([]);
+    await done(page);
+  });
+});
+
+describe("the progress page's ring", () => {
+  type Step = [value: ProvisioningProgress | undefined, percent: number | null, line: string];
+  /** A download's figure; a null total is an undeclared size. */
+  const dl = (received: number, total: number | null = 1_000): ProvisioningProgress => ({
+    phase: "downloading",
+    received,
+    total: total ?? undefined,
+  });
+  const NBSP = "\u00a0";
+  // Each value as the core's store tells it, then what the ring (aria-valuenow; null while it
+  // spins) and the line show.
+  it.each<[string, Step[]]>([
+    [
+      "spins while connecting, fills with a declared size, spins again while waiting, and never goes back",
+      [
+        [{ phase: "connecting" }, null, "Подключение к серверу..."],
+        [dl(250), 25, `Загружено 0,0 из 0,0${NBSP}МБ`],
+        [
+          { phase: "waiting", downloaded: { received: 600_000, total: 1_000_000 } },
+          null,
+          `Загружено 0,6 из 1,0${NBSP}МБ · Нет связи с сервером, повторяем попытку...`,
+        ],
+        [dl(600_000, 1_000_000), 60, `Загружено 0,6 из 1,0${NBSP}МБ`],
+        // The body started again from zero: the ring holds its fill until the bytes pass it.
+        [dl(0, 1_000_000), 60, `Загружено 0,0 из 1,0${NBSP}МБ`],
+        [dl(700_000, 1_000_000), 70, `Загружено 0,7 из 1,0${NBSP}МБ`],
+        [dl(1_000_000, 1_000_000), 100, `Загружено 1,0 из 1,0${NBSP}МБ`],
+        // The unpacking fills on its own, from empty.
+        [{ phase: "unpacking", done: 0, total: 4 }, 0, "Распаковка: 0 из 4 файлов"],
+        [{ phase: "unpacking", done: 3, total: 4 }, 75, "Распаковка: 3 из 4 файлов"],
+      ],
+    ],
+    [
+      "spins without a declared size",
+      [
+        [dl(5_000_000, null), null, `Загружено 5,0${NBSP}МБ`],
+        [
+          {
+            phase: "downloading",
+            received: 9_000_000,
+            total: undefined,
+            bytesPerSecond: 2_000_000,
+          },
+          null,
+          `Загружено 9,0${NBSP}МБ · 2,0${NBSP}МБ/с`,
+        ],
+      ],
+    ],
+  ])("%s", async (_name, steps) => {
+    const page = await open("progressPage=download");
+    const ring = page.getByTestId("progress-screen").getByRole("progressbar");
+    const line = page.getByTestId("progress-screen").getByRole("status");
+    await ring.waitFor();
+    for (const [value, percent, text] of steps) {
+      await page.evaluate((v) => window.harness.progress(v), value);
+      await expect.poll(() => line.textContent()).toBe(text);
+      expect(await ring.getAttribute("aria-valuenow"), text).toBe(
+        percent === null ? null : String(percent),
+      );
+      expect(await ring.getAttribute("aria-valuemin")).toBe(percent === null ? null : "0");
+      expect(await ring.getAttribute("aria-valuemax")).toBe(percent === null ? null : "100");
+    }
+    await done(page);
+  });
+
+  it("shows each value it is told, though the store has moved on by the time it renders", async () => {
+    const page = await open("progressPage=download");
+    const line = page.getByTestId("progress-screen").getByRole("status");
+    await page.getByTestId("progress-screen").getByRole("progressbar").waitFor();
+    // Told the unpacking's first value, then the store ends before any render: the page still
+    // shows the unpacking, not the end read from the store.
+    await page.evaluate(() => {
+      window.harness.progress({ phase: "unpacking", done: 0, total: 2 });
+      window.harness.progressStoreOnly(undefined);
+    });
+    await expect
+      .poll(() => line.textContent(), { timeout: 5_000 })
+      .toBe("Распаковка: 0 из 2 файлов");
     await done(page);
   });
 });

@@ -1,10 +1,17 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import tls from "node:tls";
-import { messageOf } from "../../core/errors";
+import { BodyTooLongError, messageOf } from "../../core/errors";
 import type { HttpClient, HttpGetOptions, HttpResponse, Timer } from "../../core/ports";
 import { HttpRequestError } from "./errors";
-import { followRedirects, type Hop, isRedirect, type RedirectRules } from "./redirects";
+import { networkReason } from "./networkReason";
+import {
+  followRedirects,
+  type Hop,
+  isRedirect,
+  type RedirectRules,
+  schemeRefusal,
+} from "./redirects";
 import { createNodeTimer } from "./timer";
 
 export { MAX_REDIRECTS } from "./redirects";
@@ -109,7 +116,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
       const fail = (error: Error) => {
         // A request aborted by its deadline reports the deadline, not Node's AbortError.
         const cause = signal?.aborted && signal.reason instanceof Error ? signal.reason : error;
-        reject(new HttpRequestError(original, `${where}${cause.message}`, { cause }));
+        reject(new HttpRequestError(original, `${where}${networkReason(cause, url)}`, { cause }));
       };
       const onResponse = (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
@@ -155,10 +162,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     const rules: RedirectRules = {
       fail: (reason, cause) =>
         new HttpRequestError(original, reason, cause === undefined ? undefined : { cause }),
-      refuse: (url) =>
-        url.protocol === "https:" || url.protocol === "http:"
-          ? undefined
-          : "only http and https are supported",
+      refuse: schemeRefusal,
       invalidLocation: (from, location) =>
         `${from.href} redirects to an invalid location ${JSON.stringify(location)}`,
     };
@@ -214,7 +218,9 @@ function readBody(
   const declared = declaredLength(res);
   if (declared !== undefined && declared > maxBytes) {
     return Promise.reject(
-      new Error(`the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`),
+      new BodyTooLongError(
+        `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
+      ),
     );
   }
   progress.onStart?.(declared);
@@ -246,7 +252,7 @@ function readBody(
       if (settled) return;
       if (total + chunk.length > maxBytes) {
         chunks.length = 0;
-        finish(new Error(`the body runs past the ${maxBytes} bytes accepted`));
+        finish(new BodyTooLongError(`the body runs past the ${maxBytes} bytes accepted`));
         return;
       }
       chunks.push(chunk);
