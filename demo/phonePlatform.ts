@@ -53,6 +53,9 @@ export function createPhoneFileSystem(): FileSystem {
     deleteDirectory: async (devicePath) => {
       await call("deleteDirectory", devicePath);
     },
+    deleteFile: async (devicePath) => {
+      await call("deleteFile", devicePath);
+    },
     freeBytes: async (devicePath) => {
       const { bytes } = await call("freeSpace", devicePath);
       if (typeof bytes !== "number") {

@@ -40,7 +40,7 @@ function start(context: ActionContext): Promise<void> {
   const result = core.getLauncher().finally(() => {
     updating.delete(core);
     page.closeIfTop();
-    context.rebuild();
+    context.rebuild?.();
   });
   updating.set(core, result);
   return result;

@@ -3,8 +3,9 @@
  * that changes nothing is heard by nobody.
  */
 import { describe, expect, it } from "vitest";
-import { LauncherCore, type LauncherFlags } from "../../src/core/launcherCore";
+import { LauncherCore } from "../../src/core/launcherCore";
 import { MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE } from "../../src/core/locations";
+import type { LauncherFlags } from "../../src/core/mainScreenModel";
 import { createFakePlatform, response } from "../helpers/fakePlatform";
 
 const settings = {

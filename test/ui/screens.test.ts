@@ -148,9 +148,9 @@ describe("main screen", () => {
   it("stays in the checking view when the load fails", async () => {
     const page = await open("full=1&loadFails=1");
     await page.getByTestId("checking-view").waitFor();
-    await page.waitForFunction(() => window.harness.log.some((l) => l.startsWith("GET")));
-    // The load fails right after that answer; give a rebuild ample chance to show up.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The screen has rendered the failed load: it stays checking, and no status follows.
+    await page.locator('[data-testid="checking-view"][data-load="failed"]').waitFor();
+    expect(await calls(page, "GET https://tolvane.example/version.txt")).toHaveLength(1);
     expect(await page.getByTestId("checking-view").count()).toBe(1);
     expect(await page.getByTestId("status-view").count()).toBe(0);
     await done(page);
