@@ -49,6 +49,7 @@ import {
   readRecordRequest,
   streamDownload,
 } from "./phoneDownloads";
+import { createPhoneEvents } from "./phoneEvents";
 import { isApiRequest } from "./requestGuard";
 import { DEMO_LAUNCHER_VERSION_CODE } from "./sampleClient";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
@@ -276,6 +277,7 @@ export function createPhoneApi(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const fs = phone.platform.fs;
   const downloads = phone.platform.downloads;
+  const events = createPhoneEvents();
   const store = () => {
     if (downloads === undefined) throw new Error("the phone has no download store");
     return downloads;
@@ -503,10 +505,19 @@ export function createPhoneApi(
       const body = await readJson(req);
       const device = readFields("phone setup", body, DEVICE_FIELDS, requestError);
       const app = readFields("phone setup", body, APP_FIELDS, requestError);
-      // Only the Android version, Shizuku or the app's switches: the folders stay as they are.
-      if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
+      const configure = () => {
+        const wasForeground = phone.app.state().foreground;
         phone.configureDevice(device);
         phone.app.configure(app);
+        // Open phone pages hear it as the app would: Shizuku's binder, and coming back.
+        if (Object.hasOwn(device, "android") || Object.hasOwn(device, "shizuku")) {
+          events.emit("shizuku");
+        }
+        if (!wasForeground && phone.app.state().foreground) events.emit("resume");
+      };
+      // Only the Android version, Shizuku or the app's switches: the folders stay as they are.
+      if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
+        configure();
         return state();
       }
       const setup = readFields("phone setup", body, PHONE_FIELDS, requestError);
@@ -524,8 +535,7 @@ export function createPhoneApi(
         client: setup.client ?? false,
         version: setup.version ?? null,
       });
-      phone.configureDevice(device);
-      phone.app.configure(app);
+      configure();
       return state();
     },
     "POST /__demo/kill": async () => {
@@ -554,6 +564,7 @@ export function createPhoneApi(
 
   /** Routes that answer as a stream of their own, once their request has been checked. */
   const streams: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
+    "GET /__phone/events": async (req, res) => events.listen(req, res),
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));

@@ -348,13 +348,17 @@ export class Provisioning {
   }
 
   /** Tells the provisioning progress what the downloads do: the figures, the speed, the retries. */
-  readonly #downloadReport = new DownloadProgress((value) => this.progress.set(value), {
-    now: REAL_TIME.now,
-    after: (ms, run) => {
-      const timer = setTimeout(run, ms);
-      return () => clearTimeout(timer);
+  readonly #downloadReport = new DownloadProgress(
+    (value) => this.progress.set(value),
+    {
+      now: REAL_TIME.now,
+      after: (ms, run) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      },
     },
-  });
+    () => this.progress.get(),
+  );
 
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {
