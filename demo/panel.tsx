@@ -465,6 +465,15 @@ function ServerCard({
           />{" "}
           send downloads chunked (no size)
         </label>
+        <label>
+          <input
+            type="checkbox"
+            name="newerLauncher"
+            checked={state.server.newerLauncher}
+            onChange={(event) => change({ newerLauncher: event.target.checked })}
+          />{" "}
+          a newer launcher
+        </label>
       </div>
       <ol style={styles.list} reversed data-testid="server-requests">
         {[...state.requests]

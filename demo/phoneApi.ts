@@ -51,6 +51,7 @@ import {
 } from "./phoneDownloads";
 import { createPhoneEvents } from "./phoneEvents";
 import { isApiRequest } from "./requestGuard";
+import { DEMO_LAUNCHER_VERSION_CODE } from "./sampleClient";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
@@ -68,6 +69,8 @@ export interface DemoState {
 export interface DemoConfig {
   serverOrigin: string;
   liteClientLink: string;
+  /** The simulated phone's own launcher build, which "a newer launcher" outdoes. */
+  launcherVersionCode: number;
 }
 
 /** A request the API refuses: bad JSON, a missing or mistyped field, a body too big. */
@@ -220,6 +223,7 @@ const SERVER_FIELDS: FieldTable<WebServerState> = {
   cutEveryMiB: wholeMiB,
   pauseAfterMiB: wholeMiB,
   chunked: flag,
+  newerLauncher: flag,
 };
 
 function field(body: Record<string, unknown>, name: string, route: string): string {
@@ -350,6 +354,14 @@ export function createPhoneApi(
       phone.checkWrite("writeBytes", target);
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
+    },
+    "POST /__phone/installer/download": async (req) => {
+      // The launcher's own update: the phone's Node platform checks the download's signing
+      // against the demo launcher's key, then the installer is asked for it.
+      const file = field(await readJson(req), "file", "installDownload");
+      return {
+        answer: await phone.platform.installer.installDownload?.(file, { signedBy: "launcher" }),
+      };
     },
     "POST /__phone/installer": async (req) => {
       const body = await readJson(req);
@@ -483,7 +495,11 @@ export function createPhoneApi(
       return {};
     },
     "GET /__demo/config": async () =>
-      ({ serverOrigin: web.origin, liteClientLink: web.liteClientLink }) satisfies DemoConfig,
+      ({
+        serverOrigin: web.origin,
+        liteClientLink: web.liteClientLink,
+        launcherVersionCode: DEMO_LAUNCHER_VERSION_CODE,
+      }) satisfies DemoConfig,
     "GET /__demo/state": state,
     "POST /__demo/phone": async (req) => {
       const body = await readJson(req);
