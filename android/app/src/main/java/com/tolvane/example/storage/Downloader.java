@@ -62,6 +62,12 @@ public final class Downloader {
     public String validator;
     public long maxBytes = Long.MAX_VALUE;
     public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+    /**
+     * The most milliseconds the whole download may take, redirects and body included, or -1 for
+     * no limit; past it the download fails as a request (NETWORK), so a trickling answer cannot
+     * hold the long-work queue (checked after each read, which the idle limit bounds).
+     */
+    public long deadlineMs = -1;
   }
 
   public static final class Result {
@@ -126,8 +132,9 @@ public final class Downloader {
     String[] headers = resume
         ? new String[] {"Range", "bytes=" + req.offset + "-", "If-Range", req.validator}
         : new String[0];
-    return exchange("download", req.url, target, req.idleTimeoutMs, headers,
-        (conn, status, where) -> receive(conn, status, req, resume, where, target, progress, answer));
+    Limits limits = limits(req.idleTimeoutMs, req.deadlineMs);
+    return exchange("download", req.url, target, limits, headers,
+        (conn, status, where) -> receive(conn, status, req, resume, where, target, progress, answer, limits));
   }
 
   /** One ranged GET: {@code length} bytes from {@code start}, or with {@code start} -1 the last {@code length}. */
@@ -141,6 +148,8 @@ public final class Downloader {
     /** Where in the file the body goes; the file is cut to this many bytes first. */
     public long at;
     public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+    /** As {@link Request#deadlineMs}: the whole request's limit, or -1 for none. */
+    public long deadlineMs = -1;
   }
 
   /**
@@ -150,7 +159,8 @@ public final class Downloader {
    * given, is that range's length, is written: from byte {@code at}, the file cut to {@code at}
    * first, and its body must be exactly that long. Any other answer writes nothing: its status
    * and headers come back with the file's size unchanged. Connections, redirects, the scheme, the
-   * rate floor and the free space go by {@link #download}'s rules, and so do its failures.
+   * rate floor, the deadline and the free space go by {@link #download}'s rules, and so do its
+   * failures.
    */
   public Result fetchRange(RangeRequest req, Progress progress) throws StorageException {
     String target = req.file == null ? "(no file)" : req.file.getName();
@@ -165,7 +175,8 @@ public final class Downloader {
     String[] headers = req.validator == null
         ? new String[] {"Range", range}
         : new String[] {"Range", range, "If-Range", req.validator};
-    return exchange("fetchRange", req.url, target, req.idleTimeoutMs, headers, (conn, status, where) -> {
+    Limits limits = limits(req.idleTimeoutMs, req.deadlineMs);
+    return exchange("fetchRange", req.url, target, limits, headers, (conn, status, where) -> {
       Result r = headersOf(conn);
       r.status = status;
       long expected = rangeLength(r.contentRange, req.start, req.length);
@@ -176,7 +187,7 @@ public final class Downloader {
         return r;
       }
       checkEncoding("fetchRange", conn, where);
-      r.size = writeBody("fetchRange", conn, status, req.file, req.at, expected, true, Long.MAX_VALUE, req.idleTimeoutMs,
+      r.size = writeBody("fetchRange", conn, status, req.file, req.at, expected, true, Long.MAX_VALUE, limits,
           where, target, progress);
       return r;
     });
@@ -215,11 +226,12 @@ public final class Downloader {
    * identity, following at most {@link #MAX_REDIRECTS} redirects, https only (never from https
    * to http), and hands the final answer to {@code handler}.
    */
-  private Result exchange(String op, String address, String target, int idleTimeoutMs, String[] headers,
+  private Result exchange(String op, String address, String target, Limits limits, String[] headers,
       Handler handler) throws StorageException {
     URL url = parse(op, address, target);
     String where = address;
     for (int hop = 0; ; hop++) {
+      checkDeadline(op, limits, where);
       checkScheme(op, url, where, target);
       HttpURLConnection conn;
       try {
@@ -234,7 +246,7 @@ public final class Downloader {
         conn.setInstanceFollowRedirects(false);
         conn.setUseCaches(false);
         conn.setConnectTimeout(CONNECT_TIMEOUT_MS);
-        conn.setReadTimeout(idleTimeoutMs);
+        conn.setReadTimeout(readTimeout(limits));
         // Our one header besides Range/If-Range. Without it Android's HttpURLConnection asks for
         // gzip by itself, unpacks it out of sight and drops Content-Length: the size cap, the
         // progress total and the byte offsets of Range/If-Range (which count the encoded
@@ -245,7 +257,7 @@ public final class Downloader {
         try {
           status = conn.getResponseCode();
         } catch (SocketTimeoutException e) {
-          throw StorageException.of(Code.NETWORK, op, where, "no answer for " + idleTimeoutMs + " ms");
+          throw StorageException.of(Code.NETWORK, op, where, "no answer for " + limits.idleMs + " ms");
         } catch (IOException e) {
           throw StorageException.of(Code.NETWORK, op, where, e.toString());
         }
@@ -271,6 +283,37 @@ public final class Downloader {
       } finally {
         conn.disconnect();
       }
+    }
+  }
+
+  /** A transfer's time limits: the idle limit, and the deadline of the whole on the clock. */
+  private static final class Limits {
+    final int idleMs;
+    final long deadlineMs;
+    final long deadlineAt;
+
+    Limits(int idleMs, long deadlineMs, long deadlineAt) {
+      this.idleMs = idleMs;
+      this.deadlineMs = deadlineMs;
+      this.deadlineAt = deadlineAt;
+    }
+  }
+
+  /** The limits of a transfer starting now: its deadline falls {@code deadlineMs} from now, -1 none. */
+  private Limits limits(int idleMs, long deadlineMs) {
+    return new Limits(idleMs, deadlineMs, deadlineMs >= 0 ? clock.nanoTime() + deadlineMs * 1_000_000L : Long.MAX_VALUE);
+  }
+
+  /** The idle limit, or what is left of the deadline when that is shorter. */
+  private int readTimeout(Limits l) {
+    if (l.deadlineAt == Long.MAX_VALUE) return l.idleMs;
+    long left = (l.deadlineAt - clock.nanoTime()) / 1_000_000L;
+    return (int) Math.max(1, Math.min(l.idleMs, left));
+  }
+
+  private void checkDeadline(String op, Limits l, String where) throws StorageException {
+    if (l.deadlineAt != Long.MAX_VALUE && clock.nanoTime() - l.deadlineAt > 0) {
+      throw StorageException.of(Code.NETWORK, op, where, "no complete answer within " + l.deadlineMs + " ms");
     }
   }
 
@@ -333,7 +376,7 @@ public final class Downloader {
   }
 
   private Result receive(HttpURLConnection conn, int status, Request req, boolean resume, String where,
-      String target, Progress progress, Answer answer) throws StorageException {
+      String target, Progress progress, Answer answer, Limits limits) throws StorageException {
     Result r = headersOf(conn);
     r.status = status;
     checkEncoding("download", conn, where);
@@ -354,7 +397,7 @@ public final class Downloader {
       }
       base = req.offset;
     }
-    r.size = writeBody("download", conn, status, req.file, base, r.contentLength, false, req.maxBytes, req.idleTimeoutMs,
+    r.size = writeBody("download", conn, status, req.file, base, r.contentLength, false, req.maxBytes, limits,
         where, target, progress);
     return r;
   }
@@ -366,7 +409,7 @@ public final class Downloader {
    * declared ones is written. Answers the file's size after it.
    */
   private long writeBody(String op, HttpURLConnection conn, int status, File dest, long base, long declared,
-      boolean exact, long maxBytes, int idleTimeoutMs, String where, String target, Progress progress) throws StorageException {
+      boolean exact, long maxBytes, Limits limits, String where, String target, Progress progress) throws StorageException {
     long existing = dest.length();
     if (declared >= 0) {
       if (base + declared > maxBytes) {
@@ -402,11 +445,12 @@ public final class Downloader {
           try {
             n = body.read(buf);
           } catch (SocketTimeoutException e) {
-            throw StorageException.of(Code.NETWORK, op, where, "no data for " + idleTimeoutMs + " ms");
+            throw StorageException.of(Code.NETWORK, op, where, "no data for " + limits.idleMs + " ms");
           } catch (IOException e) {
             throw StorageException.of(Code.NETWORK, op, where, "the body broke off: " + e);
           }
           if (n < 0) break;
+          checkDeadline(op, limits, where);
           if (!floor.received(n)) {
             throw StorageException.of(Code.NETWORK, op, where, "slower than " + RateFloor.MIN_BYTES
                 + " bytes in " + RateFloor.WINDOW_SECONDS + " s");

@@ -4,6 +4,7 @@ import com.tolvane.example.storage.StorageException.Code;
 import java.io.FileNotFoundException;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.nio.Buffer;
 import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.io.File;
@@ -28,6 +29,12 @@ public final class Extractor {
   private final byte[] in = new byte[BUFFER];
   private final byte[] out = new byte[BUFFER];
   private final ByteBuffer inBuffer = ByteBuffer.wrap(in);
+  /**
+   * The same buffer as a {@link Buffer}, for clear() and limit(): compiled against a newer
+   * Android, calls on the ByteBuffer would bind to ByteBuffer's own overrides, which older
+   * runtimes lack (NoSuchMethodError); Buffer's exist on every one.
+   */
+  private final Buffer inLimits = inBuffer;
   private final CRC32 crc = new CRC32();
 
   public Extractor(PathGuard guard) {
@@ -84,7 +91,14 @@ public final class Extractor {
       File parent = target.getParentFile();
       if (parent != null) FileService.makeDirectories("extract", path, parent);
       if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
-      write(archive, step, inflater, target);
+      boolean written = false;
+      try {
+        writeFile(archive, step, target, inflater);
+        written = true;
+      } finally {
+        // A refused entry leaves no file: its bytes were never checked whole.
+        if (!written && target.isFile()) target.delete();
+      }
       return;
     }
     // Written whole and checked under the staging name, then renamed over the old file: a
@@ -96,7 +110,7 @@ public final class Extractor {
     try {
       File stagedParent = staged.getParentFile();
       if (stagedParent != null) FileService.makeDirectories("extract", step.staging, stagedParent);
-      write(archive, step, inflater, staged);
+      writeFile(archive, step, staged, inflater);
       File parent = target.getParentFile();
       if (parent != null) FileService.makeDirectories("extract", path, parent);
       if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
@@ -110,7 +124,7 @@ public final class Extractor {
     }
   }
 
-  private void write(FileChannel archive, ExtractStep step, Inflater inflater, File target)
+  private void writeFile(FileChannel archive, ExtractStep step, File target, Inflater inflater)
       throws StorageException {
     String path = step.path;
     try (FileOutputStream dest = new FileOutputStream(target)) {
@@ -150,7 +164,7 @@ public final class Extractor {
       if (step.crc32 == ExtractStep.NO_CRC) {
         n = archive.transferTo(step.offset + at, count - at, out);
       } else {
-        inBuffer.clear().limit((int) Math.min(in.length, count - at));
+        inLimits.clear().limit((int) Math.min(in.length, count - at));
         n = archive.read(inBuffer, step.offset + at);
         if (n > 0) {
           crc.update(in, 0, (int) n);
@@ -184,7 +198,7 @@ public final class Extractor {
             throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the Deflate data ends early");
           }
           int want = (int) Math.min(in.length, step.compressedSize - consumed);
-          inBuffer.clear().limit(want);
+          inLimits.clear().limit(want);
           int got = 0;
           while (got < want) {
             int n = archive.read(inBuffer, step.offset + consumed + got);
