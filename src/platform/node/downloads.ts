@@ -589,15 +589,14 @@ export function createNodeDownloadStore(
           }
           await extractFile(source, target, step, file);
         } else {
-          // Written whole and checked under the staging name, then renamed over the old file.
-          await folderFor(step.staging ?? step.path, path.dirname(staging), checked);
+          // Written whole and checked under the staging name, then renamed over what stands at
+          // the entry's place (a link there is replaced, never followed).
+          const stagingPath = step.staging as string;
+          await folderFor(stagingPath, path.dirname(staging), checked);
+          if (isLink(staging)) fsSync.rmSync(staging, { force: true });
           try {
             await extractFile(source, staging, step, file);
             await folderFor(step.path, path.dirname(target), checked);
-            if (isLink(target)) {
-              const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
-              if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
-            }
             fsSync.renameSync(staging, target);
           } catch (error) {
             fsSync.rmSync(staging, { force: true });
