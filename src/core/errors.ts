@@ -227,3 +227,9 @@ export class RangeFallbackError extends LauncherError {
     super(`ranged GET ${url}: ${reason}`);
   }
 }
+
+/** The platform cannot hand a download file to the installer, so the launcher cannot update itself. */
+export class LauncherUpdateUnsupportedError extends LauncherError {
+  override name = "LauncherUpdateUnsupportedError";
+  override readonly code: string = "LAUNCHER_UPDATE_UNSUPPORTED";
+}

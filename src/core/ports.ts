@@ -238,6 +238,13 @@ export interface DownloadRequest {
    * before it is written further (checked against Content-Length up front when there is one).
    */
   maxBytes: number;
+  /**
+   * The most milliseconds the whole download may take; past it the download rejects as a failed
+   * request (`RequestError`). A store whose downloads wait in line (the phone's plugin) ends the
+   * download there, so a trickling answer cannot hold the ones behind it; one that runs them
+   * side by side may let it run on, its caller having dropped the answer already.
+   */
+  deadlineMs?: number;
 }
 
 /** What a download ended with: the final answer (redirects followed) and the file's size. */

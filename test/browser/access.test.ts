@@ -76,6 +76,7 @@ interface StateCase {
   steps: number;
   note?: boolean;
   information?: boolean;
+  store?: boolean;
 }
 
 const stateCases: StateCase[] = [
@@ -137,6 +138,7 @@ const stateCases: StateCase[] = [
     button: "Проверить снова",
     check: false,
     steps: 0,
+    store: true,
   },
   {
     name: "game-not-started",
@@ -160,14 +162,14 @@ const stateCases: StateCase[] = [
     text: "Доступ к файлам запрещён — включите его в настройках приложения.",
     button: "Открыть настройки",
     check: true,
-    steps: 0,
+    steps: 3,
   },
 ];
 
 describe("access screen", () => {
   it.each(stateCases)(
     "$name: one sentence, its steps and one main button in the launcher's style",
-    async ({ name, options, text, button, check, steps, note, information }) => {
+    async ({ name, options, text, button, check, steps, note, information, store }) => {
       const page = await openAccess(options, name);
       const screen = accessScreen(page, name);
       expect(await screen.getByTestId("access-text").innerText()).toBe(text);
@@ -176,6 +178,7 @@ describe("access screen", () => {
       expect(await screen.locator("li").count()).toBe(steps);
       expect(await screen.getByTestId("access-note").count()).toBe(note ? 1 : 0);
       expect(await screen.getByTestId("access-information").count()).toBe(information ? 1 : 0);
+      expect(await screen.getByTestId("access-store").count()).toBe(store ? 1 : 0);
       expect(await disabledControls(page)).toEqual([]);
       expect(await page.getByTestId("main-page").count()).toBe(0);
       expect(
@@ -194,6 +197,42 @@ describe("access screen", () => {
           .evaluate((element) => getComputedStyle(element).backgroundColor),
       ).toBe("rgb(248, 62, 104)");
       await screenshot(page, `access-${name}`);
+    },
+  );
+
+  it("numbers the steps to allow the storage in the app's settings once Android no longer asks", async () => {
+    const page = await openAccess(
+      { permission: { granted: false, fallback: "never" } },
+      "storage-settings",
+    );
+    expect(await page.getByTestId("access-steps").locator("li").allInnerTexts()).toEqual([
+      "Нажмите «Открыть настройки».",
+      "Откройте «Разрешения» и выберите «Память» (на Android 10 — «Файлы и медиаконтент»).",
+      "Выберите «Разрешить» и вернитесь в лаунчер.",
+    ]);
+  });
+
+  it("without the game, opens the game's store page in the browser", async () => {
+    const page = await openAccess(
+      { ...onAndroid(13, "absent"), phone: { game: "none" } },
+      "game-missing",
+    );
+    await page.getByRole("link", { name: "Открыть GTA SA в Google Play" }).click();
+    await expect
+      .poll(() => harness.demo.phone.records.browsed, { timeout: POLL_TIMEOUT })
+      .toEqual([`https://play.google.com/store/apps/details?id=${GAME_PACKAGE_ID}`]);
+    expect(await accessScreen(page, "game-missing").count()).toBe(1);
+  });
+
+  it.each(stateCases.filter((testCase) => testCase.check || testCase.button === "Проверить снова"))(
+    "$name: «Проверить снова» shows its check running, however fast the phone answers",
+    async ({ name, options }) => {
+      const page = await openAccess(options, name);
+      await page.getByRole("button", { name: "Проверить снова", exact: true }).click();
+      await page.getByTestId("access-busy").waitFor({ timeout: POLL_TIMEOUT });
+      expect(await page.getByTestId("access-busy").innerText()).toBe("Проверка доступа...");
+      await page.getByTestId("access-main").waitFor({ timeout: POLL_TIMEOUT });
+      expect(await accessScreen(page, name).count()).toBe(1);
     },
   );
 
@@ -229,7 +268,7 @@ describe("access screen buttons", () => {
     expect(await accessScreen(page, "shizuku-missing").count()).toBe(1);
   });
 
-  it("goes from not running, through check again, to the main screen", async () => {
+  it("goes from not running, through check again, to the main screen once Shizuku runs", async () => {
     const page = await openAccess(onAndroid(16, "stopped"), "shizuku-stopped");
     await page.getByRole("button", { name: "Открыть Shizuku" }).click();
     await expect
@@ -237,17 +276,38 @@ describe("access screen buttons", () => {
       .toEqual(["open Shizuku"]);
     // Still not started: checking again keeps the steps on the screen.
     await page.getByRole("button", { name: "Проверить снова" }).click();
+    await page.getByTestId("access-busy").waitFor({ timeout: POLL_TIMEOUT });
+    await page.getByTestId("access-main").waitFor({ timeout: POLL_TIMEOUT });
     await accessScreen(page, "shizuku-stopped").waitFor();
-    // The player starts Shizuku, grants it, and checks again.
+    // The player starts Shizuku and grants it, through the demo's API and no control panel:
+    // the page hears Shizuku's binder arrive, as the app does, and looks again by itself.
     const response = await fetch(new URL("/__demo/phone", harness.demo.url), {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ shizuku: "granted" }),
     });
     expect(response.status).toBe(200);
-    await page.getByRole("button", { name: "Проверить снова" }).click();
     await expectStatus(page, installable);
     expect(harness.demo.phone.records.access).toEqual(["open Shizuku", "bind Shizuku"]);
+  });
+
+  it("hears the app come back to the foreground through the demo's API, without the control panel", async () => {
+    const page = await openAccess(
+      { permission: { granted: false, fallback: "never" } },
+      "storage-settings",
+    );
+    const demoPhone = (body: object) =>
+      fetch(new URL("/__demo/phone", harness.demo.url), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    // The player leaves for the settings, allows the storage there, and comes back.
+    expect((await demoPhone({ foreground: false })).status).toBe(200);
+    harness.demo.phone.configurePermissions({ granted: true, neverAsk: false });
+    expect(await accessScreen(page, "storage-settings").count()).toBe(1);
+    expect((await demoPhone({ foreground: true })).status).toBe(200);
+    await expectStatus(page, installable);
   });
 
   it("asks for Shizuku's permission in Shizuku's dialog and opens the main screen when allowed", async () => {
@@ -255,10 +315,14 @@ describe("access screen buttons", () => {
     await page.getByRole("button", { name: "Разрешить" }).click();
     const dialog = page.getByTestId("shizuku-dialog");
     await dialog.waitFor();
-    await dialog.getByRole("button", { name: "Don't allow" }).click();
+    // Shizuku's own dialog, in the phone's language.
+    expect(await dialog.locator("p").innerText()).toBe(
+      "Разрешить приложению «Tolvane Launcher» использовать Shizuku?",
+    );
+    await dialog.getByRole("button", { name: "Запретить", exact: true }).click();
     await accessScreen(page, "shizuku-ask").waitFor();
     await page.getByRole("button", { name: "Разрешить" }).click();
-    await dialog.getByRole("button", { name: "Allow", exact: true }).click();
+    await dialog.getByRole("button", { name: "Разрешить", exact: true }).click();
     await expectStatus(page, installable);
     expect(harness.demo.phone.records.access).toEqual([
       "Shizuku dialog: deny",
@@ -386,7 +450,7 @@ describe("access screen: the Shizuku steps on small and large phones", () => {
         ...first,
         "Подключитесь к Wi-Fi.",
         "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
-        "В Настройки → Для разработчиков включите «Отладка по Wi-Fi».",
+        "Откройте Настройки → Система → Для разработчиков (на Xiaomi — Расширенные настройки → Для разработчиков, на Samsung — Параметры разработчика) и включите «Отладка по Wi-Fi».",
         "В Shizuku нажмите «Сопряжение», затем в «Отладка по Wi-Fi» выберите «Подключение с помощью кода» и введите код в уведомлении Shizuku.",
         "В Shizuku нажмите «Запустить» и вернитесь в лаунчер.",
       ]);
