@@ -4,6 +4,7 @@
  */
 import { registerPlugin } from "@capacitor/core";
 import type { ExtractStep } from "../../core/ports";
+import type { GameStorageWorkPlugin } from "./gameStorageWork";
 import type { GameStorageAccessPlugin } from "./storageAccess";
 
 export type StorageErrorCode =
@@ -156,6 +157,6 @@ export const READ_FILE_MAX_BYTES = 2 ** 20;
  * The plugin as registered with Capacitor's bridge, once: its file, download and installer
  * calls, and the storage-access calls of the access probe.
  */
-export const GameStorage = registerPlugin<GameStoragePlugin & GameStorageAccessPlugin>(
-  "GameStorage",
-);
+export const GameStorage = registerPlugin<
+  GameStoragePlugin & GameStorageAccessPlugin & GameStorageWorkPlugin
+>("GameStorage");
