@@ -24,6 +24,7 @@ import type {
   StorageRoute,
 } from "../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { readApkSigningFile } from "../src/platform/node/apkSignatures";
 import { statfsFree } from "../src/platform/node/fs";
 import {
   ANDROID_VERSIONS,
@@ -33,7 +34,7 @@ import {
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
-import { readSampleClient } from "./sampleClient";
+import { readSampleClient, SAMPLE_LAUNCHER_APK } from "./sampleClient";
 
 export {
   ANDROID_VERSIONS,
@@ -222,6 +223,8 @@ export async function createPhone(
   const platform = createNodePlatform({
     deviceRoot: root,
     ...options,
+    // The running launcher is taken to be signed by the demo's key, as its newer build is.
+    launcherCertificates: (await readApkSigningFile(SAMPLE_LAUNCHER_APK)).certificates,
     freeSpace: async (hostPath) =>
       typeof device.freeSpaceMiB === "number"
         ? device.freeSpaceMiB * 2 ** 20

@@ -7,17 +7,9 @@
  * docs/native-storage.md).
  */
 import type { WorkAction, WorkInProcess, WorkJob, WorkLeft } from "../../core/ports";
+import type { GameStorageWorkPlugin } from "./definitions";
 
-/** The plugin's calls of the work under way. */
-export interface GameStorageWorkPlugin {
-  /** The action a page began and has not ended, and the long calls running now. */
-  workUnderWay(): Promise<{
-    action?: string;
-    jobs?: { method?: string; file?: string; received?: number; total?: number }[];
-  }>;
-  /** Records the provisioning action the page runs; without `action`, that it has ended. */
-  setWorkAction(options: { action?: WorkAction }): Promise<void>;
-}
+export type { GameStorageWorkPlugin } from "./definitions";
 
 const ACTIONS: readonly string[] = ["install", "update", "repair"] satisfies WorkAction[];
 

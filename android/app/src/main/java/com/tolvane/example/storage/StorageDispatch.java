@@ -287,8 +287,13 @@ public final class StorageDispatch {
       case "openAppSettings":
         device.openAppSettings();
         return none();
-      case "workUnderWay":
-        return work.state();
+      case "workUnderWay": {
+        Map<String, Object> o = new LinkedHashMap<>();
+        String action = work.action();
+        if (action != null) o.put("action", action);
+        o.put("jobs", work.jobs());
+        return o;
+      }
       case "setWorkAction": {
         String action = a.has("action") ? a.need("action") : null;
         if (action != null && !WORK_ACTIONS.contains(action)) {

@@ -11,7 +11,7 @@ import java.util.regex.Pattern;
  * The long work of the launcher's process, kept for whichever page is attached to it. A page
  * (the WebView's activity) may end while its work goes on, on Back at the root page, a renderer
  * rebuild or the system reclaiming the activity; the page that starts next in the same process
- * asks what is under way ({@link #state()}): the provisioning action the earlier page began and
+ * asks what is under way ({@link #action()}, {@link #jobs()}): the provisioning action the earlier page began and
  * has not ended, and the download or unpacking running now with its latest figures. A download
  * call for the file a download is under way for joins that download ({@link #join}) instead of
  * waiting behind it on the long-work queue: it is told the answer and the figures so far at
@@ -45,14 +45,16 @@ public final class WorkUnderWay {
     this.action = action;
   }
 
+  /** The provisioning action a page began and has not ended, or null. */
+  public synchronized String action() {
+    return action;
+  }
+
   /**
-   * What is under way: {@code action} when a provisioning began and has not ended, and {@code
-   * jobs}, each long call running now ({@code method}, {@code file}, and for a download the
-   * bytes {@code received} so far and the {@code total} when declared).
+   * Each long call running now: its {@code method} and {@code file}, and for a download the
+   * bytes {@code received} so far and the {@code total} when declared.
    */
-  public synchronized Map<String, Object> state() {
-    Map<String, Object> o = new LinkedHashMap<>();
-    if (action != null) o.put("action", action);
+  public synchronized List<Object> jobs() {
     List<Object> list = new ArrayList<>();
     for (Job j : jobs) {
       Map<String, Object> m = new LinkedHashMap<>();
@@ -64,8 +66,7 @@ public final class WorkUnderWay {
       }
       list.add(m);
     }
-    o.put("jobs", list);
-    return o;
+    return list;
   }
 
   /** A long call under way, as {@link #begin} hands it out. */

@@ -126,7 +126,7 @@ class WorkUnderWayTest {
     assertEquals("setWorkAction {}", first.next());
     call(first, "download", download(""));
     assertTrue(halfSent.await(60, TimeUnit.SECONDS));
-    waitFor(() -> work.state().toString().contains("received"));
+    waitFor(() -> work.jobs().toString().contains("received"));
 
     // The first page's activity ends; the process and its download go on. A new page attaches.
     Page second = new Page();
