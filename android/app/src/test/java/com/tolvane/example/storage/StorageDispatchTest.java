@@ -144,7 +144,7 @@ class StorageDispatchTest {
       if (e.getValue() == StorageDispatch.Queue.LONG) long_.add(e.getKey());
     }
     assertEquals(List.of("download", "fetchRange", "extract"), long_);
-    assertEquals(27, StorageDispatch.METHODS.size());
+    assertEquals(29, StorageDispatch.METHODS.size());
   }
 
   @Test
