@@ -60,6 +60,17 @@ public final class Downloader {
     /** Resume from this many bytes, or -1 for none. */
     public long offset = -1;
     public String validator;
+    /**
+     * A ranged GET of {@link #rangeLength} bytes from {@link #rangeStart} (or, with
+     * {@code rangeStart} -1, the last {@code rangeLength} bytes), with If-Range when
+     * {@link #validator} is set. Only a 206 whose Content-Range is exactly that range (a suffix:
+     * the body's last bytes, as many as it has up to the length) and whose Content-Length
+     * matches is written, from byte {@link #writeAt} of the file, cut there first; any other
+     * answer writes nothing and leaves the file as it was. -1: no ranged GET.
+     */
+    public long rangeLength = -1;
+    public long rangeStart = -1;
+    public long writeAt = 0;
     public long maxBytes = Long.MAX_VALUE;
     public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
     /**
@@ -122,6 +133,10 @@ public final class Downloader {
     if (req.url == null || req.file == null || req.maxBytes < 0 || req.idleTimeoutMs <= 0) {
       throw StorageException.of(Code.BAD_REQUEST, "download", target, "url, file, maxBytes and idleTimeoutMs are needed");
     }
+    boolean ranged = req.rangeLength >= 0;
+    if (ranged && (req.rangeLength == 0 || req.writeAt < 0 || req.offset >= 0)) {
+      throw StorageException.of(Code.BAD_REQUEST, "download", target, "not a byte range to fetch");
+    }
     boolean resume = req.offset >= 0;
     if (resume && (req.validator == null || req.validator.isEmpty())) {
       throw StorageException.of(Code.BAD_REQUEST, "download", target, "resuming needs a validator");
@@ -159,6 +174,12 @@ public final class Downloader {
         if (resume) {
           conn.setRequestProperty("Range", "bytes=" + req.offset + "-");
           conn.setRequestProperty("If-Range", req.validator);
+        }
+        if (ranged) {
+          conn.setRequestProperty("Range", req.rangeStart < 0
+              ? "bytes=-" + req.rangeLength
+              : "bytes=" + req.rangeStart + "-" + (req.rangeStart + req.rangeLength - 1));
+          if (req.validator != null && !req.validator.isEmpty()) conn.setRequestProperty("If-Range", req.validator);
         }
         int status;
         try {
@@ -261,7 +282,23 @@ public final class Downloader {
     if (answer != null) answer.onAnswer(status, r);
 
     long base = 0;
-    if (resume && status == 206) {
+    if (req.rangeLength >= 0) {
+      long expected = rangeAnswered(req, status, r);
+      if (expected < 0) {
+        // Not the range asked for: nothing is written, the body is dropped unread.
+        r.size = req.file.length();
+        return r;
+      }
+      base = req.writeAt;
+      try (RandomAccessFile file = new RandomAccessFile(req.file, "rw")) {
+        if (file.length() < base) {
+          throw StorageException.of(Code.BAD_REQUEST, "download", target,
+              "the file holds " + file.length() + " bytes, fewer than " + base);
+        }
+      } catch (IOException e) {
+        throw StorageException.fromIo("download", target, e);
+      }
+    } else if (resume && status == 206) {
       Matcher m = r.contentRange == null ? null : CONTENT_RANGE.matcher(r.contentRange.trim());
       if (m == null || !m.matches() || Long.parseLong(m.group(1)) != req.offset) {
         // A part from elsewhere: the file keeps its first offset bytes, nothing more.
@@ -374,6 +411,26 @@ public final class Downloader {
         }
       }
     }
+  }
+
+  /**
+   * The body's length when the answer is the range {@code req} asked for (a 206 whose
+   * Content-Range is exactly it, with a matching Content-Length when one is given); -1 otherwise.
+   */
+  static long rangeAnswered(Request req, int status, Result r) {
+    if (status != 206 || r.contentRange == null) return -1;
+    Matcher m = CONTENT_RANGE.matcher(r.contentRange.trim());
+    if (!m.matches() || "*".equals(m.group(3))) return -1;
+    long first = Long.parseLong(m.group(1));
+    long last = Long.parseLong(m.group(2));
+    long total = Long.parseLong(m.group(3));
+    if (last < first || last >= total) return -1;
+    long length = last - first + 1;
+    boolean asked = req.rangeStart < 0
+        ? last == total - 1 && length == Math.min(req.rangeLength, total)
+        : first == req.rangeStart && length == req.rangeLength;
+    if (!asked || (r.contentLength >= 0 && r.contentLength != length)) return -1;
+    return length;
   }
 
   private static File dirOf(File file) {
