@@ -17,11 +17,7 @@ import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { update } from "../../src/core/actions";
-import {
-  HttpStatusError,
-  UnsafeEntryNameError,
-  ZipFormatError,
-} from "../../src/core/errors";
+import { HttpStatusError, UnsafeEntryNameError, ZipFormatError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import {
   APP_DIR,
@@ -31,19 +27,14 @@ import {
   PATCH_EXPANSION_FILE,
   SERVER_VERSION_PATH,
 } from "../../src/core/locations";
-import {
-  LABEL_INSTALL,
-  LABEL_UPDATE,
-  TEXT_CLIENT_MISSING,
-  TEXT_CLIENT_UPDATE,
-} from "../../src/core/mainScreenModel";
+import { LABEL_UPDATE, TEXT_CLIENT_UPDATE } from "../../src/core/mainScreenModel";
 import type { PackageInstaller, Platform, Timer } from "../../src/core/ports";
 import type { ProvisioningProgress } from "../../src/core/progress";
 import { createStoreHttpClient } from "../../src/core/storeHttp";
-import { createNodePlatform } from "../../src/platform/node";
 import { GameStorage } from "../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../src/platform/capacitor/gameStorageDownloads";
 import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameStorageFs";
+import { createNodePlatform } from "../../src/platform/node";
 import { closePluginHosts, hasJvm, startPluginHost } from "../helpers/androidBridge";
 import { tempFolders } from "../helpers/demoPhoneApi";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
@@ -114,7 +105,12 @@ async function freshFolders(): Promise<{ deviceRoot: string; downloadDir: string
 const nodeStore: MakePhone = async ({ installer }) => {
   const { deviceRoot, downloadDir } = await freshFolders();
   const open = () =>
-    createNodePlatform({ deviceRoot, downloadDir, trustedCertificates: [server.certificate], installer });
+    createNodePlatform({
+      deviceRoot,
+      downloadDir,
+      trustedCertificates: [server.certificate],
+      installer,
+    });
   const platforms = [open()];
   return {
     platform: platforms[0] as Platform,
@@ -189,7 +185,8 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
         return options.installAnswer?.() ?? Promise.resolve("started");
       },
     };
-    phone = await makePhone({ installer });
+    const made = await makePhone({ installer });
+    phone = made;
     const waits: number[] = [];
     const timer: Timer = {
       wait: async (ms) => {
@@ -202,17 +199,17 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
         { ...platform, timer },
         { serverOrigin: server.origin, liteClientLink: server.url(LITE_PATH) },
       );
-    const { deviceRoot, platform } = phone;
+    const { deviceRoot, platform, cutsPerFailure } = made;
     const host = (devicePath: string) => path.join(deviceRoot, devicePath);
     const earlier = server.requests.length;
     /** The answers of `failures` failed requests, each its connections cut before any answer. */
     const failing = (failures: number) =>
-      Array.from({ length: failures * phone.cutsPerFailure }, () => ({ reset: true }));
+      Array.from({ length: failures * cutsPerFailure }, () => ({ reset: true }));
     return {
       core: coreOn(platform),
       failing,
-      restart: () => (phone as Phone).restart(),
-      cutsPerFailure: phone.cutsPerFailure,
+      restart: () => made.restart(),
+      cutsPerFailure,
       coreOn,
       platform,
       installs,
@@ -231,9 +228,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       },
       /** Everything under the phone's storage, "/"-separated, directories ending in "/". */
       tree: async () =>
-        (await listTree(deviceRoot)).map(
-          (e) => `/${e.path}${e.kind === "directory" ? "/" : ""}`,
-        ),
+        (await listTree(deviceRoot)).map((e) => `/${e.path}${e.kind === "directory" ? "/" : ""}`),
       /** Every path of the phone that is neither in the app directory nor one of its ancestors. */
       outsideAppDir: async () =>
         (await listTree(deviceRoot))
@@ -476,7 +471,9 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
         server.route(CLIENT_ARCHIVE_PATH, { status: second, body: clientArchive });
         const failure = phone.core.getLiteClient();
         await expect(failure).rejects.toThrow(HttpStatusError);
-        await expect(failure).rejects.toThrow(`GET ${server.url(failed)} answered status ${status}`);
+        await expect(failure).rejects.toThrow(
+          `GET ${server.url(failed)} answered status ${status}`,
+        );
         expect(await phone.tree()).toEqual([]);
         expect(phone.installs).toEqual([]);
       },
@@ -543,6 +540,8 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       expect(phone.installs).toEqual([INSTALL]);
     });
 
+    // Both stores fetch ranges and the file system compares: an Update deletes nothing before
+    // its download has ended. (On a store that cannot, provisioning.test.ts: Install offered.)
     it("a kill while the archive's answer is awaited during an Update leaves the next start offering Update again", async () => {
       const phone = await setup();
       for (const file of [MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE, SETTINGS_FILE]) {
@@ -565,13 +564,10 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       );
       killed.kill();
 
-      console.log("TREE", JSON.stringify(await phone.appTree()), JSON.stringify(server.requests.slice(-6).map(r=>[r.path,r.range])));
       const next = phone.coreOn(phone.restart());
       await next.loadData();
       expect(shown(next)).toEqual([TEXT_CLIENT_UPDATE, LABEL_UPDATE]);
       expect(await phone.text(SETTINGS_FILE)).toBe("old");
-      // Not the screen of a client that is absent, as after a kill mid-unpacking.
-      expect(shown(next)).not.toEqual([TEXT_CLIENT_MISSING, LABEL_INSTALL]);
     });
   });
 
