@@ -32,6 +32,7 @@ import {
   type DeviceSetup,
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
+import { bytesIn } from "./folderBytes";
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
 import { readSampleClient } from "./sampleClient";
 
@@ -218,14 +219,18 @@ export async function createPhone(
   await fsp.mkdir(root, { recursive: true });
   let device: DeviceSetup = { ...DEFAULT_DEVICE_SETUP };
   // Its download store keeps download files outside `root`, so the folder holds only storage;
-  // both report the free space the phone is set to, or else the real volume's.
+  // both report the free space the phone is set to, or else the real volume's. The download
+  // folder's files take from the space set, as a download takes from a phone's.
+  const setFree = (hostPath: string) =>
+    typeof device.freeSpaceMiB === "number" ? device.freeSpaceMiB * 2 ** 20 : statfsFree(hostPath);
   const platform = createNodePlatform({
     deviceRoot: root,
     ...options,
-    freeSpace: async (hostPath) =>
+    freeSpace: async (hostPath) => setFree(hostPath),
+    downloadFreeSpace: async (hostDir) =>
       typeof device.freeSpaceMiB === "number"
-        ? device.freeSpaceMiB * 2 ** 20
-        : statfsFree(hostPath),
+        ? Math.max(0, device.freeSpaceMiB * 2 ** 20 - (await bytesIn(hostDir)))
+        : statfsFree(hostDir),
   });
   const fs = platform.fs;
   const records: PhoneRecords = {

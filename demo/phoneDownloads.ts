@@ -8,6 +8,7 @@
  */
 import type { ServerResponse } from "node:http";
 import path from "node:path";
+import { NotEnoughSpaceError } from "../src/core/errors";
 import { APP_DIR } from "../src/core/locations";
 import type {
   ByteRange,
@@ -29,7 +30,16 @@ export type DownloadLine =
   | { answer: { status: number; headers: Record<string, unknown> } }
   | { progress: { received: number; total: number | null } }
   | { result: { status: number; headers: Record<string, unknown>; size: number } }
-  | { error: { name: string; message: string } };
+  | {
+      error: {
+        name: string;
+        message: string;
+        /** A NotEnoughSpaceError's figures and folder. */
+        neededBytes?: number;
+        freeBytes?: number;
+        directory?: string;
+      };
+    };
 
 /** A field of a download call that is missing or of the wrong type. */
 export class DownloadFieldError extends Error {
@@ -69,6 +79,7 @@ export function readDownloadRequest(body: Body): DownloadRequest {
     file: textField(body, "file", route),
     maxBytes: countField(body, "maxBytes", route),
   };
+  if (body.keepFree !== undefined) request.keepFree = countField(body, "keepFree", route);
   if (body.resume !== undefined) {
     const resume = objectField(body.resume, `${route}: the field "resume"`);
     request.resume = {
@@ -250,7 +261,15 @@ export async function streamDownload(
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };
     if (name === "RequestError") watch.failed?.();
-    line({ error: { name, message } });
+    const space =
+      error instanceof NotEnoughSpaceError
+        ? {
+            neededBytes: error.neededBytes,
+            freeBytes: error.freeBytes,
+            directory: error.directory,
+          }
+        : {};
+    line({ error: { name, message, ...space } });
   }
   res.end();
 }

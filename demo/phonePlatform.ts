@@ -5,7 +5,7 @@
  * download store (phoneDownloads.ts), whose progress the page hears as it comes; waits are
  * timeouts. There is no faster inflate here, so the launcher uses its own.
  */
-import { LauncherError, messageOf, RequestError } from "../src/core/errors";
+import { LauncherError, messageOf, NotEnoughSpaceError, RequestError } from "../src/core/errors";
 import type {
   DownloadHeaders,
   DownloadResult,
@@ -134,7 +134,8 @@ export function createFetchHttpClient(): HttpClient {
 
 /**
  * A failure the phone's download store reported, under the name it had there: "RequestError"
- * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself.
+ * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself (a
+ * download that would leave too little free comes back as a `NotEnoughSpaceError` itself).
  */
 export class PhoneDownloadError extends LauncherError {
   constructor(name: string, message: string) {
@@ -205,7 +206,15 @@ export function createPhoneDownloadStore(): DownloadStore {
         } else if ("result" in line) {
           return line.result as DownloadResult;
         } else if ("error" in line) {
-          throw new PhoneDownloadError(line.error.name, line.error.message);
+          const { name, message, neededBytes, freeBytes, directory } = line.error;
+          if (
+            name === "NotEnoughSpaceError" &&
+            typeof neededBytes === "number" &&
+            typeof freeBytes === "number"
+          ) {
+            throw new NotEnoughSpaceError(directory ?? "", neededBytes, freeBytes, message);
+          }
+          throw new PhoneDownloadError(name, message);
         }
       }
       throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);

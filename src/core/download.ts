@@ -15,6 +15,12 @@ export const DOWNLOAD_MAX_BYTES = 4 * 2 ** 30;
 export interface DownloadJob {
   url: string;
   file: string;
+  /**
+   * The bytes its request keeps free besides the store's reserve (the port's `keepFree`), from
+   * the results of the series' jobs before it: what the operation writes out of them after the
+   * downloads. Absent: 0.
+   */
+  keepFree?: (earlier: readonly DownloadResult[]) => number;
 }
 
 /** What a series of downloads tells while it runs. */
@@ -42,6 +48,7 @@ export async function downloadOnce(
   partial: PartialFile = emptyPartial(),
   report: DownloadReport = {},
   kept?: KeptDownloads,
+  keepFree = 0,
 ): Promise<DownloadOutcome> {
   for (;;) {
     const sent: ResumePoint | undefined =
@@ -54,6 +61,7 @@ export async function downloadOnce(
         url: job.url,
         file: job.file,
         maxBytes: DOWNLOAD_MAX_BYTES,
+        ...(keepFree > 0 ? { keepFree } : {}),
         ...(sent === undefined
           ? {}
           : { resume: { offset: sent.offset, validator: sent.validator } }),
@@ -117,7 +125,8 @@ export function downloadRetrying(
     const results: DownloadOutcome[] = [];
     for (const [i, job] of jobs.entries()) {
       const partial = partials[i] as PartialFile;
-      const result = await downloadOnce(store, job, partial, report, kept);
+      const keepFree = job.keepFree?.(results) ?? 0;
+      const result = await downloadOnce(store, job, partial, report, kept, keepFree);
       // A file already whole is fetched whole again when a later job fails.
       forget(partial);
       results.push(result);

@@ -17,7 +17,7 @@ import { carryOut, unpackFromFile } from "./extractPlan";
 import { KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
 import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import { createMemoryDownloadStore } from "./memoryDownloads";
-import type { DownloadStore, Platform } from "./ports";
+import type { DownloadResult, DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
 
@@ -166,7 +166,12 @@ export class Provisioning {
     return this.#reporting(async () => {
       const jobs = [
         { url: this.#setup.liteClientLink, file: APK_DOWNLOAD_FILE },
-        { url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE },
+        // The archive's download leaves room for the lite APK's copy, written after it.
+        {
+          url: this.#setup.archiveUrl,
+          file: ARCHIVE_DOWNLOAD_FILE,
+          keepFree: ([apk]: readonly DownloadResult[]) => (apk?.status === 200 ? apk.size : 0),
+        },
       ];
       await this.#withDownloadFiles(jobs, async () => {
         const [apk, archive] = await this.#download(jobs);

@@ -78,6 +78,11 @@ export interface GameStoragePlugin {
     validator?: string;
     maxBytes: number;
     idleTimeoutMs: number;
+    /**
+     * Bytes to keep free besides the reserve once the body is in. Too little free space, up
+     * front or as the body comes, rejects with NO_SPACE and the data `{ neededBytes, freeBytes }`.
+     */
+    keepFree?: number;
   }): Promise<GameStorageDownloadAnswer>;
   /** At most {@link READ_RANGE_MAX_BYTES} per call. */
   readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;

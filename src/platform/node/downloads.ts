@@ -20,11 +20,13 @@ import path from "node:path";
 import {
   DownloadFileError,
   DownloadTooLargeError,
+  NotEnoughSpaceError,
   RequestError,
   ZipFormatError,
 } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
+import { downloadSpaceError, spaceReserve } from "../../core/spaceReserve";
 import type {
   ByteRange,
   DownloadAnswerListener,
@@ -41,10 +43,11 @@ import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
 import { floorRate } from "./floorRate";
-import { deviceError, statfsFree } from "./fs";
+import { deviceError, statfsFree, statfsSize } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { toHostPath } from "./paths";
 import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
+import { spaceGuard } from "./spaceGuard";
 import { removeAtExit } from "./tempFolders";
 
 /** How errors name the download folder (the launcher's own cache on a phone). */
@@ -61,6 +64,8 @@ export interface NodeDownloadStoreOptions {
   downloadDir?: string;
   /** The free bytes of the folder's storage; by default from statfs. */
   freeSpace?: (hostDir: string) => Promise<number>;
+  /** The size of the folder's storage, which sets the reserve a download leaves; by default from statfs. */
+  volumeSize?: (hostDir: string) => Promise<number>;
   /** The clock the floor rate of a download is measured on, in milliseconds. */
   clock?: () => number;
 }
@@ -105,7 +110,8 @@ function rangeStart(contentRange: string | undefined): number | undefined {
 
 /**
  * Builds the Node download store over the device folder `deviceRoot`. Network failures reject
- * with `RequestError`; a body past `maxBytes` or the free space with `DownloadTooLargeError`;
+ * with `RequestError`; a body past `maxBytes` with `DownloadTooLargeError`; one that would
+ * leave less than the reserve free on the folder's volume with `NotEnoughSpaceError`;
  * bad entry data with `ZipFormatError`; everything on the folder's side with `DeviceFsError` or
  * `DevicePathError`, naming the operation and the device path.
  */
@@ -116,6 +122,7 @@ export function createNodeDownloadStore(
   const root = path.resolve(deviceRoot);
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const freeSpace = options.freeSpace ?? statfsFree;
+  const volumeSize = options.volumeSize ?? statfsSize;
   const clock = options.clock ?? (() => performance.now());
   const agents = createAgents(options.trustedCertificates);
   /** Requests in flight, ended by `close`. */
@@ -242,6 +249,15 @@ export function createNodeDownloadStore(
     onAnswer?: DownloadAnswerListener,
   ): Promise<DownloadResult> {
     const { url, file, maxBytes, resume } = request;
+    const keepFree = request.keepFree ?? 0;
+    if (!Number.isSafeInteger(keepFree) || keepFree < 0) {
+      throw new DeviceFsError(
+        "download",
+        `${NODE_DOWNLOAD_DIR}/${file}`,
+        "EINVAL",
+        `${keepFree} is not a byte count to keep free`,
+      );
+    }
     const host = await fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
     if (resume !== undefined) {
@@ -301,13 +317,30 @@ export function createNodeDownloadStore(
         return { status, headers: answer, size: kept };
       }
       const declared = answer.contentLength;
-      if (declared !== undefined) {
-        if (base + declared > maxBytes) {
-          throw tooLarge(`${base + declared} bytes are more than the cap of ${maxBytes}`);
-        }
-        const free = await freeSpace(path.dirname(host));
-        if (declared > free) throw tooLarge(`${declared} bytes are more than the ${free} free`);
+      if (declared !== undefined && base + declared > maxBytes) {
+        throw tooLarge(`${base + declared} bytes are more than the cap of ${maxBytes}`);
       }
+      // The space rule (spaceReserve.ts): up front against the declared length, then as it comes.
+      const dir = path.dirname(host);
+      const [free, reserve, held] = await Promise.all([
+        freeSpace(dir),
+        volumeSize(dir).then(spaceReserve),
+        fileSize(host),
+      ]);
+      const noSpace = (needed: number, left: number) =>
+        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
+      if (declared !== undefined) {
+        // What the file holds past `base` is cut before the body is written.
+        const needed = Math.max(0, declared - (held - base)) + keepFree + reserve;
+        if (needed > free) throw noSpace(needed, free);
+      }
+      const space = spaceGuard({
+        readFree: () => freeSpace(dir),
+        reserve,
+        free: free + Math.max(0, held - base),
+        onDisk: base,
+        fail: noSpace,
+      });
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
         if ((error as { code?: string }).code !== "ENOENT" || !appends) throw error;
         return fsp.open(host, "w");
@@ -322,12 +355,16 @@ export function createNodeDownloadStore(
           start: base,
           check: (received) => {
             if (received > maxBytes) throw tooLarge(`the body passes the cap of ${maxBytes} bytes`);
+            space.check(received);
             const slow = floor.check(received);
             if (slow !== undefined) {
               throw new RequestError(url, `the body came too slowly: ${slow}`);
             }
           },
-          onWritten: (written) => onProgress?.(written, total),
+          onWritten: (written) => {
+            space.written(written);
+            onProgress?.(written, total);
+          },
         });
       } catch (error) {
         if (error instanceof BodyCutError) {
@@ -347,7 +384,13 @@ export function createNodeDownloadStore(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      if (
+        error instanceof RequestError ||
+        error instanceof DownloadTooLargeError ||
+        error instanceof NotEnoughSpaceError
+      ) {
+        throw error;
+      }
       throw deviceError("download", device, error);
     } finally {
       await handle?.close().catch(() => {});

@@ -32,7 +32,9 @@ public final class Downloader {
   /** Progress is told at most this often. */
   static final long PROGRESS_INTERVAL_NS = 100_000_000L;
   /** How many bytes may arrive between two looks at the free space. */
-  static final long SPACE_CHECK_BYTES = 4L << 20;
+  static final long SPACE_CHECK_BYTES = 1L << 20;
+  /** The most a download leaves free on its volume: 64 MiB, or 5 % of a smaller volume. */
+  public static final long SPACE_RESERVE_MAX_BYTES = 64L << 20;
 
   private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-(\\d+)/(\\d+|\\*)");
 
@@ -49,9 +51,20 @@ public final class Downloader {
     void onAnswer(int status, Result headers);
   }
 
-  /** The free bytes of the storage holding a folder. */
+  /** The free bytes of the storage holding a folder, and its size. */
   public interface FreeSpace {
     long usable(File dir);
+
+    /** The volume's size, which sets the reserve a download leaves; 0 when unknown. */
+    default long total(File dir) {
+      return dir.getTotalSpace();
+    }
+  }
+
+  /** The bytes a download leaves free on a volume of {@code volumeBytes} (the most when unknown). */
+  public static long reserve(long volumeBytes) {
+    if (volumeBytes <= 0) return SPACE_RESERVE_MAX_BYTES;
+    return Math.min(SPACE_RESERVE_MAX_BYTES, volumeBytes / 20);
   }
 
   public static final class Request {
@@ -61,6 +74,8 @@ public final class Downloader {
     public long offset = -1;
     public String validator;
     public long maxBytes = Long.MAX_VALUE;
+    /** Bytes to keep free besides the reserve once the body is in (counted up front only). */
+    public long keepFree = 0;
     public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
   }
 
@@ -111,8 +126,9 @@ public final class Downloader {
   /** {@link #download(Request, Progress)}, telling {@code answer} of the answer before its body. */
   public Result download(Request req, Progress progress, Answer answer) throws StorageException {
     String target = req.file == null ? "(no file)" : req.file.getName();
-    if (req.url == null || req.file == null || req.maxBytes < 0 || req.idleTimeoutMs <= 0) {
-      throw StorageException.of(Code.BAD_REQUEST, "download", target, "url, file, maxBytes and idleTimeoutMs are needed");
+    if (req.url == null || req.file == null || req.maxBytes < 0 || req.idleTimeoutMs <= 0 || req.keepFree < 0) {
+      throw StorageException.of(Code.BAD_REQUEST, "download", target,
+          "url, file, maxBytes and idleTimeoutMs are needed, and keepFree is not below 0");
     }
     boolean resume = req.offset >= 0;
     if (resume && (req.validator == null || req.validator.isEmpty())) {
@@ -248,17 +264,18 @@ public final class Downloader {
       base = req.offset;
     }
     long existing = req.file.length();
+    if (r.contentLength >= 0 && base + r.contentLength > req.maxBytes) {
+      throw StorageException.of(Code.TOO_LARGE, "download", target,
+          "the answer holds " + (base + r.contentLength) + " bytes, more than the " + req.maxBytes + " allowed");
+    }
+    // The space rule: the declared length up front, then the free space as the body comes.
+    File dir = dirOf(req.file);
+    long reserve = reserve(freeSpace.total(dir));
+    // What the file holds past base is cut before the body is written, so it counts as free.
+    long free = plus(freeSpace.usable(dir), Math.max(0, existing - base));
     if (r.contentLength >= 0) {
-      if (base + r.contentLength > req.maxBytes) {
-        throw StorageException.of(Code.TOO_LARGE, "download", target,
-            "the answer holds " + (base + r.contentLength) + " bytes, more than the " + req.maxBytes + " allowed");
-      }
-      long needed = base + r.contentLength - existing;
-      long free = freeSpace.usable(dirOf(req.file));
-      if (needed > 0 && needed > free) {
-        throw StorageException.of(Code.TOO_LARGE, "download", target,
-            "the answer needs " + needed + " bytes, the storage has " + free + " free");
-      }
+      long needed = plus(plus(r.contentLength, req.keepFree), reserve);
+      if (needed > free) throw StorageException.noSpace("download", target, needed, free);
     }
     InputStream body;
     try {
@@ -272,7 +289,9 @@ public final class Downloader {
       long received = base;
       long total = r.contentLength >= 0 ? base + r.contentLength : -1;
       long lastTold = 0;
-      long sinceSpaceCheck = 0;
+      // Between two readings every byte received counts as taken.
+      long freeAtReading = free;
+      long receivedAtReading = base;
       long toldReceived = -1;
       RateFloor floor = new RateFloor(clock);
       if (body != null) {
@@ -294,18 +313,19 @@ public final class Downloader {
           if (received + n > req.maxBytes) {
             throw StorageException.of(Code.TOO_LARGE, "download", target, "more than the " + req.maxBytes + " bytes allowed");
           }
-          sinceSpaceCheck += n;
-          if (sinceSpaceCheck >= SPACE_CHECK_BYTES) {
-            sinceSpaceCheck = 0;
-            if (freeSpace.usable(dirOf(req.file)) < SPACE_CHECK_BYTES) {
-              throw StorageException.of(Code.TOO_LARGE, "download", target, "the storage is full");
-            }
+          if (received - receivedAtReading >= SPACE_CHECK_BYTES) {
+            freeAtReading = freeSpace.usable(dir);
+            receivedAtReading = received;
+          }
+          long left = freeAtReading - (received + n - receivedAtReading);
+          if (left < reserve) {
+            throw StorageException.noSpace("download", target, reserve + n, Math.max(0, left + n));
           }
           try {
             file.write(buf, 0, n);
           } catch (IOException e) {
             if (StorageException.isNoSpace(e)) {
-              throw StorageException.of(Code.TOO_LARGE, "download", target, "the storage is full");
+              throw StorageException.noSpace("download", target, reserve + n, Math.max(0, freeSpace.usable(dir)));
             }
             throw StorageException.fromIo("download", target, e);
           }
@@ -345,6 +365,11 @@ public final class Downloader {
         }
       }
     }
+  }
+
+  /** a + b for counts that are not negative, at most Long.MAX_VALUE. */
+  private static long plus(long a, long b) {
+    return a > Long.MAX_VALUE - b ? Long.MAX_VALUE : a + b;
   }
 
   private static File dirOf(File file) {

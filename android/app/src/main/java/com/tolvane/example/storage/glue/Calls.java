@@ -8,7 +8,8 @@ import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
 
 /**
- * Runs one plugin call's work and answers it: a StorageException rejects with its code, any
+ * Runs one plugin call's work and answers it: a StorageException rejects with its code (and,
+ * for a download that would leave too little free, its needed and free bytes as data), any
  * other failure (a RuntimeException of Android or Shizuku included) with IO, so nothing thrown
  * on the plugin's threads reaches Capacitor, which would end the app. Also the argument
  * readers the call classes share.
@@ -35,7 +36,15 @@ final class Calls {
       JSObject result = job.run(call);
       if (result != LATER) call.resolve(result == null ? new JSObject() : result);
     } catch (StorageException e) {
-      call.reject(e.getMessage(), e.code.name());
+      if (e.neededBytes >= 0) {
+        // A download that would leave too little free tells both figures.
+        JSObject data = new JSObject();
+        data.put("neededBytes", e.neededBytes);
+        data.put("freeBytes", e.freeBytes);
+        call.reject(e.getMessage(), e.code.name(), data);
+      } else {
+        call.reject(e.getMessage(), e.code.name());
+      }
     } catch (Exception e) {
       call.reject(call.getMethodName() + ": " + e, Code.IO.name());
     }

@@ -80,6 +80,7 @@ final class DownloadCalls {
     req.file = guard.downloadFile("download", name);
     Downloader.ensureFolder(guard.downloadDir());
     req.maxBytes = whole(c, "maxBytes", name);
+    if (c.getData().has("keepFree")) req.keepFree = whole(c, "keepFree", name);
     if (c.getData().has("idleTimeoutMs")) {
       req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, whole(c, "idleTimeoutMs", name)));
     }
