@@ -9,6 +9,7 @@
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { errorCode } from "../src/core/errors";
 import type { PermissionGroup } from "../src/core/ports";
 import { toHostPath } from "../src/platform/node/paths";
 import {
@@ -255,9 +256,9 @@ function sendError(res: ServerResponse, error: unknown): void {
   const { name, message } =
     error instanceof Error ? error : { name: "Error", message: String(error) };
   // The plugin's code of a storage-access refusal travels along, as Capacitor's bridge keeps it.
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   sendJson(res, status, {
-    error: typeof code === "string" ? { name, message, code } : { name, message },
+    error: code !== undefined ? { name, message, code } : { name, message },
   });
 }
 

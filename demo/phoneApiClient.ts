@@ -4,15 +4,20 @@ import { LauncherError } from "../src/core/errors";
 /** A call of the phone API that failed; the message names the operation and its target. */
 export class PhoneApiError extends LauncherError {
   override name = "PhoneApiError";
+  override readonly code: string;
   constructor(
     message: string,
     /** The name of the error on the server side, such as "DeviceFsError". */
     readonly remoteName?: string,
     options?: ErrorOptions,
-    /** The GameStorage plugin's code the server side refused with, such as "NOT_FOUND". */
-    readonly code?: string,
+    /**
+     * The code the server side's error carried, such as the GameStorage plugin's "NOT_FOUND";
+     * "LAUNCHER_PHONE_API" when it had none.
+     */
+    code?: string,
   ) {
     super(message, options);
+    this.code = code ?? "LAUNCHER_PHONE_API";
   }
 }
 

@@ -83,7 +83,7 @@ export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error"
 export class PhoneAccessError extends LauncherError {
   override name = "PhoneAccessError";
   constructor(
-    readonly code:
+    override readonly code:
       | "SHIZUKU_UNAVAILABLE"
       | "NOT_FOUND"
       | "SERVICE_START_FAILED"

@@ -8,7 +8,7 @@
  */
 import type { ServerResponse } from "node:http";
 import path from "node:path";
-import { NotEnoughSpaceError } from "../src/core/errors";
+import { errorCode, NotEnoughSpaceError } from "../src/core/errors";
 import { APP_DIR } from "../src/core/locations";
 import type {
   ByteRange,
@@ -34,6 +34,7 @@ export type DownloadLine =
       error: {
         name: string;
         message: string;
+        code?: string;
         /** A NotEnoughSpaceError's figures and folder. */
         neededBytes?: number;
         freeBytes?: number;
@@ -260,7 +261,8 @@ export async function streamDownload(
     flush();
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };
-    if (name === "RequestError") watch.failed?.();
+    const code = errorCode(error);
+    if (code === "LAUNCHER_REQUEST") watch.failed?.();
     const space =
       error instanceof NotEnoughSpaceError
         ? {
@@ -269,7 +271,7 @@ export async function streamDownload(
             directory: error.directory,
           }
         : {};
-    line({ error: { name, message, ...space } });
+    line({ error: { name, message, ...(code === undefined ? {} : { code }), ...space } });
   }
   res.end();
 }

@@ -133,14 +133,17 @@ export function createFetchHttpClient(): HttpClient {
 }
 
 /**
- * A failure the phone's download store reported, under the name it had there: "RequestError"
- * (the one the launcher retries), "DownloadTooLargeError", or a failure of the phone itself (a
- * download that would leave too little free comes back as a `NotEnoughSpaceError` itself).
+ * A failure the phone's download store reported, under the name and code it had there:
+ * "RequestError" (code "LAUNCHER_REQUEST", the one the launcher retries),
+ * "DownloadTooLargeError", or a failure of the phone itself (a download that would leave too
+ * little free comes back as a `NotEnoughSpaceError` itself).
  */
 export class PhoneDownloadError extends LauncherError {
-  constructor(name: string, message: string) {
+  override readonly code: string;
+  constructor(name: string, message: string, code: string | undefined) {
     super(message);
     this.name = name;
+    this.code = code ?? "LAUNCHER_PHONE_DOWNLOAD";
   }
 }
 
@@ -150,7 +153,7 @@ async function storeCall<T>(what: string, route: string, body: unknown): Promise
     return await postJson<T>(what, route, body);
   } catch (error) {
     if (error instanceof PhoneApiError && error.remoteName !== undefined) {
-      throw new PhoneDownloadError(error.remoteName, error.message);
+      throw new PhoneDownloadError(error.remoteName, error.message, error.code);
     }
     throw error;
   }
@@ -206,15 +209,15 @@ export function createPhoneDownloadStore(): DownloadStore {
         } else if ("result" in line) {
           return line.result as DownloadResult;
         } else if ("error" in line) {
-          const { name, message, neededBytes, freeBytes, directory } = line.error;
+          const { name, message, code, neededBytes, freeBytes, directory } = line.error;
           if (
-            name === "NotEnoughSpaceError" &&
+            code === "LAUNCHER_NOT_ENOUGH_SPACE" &&
             typeof neededBytes === "number" &&
             typeof freeBytes === "number"
           ) {
             throw new NotEnoughSpaceError(directory ?? "", neededBytes, freeBytes, message);
           }
-          throw new PhoneDownloadError(name, message);
+          throw new PhoneDownloadError(name, message, code);
         }
       }
       throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);

@@ -73,6 +73,11 @@ export interface WebServer {
   readonly requests: readonly ServedRequest[];
   /** Connections dropped while offline. */
   dropped(): number;
+  /**
+   * The answers held at `pauseAfterMiB` now, each as the body bytes it has handed to the
+   * connection; an answer counts once those bytes are out of the server's hands.
+   */
+  pausedAnswers(): number[];
   /** Ends every connection open now, as the death of the phone's process does; stays online. */
   dropConnections(): void;
   clearLog(): void;
@@ -137,7 +142,8 @@ export async function startWebServer(
   let dropped = 0;
   const sockets = new Set<Socket>();
   const held = new Set<() => void>();
-  const paused = new Set<() => void>();
+  /** Each paused answer's release, with the bytes it sent once they are out. */
+  const paused = new Map<() => void, number | undefined>();
 
   const send = (
     res: ServerResponse,
@@ -199,12 +205,14 @@ export async function startWebServer(
       sendRest(0);
       return;
     }
-    res.write(Buffer.from(body.subarray(0, pause)));
     const release = () => {
       paused.delete(release);
       if (!res.destroyed) sendRest(pause);
     };
-    paused.add(release);
+    paused.set(release, undefined);
+    res.write(Buffer.from(body.subarray(0, pause)), () => {
+      if (paused.has(release)) paused.set(release, pause);
+    });
   };
 
   /** Answers now, or once the hold is lifted (unless the connection has gone by then). */
@@ -314,7 +322,7 @@ export async function startWebServer(
       }
       state = next;
       if (state.pauseAfterMiB === 0) {
-        for (const release of [...paused]) release();
+        for (const release of [...paused.keys()]) release();
       }
       if (state.offline) {
         for (const socket of sockets) socket.destroy();
@@ -326,6 +334,7 @@ export async function startWebServer(
     },
     requests,
     dropped: () => dropped,
+    pausedAnswers: () => [...paused.values()].filter((sent) => sent !== undefined),
     dropConnections() {
       for (const socket of sockets) socket.destroy();
     },

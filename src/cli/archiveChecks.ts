@@ -11,7 +11,8 @@ import {
   CLIENT_SETTINGS_ENTRY,
   VERSION_FILE_ENTRY,
 } from "../core/locations";
-import { readZipDirectory, UNIX_TYPE_MASK, ZipOverlapError, type ZipRecord } from "../core/zip";
+import { readZipDirectory, UNIX_TYPE_MASK, ZipOverlapError } from "../core/zip";
+import type { ZipRecord } from "../core/zipTable";
 import { type ApkVerdict, clientApkFinding, inspectApkFile, sourceLooksLikeHtml } from "./apkCheck";
 import { type ArchiveSource, memorySource } from "./archiveSource";
 import { streamEntry } from "./entryContent";

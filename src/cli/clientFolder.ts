@@ -9,6 +9,7 @@ import type { PackEntry } from "./zipPack";
 /** The folder cannot be packed as it is; the message names the path. */
 class ClientFolderError extends ToolError {
   override name = "ClientFolderError";
+  override readonly code: string = "LAUNCHER_CLIENT_FOLDER";
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });

@@ -6,7 +6,8 @@ import { Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { messageOf, ZipFormatError } from "../core/errors";
-import { declaredSizeError, type ZipRecord } from "../core/zip";
+import { declaredSizeError } from "../core/zip";
+import type { ZipRecord } from "../core/zipTable";
 import { type ArchiveSource, STREAM_CHUNK_BYTES } from "./archiveSource";
 
 /** Counts what passes; fails once more than the record's declared size has. */

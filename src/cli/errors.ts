@@ -4,6 +4,7 @@ import { LauncherError } from "../core/errors";
 /** The command line or a setting is wrong: exit status 2, with a pointer to --help. */
 export class UsageError extends LauncherError {
   override name = "UsageError";
+  override readonly code: string = "LAUNCHER_USAGE";
   constructor(
     readonly command: string,
     message: string,
@@ -15,4 +16,5 @@ export class UsageError extends LauncherError {
 /** The tool could not do its own work, such as reading or writing a folder: exit status 3. */
 export class ToolError extends LauncherError {
   override name = "ToolError";
+  override readonly code: string = "LAUNCHER_TOOL";
 }

@@ -7,16 +7,14 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { messageOf } from "../core/errors";
+import { hasCode, messageOf } from "../core/errors";
 import { ToolError } from "./errors";
-
-const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
 async function isFolder(dir: string): Promise<boolean | undefined> {
   try {
     return (await fsp.stat(dir)).isDirectory();
   } catch (error) {
-    if (code(error) === "ENOENT") return undefined;
+    if (hasCode(error, "ENOENT")) return undefined;
     throw error;
   }
 }
@@ -42,7 +40,7 @@ export async function makeFolder(command: string, dir: string): Promise<void> {
       await fsp.mkdir(level);
     } catch (error) {
       // Made meanwhile by someone else: as good as made here.
-      if (code(error) === "EEXIST" && (await isFolder(level).catch(fail)) === true) continue;
+      if (hasCode(error, "EEXIST") && (await isFolder(level).catch(fail)) === true) continue;
       fail(error);
     }
   }

@@ -15,6 +15,7 @@ export const MAX_FAILED_ATTEMPTS = 3;
 /** A simulation stopped retrying; a phone would go on every 2 seconds. */
 export class GaveUpError extends LauncherError {
   override name = "GaveUpError";
+  override readonly code: string = "LAUNCHER_GAVE_UP";
 }
 
 export interface SimulatedPhone {

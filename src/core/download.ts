@@ -3,25 +3,18 @@
  * single download step, and the retry rule around a series of them.
  */
 
-import { emptyPartial, type KeptDownloads, type PartialFile } from "./keptDownloads";
+import {
+  type DownloadJob,
+  emptyPartial,
+  type KeptDownloads,
+  type PartialFile,
+} from "./keptDownloads";
 import type { DownloadProgressListener, DownloadResult, DownloadStore, Timer } from "./ports";
 import { continuesFile, type ResumePoint, resumeOutcome, resumeValidator } from "./resume";
 import { type RetryPolicy, type RetryReport, retrying } from "./retryPolicy";
 
 /** The most bytes one download file may hold (the store also stops at its free space). */
 export const DOWNLOAD_MAX_BYTES = 4 * 2 ** 30;
-
-/** One URL and the download file it goes into. */
-export interface DownloadJob {
-  url: string;
-  file: string;
-  /**
-   * The bytes its request keeps free besides the store's reserve (the port's `keepFree`), from
-   * the results of the series' jobs before it: what the operation writes out of them after the
-   * downloads. Absent: 0.
-   */
-  keepFree?: (earlier: readonly DownloadResult[]) => number;
-}
 
 /** What a series of downloads tells while it runs. */
 export interface DownloadReport extends RetryReport {

@@ -1,10 +1,29 @@
 /**
  * The launcher's error family. Each message says what failed and where; an error caused by
- * another keeps it as `cause`.
+ * another keeps it as `cause`. Each class carries a stable `code` of its own, as Node's and
+ * undici's errors do, and callers tell errors apart by it ({@link hasCode}), never by `name`
+ * or message: a subclass that is the same failure under another class name (a platform's
+ * `RequestError`) keeps its parent's code. Errors that relay a system's or a plugin's refusal
+ * carry that code instead (such as "ENOENT" or "SERVICE_DIED").
  */
 
 export class LauncherError extends Error {
   override name = "LauncherError";
+  readonly code: string = "LAUNCHER_ERROR";
+}
+
+/**
+ * The `code` a rejection carries (one of the family's, a native plugin's such as
+ * "SERVICE_DIED", or a system error's such as "ENOENT"), or undefined when it has none.
+ */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  return typeof error.code === "string" ? error.code : undefined;
+}
+
+/** Whether `error` carries the code `code`, whatever its class or realm. */
+export function hasCode(error: unknown, code: string): boolean {
+  return errorCode(error) === code;
 }
 
 /**
@@ -14,6 +33,7 @@ export class LauncherError extends Error {
  */
 export class RequestError extends LauncherError {
   override name = "RequestError";
+  override readonly code: string = "LAUNCHER_REQUEST";
   constructor(
     readonly url: string,
     readonly reason: string,
@@ -35,11 +55,13 @@ export function messageOf(error: unknown): string {
 /** A text fetched from the server is not valid UTF-8. */
 export class TextDecodeError extends LauncherError {
   override name = "TextDecodeError";
+  override readonly code: string = "LAUNCHER_TEXT_DECODE";
 }
 
 /** The server answered a provisioning request with a status other than 200. */
 export class HttpStatusError extends LauncherError {
   override name = "HttpStatusError";
+  override readonly code: string = "LAUNCHER_HTTP_STATUS";
   constructor(
     readonly url: string,
     readonly status: number,
@@ -51,6 +73,7 @@ export class HttpStatusError extends LauncherError {
 /** An archive entry's name would place it outside the app directory. */
 export class UnsafeEntryNameError extends LauncherError {
   override name = "UnsafeEntryNameError";
+  override readonly code: string = "LAUNCHER_UNSAFE_ENTRY_NAME";
   constructor(readonly entryName: string) {
     super(`Refused archive entry "${entryName}": its name leaves the app directory`);
   }
@@ -59,6 +82,7 @@ export class UnsafeEntryNameError extends LauncherError {
 /** A file to be unpacked or written could not be created. */
 export class CreateFileError extends LauncherError {
   override name = "CreateFileError";
+  override readonly code: string = "LAUNCHER_CREATE_FILE";
   constructor(
     readonly path: string,
     options?: ErrorOptions,
@@ -70,6 +94,7 @@ export class CreateFileError extends LauncherError {
 /** The bytes are not a ZIP archive the reader can decode. */
 export class ZipFormatError extends LauncherError {
   override name = "ZipFormatError";
+  override readonly code: string = "LAUNCHER_ZIP_FORMAT";
   constructor(
     readonly reason: string,
     readonly offset: number,
@@ -82,6 +107,7 @@ export class ZipFormatError extends LauncherError {
 /** A download would take its file past its cap or past the free space of its storage. */
 export class DownloadTooLargeError extends LauncherError {
   override name = "DownloadTooLargeError";
+  override readonly code: string = "LAUNCHER_DOWNLOAD_TOO_LARGE";
   constructor(
     readonly url: string,
     readonly file: string,
@@ -98,6 +124,7 @@ export class DownloadTooLargeError extends LauncherError {
  */
 export class NotEnoughSpaceError extends LauncherError {
   override name = "NotEnoughSpaceError";
+  override readonly code: string = "LAUNCHER_NOT_ENOUGH_SPACE";
   constructor(
     readonly directory: string,
     /** The bytes the operation needs free: the archive's entries (and a lite APK), or a download's. */
@@ -113,27 +140,20 @@ export class NotEnoughSpaceError extends LauncherError {
   }
 }
 
-/**
- * The `code` a rejection carries (a native plugin's, such as "SERVICE_DIED", or a system
- * error's, such as "ENOENT"), or undefined when it has none.
- */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /** A platform answered what its port rules out, such as fewer steps done than it was given. */
 export class PlatformAnswerError extends LauncherError {
   override name = "PlatformAnswerError";
+  override readonly code: string = "LAUNCHER_PLATFORM_ANSWER";
 }
 
 /** A file of the download folder is missing or shorter than a read of it needs. */
 export class DownloadFileError extends LauncherError {
   override name = "DownloadFileError";
+  override readonly code: string = "LAUNCHER_DOWNLOAD_FILE";
 }
 
 /** Bytes written to the phone read back differently. */
 export class ReadBackError extends LauncherError {
   override name = "ReadBackError";
+  override readonly code: string = "LAUNCHER_READ_BACK";
 }

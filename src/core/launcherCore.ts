@@ -227,10 +227,7 @@ export class LauncherCore {
 
   // ---- Client provisioning ----
 
-  /**
-   * Deletes the download files an earlier start of the app kept for 7 days or more; resolves
-   * with how many went.
-   */
+  /** {@link Provisioning.pruneDownloads}. */
   pruneDownloads(): Promise<number> {
     return this.#provisioning.pruneDownloads();
   }
@@ -254,29 +251,22 @@ export class LauncherCore {
     await this.platform.installer.openInstallSettings?.();
   }
 
-  /** Deletes the app directory with everything in it. Fails when it does not exist. */
+  /** {@link Provisioning.cleanDir}. */
   cleanDir(): Promise<void> {
     return this.#provisioning.cleanDir();
   }
 
-  /** Starts creating the app directory and completes without waiting for it. */
+  /** {@link Provisioning.createDirClient}. */
   createDirClient(): Promise<void> {
     return this.#provisioning.createDirClient();
   }
 
-  /**
-   * Downloads the client archive, unpacks it into the app directory and starts the installer
-   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`.
-   */
+  /** {@link Provisioning.getClient}. */
   getClient(): Promise<void> {
     return this.#provisioning.getClient();
   }
 
-  /**
-   * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
-   * client as the client APK and starts its installer hand-off. A status other than 200 on
-   * either request fails with `HttpStatusError` before anything is written.
-   */
+  /** {@link Provisioning.getLiteClient}. */
   getLiteClient(): Promise<void> {
     return this.#provisioning.getLiteClient();
   }

@@ -25,10 +25,7 @@ export interface FileSystem {
   /**
    * The bytes free to the app on the volume that holds `path`; a path not yet made counts as
    * its nearest existing ancestor, and nothing is created. Optional: without it the core
-   * checks no free space. Node: statfs of that ancestor (`DevicePathError` for a refused path,
-   * `DeviceFsError` when the volume cannot be read); Android: the plugin's `freeSpace`, through
-   * the Shizuku service on that route (`GameStorageError` of its code, such as `PATH_REFUSED`
-   * or `IO`); the demo phone: the phone API's error.
+   * checks no free space. Rejects when the path is refused or the volume cannot be read.
    */
   freeBytes?(path: string): Promise<number>;
 }
@@ -59,10 +56,7 @@ export interface HttpGetOptions {
   /**
    * The most milliseconds the whole request may take, body included, however steadily the body
    * trickles in; past it the request rejects as a failed request and its answer is dropped.
-   * Node: on the platform's timer (`createNodePlatform`'s `timer`), closing the connection; the
-   * demo's fetch client: the page's clock, aborting the fetch; Android: the WebView's clock,
-   * while the file transfer, which cannot be stopped, runs to its own end and its file is
-   * deleted.
+   * Whose clock counts it, and whether the transfer itself stops, is the platform's to say.
    */
   deadlineMs?: number;
   /**
@@ -77,8 +71,8 @@ export interface HttpGetOptions {
 export interface Timer {
   /**
    * Resolves once `ms` milliseconds have passed. Aborting `signal` ends the wait early: it then
-   * rejects with the signal's reason. A timer that cannot stop a wait (the WebView's, the demo
-   * phone's) lets it run out; whoever aborted has dropped it either way.
+   * rejects with the signal's reason. A timer that cannot stop a wait lets it run out; whoever
+   * aborted has dropped it either way.
    */
   wait(ms: number, signal?: AbortSignal): Promise<void>;
 }
@@ -181,15 +175,15 @@ export interface DownloadRequest {
    */
   resume?: { offset: number; validator: string };
   /**
-   * The most bytes the file may hold. A body that would take it past this rejects with an error
-   * named "DownloadTooLargeError" before it is written further (checked against Content-Length
-   * up front when there is one).
+   * The most bytes the file may hold. A body that would take it past this rejects with
+   * `DownloadTooLargeError` (code "LAUNCHER_DOWNLOAD_TOO_LARGE") before it is written further
+   * (checked against Content-Length up front when there is one).
    *
    * A body that would leave less than the reserve free on the download folder's volume
    * (spaceReserve.ts: 64 MiB, or 5 % of a smaller volume) rejects with `NotEnoughSpaceError`
-   * (its needed and free bytes told) before it is written further: checked against
-   * Content-Length up front, then while the body arrives, the free space read again at least
-   * every MiB.
+   * (code "LAUNCHER_NOT_ENOUGH_SPACE", its needed and free bytes told) before it is written
+   * further: checked against Content-Length up front, then while the body arrives, the free
+   * space read again at least every MiB.
    */
   maxBytes: number;
   /**
@@ -238,7 +232,7 @@ export type ExtractStep =
        * The entry's CRC-32 from the central directory (unsigned). When present, the platform
        * checks what it writes against it and `size` exactly, and rejects a mismatch, content
        * shorter than `size`, or Deflate data that ends before or runs past `compressedSize` as
-       * corrupt data ("ZipFormatError" naming the entry).
+       * corrupt data (`ZipFormatError`, code "LAUNCHER_ZIP_FORMAT", naming the entry).
        */
       crc32?: number;
     }
@@ -258,14 +252,14 @@ export interface ByteRange {
  *
  * Every rejection is an `Error` whose message names the operation and its target. Failures to
  * get a complete answer (no network, TLS, a body cut short, too many redirects, no data for
- * the inactivity limit) reject with an error whose `name` is "RequestError"; those are the
- * only ones the core retries. Anything else (the phone's own storage: no space, a read or
+ * the inactivity limit) reject with `RequestError` or an error of its code, "LAUNCHER_REQUEST";
+ * those are the only ones the core retries. Anything else (the phone's own storage: no space, a read or
  * write error, a refused path) is a local failure and ends the operation.
  */
 export interface DownloadStore {
   /**
    * GETs `request.url` into the download file, following at most 5 redirects, https only
-   * (http only to loopback on the Node platform), with an inactivity limit (30 s by default).
+   * (a platform may allow http to loopback), with an inactivity limit (30 s by default).
    * Resolves with the final answer's status, whatever it is, once its whole body is in the
    * file; `onProgress` is told as the body arrives, `onAnswer` once its headers have.
    */
@@ -283,19 +277,15 @@ export interface DownloadStore {
    * Reads several ranges of the download file in one call: resolves with exactly `length` bytes
    * from each `offset`, in the order asked. At most 64 ranges per call, each of at most 64 KiB
    * (`READ_RANGES_MAX_COUNT`, `READ_RANGES_MAX_BYTES`); more is refused, as is a call for a
-   * file shorter than any range's end, with an error naming "readRanges" and the file (Node:
-   * `RangeError` past the limits or the file's end, the device error otherwise; Android:
-   * `GameStorageError` of the plugin's code, `BAD_REQUEST` past the limits or the end,
-   * `NOT_FOUND` for a missing file; the demo phone: the phone API's error). Meant for the fixed parts of a ZIP's local headers; a
-   * platform without it is read range by range.
+   * file shorter than any range's end, with an error naming "readRanges" and the file. Meant
+   * for the fixed parts of a ZIP's local headers; a platform without it is read range by range.
    */
   readRanges?(file: string, ranges: readonly ByteRange[]): Promise<Uint8Array[]>;
   /**
    * Carries out `steps` in order. A file step creates the parent directory (an existing one is
    * success), creates or truncates the file and writes the entry's content into it: inflated or
-   * copied from the download file, exactly `size` bytes. Corrupt data rejects (Node:
-   * `ZipFormatError` naming the entry's path; the plugin: BAD_DATA, which the Capacitor adapter
-   * maps to `ZipFormatError`) and leaves the file at most `size` bytes long: content longer or
+   * copied from the download file, exactly `size` bytes. Corrupt data rejects with
+   * `ZipFormatError` naming the entry's path and leaves the file at most `size` bytes long: content longer or
    * shorter than `size`, Deflate data that is corrupt, ends before `compressedSize` is used up
    * or runs past it, and a CRC-32 other than the step's `crc32`. Rejects at the first failing
    * file step; the steps before it stay done. Resolves with the number of steps done.

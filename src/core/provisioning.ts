@@ -6,15 +6,10 @@
  */
 import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
-import {
-  type DownloadJob,
-  type DownloadOutcome,
-  type DownloadReport,
-  downloadRetrying,
-} from "./download";
-import { HttpStatusError, NotEnoughSpaceError } from "./errors";
+import { type DownloadOutcome, type DownloadReport, downloadRetrying } from "./download";
+import { HttpStatusError, hasCode, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
-import { KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
+import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
 import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import { createMemoryDownloadStore } from "./memoryDownloads";
 import type { DownloadResult, DownloadStore, Platform } from "./ports";
@@ -213,7 +208,7 @@ export class Provisioning {
     try {
       await this.#unpack(appDir, archive.size, alsoWritten);
     } catch (error) {
-      const corrupt = error instanceof Error && error.name === "ZipFormatError";
+      const corrupt = hasCode(error, "LAUNCHER_ZIP_FORMAT");
       const job = jobs[i];
       if (!corrupt || !archive.resumed || job === undefined) throw error;
       await this.#store.deleteFile(job.file);

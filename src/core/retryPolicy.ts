@@ -4,6 +4,7 @@
  * never stops (the player may wait for the network as long as they like); a tool that must end
  * sets a give-up rule.
  */
+import { hasCode } from "./errors";
 import { RETRY_INTERVAL_MS } from "./locations";
 import type { Timer } from "./ports";
 
@@ -26,9 +27,12 @@ export interface RetryPolicy {
   readonly giveUp?: (failure: RetriedFailure) => Error | undefined;
 }
 
-/** A failure to get a complete answer: the one kind a phone retries (see `RequestError`). */
+/**
+ * A failure to get a complete answer: the one kind a phone retries (see `RequestError`), told
+ * by its code, whatever its class.
+ */
 export function isRequestFailure(error: unknown): boolean {
-  return error instanceof Error && error.name === "RequestError";
+  return hasCode(error, "LAUNCHER_REQUEST");
 }
 
 /** The phone's policy: request failures are retried every 2 seconds, for ever. */

@@ -22,6 +22,7 @@ export const PLACEHOLDER_SETTINGS: LauncherSettings = {
 /** A build setting that the launcher cannot use; the message names the variable and its value. */
 export class SettingsError extends LauncherError {
   override name = "SettingsError";
+  override readonly code: string = "LAUNCHER_SETTINGS";
 }
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1"]);

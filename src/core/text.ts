@@ -2,7 +2,7 @@
  * Strict UTF-8, as the launcher reads every text it fetches or records: invalid bytes throw a
  * `TypeError`, and a leading byte-order mark stays part of the text.
  */
-import { messageOf } from "./errors";
+import { hasCode, messageOf } from "./errors";
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
 }
@@ -13,8 +13,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
  * UTF-8.
  */
 export function decodeFailure(error: unknown, bytes: Uint8Array): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (error instanceof RangeError || code === "ERR_STRING_TOO_LONG") {
+  if (error instanceof RangeError || hasCode(error, "ERR_STRING_TOO_LONG")) {
     return `too long for one string: ${bytes.length} bytes (${messageOf(error)})`;
   }
   return "not valid UTF-8";

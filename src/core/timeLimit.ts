@@ -4,6 +4,7 @@ import type { Timer } from "./ports";
 /** An operation did not settle within its time limit. */
 export class TimeLimitError extends LauncherError {
   override name = "TimeLimitError";
+  override readonly code: string = "LAUNCHER_TIME_LIMIT";
   constructor(
     readonly operation: string,
     readonly limitMs: number,

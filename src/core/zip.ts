@@ -19,32 +19,9 @@ import {
   ZIP64_END_RECORD,
   ZIP64_LOCATOR,
 } from "./zipFields";
-import { type CentralFields, RecordTable } from "./zipTable";
+import { type CentralFields, RecordTable, type ZipRecord } from "./zipTable";
 
-/** An entry as the central directory and its local header describe it. */
-export interface ZipRecord {
-  /** The stored path, "/"-separated, relative to the archive's root, exactly as stored. */
-  name: string;
-  kind: "file" | "directory";
-  /** "deflate" for method 8; data of any other method is taken as stored. */
-  method: "deflate" | "stored";
-  /** Bytes of data at `dataOffset`. */
-  compressedSize: number;
-  /** The declared uncompressed size: content is never longer. */
-  size: number;
-  /** The CRC-32 of the content, as the central directory declares it (unsigned). */
-  crc32: number;
-  /** Where the entry's data starts in the archive. */
-  dataOffset: number;
-  /** Where its local header starts. */
-  localOffset: number;
-  /**
-   * The Unix mode (file-type and permission bits) of an entry made on Unix, which alone decides
-   * its kind there; absent for entries of any other maker.
-   */
-  unixMode?: number;
-}
-
+/** A record with its content, for an archive held whole in memory. */
 export interface ZipEntry extends ZipRecord {
   /**
    * The uncompressed data, produced on each call (nothing is kept between calls), never longer

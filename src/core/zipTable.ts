@@ -3,11 +3,34 @@
  * string each. A directory of 100,000 entries then takes a few megabytes, and a `ZipRecord`
  * object exists only while its user holds it.
  */
-import type { ZipRecord } from "./zip";
 
 const FILE = 1;
 const DEFLATE = 2;
 const UNIX = 4;
+
+/** An entry as the central directory and its local header describe it. */
+export interface ZipRecord {
+  /** The stored path, "/"-separated, relative to the archive's root, exactly as stored. */
+  name: string;
+  kind: "file" | "directory";
+  /** "deflate" for method 8; data of any other method is taken as stored. */
+  method: "deflate" | "stored";
+  /** Bytes of data at `dataOffset`. */
+  compressedSize: number;
+  /** The declared uncompressed size: content is never longer. */
+  size: number;
+  /** The CRC-32 of the content, as the central directory declares it (unsigned). */
+  crc32: number;
+  /** Where the entry's data starts in the archive. */
+  dataOffset: number;
+  /** Where its local header starts. */
+  localOffset: number;
+  /**
+   * The Unix mode (file-type and permission bits) of an entry made on Unix, which alone decides
+   * its kind there; absent for entries of any other maker.
+   */
+  unixMode?: number;
+}
 
 /** What the central directory says of one entry, its data's offset still to be read. */
 export interface CentralFields {

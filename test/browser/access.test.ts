@@ -6,7 +6,7 @@
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type DeviceSetup, GAME_DATA_DIR } from "../../demo/phoneDevice";
 import { RESUME_EVENT, SHIZUKU_EVENT } from "../../demo/phonePlatform";
 import { PROBE_FILE, SHIZUKU_DOWNLOAD_URL } from "../../src/core/accessProbe";
@@ -14,33 +14,20 @@ import { APP_DIR, GAME_PACKAGE_ID } from "../../src/core/locations";
 import {
   expectNoProgressScreen,
   expectStatus,
-  type Harness,
   type OpenOptions,
+  openPhone,
   POLL_TIMEOUT,
   progressScreen,
   screenshot,
-  startHarness,
 } from "./harness";
 
-let harness: Harness;
+const harness = openPhone();
 
 const isDirectory = (host: string) =>
   stat(host).then(
     (stats) => stats.isDirectory(),
     () => false,
   );
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await harness.closePage();
-});
 
 const installable = {
   game: "GTA Установлена",

@@ -7,7 +7,7 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { LEFTOVER_FILE, type PhoneSetup } from "../../demo/phoneDevice";
 import { RESUME_EVENT } from "../../demo/phonePlatform";
 import {
@@ -22,31 +22,21 @@ import {
   expectAtLeast,
   expectNoProgressScreen,
   expectStatus,
-  type Harness,
   indicatorStroke,
+  openPhone,
   POLL_TIMEOUT,
   progressScreen,
   readStatus,
   type StatusSnapshot,
   screenshot,
-  startHarness,
 } from "./harness";
 
-let harness: Harness;
+const harness = openPhone();
 let sample: SampleFile[];
 const decoder = new TextDecoder();
 
 beforeAll(async () => {
-  harness = await startHarness();
   sample = await readSampleClient();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await harness.closePage();
 });
 
 const SERVER_VERSION = "2.0";

@@ -6,7 +6,7 @@
  * goes through the demo's own endpoints, as the control panel sends it.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { DemoState } from "../../demo/phoneApi";
 import { INSTALL_READY_TEXT } from "../../demo/phoneApp";
 import {
@@ -17,24 +17,13 @@ import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import {
   expectNoProgressScreen,
   expectStatus,
-  type Harness,
+  openPhone,
   POLL_TIMEOUT,
   progressScreen,
   screenshot,
-  startHarness,
 } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await harness.closePage();
-});
+const harness = openPhone();
 
 const HAND_OFF = { apkPath: `${APP_DIR}/Client.apk`, appId: "com.tolvane.example" };
 const installed = { client: "Клиент установлен", buttons: ["Играть", "Починить SAMP"] };

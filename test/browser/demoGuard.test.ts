@@ -8,24 +8,19 @@ import { readdir } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_WEB_STATE } from "../../demo/webServer";
 import { APP_DIR } from "../../src/core/locations";
 import { CHROMIUM_ARGS, findChromium } from "../helpers/browser";
-import { type Harness, startHarness } from "./harness";
+import { openPhone } from "./harness";
 
-let harness: Harness;
+const harness = openPhone();
 let port: number;
 let own: string;
 
-beforeAll(async () => {
-  harness = await startHarness();
+beforeAll(() => {
   port = Number(new URL(harness.demo.url).port);
   own = `http://127.0.0.1:${port}`;
-}, 60_000);
-
-afterAll(async () => {
-  await harness?.close();
 });
 
 interface Answer {

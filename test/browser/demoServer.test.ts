@@ -313,14 +313,11 @@ describe("web server stand-in: a download to watch", () => {
         received += chunk.value.length;
       }
       expect(received).toBe(1024 * 1024);
-      // Nothing more comes while the pause is on.
+      // The server holds the answer at its pause, with exactly that much sent.
+      await expect.poll(() => demo.web.pausedAnswers()).toEqual([1024 * 1024]);
       const next = reader.read();
-      const paused = await Promise.race([
-        next.then(() => false),
-        new Promise((resolve) => setTimeout(() => resolve(true), 200)),
-      ]);
-      expect(paused).toBe(true);
       demo.web.configure({ pauseAfterMiB: 0, chunked: false });
+      expect(demo.web.pausedAnswers()).toEqual([]);
       for (let chunk = await next; !chunk.done; chunk = await reader.read()) {
         received += chunk.value.length;
       }

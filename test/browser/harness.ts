@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type AppSetup, DEFAULT_APP_SETUP } from "../../demo/phoneApp";
 import {
   DEFAULT_DEVICE_SETUP,
@@ -134,6 +134,41 @@ export async function startHarness(): Promise<Harness> {
       await rm(phoneDir, { recursive: true, force: true });
       await rm(cacheDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The browser tests' one fixture, called once at the top of a test file: it starts the demo and
+ * Chromium before the file's tests, closes each test's page after it, and closes both after the
+ * file. What it answers stands for that harness once it has started.
+ */
+export function openPhone(): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness();
+  }, 60_000);
+  afterEach(async () => {
+    await started?.closePage();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): Harness => {
+    if (started === undefined)
+      throw new Error("openPhone: the demo has not started (use it in a test)");
+    return started;
+  };
+  return {
+    get demo() {
+      return current().demo;
+    },
+    get browser() {
+      return current().browser;
+    },
+    open: (options) => current().open(options),
+    appFile: (name) => current().appFile(name),
+    closePage: () => current().closePage(),
+    close: () => current().close(),
   };
 }
 

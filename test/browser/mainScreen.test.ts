@@ -5,35 +5,22 @@
  */
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DialogAnswer, PermissionCall, PhoneSetup } from "../../demo/phoneDevice";
 import { REPO_ROOT } from "../../demo/startDemo";
 import {
   expectAtLeast,
   expectStatus,
-  type Harness,
   indicatorStroke,
+  openPhone,
   PHONE_VIEWPORT,
   readStatus,
   SCREENSHOT_DIR,
   type StatusSnapshot,
   screenshot,
-  startHarness,
 } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await harness.closePage();
-});
+const harness = openPhone();
 
 const SERVER_VERSION = "1.0";
 const OLD_VERSION = "0.9";

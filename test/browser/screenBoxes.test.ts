@@ -7,37 +7,30 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PhoneSetup } from "../../demo/phoneDevice";
 import {
   expectStatus,
-  type Harness,
+  openPhone,
   POLL_TIMEOUT,
   progressScreen,
   type StatusSnapshot,
-  startHarness,
 } from "./harness";
 import { type Box, elementBoxes } from "./layoutChecks";
 
 const FIXTURE = new URL("./fixtures/screen-boxes-100.json", import.meta.url);
 const UPDATE = process.env.UPDATE_SCREEN_BOXES === "1";
 
-let harness: Harness;
+const harness = openPhone();
 let fixture: Record<string, Record<string, Box>> = {};
 const measured: Record<string, Record<string, Box>> = {};
 
 beforeAll(async () => {
-  harness = await startHarness();
   if (!UPDATE) fixture = JSON.parse(await readFile(FIXTURE, "utf8"));
 });
 
 afterAll(async () => {
-  await harness?.close();
   if (UPDATE) await writeFile(FIXTURE, `${JSON.stringify(measured, null, 1)}\n`);
-});
-
-afterEach(async () => {
-  await harness.closePage();
 });
 
 /** The gap between a status row's badge and its label. */
@@ -139,7 +132,11 @@ describe("at the default text size", { timeout: 60_000 }, () => {
     await page.getByTestId("checking-view").waitFor({ timeout: POLL_TIMEOUT });
     // The line about the connection is new and below the rest; the rest stays.
     await page.getByTestId("checking-offline").waitFor({ timeout: POLL_TIMEOUT });
+    expect(await page.getByTestId("checking-view").innerText()).toMatch(
+      /^Проверка наличия гта\.\.\.\n/,
+    );
     await page.getByTestId("checking-offline").evaluate((element) => element.remove());
+    expect(await page.getByTestId("checking-view").innerText()).toBe("Проверка наличия гта...");
     await keep(page, `${viewport.width}x${viewport.height} checking`);
   });
 

@@ -6,31 +6,12 @@
  * screen likewise.
  */
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RESUME_EVENT } from "../../demo/phonePlatform";
-import {
-  expectStatus,
-  type Harness,
-  POLL_TIMEOUT,
-  progressScreen,
-  screenshot,
-  startHarness,
-} from "./harness";
+import { expectStatus, openPhone, POLL_TIMEOUT, progressScreen, screenshot } from "./harness";
 import { lastLine, layoutFaults, lineCount } from "./layoutChecks";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await harness.closePage();
-});
+const harness = openPhone();
 
 const SIZES = [
   { width: 320, height: 568 },

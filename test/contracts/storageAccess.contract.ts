@@ -323,8 +323,11 @@ export function storageAccessContract(
       });
     } else {
       it(`deleteFile: exception, never refused (${exceptions.deleteFailure})`, async () => {
-        const { access } = await make(granted);
-        await access.deleteFile(`${APP_DIR}/any.txt`);
+        const subject = await make(granted);
+        await subject.putFile(PROBE);
+        await expect(subject.access.deleteFile(PROBE)).resolves.toBeUndefined();
+        expect(await subject.hasFile(PROBE)).toBe(false);
+        await expect(subject.access.deleteFile(`${APP_DIR}/any.txt`)).resolves.toBeUndefined();
       });
     }
 
@@ -463,9 +466,15 @@ export function storageAccessContract(
     } else {
       it(`onShizukuChanged: exception (${exceptions.shizukuEvents}); a remover, if any, works`, async () => {
         const { access } = await make(granted);
-        const stop = access.onShizukuChanged?.(() => {});
-        stop?.();
-        stop?.();
+        let changes = 0;
+        const stop = access.onShizukuChanged?.(() => changes++);
+        expect(stop === undefined || typeof stop === "function").toBe(true);
+        await access.bindShizuku(10_000);
+        expect(stop?.()).toBeUndefined();
+        expect(stop?.()).toBeUndefined();
+        await settle();
+        expect(changes).toBe(0);
+        expect((await access.facts()).route).toBe("shizuku");
       });
     }
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LauncherError, RequestError } from "../../src/core/errors";
+import { LauncherError, RequestError, ZipFormatError } from "../../src/core/errors";
 import {
   isRequestFailure,
   PHONE_RETRY_POLICY,
@@ -69,13 +69,17 @@ describe("retrying", () => {
     expect(run.calls()).toBe(3);
   });
 
-  it("a RequestError by name counts, whatever its class", () => {
-    const renamed = Object.assign(new Error("GET x: reset"), { name: "RequestError" });
-    expect([lost(), renamed, new Error("x"), "RequestError"].map(isRequestFailure)).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+  it("a request failure is told by its code, whatever its class or name", () => {
+    const cases: [unknown, boolean][] = [
+      [lost(), true],
+      [new (class PlatformRequestError extends RequestError {})("https://x.test/", "reset"), true],
+      [Object.assign(new Error("GET x: reset"), { code: "LAUNCHER_REQUEST" }), true],
+      [{ code: "LAUNCHER_REQUEST", message: "from another realm" }, true],
+      [Object.assign(new Error("GET x: reset"), { name: "RequestError" }), false],
+      [new ZipFormatError("bad", 0), false],
+      [new Error("x"), false],
+      ["LAUNCHER_REQUEST", false],
+    ];
+    expect(cases.map(([error]) => isRequestFailure(error))).toEqual(cases.map(([, is]) => is));
   });
 });

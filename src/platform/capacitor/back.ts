@@ -3,7 +3,7 @@
  * Capacitor leaves the back to it instead of going back in the WebView or leaving the app.
  */
 import type { AppPlugin } from "@capacitor/app";
-import type { SystemBack } from "../ports";
+import type { SystemBack } from "../../core/ports";
 
 export type AppApi = Pick<AppPlugin, "addListener" | "exitApp">;
 

@@ -14,6 +14,7 @@ export function pluginErrorData(error: unknown): Record<string, unknown> {
 /** A call of a plugin failed; the message names the operation and its target. */
 export class PluginCallError extends LauncherError {
   override name = "PluginCallError";
+  override readonly code: string = "LAUNCHER_PLUGIN_CALL";
 }
 
 /** An error naming the operation and its target, keeping the plugin's rejection as its cause. */
@@ -24,4 +25,5 @@ export function operationError(operation: string, target: string, cause: unknown
 /** The Android platform was asked for something it cannot do. */
 export class UnsupportedRequestError extends LauncherError {
   override name = "UnsupportedRequestError";
+  override readonly code: string = "LAUNCHER_UNSUPPORTED_REQUEST";
 }

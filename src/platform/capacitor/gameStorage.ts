@@ -3,7 +3,7 @@
  * docs/native-storage.md; every rejection carries one of {@link StorageErrorCode}.
  */
 import { registerPlugin } from "@capacitor/core";
-import type { ExtractStep } from "../ports";
+import type { ExtractStep } from "../../core/ports";
 import type { GameStorageAccessPlugin } from "./storageAccess";
 
 export type StorageErrorCode =

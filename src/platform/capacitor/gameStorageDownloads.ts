@@ -3,7 +3,7 @@
  * cache natively, and only the ranges the core asks for (the ZIP's end records, central directory
  * and local headers, these many to a call) cross the bridge; unpacking is one plugin call per batch of steps.
  */
-import type { DownloadRequest, DownloadStore } from "../ports";
+import type { DownloadRequest, DownloadStore } from "../../core/ports";
 import { base64ToBytes } from "./base64";
 import { type GameStoragePlugin, READ_RANGE_MAX_BYTES } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
@@ -17,7 +17,8 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
  * (too little free space left by the body) and `GameStorageError` for the phone's own failures;
  * `extract` with `ZipFormatError` for BAD_DATA. `readRange` splits a longer read into calls of
  * at most {@link READ_RANGE_MAX_BYTES}; `readRanges` is one plugin call (the plugin refuses more
- * than 64 ranges or one past 64 KiB). `onProgress` hears the plugin's "downloadProgress"
+ * than 64 ranges, one past 64 KiB or past the file's end with BAD_REQUEST, a missing file with
+ * NOT_FOUND). `onProgress` hears the plugin's "downloadProgress"
  * events and `onAnswer` its "downloadAnswer" event, each only for the request's own file.
  */
 export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadStore {

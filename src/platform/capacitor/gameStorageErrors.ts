@@ -31,7 +31,7 @@ export class GameStorageError extends LauncherError {
   constructor(
     readonly operation: string,
     readonly target: string,
-    readonly code: string,
+    override readonly code: string,
     reason: string,
     options?: ErrorOptions,
   ) {

@@ -3,7 +3,7 @@
  * small files only (the launcher's own version and settings files); archives never do.
  */
 import { PlatformAnswerError } from "../../core/errors";
-import type { FileSystem } from "../ports";
+import type { FileSystem } from "../../core/ports";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import type { GameStoragePlugin } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
@@ -15,7 +15,9 @@ export const GAME_STORAGE_WRITE_CHUNK = 2 ** 20;
  * The file-system port on `plugin`. Each method is one plugin call (a write of more than
  * {@link GAME_STORAGE_WRITE_CHUNK} bytes one per chunk); every rejection is the plugin's code as
  * a `GameStorageError` naming the operation and the path. `createDirectory` relies on the
- * plugin's race-free creation: two calls for one new directory both succeed.
+ * plugin's race-free creation: two calls for one new directory both succeed. `freeBytes` is the
+ * plugin's `freeSpace`, asked through the Shizuku service on that route (`PATH_REFUSED` or `IO`
+ * when it cannot answer).
  */
 export function createGameStorageFileSystem(plugin: GameStoragePlugin): FileSystem {
   async function call<T>(operation: string, path: string, work: () => Promise<T>): Promise<T> {

@@ -5,7 +5,7 @@
  * background it keeps the request, posts a notification and starts it on the next resume. The
  * install permission ("install unknown apps") is read and its settings page opened here too.
  */
-import type { PackageInstaller } from "../ports";
+import type { PackageInstaller } from "../../core/ports";
 import { UnsupportedRequestError } from "./errors";
 import type { GameStoragePlugin } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";

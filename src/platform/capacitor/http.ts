@@ -28,7 +28,7 @@
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
 import { errorCode, messageOf, RequestError } from "../../core/errors";
-import type { HttpClient, HttpResponse, Timer } from "../ports";
+import type { HttpClient, HttpResponse, Timer } from "../../core/ports";
 import { PluginCallError, pluginErrorData } from "./errors";
 
 const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";

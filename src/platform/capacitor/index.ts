@@ -7,7 +7,7 @@ import { Capacitor } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { LAUNCHER_APP_ID } from "../../core/locations";
-import type { Platform, SystemBack, Timer } from "../ports";
+import type { Platform, SystemBack, Timer } from "../../core/ports";
 import { createAppBack } from "./back";
 import { GameStorage } from "./gameStorage";
 import { createGameStorageDownloads } from "./gameStorageDownloads";
@@ -25,6 +25,7 @@ import { createCapacitorStorageAccess } from "./storageAccess";
  * the installer go through our own GameStorage plugin; archives never cross the bridge.
  */
 export function createCapacitorPlatform(): Platform {
+  // The WebView's setTimeout cannot be told to stop early: an aborted wait runs out unheard.
   const timer: Timer = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   return {
     fs: createGameStorageFileSystem(GameStorage),

@@ -6,7 +6,7 @@
  * its manifest's <queries> name.
  */
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
-import type { AppLauncher, Browser } from "../ports";
+import type { AppLauncher, Browser } from "../../core/ports";
 import { operationError, UnsupportedRequestError } from "./errors";
 
 export type AppLauncherApi = Pick<AppLauncherPlugin, "openUrl">;

@@ -15,7 +15,7 @@
  */
 import type { PermissionState } from "@capacitor/core";
 import type { FilesystemPlugin } from "@capacitor/filesystem";
-import type { PermissionService, PermissionStatus } from "../ports";
+import type { PermissionService, PermissionStatus } from "../../core/ports";
 import { operationError } from "./errors";
 
 export type PermissionsApi = Pick<FilesystemPlugin, "checkPermissions" | "requestPermissions">;

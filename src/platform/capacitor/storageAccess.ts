@@ -8,7 +8,7 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { errorCode, LauncherError, messageOf } from "../../core/errors";
-import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../ports";
+import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../../core/ports";
 
 /** The GameStorage plugin's access methods, as the Java side declares them. */
 export interface GameStorageAccessPlugin {
@@ -29,15 +29,16 @@ export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "
 
 export type AppResumeApi = Pick<AppPlugin, "addListener">;
 
-/** A rejection of an access call: names the operation, keeps the plugin's code and error. */
+/**
+ * A rejection of an access call: names the operation, keeps the plugin's code (or
+ * "LAUNCHER_STORAGE_ACCESS" when the rejection had none) and error.
+ */
 export class StorageAccessError extends LauncherError {
   override name = "StorageAccessError";
-  constructor(
-    operation: string,
-    readonly code: string | undefined,
-    cause: unknown,
-  ) {
+  override readonly code: string;
+  constructor(operation: string, code: string | undefined, cause: unknown) {
     super(`${operation}: ${messageOf(cause)}`, { cause });
+    this.code = code ?? "LAUNCHER_STORAGE_ACCESS";
   }
 }
 

@@ -20,13 +20,13 @@ import path from "node:path";
 import {
   DownloadFileError,
   DownloadTooLargeError,
+  hasCode,
+  LauncherError,
   NotEnoughSpaceError,
   RequestError,
   ZipFormatError,
 } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
-import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
-import { downloadSpaceError, spaceReserve } from "../../core/spaceReserve";
 import type {
   ByteRange,
   DownloadAnswerListener,
@@ -38,7 +38,9 @@ import type {
   DownloadStore,
   ExtractStep,
   KeptDownload,
-} from "../ports";
+} from "../../core/ports";
+import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
+import { downloadSpaceError, spaceReserve } from "../../core/spaceReserve";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
@@ -113,7 +115,8 @@ function rangeStart(contentRange: string | undefined): number | undefined {
  * with `RequestError`; a body past `maxBytes` with `DownloadTooLargeError`; one that would
  * leave less than the reserve free on the folder's volume with `NotEnoughSpaceError`;
  * bad entry data with `ZipFormatError`; everything on the folder's side with `DeviceFsError` or
- * `DevicePathError`, naming the operation and the device path.
+ * `DevicePathError`, naming the operation and the device path. `readRanges` refuses a call past
+ * its limits or the file's end with `RangeError`. Plain http is allowed to loopback only.
  */
 export function createNodeDownloadStore(
   deviceRoot: string,
@@ -312,7 +315,7 @@ export function createNodeDownloadStore(
         res.resume();
         const kept = Math.min(resume.offset, await fileSize(host));
         await fsp.truncate(host, kept).catch((error: unknown) => {
-          if ((error as { code?: string }).code !== "ENOENT") throw error;
+          if (!hasCode(error, "ENOENT")) throw error;
         });
         return { status, headers: answer, size: kept };
       }
@@ -342,7 +345,7 @@ export function createNodeDownloadStore(
         fail: noSpace,
       });
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
-        if ((error as { code?: string }).code !== "ENOENT" || !appends) throw error;
+        if (!hasCode(error, "ENOENT") || !appends) throw error;
         return fsp.open(host, "w");
       });
       if (appends) await handle.truncate(base);
@@ -417,7 +420,7 @@ export function createNodeDownloadStore(
       }
       return bytes;
     } catch (error) {
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new DownloadFileError(`readRange ${device}: ${error.message}`);
       }
       throw deviceError("readRange", device, error);
@@ -467,7 +470,7 @@ export function createNodeDownloadStore(
       return out;
     } catch (error) {
       if (error instanceof RangeError) throw error;
-      if (error instanceof Error && !("code" in error)) {
+      if (error instanceof LauncherError || (error instanceof Error && !("code" in error))) {
         throw new Error(`readRanges ${device}: ${error.message}`);
       }
       throw deviceError("readRanges", device, error);
@@ -536,7 +539,7 @@ export function createNodeDownloadStore(
       if (!stats.isFile()) return undefined;
       size = stats.size;
     } catch (error) {
-      if ((error as { code?: string }).code === "ENOENT") return undefined;
+      if (hasCode(error, "ENOENT")) return undefined;
       throw deviceError("readRecord", `${NODE_DOWNLOAD_DIR}/${file}`, error);
     }
     const record = parseRecord(text);

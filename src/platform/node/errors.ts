@@ -5,6 +5,7 @@ import { LauncherError, RequestError } from "../../core/errors";
 /** A device path that cannot be mapped into the device folder. */
 export class DevicePathError extends LauncherError {
   override name = "DevicePathError";
+  override readonly code: string = "LAUNCHER_DEVICE_PATH";
   constructor(
     readonly operation: string,
     readonly path: string,
@@ -20,7 +21,7 @@ export class DeviceFsError extends LauncherError {
   constructor(
     readonly operation: string,
     readonly path: string,
-    readonly code: string,
+    override readonly code: string,
     reason: string,
     options?: ErrorOptions,
   ) {
@@ -37,4 +38,5 @@ export class HttpRequestError extends RequestError {}
 /** Raw Deflate data that is corrupt or inflates past its declared size. */
 export class InflateError extends LauncherError {
   override name = "InflateError";
+  override readonly code: string = "LAUNCHER_INFLATE";
 }

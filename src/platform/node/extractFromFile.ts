@@ -9,8 +9,8 @@ import fsSync from "node:fs";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
-import { messageOf, ZipFormatError } from "../../core/errors";
-import type { ExtractStep } from "../ports";
+import { errorCode, hasCode, messageOf, ZipFormatError } from "../../core/errors";
+import type { ExtractStep } from "../../core/ports";
 
 /** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
 export const SMALL_ENTRY_BYTES = 1 << 20;
@@ -85,9 +85,8 @@ function extractSmall(source: string, target: string, step: FileStep, bad: BadDa
       content = buffer;
       used = engine.bytesWritten;
     } catch (cause) {
-      const code = (cause as { code?: string }).code;
       throw bad(
-        code === "ERR_BUFFER_TOO_LARGE"
+        hasCode(cause, "ERR_BUFFER_TOO_LARGE")
           ? `inflates past its size of ${step.size} bytes`
           : `corrupt Deflate data (${messageOf(cause)})`,
       );
@@ -133,7 +132,7 @@ async function extractStreaming(
       const inflate = zlib.createInflateRaw({ chunkSize: STREAM_BUFFER_BYTES });
       await pipeline(input, inflate, meter, output).catch((cause: unknown) => {
         if (cause instanceof ZipFormatError) throw cause;
-        if (String((cause as { code?: unknown }).code).startsWith("Z_")) {
+        if (errorCode(cause)?.startsWith("Z_")) {
           throw bad(`corrupt Deflate data (${messageOf(cause)})`);
         }
         throw cause;

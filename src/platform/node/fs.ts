@@ -1,14 +1,10 @@
 import fsSync, { constants as fsConstants, promises as fsp, type Stats } from "node:fs";
 import path from "node:path";
 import { getSystemErrorMap } from "node:util";
-import type { FileSystem } from "../ports";
+import { errorCode } from "../../core/errors";
+import type { FileSystem } from "../../core/ports";
 import { DeviceFsError } from "./errors";
 import { toHostPath } from "./paths";
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /**
  * Node's own refusals, which come without a system errno: what each means for a file.

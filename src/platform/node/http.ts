@@ -2,7 +2,7 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import tls from "node:tls";
 import { messageOf } from "../../core/errors";
-import type { HttpClient, HttpGetOptions, HttpResponse, Timer } from "../ports";
+import type { HttpClient, HttpGetOptions, HttpResponse, Timer } from "../../core/ports";
 import { HttpRequestError } from "./errors";
 import { followRedirects, type Hop, isRedirect, type RedirectRules } from "./redirects";
 import { createNodeTimer } from "./timer";

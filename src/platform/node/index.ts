@@ -11,7 +11,7 @@ import type {
   PermissionService,
   Platform,
   Timer,
-} from "../ports";
+} from "../../core/ports";
 import { createNodeDownloadStore } from "./downloads";
 import { createNodeFileSystem } from "./fs";
 import { createNodeHttpClient } from "./http";

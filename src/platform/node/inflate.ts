@@ -1,7 +1,7 @@
 import { constants } from "node:buffer";
 import { inflateRawSync } from "node:zlib";
-import { messageOf } from "../../core/errors";
-import type { InflateRaw } from "../ports";
+import { hasCode, messageOf } from "../../core/errors";
+import type { InflateRaw } from "../../core/ports";
 import { InflateError } from "./errors";
 
 const MIN_CHUNK = 64;
@@ -28,7 +28,7 @@ export const nodeInflateRaw: InflateRaw = (data, size) => {
       chunkSize: Math.min(Math.max(size, MIN_CHUNK), MAX_CHUNK),
     });
   } catch (cause) {
-    const tooLarge = (cause as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE";
+    const tooLarge = hasCode(cause, "ERR_BUFFER_TOO_LARGE");
     throw new InflateError(
       tooLarge
         ? `inflateRaw: the data inflates past its declared size of ${size} bytes`

@@ -5,7 +5,7 @@ import type {
   PermissionGroup,
   PermissionService,
   PermissionStatus,
-} from "../ports";
+} from "../../core/ports";
 
 /** What the default stand-ins for the Android services were asked, in order. */
 export interface ServiceRecords {

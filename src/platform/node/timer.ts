@@ -1,4 +1,4 @@
-import type { Timer } from "../ports";
+import type { Timer } from "../../core/ports";
 
 /** A timer on the event loop's own setTimeout; an aborted wait clears its timeout. */
 export function createNodeTimer(): Timer {

@@ -16,15 +16,34 @@ function rejection(code: string, message: string): Error {
 function fakes() {
   const calls: string[] = [];
   const listeners = new Map<string, Set<() => void>>();
+  /** What the bridge has done with listeners, in order: "add <event>", "remove <event>". */
+  const bridge: string[] = [];
+  const waiters: { entry: string; resolve: () => void }[] = [];
+  const record = (entry: string) => {
+    bridge.push(entry);
+    for (const waiter of waiters.filter((w) => w.entry === entry)) waiter.resolve();
+  };
+  /** Resolves once the bridge has done `entry` (at once when it already has). */
+  const done = (entry: string) =>
+    bridge.includes(entry)
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiters.push({ entry, resolve }));
   const addListener = async (
     event: string,
     listener: () => void,
   ): Promise<PluginListenerHandle> => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The bridge answers a registration on a later turn of the event loop, not at once.
+    await new Promise((resolve) => setImmediate(resolve));
     const set = listeners.get(event) ?? new Set();
     set.add(listener);
     listeners.set(event, set);
-    return { remove: async () => void set.delete(listener) };
+    record(`add ${event}`);
+    return {
+      remove: async () => {
+        set.delete(listener);
+        record(`remove ${event}`);
+      },
+    };
   };
   const plugin: GameStorageAccessPlugin = {
     accessFacts: async () => {
@@ -47,7 +66,7 @@ function fakes() {
   const fire = (event: string) => {
     for (const listener of listeners.get(event) ?? []) listener();
   };
-  return { plugin, app: { addListener: addListener as never }, calls, fire };
+  return { plugin, app: { addListener: addListener as never }, calls, fire, bridge, done };
 }
 
 describe("Capacitor storage access", () => {
@@ -76,21 +95,28 @@ describe("Capacitor storage access", () => {
   });
 
   it("calls resume and service-death listeners until stopped, even when stopped before registering", async () => {
-    const { plugin, app, fire } = fakes();
+    const { plugin, app, fire, bridge, done } = fakes();
     const access = createCapacitorStorageAccess(plugin, app);
     let resumed = 0;
     let died = 0;
     const stopResume = access.onResume(() => resumed++);
     const stopEarly = access.onServiceDied(() => died++);
     stopEarly();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The early stop removes the registration once the bridge has made it.
+    await Promise.all([done("add resume"), done("remove serviceDied")]);
     fire("resume");
     fire("serviceDied");
     expect({ resumed, died }).toEqual({ resumed: 1, died: 0 });
     stopResume();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await done("remove resume");
     fire("resume");
     expect(resumed).toBe(1);
+    expect(bridge).toEqual([
+      "add resume",
+      "add serviceDied",
+      "remove serviceDied",
+      "remove resume",
+    ]);
   });
 });
 
