@@ -1,7 +1,8 @@
 /**
  * Checks the release build's settings before Vite starts (`npm run build`, `npm run
  * android:sync`): a missing, placeholder or unusable TOLVANE_SERVER_ORIGIN or
- * TOLVANE_LITE_CLIENT_LINK stops the build with one line naming the variable and exit 1.
+ * TOLVANE_LITE_CLIENT_LINK, or a malformed TOLVANE_CLIENT_CERT_SHA256, stops the build with one
+ * line naming the variable and exit 1.
  */
 import { releaseSettingsFromEnv, SettingsError } from "../src/core/settings";
 

@@ -3,4 +3,5 @@
 interface ImportMetaEnv {
   readonly TOLVANE_SERVER_ORIGIN?: string;
   readonly TOLVANE_LITE_CLIENT_LINK?: string;
+  readonly TOLVANE_CLIENT_CERT_SHA256?: string;
 }

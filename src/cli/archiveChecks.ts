@@ -17,6 +17,7 @@ import { type ApkVerdict, clientApkFinding, inspectApkFile, sourceLooksLikeHtml 
 import { type ArchiveSource, memorySource } from "./archiveSource";
 import { streamEntry } from "./entryContent";
 import { type Finding, finding, formatSize, quote } from "./findings";
+import { readSigningOfFile, type SigningRead, signingFindings } from "./signingChecks";
 
 /** At most this many findings of one kind are listed one by one; the rest are counted. */
 const MAX_LISTED = 10;
@@ -111,8 +112,10 @@ interface ArchiveScan {
   /** Entries whose content cannot be decompressed, with the reader's error. */
   readonly corrupt: readonly { name: string; error: string }[];
   /** The last file named "Client.apk" (the phone keeps the last one): its size and verdict. */
-  readonly apk: { bytes: number; verdict: ApkVerdict } | undefined;
+  readonly apk: { bytes: number; verdict: ApkVerdict; signing: SigningRead } | undefined;
   readonly measures: ArchiveMeasures;
+  /** The certificates the client may be signed with (TOLVANE_CLIENT_CERT_SHA256, `--cert`). */
+  readonly pinned: readonly string[];
 }
 
 /**
@@ -122,6 +125,7 @@ interface ArchiveScan {
 async function scanArchive(
   source: ArchiveSource,
   records: readonly ZipRecord[],
+  pinned: readonly string[],
 ): Promise<ArchiveScan> {
   const entries = records.map((record) => ({
     ...record,
@@ -165,12 +169,15 @@ async function scanArchive(
       if (measures.largest === undefined || bytes > measures.largest.bytes) {
         measures.largest = { name: entry.name, bytes };
       }
-      if (apkFile !== undefined) apk = { bytes, verdict: await inspectApkFile(apkFile) };
+      if (apkFile !== undefined) {
+        const verdict = await inspectApkFile(apkFile);
+        apk = { bytes, verdict, signing: await readSigningOfFile(apkFile) };
+      }
     }
   } finally {
     if (apkFolder !== undefined) await fsp.rm(apkFolder, { recursive: true, force: true });
   }
-  return { entries, corrupt, apk, measures };
+  return { entries, corrupt, apk, measures, pinned };
 }
 
 /**
@@ -311,7 +318,7 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
           ),
     ];
   },
-  ({ entries, apk }) => {
+  ({ entries, apk, pinned }) => {
     if (!entries.some((e) => e.name === CLIENT_APK_ENTRY && e.kind === "file")) {
       return [
         finding(
@@ -323,7 +330,11 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
       ];
     }
     // A Client.apk that cannot be decompressed is already reported as corrupt.
-    return apk === undefined ? [] : [clientApkFinding(apk.verdict, apk.bytes)];
+    if (apk === undefined) return [];
+    const signing = apk.verdict.isApk
+      ? signingFindings("archive", CLIENT_APK_ENTRY, apk.signing, pinned)
+      : [];
+    return [clientApkFinding(apk.verdict, apk.bytes), ...signing];
   },
   ({ measures }) =>
     measures.unpackedBytes > EXPANSION_WARNING * measures.packedBytes
@@ -354,10 +365,14 @@ const ARCHIVE_RULES: readonly ArchiveRule[] = [
  * table above (entries the launcher refuses, entries that cannot be decompressed, equal names,
  * names that will not land where they seem to, entries whose lack of file-type bits makes them
  * directories, an entry over the phone's version record, whether "SAMP/settings.ini" and
- * "Client.apk" are there and the latter is an APK, and the sizes). Every file entry is streamed
+ * "Client.apk" are there and the latter is an APK, its signing certificates (held to `pinned`
+ * when given), and the sizes). Every file entry is streamed
  * once; nothing is held whole. A new check is a new row.
  */
-export async function checkArchive(archive: Uint8Array | ArchiveSource): Promise<Finding[]> {
+export async function checkArchive(
+  archive: Uint8Array | ArchiveSource,
+  pinned: readonly string[] = [],
+): Promise<Finding[]> {
   const source = archive instanceof Uint8Array ? memorySource(archive) : archive;
   let records: ZipRecord[];
   try {
@@ -377,6 +392,6 @@ export async function checkArchive(archive: Uint8Array | ArchiveSource): Promise
     }
     return [await decodeFailure(source, error)];
   }
-  const scan = await scanArchive(source, records);
+  const scan = await scanArchive(source, records, pinned);
   return ARCHIVE_RULES.flatMap((rule) => rule(scan));
 }

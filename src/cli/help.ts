@@ -22,12 +22,13 @@ Options:
   -V, --version  show the tool's version
 
 Settings: TOLVANE_SERVER_ORIGIN (such as https://tolvane.example) and TOLVANE_LITE_CLIENT_LINK
-give the server and the lite client link, as for the launcher's build.
+give the server and the lite client link, as for the launcher's build; TOLVANE_CLIENT_CERT_SHA256
+the certificates the client may be signed with.
 NO_COLOR turns colours off; a progress bar is drawn on standard error only on a terminal.
 
 ${EXIT_CODES}`;
 
-export const CHECK_HELP = `Usage: tolvane-launcher check [--server URL] [--lite-link URL] [--json]
+export const CHECK_HELP = `Usage: tolvane-launcher check [--server URL] [--lite-link URL] [--cert SHA256] [--json]
 
 Fetches what a phone fetches, once each, and reports in plain words what the launcher will do:
   version.txt        valid UTF-8? line ends or spaces at either end (phones compare exactly)?
@@ -35,10 +36,14 @@ Fetches what a phone fetches, once each, and reports in plain words what the lau
                      SAMP/settings.ini and Client.apk present? no version.txt at its root?
                      every entry decompressed, as a phone streams it to disk; sizes
   lite client link   its status, and whether the body is an APK
+  both APKs          each signing certificate's SHA-256 (APK Signature Scheme v3, v2 or v1),
+                     and whether every one is pinned, when certificates are pinned
 
 Options:
   --server URL     the project's web server origin (default: TOLVANE_SERVER_ORIGIN)
   --lite-link URL  the lite client link (default: TOLVANE_LITE_CLIENT_LINK)
+  --cert SHA256    a certificate the client may be signed with, 64 hex digits (several:
+                   comma-separated or the option again; default: TOLVANE_CLIENT_CERT_SHA256)
   --json           print one JSON document instead of lines
   -h, --help       show this help
 
@@ -92,6 +97,8 @@ Options:
   -h, --help       show this help
 
 Settings: TOLVANE_SERVER_ORIGIN and TOLVANE_LITE_CLIENT_LINK. A request that fails is retried
-every 2 seconds as on a phone; after 3 failed attempts in a row the simulation gives up.
+every 2 seconds as on a phone; after 3 failed attempts in a row the simulation gives up. With
+TOLVANE_CLIENT_CERT_SHA256, an APK not signed by those certificates only is deleted and not
+handed to the installer, as on a phone built with it (exit status 1).
 
 ${EXIT_CODES}`;

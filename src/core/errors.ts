@@ -157,3 +157,16 @@ export class ReadBackError extends LauncherError {
   override name = "ReadBackError";
   override readonly code: string = "LAUNCHER_READ_BACK";
 }
+
+/** An APK's signatures could not be read, or do not verify against its contents. */
+export class ApkSignatureError extends LauncherError {
+  override name = "ApkSignatureError";
+  override readonly code: string = "LAUNCHER_APK_SIGNATURE";
+  constructor(
+    readonly apk: string,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`read the signing certificates of ${apk}: ${reason}`, options);
+  }
+}

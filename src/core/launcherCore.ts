@@ -83,6 +83,9 @@ export class LauncherCore {
       archiveUrl: clientArchiveUrl(this.settings),
       liteClientLink: this.settings.liteClientLink,
       retry,
+      ...(this.settings.clientCertSha256
+        ? { clientCertificates: this.settings.clientCertSha256 }
+        : {}),
     });
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;

@@ -82,8 +82,19 @@ export interface PackageInstaller {
   /**
    * Asks Android to install the APK at `apkPath` on behalf of the application `appId`
    * (the installer shows the user its own confirmation). Resolves with the platform's answer text.
+   *
+   * With `check`, the platform first reads the APK's signing certificates (verified against
+   * its contents; Android: the package manager's, Node: its own reader) and holds them to the
+   * check's rule (`signedByAllowed` or `signedLike` of src/core/signers.ts). An APK that fails
+   * it is deleted and not handed over, and the call rejects with `SignatureMismatchError`, or
+   * an error of the same `code`: "CLIENT_SIGNATURE_MISMATCH" or "LAUNCHER_SIGNATURE_MISMATCH".
    */
-  install(apkPath: string, appId: string): Promise<string>;
+  install(apkPath: string, appId: string, check?: InstallCheck): Promise<string>;
+  /**
+   * Hands the download file `file` of the platform's download store to the installer, as
+   * `install` does, under `check`. Optional: a platform without it cannot update the launcher.
+   */
+  installDownload?(file: string, check: InstallCheck): Promise<string>;
   /**
    * Whether Android lets the launcher hand APKs to the installer ("install unknown apps",
    * API 26 and later; always true before). Optional: a platform without it is never asked.
@@ -95,6 +106,15 @@ export interface PackageInstaller {
    */
   openInstallSettings?(): Promise<void>;
 }
+
+/**
+ * The signing an APK needs before it goes to the installer: the client's, every signing
+ * certificate among the pinned SHA-256 digests (64 lower-case hex digits); the launcher's own
+ * update's, exactly the certificates the running launcher is signed with.
+ */
+export type InstallCheck =
+  | { readonly signedBy: "pinned"; readonly certificates: readonly string[] }
+  | { readonly signedBy: "launcher" };
 
 /** Android's app launcher. */
 export interface AppLauncher {

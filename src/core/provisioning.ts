@@ -16,6 +16,9 @@ import type { DownloadResult, DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
 
+/** The code of a client APK refused for its signing certificates. */
+export const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
+
 /** The download files of provisioning, in the platform's download folder. */
 export const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";
 export const APK_DOWNLOAD_FILE = "Client.apk.part";
@@ -33,6 +36,11 @@ export interface ProvisioningSetup {
   /** The lite client APK's URL. */
   liteClientLink: string;
   retry: RetryPolicy;
+  /**
+   * The SHA-256 digests of the certificates that may sign the client APK; absent or empty, the
+   * APK goes to the installer unchecked.
+   */
+  clientCertificates?: readonly string[];
 }
 
 export class Provisioning {
@@ -147,7 +155,7 @@ export class Provisioning {
         startDetached(() => this.createDirClient());
         const appDir = await this.#setup.appDir();
         await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir, 0);
-        this.#startInstall(`${appDir}/${CLIENT_APK_ENTRY}`);
+        await this.#handOver(`${appDir}/${CLIENT_APK_ENTRY}`);
       });
     });
   }
@@ -185,7 +193,7 @@ export class Provisioning {
           method: "stored",
         } as const;
         await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], () => this.afterCleanups());
-        this.#startInstall(apkPath);
+        await this.#handOver(apkPath);
       });
     });
   }
@@ -293,7 +301,24 @@ export class Provisioning {
     }
   }
 
-  #startInstall(apkPath: string): void {
-    startDetached(() => this.platform.installer.install(apkPath, LAUNCHER_APP_ID));
+  /**
+   * Hands the client APK to the installer. Unpinned, the hand-off is started and not waited
+   * for. Pinned, the platform checks the APK's signing certificates first, and the provisioning
+   * waits for that call (not for the player's answer in the installer): a mismatch (the APK
+   * deleted, nothing handed over) fails the provisioning with code "CLIENT_SIGNATURE_MISMATCH";
+   * the installer's other failures are not the provisioning's, as unpinned.
+   */
+  async #handOver(apkPath: string): Promise<void> {
+    const { installer } = this.platform;
+    const certificates = this.#setup.clientCertificates ?? [];
+    if (certificates.length === 0) {
+      startDetached(() => installer.install(apkPath, LAUNCHER_APP_ID));
+      return;
+    }
+    try {
+      await installer.install(apkPath, LAUNCHER_APP_ID, { signedBy: "pinned", certificates });
+    } catch (error) {
+      if (hasCode(error, CLIENT_SIGNATURE_MISMATCH)) throw error;
+    }
   }
 }

@@ -1,6 +1,7 @@
 /**
- * The two values the project supplies: its web server's origin and the lite client link.
- * They come from the build (TOLVANE_SERVER_ORIGIN and TOLVANE_LITE_CLIENT_LINK, read by the
+ * The values the project supplies: its web server's origin, the lite client link and,
+ * optionally, the certificates that may sign the client. They come from the build
+ * (TOLVANE_SERVER_ORIGIN, TOLVANE_LITE_CLIENT_LINK and TOLVANE_CLIENT_CERT_SHA256, read by the
  * product entry); Node tools read the same variables. Either way the core is handed them.
  */
 
@@ -12,6 +13,11 @@ export interface LauncherSettings {
   serverOrigin: string;
   /** A direct-download link to the lite client APK ("…/uc?id=…&export=download"). */
   liteClientLink: string;
+  /**
+   * The SHA-256 digests (64 lower-case hex digits) of the certificates that may sign the client
+   * APK, full or lite. Absent or empty: any APK is handed to the installer unchecked.
+   */
+  clientCertSha256?: readonly string[];
 }
 
 export const PLACEHOLDER_SETTINGS: LauncherSettings = {
@@ -46,7 +52,27 @@ function parseUrl(name: string, value: string): URL {
   return url;
 }
 
-/** Checks both values and normalises the origin (no trailing "/"); throws `SettingsError`. */
+const CERT_DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * The certificate digests of TOLVANE_CLIENT_CERT_SHA256: one or more SHA-256 digests of 64 hex
+ * digits, comma-separated (spaces around them ignored, upper-case taken as lower-case); an
+ * empty text is none. Throws `SettingsError` naming the first digest that is not one.
+ */
+export function parseCertDigests(text: string): string[] {
+  if (text.trim() === "") return [];
+  return text.split(",").map((part) => {
+    const digest = part.trim().toLowerCase();
+    if (!CERT_DIGEST.test(digest)) {
+      throw new SettingsError(
+        `TOLVANE_CLIENT_CERT_SHA256: "${part.trim()}" is not a SHA-256 digest of 64 hex digits (several are separated by commas)`,
+      );
+    }
+    return digest;
+  });
+}
+
+/** Checks the values and normalises the origin (no trailing "/"); throws `SettingsError`. */
 export function resolveSettings(raw: Partial<LauncherSettings> = {}): LauncherSettings {
   const origin = parseUrl(
     "TOLVANE_SERVER_ORIGIN",
@@ -65,7 +91,12 @@ export function resolveSettings(raw: Partial<LauncherSettings> = {}): LauncherSe
     "TOLVANE_LITE_CLIENT_LINK",
     raw.liteClientLink ?? PLACEHOLDER_SETTINGS.liteClientLink,
   );
-  return { serverOrigin: origin.origin, liteClientLink: link.href };
+  const digests = parseCertDigests((raw.clientCertSha256 ?? []).join(","));
+  return {
+    serverOrigin: origin.origin,
+    liteClientLink: link.href,
+    ...(digests.length > 0 ? { clientCertSha256: digests } : {}),
+  };
 }
 
 /** Reads the settings from an environment (the build's, or a Node process's). */
@@ -75,6 +106,8 @@ export function settingsFromEnv(
   const raw: Partial<LauncherSettings> = {};
   if (env.TOLVANE_SERVER_ORIGIN) raw.serverOrigin = env.TOLVANE_SERVER_ORIGIN;
   if (env.TOLVANE_LITE_CLIENT_LINK) raw.liteClientLink = env.TOLVANE_LITE_CLIENT_LINK;
+  const certs = env.TOLVANE_CLIENT_CERT_SHA256;
+  if (certs !== undefined) raw.clientCertSha256 = parseCertDigests(certs);
   return resolveSettings(raw);
 }
 

@@ -57,7 +57,16 @@ async function ciRun({ results, status, stale = {} }: Run) {
   const stubs: Record<string, string> = {
     npm: `#!/bin/sh\n[ "$1" = test ] || exit 0\n${writes}exit ${status}\n`,
   };
-  for (const tool of ["apt-get", "zip", "unzip", "chromium", "javac", "aidl"]) {
+  for (const tool of [
+    "apt-get",
+    "zip",
+    "unzip",
+    "chromium",
+    "javac",
+    "aidl",
+    "apksigner",
+    "keytool",
+  ]) {
     stubs[tool] = "#!/bin/sh\nexit 0\n";
   }
   for (const [name, text] of Object.entries(stubs)) {

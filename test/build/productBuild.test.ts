@@ -158,6 +158,16 @@ describe("npm run build", () => {
       { ...GOOD, TOLVANE_SERVER_ORIGIN: "tolvane" },
       /^TOLVANE_SERVER_ORIGIN: "tolvane" is not a URL$/,
     ],
+    [
+      "a client certificate digest one digit short",
+      { ...GOOD, TOLVANE_CLIENT_CERT_SHA256: `${"ab".repeat(31)}c` },
+      /^TOLVANE_CLIENT_CERT_SHA256: "(ab){31}c" is not a SHA-256 digest of 64 hex digits/,
+    ],
+    [
+      "a second client certificate digest that is not hex",
+      { ...GOOD, TOLVANE_CLIENT_CERT_SHA256: `${"0".repeat(64)}, ${"g".repeat(64)}` },
+      /^TOLVANE_CLIENT_CERT_SHA256: "g{64}" is not a SHA-256 digest/,
+    ],
   ])(
     "stops on %s with one line naming the variable, no trace",
     (_name, env, line) => {
@@ -171,6 +181,16 @@ describe("npm run build", () => {
 
   it("lets good values through to Vite", () => {
     const result = run(["npx", "tsx", "scripts/release-settings.ts"], GOOD);
+    expect(result.stderr).toBe("");
+    expect(result.status).toBe(0);
+  }, 120_000);
+
+  it("lets two client certificate digests through, in either letter case", () => {
+    const digests = `${"a1".repeat(32)},${"B2".repeat(32)}`;
+    const result = run(["npx", "tsx", "scripts/release-settings.ts"], {
+      ...GOOD,
+      TOLVANE_CLIENT_CERT_SHA256: digests,
+    });
     expect(result.stderr).toBe("");
     expect(result.status).toBe(0);
   }, 120_000);

@@ -426,6 +426,13 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
 
   installApk(options: Parameters<GameStoragePlugin["installApk"]>[0]) {
     return this.quick.run(() => {
+      // The signing checks need Android's package manager: the fake hands over device paths only.
+      if (!("path" in options)) {
+        throw new StorageRejection(
+          "BAD_REQUEST",
+          "installApk: the fake hands over device paths only",
+        );
+      }
       this.fileGuard?.("installApk", options.path);
       return this.#installApk(options);
     });

@@ -21,6 +21,7 @@ import { type Finding, finding, phoneWouldSucceed } from "../findings";
 import { CHECK_HELP } from "../help";
 import { type CliIo, httpOptionsOf, say } from "../io";
 import { printFindings, printJson } from "../report";
+import { readSigningOfBytes, signingFindings, withCertOption } from "../signingChecks";
 import { checkVersionText } from "../versionChecks";
 
 /** Warnings for settings left at the build's placeholders, which no real server answers. */
@@ -137,7 +138,7 @@ async function archiveFindings(run: CheckRun, settings: LauncherSettings): Promi
   }
   const source = await openFileSource(fetched.path);
   try {
-    return [...findings, ...(await checkArchive(source))];
+    return [...findings, ...(await checkArchive(source, settings.clientCertSha256))];
   } finally {
     await source.close();
     await run.store.deleteFile(ARCHIVE_FILE);
@@ -160,7 +161,14 @@ async function liteFindings(run: CheckRun, settings: LauncherSettings): Promise<
     findings.push(status.finding);
     if (status.ends) return findings;
   }
-  findings.push(liteApkFinding(await inspectApk(response.body), response.body.length));
+  const verdict = await inspectApk(response.body);
+  findings.push(liteApkFinding(verdict, response.body.length));
+  if (verdict.isApk) {
+    const read = readSigningOfBytes(response.body, "the lite client");
+    findings.push(
+      ...signingFindings("lite", "the lite client", read, settings.clientCertSha256 ?? []),
+    );
+  }
   return findings;
 }
 
@@ -185,6 +193,7 @@ export async function checkCommand(argv: readonly string[], io: CliIo): Promise<
   const { values, positionals } = parseCommand("check", argv, {
     server: { type: "string" },
     "lite-link": { type: "string" },
+    cert: { type: "string", multiple: true },
     json: { type: "boolean" },
     help: { type: "boolean", short: "h" },
   });
@@ -194,7 +203,11 @@ export async function checkCommand(argv: readonly string[], io: CliIo): Promise<
   }
   if (positionals.length > 0)
     throw new UsageError("check", `unexpected argument ${JSON.stringify(positionals[0])}`);
-  const settings = resolveCliSettings("check", io, values.server, values["lite-link"]);
+  const settings = withCertOption(
+    "check",
+    resolveCliSettings("check", io, values.server, values["lite-link"]),
+    values.cert,
+  );
   const findings = await inspectServer(io, settings);
   if (values.json) {
     printJson(

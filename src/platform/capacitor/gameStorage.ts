@@ -21,7 +21,9 @@ export type StorageErrorCode =
   | "SHIZUKU_UNAVAILABLE"
   | "TIMEOUT"
   | "SERVICE_START_FAILED"
-  | "GAME_FOLDER_MISSING";
+  | "GAME_FOLDER_MISSING"
+  | "CLIENT_SIGNATURE_MISMATCH"
+  | "LAUNCHER_SIGNATURE_MISMATCH";
 
 export interface GameStorageDownloadAnswer {
   status: number;
@@ -124,7 +126,17 @@ export interface GameStoragePlugin {
   }): Promise<{ record?: { url: string; validator?: string; total?: number }; size?: number }>;
   /** Deletes the download files (and records) last written at least `olderThanMs` ago. */
   pruneDownloads(options: { olderThanMs: number }): Promise<{ deleted: number }>;
-  installApk(options: { path: string }): Promise<void>;
+  /**
+   * Hands the APK at `path` (a device path), or the download file `download`, to the installer.
+   * With `pinned` (SHA-256 digests) or `launcherSigned`, the package manager's certificates of
+   * the APK are checked first; a mismatch deletes the APK and rejects CLIENT_SIGNATURE_MISMATCH
+   * or LAUNCHER_SIGNATURE_MISMATCH.
+   */
+  installApk(
+    options:
+      | { path: string; pinned?: string[]; launcherSigned?: boolean }
+      | { download: string; pinned?: string[]; launcherSigned?: boolean },
+  ): Promise<void>;
   /** Whether the launcher may ask to install packages; true below API 26. */
   canRequestPackageInstalls(): Promise<{ allowed: boolean }>;
   /** Opens ACTION_MANAGE_UNKNOWN_APP_SOURCES for the launcher; resolves once started. */

@@ -5,13 +5,24 @@
  * background it keeps the request, posts a notification and starts it on the next resume. The
  * install permission ("install unknown apps") is read and its settings page opened here too.
  */
-import type { PackageInstaller } from "../../core/ports";
+import type { InstallCheck, PackageInstaller } from "../../core/ports";
 import { UnsupportedRequestError } from "./errors";
 import type { GameStoragePlugin } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
 
+/** The plugin's fields of a signing check. */
+function checkFields(check: InstallCheck | undefined) {
+  if (check === undefined) return {};
+  return check.signedBy === "pinned"
+    ? { pinned: [...check.certificates] }
+    : { launcherSigned: true };
+}
+
 /**
- * The installer for the app `ownAppId`. Resolves once the installer has been started; rejects
+ * The installer for the app `ownAppId`. A signing check goes to the plugin, which reads the
+ * APK's certificates through the package manager and, on a mismatch, deletes the APK and
+ * rejects CLIENT_SIGNATURE_MISMATCH or LAUNCHER_SIGNATURE_MISMATCH (a `GameStorageError` of
+ * that code). Resolves once the installer has been started; rejects
  * with `GameStorageError` (NOT_FOUND for a missing APK, without opening the installer), and with
  * `UnsupportedRequestError` for any other application id than `ownAppId`.
  */
@@ -20,18 +31,27 @@ export function createGameStorageInstaller(
   ownAppId: string,
 ): PackageInstaller {
   return {
-    async install(apkPath, appId) {
+    async install(apkPath, appId, check) {
       if (appId !== ownAppId) {
         throw new UnsupportedRequestError(
           `install ${apkPath}: Android installs on behalf of the calling app ${ownAppId} only, not ${appId}`,
         );
       }
       try {
-        await plugin.installApk({ path: apkPath });
+        await plugin.installApk({ path: apkPath, ...checkFields(check) });
       } catch (error) {
         throw storageError("install", apkPath, error);
       }
       return `package installer started for ${apkPath}`;
+    },
+
+    async installDownload(file, check) {
+      try {
+        await plugin.installApk({ download: file, ...checkFields(check) });
+      } catch (error) {
+        throw storageError("install", file, error);
+      }
+      return `package installer started for the download ${file}`;
     },
 
     async canInstall() {

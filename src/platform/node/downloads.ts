@@ -80,6 +80,8 @@ export interface NodeDownloadStore extends DownloadStore {
    * calls reject with `DevicePathError`. Closing twice is closing once.
    */
   close(): Promise<void>;
+  /** The host path of the download file `file` (for the installer's hand-off of one). */
+  hostFile(file: string): Promise<string>;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -594,6 +596,7 @@ export function createNodeDownloadStore(
     readRecord: tracked("readRecord", readRecord),
     prune: tracked("prune", prune),
     close,
+    hostFile: (file) => fileHost("hostFile", file),
   };
 }
 

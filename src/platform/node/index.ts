@@ -12,10 +12,12 @@ import type {
   Platform,
   Timer,
 } from "../../core/ports";
+import { checkingInstaller } from "./checkingInstaller";
 import { createNodeDownloadStore } from "./downloads";
 import { createNodeFileSystem } from "./fs";
 import { createNodeHttpClient } from "./http";
 import { nodeInflateRaw } from "./inflate";
+import { toHostPath } from "./paths";
 import {
   createServiceRecords,
   grantingPermissions,
@@ -81,6 +83,11 @@ export interface NodePlatformOptions {
    * (`performance.now` by default), so that a test can let a minute pass at once.
    */
   clock?: () => number;
+  /**
+   * The SHA-256 digests of the certificates the launcher itself is signed with, which an update
+   * of the launcher must carry (`installDownload`); none by default, so every update is refused.
+   */
+  launcherCertificates?: readonly string[];
 }
 
 export interface NodePlatform extends Platform {
@@ -121,7 +128,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     }),
     http: createNodeHttpClient({ ...network, timer }),
     timer,
-    installer: options.installer ?? recordingInstaller(records),
+    // Whichever installer stands behind, the signing checks are the platform's own.
+    installer: checkingInstaller(options.installer ?? recordingInstaller(records), {
+      hostPath: (operation, devicePath) => toHostPath(options.deviceRoot, operation, devicePath),
+      downloadPath: (file) => downloads.hostFile(file),
+      launcherCertificates: options.launcherCertificates ?? [],
+    }),
     appLauncher: options.appLauncher ?? recordingAppLauncher(records),
     browser: options.browser ?? recordingBrowser(records),
     permissions: options.permissions ?? grantingPermissions(),

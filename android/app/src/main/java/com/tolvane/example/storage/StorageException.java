@@ -26,7 +26,9 @@ public final class StorageException extends Exception {
     SHIZUKU_UNAVAILABLE(12),
     TIMEOUT(13),
     SERVICE_START_FAILED(14),
-    GAME_FOLDER_MISSING(15);
+    GAME_FOLDER_MISSING(15),
+    CLIENT_SIGNATURE_MISMATCH(16),
+    LAUNCHER_SIGNATURE_MISMATCH(17);
 
     public final int number;
 
