@@ -153,7 +153,8 @@ describe("a body without a length stops at the reserve", () => {
       expect(error).toBeInstanceOf(NotEnoughSpaceError);
       const left = await reading();
       // Never below the reserve by more than what others wrote since the last reading.
-      expect(left).toBeGreaterThan(reserve - (2 * othersPerByte + 1) * MIB);
+      // (A reading is made at least every MiB and one write batch of at most a MiB.)
+      expect(left).toBeGreaterThan(reserve - (3 * othersPerByte + 1) * MIB);
       // And not stopped long before it: the body took what was free above the reserve.
       const ours = await onDisk();
       expect(ours).toBeGreaterThan(above / (othersPerByte + 1) - 3 * MIB);

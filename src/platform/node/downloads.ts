@@ -367,8 +367,8 @@ export function createNodeDownloadStore(
             }
           },
           onWritten: (written) => {
-            space.written(written);
             onProgress?.(written, total);
+            return space.written(written);
           },
         });
       } catch (error) {
