@@ -197,7 +197,7 @@ export async function benchCrc(
         file: "a.zip",
         size,
         appDir: APP,
-        beforeBatch: async () => {},
+        write: (call) => call(),
       });
       return performance.now() - start;
     } finally {

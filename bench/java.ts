@@ -46,7 +46,7 @@ async function planOf(zip: Uint8Array): Promise<ExtractStep[]> {
     file: "bench.zip",
     size: zip.length,
     appDir: DEST,
-    beforeBatch: async () => {},
+    write: (call) => call(),
   });
   return steps;
 }

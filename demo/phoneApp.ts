@@ -7,10 +7,17 @@
  * installer starts when the launcher returns. A kill ends the process: the kept hand-off and
  * the notification go with it.
  *
+ * The notification's line and bar follow the plugin's rules (its ForegroundWork): the progress
+ * screen's line with the speed over the last seconds, the figures kept across a retry, and a bar
+ * of the screen's fraction, indeterminate while connecting or retrying.
+ *
  * Differences from the plugin: the service stops as soon as the last long job ends (the plugin
- * lingers 30 s for a retry); the notification permission is a switch, never asked for.
+ * lingers 30 s for a retry); the notification permission is a switch, never asked for; the text
+ * is the state's at the moment it is asked for, not paced to one update a second.
  */
-import { progressLine } from "../src/core/progressModel";
+import type { DownloadedSoFar, ProvisioningProgress } from "../src/core/progress";
+import { progressLine, progressPercent } from "../src/core/progressModel";
+import { TransferRate } from "../src/core/transferRate";
 
 export const INSTALL_READY_TEXT = "Клиент загружен — нажмите, чтобы установить";
 
@@ -36,6 +43,18 @@ export interface AppState extends AppSetup {
   service: boolean;
   /** The text of the notification shown now; null when none is shown. */
   notification: string | null;
+  /**
+   * The progress notification's bar, as `Notification.Builder.setProgress` takes it (`max` is
+   * 100 and `progress` the whole percent done while determinate); null when no progress
+   * notification is shown.
+   */
+  notificationProgress: NotificationProgress | null;
+}
+
+export interface NotificationProgress {
+  max: number;
+  progress: number;
+  indeterminate: boolean;
 }
 
 export interface PhoneApp {
@@ -66,22 +85,52 @@ export interface PhoneApp {
 export function createPhoneApp(): PhoneApp {
   let setup: AppSetup = { ...DEFAULT_APP_SETUP };
   let running = 0;
-  let line: string | null = null;
+  /** The long work's state, as the plugin keeps it; undefined when none has told one yet. */
+  let work: ProvisioningProgress | undefined;
+  /** The last download's figures, kept across its retry. */
+  let figures: DownloadedSoFar | undefined;
+  let retrying = false;
+  const rate = new TransferRate();
   let kept: (() => void) | undefined;
 
+  /** The state with the speed at this moment. */
+  const now = (): ProvisioningProgress | undefined => {
+    if (work?.phase !== "downloading") return work;
+    const bytesPerSecond = rate.bytesPerSecond(performance.now());
+    return bytesPerSecond === undefined ? work : { ...work, bytesPerSecond };
+  };
+  const showsProgress = () => setup.notificationPermission && running > 0 && work !== undefined;
   const notification = (): string | null => {
     if (!setup.notificationPermission) return null;
-    if (running > 0 && line !== null) return line;
+    if (showsProgress()) return progressLine(now());
     return kept === undefined ? null : INSTALL_READY_TEXT;
+  };
+  const notificationProgress = (): NotificationProgress | null => {
+    if (!showsProgress()) return null;
+    const percent = progressPercent(work);
+    return percent === undefined
+      ? { max: 100, progress: 0, indeterminate: true }
+      : { max: 100, progress: percent, indeterminate: false };
   };
   const resume = () => {
     const start = kept;
     kept = undefined;
     start?.();
   };
+  const forget = () => {
+    work = undefined;
+    figures = undefined;
+    retrying = false;
+    rate.reset();
+  };
 
   return {
-    state: () => ({ ...setup, service: running > 0, notification: notification() }),
+    state: () => ({
+      ...setup,
+      service: running > 0,
+      notification: notification(),
+      notificationProgress: notificationProgress(),
+    }),
     configure(change) {
       const wasForeground = setup.foreground;
       setup = { ...setup, ...change };
@@ -101,29 +150,40 @@ export function createPhoneApp(): PhoneApp {
         return await work();
       } finally {
         running--;
-        if (running === 0) line = null;
+        if (running === 0) forget();
       }
     },
     connecting() {
-      line = progressLine({ phase: "connecting" });
+      rate.reset();
+      if (!retrying) figures = undefined;
+      retrying = false;
+      work =
+        figures === undefined
+          ? { phase: "connecting" }
+          : { phase: "connecting", downloaded: figures };
     },
     downloading(received, total) {
-      line = progressLine({ phase: "downloading", received, total });
+      rate.add(performance.now(), received);
+      figures = { received, total };
+      work = { phase: "downloading", received, total };
     },
     failed() {
-      line = progressLine({ phase: "waiting" });
+      rate.reset();
+      retrying = true;
+      work =
+        figures === undefined ? { phase: "waiting" } : { phase: "waiting", downloaded: figures };
     },
     unpacking(filesBefore, filesTotal, filesInCall) {
       const after = filesBefore + filesInCall;
       const total = Math.max(after, filesTotal);
-      line = progressLine({ phase: "unpacking", done: filesBefore, total });
+      work = { phase: "unpacking", done: filesBefore, total };
       return () => {
-        line = progressLine({ phase: "unpacking", done: after, total });
+        work = { phase: "unpacking", done: after, total };
       };
     },
     killed() {
       kept = undefined;
-      line = null;
+      forget();
       setup = { ...setup, foreground: true };
     },
   };

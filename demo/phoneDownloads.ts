@@ -8,7 +8,7 @@
  */
 import type { ServerResponse } from "node:http";
 import path from "node:path";
-import { errorCode, NotEnoughSpaceError } from "../src/core/errors";
+import { errorCode } from "../src/core/errors";
 import { APP_DIR } from "../src/core/locations";
 import type {
   ByteRange,
@@ -18,6 +18,32 @@ import type {
   ExtractStep,
 } from "../src/core/ports";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../src/core/readRanges";
+
+/**
+ * What of a failure crosses to the page besides its name and message, as a plugin's rejection
+ * carries it: its stable code and the figures the main screen tells the player.
+ */
+export interface ErrorDetails {
+  code?: string;
+  neededBytes?: number;
+  freeBytes?: number;
+  status?: number;
+}
+
+const DETAIL_FIGURES = ["neededBytes", "freeBytes", "status"] as const;
+
+/** The code and figures of `error` that travel with its name and message. */
+export function errorDetails(error: unknown): ErrorDetails {
+  if (typeof error !== "object" || error === null) return {};
+  const details: ErrorDetails = {};
+  const code = errorCode(error);
+  if (code !== undefined) details.code = code;
+  for (const figure of DETAIL_FIGURES) {
+    const value = figure in error ? (error as Record<string, unknown>)[figure] : undefined;
+    if (typeof value === "number" && Number.isFinite(value)) details[figure] = value;
+  }
+  return details;
+}
 
 /** The most bytes one `readRange` call answers: the page splits longer reads. */
 export const READ_RANGE_MAX_BYTES = 1024 * 1024;
@@ -30,17 +56,7 @@ export type DownloadLine =
   | { answer: { status: number; headers: Record<string, unknown> } }
   | { progress: { received: number; total: number | null } }
   | { result: { status: number; headers: Record<string, unknown>; size: number } }
-  | {
-      error: {
-        name: string;
-        message: string;
-        code?: string;
-        /** A NotEnoughSpaceError's figures and folder. */
-        neededBytes?: number;
-        freeBytes?: number;
-        directory?: string;
-      };
-    };
+  | { error: { name: string; message: string } & ErrorDetails };
 
 /** A field of a download call that is missing or of the wrong type. */
 export class DownloadFieldError extends Error {
@@ -261,17 +277,8 @@ export async function streamDownload(
     flush();
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };
-    const code = errorCode(error);
-    if (code === "LAUNCHER_REQUEST") watch.failed?.();
-    const space =
-      error instanceof NotEnoughSpaceError
-        ? {
-            neededBytes: error.neededBytes,
-            freeBytes: error.freeBytes,
-            directory: error.directory,
-          }
-        : {};
-    line({ error: { name, message, ...(code === undefined ? {} : { code }), ...space } });
+    if (errorCode(error) === "LAUNCHER_REQUEST") watch.failed?.();
+    line({ error: { name, message, ...errorDetails(error) } });
   }
   res.end();
 }

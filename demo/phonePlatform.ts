@@ -5,7 +5,7 @@
  * download store (phoneDownloads.ts), whose progress the page hears as it comes; waits are
  * timeouts. There is no faster inflate here, so the launcher uses its own.
  */
-import { LauncherError, messageOf, NotEnoughSpaceError, RequestError } from "../src/core/errors";
+import { BodyTooLongError, LauncherError, messageOf, RequestError } from "../src/core/errors";
 import type {
   DownloadHeaders,
   DownloadResult,
@@ -25,7 +25,7 @@ import type {
 } from "../src/core/ports";
 import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
 import { getBytes, PhoneApiError, postJson, postStream, putBytes } from "./phoneApiClient";
-import type { DownloadLine } from "./phoneDownloads";
+import type { DownloadLine, ErrorDetails } from "./phoneDownloads";
 
 /** A GET by fetch that got no complete response: the core's `RequestError`, and named so. */
 export class FetchRequestError extends RequestError {}
@@ -78,7 +78,7 @@ async function readLimited(
   const declared = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
   if (maxBytes !== undefined && declared !== undefined && declared > maxBytes) {
     await response.body.cancel();
-    throw new Error(
+    throw new BodyTooLongError(
       `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
     );
   }
@@ -91,7 +91,7 @@ async function readLimited(
     total += value.length;
     if (maxBytes !== undefined && total > maxBytes) {
       await reader.cancel();
-      throw new Error(`the body runs past the ${maxBytes} bytes accepted`);
+      throw new BodyTooLongError(`the body runs past the ${maxBytes} bytes accepted`);
     }
     chunks.push(value);
     onProgress?.(total, declared);
@@ -135,15 +135,18 @@ export function createFetchHttpClient(): HttpClient {
 /**
  * A failure the phone's download store reported, under the name and code it had there:
  * "RequestError" (code "LAUNCHER_REQUEST", the one the launcher retries),
- * "DownloadTooLargeError", or a failure of the phone itself (a download that would leave too
- * little free comes back as a `NotEnoughSpaceError` itself).
+ * "DownloadTooLargeError", "NotEnoughSpaceError" (with its needed and free bytes), or a
+ * failure of the phone itself.
  */
 export class PhoneDownloadError extends LauncherError {
   override readonly code: string;
-  constructor(name: string, message: string, code: string | undefined) {
+  constructor(name: string, message: string, details: ErrorDetails = {}) {
     super(message);
     this.name = name;
+    const { code, ...figures } = details;
     this.code = code ?? "LAUNCHER_PHONE_DOWNLOAD";
+    // The figures the main screen tells the player, such as the bytes needed and free.
+    Object.assign(this, figures);
   }
 }
 
@@ -153,7 +156,11 @@ async function storeCall<T>(what: string, route: string, body: unknown): Promise
     return await postJson<T>(what, route, body);
   } catch (error) {
     if (error instanceof PhoneApiError && error.remoteName !== undefined) {
-      throw new PhoneDownloadError(error.remoteName, error.message, error.code);
+      throw new PhoneDownloadError(
+        error.remoteName,
+        error.message,
+        error.code === undefined ? {} : { code: error.code },
+      );
     }
     throw error;
   }
@@ -209,15 +216,8 @@ export function createPhoneDownloadStore(): DownloadStore {
         } else if ("result" in line) {
           return line.result as DownloadResult;
         } else if ("error" in line) {
-          const { name, message, code, neededBytes, freeBytes, directory } = line.error;
-          if (
-            code === "LAUNCHER_NOT_ENOUGH_SPACE" &&
-            typeof neededBytes === "number" &&
-            typeof freeBytes === "number"
-          ) {
-            throw new NotEnoughSpaceError(directory ?? "", neededBytes, freeBytes, message);
-          }
-          throw new PhoneDownloadError(name, message, code);
+          const { name, message, ...details } = line.error;
+          throw new PhoneDownloadError(name, message, details);
         }
       }
       throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);

@@ -14,7 +14,7 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { APP_TITLE } from "./core/mainScreenModel";
-import type { Platform, SystemBack } from "./core/ports";
+import type { Platform, SystemBack, Timer } from "./core/ports";
 import { queryPermissions } from "./core/queryPermissions";
 import type { LauncherSettings } from "./core/settings";
 import { PageStack } from "./navigation/pageStack";
@@ -58,11 +58,16 @@ export interface LauncherAppProps {
   back?: SystemBack | undefined;
   /** The project's server and lite link; absent, the placeholders (the product entry passes the build's). */
   settings?: LauncherSettings | undefined;
+  /**
+   * What the main screen measures the 10 s by before it shows what the phone tells while the
+   * version check goes on; absent, real time (tests pass a clock they move).
+   */
+  clock?: Timer | undefined;
 }
 
 /** The root view: title "Tolvane Launcher", the pink light theme, and the gate as home. */
-export function LauncherApp({ platform, back, settings }: LauncherAppProps) {
-  const environment = useMemo(() => ({ platform, settings }), [platform, settings]);
+export function LauncherApp({ platform, back, settings, clock }: LauncherAppProps) {
+  const environment = useMemo(() => ({ platform, settings, clock }), [platform, settings, clock]);
   return (
     <ThemeProvider theme={theme}>
       <title>{APP_TITLE}</title>
@@ -81,10 +86,10 @@ export function LauncherApp({ platform, back, settings }: LauncherAppProps) {
  * and also when the request fails.
  */
 function Application() {
-  const { platform, settings } = useLauncherEnvironment();
+  const { platform, settings, clock } = useLauncherEnvironment();
   // One core per start: made here, above the access gate, which swaps the main screen for the
   // access screen and back. Making a core reads nothing from the phone.
-  const [session] = useState(() => new LauncherSession(platform, settings));
+  const [session] = useState(() => new LauncherSession(platform, settings, { clock }));
   const [isReady, setIsReady] = useState(false);
   // Development mode runs effects twice; the permission is asked for once all the same.
   const started = useRef(false);

@@ -12,6 +12,8 @@ import type { ProgressVariant } from "./progressModel";
 export interface PageHandle {
   /** Pops this page if it is still the top page; otherwise does nothing. */
   closeIfTop(): void;
+  /** Whether this page is the top page now. Absent: not known, taken as not on top. */
+  isTop?(): boolean;
 }
 
 /** What an action works on: the main screen's core, its page stack and its rebuild. */
@@ -100,12 +102,55 @@ interface Running {
 const running = new WeakMap<LauncherCore, Running>();
 
 /**
+ * A press of Install, Update or Repair that is looking whether the launcher may install apps:
+ * a further press meanwhile answers this one and starts nothing, so a double tap never starts
+ * two actions or pushes two pages.
+ */
+const pressing = new WeakMap<LauncherCore, Promise<StartedAction | undefined>>();
+
+/** Why the last provisioning of each core failed, kept until the next press. */
+const failures = new WeakMap<LauncherCore, unknown>();
+
+/** A provisioning under way, as the main screen shows it. */
+export interface RunningProvisioning {
+  /** The progress page it shows. */
+  readonly variant: ProgressVariant;
+}
+
+/** The provisioning `core` runs now, or undefined. */
+export function runningProvisioning(core: LauncherCore): RunningProvisioning | undefined {
+  const current = running.get(core);
+  return current === undefined ? undefined : { variant: current.variant };
+}
+
+/**
+ * The error the last provisioning of `core` failed with, until the next press of any button;
+ * undefined when it succeeded, or when a button was pressed since.
+ */
+export function lastFailure(core: LauncherCore): unknown {
+  return failures.get(core);
+}
+
+/**
+ * Shows the progress page of the provisioning under way again (the main screen's progress
+ * line does this when tapped); answers false, showing nothing, when none runs.
+ */
+export function showRunningProgress(context: ActionContext): boolean {
+  const current = running.get(context.core);
+  if (current === undefined) return false;
+  reopen(context, current);
+  return true;
+}
+
+/**
  * While a provisioning runs, every provisioning button shows its progress page again instead of
  * starting anything: a second download would race the first one's writes and installer
  * hand-off. Play does so only while the app directory is being rewritten (see {@link play}).
  */
 function reopen(context: ActionContext, current: Running): StartedAction {
-  current.page = context.showProgress(current.variant);
+  // A page still on top already shows it (a second tap before the first page covered the
+  // screen): a second one would stay behind when the completion closes the top one.
+  if (current.page.isTop?.() !== true) current.page = context.showProgress(current.variant);
   return { provisioning: current.provisioning, detached: [] };
 }
 
@@ -158,8 +203,9 @@ function provision(context: ActionContext, rule: ProvisioningRule): StartedActio
       context.rebuild();
       entry.page.closeIfTop();
     },
-    () => {
+    (error: unknown) => {
       running.delete(core);
+      failures.set(core, error);
       entry.page.closeIfTop();
       return recheckAfterFailure(context);
     },
@@ -167,6 +213,7 @@ function provision(context: ActionContext, rule: ProvisioningRule): StartedActio
   const provisioning = { operation, result, settled };
   const rewrites = full && rule.cleanStart;
   const entry: Running = { variant: rule.variant, rewrites, provisioning, page };
+  // The main screen hears of it from the progress, set to "connecting" as the operation starts.
   running.set(core, entry);
   return { provisioning, detached };
 }
@@ -206,19 +253,36 @@ export function play(context: ActionContext): StartedAction {
  * started or deleted yet; the install permission screen asks for it, and the action starts
  * once the player has allowed it and come back. The installer's own answer is still never
  * waited for. Resolves with what was started, or undefined while the permission is asked for.
+ * A provisioning press while an earlier one still waits for that answer answers the earlier
+ * press and starts nothing: one press per action, however fast the taps come. Any press ends
+ * the showing of the last failure ({@link lastFailure}).
  */
-export async function press(
+export function press(
   context: ActionContext,
   kind: ActionKind,
 ): Promise<StartedAction | undefined> {
+  const { core } = context;
+  // A press is the next action: the cause of the last failure is no longer shown.
+  if (failures.delete(core)) context.rebuild();
   const start = () => BUTTON_ACTIONS[kind](context);
   const ask = context.askInstallPermission;
-  if (kind === "play" || ask === undefined || running.has(context.core)) return start();
-  if (await context.core.canInstall()) return start();
-  ask(() => {
-    start();
-  });
-  return undefined;
+  if (kind === "play" || ask === undefined || running.has(core)) return Promise.resolve(start());
+  // Marked before the question, not after: a second tap while it is out starts nothing.
+  const earlier = pressing.get(core);
+  if (earlier !== undefined) return earlier;
+  const pressed = (async () => {
+    try {
+      if (await core.canInstall()) return start();
+      ask(() => {
+        start();
+      });
+      return undefined;
+    } finally {
+      pressing.delete(core);
+    }
+  })();
+  pressing.set(core, pressed);
+  return pressed;
 }
 
 /** The action behind each main-screen button. */

@@ -43,6 +43,55 @@ export class RequestError extends LauncherError {
   }
 }
 
+/**
+ * The cause of a failed request whose answer had a body longer than the caller accepts
+ * (`maxBytes`): the server did answer, but not with what was asked for. Platforms and the core
+ * hand it as the `cause` of the `RequestError` they reject with, so the request is retried as
+ * any other, and callers can still tell this failure by its code.
+ */
+export class BodyTooLongError extends LauncherError {
+  override name = "BodyTooLongError";
+  override readonly code: string = "LAUNCHER_BODY_TOO_LONG";
+}
+
+/** The causes of an error are followed at most this deep. */
+const CAUSE_DEPTH = 8;
+
+/** `error`, or the first error it was caused by, that carries `code`; undefined when none does. */
+export function causeWithCode(error: unknown, code: string): object | undefined {
+  let current: unknown = error;
+  for (
+    let depth = 0;
+    depth < CAUSE_DEPTH && typeof current === "object" && current !== null;
+    depth++
+  ) {
+    if (hasCode(current, code)) return current;
+    current = "cause" in current ? current.cause : undefined;
+  }
+  return undefined;
+}
+
+/** Whether `error`, or an error it was caused by, carries `code`. */
+export function hasCodeInChain(error: unknown, code: string): boolean {
+  return causeWithCode(error, code) !== undefined;
+}
+
+/** The `code`s of `error` and of the errors it was caused by, outermost first. */
+export function codesInChain(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (
+    let depth = 0;
+    depth < CAUSE_DEPTH && typeof current === "object" && current !== null;
+    depth++
+  ) {
+    const code = errorCode(current);
+    if (code !== undefined) codes.push(code);
+    current = "cause" in current ? current.cause : undefined;
+  }
+  return codes;
+}
+
 /** The message of any thrown value: an error's message, or the value as text. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -6,6 +6,7 @@
 import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
 import { VERSION_FILE_ENTRY } from "./locations";
 import type { ByteRange, DownloadStore, ExtractFiles, ExtractStep } from "./ports";
+import type { GatedWrite } from "./writeGate";
 import { declaredSizeError, readZipTable } from "./zip";
 
 /** The most steps handed to the platform at once. */
@@ -35,8 +36,8 @@ export interface PlanRun {
   /** Its size in bytes, as the download reported. */
   size: number;
   appDir: string;
-  /** Awaited before each batch is handed over (the core's clean-up barrier). */
-  beforeBatch: () => Promise<void>;
+  /** Each batch is handed over through it (the core's write gate). */
+  write: GatedWrite;
   /** Told the file entries written so far, of all, before the first batch and after each. */
   onFiles?: (done: number, total: number) => void;
   /**
@@ -51,14 +52,13 @@ export async function carryOut(
   store: DownloadStore,
   file: string,
   steps: readonly ExtractStep[],
-  beforeBatch: () => Promise<void>,
+  write: GatedWrite,
   files?: ExtractFiles,
 ): Promise<void> {
   if (steps.length === 0) return;
-  await beforeBatch();
-  const done = await (files === undefined
-    ? store.extract(file, steps)
-    : store.extract(file, steps, files));
+  const done = await write(() =>
+    files === undefined ? store.extract(file, steps) : store.extract(file, steps, files),
+  );
   if (done !== steps.length) {
     throw new PlatformAnswerError(
       `extract ${file}: the platform did ${done} of ${steps.length} steps`,
@@ -101,7 +101,7 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
     const steps = batch;
     batch = [];
     batchBytes = 0;
-    await carryOut(store, file, steps, run.beforeBatch, { before: filesDone, total: files });
+    await carryOut(store, file, steps, run.write, { before: filesDone, total: files });
     const written = steps.filter((step) => step.kind === "file").length;
     if (written === 0) return;
     filesDone += written;

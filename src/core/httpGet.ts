@@ -1,9 +1,10 @@
 /**
  * One GET through the platform's HTTP client, held to what the core relies on: any rejection is
  * a failed request (`RequestError`, the one failure retried), and a body longer than the
- * caller accepts is one too, whether or not the platform honoured `maxBytes`.
+ * caller accepts is one too, whether or not the platform honoured `maxBytes` (its cause a
+ * `BodyTooLongError`).
  */
-import { messageOf, RequestError } from "./errors";
+import { BodyTooLongError, messageOf, RequestError } from "./errors";
 import type { HttpClient, HttpGetOptions, HttpResponse } from "./ports";
 
 export async function getComplete(
@@ -21,10 +22,8 @@ export async function getComplete(
   }
   const { maxBytes } = options;
   if (maxBytes !== undefined && response.body.length > maxBytes) {
-    throw new RequestError(
-      url,
-      `the body of ${response.body.length} bytes is longer than the ${maxBytes} accepted`,
-    );
+    const reason = `the body of ${response.body.length} bytes is longer than the ${maxBytes} accepted`;
+    throw new RequestError(url, reason, { cause: new BodyTooLongError(reason) });
   }
   return response;
 }

@@ -1,5 +1,5 @@
 import { startDetached } from "./detached";
-import { TextDecodeError } from "./errors";
+import { hasCodeInChain, TextDecodeError } from "./errors";
 import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
 import {
@@ -14,11 +14,12 @@ import {
   VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
+import { ObservableValue } from "./observableValue";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
 import { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, Provisioning } from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
-import { ServerReach } from "./serverReach";
+import { ServerReach, type VersionTrouble } from "./serverReach";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -31,6 +32,9 @@ import { decodeFailure, decodeUtf8 } from "./text";
 const textEncoder = new TextEncoder();
 
 export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName };
+
+/** What the phone itself tells: the presence probes' answers. */
+export type PhoneFacts = Readonly<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">>;
 
 /**
  * The launcher's model: what is installed on the phone, and every operation on files,
@@ -60,11 +64,27 @@ export class LauncherCore {
    */
   readonly serverReachable: Observable<boolean>;
 
+  /**
+   * Why the version check's last request failed while the server counts as unreachable:
+   * "unreachable" (no complete answer) or "noVersion" (an answer longer than a version text);
+   * undefined while the server is reached.
+   */
+  readonly versionTrouble: Observable<VersionTrouble | undefined>;
+
+  /**
+   * What the presence probes of the start-up load found, as soon as they have run, before the
+   * version check; undefined until then. The flags themselves are written only once the whole
+   * load has completed.
+   */
+  readonly phoneFacts: Observable<PhoneFacts | undefined>;
+
+  readonly #phoneFacts = new ObservableValue<PhoneFacts | undefined>(undefined);
+
   readonly #serverReach = new ServerReach();
 
   readonly #provisioning: Provisioning;
 
-  /** The platform, with every file call counted for the clean-up barrier. */
+  /** The platform; every call that changes the app directory passes the provisioning's gate. */
   private readonly platform: Platform;
 
   /**
@@ -90,6 +110,8 @@ export class LauncherCore {
     this.platform = this.#provisioning.platform;
     this.progress = this.#provisioning.progress;
     this.serverReachable = this.#serverReach;
+    this.versionTrouble = this.#serverReach.trouble;
+    this.phoneFacts = this.#phoneFacts;
   }
 
   // ---- Locations and game launch ----
@@ -137,6 +159,7 @@ export class LauncherCore {
   async loadData(): Promise<void> {
     startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
+    this.#phoneFacts.set(presence);
     const isUpdate = await this.checkUpdate();
     Object.assign(this, presence, { isUpdate });
   }
@@ -175,7 +198,12 @@ export class LauncherCore {
       timer,
       () =>
         getComplete(http, url, { maxBytes: VERSION_MAX_BYTES, deadlineMs: VERSION_DEADLINE_MS }),
-      { onWaiting: () => this.#serverReach.failed() },
+      {
+        onWaiting: (error) =>
+          this.#serverReach.failed(
+            hasCodeInChain(error, "LAUNCHER_BODY_TOO_LONG") ? "noVersion" : "unreachable",
+          ),
+      },
     );
     this.#serverReach.succeeded();
     try {
@@ -199,9 +227,10 @@ export class LauncherCore {
     const recorded = await fs.exists(path);
     const server = await this.getVersion();
     if (!recorded) {
-      await fs.createDirectory(appDir);
-      await fs.createFile(path);
-      await fs.writeBytes(path, textEncoder.encode(server));
+      const { write } = this.#provisioning.gate;
+      await write(() => fs.createDirectory(appDir));
+      await write(() => fs.createFile(path));
+      await write(() => fs.writeBytes(path, textEncoder.encode(server)));
     }
     const bytes = await fs.readBytes(path);
     let local: string;
@@ -221,11 +250,11 @@ export class LauncherCore {
     const { fs } = this.platform;
     const appDir = await this.getAppDir();
     const server = await this.getVersion();
-    await this.#provisioning.afterCleanups();
+    const { write } = this.#provisioning.gate;
     const path = `${appDir}/${VERSION_FILE_ENTRY}`;
-    await fs.createDirectory(appDir);
-    await fs.createFile(path);
-    startDetached(() => fs.writeBytes(path, textEncoder.encode(server)));
+    await write(() => fs.createDirectory(appDir));
+    await write(() => fs.createFile(path));
+    startDetached(() => write(() => fs.writeBytes(path, textEncoder.encode(server))));
   }
 
   // ---- Client provisioning ----

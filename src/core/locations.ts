@@ -42,3 +42,12 @@ export const VERSION_MAX_BYTES = 65536;
  * a server that drips its at most 64 KiB never trips the inactivity limit.
  */
 export const VERSION_DEADLINE_MS = 60_000;
+
+/** The game's page in the Play Store, opened in the browser where the game is missing. */
+export const GAME_STORE_URL = `https://play.google.com/store/apps/details?id=${GAME_PACKAGE_ID}`;
+
+/**
+ * How long the main screen waits for the version check before it shows what the phone itself
+ * tells (the game, the client) while the check goes on.
+ */
+export const OFFLINE_AFTER_MS = 10_000;

@@ -15,6 +15,7 @@ import {
 } from "./errors";
 import { getComplete } from "./httpGet";
 import type { DownloadStore, ExtractStep, FileSystem, HttpClient, InflateRaw } from "./ports";
+import type { GatedWrite } from "./writeGate";
 import { fflateInflateRaw } from "./zip";
 
 export interface MemoryStoreParts {
@@ -22,11 +23,11 @@ export interface MemoryStoreParts {
   fs: FileSystem;
   inflateRaw?: InflateRaw;
   /**
-   * Awaited before each file-system call that creates or writes, so that a clean-up started
-   * meanwhile ends first (the core's clean-up barrier). Directory steps are started after it
-   * and not waited for.
+   * Each file-system call that creates or writes runs through it, so that a clean-up started
+   * meanwhile ends first (the core's write gate). Directory steps are started through it and
+   * not waited for.
    */
-  beforeWrite: () => Promise<void>;
+  write: GatedWrite;
   /** The folder the steps' paths lie in; errors name entries relative to it. */
   root: string;
 }
@@ -38,7 +39,7 @@ function parentOf(path: string): string {
 }
 
 export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStore {
-  const { http, fs, beforeWrite } = parts;
+  const { http, fs, write } = parts;
   const inflate = parts.inflateRaw ?? fflateInflateRaw;
   const files = new Map<string, Uint8Array>();
 
@@ -93,16 +94,13 @@ export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStor
   };
 
   const writeFile = async (path: string, content: Uint8Array): Promise<void> => {
-    await beforeWrite();
-    await fs.createDirectory(parentOf(path));
-    await beforeWrite();
+    await write(() => fs.createDirectory(parentOf(path)));
     try {
-      await fs.createFile(path);
+      await write(() => fs.createFile(path));
     } catch (cause) {
       throw new CreateFileError(path, { cause });
     }
-    await beforeWrite();
-    await fs.writeBytes(path, content);
+    await write(() => fs.writeBytes(path, content));
   };
 
   return {
@@ -139,10 +137,7 @@ export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStor
       let done = 0;
       for (const step of steps) {
         if (step.kind === "directory") {
-          startDetached(async () => {
-            await beforeWrite();
-            await fs.createDirectory(step.path);
-          });
+          startDetached(() => write(() => fs.createDirectory(step.path)));
         } else {
           await writeFile(step.path, contentOf(body, step));
         }

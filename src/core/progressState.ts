@@ -23,6 +23,11 @@ function phaseChange(previous: Value, next: Value): boolean {
   return previous !== undefined && next !== undefined && previous.phase !== next.phase;
 }
 
+/** Whether `next` is the first value of its phase after `delivered`, the value last told. */
+function beginsPhase(delivered: Value, next: Value): boolean {
+  return next !== undefined && (delivered === undefined || delivered.phase !== next.phase);
+}
+
 /** A download's figure that reaches its declared whole: the last one of that download. */
 function completes(value: Value): boolean {
   return value?.phase === "downloading" && value.received === value.total;
@@ -32,10 +37,12 @@ function completes(value: Value): boolean {
  * Holds the current progress (undefined while no provisioning runs). `get` answers the latest
  * value set. A value set within the interval after a notification is held back, and the one
  * standing when the interval ends is delivered then; values of one phase set in between are
- * skipped. Two values are never skipped: a held-back value when a value of another phase
- * follows it (it is delivered at once, before the new phase's value, which waits for the
- * interval's end), and a download's figure that reaches its declared total (delivered at once,
- * so that a screen rendering from `get` shows the whole download before the next phase).
+ * skipped. Three values are never skipped, each delivered at once: a held-back value when a
+ * value of another phase follows it; the first value of each phase (after that held-back one),
+ * so that a phase shorter than the interval (a small archive's unpacking) is still shown; and
+ * a download's figure that reaches its declared total, so that a screen shows the whole
+ * download before the next phase. A screen should show the values its listener is told, not
+ * `get`'s, which may already be the next phase's.
  */
 export class ProgressState implements Observable<Value> {
   #value: Value;
@@ -67,7 +74,7 @@ export class ProgressState implements Observable<Value> {
       // The phase that ended keeps its last value; the new one waits for the interval's end.
       this.#notify(previous);
     }
-    if (completes(value)) {
+    if (completes(value) || beginsPhase(this.#delivered, value)) {
       this.#notify(value);
       return;
     }

@@ -1,12 +1,12 @@
 /**
  * Putting the multiplayer client on the phone: the clean-up of the app directory and the
- * barrier that orders it before every write, the downloads into the download store, the
+ * write gate that orders it before every write, the downloads into the download store, the
  * archive's directory and unpacking plan, and the installer hand-off. One way through for every
  * platform: one without a download store of its own gets the core's in-memory one.
  */
-import { CallsInFlight, withCountedFileCalls } from "./callsInFlight";
 import { startDetached } from "./detached";
-import { type DownloadOutcome, type DownloadReport, downloadRetrying } from "./download";
+import { type DownloadOutcome, downloadRetrying } from "./download";
+import { DownloadProgress } from "./downloadProgress";
 import { HttpStatusError, hasCode, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
@@ -15,6 +15,7 @@ import { createMemoryDownloadStore } from "./memoryDownloads";
 import type { DownloadResult, DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
+import { type GatedWrite, WriteGate } from "./writeGate";
 
 /** The code of a client APK refused for its signing certificates. */
 export const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
@@ -47,23 +48,23 @@ export class Provisioning {
   /** What the provisioning under way is doing; undefined while none runs. */
   readonly progress: ProgressState;
 
-  /**
-   * The platform with its file calls counted: the file system's creations, writes and
-   * deletions, and the store's unpacking. Reads, downloads, range reads and deletions of
-   * download files are not: they never change the app directory, so the clean-up does not
-   * wait for them.
-   */
   readonly platform: Platform;
+
+  /**
+   * The order between the clean-up and the calls that change the app directory: the file
+   * system's creations, writes and deletions, and the store's unpacking, each passing it by
+   * name. Reads, downloads, range reads and deletions of download files never change the app
+   * directory and do not pass it, so the clean-up does not wait for them.
+   */
+  readonly gate = new WriteGate();
 
   readonly #setup: ProvisioningSetup;
   readonly #store: DownloadStore;
-  readonly #fileCalls = new CallsInFlight();
-
   /**
-   * Settles once every clean-up started so far has ended. Writers into the app directory wait
-   * for it, so a deletion of the directory never removes what they write after it.
+   * How an unpacking batch passes the gate: a platform's store is one call that changes the app
+   * directory; the core's in-memory store passes each of its own file calls instead.
    */
-  #cleanups: Promise<void> = Promise.resolve();
+  readonly #unpackWrite: GatedWrite;
 
   /** The start-up's deletion of old download files while it runs; downloads wait for it. */
   #pruning: Promise<void> | undefined;
@@ -73,15 +74,16 @@ export class Provisioning {
 
   constructor(platform: Platform, setup: ProvisioningSetup) {
     this.#setup = setup;
-    this.platform = withCountedFileCalls(platform, this.#fileCalls);
+    this.platform = platform;
+    this.#unpackWrite = platform.downloads ? this.gate.write : (call) => call();
     this.#store =
-      this.platform.downloads ??
+      platform.downloads ??
       createMemoryDownloadStore({
         http: platform.http,
-        // Its writes go through the counted file system, each after the barrier.
-        fs: this.platform.fs,
+        fs: platform.fs,
         ...(platform.inflateRaw ? { inflateRaw: platform.inflateRaw } : {}),
-        beforeWrite: () => this.afterCleanups(),
+        // Each of its creations and writes passes the gate.
+        write: this.gate.write,
         root: APP_DIR,
       });
     this.#kept = new KeptDownloads(this.#store);
@@ -114,31 +116,17 @@ export class Provisioning {
 
   /** Deletes the app directory with everything in it. Fails when it does not exist. */
   cleanDir(): Promise<void> {
-    const deletion = (async () => {
+    // A write already handed to the platform would land after the deletion: the gate lets it end.
+    return this.gate.clean(async () => {
       const appDir = await this.#setup.appDir();
-      // A write already handed to the platform would land after the deletion: let it end.
-      await this.#fileCalls.settled();
       await this.platform.fs.deleteDirectory(appDir);
-    })();
-    this.#cleanups = Promise.allSettled([this.#cleanups, deletion]).then(() => {});
-    return deletion;
+    });
   }
 
   /** Starts creating the app directory and completes without waiting for it. */
   async createDirClient(): Promise<void> {
     const appDir = await this.#setup.appDir();
-    startDetached(() => this.platform.fs.createDirectory(appDir));
-  }
-
-  /**
-   * Settles once no clean-up is under way, counting clean-ups started while it waits. Every step
-   * that creates or writes in the app directory passes through here first.
-   */
-  async afterCleanups(): Promise<void> {
-    for (let seen = this.#cleanups; ; seen = this.#cleanups) {
-      await seen;
-      if (seen === this.#cleanups) return;
-    }
+    startDetached(() => this.gate.write(() => this.platform.fs.createDirectory(appDir)));
   }
 
   /**
@@ -151,7 +139,7 @@ export class Provisioning {
       const jobs = [{ url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE }];
       await this.#withDownloadFiles(jobs, async () => {
         const [archive] = await this.#download(jobs);
-        await this.afterCleanups();
+        await this.gate.opened();
         startDetached(() => this.createDirClient());
         const appDir = await this.#setup.appDir();
         await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir, 0);
@@ -178,7 +166,7 @@ export class Provisioning {
       ];
       await this.#withDownloadFiles(jobs, async () => {
         const [apk, archive] = await this.#download(jobs);
-        await this.afterCleanups();
+        await this.gate.opened();
         const apkSize = this.#ok(jobs, apk, 0).size;
         const archiveOk = this.#ok(jobs, archive, 1);
         const appDir = await this.#setup.appDir();
@@ -192,7 +180,7 @@ export class Provisioning {
           size: apkSize,
           method: "stored",
         } as const;
-        await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], () => this.afterCleanups());
+        await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], this.#unpackWrite);
         await this.#handOver(apkPath);
       });
     });
@@ -221,7 +209,7 @@ export class Provisioning {
       if (!corrupt || !archive.resumed || job === undefined) throw error;
       await this.#store.deleteFile(job.file);
       const [again] = await this.#download([job]);
-      await this.afterCleanups();
+      await this.gate.opened();
       await this.#unpack(appDir, this.#ok([job], again, 0).size, alsoWritten);
     }
   }
@@ -265,7 +253,7 @@ export class Provisioning {
       file: ARCHIVE_DOWNLOAD_FILE,
       size,
       appDir,
-      beforeBatch: () => this.afterCleanups(),
+      write: this.#unpackWrite,
       onFiles: (done, total) => this.progress.set({ phase: "unpacking", done, total }),
       beforeWriting: (declared) => this.#checkSpace(appDir, declared + alsoWritten),
     });
@@ -277,19 +265,21 @@ export class Provisioning {
    * its free space is not checked.
    */
   async #checkSpace(appDir: string, needed: number): Promise<void> {
-    await this.afterCleanups();
+    await this.gate.opened();
     const { fs } = this.platform;
     if (fs.freeBytes === undefined) return;
     const free = await fs.freeBytes(appDir);
     if (free < needed) throw new NotEnoughSpaceError(appDir, needed, free);
   }
 
-  /** Tells the provisioning progress what the downloads do. */
-  readonly #downloadReport: DownloadReport = {
-    onConnecting: () => this.progress.set({ phase: "connecting" }),
-    onProgress: (received, total) => this.progress.set({ phase: "downloading", received, total }),
-    onWaiting: () => this.progress.set({ phase: "waiting" }),
-  };
+  /** Tells the provisioning progress what the downloads do: the figures, the speed, the retries. */
+  readonly #downloadReport = new DownloadProgress((value) => this.progress.set(value), {
+    now: REAL_TIME.now,
+    after: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  });
 
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {
@@ -297,6 +287,7 @@ export class Provisioning {
     try {
       await operation();
     } finally {
+      this.#downloadReport.stop();
       this.progress.set(undefined);
     }
   }

@@ -43,8 +43,8 @@ export const PHONE_RETRY_POLICY: RetryPolicy = {
 
 /** What a retried operation tells while it runs. */
 export interface RetryReport {
-  /** An attempt failed and will be retried once the interval has passed. */
-  onWaiting?: () => void;
+  /** An attempt failed with `error` and will be retried once the interval has passed. */
+  onWaiting?: (error: unknown) => void;
 }
 
 /**
@@ -65,7 +65,7 @@ export async function retrying<T>(
       if (!policy.retries(error)) throw error;
       const stop = policy.giveUp?.({ error, inARow });
       if (stop !== undefined) throw stop;
-      report.onWaiting?.();
+      report.onWaiting?.(error);
       await timer.wait(policy.intervalMs);
     }
   }

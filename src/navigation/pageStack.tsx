@@ -104,6 +104,7 @@ export function PageStack({ home, back }: PageStackProps) {
           closeIfTop: () => {
             if (top() === id) popPage(id);
           },
+          isTop: () => top() === id,
         };
       },
       pop() {

@@ -6,19 +6,32 @@
 import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
-import { useEffect, useSyncExternalStore } from "react";
-import { type ActionContext, press } from "../core/actions";
+import { type KeyboardEvent, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import {
+  type ActionContext,
+  lastFailure,
+  press,
+  runningProvisioning,
+  showRunningProgress,
+} from "../core/actions";
 import { startDetached } from "../core/detached";
 import type { LauncherCore } from "../core/launcherCore";
+import { GAME_STORE_URL } from "../core/locations";
 import {
   type ActionArea,
   type ActionKind,
+  type LauncherFlags,
+  type MainScreenSituation,
   mainScreenModel,
+  type StatusNotice,
   type StatusRow,
   TEXT_CHECKING,
+  TEXT_GAME_STORE,
   TEXT_INFORMATION,
+  TEXT_NO_VERSION,
 } from "../core/mainScreenModel";
 import { PROGRESS_WAITING } from "../core/progressModel";
 import { websiteUrl } from "../core/settings";
@@ -28,7 +41,15 @@ import { InstallPermissionPage } from "./installPermissionPage";
 import { useLauncherSession } from "./launcherSession";
 import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
-import { assetUrl, BRAND_BUTTON_SX, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
+import {
+  assetUrl,
+  BRAND,
+  BRAND_BUTTON_SX,
+  FONT_FAMILY,
+  GREY,
+  LINK_BLUE,
+  STATUS_TEXT,
+} from "./theme";
 import { TitledPage } from "./titledPage";
 
 /** The main screen's state: the launcher's one core, shown once its start-up load has ended. */
@@ -37,6 +58,17 @@ export interface MainPageState {
   readonly launcherCore: LauncherCore | undefined;
   /** Asks for a rebuild of the screen from the core's flags. */
   readonly rebuild: () => void;
+}
+
+/** Follows an observable of the core for the render. */
+function useObserved<T>(observable: {
+  get(): T;
+  subscribe(listener: (value: T) => void): () => void;
+}): T {
+  return useSyncExternalStore(
+    (listener) => observable.subscribe(listener),
+    () => observable.get(),
+  );
 }
 
 /**
@@ -54,49 +86,79 @@ function useMainPageState(): MainPageState {
   return { launcherCore: session.loaded ? session.core : undefined, rebuild: session.rebuild };
 }
 
-/** The main screen, the content of the home page once access is ready. */
+/**
+ * The main screen, the content of the home page once access is ready: checking, then the
+ * status. When the version check has gone 10 s without an answer, the status of what the
+ * phone itself tells stands in until the check answers.
+ */
 export function MainPage() {
   const { launcherCore, rebuild } = useMainPageState();
   const session = useLauncherSession();
+  const trouble = useObserved(session.core.versionTrouble);
+  const facts = session.phoneFacts;
+  let view: ReactNode;
+  if (launcherCore !== undefined) {
+    view = <StatusView core={launcherCore} flags={launcherCore} rebuild={rebuild} />;
+  } else if (facts !== undefined) {
+    view = (
+      <StatusView
+        core={session.core}
+        flags={{ ...facts, isUpdate: false }}
+        versionPending={trouble ?? "unreachable"}
+        rebuild={rebuild}
+      />
+    );
+  } else {
+    view = <CheckingView core={session.core} />;
+  }
   return (
     <TitledPage
       testId="main-page"
       bodyTestId="main-body"
       bodySx={{ position: "relative", backgroundRepeat: "no-repeat" }}
     >
-      {launcherCore === undefined ? (
-        <CheckingView core={session.core} />
-      ) : (
-        <StatusView core={launcherCore} rebuild={rebuild} />
-      )}
+      {view}
     </TitledPage>
   );
 }
 
 /**
  * The logo and "Проверка наличия гта...", and under them, while the version check cannot reach
- * the server, the line that says it is trying again.
+ * the server, the line that says it is trying again: no answer, or an answer with no version.
  */
 function CheckingView({ core }: { core: LauncherCore }) {
-  const reachable = useSyncExternalStore(
-    (listener) => core.serverReachable.subscribe(listener),
-    () => core.serverReachable.get(),
-  );
-  const textSx = { fontFamily: FONT_FAMILY, fontSize: "20px", color: GREY } as const;
+  const reachable = useObserved(core.serverReachable);
+  const trouble = useObserved(core.versionTrouble);
+  // Centred, and clear of the screen's edges, when large text wraps it.
+  const textSx = {
+    fontFamily: FONT_FAMILY,
+    fontSize: "20px",
+    color: GREY,
+    maxWidth: "100%",
+    textAlign: "center",
+    overflowWrap: "anywhere",
+  } as const;
   return (
     <Box
       data-testid="checking-view"
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: "24px" }}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        pt: "24px",
+        px: "16px",
+      }}
     >
       <LauncherLogo />
       <Typography sx={{ ...textSx, mt: "12px" }}>{TEXT_CHECKING}</Typography>
       {reachable ? null : (
         <Typography
           data-testid="checking-offline"
+          data-trouble={trouble ?? "unreachable"}
           role="status"
-          sx={{ ...textSx, mt: "8px", px: "16px", textAlign: "center" }}
+          sx={{ ...textSx, mt: "8px" }}
         >
-          {PROGRESS_WAITING}
+          {trouble === "noVersion" ? TEXT_NO_VERSION : PROGRESS_WAITING}
         </Typography>
       )}
     </Box>
@@ -105,13 +167,24 @@ function CheckingView({ core }: { core: LauncherCore }) {
 
 interface StatusViewProps {
   core: LauncherCore;
+  /** The flags shown: the core's, or before its load has completed what the phone told. */
+  flags: LauncherFlags;
+  /** The version check has not answered yet, for this reason. */
+  versionPending?: MainScreenSituation["versionPending"];
   rebuild: () => void;
 }
 
-function StatusView({ core, rebuild }: StatusViewProps) {
+function StatusView({ core, flags, versionPending, rebuild }: StatusViewProps) {
   const { platform } = useLauncherEnvironment();
   const pages = usePageStack();
-  const model = mainScreenModel(core);
+  const progress = useObserved(core.progress);
+  const running = runningProvisioning(core);
+  const failure = lastFailure(core);
+  const model = mainScreenModel(flags, {
+    ...(running !== undefined && { running: { variant: running.variant, progress } }),
+    ...(failure !== undefined && { failure }),
+    ...(versionPending !== undefined && { versionPending }),
+  });
   const context: ActionContext = {
     core,
     rebuild,
@@ -130,6 +203,24 @@ function StatusView({ core, rebuild }: StatusViewProps) {
     },
   };
   const openWebsite = () => startDetached(() => platform.browser.open(websiteUrl(core.settings)));
+  const openStore = () => startDetached(() => platform.browser.open(GAME_STORE_URL));
+  const statusBlock = (
+    // 230 px wide, wider when large text needs it, never wider than the screen.
+    <Box
+      data-testid="status-block"
+      sx={{
+        width: "max-content",
+        minWidth: "230px",
+        maxWidth: "100%",
+        display: "flex",
+        flexDirection: "column",
+        gap: "8px",
+      }}
+    >
+      <StatusRowView testId="game-row" row={model.gameRow} height={15} />
+      <StatusRowView testId="client-row" row={model.clientRow} height={20} />
+    </Box>
+  );
 
   return (
     <Box
@@ -165,25 +256,27 @@ function StatusView({ core, rebuild }: StatusViewProps) {
         </Link>
       </Box>
 
-      {/* 230 px wide, wider when large text needs it, never wider than the screen. */}
-      <Box
-        data-testid="status-block"
-        sx={{
-          width: "max-content",
-          minWidth: "230px",
-          maxWidth: "100%",
-          display: "flex",
-          flexDirection: "column",
-          gap: "8px",
-        }}
-      >
-        <StatusRowView testId="game-row" row={model.gameRow} height={15} />
-        <StatusRowView testId="client-row" row={model.clientRow} height={20} />
-      </Box>
+      {model.notice === null ? (
+        statusBlock
+      ) : (
+        <Box
+          sx={{
+            maxWidth: "100%",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: "12px",
+          }}
+        >
+          {statusBlock}
+          <NoticeView notice={model.notice} reopen={() => showRunningProgress(context)} />
+        </Box>
+      )}
 
       <ActionAreaView
         area={model.actionArea}
         run={(kind) => startDetached(() => press(context, kind))}
+        openStore={openStore}
       />
     </Box>
   );
@@ -227,7 +320,68 @@ function StatusRowView({
   );
 }
 
-function ActionAreaView({ area, run }: { area: ActionArea; run: (kind: ActionKind) => void }) {
+const noticeSx = {
+  fontFamily: FONT_FAMILY,
+  fontSize: "16px",
+  color: STATUS_TEXT,
+  textAlign: "center",
+  overflowWrap: "anywhere",
+} as const;
+
+/**
+ * The line under the status: the work under way (a tap shows its progress page again), the
+ * cause of the last failure, or the version check that waits.
+ */
+function NoticeView({ notice, reopen }: { notice: StatusNotice; reopen: () => void }) {
+  if (notice.kind === "running") {
+    return (
+      <ButtonBase
+        data-testid="status-notice"
+        data-kind={notice.kind}
+        onClick={reopen}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          maxWidth: "100%",
+          px: "12px",
+          py: "6px",
+          borderRadius: "8px",
+          border: `1px solid ${BRAND}`,
+          bgcolor: "rgba(255, 255, 255, 0.6)",
+        }}
+      >
+        <Typography component="span" sx={{ ...noticeSx, fontWeight: 700 }}>
+          {notice.text}
+        </Typography>
+        {notice.detail === "" ? null : (
+          <Typography component="span" sx={noticeSx}>
+            {notice.detail}
+          </Typography>
+        )}
+      </ButtonBase>
+    );
+  }
+  return (
+    <Typography
+      data-testid="status-notice"
+      data-kind={notice.kind}
+      role="status"
+      sx={{ ...noticeSx, px: "8px" }}
+    >
+      {notice.text}
+    </Typography>
+  );
+}
+
+function ActionAreaView({
+  area,
+  run,
+  openStore,
+}: {
+  area: ActionArea;
+  run: (kind: ActionKind) => void;
+  openStore: () => void;
+}) {
   if (area.form === "warning") {
     return (
       <Box
@@ -250,6 +404,29 @@ function ActionAreaView({ area, run }: { area: ActionArea; run: (kind: ActionKin
         >
           {area.text}
         </Typography>
+        {/* Not a <button>: the area holds no button in this form. */}
+        <Link
+          component="span"
+          role="link"
+          tabIndex={0}
+          data-testid="game-store"
+          onClick={openStore}
+          onKeyDown={(event: KeyboardEvent) => {
+            if (event.key === "Enter") openStore();
+          }}
+          underline="always"
+          sx={{
+            fontFamily: FONT_FAMILY,
+            fontSize: "18px",
+            color: LINK_BLUE,
+            textDecorationColor: LINK_BLUE,
+            textAlign: "center",
+            cursor: "pointer",
+            mt: "8px",
+          }}
+        >
+          {TEXT_GAME_STORE}
+        </Link>
       </Box>
     );
   }

@@ -5,17 +5,27 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import {
+  type RefObject,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { Observable, ProvisioningProgress } from "../core/progress";
 import {
+  nextProgressRing,
   PROGRESS_TEXTS,
   PROGRESS_TITLE,
+  type ProgressRing,
   type ProgressVariant,
   progressLine,
 } from "../core/progressModel";
 import {
   FONT_FAMILY,
   INDICATOR_SIZE,
+  INDICATOR_STROKE,
   indicatorThickness,
   PROGRESS_GRADIENT_END,
   PROGRESS_GRADIENT_START,
@@ -34,15 +44,92 @@ const NO_PROGRESS: Observable<ProvisioningProgress | undefined> = {
 };
 
 /**
- * The full-screen progress page of `variant`: title, line, note, a spinning indicator and under
- * it the figures of `progress`.
+ * The value `observable` last told its listeners (at first, its current one). Not `get`'s
+ * answer at render time, which a throttled store may already have moved on from: each value
+ * told is the one shown, so a short phase is not skipped.
+ */
+function useTold<T>(observable: Observable<T>): T {
+  const store = useMemo(() => {
+    const told = { value: observable.get() };
+    return {
+      subscribe: (listener: () => void) =>
+        observable.subscribe((value) => {
+          told.value = value;
+          listener();
+        }),
+      get: () => told.value,
+    };
+  }, [observable]);
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
+/** The ring for `progress`, remembering the fill of the phase under way between renders. */
+function useRing(progress: ProvisioningProgress | undefined): ProgressRing {
+  const last = useRef<{ progress: ProvisioningProgress | undefined; ring: ProgressRing }>(
+    undefined,
+  );
+  if (last.current === undefined || last.current.progress !== progress) {
+    last.current = { progress, ring: nextProgressRing(last.current?.ring, progress) };
+  }
+  return last.current.ring;
+}
+
+/** The spaces of the progress screen's content: as designed, and narrowed for large text. */
+const SPACING = {
+  roomy: { gap: 12, padding: 16, ring: 12 },
+  compact: { gap: 6, padding: 8, ring: 6 },
+} as const;
+/** The content's five blocks have four gaps; the padding is above and below; the ring's margin. */
+const COMPACT_SAVING =
+  4 * (SPACING.roomy.gap - SPACING.compact.gap) +
+  2 * (SPACING.roomy.padding - SPACING.compact.padding) +
+  (SPACING.roomy.ring - SPACING.compact.ring);
+
+/**
+ * Whether `content`, laid out with the roomy spacing, is taller than `scroller`, the box that
+ * scrolls it; kept up to date as either changes size (text size, figures that wrap, a turned
+ * phone). While compact, the saving is added back, so the answer never flips back and forth.
+ */
+function useTallerThan(
+  scroller: RefObject<HTMLElement | null>,
+  content: RefObject<HTMLElement | null>,
+): boolean {
+  const [taller, setTaller] = useState(false);
+  const compactNow = useRef(false);
+  useLayoutEffect(() => {
+    const outer = scroller.current;
+    const inner = content.current;
+    if (outer === null || inner === null || typeof ResizeObserver === "undefined") return;
+    const measure = () => {
+      const roomyHeight = inner.offsetHeight + (compactNow.current ? COMPACT_SAVING : 0);
+      compactNow.current = roomyHeight > outer.clientHeight;
+      setTaller(compactNow.current);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [scroller, content]);
+  return taller;
+}
+
+/**
+ * The full-screen progress page of `variant`: title, line, note, the indicator (filling with
+ * the fraction done while a total is known, spinning otherwise) and under it the figures of
+ * `progress`.
  */
 export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPageProps) {
   const { line, note } = PROGRESS_TEXTS[variant];
-  const now = useSyncExternalStore(
-    (listener) => progress.subscribe(listener),
-    () => progress.get(),
-  );
+  const now = useTold(progress);
+  const { percent } = useRing(now);
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  // When large text makes the screen scroll, the note moves below the figures and the spaces
+  // between the texts narrow, so that the indicator and the line under it stay on the first
+  // screenful. The order keeps the content's height, so this never flips back and forth.
+  const compact = useTallerThan(scroller, content);
+  const spacing = compact ? SPACING.compact : SPACING.roomy;
   // Long words may break rather than leave the screen; lines of a paragraph are balanced, so
   // that no word is left alone on the last one.
   const text = {
@@ -57,6 +144,7 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
     // The screen scrolls when large text makes its content taller than the phone; the content
     // is centred by its margins, so that its top stays reachable.
     <Box
+      ref={scroller}
       data-testid="progress-screen"
       data-variant={variant}
       aria-busy="true"
@@ -71,14 +159,15 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
       }}
     >
       <Box
+        ref={content}
         sx={{
           my: "auto",
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
-          gap: "12px",
+          gap: `${spacing.gap}px`,
           px: "24px",
-          py: "16px",
+          py: `${spacing.padding}px`,
         }}
       >
         <Typography
@@ -90,15 +179,48 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
         <Typography data-testid="progress-line" sx={{ ...paragraph, textWrap: "balance" }}>
           {line}
         </Typography>
-        <Typography data-testid="progress-note" sx={{ ...paragraph, textWrap: "balance" }}>
+        <Typography
+          data-testid="progress-note"
+          sx={{ ...paragraph, textWrap: "balance", ...(compact ? { order: 1 } : {}) }}
+        >
           {note}
         </Typography>
-        <CircularProgress
-          aria-label={line}
-          size={INDICATOR_SIZE}
-          thickness={indicatorThickness(INDICATOR_SIZE)}
-          sx={{ color: WHITE, mt: "12px" }}
-        />
+        <Box
+          sx={{
+            position: "relative",
+            display: "flex",
+            mt: `${spacing.ring}px`,
+            // The determinate ring's track, so that a small fraction still reads as a ring: a
+            // circle where the ring's stroke runs (MUI's stroke reaches the box's edge).
+            ...(percent === undefined
+              ? {}
+              : {
+                  "&::before": {
+                    content: '""',
+                    position: "absolute",
+                    inset: 0,
+                    borderRadius: "50%",
+                    border: `${INDICATOR_STROKE}px solid ${WHITE}`,
+                    opacity: 0.3,
+                  },
+                }),
+          }}
+        >
+          <CircularProgress
+            aria-label={line}
+            {...(percent === undefined
+              ? {}
+              : {
+                  variant: "determinate",
+                  value: percent,
+                  "aria-valuemin": 0,
+                  "aria-valuemax": 100,
+                })}
+            size={INDICATOR_SIZE}
+            thickness={indicatorThickness(INDICATOR_SIZE)}
+            sx={{ color: WHITE }}
+          />
+        </Box>
         {/* A div, not a paragraph: the screen's texts stay the three they were. Always one line
           high, at any text size, so the screen does not move when the figures appear: the
           zero-width space before the text makes the line when there is no text. */}

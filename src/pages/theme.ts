@@ -30,7 +30,7 @@ export const PROGRESS_GRADIENT_START = "#F1655A";
 export const PROGRESS_GRADIENT_END = "#FF1677";
 
 /** The stroke of every circular progress indicator, in CSS pixels. */
-const INDICATOR_STROKE = 4;
+export const INDICATOR_STROKE = 4;
 /** The indicator's diameter, in CSS pixels (the Android default). */
 export const INDICATOR_SIZE = 36;
 

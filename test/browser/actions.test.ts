@@ -381,6 +381,13 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
   /** Megabytes of 10^6 bytes, rounded down to tenths, with a decimal comma. */
   const mb = (bytes: number) => (Math.floor(bytes / 100_000) / 10).toFixed(1).replace(".", ",");
 
+  /** The progress notification's bar in the demo's state, as the control panel reads it. */
+  const notificationBar = async () =>
+    (await (await fetch(new URL("/__demo/state", harness.demo.url))).json()).phone
+      .notificationProgress;
+  /** What the figures may be followed by: the speed, and the time left. */
+  const SPEED = String.raw`(?: · \d+(?:,\d)?\u00a0[КМ]Б\/с(?: · осталось [^·]+)?)?`;
+
   it.each([
     { name: "with a total", chunked: false },
     { name: "without a total (chunked)", chunked: true },
@@ -394,17 +401,38 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
     await expectProgressScreen(page, "download");
     const expected = chunked ? "Загружено 1,0\u00a0МБ" : `Загружено 1,0 из ${mb(size)}\u00a0МБ`;
     await expect.poll(() => line(page), { timeout: POLL_TIMEOUT }).toBe(expected);
+    // Paused at 1 MiB: the ring and the notification's bar show the fraction when the size is
+    // declared, and spin without it.
+    const ring = progressScreen(page).getByRole("progressbar");
+    const percent = Math.floor((2 ** 20 * 100) / size);
+    if (chunked) {
+      expect(await ring.getAttribute("aria-valuenow")).toBeNull();
+      expect(await notificationBar()).toEqual({ max: 100, progress: 0, indeterminate: true });
+    } else {
+      await expect.poll(() => ring.getAttribute("aria-valuenow")).toBe(String(percent));
+      expect(await ring.getAttribute("aria-valuemin")).toBe("0");
+      expect(await ring.getAttribute("aria-valuemax")).toBe("100");
+      expect(await notificationBar()).toEqual({
+        max: 100,
+        progress: percent,
+        indeterminate: false,
+      });
+    }
     await screenshot(page, `progress-line-${chunked ? "chunked" : "total"}`);
 
     harness.demo.web.configure({ pauseAfterMiB: 0 });
+    // The screen closes once the work is over; the page kept every text it showed meanwhile.
     await expectNoProgressScreen(page);
     await expectStatus(page, installed);
+    expect(await notificationBar()).toBeNull();
     const seen = await texts();
     expect(seen[0]).toBe("Подключение к серверу...");
     expect(seen).toContain(expected);
-    const downloading = chunked
-      ? /^Загружено \d+,\d\u00a0МБ$/
-      : /^Загружено \d+,\d из \d+,\d\u00a0МБ$/;
+    const downloading = new RegExp(
+      chunked
+        ? String.raw`^Загружено \d+,\d\u00a0МБ${SPEED}$`
+        : String.raw`^Загружено \d+,\d из \d+,\d\u00a0МБ${SPEED}$`,
+    );
     const unpacking = /^Распаковка: \d+ из \d+ файл(а|ов)?$/;
     const kinds = seen.map((text) =>
       text === "Подключение к серверу..."
@@ -415,7 +443,8 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
             ? "unpacking"
             : text,
     );
-    // Connecting, then bytes, then files, in that order and nothing else.
+    // Connecting, then bytes, then files, in that order and nothing else: the unpacking, a
+    // phase shorter than the screen's pace, shows by its first value at least.
     expect(kinds.filter((kind, at) => kind !== kinds[at - 1])).toEqual([
       "connecting",
       "downloading",
@@ -441,15 +470,27 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
 
     const seen = await texts();
     const figures = seen
-      .map((text) => /^Загружено (\d+),(\d) из \d+,\d\u00a0МБ$/.exec(text))
+      .map((text) => /^Загружено (\d+),(\d) из \d+,\d\u00a0МБ(?: · |$)/.exec(text))
       .filter((match) => match !== null)
       .map((match) => Number(match[1]) + Number(match[2]) / 10);
     // Never back to zero after a cut: every figure at least the one before, up to the whole.
     expect(figures.every((mb, at) => at === 0 || mb >= (figures[at - 1] ?? 0))).toBe(true);
     expect(figures.at(-1)).toBeCloseTo(Math.floor(size / 100_000) / 10, 5);
+    // Each wait to retry keeps the figures the download had reached, with the note and no speed;
+    // so does the retry's request.
+    const retries = seen.filter((text) =>
+      text.endsWith(" · Нет связи с сервером, повторяем попытку..."),
+    );
+    expect(retries).toHaveLength(Math.ceil(size / (cutMiB * 2 ** 20)) - 1);
+    for (const text of retries) {
+      expect(text).toMatch(
+        /^Загружено \d+,\d из \d+,\d\u00a0МБ · Нет связи с сервером, повторяем попытку...$/,
+      );
+    }
+    expect(seen).not.toContain("Нет связи с сервером, повторяем попытку...");
     expect(
-      seen.filter((text) => text === "Нет связи с сервером, повторяем попытку...").length,
-    ).toBe(Math.ceil(size / (cutMiB * 2 ** 20)) - 1);
+      seen.filter((text) => text.endsWith(" · Подключение к серверу...")).length,
+    ).toBeGreaterThan(0);
 
     const downloads = harness.demo.web.requests.filter((request) => request.path === archive);
     const attempts = Math.ceil(size / (cutMiB * 2 ** 20));
@@ -492,9 +533,12 @@ describe("failed downloads", () => {
     status: Partial<StatusSnapshot>;
     /** What changes on screen afterwards: the clean-up deleted the client before the failure. */
     after?: Partial<StatusSnapshot>;
+    /** The line under the status that says why. */
+    line: string;
   }>([
     {
       name: "Install, archive not found",
+      line: "На сервере нет архива клиента (ответ 404).",
       phone: { game: "full", client: false, version: null },
       button: "Установить",
       archive: "404",
@@ -502,6 +546,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Install, the archive is not a ZIP",
+      line: "Архив клиента на сервере повреждён.",
       phone: { game: "full", client: false, version: null },
       button: "Установить",
       archive: "not-zip",
@@ -509,6 +554,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Install, an entry would leave the app directory",
+      line: "Архив клиента на сервере повреждён.",
       phone: { game: "full", client: false, version: null },
       button: "Установить",
       archive: "unsafe-entry",
@@ -516,6 +562,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Install on the lite game, archive not found",
+      line: "На сервере нет архива клиента (ответ 404).",
       phone: { game: "lite", client: false, version: null },
       button: "Установить",
       archive: "404",
@@ -523,6 +570,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Update on the full game, archive not found",
+      line: "На сервере нет архива клиента (ответ 404).",
       phone: { game: "full", client: true, version: "1.0" },
       button: "Обновить",
       archive: "404",
@@ -531,6 +579,7 @@ describe("failed downloads", () => {
     },
     {
       name: "Repair on the full game, the archive is not a ZIP",
+      line: "Архив клиента на сервере повреждён.",
       phone: { game: "full", client: true, version: SERVER_VERSION },
       button: "Починить SAMP",
       archive: "not-zip",
@@ -551,6 +600,9 @@ describe("failed downloads", () => {
     harness.demo.web.configure({ hold: false });
     await expectNoProgressScreen(page);
     await expect.poll(() => readStatus(page)).toEqual({ ...before, ...testCase.after });
+    const notice = page.getByTestId("status-notice");
+    expect(await notice.getAttribute("data-kind")).toBe("failure");
+    expect(await notice.innerText()).toBe(testCase.line);
     expect(downloadsSeen()).toContain(archive);
     expect(harness.demo.phone.records.installs).toEqual([]);
     expect(await harness.appFile("Client.apk")).toBe(null);
@@ -565,5 +617,91 @@ describe("failed downloads", () => {
     const offered = testCase.after?.buttons?.[0] ?? testCase.button;
     await page.getByRole("button", { name: offered, exact: true }).click();
     await expectStatus(page, installed);
+    // The press was the next action: the cause is no longer shown.
+    expect(await page.getByTestId("status-notice").count()).toBe(0);
+  });
+
+  it("says that the phone has too little space, with the figures where the phone tells them", async () => {
+    const page = await harness.open();
+    harness.demo.phone.configureDevice({ freeSpaceMiB: 0 });
+    try {
+      await page.getByRole("button", { name: "Установить", exact: true }).click();
+      const notice = page.locator('[data-testid="status-notice"][data-kind="failure"]');
+      await notice.waitFor({ timeout: POLL_TIMEOUT });
+      // Told by the download store before the download, or by the unpacking before it writes.
+      expect(await notice.innerText()).toMatch(
+        /^Не хватает места(: нужно \d+\u00a0МБ, свободно 0\u00a0МБ\.| на телефоне\.)$/,
+      );
+      await expectStatus(page, missing);
+      expect(harness.demo.phone.records.installs).toEqual([]);
+      await screenshot(page, "main-failure-space");
+    } finally {
+      harness.demo.phone.configureDevice({ freeSpaceMiB: null });
+    }
+  });
+});
+
+describe("one press per action", () => {
+  it("a double tap on Install while the install permission answer is slow starts one download and leaves no progress screen behind", async () => {
+    const page = await harness.open();
+    // The phone takes its time to say whether the launcher may install apps.
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await page.route("**/__phone/installer/canInstall", async (route) => {
+      asked++;
+      await answered;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Установить", exact: true }).dblclick();
+    await expect.poll(() => asked).toBe(1);
+    release();
+    await expectStatus(page, installed);
+    await expectNoProgressScreen(page);
+    expect(await page.getByTestId("page-layer").count()).toBe(1);
+    expect(downloadsSeen().filter((seen) => seen === archive)).toHaveLength(1);
+    expect(asked).toBe(1);
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+  });
+
+  it("a double tap on Repair with the permission answered at once shows one progress screen", async () => {
+    const page = await harness.open({
+      phone: { game: "full", client: true, version: SERVER_VERSION },
+      server: { version: SERVER_VERSION, hold: true },
+    });
+    await expectStatus(page, installed);
+    await page.getByRole("button", { name: "Починить SAMP", exact: true }).dblclick();
+    await expectProgressScreen(page, "download");
+    expect(await progressScreen(page).count()).toBe(1);
+    harness.demo.web.configure({ hold: false });
+    await expectStatus(page, installed);
+    await expectNoProgressScreen(page);
+    expect(await page.getByTestId("page-layer").count()).toBe(1);
+    await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
+  });
+});
+
+describe("back during a provisioning", () => {
+  it("the main screen shows the work going on, and a tap on it shows the progress screen again", async () => {
+    const page = await harness.open({ server: { hold: true } });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await expectProgressScreen(page, "download");
+    await page.goBack();
+    await expectNoProgressScreen(page);
+    const notice = page.getByTestId("status-notice");
+    await notice.waitFor();
+    expect(await notice.getAttribute("data-kind")).toBe("running");
+    expect((await notice.innerText()).split("\n")[0]).toBe(TEXTS.download.line);
+    await screenshot(page, "main-running");
+
+    await notice.click();
+    await expectProgressScreen(page, "download");
+    harness.demo.web.configure({ hold: false });
+    await expectStatus(page, installed);
+    await expectNoProgressScreen(page);
+    expect(await page.getByTestId("status-notice").count()).toBe(0);
+    expect(downloadsSeen().filter((seen) => seen === archive)).toHaveLength(1);
   });
 });

@@ -68,6 +68,15 @@ it("a kill during a download leaves the file; after the restart Install continue
   const during = (await state()).phone;
   expect(during.service).toBe(true);
   expect(during.notification).toMatch(/^Загружено 1,0 из \d+,\d\u00a0МБ$/);
+  // Its bar shows the fraction the progress screen's ring shows.
+  expect(during.notificationProgress).toMatchObject({ max: 100, indeterminate: false });
+  const fraction = during.notificationProgress?.progress ?? 0;
+  expect(fraction).toBeGreaterThan(0);
+  await expect
+    .poll(() => progressScreen(page).getByRole("progressbar").getAttribute("aria-valuenow"), {
+      timeout: POLL_TIMEOUT,
+    })
+    .toBe(String(fraction));
 
   await demo("/__demo/kill");
   harness.demo.web.configure({ pauseAfterMiB: 0 });

@@ -456,6 +456,7 @@ describe("phone setup: the launcher's process", () => {
       notificationPermission: true,
       service: false,
       notification: null,
+      notificationProgress: null,
     });
     const set = await post(
       "/__demo/phone",
@@ -495,6 +496,8 @@ describe("phone setup: the launcher's process", () => {
     const away = await (await api("/__demo/state")).json();
     expect(away.records.installs).toEqual([]);
     expect(away.phone.notification).toBe("Клиент загружен — нажмите, чтобы установить");
+    // Not a progress notification: no bar.
+    expect(away.phone.notificationProgress).toBeNull();
     // Without the notification permission nothing is shown; the hand-off is still kept.
     const quiet = await post("/__demo/phone", JSON.stringify({ notificationPermission: false }));
     expect((await phoneOf(quiet)).notification).toBeNull();

@@ -214,6 +214,24 @@ describe("checking view", () => {
   });
 });
 
+describe("a version text over 64 KiB", () => {
+  it("gets a line of its own under the checking view, and the status once a version comes", async () => {
+    const page = await harness.open({
+      server: { version: "<html>".repeat(12 * 1024) },
+      waitForStatus: false,
+    });
+    const line = page.getByTestId("checking-offline");
+    await line.waitFor();
+    expect(await line.innerText()).toBe("Сервер ответил без версии клиента, повторяем попытку...");
+    expect(await line.getAttribute("data-trouble")).toBe("noVersion");
+    expect(await page.getByText("Нет связи с сервером", { exact: false }).count()).toBe(0);
+    await screenshot(page, "checking-no-version");
+
+    harness.demo.web.configure({ version: "2.0" });
+    await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
+  });
+});
+
 describe("information link", () => {
   it("asks the browser for the project's web site once per tap, and the screen stays", async () => {
     const page = await harness.open();
@@ -228,6 +246,17 @@ describe("information link", () => {
     ]);
     expect(await readStatus(page)).toEqual(before);
     expect(harness.demo.phone.records.launches).toEqual([]);
+  });
+
+  it("without the game, the warning's link opens the game's store page in the browser", async () => {
+    const page = await harness.open({ phone: { game: "none", client: false, version: null } });
+    const before = await readStatus(page);
+    expect(before).toMatchObject({ form: "warning", warning: "Требуется установленная GTA SA" });
+    await page.getByRole("link", { name: "Открыть GTA SA в Google Play" }).click();
+    await expect
+      .poll(() => harness.demo.phone.records.browsed)
+      .toEqual(["https://play.google.com/store/apps/details?id=com.rockstargames.gtasa"]);
+    expect(await readStatus(page)).toEqual(before);
   });
 });
 

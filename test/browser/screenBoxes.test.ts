@@ -1,9 +1,11 @@
 /**
  * At the default text size every box of the checking, main and progress screens stays where it
  * was measured (fixtures/screen-boxes-100.json) on 320×568, 360×740 and 412×915, in real
- * Chromium against the demo. The one change: the status rows' labels stand 8 px further right,
- * clear of their badges. `UPDATE_SCREEN_BOXES=1` measures the screens again and rewrites the
- * file.
+ * Chromium against the demo. The changes: the status rows' labels stand 8 px further right,
+ * clear of their badges; and the no-game screen ("main warning") shows the link to the game's
+ * store page under its warning, its three blocks spread over the height with it (its boxes were
+ * measured again with the link). `UPDATE_SCREEN_BOXES=1` measures the screens again and
+ * rewrites the file.
  */
 import { readFile, writeFile } from "node:fs/promises";
 import type { Page } from "playwright-core";

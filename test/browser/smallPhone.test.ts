@@ -42,9 +42,23 @@ async function expectClear(page: Page, name: string): Promise<void> {
   expect(await layoutFaults(page), name).toEqual([]);
 }
 
+/** The part of `locator`'s box that lies outside the viewport, in pixels on each side. */
+function offScreen(locator: Locator) {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return {
+      top: Math.max(0, -box.top),
+      bottom: Math.max(0, box.bottom - window.innerHeight),
+      left: Math.max(0, -box.left),
+      right: Math.max(0, box.right - window.innerWidth),
+    };
+  });
+}
+
 /**
  * Presses `button`, waits for the progress screen to show the paused download's figures and
- * checks it: clear, and no word alone on the note's last line.
+ * checks it: clear, the ring (filling, as the size is declared) and the line on screen without
+ * scrolling, and no word alone on the note's last line.
  */
 async function expectProgressClear(page: Page, button: string, zoom: number, name: string) {
   await page.getByRole("button", { name: button, exact: true }).click();
@@ -52,6 +66,15 @@ async function expectProgressClear(page: Page, button: string, zoom: number, nam
   await expect
     .poll(() => progressScreen(page).getByRole("status").textContent(), { timeout: POLL_TIMEOUT })
     .toMatch(/^Загружено 1,0 из \d+,\d\u00a0МБ$/);
+  const ring = progressScreen(page).getByRole("progressbar");
+  await expect
+    .poll(() => ring.getAttribute("aria-valuenow"), { timeout: POLL_TIMEOUT })
+    .toMatch(/^\d+$/);
+  const none = { top: 0, bottom: 0, left: 0, right: 0 };
+  expect(await offScreen(ring), `${name}: the ring`).toEqual(none);
+  expect(await offScreen(progressScreen(page).getByRole("status")), `${name}: the line`).toEqual(
+    none,
+  );
   await expectClear(page, name);
   const note = await lastLine(page, '[data-testid="progress-note"]');
   // At 200 % on the smallest screen the last two words no longer fit on one line.

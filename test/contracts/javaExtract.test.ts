@@ -462,7 +462,7 @@ describe.skipIf(!hasJavac && !process.env.CI)(
             file,
             size,
             appDir: APP,
-            beforeBatch: async () => {},
+            write: (call) => call(),
           });
         } catch (error) {
           tsError = error as Error;

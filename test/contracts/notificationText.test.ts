@@ -1,7 +1,9 @@
 /**
- * The native notification's progress line against the progress screen's: the same states go
- * through the TypeScript `progressLine` and the Java table (NotificationText, through
- * NotificationTextTool), and every line must be equal, so the two can never drift apart.
+ * The native notification's progress line and bar against the progress screen's line and ring:
+ * the same states go through the TypeScript `progressLine` and `progressPercent` and the Java
+ * table (NotificationText, through NotificationTextTool), and the same series of samples
+ * through both speed estimators (TransferRate); every line must be equal, so the two can never
+ * drift apart.
  */
 import { execFile, spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -10,7 +12,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ProvisioningProgress } from "../../src/core/progress";
-import { progressLine } from "../../src/core/progressModel";
+import { progressLine, progressPercent } from "../../src/core/progressModel";
+import { TransferRate } from "../../src/core/transferRate";
 
 const run = promisify(execFile);
 const java = (folder: "main" | "test") =>
@@ -41,16 +44,123 @@ const STATES: readonly ProvisioningProgress[] = [
   { phase: "unpacking", done: 100, total: 111 },
   { phase: "unpacking", done: 999, total: 1_001 },
   { phase: "unpacking", done: 1_000_000, total: 1_234_567 },
+  // The speed and the time left, across each unit and rounding boundary.
+  ...[0, 1, 999, 1_000, 999_999, 1_000_000, 3_150_000, 1_234_567_890].map(
+    (bytesPerSecond): ProvisioningProgress => ({
+      phase: "downloading",
+      received: 12_000_000,
+      total: 240_000_000,
+      bytesPerSecond,
+    }),
+  ),
+  ...[
+    59_000, 60_000, 60_001, 3_599_000, 3_600_000, 3_600_001, 7_199_500, 359_999_000, 360_000_000,
+  ].map(
+    (total): ProvisioningProgress => ({
+      phase: "downloading",
+      received: 0,
+      total,
+      bytesPerSecond: 1_000,
+    }),
+  ),
+  { phase: "downloading", received: 5_000_000, total: undefined, bytesPerSecond: 2_500_000 },
+  { phase: "downloading", received: 5_000_000, total: 5_000_000, bytesPerSecond: 2_500_000 },
+  { phase: "downloading", received: 6_000_000, total: 5_000_000, bytesPerSecond: 2_500_000 },
+  // The figures kept while a download waits to retry and connects again.
+  { phase: "waiting", downloaded: { received: 8_000_000, total: 24_000_000 } },
+  { phase: "waiting", downloaded: { received: 8_000_000, total: undefined } },
+  { phase: "connecting", downloaded: { received: 0, total: 24_000_000 } },
+  { phase: "connecting", downloaded: { received: 8_000_000, total: undefined } },
 ];
+
+/** Series of [at ms, bytes] samples, and the moment the speed is asked for. */
+const RATE_SERIES: readonly { samples: [number, number][]; now: number }[] = [
+  { samples: [], now: 0 },
+  {
+    samples: [
+      [0, 0],
+      [1_999, 9_000_000],
+    ],
+    now: 1_999,
+  },
+  {
+    samples: [
+      [0, 0],
+      [1_000, 1_000_000],
+      [2_000, 2_000_000],
+    ],
+    now: 2_000,
+  },
+  {
+    samples: [
+      [0, 0],
+      [2_000, 2_000_000],
+    ],
+    now: 5_000,
+  },
+  {
+    samples: [
+      [0, 0],
+      [2_000, 2_000_000],
+    ],
+    now: 4_999,
+  },
+  {
+    samples: [
+      [0, 0],
+      [3_000, 1_000],
+    ],
+    now: 3_000,
+  },
+  {
+    samples: [
+      [0, 0],
+      [3_000, 3_000_000],
+      [3_500, 100],
+    ],
+    now: 3_500,
+  },
+  {
+    samples: [
+      [0, 0],
+      [1_000, 50_000_000],
+      [6_000, 55_000_000],
+      [11_000, 60_000_000],
+    ],
+    now: 11_000,
+  },
+  // Bursts a few milliseconds apart, uneven steps, and a body of many seconds.
+  {
+    samples: Array.from({ length: 400 }, (_, i): [number, number] => [i * 37, i * i * 1_013]),
+    now: 399 * 37,
+  },
+  {
+    samples: Array.from({ length: 300 }, (_, i): [number, number] => [i * 7, i * 4_321]),
+    now: 299 * 7 + 10,
+  },
+];
+
+/** The TypeScript estimator's answer for a series (-1 for none, as the Java tool prints). */
+function tsRate({ samples, now }: (typeof RATE_SERIES)[number]): string {
+  const rate = new TransferRate();
+  for (const [at, bytes] of samples) rate.add(at, bytes);
+  return `${rate.bytesPerSecond(now) ?? -1}\t-1`;
+}
+
+function rateLine({ samples, now }: (typeof RATE_SERIES)[number]): string {
+  return ["rate", now, ...samples.map(([at, bytes]) => `${at}:${bytes}`)].join(" ");
+}
 
 /** The tool's input line for a state. */
 function toolLine(p: ProvisioningProgress): string {
   switch (p.phase) {
     case "connecting":
     case "waiting":
-      return p.phase;
+      return p.downloaded === undefined
+        ? p.phase
+        : `${p.phase} ${p.downloaded.received} ${p.downloaded.total ?? -1}`;
     case "downloading":
-      return `downloading ${p.received} ${p.total ?? -1}`;
+      return `downloading ${p.received} ${p.total ?? -1}${p.bytesPerSecond === undefined ? "" : ` ${p.bytesPerSecond}`}`;
     case "unpacking":
       return `unpacking ${p.done} ${p.total}`;
   }
@@ -67,7 +177,7 @@ afterAll(async () => {
 });
 
 it.runIf(hasJavac)(
-  "the notification shows the progress screen's line for every state",
+  "the notification shows the progress screen's line and fraction for every state, and the same speed for every series",
   async () => {
     await run(
       "javac",
@@ -78,6 +188,7 @@ it.runIf(hasJavac)(
         "-d",
         work,
         join(java("main"), "NotificationText.java"),
+        join(java("main"), "TransferRate.java"),
         join(java("test"), "NotificationTextTool.java"),
       ],
       { timeout: 120_000 },
@@ -85,10 +196,13 @@ it.runIf(hasJavac)(
     const tool = execFileWithInput(
       "java",
       ["-cp", work, "com.tolvane.example.storage.NotificationTextTool"],
-      `${STATES.map(toolLine).join("\n")}\n`,
+      `${[...STATES.map(toolLine), ...RATE_SERIES.map(rateLine)].join("\n")}\n`,
     );
     const lines = (await tool).split("\n").slice(0, -1);
-    expect(lines).toEqual(STATES.map((p) => progressLine(p)));
+    expect(lines).toEqual([
+      ...STATES.map((p) => `${progressLine(p)}\t${progressPercent(p) ?? -1}`),
+      ...RATE_SERIES.map(tsRate),
+    ]);
   },
   180_000,
 );

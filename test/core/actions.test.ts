@@ -1,6 +1,13 @@
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { type ActionContext, BUTTON_ACTIONS, press } from "../../src/core/actions";
+import {
+  type ActionContext,
+  BUTTON_ACTIONS,
+  lastFailure,
+  press,
+  runningProvisioning,
+  showRunningProgress,
+} from "../../src/core/actions";
 import { LauncherCore } from "../../src/core/launcherCore";
 import {
   APP_DIR,
@@ -344,5 +351,144 @@ describe("a press and the install permission", () => {
     expect(asked).toEqual([]);
     expect(questions()).toBe(0);
     await first?.provisioning?.settled;
+  });
+});
+
+describe("one press per action", () => {
+  /** The setup with a `canInstall` that answers only when the test says, each answer `allowed`. */
+  function withSlowPermission(isInstalled: boolean, allowed: boolean) {
+    const run = setUp({ isInstalled });
+    const answers: (() => void)[] = [];
+    let questions = 0;
+    run.platform.installer.canInstall = () => {
+      questions++;
+      const answer = deferred<boolean>();
+      answers.push(() => answer.resolve(allowed));
+      return answer.promise;
+    };
+    const asked: (() => void)[] = [];
+    const context: ActionContext = {
+      ...run.context,
+      askInstallPermission: (proceed) => asked.push(proceed),
+    };
+    return { ...run, context, asked, answers, questions: () => questions };
+  }
+
+  it.each<[ActionKind, boolean, boolean]>([
+    // action, isInstalled, the permission is there
+    ["install", true, true],
+    ["update", true, true],
+    ["repair", false, true],
+    ["install", true, false],
+    ["update", false, false],
+  ])(
+    "%s (isInstalled=%s, allowed=%s) pressed three times while the permission answer is out starts once",
+    async (kind, isInstalled, allowed) => {
+      const { platform, context, asked, answers, shown, questions } = withSlowPermission(
+        isInstalled,
+        allowed,
+      );
+      const presses = [press(context, kind), press(context, kind), press(context, kind)];
+      await settle();
+      // One question, and nothing shown or started while it is out.
+      expect(questions()).toBe(1);
+      expect(shown).toEqual([]);
+      expect(platform.http.requests).toEqual([]);
+      answers[0]?.();
+      const [first, ...later] = await Promise.all(presses);
+      for (const again of later) expect(again).toBe(first);
+      if (!allowed) {
+        expect(first).toBeUndefined();
+        expect(asked).toHaveLength(1);
+        expect(shown).toEqual([]);
+        asked[0]?.();
+      }
+      await settle();
+      expect(shown).toHaveLength(1);
+      expect(platform.installs).toHaveLength(1);
+      // Once the answer has come and the work has ended, a press asks again.
+      void press(context, kind);
+      await settle();
+      expect(questions()).toBe(2);
+    },
+  );
+
+  it("shows the running provisioning's page again only when that page is no longer on top", async () => {
+    const answer = deferred<void>();
+    const { context } = setUp({
+      isInstalled: true,
+      archive: [
+        async () => {
+          await answer.promise;
+          return response(200, archive);
+        },
+      ],
+    });
+    const pages: { top: boolean; closed: number }[] = [];
+    const stacked: ActionContext = {
+      ...context,
+      showProgress: () => {
+        const page = { top: true, closed: 0 };
+        for (const other of pages) other.top = false;
+        pages.push(page);
+        return {
+          closeIfTop: () => {
+            if (page.top) page.closed++;
+          },
+          isTop: () => page.top,
+        };
+      },
+    };
+    const first = BUTTON_ACTIONS.install(stacked);
+    // A second tap before the first page has covered the screen.
+    expect(BUTTON_ACTIONS.install(stacked).provisioning).toBe(first.provisioning);
+    expect(pages).toHaveLength(1);
+    // Back took the page away; a press shows it again.
+    const shownFirst = pages[0];
+    if (shownFirst) shownFirst.top = false;
+    BUTTON_ACTIONS.install(stacked);
+    expect(pages).toHaveLength(2);
+    answer.resolve();
+    await first.provisioning?.settled;
+    expect(pages.map((page) => page.closed)).toEqual([0, 1]);
+  });
+});
+
+describe("the last failure", () => {
+  it("is kept from a failed provisioning until the next press, and a success leaves none", async () => {
+    const { context, core, events } = setUp({ isInstalled: true, archive: [response(404)] });
+    expect(lastFailure(core)).toBeUndefined();
+    const failed = BUTTON_ACTIONS.install(context);
+    await failed.provisioning?.settled;
+    expect(lastFailure(core)).toMatchObject({ code: "LAUNCHER_HTTP_STATUS", status: 404 });
+    expect(runningProvisioning(core)).toBeUndefined();
+    // The press clears it and asks the screen to show that.
+    events.length = 0;
+    const next = await press(context, "play");
+    expect(lastFailure(core)).toBeUndefined();
+    expect(events).toEqual(["rebuild client=true update=true"]);
+    expect(next?.provisioning).toBeNull();
+  });
+
+  it("tells which provisioning runs, and shows its page again on request", async () => {
+    const answer = deferred<void>();
+    const { context, core, shown } = setUp({
+      isInstalled: true,
+      archive: [
+        async () => {
+          await answer.promise;
+          return response(200, archive);
+        },
+      ],
+    });
+    expect(showRunningProgress(context)).toBe(false);
+    const started = BUTTON_ACTIONS.update(context);
+    expect(runningProvisioning(core)).toEqual({ variant: "update" });
+    expect(showRunningProgress(context)).toBe(true);
+    expect(shown).toEqual(["update", "update"]);
+    answer.resolve();
+    await started.provisioning?.settled;
+    expect(runningProvisioning(core)).toBeUndefined();
+    expect(lastFailure(core)).toBeUndefined();
   });
 });

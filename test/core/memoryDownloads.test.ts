@@ -38,7 +38,7 @@ function store(): DownloadStore {
   return createMemoryDownloadStore({
     http: createNodeHttpClient({ trustedCertificates: [server.certificate] }),
     fs: createNodeFileSystem(root, { synchronous: true }),
-    beforeWrite: async () => {},
+    write: (call) => call(),
     root: APP,
   });
 }

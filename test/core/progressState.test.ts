@@ -55,10 +55,10 @@ describe("ProgressState", () => {
   it("tells the first value at once and answers the latest from get", () => {
     const { state, heard } = observed();
     expect(state.get()).toBeUndefined();
-    state.set({ phase: "connecting" });
-    expect(heard).toEqual([{ phase: "connecting" }]);
     state.set(downloading(1));
-    expect(state.get()).toEqual(downloading(1));
+    expect(heard).toEqual([downloading(1)]);
+    state.set(downloading(2));
+    expect(state.get()).toEqual(downloading(2));
     expect(heard).toHaveLength(1);
   });
 
@@ -91,34 +91,43 @@ describe("ProgressState", () => {
     done,
     total: 3,
   });
-  it.each<[string, ProvisioningProgress[], ProvisioningProgress[]]>([
+  // Values set 5 ms apart within one interval: what is heard at once, and after the interval.
+  it.each<[string, ProvisioningProgress[], ProvisioningProgress[], ProvisioningProgress[]]>([
     [
-      "the last download figure before the unpacking",
+      "the last download figure before the unpacking, then the unpacking's first value",
       [downloading(500), downloading(700), unpacking(0)],
       [downloading(700), unpacking(0)],
+      [],
     ],
     [
       "each phase of a burst, in order",
       [downloading(600), { phase: "waiting" }, { phase: "connecting" }, downloading(700)],
       [downloading(600), { phase: "waiting" }, { phase: "connecting" }, downloading(700)],
+      [],
     ],
     [
-      "only the last value of a phase",
+      "a phase's first and last values, and none in between",
       [downloading(800), unpacking(0), unpacking(1), unpacking(2)],
-      [downloading(800), unpacking(2)],
+      [downloading(800), unpacking(0)],
+      [unpacking(2)],
     ],
-  ])("within the interval, delivers %s", async (_name, values, expected) => {
+    [
+      "a short phase between two others, by its first value",
+      [unpacking(0), unpacking(3), { phase: "connecting" }],
+      [unpacking(0), unpacking(3), { phase: "connecting" }],
+      [],
+    ],
+  ])("within the interval, delivers %s", async (_name, values, atOnce, after) => {
     const { state, heard, pacing } = observed();
     state.set(downloading(1));
     for (const value of values) {
       await pacing.advance(5);
       state.set(value);
     }
-    // The figure of the phase that ended is out before the next phase's value.
-    expect(heard).toEqual([downloading(1), ...expected.slice(0, -1)]);
+    expect(heard).toEqual([downloading(1), ...atOnce]);
     expect(state.get()).toEqual(values.at(-1));
     await pacing.advance(PROGRESS_INTERVAL_MS);
-    expect(heard).toEqual([downloading(1), ...expected]);
+    expect(heard).toEqual([downloading(1), ...atOnce, ...after]);
     expect(pacing.pending).toBe(0);
   });
 
@@ -148,9 +157,9 @@ describe("ProgressState", () => {
     state.set(unpacking(0));
     state.set(undefined);
     expect(state.get()).toBeUndefined();
-    expect(heard).toEqual([downloading(1), downloading(900)]);
+    expect(heard).toEqual([downloading(1), downloading(900), unpacking(0)]);
     await pacing.advance(PROGRESS_INTERVAL_MS);
-    expect(heard).toEqual([downloading(1), downloading(900), undefined]);
+    expect(heard).toEqual([downloading(1), downloading(900), unpacking(0), undefined]);
   });
 
   it("delivers the last value at once when the wait fails", async () => {

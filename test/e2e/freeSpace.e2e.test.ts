@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NotEnoughSpaceError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
+import { failureLine } from "../../src/core/mainScreenModel";
 import type { DownloadStore } from "../../src/core/ports";
 import { createNodePlatform } from "../../src/platform/node";
 import { statfsFree } from "../../src/platform/node/fs";
@@ -131,6 +132,10 @@ describe("the free space before an unpacking", () => {
       if (fails) {
         await expect(run).rejects.toBeInstanceOf(NotEnoughSpaceError);
         expect(await listTree(appHost).catch(() => [])).toEqual([]);
+        // The main screen's line: what is needed rounded up, what is free rounded down.
+        expect(failureLine(await run.catch((error: unknown) => error))).toBe(
+          "Не хватает места: нужно 1\u00a0МБ, свободно 0\u00a0МБ.",
+        );
       } else {
         await run;
         expect(await fsp.readFile(path.join(appHost, "SAMP/settings.ini"), "utf8")).toHaveLength(

@@ -189,4 +189,17 @@ describe("start-up load", () => {
     expect(core.isUpdate).toBe(false);
     expect(await fsp.readFile(host(VERSION_FILE), "utf8")).toBe("2.0");
   });
+
+  it("tells a server that answers with more than a version text from one that cannot be reached", async () => {
+    // Over 64 KiB declared, then a body that does not end (the same trouble, so not heard again),
+    // then a dropped connection, then a version; each tried again 2 s after the last.
+    serve({ body: "x".repeat(70 * 1024) }, { endless: true }, { reset: true }, { body: "2.0" });
+    const heard: (string | undefined)[] = [];
+    const stop = core.versionTrouble.subscribe((trouble) => heard.push(trouble));
+    await core.loadData();
+    stop();
+    expect(heard).toEqual(["noVersion", "unreachable", undefined]);
+    expect(core.versionTrouble.get()).toBeUndefined();
+    expect(await fsp.readFile(host(VERSION_FILE), "utf8")).toBe("2.0");
+  });
 });

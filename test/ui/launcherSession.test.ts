@@ -2,7 +2,9 @@
  * The session that holds the launcher's one core for a start of the app: one start-up load
  * however often the main screen asks for it, and rebuilds heard by whichever screen listens.
  */
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { APP_DIR, MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE } from "../../src/core/locations";
+import type { Timer } from "../../src/core/ports";
 import { LauncherSession } from "../../src/pages/launcherSession";
 import { createFakePlatform, deferred, response } from "../helpers/fakePlatform";
 
@@ -49,5 +51,64 @@ describe("LauncherSession", () => {
     await expect(session.load()).rejects.toBe(fault);
     expect(session.loaded).toBe(false);
     expect(platform.fs.log.filter((call) => call.op === "exists")).toHaveLength(1);
+  });
+
+  /** A clock the test moves: each wait ends when `pass` is called with its length or more. */
+  function manualClock() {
+    const waits: { ms: number; resolve: () => void; signal: AbortSignal | undefined }[] = [];
+    const clock: Timer = {
+      wait: (ms, signal) =>
+        new Promise<void>((resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+          waits.push({ ms, resolve, signal });
+        }),
+    };
+    const pass = (ms: number) => {
+      for (const wait of waits.splice(0)) {
+        if (wait.ms <= ms) wait.resolve();
+        else waits.push(wait);
+      }
+    };
+    const pending = () => waits.filter((wait) => !wait.signal?.aborted).map((wait) => wait.ms);
+    return { clock, pass, pending };
+  }
+
+  it("tells what the phone told once the version check has gone 10 s without an answer, until it answers", async () => {
+    const platform = createFakePlatform();
+    platform.fs.seed(MAIN_EXPANSION_FILE, "obb");
+    platform.fs.seed(PATCH_EXPANSION_FILE, "obb");
+    platform.fs.seed(`${APP_DIR}/SAMP/settings.ini`, "[client]");
+    platform.fs.seed(`${APP_DIR}/version.txt`, "1.0");
+    const answer = deferred<ReturnType<typeof response>>();
+    platform.http.on(VERSION_URL, () => answer.promise);
+    const { clock, pass, pending } = manualClock();
+    const session = new LauncherSession(platform, settings, { clock });
+    const load = session.load();
+    await vi.waitFor(() => expect(pending()).toEqual([10_000]));
+    expect(session.phoneFacts).toBeUndefined();
+    pass(9_999);
+    expect(session.phoneFacts).toBeUndefined();
+    const before = session.version();
+    pass(10_000);
+    await vi.waitFor(() => expect(session.version()).toBe(before + 1));
+    expect(session.phoneFacts).toEqual({ isInstalled: true, isClient: true, isLite: true });
+    expect(session.loaded).toBe(false);
+    // The check goes on; its answer ends the wait for good.
+    answer.resolve(response(200, "2.0"));
+    await load;
+    expect(session.loaded).toBe(true);
+    expect(session.phoneFacts).toBeUndefined();
+    expect(session.core.isUpdate).toBe(true);
+  });
+
+  it("shows no facts when the version check answers within the 10 s, and leaves no wait behind", async () => {
+    const platform = createFakePlatform();
+    platform.http.on(VERSION_URL, response(200, "1.0"));
+    const { clock, pass, pending } = manualClock();
+    const session = new LauncherSession(platform, settings, { clock });
+    await session.load();
+    expect(pending()).toEqual([]);
+    pass(10_000);
+    expect(session.phoneFacts).toBeUndefined();
   });
 });

@@ -107,6 +107,43 @@ describe("main screen", () => {
     await done(page);
   });
 
+  it.each<[string, string, string[]]>([
+    // phone, client row, buttons
+    ["full=1&client=1&recorded=1", "Клиент установлен", ["Играть"]],
+    ["lite=1", "Клиент отсутствует", []],
+  ])(
+    "%s: once the version check has waited 10 s, shows what the phone tells, then follows the check",
+    async (phone, client, buttons) => {
+      const page = await open(`${phone}&hold=version,clock`);
+      await page.getByTestId("checking-view").waitFor();
+      await page.evaluate(() => window.harness.release("clock"));
+      const status = page.getByTestId("status-view");
+      await status.waitFor();
+      expect(await page.getByTestId("game-row").innerText()).toBe("GTA Установлена");
+      expect(await page.getByTestId("client-row").innerText()).toBe(client);
+      expect(await page.getByTestId("action-area").getByRole("button").allInnerTexts()).toEqual(
+        buttons,
+      );
+      const notice = page.getByTestId("status-notice");
+      expect(await notice.innerText()).toBe("Проверка обновлений ждёт подключения к интернету...");
+      await shot(page, `waiting-${buttons.length === 0 ? "no-client" : "client"}`);
+      if (buttons.length > 0) {
+        await page.getByRole("button", { name: "Играть" }).click();
+        await page.waitForFunction(() =>
+          window.harness.log.includes("launch com.rockstargames.gtasa"),
+        );
+      }
+      // The check answers: the screen follows it.
+      await page.evaluate(() => window.harness.release("version"));
+      await page.getByTestId("status-notice").waitFor({ state: "detached" });
+      expect(await page.getByTestId("action-area").getByRole("button").allInnerTexts()).toEqual(
+        buttons.length > 0 ? ["Обновить"] : ["Установить"],
+      );
+      expect(await calls(page, "GET https://tolvane.example/version.txt")).toHaveLength(1);
+      await done(page);
+    },
+  );
+
   it("stays in the checking view when the load fails", async () => {
     const page = await open("full=1&loadFails=1");
     await page.getByTestId("checking-view").waitFor();

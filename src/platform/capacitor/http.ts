@@ -27,7 +27,7 @@
  */
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
-import { errorCode, messageOf, RequestError } from "../../core/errors";
+import { BodyTooLongError, errorCode, messageOf, RequestError } from "../../core/errors";
 import type { HttpClient, HttpResponse, Timer } from "../../core/ports";
 import { PluginCallError, pluginErrorData } from "./errors";
 
@@ -169,10 +169,8 @@ export function createCapacitorHttp(deps: CapacitorHttpDeps): HttpClient {
             options?.maxBytes !== undefined &&
             response.body.length > options.maxBytes
           ) {
-            throw new RequestError(
-              url,
-              `the body of ${response.body.length} bytes is longer than the ${options.maxBytes} accepted`,
-            );
+            const reason = `the body of ${response.body.length} bytes is longer than the ${options.maxBytes} accepted`;
+            throw new RequestError(url, reason, { cause: new BodyTooLongError(reason) });
           }
           if (response) return response;
           throw new RequestError(url, messageOf(error), { cause: error });

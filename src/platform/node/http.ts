@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import tls from "node:tls";
-import { messageOf } from "../../core/errors";
+import { BodyTooLongError, messageOf } from "../../core/errors";
 import type { HttpClient, HttpGetOptions, HttpResponse, Timer } from "../../core/ports";
 import { HttpRequestError } from "./errors";
 import { followRedirects, type Hop, isRedirect, type RedirectRules } from "./redirects";
@@ -214,7 +214,9 @@ function readBody(
   const declared = declaredLength(res);
   if (declared !== undefined && declared > maxBytes) {
     return Promise.reject(
-      new Error(`the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`),
+      new BodyTooLongError(
+        `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
+      ),
     );
   }
   progress.onStart?.(declared);
@@ -246,7 +248,7 @@ function readBody(
       if (settled) return;
       if (total + chunk.length > maxBytes) {
         chunks.length = 0;
-        finish(new Error(`the body runs past the ${maxBytes} bytes accepted`));
+        finish(new BodyTooLongError(`the body runs past the ${maxBytes} bytes accepted`));
         return;
       }
       chunks.push(chunk);

@@ -137,7 +137,7 @@ describe("Capacitor download store: where each unpacking call stands", () => {
       file: "batches.zip",
       size,
       appDir: APP_DIR,
-      beforeBatch: async () => {},
+      write: (call) => call(),
     });
     expect(calls.length).toBeGreaterThan(1);
     let before = 0;

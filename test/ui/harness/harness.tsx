@@ -16,13 +16,22 @@ import {
   PATCH_EXPANSION_FILE,
   VERSION_FILE_ENTRY,
 } from "../../../src/core/locations";
-import type { HttpResponse, PermissionStatus, Platform, SystemBack } from "../../../src/core/ports";
+import type {
+  HttpResponse,
+  PermissionStatus,
+  Platform,
+  SystemBack,
+  Timer,
+} from "../../../src/core/ports";
 import { MemoryFs } from "../../helpers/fakePlatform";
 
 export interface Harness {
   /** Every call the fakes received, in order (file-system calls left out). */
   log: string[];
-  /** Releases the requests held under `name` ("version", "archive", "permission"). */
+  /**
+   * Releases the requests held under `name` ("version", "archive", "permission"), or with
+   * "clock" lets the main screen's wait for the version check run out.
+   */
   release(name: string): void;
   /** Presses the system back. */
   back(): void;
@@ -118,6 +127,9 @@ const platform: Platform = {
   },
 };
 
+/** The main screen's clock: its waits end when the test says, with `hold=clock`. */
+const clock: Timer = { wait: () => hold("clock") };
+
 let backHandler: (() => void) | undefined;
 const back: SystemBack = {
   listen(handler) {
@@ -146,6 +158,7 @@ createRoot(root).render(
     <LauncherApp
       platform={platform}
       back={back}
+      clock={(query.get("hold") ?? "").split(",").includes("clock") ? clock : undefined}
       settings={{
         serverOrigin: "https://tolvane.example",
         liteClientLink: "https://files.tolvane.example/lite.apk",

@@ -15,9 +15,14 @@ package com.tolvane.example.storage;
  *   <li>When Android refuses the start ({@link #refused}), the work goes on without it, and the
  *       service is tried again only when the next job begins.</li>
  *   <li>The text follows the state: connecting when a download begins, its figures as the body
- *       arrives, the retry line after a download that failed without an answer, the unpacking's
- *       figures. It is shown at most once per {@link #MIN_UPDATE_INTERVAL_MS}; a change inside
- *       that window is shown when it ends, so the latest state is always the one on screen.</li>
+ *       arrives with its speed and time left ({@link TransferRate}; the speed goes once the
+ *       body has been silent for {@link TransferRate#STALE_MS}), the retry line after a download
+ *       that failed without an answer (with the figures it had reached, kept while the retry
+ *       connects), the unpacking's figures. The bar ({@link Decision#percent}) shows the
+ *       fraction done while a total is known, and is indeterminate while connecting or
+ *       retrying. Text and bar are shown at most once per {@link #MIN_UPDATE_INTERVAL_MS}; a
+ *       change inside that window is shown when it ends, so the latest state is always the one
+ *       on screen.</li>
  * </ul>
  *
  * Events may come from any thread; {@link #decide} says what to do now and when to ask again.
@@ -41,16 +46,24 @@ public final class ForegroundWork {
     public final boolean stop;
     /** The notification's new text, or null to leave it as it is. */
     public final String text;
+    /**
+     * With a new {@link #text}: the bar's whole percent done (its maximum is 100), or -1 for an
+     * indeterminate bar.
+     */
+    public final int percent;
     /** When to call {@link #decide} again (the clock's time), or -1 when only a new event needs it. */
     public final long wakeAt;
 
-    Decision(boolean start, boolean stop, String text, long wakeAt) {
+    Decision(boolean start, boolean stop, String text, int percent, long wakeAt) {
       this.start = start;
       this.stop = stop;
       this.text = text;
+      this.percent = percent;
       this.wakeAt = wakeAt;
     }
   }
+
+  private enum Phase { CONNECTING, DOWNLOADING, WAITING, UNPACKING }
 
   private final Clock clock;
   private int jobs;
@@ -58,7 +71,16 @@ public final class ForegroundWork {
   private boolean running;
   private boolean refused;
   private boolean handedOff;
-  private String text = NotificationText.connecting();
+  private Phase phase = Phase.CONNECTING;
+  /** The download's figures; a negative {@code received} when it has none. */
+  private long received = -1;
+  private long total = -1;
+  /** The last download failed, so the next one is its retry and keeps the figures. */
+  private boolean retrying;
+  private long filesDone;
+  private long filesTotal;
+  private final TransferRate rate = new TransferRate();
+  /** What the notification shows: text and bar, as one key. */
   private String shown;
   private long shownAt;
 
@@ -71,17 +93,27 @@ public final class ForegroundWork {
     jobs++;
     refused = false;
     handedOff = false;
-    if (kind == Kind.DOWNLOAD) text = NotificationText.connecting();
+    if (kind == Kind.DOWNLOAD) {
+      phase = Phase.CONNECTING;
+      rate.reset();
+      if (!retrying) received = -1;
+      retrying = false;
+    }
   }
 
   /** A download's body: bytes received so far, of {@code total} (negative when undeclared). */
   public synchronized void downloaded(long received, long total) {
-    text = NotificationText.downloaded(received, total);
+    phase = Phase.DOWNLOADING;
+    this.received = Math.max(0, received);
+    this.total = total < 0 ? -1 : total;
+    rate.add(clock.now(), this.received);
   }
 
   /** Unpacking: files done so far, of all the plan's files. */
   public synchronized void unpacked(long done, long total) {
-    text = NotificationText.unpacking(done, total);
+    phase = Phase.UNPACKING;
+    filesDone = done;
+    filesTotal = total;
   }
 
   /** One unpacking call's files, shown when it has been carried out. */
@@ -121,7 +153,11 @@ public final class ForegroundWork {
     if (jobs == 0) return;
     jobs--;
     if (jobs == 0) idleSince = clock.now();
-    if (kind == Kind.DOWNLOAD && failedRequest) text = NotificationText.waiting();
+    if (kind == Kind.DOWNLOAD && failedRequest) {
+      phase = Phase.WAITING;
+      rate.reset();
+      retrying = true;
+    }
   }
 
   /** The client was handed to the installer: no more long work follows, so no linger. */
@@ -143,37 +179,73 @@ public final class ForegroundWork {
 
   /** The text the notification should show now. */
   public synchronized String text() {
-    return text;
+    return text(clock.now());
+  }
+
+  /** The bar the notification should show now: whole percent done, or -1 for indeterminate. */
+  public synchronized int percent() {
+    switch (phase) {
+      case DOWNLOADING:
+        return NotificationText.percent(received, total);
+      case UNPACKING:
+        return NotificationText.percent(filesDone, filesTotal);
+      default:
+        return -1;
+    }
+  }
+
+  private String text(long now) {
+    switch (phase) {
+      case DOWNLOADING:
+        return NotificationText.downloaded(received, total, rate.bytesPerSecond(now));
+      case WAITING:
+        return NotificationText.waiting(received, total);
+      case UNPACKING:
+        return NotificationText.unpacking(filesDone, filesTotal);
+      default:
+        return NotificationText.connecting(received, total);
+    }
   }
 
   public synchronized Decision decide() {
     long now = clock.now();
+    String text = text(now);
+    int percent = percent();
+    String key = percent + "|" + text;
     if (!running) {
-      if (jobs == 0 || refused) return new Decision(false, false, null, -1);
+      if (jobs == 0 || refused) return new Decision(false, false, null, -1, -1);
       running = true;
-      shown = text;
+      shown = key;
       shownAt = now;
-      return new Decision(true, false, text, -1);
+      return new Decision(true, false, text, percent, staleWake(now, -1));
     }
     long lingerEnd = idleSince + LINGER_MS;
     if (jobs == 0 && (handedOff || now - lingerEnd >= 0)) {
       running = false;
       shown = null;
-      return new Decision(false, true, null, -1);
+      return new Decision(false, true, null, -1, -1);
     }
     String update = null;
     long wakeAt = -1;
-    if (!text.equals(shown)) {
+    if (!key.equals(shown)) {
       long nextAllowed = shownAt + MIN_UPDATE_INTERVAL_MS;
       if (now - nextAllowed >= 0) {
         update = text;
-        shown = text;
+        shown = key;
         shownAt = now;
       } else {
         wakeAt = nextAllowed;
       }
     }
+    wakeAt = staleWake(now, wakeAt);
     if (jobs == 0 && (wakeAt == -1 || lingerEnd - wakeAt < 0)) wakeAt = lingerEnd;
-    return new Decision(false, false, update, wakeAt);
+    return new Decision(false, false, update, update == null ? -1 : percent, wakeAt);
+  }
+
+  /** {@code wakeAt}, or earlier the moment a speed shown now goes stale, so that it goes. */
+  private long staleWake(long now, long wakeAt) {
+    if (phase != Phase.DOWNLOADING || rate.bytesPerSecond(now) < 0) return wakeAt;
+    long staleAt = rate.staleAt();
+    return wakeAt == -1 || staleAt - wakeAt < 0 ? staleAt : wakeAt;
   }
 }

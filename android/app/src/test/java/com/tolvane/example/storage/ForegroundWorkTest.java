@@ -101,12 +101,14 @@ class ForegroundWorkTest {
     work.decide();
     int shown = 0;
     String last = null;
-    // A body arriving for 10 s with an event every 100 ms, and the glue waking when told to.
+    // A body arriving for 10 s with an event every 100 ms; the glue decides on each event, as
+    // it posts one for each, and when woken.
     long wake = -1;
-    for (int i = 1; i <= 100; i++) {
-      now = t0 + i * 100L;
-      work.downloaded(i * 1_000_000L, 100_000_000L);
-      if (wake != -1 && now < wake) continue;
+    for (long t = t0 + 1; t <= t0 + 10_000; t++) {
+      now = t;
+      boolean event = (t - t0) % 100 == 0;
+      if (event) work.downloaded((t - t0) * 10_000L, 100_000_000L);
+      if (!event && t != wake) continue;
       Decision d = work.decide();
       if (d.text != null) {
         shown++;
@@ -116,7 +118,8 @@ class ForegroundWorkTest {
     }
     assertTrue(shown <= 10, shown + " updates in 10 s");
     assertTrue(shown >= 9, shown + " updates in 10 s");
-    assertEquals("Загружено 100,0 из 100,0\u00a0МБ", last);
+    // 1 MB every 100 ms: 10 MB/s once two seconds of the body are in; nothing left, no time.
+    assertEquals("Загружено 100,0 из 100,0\u00a0МБ · 10,0\u00a0МБ/с", last);
 
     work.downloaded(100_000_000L, 100_000_000L);
     work.unpacked(0, 2_000);
@@ -144,7 +147,7 @@ class ForegroundWorkTest {
     work.begin(Kind.DOWNLOAD);
     Decision again = work.decide();
     assertTrue(again.start);
-    assertEquals("Подключение к серверу...", again.text);
+    assertEquals("Загружено 0,0 из 0,0\u00a0МБ · Подключение к серверу...", again.text, "the retry of the download");
   }
 
   @Test
@@ -175,5 +178,66 @@ class ForegroundWorkTest {
     assertEquals(first, work.decide().text);
     batch.done();
     assertEquals(last, work.text());
+  }
+
+  @Test
+  void theBarFollowsTheFractionAndIsIndeterminateWhileConnectingOrRetrying() {
+    work.begin(Kind.DOWNLOAD);
+    Decision start = work.decide();
+    assertEquals(-1, start.percent, "connecting");
+    now += 1_000;
+    work.downloaded(6_000_000, 24_000_000);
+    Decision quarter = work.decide();
+    assertEquals("Загружено 6,0 из 24,0\u00a0МБ", quarter.text);
+    assertEquals(25, quarter.percent);
+    work.end(Kind.DOWNLOAD, true);
+    Decision waiting = at(now + 1_000);
+    assertEquals("Загружено 6,0 из 24,0\u00a0МБ · Нет связи с сервером, повторяем попытку...", waiting.text);
+    assertEquals(-1, waiting.percent);
+    work.begin(Kind.DOWNLOAD);
+    Decision retry = at(now + 2_000);
+    assertEquals("Загружено 6,0 из 24,0\u00a0МБ · Подключение к серверу...", retry.text);
+    assertEquals(-1, retry.percent);
+    work.downloaded(12_000_000, 24_000_000);
+    Decision half = at(now + 1_000);
+    assertEquals("Загружено 12,0 из 24,0\u00a0МБ", half.text, "no speed straight after a retry");
+    assertEquals(50, half.percent);
+    // A bar change alone is an update too: an undeclared size turns it indeterminate.
+    work.end(Kind.DOWNLOAD, false);
+    work.begin(Kind.DOWNLOAD);
+    Decision next = at(now + 1_000);
+    assertEquals("Подключение к серверу...", next.text, "the next download starts without the figures");
+    work.begin(Kind.EXTRACT);
+    work.unpacked(1, 4);
+    Decision unpacking = at(now + 1_000);
+    assertEquals(25, unpacking.percent);
+    assertEquals(25, work.percent());
+  }
+
+  @Test
+  void theSpeedGoesOnceTheBodyIsSilentWithTheGlueWokenForIt() {
+    work.begin(Kind.DOWNLOAD);
+    work.decide();
+    long t0 = now;
+    for (int i = 0; i <= 30; i++) {
+      now = t0 + i * 100L;
+      work.downloaded(i * 100_000L, 100_000_000L);
+    }
+    Decision fast = at(now);
+    assertEquals("Загружено 3,0 из 100,0\u00a0МБ · 1,0\u00a0МБ/с · осталось 2\u00a0мин", fast.text);
+    long lastSample = now;
+    assertEquals(lastSample + TransferRate.STALE_MS, fast.wakeAt, "woken when the speed goes stale");
+    Decision stale = at(fast.wakeAt);
+    assertEquals("Загружено 3,0 из 100,0\u00a0МБ", stale.text);
+    assertEquals(3, stale.percent);
+    assertEquals(-1, stale.wakeAt, "then nothing to wait for");
+  }
+
+  @Test
+  void theSpeedsTableStaysSmallHoweverLongTheBody() {
+    TransferRate rate = new TransferRate();
+    for (long at = 0; at <= 600_000; at += 10) rate.add(at, at * 100);
+    assertEquals(100_000, rate.bytesPerSecond(600_000));
+    assertTrue(rate.size() <= TransferRate.WINDOW_MS / TransferRate.SAMPLE_SPACING_MS + 2, rate.size() + " samples");
   }
 }

@@ -23,8 +23,32 @@ class NotificationTextTest {
       "unpacking 1000000 1234567 | Распаковка: 1\u00a0000\u00a0000 из 1\u00a0234\u00a0567 файлов",
       "connecting | Подключение к серверу...",
       "waiting | Нет связи с сервером, повторяем попытку...",
+      "waiting 8000000 24000000 | Загружено 8,0 из 24,0\u00a0МБ · Нет связи с сервером, повторяем попытку...",
+      "connecting 8000000 -1 | Загружено 8,0\u00a0МБ · Подключение к серверу...",
+      "downloading 12000000 240000000 3150000 | Загружено 12,0 из 240,0\u00a0МБ · 3,1\u00a0МБ/с · осталось 2\u00a0мин",
+      "downloading 0 59000 1000 | Загружено 0,0 из 0,0\u00a0МБ · 1\u00a0КБ/с · осталось меньше минуты",
+      "downloading 0 3601000 1000 | Загружено 0,0 из 3,6\u00a0МБ · 1\u00a0КБ/с · осталось 1\u00a0ч 1\u00a0мин",
+      "downloading 0 7199500 1000 | Загружено 0,0 из 7,1\u00a0МБ · 1\u00a0КБ/с · осталось 2\u00a0ч",
+      "downloading 0 360000000 1000 | Загружено 0,0 из 360,0\u00a0МБ · 1\u00a0КБ/с",
+      "downloading 5000000 -1 1234567890 | Загружено 5,0\u00a0МБ · 1\u00a0234,5\u00a0МБ/с",
+      "downloading 5000000 9000000 -1 | Загружено 5,0 из 9,0\u00a0МБ",
   })
   void linesFollowTheProgressScreen(String state, String line) {
     assertEquals(line, NotificationTextTool.line(state));
+  }
+
+  @ParameterizedTest
+  @CsvSource(delimiter = '|', value = {
+      "0 | 10 | 0",
+      "999 | 1000 | 99",
+      "1000 | 1000 | 100",
+      "2000 | 1000 | 100",
+      "4294967295 | 4294967296 | 99",
+      "5 | -1 | -1",
+      "0 | 0 | -1",
+      "-5 | 10 | 0",
+  })
+  void theBarIsWholePercentOfAPositiveTotal(long done, long total, int percent) {
+    assertEquals(percent, NotificationText.percent(done, total));
   }
 }

@@ -182,7 +182,7 @@ final class LongWork {
     } else if (d.stop) {
       if (service != null) service.finish();
     } else if (d.text != null && service != null) {
-      notifications.notify(PROGRESS_NOTIFICATION, progressNotification(d.text));
+      notifications.notify(PROGRESS_NOTIFICATION, progressNotification(d.text, d.percent));
     }
     if (d.wakeAt != -1) main.postDelayed(apply, Math.max(0, d.wakeAt - SystemClock.elapsedRealtime()));
   }
@@ -218,9 +218,11 @@ final class LongWork {
     work.refused();
   }
 
-  Notification progressNotification(String text) {
+  /** The progress notification: {@code text}, and a bar of {@code percent} done (-1: indeterminate). */
+  Notification progressNotification(String text, int percent) {
     Notification.Builder b = builder(PROGRESS_CHANNEL)
         .setContentText(text)
+        .setProgress(100, Math.max(0, percent), percent < 0)
         .setOngoing(true)
         .setOnlyAlertOnce(true)
         .setCategory(Notification.CATEGORY_PROGRESS);
@@ -230,6 +232,10 @@ final class LongWork {
 
   String text() {
     return work.text();
+  }
+
+  int percent() {
+    return work.percent();
   }
 
   private Notification installNotification() {

@@ -26,7 +26,7 @@ public class LongWorkService extends Service {
 
   @Override
   public int onStartCommand(Intent intent, int flags, int startId) {
-    Notification n = work.progressNotification(work.text());
+    Notification n = work.progressNotification(work.text(), work.percent());
     try {
       if (Build.VERSION.SDK_INT >= 29) {
         startForeground(LongWork.PROGRESS_NOTIFICATION, n, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC);
