@@ -17,6 +17,7 @@ import { promisify } from "node:util";
 import { zipSync } from "fflate";
 import { bundleChild } from "./bundle";
 import type { CliRun } from "./cliChild";
+import { manyEntriesArchive } from "./manyEntries";
 
 const execFileAsync = promisify(execFile);
 const CHILD_SOURCE = fileURLToPath(new URL("./cliChild.ts", import.meta.url));
@@ -96,6 +97,25 @@ async function runChild(script: string, args: string[]): Promise<CliRun> {
     maxBuffer: 16 << 20,
   });
   return JSON.parse(stdout.trim().split("\n").pop() ?? "") as CliRun;
+}
+
+/** `check` of a served archive of `entries` tiny entries (bench/manyEntries.ts), in a child. */
+export async function benchCheckEntries(entries: number): Promise<CliRun> {
+  const script = await bundleChild(CHILD_SOURCE, "cliChild");
+  const server = await serve(await manyEntriesArchive(entries));
+  try {
+    const check = await runChild(script, [
+      "check",
+      "--server",
+      server.origin,
+      "--lite-link",
+      `${server.origin}/lite.apk`,
+    ]);
+    if (check.code !== 0) throw new Error(`check exited ${check.code}:\n${check.stdout}`);
+    return check;
+  } finally {
+    await server.close();
+  }
 }
 
 /** Packs a client folder of `totalBytes` and checks the archive it wrote. */

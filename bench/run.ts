@@ -13,7 +13,7 @@ import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
-import { benchCli } from "./cli";
+import { benchCheckEntries, benchCli } from "./cli";
 import { benchCrc, benchInstall, smallFilesArchive } from "./install";
 import { benchJava, benchNotificationPace } from "./java";
 import { benchRestart } from "./restart";
@@ -297,6 +297,10 @@ async function main(): Promise<void> {
     );
     log(`check: ${mibOf(cli.check.maxRss)} MiB peak RSS for ${mibOf(cli.archiveBytes)} MiB`);
     log(`(budget 200 MiB each; check took ${(cli.check.ms / 1000).toFixed(1)} s)`);
+    const entries = quick ? 100_000 : 1_000_000;
+    const many = await benchCheckEntries(entries);
+    log(`check: ${mibOf(many.maxRss)} MiB peak RSS for ${entries} entries`);
+    log(`(aim at most 300 MiB; check took ${(many.ms / 1000).toFixed(1)} s)`);
   }
 
   // ---- Scaling with the file count ----

@@ -26,6 +26,7 @@ import { LauncherCore } from "../src/core/launcherCore";
 import type { FileSystem, HttpClient, InflateRaw, Platform } from "../src/core/ports";
 import { PLACEHOLDER_SETTINGS } from "../src/core/settings";
 import { createNodePlatform } from "../src/platform/node/index";
+import { withMemoryDownloads } from "../test/helpers/memoryDownloads";
 
 export interface UnpackRun {
   ms: number;
@@ -166,21 +167,22 @@ async function main(): Promise<void> {
   // A view, not a copy: the body is held once, as the HTTP client hands it over.
   const body = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const http: HttpClient = { get: async () => ({ status: 200, body }) };
-  // Without the platform's download store: this measures the core's in-memory one, the body
-  // handed over whole through `http`.
-  const { downloads: _store, ...node } = createNodePlatform({
+  // With the memory store instead of the platform's: the body handed over whole through `http`.
+  const node = createNodePlatform({
     deviceRoot,
     synchronousFs: process.argv.includes("--sync-fs"),
   });
   const profile: Profile = {};
-  const platform: Platform = profiling
-    ? {
-        ...node,
-        http,
-        fs: timedFs(node.fs, profile),
-        inflateRaw: timedInflate(node.inflateRaw, profile),
-      }
-    : { ...node, http };
+  const platform: Platform = withMemoryDownloads(
+    profiling
+      ? {
+          ...node,
+          http,
+          fs: timedFs(node.fs, profile),
+          inflateRaw: timedInflate(node.inflateRaw, profile),
+        }
+      : { ...node, http },
+  );
   const core = new LauncherCore(platform);
   const start = performance.now();
   await core.getClient();

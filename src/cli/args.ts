@@ -60,10 +60,18 @@ export function resolveCliSettings(
     if (value === "") throw new UsageError(command, `${option} is empty; give a URL`);
   }
   const env = { ...io.env };
-  if (server !== undefined) env.TOLVANE_SERVER_ORIGIN = server;
-  if (liteLink !== undefined) env.TOLVANE_LITE_CLIENT_LINK = liteLink;
+  // A value given on the command line is named by its option in messages, not by the variable.
+  const labels: { serverOrigin?: string; liteClientLink?: string } = {};
+  if (server !== undefined) {
+    env.TOLVANE_SERVER_ORIGIN = server;
+    labels.serverOrigin = "--server";
+  }
+  if (liteLink !== undefined) {
+    env.TOLVANE_LITE_CLIENT_LINK = liteLink;
+    labels.liteClientLink = "--lite-link";
+  }
   try {
-    return settingsFromEnv(env);
+    return settingsFromEnv(env, labels);
   } catch (error) {
     if (error instanceof SettingsError) throw new UsageError(command, error.message);
     throw error;

@@ -8,6 +8,7 @@ import { DOWNLOAD_MAX_BYTES } from "../core/download";
 import { DownloadTooLargeError, messageOf } from "../core/errors";
 import type { DownloadStore, HttpGetOptions } from "../core/ports";
 import type { NodeDownload, NodeHttpClient } from "../platform/node/http";
+import { isOpenSslQueue } from "../platform/node/networkReason";
 import { type Finding, type FindingSubject, finding, formatSize } from "./findings";
 import type { CliIo } from "./io";
 import { downloadProgress } from "./progress";
@@ -62,7 +63,10 @@ function withCauses(error: unknown): string {
     cause instanceof Error;
     cause = cause.cause
   ) {
-    if (!text.includes(cause.message)) text += `: ${cause.message}`;
+    // OpenSSL's raw queue was already said in words by the request's own reason.
+    if (!text.includes(cause.message) && !isOpenSslQueue(cause.message)) {
+      text += `: ${cause.message}`;
+    }
   }
   return text;
 }

@@ -56,10 +56,12 @@ export const PACK_HELP = `Usage: tolvane-launcher pack <client-folder> [--out DI
 Writes DIR/ClientAndroid.zip from the contents of <client-folder> (its files and folders at the
 archive's root: SAMP/settings.ini, Client.apk, ...), with UTF-8 names, Unix modes and
 directories ending in "/". With --version, also writes DIR/version.txt holding exactly TEXT:
-no line end is added. Then runs check's checks on what it wrote.
+no line end is added. Both are written under temporary names and checked with check's checks;
+only when every check passes do they replace what DIR held, the archive first. A failed pack
+leaves DIR's files as they were.
 
 Options:
-  --out DIR       where to write (default: the current folder; created when missing)
+  --out DIR       where to write (default: ./tolvane-server; created when missing)
   --version TEXT  the version text to publish
   --json          print one JSON document instead of lines
   -h, --help      show this help

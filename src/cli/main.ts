@@ -52,10 +52,12 @@ export async function run(argv: readonly string[], io: CliIo): Promise<number> {
     return await command(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      warn(
-        io,
-        `tolvane-launcher ${error.command}: ${error.message}; see tolvane-launcher ${error.command} --help`,
-      );
+      // One line per problem (the settings tell every bad one at once), the pointer on the last.
+      const lines = error.message.split("\n");
+      lines.forEach((line, i) => {
+        const help = i === lines.length - 1 ? `; see tolvane-launcher ${error.command} --help` : "";
+        warn(io, `tolvane-launcher ${error.command}: ${line}${help}`);
+      });
       return 2;
     }
     if (error instanceof ToolError) {

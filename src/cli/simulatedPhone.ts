@@ -4,7 +4,7 @@
  * until every file operation the run started has ended.
  */
 import { LauncherError, messageOf } from "../core/errors";
-import type { FileSystem } from "../core/ports";
+import type { FileSystem, HttpClient } from "../core/ports";
 import { PHONE_RETRY_POLICY, type RetryPolicy } from "../core/retryPolicy";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import { type CliIo, httpOptionsOf, warn } from "./io";
@@ -27,6 +27,8 @@ export interface SimulatedPhone {
   retry: RetryPolicy;
   /** Resolves once no file operation started so far, or started meanwhile, is still running. */
   settled(): Promise<void>;
+  /** The status of the last complete answer to a GET of `watchUrl`, if any came. */
+  watchedStatus(): number | undefined;
 }
 
 function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem {
@@ -50,9 +52,21 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
   };
 }
 
-/** A phone whose storage is the folder `deviceRoot`. */
-export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
+/**
+ * A phone whose storage is the folder `deviceRoot`; the statuses of its GETs of `watchUrl` (the
+ * version text's) are kept, as the core itself reads only the body.
+ */
+export function simulatedPhone(io: CliIo, deviceRoot: string, watchUrl?: string): SimulatedPhone {
   const base = createNodePlatform({ deviceRoot, ...httpOptionsOf(io) });
+  let watched: number | undefined;
+  const http: HttpClient = {
+    ...base.http,
+    async get(url, limits) {
+      const response = await base.http.get(url, limits);
+      if (url === watchUrl) watched = response.status;
+      return response;
+    },
+  };
   const pending = new Set<Promise<unknown>>();
   const retry: RetryPolicy = {
     ...PHONE_RETRY_POLICY,
@@ -68,11 +82,13 @@ export function simulatedPhone(io: CliIo, deviceRoot: string): SimulatedPhone {
   const platform: NodePlatform = {
     ...base,
     fs: trackingFs(base.fs, pending),
+    http,
     ...(io.timer ? { timer: io.timer } : {}),
   };
   return {
     platform,
     retry,
+    watchedStatus: () => watched,
     async settled() {
       while (pending.size > 0) await Promise.allSettled([...pending]);
     },

@@ -5,6 +5,22 @@ import { type Finding, finding, formatSize, quote } from "./findings";
 
 const MAX_SHOWN = 80;
 
+/**
+ * The finding for a version resource that answered `status` other than 200, or undefined for
+ * 200: phones take any answer's body as the version text, so an error page becomes the version
+ * they record and compare. `check` and `simulate` both report it, as a failure.
+ */
+export function versionStatusFinding(status: number): Finding | undefined {
+  if (status === 200) return undefined;
+  return finding(
+    "fail",
+    "version",
+    "version-status",
+    `version.txt answered status ${status}, not 200: phones take that answer's body as the version text, so they record an error page as the client's version; publish version.txt with status 200`,
+    { status },
+  );
+}
+
 /** Strict UTF-8, keeping a leading byte-order mark as part of the text, as the launcher does. */
 function decodeStrict(bytes: Uint8Array): string | undefined {
   try {
@@ -117,7 +133,7 @@ export function checkVersionText(bytes: Uint8Array): Finding[] {
         "warn",
         "version",
         "version-bom",
-        "the version text begins with a byte-order mark (EF BB BF): it is part of the text phones compare",
+        'the version text begins with a byte-order mark (EF BB BF): it is part of the text phones compare; save version.txt as UTF-8 without a byte-order mark (Notepad: "UTF-8", not "UTF-8 with BOM"), or write it with "npx tolvane-launcher pack --version TEXT"',
       ),
     );
   }
@@ -129,7 +145,7 @@ export function checkVersionText(bytes: Uint8Array): Finding[] {
         "warn",
         "version",
         "version-trailing-space",
-        `the version text ends with ${describeSpace(trailing)}: phones compare it exactly, so a text published without it counts as another version`,
+        `the version text ends with ${describeSpace(trailing)}: phones compare it exactly, so a text published without it counts as another version; write the file with no ${trailing.includes("\r") ? "Windows line end" : "trailing space or line end"}, for example printf '%s' ${JSON.stringify(body.trimEnd())} > version.txt, or "npx tolvane-launcher pack --version TEXT", which adds none`,
         { trailing },
       ),
     );
@@ -141,7 +157,7 @@ export function checkVersionText(bytes: Uint8Array): Finding[] {
         "warn",
         "version",
         "version-leading-space",
-        `the version text begins with ${describeSpace(leading)}: phones compare it exactly`,
+        `the version text begins with ${describeSpace(leading)}: phones compare it exactly; remove what comes before the version, for example printf '%s' ${JSON.stringify(body.trim())} > version.txt`,
         { leading },
       ),
     );

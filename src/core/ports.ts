@@ -371,11 +371,10 @@ export interface Platform {
   /** A faster raw inflate than the built-in one, where the platform has it. */
   inflateRaw?: InflateRaw;
   /**
-   * Downloads into files and unpacking from them, where the platform has it. With it the core
-   * provisions the client without holding the archive in memory; without it, the core's own
-   * in-memory store carries out the same provisioning over `http`, `fs` and `inflateRaw`.
+   * Downloads into files and unpacking from them: the core provisions the client through it,
+   * never holding the archive in memory.
    */
-  downloads?: DownloadStore;
+  downloads: DownloadStore;
   /**
    * The facts and actions behind the access screen, where the platform has them. Without it
    * the launcher treats the game's folders as open through the direct route.

@@ -2,7 +2,7 @@
  * Putting the multiplayer client on the phone: the clean-up of the app directory and the
  * write gate that orders it before every write, the downloads into the download store, the
  * archive's directory and unpacking plan, and the installer hand-off. One way through for every
- * platform: one without a download store of its own gets the core's in-memory one.
+ * platform: its download store.
  */
 import { startDetached } from "./detached";
 import { type DownloadOutcome, downloadRetrying } from "./download";
@@ -10,8 +10,7 @@ import { DownloadProgress } from "./downloadProgress";
 import { HttpStatusError, hasCode, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
-import { APP_DIR, CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
-import { createMemoryDownloadStore } from "./memoryDownloads";
+import { CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import type { DownloadResult, DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
@@ -75,17 +74,8 @@ export class Provisioning {
   constructor(platform: Platform, setup: ProvisioningSetup) {
     this.#setup = setup;
     this.platform = platform;
-    this.#unpackWrite = platform.downloads ? this.gate.write : (call) => call();
-    this.#store =
-      platform.downloads ??
-      createMemoryDownloadStore({
-        http: platform.http,
-        fs: platform.fs,
-        ...(platform.inflateRaw ? { inflateRaw: platform.inflateRaw } : {}),
-        // Each of its creations and writes passes the gate.
-        write: this.gate.write,
-        root: APP_DIR,
-      });
+    this.#unpackWrite = this.gate.write;
+    this.#store = platform.downloads;
     this.#kept = new KeptDownloads(this.#store);
     // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
     this.progress = new ProgressState(REAL_TIME);

@@ -25,90 +25,174 @@ export const PLACEHOLDER_SETTINGS: LauncherSettings = {
   liteClientLink: "https://drive.tolvane.example/uc?id=tolvane-lite-client&export=download",
 };
 
-/** A build setting that the launcher cannot use; the message names the variable and its value. */
+/**
+ * Build settings that the launcher cannot use. `problems` holds one line per setting, each
+ * naming the setting (its variable, or the option it came from) and its value; the message is
+ * those lines joined.
+ */
 export class SettingsError extends LauncherError {
   override name = "SettingsError";
   override readonly code: string = "LAUNCHER_SETTINGS";
+  readonly problems: readonly string[];
+  constructor(problems: string | readonly string[], options?: ErrorOptions) {
+    const lines = typeof problems === "string" ? [problems] : problems;
+    super(lines.join("\n"), options);
+    this.problems = lines;
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1"]);
 
-function parseUrl(name: string, value: string): URL {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch (cause) {
-    throw new SettingsError(`${name}: "${value}" is not a URL`, { cause });
-  }
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== "https:" && !loopbackHttp) {
-    throw new SettingsError(
-      `${name}: "${value}" must use https (plain http only on localhost or 127.0.0.1)`,
-    );
-  }
-  if (url.username !== "" || url.password !== "") {
-    throw new SettingsError(`${name}: "${value}" must not carry a user name or password`);
-  }
-  return url;
-}
+/** What each setting is called in messages: its variable, unless the caller says otherwise. */
+export type SettingLabels = Readonly<Partial<Record<keyof LauncherSettings, string>>>;
+
+const VARIABLES: Readonly<Record<keyof LauncherSettings, string>> = {
+  serverOrigin: "TOLVANE_SERVER_ORIGIN",
+  liteClientLink: "TOLVANE_LITE_CLIENT_LINK",
+  clientCertSha256: "TOLVANE_CLIENT_CERT_SHA256",
+};
 
 const CERT_DIGEST = /^[0-9a-f]{64}$/;
 
 /**
- * The certificate digests of TOLVANE_CLIENT_CERT_SHA256: one or more SHA-256 digests of 64 hex
- * digits, comma-separated (spaces around them ignored, upper-case taken as lower-case); an
- * empty text is none. Throws `SettingsError` naming the first digest that is not one.
+ * The certificate digests in `text`: one or more SHA-256 digests of 64 hex digits,
+ * comma-separated (spaces around them ignored, upper-case taken as lower-case); an empty text
+ * is none. Or the problem, naming `name` and the first digest that is not one.
  */
-export function parseCertDigests(text: string): string[] {
-  if (text.trim() === "") return [];
-  return text.split(",").map((part) => {
+function checkCerts(name: string, text: string): string | { ok: string[] } {
+  if (text.trim() === "") return { ok: [] };
+  const digests: string[] = [];
+  for (const part of text.split(",")) {
     const digest = part.trim().toLowerCase();
     if (!CERT_DIGEST.test(digest)) {
-      throw new SettingsError(
-        `TOLVANE_CLIENT_CERT_SHA256: "${part.trim()}" is not a SHA-256 digest of 64 hex digits (several are separated by commas)`,
-      );
+      return `${name}: "${part.trim()}" is not a SHA-256 digest of 64 hex digits (several are separated by commas)`;
     }
-    return digest;
-  });
+    digests.push(digest);
+  }
+  return { ok: digests };
 }
 
-/** Checks the values and normalises the origin (no trailing "/"); throws `SettingsError`. */
-export function resolveSettings(raw: Partial<LauncherSettings> = {}): LauncherSettings {
-  const origin = parseUrl(
-    "TOLVANE_SERVER_ORIGIN",
-    raw.serverOrigin ?? PLACEHOLDER_SETTINGS.serverOrigin,
-  );
+/**
+ * The certificate digests of TOLVANE_CLIENT_CERT_SHA256 (see {@link LauncherSettings}); throws
+ * `SettingsError` naming the first digest that is not one.
+ */
+export function parseCertDigests(text: string, name = VARIABLES.clientCertSha256): string[] {
+  const checked = checkCerts(name, text);
+  if (typeof checked === "string") throw new SettingsError(checked);
+  return checked.ok;
+}
+
+/**
+ * File hosts' share pages, which answer an HTML page and not the file, and the direct-download
+ * form each needs. Google Drive's "/file/d/ID/view" (also "/edit", "/preview", "/open?id=ID")
+ * downloads as "/uc?id=ID&export=download".
+ */
+const SHARE_PAGES: readonly { page: RegExp; direct: (id: string, url: URL) => string }[] = [
+  {
+    page: /^\/file\/d\/([^/]+)(?:\/(?:view|edit|preview))?\/?$/,
+    direct: (id, url) => `https://${url.host}/uc?id=${id}&export=download`,
+  },
+  {
+    page: /^\/open$/,
+    direct: (id, url) => `https://${url.host}/uc?id=${id}&export=download`,
+  },
+];
+
+/** The direct-download link for a share page `url`, or undefined when it is not one. */
+function directDownloadFor(url: URL): string | undefined {
+  for (const { page, direct } of SHARE_PAGES) {
+    const match = page.exec(url.pathname);
+    if (match === null) continue;
+    const id = match[1] ?? url.searchParams.get("id");
+    if (id) return direct(id, url);
+  }
+  return undefined;
+}
+
+/** `value` as a URL the launcher may request, or the one-line problem naming `name`. */
+function parseUrl(name: string, value: string): URL | string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${name}: "${value}" is not a URL`;
+  }
+  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== "https:" && !loopbackHttp) {
+    return `${name}: "${value}" must use https (plain http only on localhost or 127.0.0.1)`;
+  }
+  if (url.username !== "" || url.password !== "") {
+    return `${name}: "${value}" must not carry a user name or password`;
+  }
+  return url;
+}
+
+/** The server's origin, normalised, or the problem with it. */
+function checkOrigin(name: string, value: string): string | { ok: string } {
+  const origin = parseUrl(name, value);
+  if (typeof origin === "string") return origin;
   if (
     (origin.pathname !== "/" && origin.pathname !== "") ||
     origin.search !== "" ||
     origin.hash !== ""
   ) {
-    throw new SettingsError(
-      `TOLVANE_SERVER_ORIGIN: "${raw.serverOrigin}" must be an origin, with no path, query or fragment`,
-    );
+    return `${name}: "${value}" must be an origin, with no path, query or fragment`;
   }
-  const link = parseUrl(
-    "TOLVANE_LITE_CLIENT_LINK",
+  return { ok: origin.origin };
+}
+
+/** The lite link, or the problem with it: a file host's share page is not a download. */
+function checkLink(name: string, value: string): string | { ok: string } {
+  const link = parseUrl(name, value);
+  if (typeof link === "string") return link;
+  const direct = directDownloadFor(link);
+  if (direct !== undefined) {
+    return `${name}: "${value}" is a share page, which answers a web page and not the APK: use its direct-download form ${direct}`;
+  }
+  return { ok: link.href };
+}
+
+/**
+ * Checks the values and normalises the origin (no trailing "/") and the digests (lower case).
+ * Throws one `SettingsError` with a line for each value it refuses, named by `labels` (the
+ * variables by default).
+ */
+export function resolveSettings(
+  raw: Partial<LauncherSettings> = {},
+  labels: SettingLabels = {},
+): LauncherSettings {
+  const name = (key: keyof LauncherSettings) => labels[key] ?? VARIABLES[key];
+  const origin = checkOrigin(
+    name("serverOrigin"),
+    raw.serverOrigin ?? PLACEHOLDER_SETTINGS.serverOrigin,
+  );
+  const link = checkLink(
+    name("liteClientLink"),
     raw.liteClientLink ?? PLACEHOLDER_SETTINGS.liteClientLink,
   );
-  const digests = parseCertDigests((raw.clientCertSha256 ?? []).join(","));
+  const certs = checkCerts(name("clientCertSha256"), (raw.clientCertSha256 ?? []).join(","));
+  const problems = [origin, link, certs].filter((r): r is string => typeof r === "string");
+  if (typeof origin === "string" || typeof link === "string" || typeof certs === "string") {
+    throw new SettingsError(problems);
+  }
   return {
-    serverOrigin: origin.origin,
-    liteClientLink: link.href,
-    ...(digests.length > 0 ? { clientCertSha256: digests } : {}),
+    serverOrigin: origin.ok,
+    liteClientLink: link.ok,
+    ...(certs.ok.length > 0 ? { clientCertSha256: certs.ok } : {}),
   };
 }
 
 /** Reads the settings from an environment (the build's, or a Node process's). */
 export function settingsFromEnv(
   env: Readonly<Record<string, string | undefined>>,
+  labels: SettingLabels = {},
 ): LauncherSettings {
   const raw: Partial<LauncherSettings> = {};
   if (env.TOLVANE_SERVER_ORIGIN) raw.serverOrigin = env.TOLVANE_SERVER_ORIGIN;
   if (env.TOLVANE_LITE_CLIENT_LINK) raw.liteClientLink = env.TOLVANE_LITE_CLIENT_LINK;
   const certs = env.TOLVANE_CLIENT_CERT_SHA256;
-  if (certs !== undefined) raw.clientCertSha256 = parseCertDigests(certs);
-  return resolveSettings(raw);
+  if (certs !== undefined) raw.clientCertSha256 = [certs];
+  return resolveSettings(raw, labels);
 }
 
 /** The project's web site: the server's root, no path. */
@@ -123,6 +207,17 @@ export function serverVersionUrl(settings: LauncherSettings): string {
 export function clientArchiveUrl(settings: LauncherSettings): string {
   return `${settings.serverOrigin}${CLIENT_ARCHIVE_PATH}`;
 }
+
+/** How each address setting's value is checked and normalised. */
+const CHECKS: Readonly<
+  Record<
+    "serverOrigin" | "liteClientLink",
+    (name: string, value: string) => string | { ok: string }
+  >
+> = {
+  serverOrigin: checkOrigin,
+  liteClientLink: checkLink,
+};
 
 /** What a release build must be given, one row per variable. */
 const RELEASE_VARIABLES = [
@@ -141,33 +236,39 @@ const RELEASE_VARIABLES = [
 /** Names under this top-level domain never resolve: it is kept for examples. */
 const PLACEHOLDER_DOMAIN = ".example";
 
+/** The problem with one release variable's value, or its normalised value. */
+function releaseValue(
+  { name, key, wants }: (typeof RELEASE_VARIABLES)[number],
+  given: string | undefined,
+): string | { ok: string } {
+  if (!given) return `${name} is not set: the release build needs ${wants}`;
+  const checked = CHECKS[key](name, given);
+  if (typeof checked === "string") return checked;
+  const url = new URL(checked.ok);
+  if (checked.ok === PLACEHOLDER_SETTINGS[key] || `.${url.hostname}`.endsWith(PLACEHOLDER_DOMAIN)) {
+    return `${name}: "${given}" is a placeholder: the release build needs ${wants}`;
+  }
+  if (url.protocol !== "https:") {
+    return `${name}: "${given}" uses plain http, which the app blocks: the release build needs ${wants}`;
+  }
+  return checked;
+}
+
 /**
- * The settings of a build that goes to players: both variables set, to real https addresses.
- * Throws `SettingsError`, its message one line naming the variable and what it wants, for a
- * value `settingsFromEnv` refuses, a variable that is not set, a placeholder (the defaults, or
- * any host under ".example") and plain http, which the app's network rules block.
+ * The settings of a build that goes to players: the server and the lite link set, to real https
+ * addresses, and TOLVANE_CLIENT_CERT_SHA256, when set, well formed.
+ * Throws `SettingsError` with one line for each variable that is not set, holds a value
+ * `settingsFromEnv` refuses, a placeholder (the defaults, or any host under ".example") or plain
+ * http, which the app's network rules block: every bad variable is told at once.
  */
 export function releaseSettingsFromEnv(
   env: Readonly<Record<string, string | undefined>>,
 ): LauncherSettings {
-  const settings = settingsFromEnv(env);
-  for (const { name, key, wants } of RELEASE_VARIABLES) {
-    const given = env[name];
-    if (!given) throw new SettingsError(`${name} is not set: the release build needs ${wants}`);
-    const url = new URL(settings[key]);
-    if (
-      settings[key] === PLACEHOLDER_SETTINGS[key] ||
-      `.${url.hostname}`.endsWith(PLACEHOLDER_DOMAIN)
-    ) {
-      throw new SettingsError(
-        `${name}: "${given}" is a placeholder: the release build needs ${wants}`,
-      );
-    }
-    if (url.protocol !== "https:") {
-      throw new SettingsError(
-        `${name}: "${given}" uses plain http, which the app blocks: the release build needs ${wants}`,
-      );
-    }
-  }
-  return settings;
+  const certs = checkCerts(VARIABLES.clientCertSha256, env.TOLVANE_CLIENT_CERT_SHA256 ?? "");
+  const problems = [
+    ...RELEASE_VARIABLES.map((variable) => releaseValue(variable, env[variable.name])),
+    certs,
+  ].filter((checked): checked is string => typeof checked === "string");
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settingsFromEnv(env);
 }

@@ -103,6 +103,9 @@ export class RecordTable {
   localOffset(i: number): number {
     return this.#localOffset[i] as number;
   }
+  dataOffset(i: number): number {
+    return this.#dataOffset[i] as number;
+  }
   setDataOffset(i: number, offset: number): void {
     this.#dataOffset[i] = offset;
   }

@@ -131,8 +131,26 @@ describe("npm run build", () => {
     });
   }
 
-  it.each<[string, Record<string, string>, RegExp]>([
-    ["no variables", {}, /^TOLVANE_SERVER_ORIGIN is not set: the release build needs /],
+  it.each<[string, Record<string, string>, RegExp | RegExp[]]>([
+    [
+      "no variables",
+      {},
+      [
+        /^TOLVANE_SERVER_ORIGIN is not set: the release build needs /,
+        /^TOLVANE_LITE_CLIENT_LINK is not set: the release build needs /,
+      ],
+    ],
+    [
+      "a bad server and a share page for the lite link, both told at once",
+      {
+        TOLVANE_SERVER_ORIGIN: "http://tolvane.test",
+        TOLVANE_LITE_CLIENT_LINK: "https://drive.google.com/file/d/1AbC_d-9/view?usp=sharing",
+      },
+      [
+        /^TOLVANE_SERVER_ORIGIN: "http:\/\/tolvane\.test" must use https/,
+        /^TOLVANE_LITE_CLIENT_LINK: ".*" is a share page, .*: use its direct-download form https:\/\/drive\.google\.com\/uc\?id=1AbC_d-9&export=download$/,
+      ],
+    ],
     [
       "no lite link",
       { TOLVANE_SERVER_ORIGIN: GOOD.TOLVANE_SERVER_ORIGIN },
@@ -169,11 +187,14 @@ describe("npm run build", () => {
       /^TOLVANE_CLIENT_CERT_SHA256: "g{64}" is not a SHA-256 digest/,
     ],
   ])(
-    "stops on %s with one line naming the variable, no trace",
+    "stops on %s with one line for each bad variable, no trace",
     (_name, env, line) => {
       const result = run(["npm", "run", "build"], env);
       expect(result.status).toBe(1);
-      expect(result.stderr.trimEnd().split("\n")).toEqual([expect.stringMatching(line)]);
+      const lines = Array.isArray(line) ? line : [line];
+      expect(result.stderr.trimEnd().split("\n")).toEqual(
+        lines.map((one) => expect.stringMatching(one)),
+      );
       expect(result.stdout).not.toContain("vite v");
     },
     120_000,

@@ -5,6 +5,9 @@ import { deflateSync, zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { inspectApk } from "../../src/cli/apkCheck";
 import { checkArchive } from "../../src/cli/archiveChecks";
+import { memorySource } from "../../src/cli/archiveSource";
+import { readZipDirectory } from "../../src/core/zip";
+import { randomBytes, rng } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
 import { fakeApk, goodArchive, tempFolders, writeTree, zipOf } from "./harness";
 
@@ -80,7 +83,7 @@ describe("checkArchive", () => {
       goodArchive([["SAMP/settings.ini", "[other]\n"]]),
       ["warn:archive-equal-names"],
     ],
-    ["a backslash name", goodArchive([["SAMP\\samp.so", "x"]]), ["warn:archive-backslash-name"]],
+    ["a backslash name", goodArchive([["SAMP\\samp.so", "x"]]), ["fail:archive-backslash-name"]],
     ["no settings file", zipOf([["Client.apk", fakeApk()]]), ["fail:archive-no-settings"]],
     ["no client APK", zipOf([["SAMP/settings.ini", "x"]]), ["fail:archive-no-client-apk"]],
     [
@@ -231,6 +234,42 @@ describe("checkArchive", () => {
     expect(await problems(archive)).toEqual([]);
   });
 
+  it("measures every entry of an Info-ZIP archive whose small entries span several read windows, and names a damaged one far in", async () => {
+    const dir = await folders.make();
+    const next = rng(7);
+    const files: Record<string, string | Uint8Array> = {
+      "SAMP/settings.ini": "[c]\n",
+      "Client.apk": fakeApk(),
+      // Compressible, so Info-ZIP deflates it; it comes last, past the first windows.
+      "data/z-text.txt": "vehicle=tolvane model=1\n".repeat(10_000),
+    };
+    // 60 incompressible files of 200,000 bytes: about 12 MB of small entries, three windows.
+    for (let i = 0; i < 60; i++)
+      files[`data/${String(i).padStart(2, "0")}.bin`] = randomBytes(next, 200_000);
+    await writeTree(path.join(dir, "client"), files);
+    execFileSync("zip", ["-q", "-r", "../ClientAndroid.zip", "."], {
+      cwd: path.join(dir, "client"),
+    });
+    const archive = new Uint8Array(await fsp.readFile(path.join(dir, "ClientAndroid.zip")));
+    const found = await checkArchive(archive);
+    expect(found.filter((f) => f.level === "fail" || f.level === "warn")).toEqual([]);
+    const sizes = found.find((f) => f.code === "archive-sizes")?.data;
+    expect(sizes?.files).toBe(63);
+    expect(sizes?.unpackedBytes).toBe(60 * 200_000 + 4 + fakeApk().length + 240_000);
+
+    const text = (await readZipDirectory(memorySource(archive))).find(
+      (r) => r.name === "data/z-text.txt",
+    );
+    expect(text?.method).toBe("deflate");
+    expect(text?.dataOffset).toBeGreaterThan(4 << 20);
+    const damaged = archive.slice();
+    damaged.fill(0xff, text?.dataOffset, (text?.dataOffset ?? 0) + 16);
+    const corrupt = (await checkArchive(damaged)).filter((f) => f.level === "fail");
+    expect(corrupt.map((f) => [f.code, f.data?.name])).toEqual([
+      ["archive-entry-corrupt", "data/z-text.txt"],
+    ]);
+  });
+
   it("warns about Python's writestr entries, which have no file-type bits, naming each and how to pack", async () => {
     const out = path.join(await folders.make(), "writestr.zip");
     const script = [
@@ -260,6 +299,32 @@ describe("checkArchive", () => {
       "fail:archive-no-settings",
       "fail:archive-no-client-apk",
     ]);
+  });
+
+  it("fails a Windows-style name with backslashes, naming the entry, where it would land and how to pack it", async () => {
+    const out = path.join(await folders.make(), "windows.zip");
+    // Python's zipfile keeps a backslash as it is given, as Windows tools that write "\\" do.
+    const script = [
+      "import sys, zipfile",
+      "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+      "    z.writestr('SAMP/settings.ini', b'[client]\\n')",
+      "    z.writestr('Client.apk', open(sys.argv[2], 'rb').read())",
+      "    z.writestr(zipfile.ZipInfo('SAMP\\\\fonts\\\\arial.ttf'), b'font')",
+    ].join("\n");
+    const apk = path.join(path.dirname(out), "Client.apk");
+    await fsp.writeFile(apk, fakeApk());
+    execFileSync("python3", ["-c", script, out, apk], { timeout: 30_000 });
+    const found = await checkArchive(new Uint8Array(await fsp.readFile(out)));
+    const failed = found.filter((f) => f.code === "archive-backslash-name");
+    expect(failed).toHaveLength(1);
+    expect(failed[0]?.level).toBe("fail");
+    expect(failed[0]?.data).toEqual({
+      name: "SAMP\\fonts\\arial.ttf",
+      meant: "SAMP/fonts/arial.ttf",
+    });
+    expect(failed[0]?.message).toContain('"SAMP\\\\fonts\\\\arial.ttf"');
+    expect(failed[0]?.message).toContain('not as "SAMP/fonts/arial.ttf"');
+    expect(failed[0]?.message).toContain("npx tolvane-launcher pack");
   });
 
   it("lists at most ten refused entries and counts the rest", async () => {

@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { packSampleClient } from "../../demo/sampleClient";
 import { placeholderFindings } from "../../src/cli/commands/check";
 import type { CliIo } from "../../src/cli/io";
+import { VERSION_DEADLINE_MS } from "../../src/core/locations";
+import type { Timer } from "../../src/core/ports";
 import { PLACEHOLDER_SETTINGS } from "../../src/core/settings";
 import {
   type Answer,
@@ -61,6 +63,55 @@ describe("check on a server that stalls or sends too much", { timeout: 30_000 },
     ]);
     for (const f of failed) expect(f.message).toContain(`nothing received for ${IDLE_MS} ms`);
     expect(server.count() - before).toBe(3);
+  });
+
+  it("ends a trickling version.txt at the phone's 60 s deadline, on the tool's timer", async () => {
+    // One byte every 100 ms of 64 KiB takes nearly two hours: only the deadline can end it.
+    publish({ version: [{ body: "1".repeat(64 * 1024), dripEveryMs: 100 }] });
+    const deadlines: number[] = [];
+    const timer: Timer = {
+      // The deadline passes once the body has begun to trickle in; other waits pass at once.
+      async wait(ms, signal) {
+        if (ms !== VERSION_DEADLINE_MS) return;
+        deadlines.push(ms);
+        while (server.count("/version.txt") === 0 && !signal?.aborted) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      },
+    };
+    const { code, json } = await runCliJson(["check"], { ...io, timer });
+    expect(code).toBe(1);
+    expect(deadlines).toEqual([VERSION_DEADLINE_MS]);
+    const failed = json.findings.find((f) => f.code === "version-request-failed");
+    expect(failed?.message).toContain(`no complete answer within ${VERSION_DEADLINE_MS} ms`);
+    expect(json.findings.map((f) => f.code)).toContain("archive-fetched");
+  });
+
+  it("refuses a version.txt that redirects to plain http off loopback, before any request there", async () => {
+    const plain = http.createServer((_request, response) =>
+      response.writeHead(302, { location: "http://tolvane.invalid/version.txt" }).end(),
+    );
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const { port } = plain.address() as AddressInfo;
+    try {
+      const { json } = await runCliJson(
+        [
+          "check",
+          "--server",
+          `http://127.0.0.1:${port}`,
+          "--lite-link",
+          server.url("/uc?id=lite&export=download"),
+        ],
+        io,
+      );
+      const failed = json.findings.find((f) => f.code === "version-request-failed");
+      expect(failed?.level).toBe("fail");
+      expect(failed?.message).toContain(
+        "http://tolvane.invalid/version.txt: only https (and http to loopback) is supported",
+      );
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it("refuses a version text past 64 KiB as a phone does, without reading it on", async () => {
@@ -267,7 +318,7 @@ describe("check", () => {
     expect(code).toBe(0);
   });
 
-  it("prints a TLS failure on one line", async () => {
+  it("says in plain words, on one line, that an https address is a plain-http port", async () => {
     const plain = http.createServer((_request, response) => response.end("plain"));
     await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
     const { port } = plain.address() as AddressInfo;
@@ -278,11 +329,15 @@ describe("check", () => {
         io,
       );
       expect(code).toBe(1);
-      const failures = stdout.split("\n").filter((line) => line.includes("EPROTO"));
+      const failures = stdout.split("\n").filter((line) => line.startsWith("FAIL "));
       expect(failures).toHaveLength(3);
       for (const line of failures) {
-        expect(line).toMatch(/^FAIL .*EPROTO.*: a phone retries every 2 seconds without end, /);
+        expect(line).toMatch(/: a phone retries every 2 seconds without end, /);
+        expect(line).toContain(
+          `127.0.0.1:${port} does not answer in TLS (it looks like a plain-http port): use http:// for it`,
+        );
       }
+      expect(stdout).not.toMatch(/EPROTO|SSL routines|openssl/i);
       for (const line of stdout.split("\n").filter((l) => l !== "")) {
         expect(line).toMatch(/^(ok|info|warn|FAIL) |^A phone would/);
       }
@@ -330,9 +385,19 @@ describe("check", () => {
   });
 
   it.each([
-    [["check", "--server", "http://tolvane.example"], "must use https"],
-    [["check", "--server", `${"https://127.0.0.1"}/path`], "must be an origin"],
-    [["check", "--lite-link", "not a url"], "is not a URL"],
+    [
+      ["check", "--server", "http://tolvane.example"],
+      '--server: "http://tolvane.example" must use https',
+    ],
+    [
+      ["check", "--server", `${"https://127.0.0.1"}/path`],
+      '--server: "https://127.0.0.1/path" must be an origin',
+    ],
+    [["check", "--lite-link", "not a url"], '--lite-link: "not a url" is not a URL'],
+    [
+      ["check", "--lite-link", "https://drive.google.com/file/d/XYZ_1/view?usp=sharing"],
+      "is a share page, which answers a web page and not the APK: use its direct-download form https://drive.google.com/uc?id=XYZ_1&export=download",
+    ],
     [["check", "extra"], 'unexpected argument "extra"'],
     [["check", "--server", ""], "--server is empty"],
     [["check", "--lite-link", ""], "--lite-link is empty"],
@@ -341,6 +406,19 @@ describe("check", () => {
     expect(code).toBe(2);
     expect(stdout).toBe("");
     expect(stderr).toContain(message);
+    expect(stderr).not.toContain("TOLVANE_");
+  });
+
+  it("names every bad setting at once, each by where it came from", async () => {
+    const { code, stderr } = await runCli(["check", "--server", "ftp://tolvane.test"], {
+      ...io,
+      env: { TOLVANE_LITE_CLIENT_LINK: "lite" },
+    });
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split("\n")).toEqual([
+      'tolvane-launcher check: --server: "ftp://tolvane.test" must use https (plain http only on localhost or 127.0.0.1)',
+      'tolvane-launcher check: TOLVANE_LITE_CLIENT_LINK: "lite" is not a URL; see tolvane-launcher check --help',
+    ]);
   });
 
   it("draws a progress bar for each download when standard error is a terminal", async () => {

@@ -84,20 +84,66 @@ describe("pack", () => {
     expect(lines.some((l) => l.startsWith("warn version") && l.includes("line feed"))).toBe(true);
   });
 
-  it("writes no version.txt without --version, into the current folder by default", async () => {
+  it("writes no version.txt without --version, into ./tolvane-server by default, never the current folder", async () => {
     const { dir } = await clientFolder();
     const { code, json } = await runCliJson(["pack", "client"], { cwd: dir });
     expect(code).toBe(0);
     expect(json.versionFile).toBeNull();
     expect(json.findings.map((f) => f.code)).toContain("version-not-written");
-    await expect(fsp.stat(path.join(dir, "ClientAndroid.zip"))).resolves.toBeTruthy();
-    await expect(fsp.stat(path.join(dir, "version.txt"))).rejects.toThrow();
+    expect(json.archive).toBe(path.join(dir, "tolvane-server", "ClientAndroid.zip"));
+    await expect(
+      fsp.stat(path.join(dir, "tolvane-server", "ClientAndroid.zip")),
+    ).resolves.toBeTruthy();
+    expect((await fsp.readdir(dir)).sort()).toEqual(["client", "tolvane-server"]);
+    expect(await fsp.readdir(path.join(dir, "tolvane-server"))).toEqual(["ClientAndroid.zip"]);
   });
 
-  it("does not pack its own output when it writes into the client folder", async () => {
+  it("leaves its default output folder out when run inside the client folder", async () => {
     const { client } = await clientFolder();
     await runCli(["pack", ".", "--version", "1"], { cwd: client });
     const { code } = await runCli(["pack", ".", "--version", "1"], { cwd: client });
+    expect(code).toBe(0);
+    const names = decodeZip(
+      new Uint8Array(await fsp.readFile(path.join(client, "tolvane-server", "ClientAndroid.zip"))),
+    ).map((e) => e.name);
+    expect(names.filter((name) => name.startsWith("tolvane-server"))).toEqual([]);
+  });
+
+  it.each([
+    ["lacks Client.apk", { "SAMP/settings.ini": "x" }, 'no file "Client.apk"'],
+    ["names an entry version.txt", { ...goodClientFiles(), "version.txt": "9" }, "version.txt"],
+  ])(
+    "replaces neither the served archive nor version.txt when the new folder %s",
+    async (_case, files, problem) => {
+      const dir = await folders.make();
+      await writeTree(path.join(dir, "good"), goodClientFiles());
+      await writeTree(path.join(dir, "bad"), files);
+      const first = await runCli(["pack", "good", "--out", "www", "--version", "1"], { cwd: dir });
+      expect(first.code).toBe(0);
+      const served = {
+        archive: await fsp.readFile(path.join(dir, "www/ClientAndroid.zip")),
+        version: await fsp.readFile(path.join(dir, "www/version.txt")),
+      };
+
+      const { code, stdout } = await runCli(["pack", "bad", "--out", "www", "--version", "2"], {
+        cwd: dir,
+      });
+      expect(code).toBe(1);
+      expect(stdout).toContain(problem);
+      expect(stdout).toContain("nothing replaced");
+      expect(await fsp.readFile(path.join(dir, "www/ClientAndroid.zip"))).toEqual(served.archive);
+      expect(await fsp.readFile(path.join(dir, "www/version.txt"))).toEqual(served.version);
+      expect((await fsp.readdir(path.join(dir, "www"))).sort()).toEqual([
+        "ClientAndroid.zip",
+        "version.txt",
+      ]);
+    },
+  );
+
+  it("does not pack its own output when it writes into the client folder", async () => {
+    const { client } = await clientFolder();
+    await runCli(["pack", ".", "--out", ".", "--version", "1"], { cwd: client });
+    const { code } = await runCli(["pack", ".", "--out", ".", "--version", "1"], { cwd: client });
     expect(code).toBe(0);
     const names = decodeZip(
       new Uint8Array(await fsp.readFile(path.join(client, "ClientAndroid.zip"))),

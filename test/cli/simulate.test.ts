@@ -330,6 +330,24 @@ describe("simulate", () => {
     expect(lines.slice(-2)).toEqual(["Main screen:", "  Проверка наличия гта..."]);
   });
 
+  it("agrees with check on a version.txt that answers 404: both fail it, naming the status", async () => {
+    const dir = await device(["main", "patch"]);
+    const io = serveRoot("", goodArchive());
+    server.route("/version.txt", { status: 404, body: "<h1>Not Found</h1>" });
+    const simulated = await simulate(dir, "status", io);
+    const checked = await runCliJson(["check"], io);
+
+    expect(simulated.code).toBe(1);
+    expect(checked.code).toBe(1);
+    const fromCheck = checked.json.findings.find((f) => f.code === "version-status");
+    expect(simulated.json.versionStatus).toEqual(fromCheck);
+    expect(simulated.json.versionStatus?.data).toEqual({ status: 404 });
+    // The phone itself goes on: it records the error page and shows its main screen.
+    expect(simulated.json.screen.view).toBe("status");
+    const { lines } = await runCli(["simulate", "--device", dir, "status"], io);
+    expect(lines[1]).toBe(`  FAIL ${fromCheck?.message}`);
+  });
+
   it("shows the warning and no button when no game is installed", async () => {
     const dir = await device([]);
     const io = serveRoot("1.0", goodArchive());
@@ -377,13 +395,19 @@ describe("simulate", () => {
         { env: { TOLVANE_LITE_CLIENT_LINK: `${origin}/lite` }, timer },
       );
       expect(code).toBe(1);
+      const plainHttp = `127.0.0.1:${port} does not answer in TLS (it looks like a plain-http port)`;
       expect(lines[0]).toMatch(
-        /^status ended with an error: .*EPROTO.*; a phone would keep trying every 2 seconds$/,
+        /^status ended with an error: .*; a phone would keep trying every 2 seconds$/,
       );
+      expect(lines[0]).toContain(plainHttp);
       const warned = stderr.trimEnd().split("\n");
       expect(warned).toHaveLength(3);
-      for (const line of warned)
-        expect(line).toMatch(/EPROTO.*; a phone tries again in 2 seconds$/);
+      for (const line of warned) {
+        expect(line).toMatch(/; a phone tries again in 2 seconds$/);
+        expect(line).toContain(plainHttp);
+      }
+      for (const line of [...lines, ...warned])
+        expect(line).not.toMatch(/EPROTO|SSL routines|openssl/i);
     } finally {
       await new Promise((resolve) => plain.close(resolve));
     }

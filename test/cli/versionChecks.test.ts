@@ -33,6 +33,32 @@ describe("checkVersionText", () => {
   });
 
   it.each([
+    [
+      "a byte-order mark",
+      bytes(0xef, 0xbb, 0xbf, 0x31),
+      'save version.txt as UTF-8 without a byte-order mark (Notepad: "UTF-8", not "UTF-8 with BOM")',
+    ],
+    [
+      "a Windows line end",
+      utf8("1.2\r\n"),
+      `write the file with no Windows line end, for example printf '%s' "1.2" > version.txt`,
+    ],
+    [
+      "a trailing space",
+      utf8("1.2 "),
+      `write the file with no trailing space or line end, for example printf '%s' "1.2" > version.txt`,
+    ],
+    [
+      "a leading space",
+      utf8(" 1.2"),
+      `remove what comes before the version, for example printf '%s' "1.2" > version.txt`,
+    ],
+  ])("says how to fix %s", (_name, input, fix) => {
+    const warned = checkVersionText(input).find((f) => f.level === "warn");
+    expect(warned?.message).toContain(fix);
+  });
+
+  it.each([
     [bytes(0x31, 0x32, 0xff, 0x33), 2, "first bad byte at offset 2"],
     [bytes(0xd0, 0x96, 0xd0, 0x41), 3, "first bad byte at offset 3"],
     [bytes(0x31, 0xd0), 1, "it ends inside a character, the one begun at offset 1 of 2 bytes"],

@@ -31,8 +31,11 @@ export interface StoreUnderTest {
 
 /** How the download folder's volume reads to a store made for a free-space case. */
 export interface VolumeReading {
-  /** The free bytes it reports less what the download folder's files hold. */
-  freeBytes: number;
+  /**
+   * The free bytes it reports above the store's reserve, less what the download folder's files
+   * hold.
+   */
+  aboveReserve: number;
 }
 
 /** Where an implementation departs from the port's rules, and why. */
@@ -663,10 +666,7 @@ export function downloadStoreContract(
 
     describe("the free space a download leaves", () => {
       // Each store reads a volume with the reserve and 2 MiB more free.
-      const spaced = async () => {
-        const probe = await make(server.certificate);
-        return make(server.certificate, { freeBytes: probe.reserve + 2 * MB });
-      };
+      const spaced = () => make(server.certificate, { aboveReserve: 2 * MB });
 
       it("a Content-Length over the free space above the reserve rejects before the body, with both figures", async () => {
         const { store, reserve } = await spaced();

@@ -30,7 +30,10 @@ downloadStoreContract(
       trustedCertificates: [certificate],
       downloadVolumeSize: async () => VOLUME_BYTES,
       ...(volume
-        ? { downloadFreeSpace: async (dir) => volume.freeBytes - (await bytesIn(dir)) }
+        ? {
+            downloadFreeSpace: async (dir: string) =>
+              spaceReserve(VOLUME_BYTES) + volume.aboveReserve - (await bytesIn(dir)),
+          }
         : {}),
     });
     platforms.push(platform);
@@ -52,7 +55,12 @@ downloadStoreContract(
       downloadDir: join(root, "downloads"),
       trustedCertificates: [certificate],
       volumeSize: async () => VOLUME_BYTES,
-      ...(volume ? { freeSpace: async (dir) => volume.freeBytes - (await bytesIn(dir)) } : {}),
+      ...(volume
+        ? {
+            freeSpace: async (dir: string) =>
+              spaceReserve(VOLUME_BYTES) + volume.aboveReserve - (await bytesIn(dir)),
+          }
+        : {}),
     });
     return {
       store: createGameStorageDownloads(plugin),
@@ -78,14 +86,15 @@ downloadStoreContract(
   async (certificate, volume) => {
     const deviceRoot = await folder();
     const phone = await createPhone(deviceRoot, { trustedCertificates: [certificate] });
+    const reserve = spaceReserve(await statfsSize(deviceRoot));
     // The switch of the demo's panel, in whole MiB, on the real volume's reserve.
-    if (volume) phone.configureDevice({ freeSpaceMiB: volume.freeBytes / 2 ** 20 });
+    if (volume) {
+      phone.configureDevice({
+        freeSpaceMiB: Math.round((reserve + volume.aboveReserve) / 2 ** 20),
+      });
+    }
     await phoneApi.serve(phone);
-    return {
-      store: createPhoneDownloadStore(),
-      deviceRoot,
-      reserve: spaceReserve(await statfsSize(deviceRoot)),
-    };
+    return { store: createPhoneDownloadStore(), deviceRoot, reserve };
   },
   { loopbackHttpAccepted: "the phone's side downloads through the Node store" },
 );

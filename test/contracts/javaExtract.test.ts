@@ -362,19 +362,9 @@ beforeAll(async () => {
     ["--release", "8", "-nowarn", "-d", main, ...plain.map((f) => join(storageJava, f))],
     { timeout: 120_000 },
   );
-  await run(
-    "javac",
-    [
-      "-nowarn",
-      "-d",
-      tool,
-      "-cp",
-      main,
-      join(toolJava, "ExtractTool.java"),
-      join(toolJava, "MiniJson.java"),
-    ],
-    { timeout: 120_000 },
-  );
+  await run("javac", ["-nowarn", "-d", tool, "-cp", main, join(toolJava, "ExtractTool.java")], {
+    timeout: 120_000,
+  });
 }, 180_000);
 
 afterAll(async () => {

@@ -10,11 +10,11 @@ import { crc32, deflateRawSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crc32 as coreCrc32 } from "../../src/core/crc32";
 import { DownloadFileError, RequestError, ZipFormatError } from "../../src/core/errors";
-import { createMemoryDownloadStore } from "../../src/core/memoryDownloads";
 import type { DownloadStore, ExtractStep } from "../../src/core/ports";
 import { createNodeFileSystem } from "../../src/platform/node/fs";
 import { createNodeHttpClient } from "../../src/platform/node/http";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { createMemoryDownloadStore } from "../helpers/memoryDownloads";
 import { noise } from "../helpers/random";
 
 const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";

@@ -456,32 +456,40 @@ describe("order against a clean-up", () => {
     expect(platform.fs.files.has(VERSION_FILE)).toBe(false);
   });
 
-  it("a clean-up started while an archive is being unpacked holds its later writes until it is done", async () => {
+  it("a clean-up started while an archive is being unpacked holds its later batches until it is done", async () => {
     const { platform, core } = setup();
+    // More entries than one batch of the plan holds: the clean-up starts inside the first.
+    const names = Array.from({ length: 70 }, (_, i) => `e${String(i).padStart(2, "0")}.txt`);
     const archive = buildZip([
-      { name: "first.txt", content: "1" },
+      ...names.map((name) => ({ name, content: name })),
       { name: "dir/", mode: 0o040755 },
-      { name: "second.txt", content: "2" },
     ]);
     platform.http.on(ARCHIVE_URL, response(200, archive));
     const deletion = deferred();
     platform.fs.hooks.deleteDirectory = () => deletion.promise;
     platform.fs.hooks.writeBytes = (call) => {
-      if (call.path === `${APP_DIR}/first.txt`) void core.cleanDir();
+      if (call.path === `${APP_DIR}/e00.txt`) void core.cleanDir();
     };
 
     const provisioning = core.getClient();
     await settle();
     const deleteAt = platform.fs.log.findIndex((c) => c.op === "deleteDirectory");
     expect(deleteAt).toBeGreaterThan(0);
-    expect(creatingOps(platform).map((c) => c.path)).not.toContain(`${APP_DIR}/second.txt`);
+    const written = creatingOps(platform)
+      .filter((c) => c.op === "writeBytes")
+      .map((c) => c.path.slice(APP_DIR.length + 1));
+    // The batch under way ends before the deletion; nothing is written while it runs.
+    expect(written.length).toBeGreaterThan(1);
+    expect(written.length).toBeLessThan(names.length);
+    expect(written).toEqual(names.slice(0, written.length));
     expect(platform.fs.log.slice(deleteAt + 1)).toEqual([]);
 
     deletion.resolve();
     await provisioning;
     await settle();
-    expect(platform.fs.files.has(`${APP_DIR}/first.txt`)).toBe(false);
-    expect(text(platform, `${APP_DIR}/second.txt`)).toBe("2");
+    for (const name of written) expect(platform.fs.files.has(`${APP_DIR}/${name}`)).toBe(false);
+    for (const name of names.slice(written.length))
+      expect(text(platform, `${APP_DIR}/${name}`)).toBe(name);
     expect(platform.fs.dirs.has(`${APP_DIR}/dir`)).toBe(true);
   });
 });

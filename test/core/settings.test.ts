@@ -49,6 +49,50 @@ describe("settings", () => {
     else expect(run).toThrow(/TOLVANE_LITE_CLIENT_LINK.*must use https/);
   });
 
+  it.each([
+    [
+      "https://drive.google.com/file/d/1AbC-x_9/view?usp=sharing",
+      "https://drive.google.com/uc?id=1AbC-x_9&export=download",
+    ],
+    [
+      "https://drive.google.com/file/d/1AbC-x_9/edit",
+      "https://drive.google.com/uc?id=1AbC-x_9&export=download",
+    ],
+    [
+      "https://drive.google.com/file/d/1AbC-x_9",
+      "https://drive.google.com/uc?id=1AbC-x_9&export=download",
+    ],
+    [
+      "https://drive.google.com/open?id=1AbC-x_9",
+      "https://drive.google.com/uc?id=1AbC-x_9&export=download",
+    ],
+  ])(
+    "refuses the share page %s as the lite link, giving its direct-download form",
+    (page, direct) => {
+      expect(() => resolveSettings({ liteClientLink: page })).toThrow(
+        `TOLVANE_LITE_CLIENT_LINK: "${page}" is a share page, which answers a web page and not the APK: use its direct-download form ${direct}`,
+      );
+    },
+  );
+
+  it("names each refused value by the label it is given, all in one error", () => {
+    let caught: unknown;
+    try {
+      resolveSettings(
+        { serverOrigin: "tolvane", liteClientLink: "http://files.tolvane.test/a.apk" },
+        { serverOrigin: "--server" },
+      );
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    expect((caught as SettingsError).code).toBe("LAUNCHER_SETTINGS");
+    expect((caught as SettingsError).problems).toEqual([
+      '--server: "tolvane" is not a URL',
+      'TOLVANE_LITE_CLIENT_LINK: "http://files.tolvane.test/a.apk" must use https (plain http only on localhost or 127.0.0.1)',
+    ]);
+  });
+
   it("reads the environment and falls back to the placeholders for unset or empty values", () => {
     expect(settingsFromEnv({})).toEqual(PLACEHOLDER_SETTINGS);
     expect(settingsFromEnv({ TOLVANE_SERVER_ORIGIN: "", TOLVANE_LITE_CLIENT_LINK: "" })).toEqual(

@@ -22,6 +22,7 @@ import { createNodePlatform } from "../../src/platform/node";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
+import { withMemoryDownloads } from "../helpers/memoryDownloads";
 import { noise } from "../helpers/random";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
@@ -69,11 +70,10 @@ function core(options: {
     // A 16 GiB volume, whose reserve is the whole 64 MiB.
     ...(options.freeSpace ? { freeSpace: options.freeSpace, volumeSize: async () => 2 ** 34 } : {}),
   });
-  const platform: Platform = {
-    ...node,
-    timer: { wait: async (ms) => void waits.push(ms) },
-    ...(options.downloads ? { downloads: options.store ? options.store(store) : store } : {}),
-  };
+  const base = { ...node, timer: { wait: async (ms: number) => void waits.push(ms) } };
+  const platform: Platform = options.downloads
+    ? { ...base, downloads: options.store ? options.store(store) : store }
+    : withMemoryDownloads(base);
   const launcher = new LauncherCore(platform, {
     serverOrigin: server.origin,
     liteClientLink: server.url(LITE_PATH),

@@ -3,6 +3,7 @@
  * an in-memory file system that logs every call, an HTTP client answered by a script, a timer
  * that only moves when the test says so, and recorders for the Android services.
  */
+import { APP_DIR } from "../../src/core/locations";
 import type {
   HttpGetOptions,
   HttpResponse,
@@ -10,6 +11,7 @@ import type {
   PermissionStatus,
   Platform,
 } from "../../src/core/ports";
+import { createMemoryDownloadStore } from "./memoryDownloads";
 
 export type FsCall =
   | { op: "exists"; path: string }
@@ -167,9 +169,12 @@ export interface FakePlatformOptions {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const statuses = [...(options.statuses ?? ["granted"])];
+  const fs = new MemoryFs();
+  const http = new ScriptedHttp();
   const platform: FakePlatform = {
-    fs: new MemoryFs(),
-    http: new ScriptedHttp(),
+    fs,
+    http,
+    downloads: createMemoryDownloadStore({ http, fs, root: APP_DIR }),
     timer: new RecordingTimer(),
     installs: [],
     launches: [],

@@ -26,6 +26,7 @@ import {
   type NodePlatform,
 } from "../../src/platform/node/index";
 import { infoZip } from "../helpers/infoZip";
+import { withMemoryDownloads } from "../helpers/memoryDownloads";
 import { seededBytes } from "../helpers/random";
 
 /** Entries in this order: the settings file, which marks the client installed, comes late. */
@@ -86,8 +87,8 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
   platform: Platform;
   node: NodePlatform;
 } {
-  // Without its download store, so the core unpacks through the faulty file system.
-  const { downloads: _store, ...node } = createNodePlatform({ deviceRoot: root });
+  // With the memory store, so the core unpacks through the faulty file system.
+  const node = createNodePlatform({ deviceRoot: root });
   const answer = (url: string): HttpResponse => ({
     status: 200,
     body: url.endsWith(CLIENT_ARCHIVE_PATH)
@@ -96,12 +97,12 @@ function platformWith(fs?: (node: NodePlatform) => FileSystem): {
         ? new TextEncoder().encode(VERSION)
         : LITE_APK,
   });
-  const platform: Platform = {
+  const platform: Platform = withMemoryDownloads({
     ...node,
     fs: fs ? fs(node) : node.fs,
     http: { get: async (url) => answer(url) },
     timer: { wait: async () => {} },
-  };
+  });
   return { platform, node };
 }
 

@@ -9,6 +9,7 @@ import { APP_DIR } from "../../src/core/locations";
 import type { FileSystem, Platform } from "../../src/core/ports";
 import { decodeZip } from "../../src/core/zip";
 import { createNodePlatform, nodeInflateRaw } from "../../src/platform/node/index";
+import { withMemoryDownloads } from "../helpers/memoryDownloads";
 import { mutate } from "./mutations";
 import { declaredEntries, layoutOf } from "./zipLayout";
 
@@ -127,14 +128,14 @@ function guardedFs(
 
 async function runUnpack(bytes: Uint8Array, seed: number): Promise<WorkerMessage> {
   const problems: string[] = [];
-  // Without its download store, so the core unpacks through the guarded file system.
-  const { downloads: _store, ...node } = createNodePlatform({ deviceRoot: batch.deviceRoot ?? "" });
-  const platform: Platform = {
+  // With the memory store, so the core unpacks through the guarded file system.
+  const node = createNodePlatform({ deviceRoot: batch.deviceRoot ?? "" });
+  const platform: Platform = withMemoryDownloads({
     ...node,
     fs: guardedFs(node.fs, problems, declaredSizes(bytes)),
     http: { get: async () => ({ status: 200, body: bytes }) },
     timer: { wait: async () => {} },
-  };
+  });
   let timer: NodeJS.Timeout | undefined;
   const hung = new Promise<"hung">((resolve) => {
     timer = setTimeout(() => resolve("hung"), batch.timeoutMs ?? 10_000);

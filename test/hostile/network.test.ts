@@ -20,6 +20,7 @@ import {
   type TestHttpsServer,
 } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
+import { withMemoryDownloads } from "../helpers/memoryDownloads";
 import { seededBytes } from "../helpers/random";
 
 const LITE_PATH = "/uc?id=lite&export=download";
@@ -70,8 +71,8 @@ interface Harness {
  * once (and runs `onWait` first) and a file system that notes when each write happened.
  */
 function harness(onWait: (count: number) => void = () => {}, idleTimeoutMs?: number): Harness {
-  // Without its download store, so the core downloads through the real HTTP client.
-  const { downloads: _store, ...node } = createNodePlatform({
+  // With the memory store, so the core downloads through the real HTTP client.
+  const node = createNodePlatform({
     deviceRoot: root,
     trustedCertificates: [server.certificate],
     ...(idleTimeoutMs !== undefined ? { idleTimeoutMs } : {}),
@@ -90,7 +91,7 @@ function harness(onWait: (count: number) => void = () => {}, idleTimeoutMs?: num
     createFile: noted(node.fs.createFile),
     writeBytes: noted(node.fs.writeBytes),
   };
-  const platform: Platform = {
+  const platform: Platform = withMemoryDownloads({
     ...node,
     fs,
     timer: {
@@ -99,7 +100,7 @@ function harness(onWait: (count: number) => void = () => {}, idleTimeoutMs?: num
         onWait(waits.length);
       },
     },
-  };
+  });
   const settings = { serverOrigin: server.origin, liteClientLink: server.url(LITE_PATH) };
   return {
     core: new LauncherCore(platform, settings),

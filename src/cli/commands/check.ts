@@ -2,7 +2,7 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { VERSION_MAX_BYTES } from "../../core/locations";
+import { VERSION_DEADLINE_MS, VERSION_MAX_BYTES } from "../../core/locations";
 import {
   clientArchiveUrl,
   type LauncherSettings,
@@ -22,7 +22,7 @@ import { CHECK_HELP } from "../help";
 import { type CliIo, httpOptionsOf, say } from "../io";
 import { printFindings, printJson } from "../report";
 import { readSigningOfBytes, signingFindings, withCertOption } from "../signingChecks";
-import { checkVersionText } from "../versionChecks";
+import { checkVersionText, versionStatusFinding } from "../versionChecks";
 
 /** Warnings for settings left at the build's placeholders, which no real server answers. */
 export function placeholderFindings(settings: LauncherSettings): Finding[] {
@@ -61,13 +61,7 @@ interface StatusRule {
   readonly ends: boolean;
 }
 
-const STATUS_RULES: Readonly<Record<"version" | "archive" | "lite", StatusRule>> = {
-  version: {
-    code: "version-status",
-    message: (status) =>
-      `version.txt answered status ${status}, not 200: phones take that answer's body as the version text`,
-    ends: true,
-  },
+const STATUS_RULES: Readonly<Record<"archive" | "lite", StatusRule>> = {
   archive: {
     code: "archive-status",
     message: (status) =>
@@ -104,14 +98,12 @@ async function versionFindings(run: CheckRun, settings: LauncherSettings): Promi
     "version.txt",
     url,
     'showing "Проверка наличия гта..." meanwhile',
-    { maxBytes: VERSION_MAX_BYTES },
+    { maxBytes: VERSION_MAX_BYTES, deadlineMs: VERSION_DEADLINE_MS },
   );
   if (response === undefined) return findings;
-  const status = statusFinding("version", response.status);
-  if (status !== undefined) {
-    findings.push(status.finding);
-    if (status.ends) return findings;
-  }
+  // Any other status ends the checks: its body is an error page, not a version text.
+  const status = versionStatusFinding(response.status);
+  if (status !== undefined) return [...findings, status];
   return [...findings, ...checkVersionText(response.body)];
 }
 
@@ -174,7 +166,10 @@ async function liteFindings(run: CheckRun, settings: LauncherSettings): Promise<
 
 /** Every check of a published server, in the order version, archive, lite link. */
 async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Finding[]> {
-  const client = createNodeHttpClient(httpOptionsOf(io));
+  const client = createNodeHttpClient({
+    ...httpOptionsOf(io),
+    ...(io.timer ? { timer: io.timer } : {}),
+  });
   const downloadDir = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-check-"));
   try {
     const store = createNodeDownloadStore(downloadDir, { ...httpOptionsOf(io), downloadDir });

@@ -39,6 +39,29 @@ async function writeOut(file: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** Where `pack` writes when no `--out` is given: a folder of its own, never the folder it runs in. */
+export const DEFAULT_OUT_DIR = "tolvane-server";
+
+/** Whether `inner` lies strictly inside `outer` (both absolute). */
+function isInside(outer: string, inner: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/**
+ * Publishes what was written under temporary names: the archive first, then the version text,
+ * so a phone that sees the new version finds the new archive already served.
+ */
+async function publish(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+  for (const [from, to] of moves) {
+    try {
+      await fsp.rename(from, to);
+    } catch (error) {
+      throw new ToolError(`pack: cannot write ${to}: ${messageOf(error)}`);
+    }
+  }
+}
+
 /** Runs `pack`; resolves with the exit status. */
 export async function packCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseCommand("pack", argv, {
@@ -56,80 +79,119 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
   if (extra !== undefined)
     throw new UsageError("pack", `unexpected argument ${JSON.stringify(extra)}`);
   const folder = await folderArgument("pack", io.cwd, folderArg, "the client folder");
-  const outDir = path.resolve(io.cwd, values.out ?? ".");
+  const outDir = path.resolve(io.cwd, values.out ?? DEFAULT_OUT_DIR);
   const archivePath = path.join(outDir, ARCHIVE_NAME);
   const versionPath = path.join(outDir, VERSION_NAME);
+  // Both are written under temporary names and replace the served files only once every
+  // check has passed: a failed pack leaves what the server publishes as it was.
+  const archivePart = `${archivePath}.part`;
+  const versionPart = `${versionPath}.part`;
 
-  const partPath = `${archivePath}.part`;
-  const entries = await readClientFolder(folder, [archivePath, partPath, versionPath]);
+  // An output folder inside the client folder is left out whole; the client folder itself as
+  // the output leaves out only what pack writes there.
+  const skip = isInside(folder, outDir)
+    ? [outDir]
+    : [archivePath, archivePart, versionPath, versionPart];
+  const entries = await readClientFolder(folder, skip);
   await makeFolder("pack", outDir);
-  const archiveBytes = await writeZip(entries, partPath);
-  try {
-    await fsp.rename(partPath, archivePath);
-  } catch (error) {
-    await fsp.rm(partPath, { force: true });
-    throw new ToolError(`pack: cannot write ${archivePath}: ${messageOf(error)}`);
-  }
   const versionBytes =
     values.version === undefined ? undefined : new TextEncoder().encode(values.version);
-  if (versionBytes !== undefined) await writeOut(versionPath, versionBytes);
+  let published = false;
+  try {
+    const archiveBytes = await writeZip(entries, archivePart);
+    if (versionBytes !== undefined) await writeOut(versionPart, versionBytes);
 
-  const findings: Finding[] = [
-    finding(
-      "info",
-      "archive",
-      "archive-written",
-      `wrote ${archivePath} (${formatSize(archiveBytes)}, ${entries.length} entries)`,
-      {
-        path: archivePath,
-        bytes: archiveBytes,
-        entries: entries.length,
-      },
-    ),
-  ];
-  if (versionBytes === undefined) {
-    findings.push(
+    const findings: Finding[] = [
       finding(
         "info",
-        "version",
-        "version-not-written",
-        `no --version given: ${VERSION_NAME} was not written`,
-      ),
-    );
-  } else {
-    findings.push(
-      finding(
-        "info",
-        "version",
-        "version-written",
-        `wrote ${versionPath} (${formatSize(versionBytes.length)})`,
+        "archive",
+        "archive-written",
+        `packed ${archivePath} (${formatSize(archiveBytes)}, ${entries.length} entries)`,
         {
-          path: versionPath,
-          bytes: versionBytes.length,
+          path: archivePath,
+          bytes: archiveBytes,
+          entries: entries.length,
         },
       ),
-      ...checkVersionText(new Uint8Array(await fsp.readFile(versionPath))),
+    ];
+    if (versionBytes === undefined) {
+      findings.push(
+        finding(
+          "info",
+          "version",
+          "version-not-written",
+          `no --version given: ${VERSION_NAME} was not written`,
+        ),
+      );
+    } else {
+      findings.push(
+        finding(
+          "info",
+          "version",
+          "version-written",
+          `packed ${versionPath} (${formatSize(versionBytes.length)})`,
+          {
+            path: versionPath,
+            bytes: versionBytes.length,
+          },
+        ),
+        ...checkVersionText(new Uint8Array(await fsp.readFile(versionPart))),
+      );
+    }
+    findings.push(
+      ...caseCollisions(
+        entries.map((entry) => (entry.kind === "directory" ? `${entry.name}/` : entry.name)),
+      ),
+      ...(await checkWritten(archivePart)),
     );
-  }
-  findings.push(
-    ...caseCollisions(
-      entries.map((entry) => (entry.kind === "directory" ? `${entry.name}/` : entry.name)),
-    ),
-    ...(await checkWritten(archivePath)),
-  );
 
-  if (values.json) {
-    printJson(
-      io,
-      {
-        command: "pack",
-        archive: archivePath,
-        versionFile: versionBytes === undefined ? null : versionPath,
-      },
-      findings,
+    const ok = phoneWouldSucceed(findings);
+    if (ok) {
+      await publish(
+        versionBytes === undefined
+          ? [[archivePart, archivePath]]
+          : [
+              [archivePart, archivePath],
+              [versionPart, versionPath],
+            ],
+      );
+      published = true;
+    }
+    findings.push(
+      ok
+        ? finding(
+            "info",
+            "archive",
+            "pack-published",
+            `published ${versionBytes === undefined ? archivePath : `${archivePath} and ${versionPath}`}`,
+          )
+        : finding(
+            "info",
+            "archive",
+            "pack-not-published",
+            `nothing replaced: ${ARCHIVE_NAME}${versionBytes === undefined ? "" : ` and ${VERSION_NAME}`} in ${outDir} are left as they were; fix the problems above and pack again`,
+          ),
     );
-  } else {
-    printFindings(io, findings);
+
+    if (values.json) {
+      printJson(
+        io,
+        {
+          command: "pack",
+          archive: archivePath,
+          versionFile: versionBytes === undefined ? null : versionPath,
+          published,
+        },
+        findings,
+      );
+    } else {
+      printFindings(io, findings);
+    }
+    return ok ? 0 : 1;
+  } finally {
+    if (!published) {
+      await fsp.rm(archivePart, { force: true });
+      await fsp.rm(versionPart, { force: true });
+    }
   }
-  return phoneWouldSucceed(findings) ? 0 : 1;
 }

@@ -14,7 +14,7 @@ import {
   mainScreenModel,
   TEXT_CHECKING,
 } from "../../core/mainScreenModel";
-import type { LauncherSettings } from "../../core/settings";
+import { type LauncherSettings, serverVersionUrl } from "../../core/settings";
 import { toHostPath } from "../../platform/node/paths";
 import { handedApkFinding } from "../apkCheck";
 import { folderArgument, parseCommand, resolveCliSettings } from "../args";
@@ -26,6 +26,7 @@ import { type PressOutcome, pressButton } from "../pressButton";
 import { followProvisioning } from "../progress";
 import { paint } from "../report";
 import { type SimulatedPhone, simulatedPhone } from "../simulatedPhone";
+import { versionStatusFinding } from "../versionChecks";
 
 const SIMULATE_ACTIONS = ["status", "install", "update", "repair", "play"] as const;
 type SimulatedAction = (typeof SIMULATE_ACTIONS)[number];
@@ -52,6 +53,8 @@ export interface SimulationResult {
   error: string | null;
   /** What else happened that a phone never shows. */
   notes: string[];
+  /** What `check` says of the version text's status when it was not 200; null otherwise. */
+  versionStatus: Finding | null;
 }
 
 function flagsOf(core: LauncherCore): SimulationResult["flags"] {
@@ -96,6 +99,9 @@ function printResult(io: CliIo, result: SimulationResult): void {
   if (result.error !== null)
     say(io, paint(io, "31;1", `${what} ended with an error: ${oneLine(result.error)}`));
   else say(io, `${what}: done`);
+  if (result.versionStatus !== null) {
+    say(io, paint(io, "31;1", `  FAIL ${result.versionStatus.message}`));
+  }
   for (const note of result.notes) say(io, `  ${oneLine(note)}`);
   for (const [i, install] of result.installs.entries()) {
     say(io, `  the package installer was asked to install ${install.apkPath} for ${install.appId}`);
@@ -147,7 +153,7 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
   const deviceRoot = await folderArgument("simulate", io.cwd, values.device, "the device folder");
   const settings = resolveCliSettings("simulate", io, values.server, values["lite-link"]);
 
-  const phone = simulatedPhone(io, deviceRoot);
+  const phone = simulatedPhone(io, deviceRoot, serverVersionUrl(settings));
   // Ctrl-C ends the download in flight and removes the download folder with its partial file.
   const onInterrupt = () => {
     void phone.platform.close().finally(() => process.exit(130));
@@ -185,6 +191,7 @@ async function simulateOn(
     launches: phone.platform.records.launches,
     error: null,
     notes,
+    versionStatus: null,
   };
 
   let loaded = false;
@@ -195,6 +202,13 @@ async function simulateOn(
     result.ok = false;
     result.error = `the start-up load ended with an error: ${messageOf(error)}`;
     notes.push("the main screen stays on its checking view until the app is closed");
+  }
+  const status = phone.watchedStatus();
+  const statusFinding = status === undefined ? undefined : versionStatusFinding(status);
+  if (statusFinding !== undefined) {
+    // The phone goes on with an error page as its version text: as check says, that fails.
+    result.versionStatus = statusFinding;
+    result.ok = false;
   }
   if (loaded && action !== "status") {
     const before = mainScreenModel(core);

@@ -11,6 +11,7 @@
  * contract's names), and every path of a plan goes through the same device-path confinement as
  * the Node file system.
  */
+
 import fsSync from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import http, { type ClientRequest, type IncomingMessage } from "node:http";
@@ -47,8 +48,9 @@ import { extractFile } from "./extractFromFile";
 import { floorRate } from "./floorRate";
 import { deviceError, statfsFree, statfsSize } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
+import { networkReason } from "./networkReason";
 import { toHostPath } from "./paths";
-import { followRedirects, isRedirect, type RedirectRules } from "./redirects";
+import { followRedirects, isRedirect, type RedirectRules, schemeRefusal } from "./redirects";
 import { spaceGuard } from "./spaceGuard";
 import { removeAtExit } from "./tempFolders";
 
@@ -56,7 +58,6 @@ import { removeAtExit } from "./tempFolders";
 export const NODE_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`;
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 export interface NodeDownloadStoreOptions {
   /** PEM certificates trusted in addition to Node's own list. */
@@ -220,7 +221,7 @@ export function createNodeDownloadStore(
         request.destroy(reason);
       });
       request.on("error", (cause) =>
-        reject(new RequestError(original, `${url.href}: ${cause.message}`, { cause })),
+        reject(new RequestError(original, `${url.href}: ${networkReason(cause, url)}`, { cause })),
       );
     });
   }
@@ -230,11 +231,7 @@ export function createNodeDownloadStore(
     const rules: RedirectRules = {
       fail: (reason, cause) =>
         new RequestError(original, reason, cause === undefined ? undefined : { cause }),
-      refuse: (url) =>
-        url.protocol === "https:" ||
-        (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, "")))
-          ? undefined
-          : "only https (and http to loopback) is supported",
+      refuse: schemeRefusal,
       invalidLocation: (from) => `${from.href} redirects to an invalid location`,
     };
     const { response } = await followRedirects(original, rules, async (url) => {

@@ -4,7 +4,14 @@ import tls from "node:tls";
 import { BodyTooLongError, messageOf } from "../../core/errors";
 import type { HttpClient, HttpGetOptions, HttpResponse, Timer } from "../../core/ports";
 import { HttpRequestError } from "./errors";
-import { followRedirects, type Hop, isRedirect, type RedirectRules } from "./redirects";
+import { networkReason } from "./networkReason";
+import {
+  followRedirects,
+  type Hop,
+  isRedirect,
+  type RedirectRules,
+  schemeRefusal,
+} from "./redirects";
 import { createNodeTimer } from "./timer";
 
 export { MAX_REDIRECTS } from "./redirects";
@@ -109,7 +116,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
       const fail = (error: Error) => {
         // A request aborted by its deadline reports the deadline, not Node's AbortError.
         const cause = signal?.aborted && signal.reason instanceof Error ? signal.reason : error;
-        reject(new HttpRequestError(original, `${where}${cause.message}`, { cause }));
+        reject(new HttpRequestError(original, `${where}${networkReason(cause, url)}`, { cause }));
       };
       const onResponse = (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
@@ -155,10 +162,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     const rules: RedirectRules = {
       fail: (reason, cause) =>
         new HttpRequestError(original, reason, cause === undefined ? undefined : { cause }),
-      refuse: (url) =>
-        url.protocol === "https:" || url.protocol === "http:"
-          ? undefined
-          : "only http and https are supported",
+      refuse: schemeRefusal,
       invalidLocation: (from, location) =>
         `${from.href} redirects to an invalid location ${JSON.stringify(location)}`,
     };

@@ -5,6 +5,20 @@
  * before it is requested.
  */
 
+/** The hosts plain http may reach: the machine itself (the demo, tests and local tools). */
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * Why a GET may not request `url`, or undefined when it may: https anywhere, plain http only
+ * to loopback, as the launcher's settings allow. Both Node GETs check every URL on the way,
+ * so a redirect cannot lead a request to plain http elsewhere.
+ */
+export function schemeRefusal(url: URL): string | undefined {
+  if (url.protocol === "https:") return undefined;
+  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return undefined;
+  return "only https (and http to loopback) is supported";
+}
+
 /** Redirects followed for one GET; the next one fails the request. */
 export const MAX_REDIRECTS = 5;
 

@@ -24,6 +24,7 @@ import type {
   Timer,
 } from "../../../src/core/ports";
 import { MemoryFs } from "../../helpers/fakePlatform";
+import { withMemoryDownloads } from "../../helpers/memoryDownloads";
 
 export interface Harness {
   /** Every call the fakes received, in order (file-system calls left out). */
@@ -74,7 +75,7 @@ const archive = zipSync({
   "Client.apk": encoder.encode("apk"),
 });
 
-const platform: Platform = {
+const platform: Platform = withMemoryDownloads<Omit<Platform, "downloads">>({
   fs,
   http: {
     async get(url): Promise<HttpResponse> {
@@ -125,7 +126,7 @@ const platform: Platform = {
       return status as PermissionStatus;
     },
   },
-};
+});
 
 /** The main screen's clock: its waits end when the test says, with `hold=clock`. */
 const clock: Timer = { wait: () => hold("clock") };

@@ -257,8 +257,13 @@ public final class Downloader {
     if (resume && status == 206) {
       Matcher m = r.contentRange == null ? null : CONTENT_RANGE.matcher(r.contentRange.trim());
       if (m == null || !m.matches() || Long.parseLong(m.group(1)) != req.offset) {
-        // A part from elsewhere: the file keeps what it held.
-        r.size = req.file.length();
+        // A part from elsewhere: the file keeps its first offset bytes, nothing more.
+        try (RandomAccessFile file = new RandomAccessFile(req.file, "rw")) {
+          if (file.length() > req.offset) file.setLength(req.offset);
+          r.size = file.length();
+        } catch (IOException e) {
+          throw StorageException.fromIo("download", target, e);
+        }
         return r;
       }
       base = req.offset;

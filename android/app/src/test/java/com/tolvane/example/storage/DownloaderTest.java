@@ -277,7 +277,8 @@ class DownloaderTest {
       assertTrue(head.contains("\r\nif-range: \"v1\"\r\n"), head);
     }
 
-    Files.write(file.toPath(), Arrays.copyOf(BODY, 100));
+    // Held past the offset: the bytes after it were never checked, and go.
+    Files.write(file.toPath(), Arrays.copyOf(BODY, 150));
     Downloader.Request r = get("/elsewhere");
     r.offset = 100;
     r.validator = "\"v1\"";

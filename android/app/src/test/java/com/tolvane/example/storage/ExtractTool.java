@@ -39,7 +39,7 @@ public final class ExtractTool {
     String root = new File(args[first + 2]).getAbsolutePath();
     List<ExtractStep> steps;
     try {
-      steps = steps(MiniJson.parse(plan), root);
+      steps = steps(Json.parse(plan), root);
     } catch (IllegalArgumentException e) {
       System.err.println(e.getMessage());
       System.exit(2);

@@ -24,7 +24,7 @@ class ToolsTest {
     String json = "[{\"kind\":\"directory\",\"path\":\"/storage/emulated/0/a\"},"
         + " {\"kind\":\"file\",\"path\":\"/storage/emulated/0/a/\\u00e7 \\\"q\\\"\",\"offset\":30,"
         + "\"compressedSize\":5,\"size\":7,\"method\":\"deflate\"}]";
-    List<ExtractStep> steps = ExtractTool.steps(MiniJson.parse(json), "/root");
+    List<ExtractStep> steps = ExtractTool.steps(Json.parse(json), "/root");
     assertEquals(2, steps.size());
     assertEquals(ExtractStep.Kind.DIRECTORY, steps.get(0).kind);
     assertEquals("/root/storage/emulated/0/a", steps.get(0).path);
@@ -34,13 +34,13 @@ class ToolsTest {
     assertEquals(5, f.compressedSize);
     assertEquals(7, f.size);
     assertEquals(ExtractStep.Method.DEFLATE, f.method);
-    assertEquals(Map.of("a", List.of(1L, 2.5, true)), MiniJson.parse(" {\"a\": [1, 2.5, true]} "));
+    assertEquals(Map.of("a", List.of(1L, 2.5, true)), Json.parse(" {\"a\": [1, 2.5, true]} "));
   }
 
   @ParameterizedTest
   @ValueSource(strings = {"[1,]", "{\"a\":1", "[\"x]", "[01]", "[1] x", "nul", "[{\"kind\":\"file\",\"path\":\"/x\",\"offset\":1.5}]"})
   void refusesMalformedPlans(String json) {
-    assertThrows(IllegalArgumentException.class, () -> ExtractTool.steps(MiniJson.parse(json), "/r"));
+    assertThrows(IllegalArgumentException.class, () -> ExtractTool.steps(Json.parse(json), "/r"));
   }
 
   @ParameterizedTest

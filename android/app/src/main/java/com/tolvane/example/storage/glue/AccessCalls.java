@@ -13,20 +13,19 @@ import android.os.IBinder;
 import android.os.Looper;
 import android.os.RemoteException;
 import android.provider.Settings;
-import com.getcapacitor.JSObject;
-import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.BindAttempt;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.IGameFileService;
 import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.StorageException;
+import com.tolvane.example.storage.StorageDispatch;
+import com.tolvane.example.storage.StorageDispatch.Later;
 import com.tolvane.example.storage.StorageException.Code;
 import com.tolvane.example.storage.WorkQueues;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
 import rikka.shizuku.Shizuku;
-
-import static com.tolvane.example.storage.glue.Calls.whole;
 
 /**
  * Access: the facts the core decides on, Shizuku's permission, binding the user service, the
@@ -54,7 +53,7 @@ final class AccessCalls {
   private final Context context;
   private final PathGuard guard;
   private final FileRoute<ShizukuGameFiles> route;
-  private final DownloadCalls.Events events;
+  private final StorageDispatch.Events events;
   private final StoragePermission storage;
   private final WorkQueues queues;
   private final Handler main = new Handler(Looper.getMainLooper());
@@ -64,11 +63,11 @@ final class AccessCalls {
   private final Shizuku.OnBinderReceivedListener binderReceived = this::onBinderReceived;
   private final Shizuku.OnBinderDeadListener binderDead = this::onBinderDead;
   private final List<Shizuku.OnRequestPermissionResultListener> permissionWaits = new ArrayList<>();
-  private final List<PluginCall> permissionCalls = new ArrayList<>();
+  private final List<Later<String>> permissionCalls = new ArrayList<>();
   private Binding binding;
   private Shizuku.UserServiceArgs serviceArgs;
 
-  AccessCalls(Context context, PathGuard guard, FileRoute<ShizukuGameFiles> route, DownloadCalls.Events events,
+  AccessCalls(Context context, PathGuard guard, FileRoute<ShizukuGameFiles> route, StorageDispatch.Events events,
       StoragePermission storage, WorkQueues queues, String storageRoot, String downloadDir) {
     this.context = context;
     this.guard = guard;
@@ -99,12 +98,12 @@ final class AccessCalls {
   }
 
   private void onBinderReceived() {
-    events.send("shizukuBinderReceived", new JSObject());
+    events.send(StorageDispatch.SHIZUKU_BINDER_RECEIVED, Collections.<String, Object>emptyMap());
   }
 
   /** Shizuku went away: a permission dialog of it will never answer, so those calls reject now. */
   private void onBinderDead() {
-    List<PluginCall> waiting;
+    List<Later<String>> waiting;
     synchronized (this) {
       for (Shizuku.OnRequestPermissionResultListener l : permissionWaits) {
         try {
@@ -117,10 +116,11 @@ final class AccessCalls {
       waiting = new ArrayList<>(permissionCalls);
       permissionCalls.clear();
     }
-    for (PluginCall c : waiting) {
-      c.reject("requestShizukuPermission Shizuku: Shizuku stopped before the player answered", Code.SHIZUKU_UNAVAILABLE.name());
+    for (Later<String> c : waiting) {
+      c.reject(StorageException.of(Code.SHIZUKU_UNAVAILABLE, "requestShizukuPermission", "Shizuku",
+          "Shizuku stopped before the player answered"));
     }
-    events.send("shizukuBinderDead", new JSObject());
+    events.send(StorageDispatch.SHIZUKU_BINDER_DEAD, Collections.<String, Object>emptyMap());
   }
 
   private static boolean binder() {
@@ -148,33 +148,32 @@ final class AccessCalls {
     }
   }
 
-  JSObject accessFacts(PluginCall c) throws StorageException {
-    JSObject o = new JSObject();
-    o.put("api", Build.VERSION.SDK_INT);
-    o.put("storage", storage.state());
-    o.put("shizukuInstalled", installed(SHIZUKU_PACKAGE));
+  StorageDispatch.AccessFacts accessFacts() throws StorageException {
+    StorageDispatch.AccessFacts o = new StorageDispatch.AccessFacts();
+    o.api = Build.VERSION.SDK_INT;
+    o.storage = storage.state();
+    o.shizukuInstalled = installed(SHIZUKU_PACKAGE);
     boolean alive = binder();
-    o.put("shizukuBinder", alive);
-    int version = alive ? shizuku("accessFacts", Shizuku::getVersion) : -1;
-    o.put("shizukuVersion", version);
-    o.put("shizukuPermission", shizukuPermission("accessFacts"));
-    o.put("route", route.name());
-    o.put("gameInstalled", installed(PathGuard.GAME_PACKAGE));
+    o.shizukuBinder = alive;
+    o.shizukuVersion = alive ? shizuku("accessFacts", Shizuku::getVersion) : -1;
+    o.shizukuPermission = shizukuPermission("accessFacts");
+    o.route = route.name();
+    o.gameInstalled = installed(PathGuard.GAME_PACKAGE);
     ShizukuGameFiles s = route.service();
     if (s != null) {
       try {
-        o.put("gameFolder", s.gameFolderExists());
+        o.gameFolder = s.gameFolderExists();
       } catch (StorageException e) {
         // Unknown: left out.
       }
     } else if (Build.VERSION.SDK_INT < FileRoute.SERVICE_ONLY_FROM_API) {
-      o.put("gameFolder", guard.gameFolder().isDirectory());
+      o.gameFolder = guard.gameFolder().isDirectory();
     }
     // From Android 11 the launcher cannot see another app's Android/data: unknown until bound.
     return o;
   }
 
-  JSObject requestShizukuPermission(PluginCall call) throws StorageException {
+  void requestShizukuPermission(Later<String> call) throws StorageException {
     String op = "requestShizukuPermission";
     if (!binder()) throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "not running");
     int version = shizuku(op, Shizuku::getVersion);
@@ -182,9 +181,8 @@ final class AccessCalls {
       throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "version " + version + " has no permission of its own");
     }
     if (shizuku(op, Shizuku::checkSelfPermission) == PackageManager.PERMISSION_GRANTED) {
-      JSObject o = new JSObject();
-      o.put("shizukuPermission", "granted");
-      return o;
+      call.resolve("granted");
+      return;
     }
     Shizuku.OnRequestPermissionResultListener listener = new Shizuku.OnRequestPermissionResultListener() {
       @Override
@@ -196,17 +194,21 @@ final class AccessCalls {
         }
         Shizuku.OnRequestPermissionResultListener self = this;
         // Shizuku answers on the main thread; the binder calls of the answer go to the quick queue.
-        Runnable answer = Calls.answering(call, c -> {
+        Runnable answer = () -> {
           try {
             Shizuku.removeRequestPermissionResultListener(self);
           } catch (RuntimeException ignored) {
             // Shizuku is gone; the answer below says what it can.
           }
-          JSObject o = new JSObject();
-          o.put("shizukuPermission", shizukuPermission(op));
-          return o;
-        });
-        if (!queues.quick(answer)) call.reject(op + ": the plugin has stopped", Code.IO.name());
+          try {
+            call.resolve(shizukuPermission(op));
+          } catch (StorageException e) {
+            call.reject(e);
+          } catch (RuntimeException e) {
+            call.reject(StorageException.of(Code.IO, op, "Shizuku", e.toString()));
+          }
+        };
+        if (!queues.quick(answer)) call.reject(StorageException.of(Code.IO, op, "Shizuku", "the plugin has stopped"));
       }
     };
     synchronized (this) {
@@ -223,7 +225,6 @@ final class AccessCalls {
       }
       throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString());
     }
-    return Calls.LATER;
   }
 
   /** PackageInfo.versionCode is deprecated from API 28, where getLongVersionCode is taken instead. */
@@ -242,16 +243,16 @@ final class AccessCalls {
    * it (BindAttempt settles them once).
    */
   private final class Binding implements ServiceConnection {
-    final BindAttempt<PluginCall> attempt = new BindAttempt<>(new BindAttempt.Answer<PluginCall>() {
+    final BindAttempt<Later<Void>> attempt = new BindAttempt<>(new BindAttempt.Answer<Later<Void>>() {
       @Override
-      public void resolve(PluginCall call) {
-        call.resolve(new JSObject());
+      public void resolve(Later<Void> call) {
+        call.resolve(null);
       }
 
       @Override
-      public void reject(PluginCall call, StorageException failure) {
+      public void reject(Later<Void> call, StorageException failure) {
         forget(Binding.this);
-        call.reject(failure.getMessage(), failure.code.name());
+        call.reject(failure);
       }
     });
     private ShizukuGameFiles files;
@@ -300,9 +301,8 @@ final class AccessCalls {
     if (binding == b) binding = null;
   }
 
-  JSObject bindShizuku(PluginCall c) throws StorageException {
+  void bindShizuku(long timeoutMs, Later<Void> c) throws StorageException {
     String op = "bindShizuku";
-    long timeoutMs = c.getData().has("timeoutMs") ? whole(c, "timeoutMs", "Shizuku") : 10_000;
     if (!binder()) throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "not running");
     if (shizuku(op, Shizuku::getVersion) < SHIZUKU_PERMISSION_FROM) {
       throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "too old for a user service");
@@ -310,7 +310,10 @@ final class AccessCalls {
     if (shizuku(op, Shizuku::checkSelfPermission) != PackageManager.PERMISSION_GRANTED) {
       throw StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", "permission not granted");
     }
-    if (route.service() != null) return null;
+    if (route.service() != null) {
+      c.resolve(null);
+      return;
+    }
     Binding b;
     boolean fresh = false;
     synchronized (this) {
@@ -324,7 +327,7 @@ final class AccessCalls {
     }
     Binding mine = b;
     main.postDelayed(() -> mine.attempt.timedOut(timeoutMs), timeoutMs);
-    if (!fresh) return Calls.LATER;
+    if (!fresh) return;
     if (serviceArgs == null) {
       serviceArgs = new Shizuku.UserServiceArgs(new ComponentName(context.getPackageName(), GameFileUserService.class.getName()))
           .daemon(false)
@@ -337,14 +340,13 @@ final class AccessCalls {
     } catch (RuntimeException e) {
       mine.attempt.failed(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
     }
-    return Calls.LATER;
   }
 
   private void died(ShizukuGameFiles files) {
     synchronized (this) {
       binding = null;
     }
-    if (route.died(files)) events.send("serviceDied", new JSObject());
+    if (route.died(files)) events.send(StorageDispatch.SERVICE_DIED, Collections.<String, Object>emptyMap());
   }
 
   /** Stops listening and ends the user service; Shizuku may be gone already. */
@@ -367,19 +369,17 @@ final class AccessCalls {
     }
   }
 
-  JSObject openShizuku(PluginCall c) throws StorageException {
+  void openShizuku() throws StorageException {
     Intent launch = context.getPackageManager().getLaunchIntentForPackage(SHIZUKU_PACKAGE);
     if (launch == null) throw StorageException.of(Code.NOT_FOUND, "openShizuku", SHIZUKU_PACKAGE, "not installed");
     launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     context.startActivity(launch);
-    return null;
   }
 
-  JSObject openAppSettings(PluginCall c) {
+  void openAppSettings() {
     Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
         Uri.fromParts("package", context.getPackageName(), null));
     intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     context.startActivity(intent);
-    return null;
   }
 }

@@ -1,18 +1,21 @@
 package com.tolvane.example.storage.glue;
 
-import android.util.Base64;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
-import com.tolvane.example.storage.ExtractStep;
+import com.tolvane.example.storage.Json;
+import com.tolvane.example.storage.StorageDispatch;
 import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import org.json.JSONException;
 
 /**
  * Runs one plugin call's work and answers it: a StorageException rejects with its code (and,
  * for a download that would leave too little free, its needed and free bytes as data), any
  * other failure (a RuntimeException of Android or Shizuku included) with IO, so nothing thrown
- * on the plugin's threads reaches Capacitor, which would end the app. Also the argument
- * readers the call classes share.
+ * on the plugin's threads reaches Capacitor, which would end the app. Also the crossing of a
+ * call's options and answer between Capacitor's objects and the plain dispatch.
  */
 final class Calls {
   private Calls() {}
@@ -36,45 +39,57 @@ final class Calls {
       JSObject result = job.run(call);
       if (result != LATER) call.resolve(result == null ? new JSObject() : result);
     } catch (StorageException e) {
-      if (e.neededBytes >= 0) {
-        // A download that would leave too little free tells both figures.
-        JSObject data = new JSObject();
-        data.put("neededBytes", e.neededBytes);
-        data.put("freeBytes", e.freeBytes);
-        call.reject(e.getMessage(), e.code.name(), data);
-      } else {
-        call.reject(e.getMessage(), e.code.name());
-      }
+      StorageDispatch.reject(reply(call), e);
     } catch (Exception e) {
       call.reject(call.getMethodName() + ": " + e, Code.IO.name());
     }
   }
 
-  static String need(PluginCall call, String name) throws StorageException {
-    String v = call.getString(name);
-    if (v == null) throw StorageException.of(Code.BAD_REQUEST, call.getMethodName(), "(call)", "\"" + name + "\" is missing");
-    return v;
+  /** The call's options as the plain dispatch reads them. */
+  @SuppressWarnings("unchecked")
+  static Map<String, Object> options(PluginCall call) {
+    Object v = Json.parse(call.getData().toString());
+    return v instanceof Map ? (Map<String, Object>) v : new LinkedHashMap<String, Object>();
   }
 
-  static long whole(PluginCall call, String name, String target) throws StorageException {
-    return ExtractStep.whole(call.getMethodName(), target, name, call.getData().opt(name));
+  /** A plain result as the object Capacitor sends back. */
+  static JSObject js(Map<String, Object> result) throws JSONException {
+    return new JSObject(Json.write(result));
   }
 
-  static byte[] base64(PluginCall call, String target) throws StorageException {
-    try {
-      return Base64.decode(need(call, "data"), Base64.DEFAULT);
-    } catch (IllegalArgumentException e) {
-      throw StorageException.of(Code.BAD_REQUEST, call.getMethodName(), target, "data is not base64");
-    }
+  /** The dispatch's answer, sent as this call's. */
+  static StorageDispatch.Reply reply(PluginCall call) {
+    return new StorageDispatch.Reply() {
+      @Override
+      public void resolve(Map<String, Object> result) {
+        try {
+          call.resolve(js(result));
+        } catch (JSONException e) {
+          call.reject(call.getMethodName() + ": " + e, Code.IO.name());
+        }
+      }
+
+      @Override
+      public void reject(String message, String code) {
+        call.reject(message, code);
+      }
+
+      @Override
+      public void reject(String message, String code, Map<String, Object> data) {
+        try {
+          call.reject(message, code, js(data));
+        } catch (JSONException e) {
+          call.reject(message, code);
+        }
+      }
+    };
   }
 
-  static String base64(byte[] bytes) {
-    return Base64.encodeToString(bytes, Base64.NO_WRAP);
-  }
-
-  static JSObject data(byte[] bytes) {
-    JSObject o = new JSObject();
-    o.put("data", base64(bytes));
-    return o;
+  /** The call run by {@code dispatch}, as a job for a queue. */
+  static Job dispatched(StorageDispatch dispatch) {
+    return call -> {
+      Map<String, Object> result = dispatch.run(call.getMethodName(), options(call), reply(call));
+      return result == StorageDispatch.LATER ? LATER : js(result);
+    };
   }
 }

@@ -8,20 +8,28 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
+import com.tolvane.example.storage.DownloadRecords;
+import com.tolvane.example.storage.Downloader;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.ForegroundWork;
 import com.tolvane.example.storage.PathGuard;
+import com.tolvane.example.storage.SignerCheck;
+import com.tolvane.example.storage.StorageDispatch;
+import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
 import com.tolvane.example.storage.WorkQueues;
 import java.io.File;
+import java.util.Map;
 import java.util.concurrent.ExecutorService;
+import org.json.JSONException;
 
 /**
- * GameStorage (docs/native-storage.md): hands each call to the class of its concern (files,
- * downloads, access, installer) on one of two queues: download and extract on the long-work
- * queue, every other call on the quick queue, so facts, permissions, binding and file calls
- * never wait behind a download. Nothing runs on the UI thread, and nothing written here starts
+ * GameStorage (docs/native-storage.md): hands each call to the plain {@link StorageDispatch}
+ * (arguments, rules, answers, error codes, events) on the queue the dispatch names for it:
+ * download and extract on the long-work queue, every other call on the quick queue, so facts,
+ * permissions, binding and file calls never wait behind a download. What only Android can do
+ * the dispatch asks of {@link AccessCalls} and {@link InstallerCalls}. Nothing runs on the UI thread, and nothing written here starts
  * a media scan. The queues, the foreground service that holds the long work and the installer
  * hand-off belong to the process ({@link LongWork}), so they outlive an activity recreated
  * after its WebView's renderer died.
@@ -35,10 +43,8 @@ import java.util.concurrent.ExecutorService;
 public class GameStoragePlugin extends Plugin {
   private LongWork shared;
   private WorkQueues queues;
-  private FileCalls files;
-  private DownloadCalls downloads;
   private AccessCalls access;
-  private InstallerCalls installer;
+  private StorageDispatch dispatch;
 
   @Override
   public void load() {
@@ -49,16 +55,25 @@ public class GameStoragePlugin extends Plugin {
     FileRoute<ShizukuGameFiles> route = new FileRoute<>(direct, Build.VERSION.SDK_INT);
     shared = LongWork.get(getContext());
     queues = shared.queues;
-    DownloadCalls.Events events = (name, data) -> {
-      if ("downloadProgress".equals(name)) shared.downloaded(data.optLong("received"), data.optLong("total", -1));
-      notifyListeners(name, data);
-    };
-    files = new FileCalls(route, direct);
-    downloads = new DownloadCalls(guard, route, events);
+    StorageDispatch.Events events = this::send;
     access = new AccessCalls(getContext(), guard, route, events, () -> String.valueOf(getPermissionState("storage")),
         queues, storageRoot, downloadDir);
-    installer = new InstallerCalls(getContext(), guard, route, shared::handOff);
+    InstallerCalls installer = new InstallerCalls(getContext(), guard, route, shared::handOff);
+    dispatch = new StorageDispatch(guard, route, direct, new Downloader(),
+        new DownloadRecords(guard, System::currentTimeMillis), new PhoneDevice(access, installer), events);
     access.listen();
+  }
+
+  private void send(String event, Map<String, Object> data) {
+    if (StorageDispatch.DOWNLOAD_PROGRESS.equals(event)) {
+      Object total = data.get("total");
+      shared.downloaded(((Number) data.get("received")).longValue(), total == null ? -1 : ((Number) total).longValue());
+    }
+    try {
+      notifyListeners(event, Calls.js(data));
+    } catch (JSONException e) {
+      // A plain map always writes as JSON; nothing to tell the listeners otherwise.
+    }
   }
 
   /** The long-work queue: work that must run in line with downloads and unpacking. */
@@ -82,147 +97,150 @@ public class GameStoragePlugin extends Plugin {
     access.close();
   }
 
-  private void quick(PluginCall call, Calls.Job job) {
-    if (!queues.quick(Calls.answering(call, job))) stopped(call);
-  }
-
-  private void longWork(PluginCall call, Calls.Job job) {
-    if (!queues.longWork(Calls.answering(call, job))) stopped(call);
-  }
-
-  private static void stopped(PluginCall call) {
-    call.reject(call.getMethodName() + ": the plugin has stopped", Code.IO.name());
+  /** Runs the call through the dispatch on its queue; download and extract hold the service. */
+  private void run(PluginCall call) {
+    String method = call.getMethodName();
+    Calls.Job job = Calls.dispatched(dispatch);
+    boolean queued;
+    if (StorageDispatch.queueOf(method) == StorageDispatch.Queue.LONG) {
+      Calls.Job held = "extract".equals(method)
+          ? shared.holding(ForegroundWork.Kind.EXTRACT, shared.unpacking(job))
+          : shared.holding(ForegroundWork.Kind.DOWNLOAD, job);
+      queued = queues.longWork(Calls.answering(call, held));
+    } else {
+      queued = queues.quick(Calls.answering(call, job));
+    }
+    if (!queued) call.reject(method + ": the plugin has stopped", Code.IO.name());
   }
 
   // ---- The FileSystem port ----
 
   @PluginMethod
-  public void exists(PluginCall call) {
-    quick(call, files::exists);
-  }
+  public void exists(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void createDirectory(PluginCall call) {
-    quick(call, files::createDirectory);
-  }
+  public void createDirectory(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void createFile(PluginCall call) {
-    quick(call, files::createFile);
-  }
+  public void createFile(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void readFile(PluginCall call) {
-    quick(call, files::readFile);
-  }
+  public void readFile(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void writeFile(PluginCall call) {
-    quick(call, files::writeFile);
-  }
+  public void writeFile(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void deleteDirectory(PluginCall call) {
-    quick(call, files::deleteDirectory);
-  }
+  public void deleteDirectory(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void deleteFile(PluginCall call) {
-    quick(call, files::deleteFile);
-  }
+  public void deleteFile(PluginCall call) { run(call); }
 
   // ---- Downloads (always in the launcher's own cache, never through Shizuku) ----
 
   @PluginMethod
-  public void download(PluginCall call) {
-    longWork(call, shared.holding(ForegroundWork.Kind.DOWNLOAD, downloads::download));
-  }
+  public void download(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void extract(PluginCall call) {
-    longWork(call, shared.holding(ForegroundWork.Kind.EXTRACT, shared.unpacking(downloads::extract)));
-  }
+  public void extract(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void readRange(PluginCall call) {
-    quick(call, files::readRange);
-  }
+  public void readRange(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void readRanges(PluginCall call) {
-    quick(call, files::readRanges);
-  }
+  public void readRanges(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void freeSpace(PluginCall call) {
-    quick(call, files::freeSpace);
-  }
+  public void freeSpace(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void deleteDownload(PluginCall call) {
-    quick(call, c -> {
-      files.deleteDownload(c);
-      downloads.deleteRecord(Calls.need(c, "file"));
-      return null;
-    });
-  }
+  public void deleteDownload(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void writeDownloadRecord(PluginCall call) {
-    quick(call, downloads::writeDownloadRecord);
-  }
+  public void writeDownloadRecord(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void readDownloadRecord(PluginCall call) {
-    quick(call, downloads::readDownloadRecord);
-  }
+  public void readDownloadRecord(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void pruneDownloads(PluginCall call) {
-    quick(call, downloads::pruneDownloads);
-  }
+  public void pruneDownloads(PluginCall call) { run(call); }
 
   // ---- The package installer ----
 
   @PluginMethod
-  public void installApk(PluginCall call) {
-    quick(call, installer::installApk);
-  }
+  public void installApk(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void canRequestPackageInstalls(PluginCall call) {
-    quick(call, installer::canRequestPackageInstalls);
-  }
+  public void canRequestPackageInstalls(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void openInstallSettings(PluginCall call) {
-    quick(call, installer::openInstallSettings);
-  }
+  public void openInstallSettings(PluginCall call) { run(call); }
 
   // ---- Access: storage permission and Shizuku ----
 
   @PluginMethod
-  public void accessFacts(PluginCall call) {
-    quick(call, access::accessFacts);
-  }
+  public void accessFacts(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void requestShizukuPermission(PluginCall call) {
-    quick(call, access::requestShizukuPermission);
-  }
+  public void requestShizukuPermission(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void bindShizuku(PluginCall call) {
-    quick(call, access::bindShizuku);
-  }
+  public void bindShizuku(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void openShizuku(PluginCall call) {
-    quick(call, access::openShizuku);
-  }
+  public void openShizuku(PluginCall call) { run(call); }
 
   @PluginMethod
-  public void openAppSettings(PluginCall call) {
-    quick(call, access::openAppSettings);
+  public void openAppSettings(PluginCall call) { run(call); }
+
+  /** The Android side of the dispatch: the installer hand-off and the access calls. */
+  private static final class PhoneDevice implements StorageDispatch.Device {
+    private final AccessCalls access;
+    private final InstallerCalls installer;
+
+    PhoneDevice(AccessCalls access, InstallerCalls installer) {
+      this.access = access;
+      this.installer = installer;
+    }
+
+    @Override
+    public void installApk(String path, String download, SignerCheck check) throws StorageException {
+      installer.installApk(path, download, check);
+    }
+
+    @Override
+    public boolean canRequestPackageInstalls() {
+      return installer.canRequestPackageInstalls();
+    }
+
+    @Override
+    public void openInstallSettings() {
+      installer.openInstallSettings();
+    }
+
+    @Override
+    public StorageDispatch.AccessFacts accessFacts() throws StorageException {
+      return access.accessFacts();
+    }
+
+    @Override
+    public void requestShizukuPermission(StorageDispatch.Later<String> answer) throws StorageException {
+      access.requestShizukuPermission(answer);
+    }
+
+    @Override
+    public void bindShizuku(long timeoutMs, StorageDispatch.Later<Void> answer) throws StorageException {
+      access.bindShizuku(timeoutMs, answer);
+    }
+
+    @Override
+    public void openShizuku() throws StorageException {
+      access.openShizuku();
+    }
+
+    @Override
+    public void openAppSettings() {
+      access.openAppSettings();
+    }
   }
 }

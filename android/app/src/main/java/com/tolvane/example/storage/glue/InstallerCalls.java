@@ -6,9 +6,6 @@ import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.FileProvider;
-import com.getcapacitor.JSArray;
-import com.getcapacitor.JSObject;
-import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.ApkHandoff;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.PathGuard;
@@ -17,9 +14,6 @@ import com.tolvane.example.storage.StorageException;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
-import org.json.JSONException;
-
-import static com.tolvane.example.storage.glue.Calls.need;
 
 /**
  * Hands the client APK to Android's package installer, and the install permission ("install
@@ -46,18 +40,14 @@ final class InstallerCalls {
   }
 
   /**
-   * Hands an APK to the installer: a device path ({@code path}) or a download file of the
-   * launcher's own folder ({@code download}). With {@code pinned} (the client's certificates) or
-   * {@code launcherSigned} (an update of the launcher itself), the APK's signing certificates
-   * are read first and held to {@link SignerCheck}: an APK that fails is deleted (its copy and
-   * the file itself) and the call rejects with the check's code, nothing handed over.
+   * Hands an APK to the installer: a device path ({@code path}) or, when {@code download} is not
+   * null, a download file of the launcher's own folder. With a {@code check} (the client's pinned
+   * certificates, or an update of the launcher itself), the APK's signing certificates are read
+   * first and held to it: an APK that fails is deleted (its copy and the file itself) and the
+   * call rejects with the check's code, nothing handed over.
    */
-  JSObject installApk(PluginCall c) throws StorageException {
-    String download = c.getString("download");
-    String path = download == null ? need(c, "path") : null;
+  void installApk(String path, String download, SignerCheck check) throws StorageException {
     String target = download == null ? path : download;
-    SignerCheck check = SignerCheck.of("installApk", target, pinned(c, target),
-        Boolean.TRUE.equals(c.getBoolean("launcherSigned", false)));
     File apk;
     ShizukuGameFiles s = null;
     if (download != null) {
@@ -92,39 +82,22 @@ final class InstallerCalls {
     intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
     // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
     handoff.start(intent);
-    return null;
-  }
-
-  /** The call's "pinned" digests, or null when it has none. */
-  private static List<String> pinned(PluginCall c, String target) throws StorageException {
-    JSArray raw = c.getArray("pinned", null);
-    if (raw == null) return null;
-    try {
-      List<String> digests = new ArrayList<>();
-      for (Object digest : raw.toList()) digests.add(digest instanceof String ? (String) digest : null);
-      return digests;
-    } catch (JSONException e) {
-      throw StorageException.of(StorageException.Code.BAD_REQUEST, "installApk", target, "\"pinned\" is not a list");
-    }
   }
 
   /** Whether Android lets the launcher hand APKs to the installer: always below Android 8.0. */
-  JSObject canRequestPackageInstalls(PluginCall c) {
-    JSObject o = new JSObject();
-    o.put("allowed", Build.VERSION.SDK_INT < 26 || context.getPackageManager().canRequestPackageInstalls());
-    return o;
+  boolean canRequestPackageInstalls() {
+    return Build.VERSION.SDK_INT < 26 || context.getPackageManager().canRequestPackageInstalls();
   }
 
   /**
    * Opens the system's "install unknown apps" page for the launcher; below Android 8.0, where
    * the setting is one for all apps, the security settings that hold it.
    */
-  JSObject openInstallSettings(PluginCall c) {
+  void openInstallSettings() {
     Intent intent = Build.VERSION.SDK_INT >= 26
         ? new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()))
         : new Intent(Settings.ACTION_SECURITY_SETTINGS);
     intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     context.startActivity(intent);
-    return null;
   }
 }

@@ -6,20 +6,23 @@ import java.util.List;
 import java.util.Map;
 
 /**
- * Just enough JSON for the extraction tool's plans: objects, arrays, strings (all escapes),
- * numbers (as Long when integral, else Double), true, false, null. Strict: trailing text,
- * trailing commas and bare words are errors.
+ * Just enough JSON for the plugin's calls and answers (and the extraction tool's plans), in
+ * plain Java: objects (as Map, in order), arrays (as List), strings (all escapes), numbers (as
+ * Long when integral, else Double), true, false, null. Parsing is strict: trailing text,
+ * trailing commas and bare words are errors. Writing takes the same kinds, any Number, and
+ * writes every string with the escapes JSON needs.
  */
-final class MiniJson {
+public final class Json {
   private final String s;
   private int at;
 
-  private MiniJson(String s) {
+  private Json(String s) {
     this.s = s;
   }
 
-  static Object parse(String text) {
-    MiniJson p = new MiniJson(text);
+  /** The value of {@code text}; IllegalArgumentException when it is not JSON. */
+  public static Object parse(String text) {
+    Json p = new Json(text);
     Object v = p.value();
     p.space();
     if (p.at != text.length()) throw p.error("trailing text");
@@ -120,5 +123,69 @@ final class MiniJson {
     } catch (NumberFormatException e) {
       throw error("bad number " + t);
     }
+  }
+
+  /** {@code value} as JSON text. */
+  public static String write(Object value) {
+    StringBuilder b = new StringBuilder();
+    write(b, value);
+    return b.toString();
+  }
+
+  private static void write(StringBuilder b, Object v) {
+    if (v == null) {
+      b.append("null");
+    } else if (v instanceof String) {
+      quote(b, (String) v);
+    } else if (v instanceof Boolean) {
+      b.append(v.toString());
+    } else if (v instanceof Double || v instanceof Float) {
+      double d = ((Number) v).doubleValue();
+      if (Double.isNaN(d) || Double.isInfinite(d)) throw new IllegalArgumentException("JSON: " + d + " is no number");
+      if (d == Math.rint(d) && Math.abs(d) < 9007199254740992.0) b.append((long) d);
+      else b.append(d);
+    } else if (v instanceof Number) {
+      b.append(((Number) v).longValue());
+    } else if (v instanceof Map) {
+      b.append('{');
+      boolean first = true;
+      for (Map.Entry<?, ?> e : ((Map<?, ?>) v).entrySet()) {
+        if (!first) b.append(',');
+        first = false;
+        quote(b, String.valueOf(e.getKey()));
+        b.append(':');
+        write(b, e.getValue());
+      }
+      b.append('}');
+    } else if (v instanceof List) {
+      b.append('[');
+      boolean first = true;
+      for (Object o : (List<?>) v) {
+        if (!first) b.append(',');
+        first = false;
+        write(b, o);
+      }
+      b.append(']');
+    } else {
+      throw new IllegalArgumentException("JSON: cannot write a " + v.getClass().getName());
+    }
+  }
+
+  private static void quote(StringBuilder b, String s) {
+    b.append('"');
+    for (int i = 0; i < s.length(); i++) {
+      char c = s.charAt(i);
+      switch (c) {
+        case '"': b.append("\\\""); break;
+        case '\\': b.append("\\\\"); break;
+        case '\n': b.append("\\n"); break;
+        case '\r': b.append("\\r"); break;
+        case '\t': b.append("\\t"); break;
+        default:
+          if (c < 0x20 || c == 0x2028 || c == 0x2029) b.append(String.format("\\u%04x", (int) c));
+          else b.append(c);
+      }
+    }
+    b.append('"');
   }
 }

@@ -1,33 +1,42 @@
 /**
- * The core's own download store, for a platform that has none: bodies are fetched whole
- * through the platform's `http` and held in memory under their file names; unpacking writes
- * through its `fs`, one write per file, with its `inflateRaw` (fflate without one). The same
- * provisioning runs over it as over a phone's store.
+ * A download store held in memory, for the tests that drive the core on scripted ports (an
+ * in-memory file system with hooks, an HTTP client answered by a script): bodies are fetched
+ * whole through the given `http` and held under their file names; unpacking writes through the
+ * given `fs`, one write per file, with `inflateRaw` (fflate without one). No platform ships it:
+ * the phone's store is the GameStorage plugin, the tools' the Node store.
  */
-import { crc32 } from "./crc32";
-import { startDetached } from "./detached";
+import { crc32 } from "../../src/core/crc32";
+import { startDetached } from "../../src/core/detached";
 import {
   CreateFileError,
   DownloadFileError,
   DownloadTooLargeError,
   messageOf,
   ZipFormatError,
-} from "./errors";
-import { getComplete } from "./httpGet";
-import type { DownloadStore, ExtractStep, FileSystem, HttpClient, InflateRaw } from "./ports";
-import type { GatedWrite } from "./writeGate";
-import { fflateInflateRaw } from "./zip";
+} from "../../src/core/errors";
+import { getComplete } from "../../src/core/httpGet";
+import { APP_DIR } from "../../src/core/locations";
+import type {
+  DownloadStore,
+  ExtractStep,
+  FileSystem,
+  HttpClient,
+  InflateRaw,
+  Platform,
+} from "../../src/core/ports";
+import type { GatedWrite } from "../../src/core/writeGate";
+import { fflateInflateRaw } from "../../src/core/zip";
 
 export interface MemoryStoreParts {
   http: HttpClient;
   fs: FileSystem;
   inflateRaw?: InflateRaw;
   /**
-   * Each file-system call that creates or writes runs through it, so that a clean-up started
-   * meanwhile ends first (the core's write gate). Directory steps are started through it and
-   * not waited for.
+   * Each file-system call that creates or writes runs through it (none by default); the core
+   * passes each batch it hands `extract` through its write gate, as with every store. Directory
+   * steps are started through it and not waited for.
    */
-  write: GatedWrite;
+  write?: GatedWrite;
   /** The folder the steps' paths lie in; errors name entries relative to it. */
   root: string;
 }
@@ -39,7 +48,8 @@ function parentOf(path: string): string {
 }
 
 export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStore {
-  const { http, fs, write } = parts;
+  // Read at each call: a test may swap the platform's ports after building it.
+  const write: GatedWrite = (call) => (parts.write ? parts.write(call) : call());
   const inflate = parts.inflateRaw ?? fflateInflateRaw;
   const files = new Map<string, Uint8Array>();
 
@@ -94,18 +104,18 @@ export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStor
   };
 
   const writeFile = async (path: string, content: Uint8Array): Promise<void> => {
-    await write(() => fs.createDirectory(parentOf(path)));
+    await write(() => parts.fs.createDirectory(parentOf(path)));
     try {
-      await write(() => fs.createFile(path));
+      await write(() => parts.fs.createFile(path));
     } catch (cause) {
       throw new CreateFileError(path, { cause });
     }
-    await write(() => fs.writeBytes(path, content));
+    await write(() => parts.fs.writeBytes(path, content));
   };
 
   return {
     async download(request, onProgress, onAnswer) {
-      const response = await getComplete(http, request.url, {
+      const response = await getComplete(parts.http, request.url, {
         maxBytes: request.maxBytes,
         ...(onProgress ? { onProgress } : {}),
       });
@@ -137,7 +147,7 @@ export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStor
       let done = 0;
       for (const step of steps) {
         if (step.kind === "directory") {
-          startDetached(() => write(() => fs.createDirectory(step.path)));
+          startDetached(() => write(() => parts.fs.createDirectory(step.path)));
         } else {
           await writeFile(step.path, contentOf(body, step));
         }
@@ -150,4 +160,25 @@ export function createMemoryDownloadStore(parts: MemoryStoreParts): DownloadStor
       files.delete(file);
     },
   };
+}
+
+/**
+ * The platform with a memory store over its own `http`, `fs` and `inflateRaw` as its
+ * `downloads`, for a test whose faults or logs sit in those ports.
+ */
+export function withMemoryDownloads<P extends Omit<Platform, "downloads">>(
+  platform: P,
+): P & { downloads: DownloadStore } {
+  return Object.assign(platform, {
+    downloads: createMemoryDownloadStore({
+      get http() {
+        return platform.http;
+      },
+      get fs() {
+        return platform.fs;
+      },
+      ...(platform.inflateRaw ? { inflateRaw: platform.inflateRaw } : {}),
+      root: APP_DIR,
+    }),
+  });
 }

@@ -1,0 +1,485 @@
+package com.tolvane.example.storage;
+
+import com.tolvane.example.storage.StorageException.Code;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+
+/**
+ * Every GameStorage call, off Android: the method table and each method's queue, the parsing
+ * and checking of its arguments, the work on the plain classes, its answer's fields, its error
+ * codes and its events. A call comes as its method name and its options (JSON as {@link Json}
+ * reads it) and is answered once through a {@link Reply}. The plugin's glue only moves calls
+ * and answers across Capacitor's bridge; what only Android can do (the installer, Shizuku, the
+ * settings pages) it offers as a {@link Device}.
+ */
+public final class StorageDispatch {
+  /** Where a method runs: the quick queue, or the long-work queue in line with downloads. */
+  public enum Queue { QUICK, LONG }
+
+  /** Every method of the plugin, with its queue, in the order of the contract. */
+  public static final Map<String, Queue> METHODS;
+
+  /** The events the plugin sends. */
+  public static final String DOWNLOAD_ANSWER = "downloadAnswer";
+  public static final String DOWNLOAD_PROGRESS = "downloadProgress";
+  public static final String SERVICE_DIED = "serviceDied";
+  public static final String SHIZUKU_BINDER_RECEIVED = "shizukuBinderReceived";
+  public static final String SHIZUKU_BINDER_DEAD = "shizukuBinderDead";
+  public static final List<String> EVENTS = Collections.unmodifiableList(java.util.Arrays.asList(
+      DOWNLOAD_ANSWER, DOWNLOAD_PROGRESS, SERVICE_DIED, SHIZUKU_BINDER_RECEIVED, SHIZUKU_BINDER_DEAD));
+
+  /** How long {@code bindShizuku} waits when the call gives no {@code timeoutMs}. */
+  public static final long DEFAULT_BIND_TIMEOUT_MS = 10_000;
+
+  static {
+    Map<String, Queue> m = new LinkedHashMap<>();
+    for (String name : new String[] {"exists", "createDirectory", "createFile", "readFile", "writeFile",
+        "deleteDirectory"}) {
+      m.put(name, Queue.QUICK);
+    }
+    m.put("download", Queue.LONG);
+    m.put("readRange", Queue.QUICK);
+    m.put("readRanges", Queue.QUICK);
+    m.put("freeSpace", Queue.QUICK);
+    m.put("extract", Queue.LONG);
+    for (String name : new String[] {"deleteDownload", "writeDownloadRecord", "readDownloadRecord", "pruneDownloads",
+        "installApk", "canRequestPackageInstalls", "openInstallSettings", "deleteFile", "accessFacts",
+        "requestShizukuPermission", "bindShizuku", "openShizuku", "openAppSettings"}) {
+      m.put(name, Queue.QUICK);
+    }
+    METHODS = Collections.unmodifiableMap(m);
+  }
+
+  /** Answers one call, once. */
+  public interface Reply {
+    void resolve(Map<String, Object> result);
+
+    void reject(String message, String code);
+
+    /** A rejection that carries data besides (see {@link #failureData}); by default without it. */
+    default void reject(String message, String code, Map<String, Object> data) {
+      reject(message, code);
+    }
+  }
+
+  /**
+   * What a rejection carries besides its code, or null: for a download that would leave too
+   * little free, {@code neededBytes} and {@code freeBytes}.
+   */
+  public static Map<String, Object> failureData(StorageException e) {
+    if (e.neededBytes < 0) return null;
+    Map<String, Object> data = new LinkedHashMap<>();
+    data.put("neededBytes", e.neededBytes);
+    data.put("freeBytes", e.freeBytes);
+    return data;
+  }
+
+  /** Rejects through {@code reply} with {@code e}'s message, code and data. */
+  public static void reject(Reply reply, StorageException e) {
+    Map<String, Object> data = failureData(e);
+    if (data == null) reply.reject(e.getMessage(), e.code.name());
+    else reply.reject(e.getMessage(), e.code.name(), data);
+  }
+
+  /** Sends one plugin event to the WebView's listeners. */
+  public interface Events {
+    void send(String event, Map<String, Object> data);
+  }
+
+  /** An answer that comes later, from another thread. */
+  public interface Later<T> {
+    void resolve(T value);
+
+    void reject(StorageException failure);
+  }
+
+  /** The facts behind the access screen; {@code gameFolder} null when unknown. */
+  public static final class AccessFacts {
+    public int api;
+    public String storage;
+    public boolean shizukuInstalled;
+    public boolean shizukuBinder;
+    public int shizukuVersion = -1;
+    public String shizukuPermission;
+    public String route;
+    public boolean gameInstalled;
+    public Boolean gameFolder;
+  }
+
+  /** What only Android can do; the glue implements it over Android's and Shizuku's APIs. */
+  public interface Device {
+    /**
+     * Hands the APK at the device path {@code path}, or the download file {@code download} when
+     * that is not null, to the installer (now, or when the launcher is next resumed), once it
+     * passes {@code check} (null: nothing to check).
+     */
+    void installApk(String path, String download, SignerCheck check) throws StorageException;
+
+    boolean canRequestPackageInstalls();
+
+    void openInstallSettings() throws StorageException;
+
+    AccessFacts accessFacts() throws StorageException;
+
+    /** Asks for Shizuku's permission; answers the state once the player has answered. */
+    void requestShizukuPermission(Later<String> answer) throws StorageException;
+
+    /** Binds the Shizuku user service; answers once it is bound and has answered its first call. */
+    void bindShizuku(long timeoutMs, Later<Void> answer) throws StorageException;
+
+    void openShizuku() throws StorageException;
+
+    void openAppSettings() throws StorageException;
+  }
+
+  /** {@link #run}'s answer meaning the call is answered later, through its reply. */
+  public static final Map<String, Object> LATER = Collections.unmodifiableMap(new LinkedHashMap<String, Object>());
+
+  private final PathGuard guard;
+  private final FileRoute<?> route;
+  private final FileService direct;
+  private final Downloader downloader;
+  private final DownloadRecords records;
+  private final Device device;
+  private final Events events;
+
+  public StorageDispatch(PathGuard guard, FileRoute<?> route, FileService direct, Downloader downloader,
+      DownloadRecords records, Device device, Events events) {
+    this.guard = guard;
+    this.route = route;
+    this.direct = direct;
+    this.downloader = downloader;
+    this.records = records;
+    this.device = device;
+    this.events = events;
+  }
+
+  /** The queue of {@code method}; null for a method the plugin does not have. */
+  public static Queue queueOf(String method) {
+    return METHODS.get(method);
+  }
+
+  /**
+   * Runs {@code method} here and answers through {@code reply}: a StorageException rejects with
+   * its code, any other failure with IO, an unknown method with BAD_REQUEST. Never throws.
+   */
+  public void call(String method, Map<String, Object> args, Reply reply) {
+    try {
+      Map<String, Object> result = run(method, args, reply);
+      if (result != LATER) reply.resolve(result);
+    } catch (StorageException e) {
+      reject(reply, e);
+    } catch (Exception e) {
+      reply.reject(method + ": " + e, Code.IO.name());
+    }
+  }
+
+  /**
+   * Runs {@code method} here: its result, or {@link #LATER} when {@code later} will be answered
+   * instead. Throws what rejects it.
+   */
+  public Map<String, Object> run(String method, Map<String, Object> args, Reply later) throws Exception {
+    Args a = new Args(method, args == null ? Collections.<String, Object>emptyMap() : args);
+    switch (method) {
+      case "exists": {
+        String path = a.need("path");
+        return one("exists", on(a, path).exists(path));
+      }
+      case "createDirectory": {
+        String path = a.need("path");
+        on(a, path).createDirectory(path);
+        return none();
+      }
+      case "createFile": {
+        String path = a.need("path");
+        on(a, path).createFile(path);
+        return none();
+      }
+      case "readFile": {
+        String path = a.need("path");
+        return one("data", Base64Codec.encode(on(a, path).readFile(path)));
+      }
+      case "writeFile": {
+        String path = a.need("path");
+        byte[] bytes = a.base64("data", path);
+        on(a, path).writeFile(path, bytes, Boolean.TRUE.equals(a.raw("append")));
+        return none();
+      }
+      case "deleteDirectory": {
+        String path = a.need("path");
+        on(a, path).deleteDirectory(path);
+        return none();
+      }
+      case "deleteFile": {
+        String path = a.need("path");
+        on(a, path).deleteFile(path);
+        return none();
+      }
+      case "download":
+        return download(a);
+      case "readRange": {
+        String file = a.need("file");
+        return one("data", Base64Codec.encode(direct.readRange(file, a.whole("offset", file), a.whole("length", file))));
+      }
+      case "readRanges":
+        return readRanges(a);
+      case "freeSpace": {
+        String path = a.need("path");
+        return one("bytes", on(a, path).freeSpace(path));
+      }
+      case "extract":
+        return extract(a);
+      case "deleteDownload": {
+        String file = a.need("file");
+        direct.deleteDownload(file);
+        records.delete(file);
+        return none();
+      }
+      case "writeDownloadRecord": {
+        String file = a.need("file");
+        String url = a.need("url");
+        long total = a.has("total") ? a.whole("total", file) : -1;
+        String validator = a.has("validator") ? a.need("validator") : null;
+        records.write(file, new DownloadRecords.Record(url, validator, total));
+        return none();
+      }
+      case "readDownloadRecord":
+        return readDownloadRecord(a);
+      case "pruneDownloads":
+        return one("deleted", records.prune(a.whole("olderThanMs", "downloads")));
+      case "installApk": {
+        String download = a.has("download") ? a.need("download") : null;
+        String path = download == null ? a.need("path") : null;
+        String target = download == null ? path : download;
+        device.installApk(path, download, SignerCheck.of("installApk", target, a.texts("pinned", target),
+            Boolean.TRUE.equals(a.raw("launcherSigned"))));
+        return none();
+      }
+      case "canRequestPackageInstalls":
+        return one("allowed", device.canRequestPackageInstalls());
+      case "openInstallSettings":
+        device.openInstallSettings();
+        return none();
+      case "accessFacts":
+        return accessFacts(device.accessFacts());
+      case "requestShizukuPermission":
+        device.requestShizukuPermission(later(later, state -> one("shizukuPermission", state)));
+        return LATER;
+      case "bindShizuku": {
+        long timeoutMs = a.has("timeoutMs") ? a.whole("timeoutMs", "Shizuku") : DEFAULT_BIND_TIMEOUT_MS;
+        device.bindShizuku(timeoutMs, later(later, nothing -> none()));
+        return LATER;
+      }
+      case "openShizuku":
+        device.openShizuku();
+        return none();
+      case "openAppSettings":
+        device.openAppSettings();
+        return none();
+      default:
+        throw StorageException.of(Code.BAD_REQUEST, method, "GameStorage", "no such method");
+    }
+  }
+
+  private interface Shape<T> {
+    Map<String, Object> of(T value);
+  }
+
+  private static <T> Later<T> later(Reply reply, Shape<T> shape) {
+    return new Later<T>() {
+      @Override
+      public void resolve(T value) {
+        reply.resolve(shape.of(value));
+      }
+
+      @Override
+      public void reject(StorageException failure) {
+        StorageDispatch.reject(reply, failure);
+      }
+    };
+  }
+
+  private GameFiles on(Args a, String target) throws StorageException {
+    return route.current(a.method, target);
+  }
+
+  private Map<String, Object> download(Args a) throws StorageException {
+    String name = a.need("file");
+    Downloader.Request req = new Downloader.Request();
+    req.url = a.need("url");
+    req.file = guard.downloadFile("download", name);
+    req.maxBytes = a.whole("maxBytes", name);
+    if (a.has("keepFree")) req.keepFree = a.whole("keepFree", name);
+    if (a.has("idleTimeoutMs")) {
+      req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
+    }
+    if (a.has("offset")) {
+      req.offset = a.whole("offset", name);
+      req.validator = a.need("validator");
+    }
+    Downloader.ensureFolder(guard.downloadDir());
+    Downloader.Result r = downloader.download(req, (received, total) -> {
+      Map<String, Object> p = new LinkedHashMap<>();
+      p.put("file", name);
+      p.put("received", received);
+      if (total >= 0) p.put("total", total);
+      events.send(DOWNLOAD_PROGRESS, p);
+    }, (status, headers) -> {
+      Map<String, Object> e = new LinkedHashMap<>();
+      e.put("file", name);
+      e.put("status", status);
+      events.send(DOWNLOAD_ANSWER, withHeaders(e, headers));
+    });
+    Map<String, Object> o = new LinkedHashMap<>();
+    o.put("status", r.status);
+    o.put("size", r.size);
+    return withHeaders(o, r);
+  }
+
+  /** The answer's resume headers that it had, put into {@code o}. */
+  private static Map<String, Object> withHeaders(Map<String, Object> o, Downloader.Result r) {
+    if (r.acceptRanges != null) o.put("acceptRanges", r.acceptRanges);
+    if (r.etag != null) o.put("etag", r.etag);
+    if (r.lastModified != null) o.put("lastModified", r.lastModified);
+    if (r.contentRange != null) o.put("contentRange", r.contentRange);
+    if (r.date != null) o.put("date", r.date);
+    if (r.contentLength >= 0) o.put("contentLength", r.contentLength);
+    return o;
+  }
+
+  /** Header reads: up to 64 ranges of the download file in one call, answered in the order asked. */
+  private Map<String, Object> readRanges(Args a) throws StorageException {
+    String file = a.need("file");
+    List<?> raw = a.list("ranges", file);
+    int n = raw.size();
+    if (n > FileService.MAX_RANGES) {
+      throw StorageException.of(Code.BAD_REQUEST, "readRanges", file, n + " ranges, more than " + FileService.MAX_RANGES);
+    }
+    long[] offsets = new long[n];
+    long[] lengths = new long[n];
+    for (int i = 0; i < n; i++) {
+      Object r = raw.get(i);
+      if (!(r instanceof Map)) throw StorageException.of(Code.BAD_REQUEST, "readRanges", file, "range " + i + " is not an object");
+      Map<?, ?> range = (Map<?, ?>) r;
+      offsets[i] = ExtractStep.whole("readRanges", file, "ranges[" + i + "].offset", range.get("offset"));
+      lengths[i] = ExtractStep.whole("readRanges", file, "ranges[" + i + "].length", range.get("length"));
+    }
+    List<Object> chunks = new ArrayList<>(n);
+    for (byte[] chunk : direct.readRanges(file, offsets, lengths)) chunks.add(Base64Codec.encode(chunk));
+    return one("chunks", chunks);
+  }
+
+  private Map<String, Object> extract(Args a) throws StorageException {
+    String file = a.need("file");
+    List<?> raw = a.list("steps", file);
+    List<ExtractStep> steps = new ArrayList<>(raw.size());
+    for (int i = 0; i < raw.size(); i++) {
+      Object o = raw.get(i);
+      if (!(o instanceof Map)) throw StorageException.of(Code.BAD_REQUEST, "extract", "step " + i, "not an object");
+      Map<?, ?> s = (Map<?, ?>) o;
+      steps.add(ExtractStep.parse(i, text(s.get("kind")), text(s.get("path")), s.get("offset"),
+          s.get("compressedSize"), s.get("size"), text(s.get("method")), s.get("crc32")));
+    }
+    if (a.has("filesBefore")) a.whole("filesBefore", file);
+    if (a.has("filesTotal")) a.whole("filesTotal", file);
+    return one("done", route.current("extract", file).extract(file, steps));
+  }
+
+  private static String text(Object v) {
+    return v instanceof String ? (String) v : null;
+  }
+
+  private Map<String, Object> readDownloadRecord(Args a) throws StorageException {
+    DownloadRecords.Kept kept = records.read(a.need("file"));
+    Map<String, Object> o = new LinkedHashMap<>();
+    if (kept == null) return o;
+    Map<String, Object> r = new LinkedHashMap<>();
+    r.put("url", kept.record.url);
+    if (kept.record.validator != null) r.put("validator", kept.record.validator);
+    if (kept.record.total >= 0) r.put("total", kept.record.total);
+    o.put("record", r);
+    o.put("size", kept.size);
+    return o;
+  }
+
+  private static Map<String, Object> accessFacts(AccessFacts f) {
+    Map<String, Object> o = new LinkedHashMap<>();
+    o.put("api", f.api);
+    o.put("storage", f.storage);
+    o.put("shizukuInstalled", f.shizukuInstalled);
+    o.put("shizukuBinder", f.shizukuBinder);
+    o.put("shizukuVersion", f.shizukuVersion);
+    o.put("shizukuPermission", f.shizukuPermission);
+    o.put("route", f.route);
+    o.put("gameInstalled", f.gameInstalled);
+    if (f.gameFolder != null) o.put("gameFolder", f.gameFolder);
+    return o;
+  }
+
+  private static Map<String, Object> none() {
+    return new LinkedHashMap<>();
+  }
+
+  private static Map<String, Object> one(String key, Object value) {
+    Map<String, Object> o = new LinkedHashMap<>();
+    o.put(key, value);
+    return o;
+  }
+
+  /** One call's options, read as the contract types them; a wrong one rejects BAD_REQUEST. */
+  private static final class Args {
+    final String method;
+    final Map<String, Object> values;
+
+    Args(String method, Map<String, Object> values) {
+      this.method = method;
+      this.values = values;
+    }
+
+    boolean has(String name) {
+      return values.get(name) != null;
+    }
+
+    Object raw(String name) {
+      return values.get(name);
+    }
+
+    String need(String name) throws StorageException {
+      Object v = values.get(name);
+      if (v == null) throw StorageException.of(Code.BAD_REQUEST, method, "(call)", "\"" + name + "\" is missing");
+      if (!(v instanceof String)) throw StorageException.of(Code.BAD_REQUEST, method, "(call)", "\"" + name + "\" is not a string");
+      return (String) v;
+    }
+
+    long whole(String name, String target) throws StorageException {
+      return ExtractStep.whole(method, target, name, values.get(name));
+    }
+
+    /** A list of texts, an entry that is no text as null; null when the call has none. */
+    List<String> texts(String name, String target) throws StorageException {
+      if (!has(name)) return null;
+      List<String> out = new ArrayList<>();
+      for (Object v : list(name, target)) out.add(v instanceof String ? (String) v : null);
+      return out;
+    }
+
+    List<?> list(String name, String target) throws StorageException {
+      Object v = values.get(name);
+      if (!(v instanceof List)) throw StorageException.of(Code.BAD_REQUEST, method, target, "\"" + name + "\" is missing");
+      return (List<?>) v;
+    }
+
+    byte[] base64(String name, String target) throws StorageException {
+      String text = need(name);
+      try {
+        return Base64Codec.decode(text);
+      } catch (IllegalArgumentException e) {
+        throw StorageException.of(Code.BAD_REQUEST, method, target, "data is not base64");
+      }
+    }
+  }
+
+}
