@@ -149,8 +149,8 @@ export function createPhoneApp(): PhoneApp {
       try {
         return await work();
       } finally {
+        // The state stays for a retry's request, as the plugin's does; nothing shows meanwhile.
         running--;
-        if (running === 0) forget();
       }
     },
     connecting() {

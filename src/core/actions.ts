@@ -4,8 +4,10 @@
  * with what it started: the screen ignores that, the command-line tool waits for it.
  */
 import { startDetached } from "./detached";
-import type { LauncherCore } from "./launcherCore";
+import type { LauncherCore, ProvisioningMode } from "./launcherCore";
 import type { ActionKind } from "./mainScreenModel";
+import { ObservableValue } from "./observableValue";
+import type { Observable } from "./progress";
 import type { ProgressVariant } from "./progressModel";
 
 /** A page pushed on the page stack, as its pusher sees it. */
@@ -21,8 +23,11 @@ export interface ActionContext {
   readonly core: LauncherCore;
   /** Pushes the progress page of `variant` above the main screen. */
   readonly showProgress: (variant: ProgressVariant) => PageHandle;
-  /** Asks the main screen to rebuild from the core's flags. */
-  readonly rebuild: () => void;
+  /**
+   * Told each time an action has changed what the main screen shows: the core's flags or the
+   * {@link actionState}. A screen that follows those observables needs nothing more from it.
+   */
+  readonly rebuild?: () => void;
   /**
    * Shows the install permission screen above the main screen; it calls `allowed` once the
    * player has allowed the launcher to install apps and come back. Absent: nothing is asked,
@@ -64,28 +69,31 @@ export interface StartedAction {
 type Completion = (core: LauncherCore, full: boolean) => void;
 
 const markClient: Completion = (core) => {
-  core.isClient = true;
+  core.setFlags({ isClient: true });
 };
 
-const markClientCurrent: Completion = (core, full) => {
-  core.isClient = true;
-  if (full) core.isUpdate = false;
+/** The provisioning recorded the server's version, on either branch: the client is current. */
+const markClientCurrent: Completion = (core) => {
+  core.setFlags({ isClient: true, isUpdate: false });
 };
 
 /** How a provisioning action runs. */
 interface ProvisioningRule {
   /** The progress page it shows. */
   readonly variant: ProgressVariant;
-  /** On the full branch: wipe the app directory first and record the server's version. */
-  readonly cleanStart: boolean;
+  /**
+   * What the provisioning does: "install" unpacks over what is there; "update" and "repair"
+   * bring the app directory to exactly the archive's tree and record the server's version.
+   */
+  readonly mode: ProvisioningMode;
   /** What it sets on the core once the provisioning has ended. */
   readonly complete: Completion;
 }
 
-const PROVISIONING_RULES: Readonly<Record<"install" | "update" | "repair", ProvisioningRule>> = {
-  install: { variant: "download", cleanStart: false, complete: markClient },
-  update: { variant: "update", cleanStart: true, complete: markClientCurrent },
-  repair: { variant: "download", cleanStart: true, complete: markClient },
+const PROVISIONING_RULES: Readonly<Record<ProvisioningMode, ProvisioningRule>> = {
+  install: { variant: "download", mode: "install", complete: markClient },
+  update: { variant: "update", mode: "update", complete: markClientCurrent },
+  repair: { variant: "download", mode: "repair", complete: markClientCurrent },
 };
 
 /** A provisioning under way: its progress page can be shown again while it runs. */
@@ -98,8 +106,43 @@ interface Running {
   page: PageHandle;
 }
 
-/** The provisioning each core runs now, if any: one at a time per core. */
-const running = new WeakMap<LauncherCore, Running>();
+/** What the actions of one core are doing, as the main screen shows it. */
+export interface ActionState {
+  /** The provisioning under way, if any: one at a time per core. */
+  readonly running: RunningProvisioning | undefined;
+  /** Why the last provisioning failed, kept until the next press; absent after a success. */
+  readonly failed: { readonly error: unknown } | undefined;
+}
+
+/** The action state as the actions keep it: the provisioning under way with its page. */
+interface ActionRecord extends ActionState {
+  readonly running: Running | undefined;
+}
+
+const IDLE: ActionRecord = { running: undefined, failed: undefined };
+
+/** Each core's action state, made on first use. */
+const states = new WeakMap<LauncherCore, ObservableValue<ActionRecord>>();
+
+function stateOf(core: LauncherCore): ObservableValue<ActionRecord> {
+  let state = states.get(core);
+  if (state === undefined) {
+    state = new ObservableValue(IDLE);
+    states.set(core, state);
+  }
+  return state;
+}
+
+/** Writes `change` into the action state of `core` in one step. */
+function change(core: LauncherCore, next: Partial<ActionRecord>): void {
+  const state = stateOf(core);
+  state.set({ ...state.get(), ...next });
+}
+
+/** What the actions of `core` are doing, followed by the main screen. */
+export function actionState(core: LauncherCore): Observable<ActionState> {
+  return stateOf(core);
+}
 
 /**
  * A press of Install, Update or Repair that is looking whether the launcher may install apps:
@@ -107,9 +150,6 @@ const running = new WeakMap<LauncherCore, Running>();
  * two actions or pushes two pages.
  */
 const pressing = new WeakMap<LauncherCore, Promise<StartedAction | undefined>>();
-
-/** Why the last provisioning of each core failed, kept until the next press. */
-const failures = new WeakMap<LauncherCore, unknown>();
 
 /** A provisioning under way, as the main screen shows it. */
 export interface RunningProvisioning {
@@ -119,7 +159,7 @@ export interface RunningProvisioning {
 
 /** The provisioning `core` runs now, or undefined. */
 export function runningProvisioning(core: LauncherCore): RunningProvisioning | undefined {
-  const current = running.get(core);
+  const current = stateOf(core).get().running;
   return current === undefined ? undefined : { variant: current.variant };
 }
 
@@ -128,7 +168,7 @@ export function runningProvisioning(core: LauncherCore): RunningProvisioning | u
  * undefined when it succeeded, or when a button was pressed since.
  */
 export function lastFailure(core: LauncherCore): unknown {
-  return failures.get(core);
+  return stateOf(core).get().failed?.error;
 }
 
 /**
@@ -136,7 +176,7 @@ export function lastFailure(core: LauncherCore): unknown {
  * line does this when tapped); answers false, showing nothing, when none runs.
  */
 export function showRunningProgress(context: ActionContext): boolean {
-  const current = running.get(context.core);
+  const current = stateOf(context.core).get().running;
   if (current === undefined) return false;
   reopen(context, current);
   return true;
@@ -165,20 +205,20 @@ async function recheckAfterFailure(context: ActionContext): Promise<void> {
   } catch {
     // The flags stay; the screen is rebuilt all the same.
   }
-  context.rebuild();
+  context.rebuild?.();
 }
 
 /**
  * Pushes the progress page, then starts the provisioning on the branch `isInstalled` chooses
- * now. On the full branch a clean start also wipes the app directory first and records the
- * server's version after the download starts; neither is waited for. When the provisioning
- * ends, the flags are set and the screen rebuilt in one step, and the progress page closes if
- * it is still on top. When it fails, the progress page closes and the screen is rebuilt from
- * the presence probes, run again. While it runs, a further press only shows its page again.
+ * now, in the rule's mode (Update and Repair record the server's version once every file is in
+ * place, inside the provisioning itself). When the provisioning ends, the flags are set and
+ * the screen rebuilt in one step, and the progress page closes if it is still on top. When it
+ * fails, the progress page closes and the screen is rebuilt from the presence probes, run
+ * again. While it runs, a further press only shows its page again.
  */
 function provision(context: ActionContext, rule: ProvisioningRule): StartedAction {
   const { core } = context;
-  const current = running.get(core);
+  const current = stateOf(core).get().running;
   if (current !== undefined) return reopen(context, current);
   const page = context.showProgress(rule.variant);
   const full = core.isInstalled;
@@ -186,35 +226,30 @@ function provision(context: ActionContext, rule: ProvisioningRule): StartedActio
   let operation: ProvisioningOperation;
   let result: Promise<void>;
   if (full) {
-    if (rule.cleanStart)
-      detached.push({ operation: "cleanDir", result: startDetached(() => core.cleanDir()) });
     operation = "getClient";
-    result = core.getClient();
-    if (rule.cleanStart)
-      detached.push({ operation: "setVersion", result: startDetached(() => core.setVersion()) });
+    result = core.getClient(rule.mode);
   } else {
     operation = "getLiteClient";
-    result = core.getLiteClient();
+    result = core.getLiteClient(rule.mode);
   }
   const settled = result.then(
     () => {
-      running.delete(core);
+      change(core, { running: undefined });
       rule.complete(core, full);
-      context.rebuild();
+      context.rebuild?.();
       entry.page.closeIfTop();
     },
     (error: unknown) => {
-      running.delete(core);
-      failures.set(core, error);
+      change(core, { running: undefined, failed: { error } });
       entry.page.closeIfTop();
       return recheckAfterFailure(context);
     },
   );
   const provisioning = { operation, result, settled };
-  const rewrites = full && rule.cleanStart;
+  const rewrites = full && rule.mode !== "install";
   const entry: Running = { variant: rule.variant, rewrites, provisioning, page };
   // The main screen hears of it from the progress, set to "connecting" as the operation starts.
-  running.set(core, entry);
+  change(core, { running: entry });
   return { provisioning, detached };
 }
 
@@ -240,7 +275,7 @@ export function repair(context: ActionContext): StartedAction {
  * provisioning and a full Install delete nothing, and the game starts during them.
  */
 export function play(context: ActionContext): StartedAction {
-  const current = running.get(context.core);
+  const current = stateOf(context.core).get().running;
   if (current?.rewrites) return reopen(context, current);
   const result = startDetached(() => context.core.openClient());
   return { provisioning: null, detached: [{ operation: "openClient", result }] };
@@ -263,10 +298,15 @@ export function press(
 ): Promise<StartedAction | undefined> {
   const { core } = context;
   // A press is the next action: the cause of the last failure is no longer shown.
-  if (failures.delete(core)) context.rebuild();
+  if (stateOf(core).get().failed !== undefined) {
+    change(core, { failed: undefined });
+    context.rebuild?.();
+  }
   const start = () => BUTTON_ACTIONS[kind](context);
   const ask = context.askInstallPermission;
-  if (kind === "play" || ask === undefined || running.has(core)) return Promise.resolve(start());
+  if (kind === "play" || ask === undefined || stateOf(core).get().running !== undefined) {
+    return Promise.resolve(start());
+  }
   // Marked before the question, not after: a second tap while it is out starts nothing.
   const earlier = pressing.get(core);
   if (earlier !== undefined) return earlier;

@@ -2,6 +2,7 @@ import { startDetached } from "./detached";
 import { hasCodeInChain, TextDecodeError } from "./errors";
 import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
+import { provisioningUnfinished } from "./launcherRecords";
 import {
   APP_DIR,
   CLIENT_SETTINGS_ENTRY,
@@ -14,10 +15,16 @@ import {
   VERSION_FILE_ENTRY,
   VERSION_MAX_BYTES,
 } from "./locations";
+import type { LauncherFlags } from "./mainScreenModel";
 import { ObservableValue } from "./observableValue";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
-import { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, Provisioning } from "./provisioning";
+import {
+  APK_DOWNLOAD_FILE,
+  ARCHIVE_DOWNLOAD_FILE,
+  Provisioning,
+  type ProvisioningMode,
+} from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
 import { ServerReach, type VersionTrouble } from "./serverReach";
 import {
@@ -31,24 +38,67 @@ import { decodeFailure, decodeUtf8 } from "./text";
 
 const textEncoder = new TextEncoder();
 
-export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName };
+export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName, type ProvisioningMode };
+
+const NOTHING_KNOWN: LauncherFlags = {
+  isInstalled: false,
+  isLite: false,
+  isClient: false,
+  isUpdate: false,
+};
 
 /** What the phone itself tells: the presence probes' answers. */
-export type PhoneFacts = Readonly<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">>;
+export type PhoneFacts = Pick<LauncherFlags, "isInstalled" | "isClient" | "isLite">;
 
 /**
  * The launcher's model: what is installed on the phone, and every operation on files,
  * versions, downloads, installation and game launch.
  */
 export class LauncherCore {
+  readonly #flags = new ObservableValue<LauncherFlags>(NOTHING_KNOWN);
+
+  /**
+   * The four flags, each change one new value written in one step ({@link setFlags}); all false
+   * until the start-up load has completed.
+   */
+  readonly flags: Observable<LauncherFlags> = this.#flags;
+
   /** The full game is installed. */
-  isInstalled = false;
+  get isInstalled(): boolean {
+    return this.#flags.get().isInstalled;
+  }
+  set isInstalled(isInstalled: boolean) {
+    this.setFlags({ isInstalled });
+  }
   /** A game a lite client can use is installed. */
-  isLite = false;
+  get isLite(): boolean {
+    return this.#flags.get().isLite;
+  }
+  set isLite(isLite: boolean) {
+    this.setFlags({ isLite });
+  }
   /** The multiplayer client is installed. */
-  isClient = false;
+  get isClient(): boolean {
+    return this.#flags.get().isClient;
+  }
+  set isClient(isClient: boolean) {
+    this.setFlags({ isClient });
+  }
   /** The client version recorded on the phone differs from the server's. */
-  isUpdate = false;
+  get isUpdate(): boolean {
+    return this.#flags.get().isUpdate;
+  }
+  set isUpdate(isUpdate: boolean) {
+    this.setFlags({ isUpdate });
+  }
+
+  /** Writes the flags in `change` in one step; `flags`' listeners hear of it once. */
+  setFlags(change: Partial<LauncherFlags>): void {
+    const now = this.#flags.get();
+    const next = { ...now, ...change };
+    const same = (Object.keys(next) as (keyof LauncherFlags)[]).every((k) => next[k] === now[k]);
+    if (!same) this.#flags.set(next);
+  }
 
   readonly settings: LauncherSettings;
 
@@ -103,6 +153,7 @@ export class LauncherCore {
       archiveUrl: clientArchiveUrl(this.settings),
       liteClientLink: this.settings.liteClientLink,
       retry,
+      serverVersion: () => this.getVersion(),
       ...(this.settings.clientCertSha256
         ? { clientCertificates: this.settings.clientCertSha256 }
         : {}),
@@ -145,23 +196,31 @@ export class LauncherCore {
     return main || (script && data);
   }
 
-  /** True when the client settings file exists in the app directory. */
+  /**
+   * True when the client settings file exists in the app directory and no provisioning was left
+   * unfinished there (its record found): a client half written, or whose last provisioning
+   * failed, is absent whatever its files say.
+   */
   async checkClient(): Promise<boolean> {
     const appDir = await this.getAppDir();
-    return this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`);
+    if (!(await this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`))) return false;
+    return !(await provisioningUnfinished(this.platform.fs, appDir));
   }
 
   /**
    * The start-up load: starts deleting the download files kept 7 days or more (not waited for;
    * a download waits for it), then runs the four probes one after another and writes the four
    * flags in one step. When a probe fails, the later ones do not run and no flag is written.
+   * A provisioning left unfinished makes the client absent and not due for an update, whatever
+   * the version record says, so the player is offered Install.
    */
   async loadData(): Promise<void> {
     startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
     this.#phoneFacts.set(presence);
-    const isUpdate = await this.checkUpdate();
-    Object.assign(this, presence, { isUpdate });
+    const unfinished = await provisioningUnfinished(this.platform.fs, await this.getAppDir());
+    const differs = await this.checkUpdate();
+    this.setFlags({ ...presence, isUpdate: differs && !unfinished });
   }
 
   /**
@@ -171,11 +230,11 @@ export class LauncherCore {
    * written.
    */
   async recheckInstallation(): Promise<void> {
-    Object.assign(this, await this.#probePresence());
+    this.setFlags(await this.#probePresence());
   }
 
   /** The three presence probes, one after another; writes nothing. */
-  async #probePresence(): Promise<Pick<LauncherCore, "isInstalled" | "isClient" | "isLite">> {
+  async #probePresence(): Promise<Pick<LauncherFlags, "isInstalled" | "isClient" | "isLite">> {
     const isInstalled = await this.checkGame();
     const isClient = await this.checkClient();
     const isLite = await this.checkLiteGame();
@@ -293,13 +352,23 @@ export class LauncherCore {
     return this.#provisioning.createDirClient();
   }
 
-  /** {@link Provisioning.getClient}. */
-  getClient(): Promise<void> {
-    return this.#provisioning.getClient();
+  /**
+   * Downloads the client archive, unpacks it into the app directory and starts the installer
+   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`. `mode`
+   * "update" or "repair" brings the app directory to exactly the archive's tree and ends by
+   * recording the server's version (see `Provisioning.getClient`).
+   */
+  getClient(mode: ProvisioningMode = "install"): Promise<void> {
+    return this.#provisioning.getClient(mode);
   }
 
-  /** {@link Provisioning.getLiteClient}. */
-  getLiteClient(): Promise<void> {
-    return this.#provisioning.getLiteClient();
+  /**
+   * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
+   * client as the client APK and starts its installer hand-off. A status other than 200 on
+   * either request fails with `HttpStatusError` before anything is written. `mode` as for
+   * {@link getClient}.
+   */
+  getLiteClient(mode: ProvisioningMode = "install"): Promise<void> {
+    return this.#provisioning.getLiteClient(mode);
   }
 }

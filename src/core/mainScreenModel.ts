@@ -39,11 +39,15 @@ export const IMAGE_GAME_MISSING = "images/gtar.png";
 export const IMAGE_CLIENT_CURRENT = "images/sampg.png";
 export const IMAGE_CLIENT_NOT_CURRENT = "images/sampr.png";
 
-/** The four facts the start-up load establishes. */
+/** The four facts the start-up load establishes (the core's `flags`). */
 export interface LauncherFlags {
+  /** The full game is installed. */
   readonly isInstalled: boolean;
+  /** A game a lite client can use is installed. */
   readonly isLite: boolean;
+  /** The multiplayer client is installed. */
   readonly isClient: boolean;
+  /** The client version recorded on the phone differs from the server's. */
   readonly isUpdate: boolean;
 }
 

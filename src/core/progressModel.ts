@@ -106,18 +106,23 @@ function timeLeft(seconds: number): string | undefined {
 
 /**
  * How far the work has come, in whole percent rounded down, while a total is known: a body of
- * declared size, or the files to unpack. Undefined (the indicator spins) without a total, while
- * connecting or waiting to retry, and for an empty total. The notification's bar shows the same.
+ * declared size, or the items of a counting phase (the files to unpack, or any later phase told
+ * as `done` of `total`). Undefined (the indicator spins) without a total, while connecting or
+ * waiting to retry, and for an empty total. The notification's bar shows the same.
  */
 export function progressPercent(progress: ProvisioningProgress | undefined): number | undefined {
-  switch (progress?.phase) {
-    case "downloading":
-      return percentOf(progress.received, progress.total);
-    case "unpacking":
-      return percentOf(progress.done, progress.total);
-    default:
-      return undefined;
-  }
+  const fill = fillOf(progress);
+  return fill === undefined ? undefined : percentOf(fill.done, fill.total);
+}
+
+/** The phase's count and its whole, when it counts towards one. */
+function fillOf(
+  progress: ProvisioningProgress | undefined,
+): { done: number; total: number | undefined } | undefined {
+  if (progress === undefined) return undefined;
+  if (progress.phase === "downloading") return { done: progress.received, total: progress.total };
+  if ("done" in progress && "total" in progress) return progress;
+  return undefined;
 }
 
 function percentOf(done: number, total: number | undefined): number | undefined {
@@ -145,15 +150,13 @@ export function nextProgressRing(
   before: ProgressRing | undefined,
   progress: ProvisioningProgress | undefined,
 ): ProgressRing {
+  const fill = fillOf(progress);
   const percent = progressPercent(progress);
-  if (
-    percent === undefined ||
-    (progress?.phase !== "downloading" && progress?.phase !== "unpacking")
-  ) {
+  if (fill === undefined || percent === undefined || progress === undefined) {
     // Spinning keeps the phase's figure for when the figures come back.
     return { phase: before?.phase, percent: undefined, reached: before?.reached ?? 0 };
   }
-  const phase = `${progress.phase}:${progress.total}`;
+  const phase = `${progress.phase}:${fill.total}`;
   const reached = Math.max(before?.phase === phase ? before.reached : 0, percent);
   return { phase, percent: reached, reached };
 }

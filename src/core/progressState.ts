@@ -3,6 +3,7 @@
  * listeners hear of it at most once per `PROGRESS_INTERVAL_MS`, and always of the last value of
  * each phase.
  */
+import { ObservableValue } from "./observableValue";
 import type { Observable, ProvisioningProgress } from "./progress";
 
 /** The shortest time between two notifications: at most 10 a second. */
@@ -46,24 +47,23 @@ function completes(value: Value): boolean {
  */
 export class ProgressState implements Observable<Value> {
   #value: Value;
-  #delivered: Value;
+  /** The value last told, which listeners follow. */
+  readonly #told = new ObservableValue<Value>(undefined);
   #lastNotified = Number.NEGATIVE_INFINITY;
   #scheduled = false;
-  readonly #listeners = new Set<(value: Value) => void>();
 
   constructor(private readonly pacing: ProgressPacing) {}
+
+  get #delivered(): Value {
+    return this.#told.get();
+  }
 
   get(): Value {
     return this.#value;
   }
 
   subscribe(listener: (value: Value) => void): () => void {
-    // The same function subscribed twice is a second subscription, removed on its own.
-    const own = (value: Value) => listener(value);
-    this.#listeners.add(own);
-    return () => {
-      this.#listeners.delete(own);
-    };
+    return this.#told.subscribe(listener);
   }
 
   /** Makes `value` the current progress; listeners hear of it now or at the interval's end. */
@@ -96,7 +96,6 @@ export class ProgressState implements Observable<Value> {
   #notify(value: Value): void {
     if (value === this.#delivered) return;
     this.#lastNotified = this.pacing.now();
-    this.#delivered = value;
-    for (const listener of [...this.#listeners]) listener(value);
+    this.#told.set(value);
   }
 }

@@ -10,6 +10,10 @@
  *
  * The free bytes are read again at least every {@link SPACE_CHECK_BYTES} of body, so a volume
  * that others fill meanwhile is noticed within a few MiB.
+ *
+ * A download capped at {@link SMALL_DOWNLOAD_BYTES} or less (the version text) cannot fill a
+ * volume and keeps no reserve: it fails only where the volume cannot hold it, so that a phone
+ * with little free space still learns whether its client is current.
  */
 import { NotEnoughSpaceError } from "./errors";
 
@@ -19,6 +23,14 @@ export const SPACE_RESERVE_MAX_BYTES = 64 * 2 ** 20;
 export const SPACE_RESERVE_SHARE = 0.05;
 /** The most body bytes a store receives between two readings of the free space. */
 export const SPACE_CHECK_BYTES = 2 ** 20;
+
+/** The largest cap of a download that keeps no reserve. */
+export const SMALL_DOWNLOAD_BYTES = 2 ** 20;
+
+/** The reserve of a download capped at `maxBytes` on a volume of `volumeBytes`. */
+export function downloadReserve(maxBytes: number, volumeBytes: number): number {
+  return maxBytes <= SMALL_DOWNLOAD_BYTES ? 0 : spaceReserve(volumeBytes);
+}
 
 /** The bytes a download leaves free on a volume of `volumeBytes` (the most, when its size is unknown). */
 export function spaceReserve(volumeBytes: number): number {

@@ -6,7 +6,9 @@
 import { createContext, useContext } from "react";
 import { LauncherCore, type PhoneFacts } from "../core/launcherCore";
 import { OFFLINE_AFTER_MS } from "../core/locations";
+import { ObservableValue } from "../core/observableValue";
 import type { Platform, Timer } from "../core/ports";
+import type { Observable } from "../core/progress";
 import type { LauncherSettings } from "../core/settings";
 
 /** Real time, for the wait before the phone's own facts are shown. */
@@ -37,17 +39,27 @@ export interface LauncherSessionOptions {
   clock?: Timer | undefined;
 }
 
-/** The core, its start-up load and the main screen's rebuilds, for one start of the app. */
-export class LauncherSession {
+/** The start-up load: not asked for yet, under way, completed, or failed for good. */
+export type LoadState = "idle" | "loading" | "loaded" | "failed";
+
+/** What the main screen shows of the session, one value for each change. */
+export interface SessionView {
+  readonly load: LoadState;
+  /**
+   * What the presence probes found, once the version check has gone `OFFLINE_AFTER_MS` without
+   * an answer and until the load completes; undefined otherwise.
+   */
+  readonly phoneFacts: PhoneFacts | undefined;
+}
+
+const NOT_LOADED: SessionView = { load: "idle", phoneFacts: undefined };
+
+/** The core and its start-up load, for one start of the app; followed by the main screen. */
+export class LauncherSession implements Observable<SessionView> {
   readonly core: LauncherCore;
   readonly #clock: Timer;
   #load: Promise<void> | undefined;
-  #loaded = false;
-  /** The version check has run `OFFLINE_AFTER_MS` without an answer. */
-  #overdue = false;
-  /** Counts the changes the main screen must show: the load's end and every rebuild. */
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #view = new ObservableValue<SessionView>(NOT_LOADED);
 
   constructor(
     platform: Platform,
@@ -60,13 +72,14 @@ export class LauncherSession {
 
   /**
    * Starts the start-up load the first time it is called and answers it; later calls answer
-   * the same load. A load that fails leaves the session unloaded, and the screen checking.
-   * Once the presence probes have answered, the version check gets `OFFLINE_AFTER_MS`; when it
-   * has not answered by then, {@link phoneFacts} tells what the phone itself told, while the
-   * check goes on.
+   * the same load. A load that fails leaves the session unloaded ("failed"), and the screen
+   * checking. Once the presence probes have answered, the version check gets
+   * `OFFLINE_AFTER_MS`; when it has not answered by then, {@link phoneFacts} tells what the
+   * phone itself told, while the check goes on.
    */
   load(): Promise<void> {
     if (this.#load !== undefined) return this.#load;
+    this.#view.set({ load: "loading", phoneFacts: undefined });
     const ended = new AbortController();
     const stop = this.core.phoneFacts.subscribe((facts) => {
       if (facts === undefined) return;
@@ -74,8 +87,7 @@ export class LauncherSession {
       this.#clock.wait(OFFLINE_AFTER_MS, ended.signal).then(
         () => {
           if (ended.signal.aborted) return;
-          this.#overdue = true;
-          this.rebuild();
+          this.#view.set({ load: "loading", phoneFacts: facts });
         },
         () => {},
       );
@@ -87,11 +99,11 @@ export class LauncherSession {
     this.#load = this.core.loadData().then(
       () => {
         end();
-        this.#loaded = true;
-        this.rebuild();
+        this.#view.set({ load: "loaded", phoneFacts: undefined });
       },
       (error: unknown) => {
         end();
+        this.#view.set({ load: "failed", phoneFacts: undefined });
         throw error;
       },
     );
@@ -100,33 +112,20 @@ export class LauncherSession {
 
   /** The start-up load has completed. */
   get loaded(): boolean {
-    return this.#loaded;
+    return this.#view.get().load === "loaded";
   }
 
-  /**
-   * What the presence probes found, once the version check has gone `OFFLINE_AFTER_MS` without
-   * an answer and until the load completes; undefined otherwise.
-   */
+  /** {@link SessionView.phoneFacts} now. */
   get phoneFacts(): PhoneFacts | undefined {
-    return this.#overdue && !this.#loaded ? this.core.phoneFacts.get() : undefined;
+    return this.#view.get().phoneFacts;
   }
 
-  /** Asks the main screen, whichever is shown now, to rebuild from the core's flags. */
-  readonly rebuild = (): void => {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
-  };
+  /** What the main screen shows of the session now. */
+  readonly get = (): SessionView => this.#view.get();
 
-  /** For `useSyncExternalStore`: a number that changes with every rebuild. */
-  readonly version = (): number => this.#version;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const own = () => listener();
-    this.#listeners.add(own);
-    return () => {
-      this.#listeners.delete(own);
-    };
-  };
+  /** Calls `listener` after each change of the view until the returned function is called. */
+  readonly subscribe = (listener: (view: SessionView) => void): (() => void) =>
+    this.#view.subscribe(listener);
 }
 
 export const LauncherSessionContext = createContext<LauncherSession | null>(null);

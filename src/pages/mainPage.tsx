@@ -9,14 +9,8 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type ReactNode, useEffect, useSyncExternalStore } from "react";
-import {
-  type ActionContext,
-  lastFailure,
-  press,
-  runningProvisioning,
-  showRunningProgress,
-} from "../core/actions";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ActionContext, actionState, press, showRunningProgress } from "../core/actions";
 import { startDetached } from "../core/detached";
 import type { LauncherCore } from "../core/launcherCore";
 import { GAME_STORE_URL } from "../core/locations";
@@ -33,14 +27,16 @@ import {
   TEXT_INFORMATION,
   TEXT_NO_VERSION,
 } from "../core/mainScreenModel";
+import type { Observable } from "../core/progress";
 import { PROGRESS_WAITING } from "../core/progressModel";
 import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
 import { InstallPermissionPage } from "./installPermissionPage";
-import { useLauncherSession } from "./launcherSession";
+import { type LoadState, type SessionView, useLauncherSession } from "./launcherSession";
 import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
+import { ScrollCue } from "./scrollCue";
 import {
   assetUrl,
   BRAND,
@@ -52,19 +48,11 @@ import {
 } from "./theme";
 import { TitledPage } from "./titledPage";
 
-/** The main screen's state: the launcher's one core, shown once its start-up load has ended. */
-export interface MainPageState {
-  /** Absent while the start-up load runs (or when it failed). */
-  readonly launcherCore: LauncherCore | undefined;
-  /** Asks for a rebuild of the screen from the core's flags. */
-  readonly rebuild: () => void;
-}
-
-/** Follows an observable of the core for the render. */
-function useObserved<T>(observable: {
-  get(): T;
-  subscribe(listener: (value: T) => void): () => void;
-}): T {
+/**
+ * Follows an observable value for the render: the screen renders again whenever it changes,
+ * and only then.
+ */
+function useObserved<T>(observable: Observable<T>): T {
   return useSyncExternalStore(
     (listener) => observable.subscribe(listener),
     () => observable.get(),
@@ -72,18 +60,17 @@ function useObserved<T>(observable: {
 }
 
 /**
- * The session's core, visible to the screen once its start-up load has completed. The load
- * starts when the screen is first shown, that is when access first becomes ready, and runs
- * once per start of the app however often the screen is shown again. A load that fails leaves
- * the screen checking for good.
+ * The session as the screen shows it. The start-up load starts when the screen is first
+ * shown, that is when access first becomes ready, and runs once per start of the app however
+ * often the screen is shown again. A load that fails leaves the screen checking for good.
  */
-function useMainPageState(): MainPageState {
+function useSessionView(): SessionView {
   const session = useLauncherSession();
-  useSyncExternalStore(session.subscribe, session.version);
+  const view = useObserved(session);
   useEffect(() => {
     session.load().catch(() => {});
   }, [session]);
-  return { launcherCore: session.loaded ? session.core : undefined, rebuild: session.rebuild };
+  return view;
 }
 
 /**
@@ -92,32 +79,34 @@ function useMainPageState(): MainPageState {
  * phone itself tells stands in until the check answers.
  */
 export function MainPage() {
-  const { launcherCore, rebuild } = useMainPageState();
-  const session = useLauncherSession();
-  const trouble = useObserved(session.core.versionTrouble);
-  const facts = session.phoneFacts;
+  const { load, phoneFacts: facts } = useSessionView();
+  const { core } = useLauncherSession();
+  const trouble = useObserved(core.versionTrouble);
+  const flags = useObserved(core.flags);
+  const body = useRef<HTMLDivElement>(null);
   let view: ReactNode;
-  if (launcherCore !== undefined) {
-    view = <StatusView core={launcherCore} flags={launcherCore} rebuild={rebuild} />;
+  if (load === "loaded") {
+    view = <StatusView core={core} flags={flags} />;
   } else if (facts !== undefined) {
     view = (
       <StatusView
-        core={session.core}
+        core={core}
         flags={{ ...facts, isUpdate: false }}
         versionPending={trouble ?? "unreachable"}
-        rebuild={rebuild}
       />
     );
   } else {
-    view = <CheckingView core={session.core} />;
+    view = <CheckingView core={core} load={load} />;
   }
   return (
     <TitledPage
       testId="main-page"
       bodyTestId="main-body"
+      bodyRef={body}
       bodySx={{ position: "relative", backgroundRepeat: "no-repeat" }}
     >
       {view}
+      <ScrollCue scroller={body} />
     </TitledPage>
   );
 }
@@ -126,7 +115,7 @@ export function MainPage() {
  * The logo and "Проверка наличия гта...", and under them, while the version check cannot reach
  * the server, the line that says it is trying again: no answer, or an answer with no version.
  */
-function CheckingView({ core }: { core: LauncherCore }) {
+function CheckingView({ core, load }: { core: LauncherCore; load: LoadState }) {
   const reachable = useObserved(core.serverReachable);
   const trouble = useObserved(core.versionTrouble);
   // Centred, and clear of the screen's edges, when large text wraps it.
@@ -141,6 +130,7 @@ function CheckingView({ core }: { core: LauncherCore }) {
   return (
     <Box
       data-testid="checking-view"
+      data-load={load}
       sx={{
         display: "flex",
         flexDirection: "column",
@@ -171,23 +161,22 @@ interface StatusViewProps {
   flags: LauncherFlags;
   /** The version check has not answered yet, for this reason. */
   versionPending?: MainScreenSituation["versionPending"];
-  rebuild: () => void;
 }
 
-function StatusView({ core, flags, versionPending, rebuild }: StatusViewProps) {
+function StatusView({ core, flags, versionPending }: StatusViewProps) {
   const { platform } = useLauncherEnvironment();
   const pages = usePageStack();
   const progress = useObserved(core.progress);
-  const running = runningProvisioning(core);
-  const failure = lastFailure(core);
+  const { running, failed } = useObserved(actionState(core));
+
   const model = mainScreenModel(flags, {
     ...(running !== undefined && { running: { variant: running.variant, progress } }),
-    ...(failure !== undefined && { failure }),
+    ...(failed !== undefined && { failure: failed.error }),
     ...(versionPending !== undefined && { versionPending }),
   });
+  // No rebuild: the screen follows the core's flags, its progress and the actions' state.
   const context: ActionContext = {
     core,
-    rebuild,
     showProgress: (variant) =>
       pages.push(<ProgressPage variant={variant} progress={core.progress} />),
     askInstallPermission: (allowed) => {

@@ -230,3 +230,22 @@ describe.runIf(canMountTmpfs())("on a real tmpfs of 32 MiB", () => {
     expect(await fsp.readdir(mount)).toEqual([]);
   });
 });
+
+describe("a small download keeps no reserve", () => {
+  it.each([
+    // the volume's free bytes, the body and the cap: a version text on a nearly full phone
+    { free: 100_000, body: 50_000, maxBytes: 64 * 1024, fails: false },
+    { free: MIB, body: 900_000, maxBytes: MIB, fails: false },
+    { free: 40_000, body: 50_000, maxBytes: 64 * 1024, fails: true },
+    { free: MIB, body: 900_000, maxBytes: MIB + 1, fails: true },
+  ])(
+    "$body bytes capped at $maxBytes with $free free: fails $fails",
+    async ({ free, body, maxBytes, fails }) => {
+      server.route("/a.zip", { body: noise(body) });
+      const downloads = store({ freeSpace: async () => free, volumeSize: async () => 16 * GIB });
+      const run = downloads.download({ ...request(), maxBytes });
+      if (fails) await expect(run).rejects.toBeInstanceOf(NotEnoughSpaceError);
+      else expect((await run).size).toBe(body);
+    },
+  );
+});

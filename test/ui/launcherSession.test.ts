@@ -1,11 +1,12 @@
 /**
  * The session that holds the launcher's one core for a start of the app: one start-up load
- * however often the main screen asks for it, and rebuilds heard by whichever screen listens.
+ * however often the main screen asks for it, and its view (the load's state, the phone's facts
+ * once the version check is overdue) heard by whichever screen listens.
  */
 import { describe, expect, it, vi } from "vitest";
 import { APP_DIR, MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE } from "../../src/core/locations";
 import type { Timer } from "../../src/core/ports";
-import { LauncherSession } from "../../src/pages/launcherSession";
+import { LauncherSession, type SessionView } from "../../src/pages/launcherSession";
 import { createFakePlatform, deferred, response } from "../helpers/fakePlatform";
 
 const settings = {
@@ -20,8 +21,9 @@ describe("LauncherSession", () => {
     const answer = deferred<ReturnType<typeof response>>();
     platform.http.on(VERSION_URL, () => answer.promise);
     const session = new LauncherSession(platform, settings);
-    const heard: number[] = [];
-    const stop = session.subscribe(() => heard.push(session.version()));
+    expect(session.get()).toEqual({ load: "idle", phoneFacts: undefined });
+    const heard: SessionView[] = [];
+    const stop = session.subscribe((view) => heard.push(view));
 
     const loads = [session.load(), session.load(), session.load()];
     expect(session.loaded).toBe(false);
@@ -31,12 +33,15 @@ describe("LauncherSession", () => {
 
     expect(session.loaded).toBe(true);
     expect(platform.http.requests).toEqual([VERSION_URL]);
-    expect(heard).toEqual([1]);
-    session.rebuild();
+    expect(heard.map((view) => view.load)).toEqual(["loading", "loaded"]);
+    expect(session.get()).toBe(heard[1]);
     stop();
-    session.rebuild();
-    expect(heard).toEqual([1, 2]);
-    expect(session.version()).toBe(3);
+    // What the main screen shows of the core is followed on the core itself.
+    const flags: unknown[] = [];
+    session.core.flags.subscribe((value) => flags.push(value));
+    session.core.setFlags({ isClient: true });
+    expect(flags).toHaveLength(1);
+    expect(heard).toHaveLength(2);
   });
 
   it("stays unloaded after a failed load and does not load again", async () => {
@@ -50,6 +55,7 @@ describe("LauncherSession", () => {
     await expect(session.load()).rejects.toBe(fault);
     await expect(session.load()).rejects.toBe(fault);
     expect(session.loaded).toBe(false);
+    expect(session.get().load).toBe("failed");
     expect(platform.fs.log.filter((call) => call.op === "exists")).toHaveLength(1);
   });
 
@@ -88,9 +94,14 @@ describe("LauncherSession", () => {
     expect(session.phoneFacts).toBeUndefined();
     pass(9_999);
     expect(session.phoneFacts).toBeUndefined();
-    const before = session.version();
+    const told = new Promise<SessionView>((resolve) => {
+      const stop = session.subscribe((view) => {
+        stop();
+        resolve(view);
+      });
+    });
     pass(10_000);
-    await vi.waitFor(() => expect(session.version()).toBe(before + 1));
+    expect((await told).phoneFacts).toEqual({ isInstalled: true, isClient: true, isLite: true });
     expect(session.phoneFacts).toEqual({ isInstalled: true, isClient: true, isLite: true });
     expect(session.loaded).toBe(false);
     // The check goes on; its answer ends the wait for good.

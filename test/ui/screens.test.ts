@@ -6,6 +6,9 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ProvisioningProgress } from "../../src/core/progress";
+import { type ProgressVariant, progressLine } from "../../src/core/progressModel";
+import { textZoomScript } from "../browser/textZoom";
 import { launchChromium } from "../helpers/browser";
 import { type HarnessServer, serveHarness } from "./harness/serve";
 
@@ -27,8 +30,12 @@ afterAll(async () => {
 
 const pageErrors = new WeakMap<Page, string[]>();
 
-async function open(query: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+async function open(
+  query: string,
+  { viewport = { width: 360, height: 740 }, textZoom = 100 } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  if (textZoom !== 100) await context.addInitScript(textZoomScript(textZoom / 100));
   const page = await context.newPage();
   const errors: string[] = [];
   pageErrors.set(page, errors);
@@ -147,9 +154,9 @@ describe("main screen", () => {
   it("stays in the checking view when the load fails", async () => {
     const page = await open("full=1&loadFails=1");
     await page.getByTestId("checking-view").waitFor();
-    await page.waitForFunction(() => window.harness.log.some((l) => l.startsWith("GET")));
-    // The load fails right after that answer; give a rebuild ample chance to show up.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The screen has rendered the failed load: it stays checking, and no status follows.
+    await page.locator('[data-testid="checking-view"][data-load="failed"]').waitFor();
+    expect(await calls(page, "GET https://tolvane.example/version.txt")).toHaveLength(1);
     expect(await page.getByTestId("checking-view").count()).toBe(1);
     expect(await page.getByTestId("status-view").count()).toBe(0);
     await done(page);
@@ -242,4 +249,127 @@ describe("provisioning", () => {
     expect(await calls(page, "install")).toEqual([]);
     await done(page);
   });
+});
+
+describe("the progress page's ring", () => {
+  type Step = [value: ProvisioningProgress | undefined, percent: number | null, line: string];
+  /** A download's figure; a null total is an undeclared size. */
+  const dl = (received: number, total: number | null = 1_000): ProvisioningProgress => ({
+    phase: "downloading",
+    received,
+    total: total ?? undefined,
+  });
+  const NBSP = "\u00a0";
+  // Each value as the core's store tells it, then what the ring (aria-valuenow; null while it
+  // spins) and the line show.
+  it.each<[string, Step[]]>([
+    [
+      "spins while connecting, fills with a declared size, spins again while waiting, and never goes back",
+      [
+        [{ phase: "connecting" }, null, "Подключение к серверу..."],
+        [dl(250), 25, `Загружено 0,0 из 0,0${NBSP}МБ`],
+        [
+          { phase: "waiting", downloaded: { received: 600_000, total: 1_000_000 } },
+          null,
+          `Загружено 0,6 из 1,0${NBSP}МБ · Нет связи с сервером, повторяем попытку...`,
+        ],
+        [dl(600_000, 1_000_000), 60, `Загружено 0,6 из 1,0${NBSP}МБ`],
+        // The body started again from zero: the ring holds its fill until the bytes pass it.
+        [dl(0, 1_000_000), 60, `Загружено 0,0 из 1,0${NBSP}МБ`],
+        [dl(700_000, 1_000_000), 70, `Загружено 0,7 из 1,0${NBSP}МБ`],
+        [dl(1_000_000, 1_000_000), 100, `Загружено 1,0 из 1,0${NBSP}МБ`],
+        // The unpacking fills on its own, from empty.
+        [{ phase: "unpacking", done: 0, total: 4 }, 0, "Распаковка: 0 из 4 файлов"],
+        [{ phase: "unpacking", done: 3, total: 4 }, 75, "Распаковка: 3 из 4 файлов"],
+      ],
+    ],
+    [
+      "spins without a declared size",
+      [
+        [dl(5_000_000, null), null, `Загружено 5,0${NBSP}МБ`],
+        [
+          {
+            phase: "downloading",
+            received: 9_000_000,
+            total: undefined,
+            bytesPerSecond: 2_000_000,
+          },
+          null,
+          `Загружено 9,0${NBSP}МБ · 2,0${NBSP}МБ/с`,
+        ],
+      ],
+    ],
+  ])("%s", async (_name, steps) => {
+    const page = await open("progressPage=download");
+    const ring = page.getByTestId("progress-screen").getByRole("progressbar");
+    const line = page.getByTestId("progress-screen").getByRole("status");
+    await ring.waitFor();
+    for (const [value, percent, text] of steps) {
+      await page.evaluate((v) => window.harness.progress(v), value);
+      await expect.poll(() => line.textContent()).toBe(text);
+      expect(await ring.getAttribute("aria-valuenow"), text).toBe(
+        percent === null ? null : String(percent),
+      );
+      expect(await ring.getAttribute("aria-valuemin")).toBe(percent === null ? null : "0");
+      expect(await ring.getAttribute("aria-valuemax")).toBe(percent === null ? null : "100");
+    }
+    await done(page);
+  });
+
+  it("shows each value it is told, though the store has moved on by the time it renders", async () => {
+    const page = await open("progressPage=download");
+    const line = page.getByTestId("progress-screen").getByRole("status");
+    await page.getByTestId("progress-screen").getByRole("progressbar").waitFor();
+    // Told the unpacking's first value, then the store ends before any render: the page still
+    // shows the unpacking, not the end read from the store.
+    await page.evaluate(() => {
+      window.harness.progress({ phase: "unpacking", done: 0, total: 2 });
+      window.harness.progressStoreOnly(undefined);
+    });
+    await expect
+      .poll(() => line.textContent(), { timeout: 5_000 })
+      .toBe("Распаковка: 0 из 2 файлов");
+    await done(page);
+  });
+
+  // The longest lines the page shows, on the smallest phone with the largest text.
+  it.each<[ProgressVariant, ProvisioningProgress]>([
+    [
+      "download",
+      { phase: "downloading", received: 12_000_000, total: 240_000_000, bytesPerSecond: 3_150_000 },
+    ],
+    [
+      "update",
+      { phase: "downloading", received: 1_234_500_000, total: 4_294_967_296, bytesPerSecond: 999 },
+    ],
+    ["download", { phase: "waiting", downloaded: { received: 8_000_000, total: 24_000_000 } }],
+    ["download", { phase: "unpacking", done: 1_812, total: 2_000 }],
+  ])(
+    "the %s page keeps the ring and the line on screen at 320×568 with the largest text: %j",
+    async (variant, value) => {
+      const page = await open(`progressPage=${variant}`, {
+        viewport: { width: 320, height: 568 },
+        textZoom: 200,
+      });
+      const screen = page.getByTestId("progress-screen");
+      await screen.getByRole("progressbar").waitFor();
+      await page.evaluate((v) => window.harness.progress(v), value);
+      await expect.poll(() => screen.getByRole("status").textContent()).toBe(progressLine(value));
+      const none = { top: 0, bottom: 0, left: 0, right: 0 };
+      for (const part of [screen.getByRole("progressbar"), screen.getByRole("status")]) {
+        const off = await part.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return {
+            top: Math.max(0, -box.top),
+            bottom: Math.max(0, box.bottom - window.innerHeight),
+            left: Math.max(0, -box.left),
+            right: Math.max(0, box.right - window.innerWidth),
+          };
+        });
+        expect(off, await part.evaluate((element) => element.outerHTML.slice(0, 60))).toEqual(none);
+      }
+      await shot(page, `progress-small-200-${variant}-${value.phase}`);
+      await done(page);
+    },
+  );
 });

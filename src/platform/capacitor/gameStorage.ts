@@ -85,6 +85,8 @@ export interface GameStoragePlugin {
      * front or as the body comes, rejects with NO_SPACE and the data `{ neededBytes, freeBytes }`.
      */
     keepFree?: number;
+    /** The most milliseconds the whole download may take; past it, `NETWORK`. */
+    deadlineMs?: number;
   }): Promise<GameStorageDownloadAnswer>;
   /** At most {@link READ_RANGE_MAX_BYTES} per call. */
   readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;

@@ -44,6 +44,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
           maxBytes: request.maxBytes,
           idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
           ...(request.keepFree ? { keepFree: request.keepFree } : {}),
+          ...(request.deadlineMs !== undefined ? { deadlineMs: request.deadlineMs } : {}),
           ...(request.resume
             ? { offset: request.resume.offset, validator: request.resume.validator }
             : {}),

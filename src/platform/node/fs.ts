@@ -1,10 +1,13 @@
 import fsSync, { constants as fsConstants, promises as fsp, type Stats } from "node:fs";
 import path from "node:path";
 import { getSystemErrorMap } from "node:util";
+import { crc32 } from "node:zlib";
+import { CHECKSUMS_MAX_COUNT } from "../../core/checksumLimits";
 import { errorCode } from "../../core/errors";
-import type { FileSystem } from "../../core/ports";
-import { DeviceFsError } from "./errors";
+import type { FileChecksum, FileSystem, TreeItem } from "../../core/ports";
+import { DeviceFsError, DevicePathError } from "./errors";
 import { toHostPath } from "./paths";
+import { realLocation, realPlaceProblem } from "./realPlace";
 
 /**
  * Node's own refusals, which come without a system errno: what each means for a file.
@@ -52,6 +55,7 @@ export async function statfsSize(hostPath: string): Promise<number> {
 interface HostCalls {
   stat(host: string): Promise<Stats>;
   lstat(host: string): Promise<Stats>;
+  realpath(host: string): Promise<string>;
   mkdirs(host: string): Promise<void>;
   /** Opens without truncation and closes: a missing file is created, an existing one kept. */
   touch(host: string): Promise<void>;
@@ -66,6 +70,7 @@ const TOUCH_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT;
 const threadPoolCalls: HostCalls = {
   stat: (host) => fsp.stat(host),
   lstat: (host) => fsp.lstat(host),
+  realpath: (host) => fsp.realpath(host),
   mkdirs: async (host) => {
     await fsp.mkdir(host, { recursive: true });
   },
@@ -82,6 +87,7 @@ const threadPoolCalls: HostCalls = {
 const synchronousCalls: HostCalls = {
   stat: async (host) => fsSync.statSync(host),
   lstat: async (host) => fsSync.lstatSync(host),
+  realpath: async (host) => fsSync.realpathSync(host),
   mkdirs: async (host) => {
     fsSync.mkdirSync(host, { recursive: true });
   },
@@ -111,7 +117,8 @@ export interface NodeFileSystemOptions {
 /**
  * The device's storage as a folder on this machine: the device path "/a/b" is the file
  * "<deviceRoot>/a/b". Each operation keeps the FileSystem port's promises; its errors are
- * `DevicePathError` for a path outside the folder and `DeviceFsError` for the rest. The
+ * `DevicePathError` for a path outside the folder (also through a symbolic link already in it
+ * that leads outside, or nowhere: see realPlace.ts) and `DeviceFsError` for the rest. The
  * `synchronous` option changes how the calls are made, never what they do. `freeBytes` asks
  * statfs (or the `freeSpace` override) about the path's nearest existing ancestor.
  */
@@ -139,6 +146,9 @@ export function createNodeFileSystem(
     }
   }
 
+  /** The device folder's own real location, once it exists. */
+  let realRoot: string | undefined;
+
   /** Runs `work` on the host path and rewraps any Node error. */
   async function run<T>(
     operation: string,
@@ -146,6 +156,16 @@ export function createNodeFileSystem(
     work: (host: string) => Promise<T>,
   ): Promise<T> {
     const host = toHostPath(root, operation, devicePath);
+    let problem: string | undefined;
+    try {
+      realRoot ??= await calls.realpath(root).catch(() => undefined);
+      // Before the device folder is made, where it will be.
+      const base = realRoot ?? (await realLocation(root, calls)) ?? root;
+      problem = await realPlaceProblem(base, host, calls);
+    } catch (error) {
+      throw deviceError(operation, devicePath, error);
+    }
+    if (problem !== undefined) throw new DevicePathError(operation, devicePath, problem);
     try {
       return await work(host);
     } catch (error) {
@@ -197,7 +217,98 @@ export function createNodeFileSystem(
         await calls.rmTree(host);
       }),
 
+    deleteFile: (devicePath) =>
+      run("deleteFile", devicePath, async (host) => {
+        let stats: Stats;
+        try {
+          stats = await calls.lstat(host);
+        } catch (error) {
+          const code = errorCode(error);
+          if (code === "ENOENT" || code === "ENOTDIR") return;
+          throw error;
+        }
+        if (stats.isDirectory()) {
+          throw new DeviceFsError("deleteFile", devicePath, "EISDIR", "a directory stands there");
+        }
+        await fsp.rm(host, { force: true });
+      }),
+
     freeBytes: (devicePath) =>
       run("freeBytes", devicePath, async (host) => freeSpace(await nearestExisting(host))),
+
+    listTree: (devicePath) => run("listTree", devicePath, async (host) => listHostTree(host)),
+
+    checksums: async (devicePaths) => {
+      if (devicePaths.length > CHECKSUMS_MAX_COUNT) {
+        throw new RangeError(
+          `checksums: ${devicePaths.length} paths are more than the ${CHECKSUMS_MAX_COUNT} one call reads`,
+        );
+      }
+      const out: (FileChecksum | null)[] = [];
+      for (const devicePath of devicePaths) {
+        out.push(await run("checksums", devicePath, async (host) => checksumOf(host)));
+      }
+      return out;
+    },
   };
+}
+
+/** Bytes read at a time while a file's CRC-32 is computed. */
+const CHECKSUM_CHUNK = 2 ** 20;
+
+/** The size and CRC-32 of the regular file at `host`; null when none stands there. */
+function checksumOf(host: string): FileChecksum | null {
+  let fd: number;
+  try {
+    fd = fsSync.openSync(host, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return null;
+    throw error;
+  }
+  try {
+    if (!fsSync.fstatSync(fd).isFile()) return null;
+    const buffer = Buffer.allocUnsafe(CHECKSUM_CHUNK);
+    let crc = 0;
+    let size = 0;
+    for (;;) {
+      const read = fsSync.readSync(fd, buffer, 0, CHECKSUM_CHUNK, size);
+      if (read === 0) break;
+      crc = crc32(buffer.subarray(0, read), crc);
+      size += read;
+    }
+    return { size, crc32: crc >>> 0 };
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/** Everything under the host directory `top`, depth first and sorted; [] when it is missing. */
+function listHostTree(top: string): TreeItem[] {
+  const out: TreeItem[] = [];
+  const walk = (dir: string, prefix: string) => {
+    let names: string[];
+    try {
+      names = fsSync.readdirSync(dir).sort();
+    } catch (error) {
+      const code = errorCode(error);
+      if (prefix === "" && (code === "ENOENT" || code === "ENOTDIR")) return;
+      throw error;
+    }
+    for (const name of names) {
+      const host = path.join(dir, name);
+      const relative = prefix === "" ? name : `${prefix}/${name}`;
+      const stats = fsSync.lstatSync(host);
+      const directory = stats.isDirectory();
+      out.push({
+        path: relative,
+        kind: directory ? "directory" : "file",
+        size: directory ? 0 : stats.size,
+        modifiedMs: Math.trunc(stats.mtimeMs),
+      });
+      if (directory) walk(host, relative);
+    }
+  };
+  walk(top, "");
+  return out;
 }

@@ -1,7 +1,8 @@
 /**
  * A page that mounts the launcher, in development mode and StrictMode, on scripted fakes of the
  * phone. The page's query sets up the phone; `window.harness` lets a test release held
- * requests, press the system back and read what the fakes were asked.
+ * requests, press the system back and read what the fakes were asked. With `progressPage`
+ * (a variant) it mounts the progress page alone, on a progress value the test sets.
  */
 import { zipSync } from "fflate";
 import { StrictMode } from "react";
@@ -23,6 +24,9 @@ import type {
   SystemBack,
   Timer,
 } from "../../../src/core/ports";
+import type { ProvisioningProgress } from "../../../src/core/progress";
+import type { ProgressVariant } from "../../../src/core/progressModel";
+import { ProgressPage } from "../../../src/pages/progressPage";
 import { MemoryFs } from "../../helpers/fakePlatform";
 import { withMemoryDownloads } from "../../helpers/memoryDownloads";
 
@@ -36,6 +40,10 @@ export interface Harness {
   release(name: string): void;
   /** Presses the system back. */
   back(): void;
+  /** With `progressPage`: tells the page's listeners `value`, as the core's store does. */
+  progress(value: ProvisioningProgress | undefined): void;
+  /** With `progressPage`: makes `value` the store's current one without telling anyone yet. */
+  progressStoreOnly(value: ProvisioningProgress | undefined): void;
 }
 
 declare global {
@@ -143,6 +151,18 @@ const back: SystemBack = {
   exitApp: () => log.push("exitApp"),
 };
 
+let progressValue: ProvisioningProgress | undefined;
+const progressListeners = new Set<(value: ProvisioningProgress | undefined) => void>();
+const progress = {
+  get: () => progressValue,
+  subscribe(listener: (value: ProvisioningProgress | undefined) => void) {
+    progressListeners.add(listener);
+    return () => {
+      progressListeners.delete(listener);
+    };
+  },
+};
+
 window.harness = {
   log,
   release(name) {
@@ -150,20 +170,34 @@ window.harness = {
     held.delete(name);
   },
   back: () => backHandler?.(),
+  progress(value) {
+    progressValue = value;
+    for (const listener of [...progressListeners]) listener(value);
+  },
+  progressStoreOnly(value) {
+    progressValue = value;
+  },
 };
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("harness: no #root");
+const progressVariant = query.get("progressPage");
 createRoot(root).render(
-  <StrictMode>
-    <LauncherApp
-      platform={platform}
-      back={back}
-      clock={(query.get("hold") ?? "").split(",").includes("clock") ? clock : undefined}
-      settings={{
-        serverOrigin: "https://tolvane.example",
-        liteClientLink: "https://files.tolvane.example/lite.apk",
-      }}
-    />
-  </StrictMode>,
+  progressVariant !== null ? (
+    <StrictMode>
+      <ProgressPage variant={progressVariant as ProgressVariant} progress={progress} />
+    </StrictMode>
+  ) : (
+    <StrictMode>
+      <LauncherApp
+        platform={platform}
+        back={back}
+        clock={(query.get("hold") ?? "").split(",").includes("clock") ? clock : undefined}
+        settings={{
+          serverOrigin: "https://tolvane.example",
+          liteClientLink: "https://files.tolvane.example/lite.apk",
+        }}
+      />
+    </StrictMode>
+  ),
 );

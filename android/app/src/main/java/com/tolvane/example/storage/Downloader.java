@@ -35,6 +35,11 @@ public final class Downloader {
   static final long SPACE_CHECK_BYTES = 1L << 20;
   /** The most a download leaves free on its volume: 64 MiB, or 5 % of a smaller volume. */
   public static final long SPACE_RESERVE_MAX_BYTES = 64L << 20;
+  /**
+   * The largest cap of a download that keeps no reserve (the version text): it cannot fill a
+   * volume, and fails only where the volume cannot hold it.
+   */
+  public static final long SMALL_DOWNLOAD_BYTES = 1L << 20;
 
   private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-(\\d+)/(\\d+|\\*)");
 
@@ -77,6 +82,14 @@ public final class Downloader {
     /** Bytes to keep free besides the reserve once the body is in (counted up front only). */
     public long keepFree = 0;
     public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+    /**
+     * The most milliseconds the whole download may take, redirects and body included, or -1 for
+     * no limit; past it the download fails as a request (NETWORK), so a trickling answer cannot
+     * hold the long-work queue (checked after each read, which the idle limit bounds).
+     */
+    public long deadlineMs = -1;
+    /** When the deadline falls, on the clock; set as the download starts. */
+    long deadlineAt = Long.MAX_VALUE;
   }
 
   public static final class Result {
@@ -141,7 +154,9 @@ public final class Downloader {
     }
     URL url = parse(req.url, target);
     String where = req.url;
+    if (req.deadlineMs >= 0) req.deadlineAt = clock.nanoTime() + req.deadlineMs * 1_000_000L;
     for (int hop = 0; ; hop++) {
+      checkDeadline(req, where);
       checkScheme(url, where, target);
       HttpURLConnection conn;
       try {
@@ -156,7 +171,7 @@ public final class Downloader {
         conn.setInstanceFollowRedirects(false);
         conn.setUseCaches(false);
         conn.setConnectTimeout(CONNECT_TIMEOUT_MS);
-        conn.setReadTimeout(req.idleTimeoutMs);
+        conn.setReadTimeout(readTimeout(req));
         // Our one header besides Range/If-Range. Without it Android's HttpURLConnection asks for
         // gzip by itself, unpacks it out of sight and drops Content-Length: the size cap, the
         // progress total and the byte offsets of Range/If-Range (which count the encoded
@@ -196,6 +211,19 @@ public final class Downloader {
       } finally {
         conn.disconnect();
       }
+    }
+  }
+
+  /** The idle limit, or what is left of the deadline when that is shorter. */
+  private int readTimeout(Request req) {
+    if (req.deadlineAt == Long.MAX_VALUE) return req.idleTimeoutMs;
+    long left = (req.deadlineAt - clock.nanoTime()) / 1_000_000L;
+    return (int) Math.max(1, Math.min(req.idleTimeoutMs, left));
+  }
+
+  private void checkDeadline(Request req, String where) throws StorageException {
+    if (req.deadlineAt != Long.MAX_VALUE && clock.nanoTime() - req.deadlineAt > 0) {
+      throw StorageException.of(Code.NETWORK, "download", where, "no complete answer within " + req.deadlineMs + " ms");
     }
   }
 
@@ -275,7 +303,7 @@ public final class Downloader {
     }
     // The space rule: the declared length up front, then the free space as the body comes.
     File dir = dirOf(req.file);
-    long reserve = reserve(freeSpace.total(dir));
+    long reserve = req.maxBytes <= SMALL_DOWNLOAD_BYTES ? 0 : reserve(freeSpace.total(dir));
     // What the file holds past base is cut before the body is written, so it counts as free.
     long free = plus(freeSpace.usable(dir), Math.max(0, existing - base));
     if (r.contentLength >= 0) {
@@ -311,6 +339,7 @@ public final class Downloader {
             throw StorageException.of(Code.NETWORK, "download", where, "the body broke off: " + e);
           }
           if (n < 0) break;
+          checkDeadline(req, where);
           if (!floor.received(n)) {
             throw StorageException.of(Code.NETWORK, "download", where, "slower than " + RateFloor.MIN_BYTES
                 + " bytes in " + RateFloor.WINDOW_SECONDS + " s");

@@ -4,6 +4,7 @@ import com.tolvane.example.storage.StorageException.Code;
 import java.io.FileNotFoundException;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.nio.Buffer;
 import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.io.File;
@@ -33,6 +34,12 @@ public final class Extractor {
   private final byte[] in = new byte[BUFFER];
   private final byte[] out = new byte[BUFFER];
   private final ByteBuffer inBuffer = ByteBuffer.wrap(in);
+  /**
+   * The same buffer as a {@link Buffer}, for clear() and limit(): compiled against a newer
+   * Android, calls on the ByteBuffer would bind to ByteBuffer's own overrides, which older
+   * runtimes lack (NoSuchMethodError); Buffer's exist on every one.
+   */
+  private final Buffer inLimits = inBuffer;
   private final CRC32 crc = new CRC32();
   /** The archive's bytes {@code in} holds: {@code windowLength} from {@code windowStart}. */
   private long windowStart;
@@ -176,7 +183,7 @@ public final class Extractor {
     if (at >= windowStart && at + want <= windowStart + windowLength) return (int) (at - windowStart);
     windowStart = at;
     windowLength = 0;
-    ((java.nio.Buffer) inBuffer).clear();
+    inLimits.clear();
     while (windowLength < want) {
       int n = archive.read(inBuffer, at + windowLength);
       if (n < 0) break;

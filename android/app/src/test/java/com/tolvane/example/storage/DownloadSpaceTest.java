@@ -124,6 +124,21 @@ class DownloadSpaceTest {
     assertEquals("kept", Files.readString(file.toPath(), StandardCharsets.UTF_8));
   }
 
+  // free bytes, cap, whether it fails: a body of 300,000 bytes, the version text's kind of cap
+  @ParameterizedTest(name = "{0} free, capped at {1}: fails {2}")
+  @CsvSource({"400000, 1048576, false", "299999, 1048576, true", "400000, 1048577, true"})
+  void aSmallDownloadKeepsNoReserve(long free, long cap, boolean fails) throws Exception {
+    Downloader d = new Downloader(null, true, volume(() -> free, 16 * GIB));
+    Downloader.Request r = get("/a.zip", 0);
+    r.maxBytes = cap;
+    if (!fails) {
+      assertEquals(BODY.length, d.download(r, null).size);
+      return;
+    }
+    StorageException e = assertThrows(StorageException.class, () -> d.download(r, null));
+    assertEquals(Code.NO_SPACE, e.code);
+  }
+
   @Test
   void aNegativeKeepFreeIsABadRequest() {
     Downloader d = new Downloader(null, true, volume(() -> GIB, 16 * GIB));
