@@ -49,7 +49,9 @@ import {
   readRecordRequest,
   streamDownload,
 } from "./phoneDownloads";
+import { createPhoneEvents } from "./phoneEvents";
 import { isApiRequest } from "./requestGuard";
+import { DEMO_LAUNCHER_VERSION_CODE } from "./sampleClient";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
@@ -67,6 +69,8 @@ export interface DemoState {
 export interface DemoConfig {
   serverOrigin: string;
   liteClientLink: string;
+  /** The simulated phone's own launcher build, which "a newer launcher" outdoes. */
+  launcherVersionCode: number;
 }
 
 /** A request the API refuses: bad JSON, a missing or mistyped field, a body too big. */
@@ -219,6 +223,7 @@ const SERVER_FIELDS: FieldTable<WebServerState> = {
   cutEveryMiB: wholeMiB,
   pauseAfterMiB: wholeMiB,
   chunked: flag,
+  newerLauncher: flag,
 };
 
 function field(body: Record<string, unknown>, name: string, route: string): string {
@@ -272,6 +277,7 @@ export function createPhoneApi(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const fs = phone.platform.fs;
   const downloads = phone.platform.downloads;
+  const events = createPhoneEvents();
   const store = () => {
     if (downloads === undefined) throw new Error("the phone has no download store");
     return downloads;
@@ -348,6 +354,14 @@ export function createPhoneApi(
       phone.checkWrite("writeBytes", target);
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
+    },
+    "POST /__phone/installer/download": async (req) => {
+      // The launcher's own update: the phone's Node platform checks the download's signing
+      // against the demo launcher's key, then the installer is asked for it.
+      const file = field(await readJson(req), "file", "installDownload");
+      return {
+        answer: await phone.platform.installer.installDownload?.(file, { signedBy: "launcher" }),
+      };
     },
     "POST /__phone/installer": async (req) => {
       const body = await readJson(req);
@@ -481,16 +495,29 @@ export function createPhoneApi(
       return {};
     },
     "GET /__demo/config": async () =>
-      ({ serverOrigin: web.origin, liteClientLink: web.liteClientLink }) satisfies DemoConfig,
+      ({
+        serverOrigin: web.origin,
+        liteClientLink: web.liteClientLink,
+        launcherVersionCode: DEMO_LAUNCHER_VERSION_CODE,
+      }) satisfies DemoConfig,
     "GET /__demo/state": state,
     "POST /__demo/phone": async (req) => {
       const body = await readJson(req);
       const device = readFields("phone setup", body, DEVICE_FIELDS, requestError);
       const app = readFields("phone setup", body, APP_FIELDS, requestError);
-      // Only the Android version, Shizuku or the app's switches: the folders stay as they are.
-      if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
+      const configure = () => {
+        const wasForeground = phone.app.state().foreground;
         phone.configureDevice(device);
         phone.app.configure(app);
+        // Open phone pages hear it as the app would: Shizuku's binder, and coming back.
+        if (Object.hasOwn(device, "android") || Object.hasOwn(device, "shizuku")) {
+          events.emit("shizuku");
+        }
+        if (!wasForeground && phone.app.state().foreground) events.emit("resume");
+      };
+      // Only the Android version, Shizuku or the app's switches: the folders stay as they are.
+      if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
+        configure();
         return state();
       }
       const setup = readFields("phone setup", body, PHONE_FIELDS, requestError);
@@ -508,8 +535,7 @@ export function createPhoneApi(
         client: setup.client ?? false,
         version: setup.version ?? null,
       });
-      phone.configureDevice(device);
-      phone.app.configure(app);
+      configure();
       return state();
     },
     "POST /__demo/kill": async () => {
@@ -538,6 +564,7 @@ export function createPhoneApi(
 
   /** Routes that answer as a stream of their own, once their request has been checked. */
   const streams: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
+    "GET /__phone/events": async (req, res) => events.listen(req, res),
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));
