@@ -9,16 +9,21 @@ import {
   ZipFormatError,
 } from "../../core/errors";
 import { LAUNCHER_APP_ID } from "../../core/locations";
+import type { GameStorageRejectionData } from "./definitions";
 
 /** The plugin's download folder, in the launcher's own cache, as errors name it. */
 export const PLUGIN_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`;
 
-/** The needed and free bytes a NO_SPACE rejection of a download carries, or undefined. */
+/**
+ * The needed and free bytes a NO_SPACE rejection of a download carries (its
+ * `GameStorageRejectionData`), or undefined.
+ */
 function spaceFigures(error: unknown): { needed: number; free: number } | undefined {
   const data =
     typeof error === "object" && error !== null ? (error as { data?: unknown }).data : undefined;
   if (typeof data !== "object" || data === null) return undefined;
-  const { neededBytes, freeBytes } = data as Record<string, unknown>;
+  // Read as unknown: the data crossed the bridge, whatever the type says.
+  const { neededBytes, freeBytes }: { [K in keyof GameStorageRejectionData]?: unknown } = data;
   const count = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
   return count(neededBytes) && count(freeBytes)
     ? { needed: neededBytes, free: freeBytes }

@@ -113,6 +113,19 @@ public final class Extractor {
     if (!listings.isNew(target) && target.isDirectory()) {
       throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
     }
+    boolean written = false;
+    try {
+      writeFile(archive, step, target, inflater, listings);
+      written = true;
+    } finally {
+      // A refused entry leaves no file: its bytes were never checked whole.
+      if (!written && target.isFile() && target.delete()) listings.deleted(target);
+    }
+  }
+
+  private void writeFile(FileChannel archive, ExtractStep step, File target, Inflater inflater,
+      FolderListings listings) throws StorageException {
+    String path = step.path;
     try (FileOutputStream dest = new FileOutputStream(target)) {
       listings.created(target);
       crc.reset();

@@ -86,6 +86,13 @@ public final class FolderListings {
     return true;
   }
 
+  /** Tells that the call deleted {@code file}: its folder no longer lists it. */
+  public void deleted(File file) {
+    File parent = file.getParentFile();
+    Folder f = parent == null ? null : folders.get(parent.getPath());
+    if (f != null) f.names.remove(file.getName());
+  }
+
   /** Tells that the call created {@code file} (a file or a folder): its folder lists it now. */
   public void created(File file) {
     File parent = file.getParentFile();
