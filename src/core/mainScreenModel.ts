@@ -5,6 +5,7 @@
  * shared by the screen and the command-line simulator, so both always agree.
  */
 import { causeWithCode, codesInChain } from "./errors";
+import { CLIENT_ARCHIVE_PATH } from "./locations";
 import type { ProvisioningProgress } from "./progress";
 import { PROGRESS_TEXTS, type ProgressVariant, progressLine } from "./progressModel";
 import type { VersionTrouble } from "./serverReach";
@@ -137,6 +138,18 @@ function wholeMegabytes(bytes: number, up: boolean): string {
   return String(Math.max(0, mb)).replace(/\B(?=(\d{3})+$)/g, "\u00a0");
 }
 
+/** Whether `error` names the client archive's URL (or no URL at all). */
+function isArchiveUrl(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("url" in error)) return true;
+  const { url } = error;
+  if (typeof url !== "string") return true;
+  try {
+    return new URL(url).pathname === CLIENT_ARCHIVE_PATH;
+  } catch {
+    return true;
+  }
+}
+
 /** A number field of `error`, or undefined. */
 function numberField(error: unknown, field: string): number | undefined {
   if (typeof error !== "object" || error === null) return undefined;
@@ -162,7 +175,7 @@ interface FailureLine {
  * | LAUNCHER_NOT_ENOUGH_SPACE | not enough space, with what is needed and what is free |
  * | NO_SPACE, LAUNCHER_DOWNLOAD_TOO_LARGE, ENOSPC, EDQUOT | not enough space, the figures unknown (a download past the store's cap reads so too) |
  * | CLIENT_SIGNATURE_MISMATCH | the client APK is signed by another key |
- * | LAUNCHER_HTTP_STATUS | the server has no client archive: its status |
+ * | LAUNCHER_HTTP_STATUS | the server has no client archive (or the lite client's link no file): its status |
  * | LAUNCHER_ZIP_FORMAT, BAD_DATA, LAUNCHER_UNSAFE_ENTRY_NAME | the archive is damaged |
  * | LAUNCHER_CREATE_FILE, LAUNCHER_READ_BACK, PATH_REFUSED, EACCES, EPERM, EROFS | the phone refused a write |
  * | any other | the client could not be installed |
@@ -189,9 +202,11 @@ export const FAILURE_LINES: readonly FailureLine[] = [
     codes: ["LAUNCHER_HTTP_STATUS"],
     text: (error) => {
       const status = numberField(error, "status");
-      return status === undefined
-        ? "На сервере нет архива клиента."
-        : `На сервере нет архива клиента (ответ ${status}).`;
+      // The lite branch's first download is the lite client from its file host, not the archive.
+      const what = isArchiveUrl(error)
+        ? "На сервере нет архива клиента"
+        : "Файл клиента недоступен";
+      return status === undefined ? `${what}.` : `${what} (ответ ${status}).`;
     },
   },
   {

@@ -121,6 +121,11 @@ describe("the line under the status", () => {
       "На сервере нет архива клиента (ответ 404).",
     ],
     [
+      "no lite client behind its link",
+      new HttpStatusError("https://files.tolvane.example/uc?id=lite&export=download", 403),
+      "Файл клиента недоступен (ответ 403).",
+    ],
+    [
       "a damaged archive",
       new ZipFormatError("no end-of-central-directory record", 0),
       "Архив клиента на сервере повреждён.",
