@@ -150,6 +150,16 @@ describe("the line under the status", () => {
       new CreateFileError(`${APP_DIR}/a`, { cause: fsError("EROFS") }),
       "Телефон не дал записать файлы клиента.",
     ],
+    [
+      "the plugin's failure of an unpacking",
+      storageError("extract", "ClientAndroid.zip.part", { code: "IO", message: "EACCES" }),
+      "Телефон не дал записать файлы клиента.",
+    ],
+    [
+      "the plugin's failure of a read, which is no write",
+      storageError("readRange", "ClientAndroid.zip.part at 0", { code: "IO", message: "gone" }),
+      TEXT_FAILED,
+    ],
     ["anything else", new Error("the Shizuku service died"), TEXT_FAILED],
     ["a value that is no error", "gone", TEXT_FAILED],
   ])("%s: %s", (_what, error, line) => {
