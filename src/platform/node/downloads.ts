@@ -454,14 +454,24 @@ export function createNodeDownloadStore(
     }
     let handle: FileHandle | undefined;
     try {
-      const free = await freeSpace(path.dirname(host));
-      if (expected > free) {
-        throw new DownloadTooLargeError(
-          url,
-          file,
-          `${expected} bytes are more than the ${free} free`,
-        );
-      }
+      // The space rule of a download (spaceReserve.ts), for the range's exact length.
+      const dir = path.dirname(host);
+      const [free, reserve] = await Promise.all([
+        freeSpace(dir),
+        volumeSize(dir).then((size) => downloadReserve(Number.MAX_SAFE_INTEGER, size)),
+      ]);
+      const noSpace = (needed: number, left: number) =>
+        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
+      // What the file holds past `at` is cut before the body is written.
+      const needed = Math.max(0, expected - Math.max(0, held - at)) + reserve;
+      if (needed > free) throw noSpace(needed, free);
+      const space = spaceGuard({
+        readFree: () => freeSpace(dir),
+        reserve,
+        free: free + Math.max(0, held - at),
+        onDisk: at,
+        fail: noSpace,
+      });
       handle = await fsp.open(host, held > 0 ? "r+" : "w").catch(() => fsp.open(host, "w"));
       await handle.truncate(at);
       const floor = floorRate(clock, 0);
@@ -477,8 +487,12 @@ export function createNodeDownloadStore(
             const slow = floor.check(received - at);
             if (slow !== undefined)
               throw new RequestError(url, `the body came too slowly: ${slow}`);
+            space.check(received);
           },
-          onWritten: (written) => onProgress?.(written, at + expected),
+          onWritten: (written) => {
+            onProgress?.(written, at + expected);
+            return space.written(written);
+          },
         });
       } catch (error) {
         if (error instanceof BodyCutError) {
@@ -494,7 +508,13 @@ export function createNodeDownloadStore(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      if (
+        error instanceof RequestError ||
+        error instanceof DownloadTooLargeError ||
+        error instanceof NotEnoughSpaceError
+      ) {
+        throw error;
+      }
       throw deviceError("fetchRange", device, error);
     } finally {
       await handle?.close().catch(() => {});
