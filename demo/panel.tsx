@@ -298,17 +298,19 @@ function DeviceCard({
 }
 
 /**
- * The launcher's process: kill it, send it to the background and back, its two permissions,
- * and what its service and notification show.
+ * The launcher's process: kill it, recreate its activity, send it to the background and back,
+ * its two permissions, and what its service and notification show.
  */
 function AppCard({
   state,
   change,
   kill,
+  recreate,
 }: {
   state: DemoState;
   change: (body: Record<string, unknown>) => void;
   kill: () => void;
+  recreate: () => void;
 }) {
   const { foreground, installPermission, notificationPermission, service, notification } =
     state.phone;
@@ -320,6 +322,14 @@ function AppCard({
         </button>
         <span style={styles.muted}>
           The page reloads as after a process death; the download folder is kept.
+        </span>
+      </div>
+      <div style={styles.row}>
+        <button type="button" name="recreate" onClick={recreate}>
+          Recreate the activity
+        </button>
+        <span style={styles.muted}>
+          The page reloads while the process and its work go on; the new page takes the work over.
         </span>
       </div>
       <div style={styles.row}>
@@ -631,6 +641,7 @@ function Panel() {
                 post("change the launcher's process", "/__demo/phone", body);
               }}
               kill={() => post("kill the app", "/__demo/kill", {}, true)}
+              recreate={() => post("recreate the activity", "/__demo/recreate", {}, true)}
             />
             <PermissionCard
               state={state}

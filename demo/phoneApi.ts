@@ -50,6 +50,7 @@ import {
   streamDownload,
 } from "./phoneDownloads";
 import { createPhoneEvents } from "./phoneEvents";
+import { createDemoProcessWork } from "./processWork";
 import { isApiRequest } from "./requestGuard";
 import { DEMO_LAUNCHER_VERSION_CODE } from "./sampleClient";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
@@ -288,6 +289,9 @@ export function createPhoneApi(
       throw new Error("the phone keeps no download records");
     return { writeRecord, readRecord, prune };
   };
+
+  // The process's work beyond one page: a kill ends it, "Recreate the activity" does not.
+  const work = createDemoProcessWork();
 
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
@@ -535,6 +539,8 @@ export function createPhoneApi(
         client: setup.client ?? false,
         version: setup.version ?? null,
       });
+      // A setup restarts the launcher: nothing of the old process is under way.
+      work.killed();
       configure();
       return state();
     },
@@ -543,7 +549,30 @@ export function createPhoneApi(
       // its file stays in the download folder as far as it got.
       web.dropConnections();
       phone.app.killed();
+      work.killed();
       return state();
+    },
+    // The activity recreated: the page reloads (the panel does it), the process and its work
+    // go on, and the new page takes over what was under way.
+    "POST /__demo/recreate": async () => state(),
+    "POST /__phone/work/underWay": async () => {
+      const action = work.action();
+      return { ...(action !== undefined && { action }), jobs: work.jobs() };
+    },
+    "POST /__phone/work/setAction": async (req) => {
+      const { action } = (await readJson(req)) as { action?: unknown };
+      if (
+        action !== undefined &&
+        action !== "install" &&
+        action !== "update" &&
+        action !== "repair"
+      ) {
+        throw requestError(
+          `setWorkAction: ${JSON.stringify(action)} is not install, update or repair`,
+        );
+      }
+      work.setAction(action);
+      return {};
     },
     "POST /__demo/permissions": async (req) => {
       phone.configurePermissions(
@@ -568,10 +597,12 @@ export function createPhoneApi(
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));
+      // A download of the file one is under way for joins it, as the plugin's does.
+      if (work.join(request.file, request.url, res)) return;
       const { app } = phone;
       await app.longWork(async () => {
         app.connecting();
-        await streamDownload(store(), request, res, {
+        await streamDownload(store(), request, work.begin(request.file, request.url, res), {
           progress: (received, total) => app.downloading(received, total),
           failed: () => app.failed(),
         });
