@@ -172,6 +172,10 @@ class WorkUnderWayTest {
     other.put("url", server.url("/other.zip"));
     assertFalse(dispatch.join("download", other, page.reply("download")));
     assertFalse(dispatch.join("extract", other, page.reply("extract")));
+    // The same file and URL, but the file deleted meanwhile: not the one being written any more.
+    other.put("url", server.url("/c.zip"));
+    Files.delete(Path.of(fx.downloads, "c.part"));
+    assertFalse(dispatch.join("download", other, page.reply("download")));
   }
 
   /** What a joined call is answered: a 206 that completed the file reads as a 200, else as it is. */
