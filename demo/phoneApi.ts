@@ -50,7 +50,6 @@ import {
   streamDownload,
 } from "./phoneDownloads";
 import { createPhoneEvents } from "./phoneEvents";
-import { createDemoProcessWork } from "./processWork";
 import { isApiRequest } from "./requestGuard";
 import { DEMO_LAUNCHER_VERSION_CODE } from "./sampleClient";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
@@ -291,7 +290,7 @@ export function createPhoneApi(
   };
 
   // The process's work beyond one page: a kill ends it, "Recreate the activity" does not.
-  const work = createDemoProcessWork();
+  const { work } = phone;
 
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
@@ -539,8 +538,6 @@ export function createPhoneApi(
         client: setup.client ?? false,
         version: setup.version ?? null,
       });
-      // A setup restarts the launcher: nothing of the old process is under way.
-      work.killed();
       configure();
       return state();
     },

@@ -4,6 +4,7 @@
  * the permission dialog) record what they are asked. The page reaches it through the phone
  * API (phoneApi.ts).
  */
+
 import { promises as fsp, statSync } from "node:fs";
 import path from "node:path";
 import { LauncherError } from "../src/core/errors";
@@ -34,6 +35,7 @@ import {
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
+import { createDemoProcessWork, type DemoProcessWork } from "./processWork";
 import { readSampleClient, SAMPLE_LAUNCHER_APK } from "./sampleClient";
 
 export {
@@ -157,6 +159,8 @@ export interface Phone {
   readonly platform: NodePlatform;
   /** The launcher's process: foreground or background, its service, notification and hand-off. */
   readonly app: PhoneApp;
+  /** The process's work beyond one page; a setup (a fresh start) or a kill ends it. */
+  readonly work: DemoProcessWork;
   readonly records: PhoneRecords;
   setupState(): Readonly<PhoneSetup>;
   permissionState(): Readonly<PermissionSetup>;
@@ -289,11 +293,13 @@ export async function createPhone(
   };
 
   const app = createPhoneApp();
+  const work = createDemoProcessWork();
 
   return {
     dir: root,
     platform,
     app,
+    work,
     records,
     setupState: () => setupState,
     permissionState: () => permission,
@@ -432,6 +438,8 @@ export async function createPhone(
     },
 
     async setup(setup) {
+      // A setup starts the launcher afresh: nothing of the old process is under way.
+      work.killed();
       if (!GAMES.includes(setup.game)) {
         throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
       }
