@@ -606,7 +606,10 @@ function Panel() {
           >
             ◀ Back
           </button>
-          <button type="button" onClick={() => setGeneration((value) => value + 1)}>
+          <button
+            type="button"
+            onClick={() => post("restart the app", "/__demo/restart", {}, true)}
+          >
             Restart app
           </button>
           {problem ? <span style={{ color: "#B00020" }}>{problem}</span> : null}

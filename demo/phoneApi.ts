@@ -552,6 +552,12 @@ export function createPhoneApi(
     // The activity recreated: the page reloads (the panel does it), the process and its work
     // go on, and the new page takes over what was under way.
     "POST /__demo/recreate": async () => state(),
+    // A fresh start of the launcher ("Restart app"): the page reloads and nothing of the old
+    // process's work is taken over.
+    "POST /__demo/restart": async () => {
+      work.killed();
+      return state();
+    },
     "POST /__phone/work/underWay": async () => {
       const action = work.action();
       return { ...(action !== undefined && { action }), jobs: work.jobs() };
