@@ -3,7 +3,7 @@
  * cache natively, and only the ranges the core asks for (the ZIP's end records, central directory
  * and local headers, these many to a call) cross the bridge; unpacking is one plugin call per batch of steps.
  */
-import type { DownloadRequest, DownloadStore } from "../../core/ports";
+import type { DownloadRequest, DownloadStore, RangeRequest } from "../../core/ports";
 import { base64ToBytes } from "./base64";
 import { type GameStoragePlugin, READ_RANGE_MAX_BYTES } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
@@ -54,6 +54,32 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
       } finally {
         await handle?.remove();
         await answerHandle?.remove();
+      }
+    },
+
+    async fetchRange(request: RangeRequest, onProgress) {
+      const { url, file, start, length, validator, at } = request;
+      const handle = onProgress
+        ? await plugin.addListener("downloadProgress", (event) => {
+            if (event.file === file) onProgress(event.received, event.total);
+          })
+        : undefined;
+      try {
+        const answer = await plugin.fetchRange({
+          url,
+          file,
+          length,
+          at,
+          idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+          ...(start === undefined ? {} : { start }),
+          ...(validator === undefined ? {} : { validator }),
+        });
+        const { status, size, ...headers } = answer;
+        return { status, size, headers };
+      } catch (error) {
+        throw storageError("fetchRange", `${url} into ${file}`, error, { url, file });
+      } finally {
+        await handle?.remove();
       }
     },
 

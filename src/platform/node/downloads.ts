@@ -23,6 +23,7 @@ import http, { type ClientRequest, type IncomingMessage } from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
+import { answersRange, parseContentRange } from "../../core/contentRange";
 import {
   DownloadFileError,
   DownloadTooLargeError,
@@ -43,6 +44,8 @@ import type {
   DownloadStore,
   ExtractStep,
   KeptDownload,
+  RangeRequest,
+  RangeResult,
 } from "../../core/ports";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
@@ -372,6 +375,89 @@ export function createNodeDownloadStore(
     }
   }
 
+  /**
+   * One ranged GET into `request.file` from byte `at`: only a 206 of exactly the range asked
+   * for is written; any other answer is dropped unread and leaves the file as it was.
+   */
+  async function fetchRange(
+    request: RangeRequest,
+    onProgress?: DownloadProgressListener,
+  ): Promise<RangeResult> {
+    const { url, file, start, length, validator, at } = request;
+    const host = await fileHost("fetchRange", file);
+    const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    const whole = (n: unknown) => Number.isSafeInteger(n) && (n as number) >= 0;
+    if (!whole(at) || !whole(length) || length === 0 || (start !== undefined && !whole(start))) {
+      throw new DeviceFsError("fetchRange", device, "EINVAL", "not a byte range to fetch");
+    }
+    const headers: Record<string, string> = {
+      "accept-encoding": "identity",
+      range: start === undefined ? `bytes=-${length}` : `bytes=${start}-${start + length - 1}`,
+      ...(validator === undefined ? {} : { "if-range": validator }),
+    };
+    const res = await respond(url, headers);
+    const status = res.statusCode ?? 0;
+    const answer = headersOf(res);
+    const range = parseContentRange(answer.contentRange);
+    const held = await fileSize(host);
+    const expected = range === undefined ? 0 : range.last - range.first + 1;
+    if (
+      status !== 206 ||
+      !answersRange(range, start, length) ||
+      (answer.contentLength !== undefined && answer.contentLength !== expected)
+    ) {
+      res.destroy();
+      return { status, headers: answer, size: held };
+    }
+    let handle: FileHandle | undefined;
+    try {
+      const free = await freeSpace(path.dirname(host));
+      if (expected > free) {
+        throw new DownloadTooLargeError(
+          url,
+          file,
+          `${expected} bytes are more than the ${free} free`,
+        );
+      }
+      handle = await fsp.open(host, held > 0 ? "r+" : "w").catch(() => fsp.open(host, "w"));
+      await handle.truncate(at);
+      const floor = floorRate(clock, 0);
+      let size: number;
+      try {
+        size = await bodyToFile(res, {
+          handle,
+          start: at,
+          check: (received) => {
+            if (received - at > expected) {
+              throw new RequestError(url, `the range's body runs past its ${expected} bytes`);
+            }
+            const slow = floor.check(received - at);
+            if (slow !== undefined)
+              throw new RequestError(url, `the body came too slowly: ${slow}`);
+          },
+          onWritten: (written) => onProgress?.(written, at + expected),
+        });
+      } catch (error) {
+        if (error instanceof BodyCutError) {
+          throw new RequestError(url, `the range's body was cut short (${error.message})`, {
+            cause: error.cause,
+          });
+        }
+        throw error;
+      }
+      if (!res.complete || size - at !== expected) {
+        throw new RequestError(url, `body cut short after ${size - at} of ${expected} bytes`);
+      }
+      return { status, headers: answer, size };
+    } catch (error) {
+      res.destroy();
+      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      throw deviceError("fetchRange", device, error);
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
   async function readRange(file: string, offset: number, length: number): Promise<Uint8Array> {
     const host = await fileHost("readRange", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
@@ -491,14 +577,32 @@ export function createNodeDownloadStore(
         continue;
       }
       const target = toHostPath(root, "extract", step.path);
+      const staging =
+        step.staging === undefined ? undefined : toHostPath(root, "extract", step.staging);
       try {
-        await folderFor(step.path, path.dirname(target), checked);
-        // An entry's own place may hold a link too (its folder checked, not what stands in it).
-        if (isLink(target)) {
-          const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
-          if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
+        if (staging === undefined) {
+          await folderFor(step.path, path.dirname(target), checked);
+          // An entry's own place may hold a link too (its folder checked, not what stands in it).
+          if (isLink(target)) {
+            const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
+            if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
+          }
+          await extractFile(source, target, step, file);
+        } else {
+          // Written whole and checked under the staging name, then renamed over what stands at
+          // the entry's place (a link there is replaced, never followed).
+          const stagingPath = step.staging as string;
+          await folderFor(stagingPath, path.dirname(staging), checked);
+          if (isLink(staging)) fsSync.rmSync(staging, { force: true });
+          try {
+            await extractFile(source, staging, step, file);
+            await folderFor(step.path, path.dirname(target), checked);
+            fsSync.renameSync(staging, target);
+          } catch (error) {
+            fsSync.rmSync(staging, { force: true });
+            throw error;
+          }
         }
-        await extractFile(source, target, step, file);
       } catch (error) {
         if (error instanceof ZipFormatError || error instanceof DevicePathError) throw error;
         throw deviceError("extract", step.path, error);
@@ -653,6 +757,7 @@ export function createNodeDownloadStore(
 
   return {
     download: tracked("download", download),
+    fetchRange: tracked("fetchRange", fetchRange),
     readRange: tracked("readRange", readRange),
     readRanges: tracked("readRanges", readRanges),
     extract: tracked("extract", extract),
