@@ -164,6 +164,8 @@ class WorkUnderWayTest {
     attached = page;
     call(page, "download", download(""));
     assertTrue(halfSent.await(60, TimeUnit.SECONDS));
+    // Its first bytes are in the file once its figures are told.
+    waitFor(() -> work.jobs().toString().contains("received"));
     Map<String, Object> other = new LinkedHashMap<>();
     other.put("url", server.url("/c.zip"));
     other.put("file", "d.part");
