@@ -4,6 +4,7 @@
  * the permission dialog) record what they are asked. The page reaches it through the phone
  * API (phoneApi.ts).
  */
+
 import { promises as fsp, statSync } from "node:fs";
 import path from "node:path";
 import { LauncherError } from "../src/core/errors";
@@ -35,6 +36,7 @@ import {
 } from "./deviceSetup";
 import { bytesIn } from "./folderBytes";
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
+import { createDemoProcessWork, type DemoProcessWork } from "./processWork";
 import { readSampleClient, SAMPLE_LAUNCHER_APK } from "./sampleClient";
 
 export {
@@ -158,6 +160,8 @@ export interface Phone {
   readonly platform: NodePlatform;
   /** The launcher's process: foreground or background, its service, notification and hand-off. */
   readonly app: PhoneApp;
+  /** The process's work beyond one page; a setup (a fresh start) or a kill ends it. */
+  readonly work: DemoProcessWork;
   readonly records: PhoneRecords;
   setupState(): Readonly<PhoneSetup>;
   permissionState(): Readonly<PermissionSetup>;
@@ -294,11 +298,13 @@ export async function createPhone(
   };
 
   const app = createPhoneApp();
+  const work = createDemoProcessWork();
 
   return {
     dir: root,
     platform,
     app,
+    work,
     records,
     setupState: () => setupState,
     permissionState: () => permission,
@@ -437,6 +443,8 @@ export async function createPhone(
     },
 
     async setup(setup) {
+      // A setup starts the launcher afresh: nothing of the old process is under way.
+      work.killed();
       if (!GAMES.includes(setup.game)) {
         throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
       }

@@ -241,17 +241,10 @@ interface DownloadWatch {
 export async function streamDownload(
   store: DownloadStore,
   request: DownloadRequest,
-  res: ServerResponse,
+  out: DownloadLines,
   watch: DownloadWatch = {},
 ): Promise<void> {
-  res.writeHead(200, {
-    "Content-Type": "application/x-ndjson; charset=utf-8",
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  const line = (value: DownloadLine) => {
-    if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
-  };
+  const line = (value: DownloadLine) => out.line(value);
   const interval = 1000 / PROGRESS_PER_SECOND;
   let lastSent = 0;
   let pending: { received: number; total: number | null } | undefined;
@@ -286,5 +279,20 @@ export async function streamDownload(
     if (errorCode(error) === "LAUNCHER_REQUEST") watch.failed?.();
     line({ error: { name, message, ...errorDetails(error) } });
   }
-  res.end();
+  out.end();
+}
+
+/** Where a download's answer lines go: the page that asked, and any page that joined it. */
+export interface DownloadLines {
+  line(value: DownloadLine): void;
+  end(): void;
+}
+
+/** Begins an answer of download lines on `res`. */
+export function startLines(res: ServerResponse): void {
+  res.writeHead(200, {
+    "Content-Type": "application/x-ndjson; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
 }

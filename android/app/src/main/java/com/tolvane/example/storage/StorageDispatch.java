@@ -184,6 +184,13 @@ public final class StorageDispatch {
     Object file = args.get("file");
     Object url = args.get("url");
     if (!(file instanceof String) || !(url instanceof String)) return false;
+    // A file deleted meanwhile (its caller started over) is no longer the one written: the call
+    // waits its turn and downloads anew.
+    try {
+      if (!guard.downloadFile("download", (String) file).isFile()) return false;
+    } catch (StorageException e) {
+      return false;
+    }
     return work.join((String) file, (String) url, reply, events);
   }
 
