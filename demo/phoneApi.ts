@@ -289,6 +289,9 @@ export function createPhoneApi(
     return { writeRecord, readRecord, prune };
   };
 
+  // The process's work beyond one page: a kill ends it, "Recreate the activity" does not.
+  const { work } = phone;
+
   const state = async (): Promise<DemoState> => ({
     server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
     requests: web.requests.slice(-50),
@@ -543,7 +546,36 @@ export function createPhoneApi(
       // its file stays in the download folder as far as it got.
       web.dropConnections();
       phone.app.killed();
+      work.killed();
       return state();
+    },
+    // The activity recreated: the page reloads (the panel does it), the process and its work
+    // go on, and the new page takes over what was under way.
+    "POST /__demo/recreate": async () => state(),
+    // A fresh start of the launcher ("Restart app"): the page reloads and nothing of the old
+    // process's work is taken over.
+    "POST /__demo/restart": async () => {
+      work.killed();
+      return state();
+    },
+    "POST /__phone/work/underWay": async () => {
+      const action = work.action();
+      return { ...(action !== undefined && { action }), jobs: work.jobs() };
+    },
+    "POST /__phone/work/setAction": async (req) => {
+      const { action } = (await readJson(req)) as { action?: unknown };
+      if (
+        action !== undefined &&
+        action !== "install" &&
+        action !== "update" &&
+        action !== "repair"
+      ) {
+        throw requestError(
+          `setWorkAction: ${JSON.stringify(action)} is not install, update or repair`,
+        );
+      }
+      work.setAction(action);
+      return {};
     },
     "POST /__demo/permissions": async (req) => {
       phone.configurePermissions(
@@ -568,10 +600,12 @@ export function createPhoneApi(
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));
+      // A download of the file one is under way for joins it, as the plugin's does.
+      if (work.join(request.file, request.url, res)) return;
       const { app } = phone;
       await app.longWork(async () => {
         app.connecting();
-        await streamDownload(store(), request, res, {
+        await streamDownload(store(), request, work.begin(request.file, request.url, res), {
           progress: (received, total) => app.downloading(received, total),
           failed: () => app.failed(),
         });

@@ -4,6 +4,7 @@
  * the permission dialog) record what they are asked. The page reaches it through the phone
  * API (phoneApi.ts).
  */
+
 import { promises as fsp, statSync } from "node:fs";
 import path from "node:path";
 import { LauncherError } from "../src/core/errors";
@@ -33,7 +34,9 @@ import {
   type DeviceSetup,
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
+import { bytesIn } from "./folderBytes";
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
+import { createDemoProcessWork, type DemoProcessWork } from "./processWork";
 import { readSampleClient, SAMPLE_LAUNCHER_APK } from "./sampleClient";
 
 export {
@@ -157,6 +160,8 @@ export interface Phone {
   readonly platform: NodePlatform;
   /** The launcher's process: foreground or background, its service, notification and hand-off. */
   readonly app: PhoneApp;
+  /** The process's work beyond one page; a setup (a fresh start) or a kill ends it. */
+  readonly work: DemoProcessWork;
   readonly records: PhoneRecords;
   setupState(): Readonly<PhoneSetup>;
   permissionState(): Readonly<PermissionSetup>;
@@ -219,16 +224,20 @@ export async function createPhone(
   await fsp.mkdir(root, { recursive: true });
   let device: DeviceSetup = { ...DEFAULT_DEVICE_SETUP };
   // Its download store keeps download files outside `root`, so the folder holds only storage;
-  // both report the free space the phone is set to, or else the real volume's.
+  // both report the free space the phone is set to, or else the real volume's. The download
+  // folder's files take from the space set, as a download takes from a phone's.
+  const setFree = (hostPath: string) =>
+    typeof device.freeSpaceMiB === "number" ? device.freeSpaceMiB * 2 ** 20 : statfsFree(hostPath);
   const platform = createNodePlatform({
     deviceRoot: root,
     ...options,
     // The running launcher is taken to be signed by the demo's key, as its newer build is.
     launcherCertificates: (await readApkSigningFile(SAMPLE_LAUNCHER_APK)).certificates,
-    freeSpace: async (hostPath) =>
+    freeSpace: async (hostPath) => setFree(hostPath),
+    downloadFreeSpace: async (hostDir) =>
       typeof device.freeSpaceMiB === "number"
-        ? device.freeSpaceMiB * 2 ** 20
-        : statfsFree(hostPath),
+        ? Math.max(0, device.freeSpaceMiB * 2 ** 20 - (await bytesIn(hostDir)))
+        : statfsFree(hostDir),
   });
   const fs = platform.fs;
   const records: PhoneRecords = {
@@ -289,11 +298,13 @@ export async function createPhone(
   };
 
   const app = createPhoneApp();
+  const work = createDemoProcessWork();
 
   return {
     dir: root,
     platform,
     app,
+    work,
     records,
     setupState: () => setupState,
     permissionState: () => permission,
@@ -432,6 +443,8 @@ export async function createPhone(
     },
 
     async setup(setup) {
+      // A setup starts the launcher afresh: nothing of the old process is under way.
+      work.killed();
       if (!GAMES.includes(setup.game)) {
         throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
       }

@@ -29,6 +29,7 @@ import {
   DownloadTooLargeError,
   hasCode,
   LauncherError,
+  NotEnoughSpaceError,
   RequestError,
   ZipFormatError,
 } from "../../core/errors";
@@ -48,16 +49,18 @@ import type {
   RangeResult,
 } from "../../core/ports";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../../core/readRanges";
+import { downloadReserve, downloadSpaceError } from "../../core/spaceReserve";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
 import { floorRate } from "./floorRate";
-import { deviceError, statfsFree } from "./fs";
+import { deviceError, statfsFree, statfsSize } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { networkReason } from "./networkReason";
 import { toHostPath } from "./paths";
 import { type RealPlaceCalls, realLocation, realPlaceProblem } from "./realPlace";
 import { followRedirects, isRedirect, type RedirectRules, schemeRefusal } from "./redirects";
+import { spaceGuard } from "./spaceGuard";
 import { removeAtExit } from "./tempFolders";
 
 /** How errors name the download folder (the launcher's own cache on a phone). */
@@ -80,6 +83,8 @@ export interface NodeDownloadStoreOptions {
   downloadDir?: string;
   /** The free bytes of the folder's storage; by default from statfs. */
   freeSpace?: (hostDir: string) => Promise<number>;
+  /** The size of the folder's storage, which sets the reserve a download leaves; by default from statfs. */
+  volumeSize?: (hostDir: string) => Promise<number>;
   /** The clock the floor rate of a download is measured on, in milliseconds. */
   clock?: () => number;
 }
@@ -126,7 +131,8 @@ function rangeStart(contentRange: string | undefined): number | undefined {
 
 /**
  * Builds the Node download store over the device folder `deviceRoot`. Network failures reject
- * with `RequestError`; a body past `maxBytes` or the free space with `DownloadTooLargeError`;
+ * with `RequestError`; a body past `maxBytes` with `DownloadTooLargeError`; one that would
+ * leave less than the reserve free on the folder's volume with `NotEnoughSpaceError`;
  * bad entry data with `ZipFormatError`; everything on the folder's side with `DeviceFsError` or
  * `DevicePathError`, naming the operation and the device path. `readRanges` refuses a call past
  * its limits or the file's end with `RangeError`. Plain http is allowed to loopback only.
@@ -138,6 +144,7 @@ export function createNodeDownloadStore(
   const root = path.resolve(deviceRoot);
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const freeSpace = options.freeSpace ?? statfsFree;
+  const volumeSize = options.volumeSize ?? statfsSize;
   const clock = options.clock ?? (() => performance.now());
   const agents = createAgents(options.trustedCertificates);
   /** Requests in flight, ended by `close`. */
@@ -260,6 +267,15 @@ export function createNodeDownloadStore(
     onAnswer?: DownloadAnswerListener,
   ): Promise<DownloadResult> {
     const { url, file, maxBytes } = request;
+    const keepFree = request.keepFree ?? 0;
+    if (!Number.isSafeInteger(keepFree) || keepFree < 0) {
+      throw new DeviceFsError(
+        "download",
+        `${NODE_DOWNLOAD_DIR}/${file}`,
+        "EINVAL",
+        `${keepFree} is not a byte count to keep free`,
+      );
+    }
     const host = await fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
     // Something other than a regular file in its place goes, and the download starts from nothing.
@@ -322,13 +338,30 @@ export function createNodeDownloadStore(
         return { status, headers: answer, size: kept };
       }
       const declared = answer.contentLength;
-      if (declared !== undefined) {
-        if (base + declared > maxBytes) {
-          throw tooLarge(`${base + declared} bytes are more than the cap of ${maxBytes}`);
-        }
-        const free = await freeSpace(path.dirname(host));
-        if (declared > free) throw tooLarge(`${declared} bytes are more than the ${free} free`);
+      if (declared !== undefined && base + declared > maxBytes) {
+        throw tooLarge(`${base + declared} bytes are more than the cap of ${maxBytes}`);
       }
+      // The space rule (spaceReserve.ts): up front against the declared length, then as it comes.
+      const dir = path.dirname(host);
+      const [free, reserve, held] = await Promise.all([
+        freeSpace(dir),
+        volumeSize(dir).then((size) => downloadReserve(maxBytes, size)),
+        fileSize(host),
+      ]);
+      const noSpace = (needed: number, left: number) =>
+        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
+      if (declared !== undefined) {
+        // What the file holds past `base` is cut before the body is written.
+        const needed = Math.max(0, declared - (held - base)) + keepFree + reserve;
+        if (needed > free) throw noSpace(needed, free);
+      }
+      const space = spaceGuard({
+        readFree: () => freeSpace(dir),
+        reserve,
+        free: free + Math.max(0, held - base),
+        onDisk: base,
+        fail: noSpace,
+      });
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
         if (!hasCode(error, "ENOENT") || !appends) throw error;
         return fsp.open(host, "w");
@@ -343,12 +376,16 @@ export function createNodeDownloadStore(
           start: base,
           check: (received) => {
             if (received > maxBytes) throw tooLarge(`the body passes the cap of ${maxBytes} bytes`);
+            space.check(received);
             const slow = floor.check(received);
             if (slow !== undefined) {
               throw new RequestError(url, `the body came too slowly: ${slow}`);
             }
           },
-          onWritten: (written) => onProgress?.(written, total),
+          onWritten: (written) => {
+            onProgress?.(written, total);
+            return space.written(written);
+          },
         });
       } catch (error) {
         if (error instanceof BodyCutError) {
@@ -368,7 +405,13 @@ export function createNodeDownloadStore(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      if (
+        error instanceof RequestError ||
+        error instanceof DownloadTooLargeError ||
+        error instanceof NotEnoughSpaceError
+      ) {
+        throw error;
+      }
       throw deviceError("download", device, error);
     } finally {
       await handle?.close().catch(() => {});
@@ -411,14 +454,24 @@ export function createNodeDownloadStore(
     }
     let handle: FileHandle | undefined;
     try {
-      const free = await freeSpace(path.dirname(host));
-      if (expected > free) {
-        throw new DownloadTooLargeError(
-          url,
-          file,
-          `${expected} bytes are more than the ${free} free`,
-        );
-      }
+      // The space rule of a download (spaceReserve.ts), for the range's exact length.
+      const dir = path.dirname(host);
+      const [free, reserve] = await Promise.all([
+        freeSpace(dir),
+        volumeSize(dir).then((size) => downloadReserve(Number.MAX_SAFE_INTEGER, size)),
+      ]);
+      const noSpace = (needed: number, left: number) =>
+        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
+      // What the file holds past `at` is cut before the body is written.
+      const needed = Math.max(0, expected - Math.max(0, held - at)) + reserve;
+      if (needed > free) throw noSpace(needed, free);
+      const space = spaceGuard({
+        readFree: () => freeSpace(dir),
+        reserve,
+        free: free + Math.max(0, held - at),
+        onDisk: at,
+        fail: noSpace,
+      });
       handle = await fsp.open(host, held > 0 ? "r+" : "w").catch(() => fsp.open(host, "w"));
       await handle.truncate(at);
       const floor = floorRate(clock, 0);
@@ -434,8 +487,12 @@ export function createNodeDownloadStore(
             const slow = floor.check(received - at);
             if (slow !== undefined)
               throw new RequestError(url, `the body came too slowly: ${slow}`);
+            space.check(received);
           },
-          onWritten: (written) => onProgress?.(written, at + expected),
+          onWritten: (written) => {
+            onProgress?.(written, at + expected);
+            return space.written(written);
+          },
         });
       } catch (error) {
         if (error instanceof BodyCutError) {
@@ -451,7 +508,13 @@ export function createNodeDownloadStore(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      if (
+        error instanceof RequestError ||
+        error instanceof DownloadTooLargeError ||
+        error instanceof NotEnoughSpaceError
+      ) {
+        throw error;
+      }
       throw deviceError("fetchRange", device, error);
     } finally {
       await handle?.close().catch(() => {});
