@@ -209,9 +209,9 @@ async function main(): Promise<void> {
       `verify: ${Math.round(v.check)} ms to check ${mibOf(v.bytes)} MiB installed vs ${Math.round(v.unpack)} ms to unpack it`;
     log("the Node platform:");
     log(verify(delta.verifyNode));
-    if (delta.verifyJava === null) log("the Java side: no JDK found (javac); skipped");
+    if (delta.verifyJava === null) log("verify on the Java side: no JDK found (javac); skipped");
     else {
-      log("the Java side:");
+      log("verify on the Java side:");
       log(verify(delta.verifyJava));
     }
     log("(aim: the checking below the unpacking)");
