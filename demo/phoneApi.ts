@@ -70,7 +70,7 @@ export interface DemoConfig {
 }
 
 /** A request the API refuses: bad JSON, a missing or mistyped field, a body too big. */
-export class PhoneApiRequestError extends Error {
+class PhoneApiRequestError extends Error {
   override name = "PhoneApiRequestError";
   constructor(
     message: string,

@@ -35,14 +35,7 @@ import {
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
 import { readSampleClient } from "./sampleClient";
 
-export {
-  ANDROID_VERSIONS,
-  API_LEVELS,
-  DEFAULT_DEVICE_SETUP,
-  type DeviceSetup,
-  SHIZUKU_SETUPS,
-  type ShizukuSetup,
-} from "./deviceSetup";
+export { DEFAULT_DEVICE_SETUP, type DeviceSetup } from "./deviceSetup";
 
 /** Which game the phone has. */
 export type GameSetup = "full" | "lite" | "none";
@@ -79,7 +72,7 @@ export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error"
  * A refusal of the phone's storage access, with the code the GameStorage plugin rejects with
  * in the same case (docs/native-storage.md), so that the page's port keeps it.
  */
-export class PhoneAccessError extends LauncherError {
+class PhoneAccessError extends LauncherError {
   override name = "PhoneAccessError";
   constructor(
     override readonly code:
@@ -114,7 +107,7 @@ export type PermissionCall =
   | { op: "request"; dialog: DialogAnswer | "none"; result: PermissionStatus | "error" }
   | { op: "status"; result: PermissionStatus };
 
-export interface PhoneRecords {
+interface PhoneRecords {
   installs: { apkPath: string; appId: string }[];
   launches: string[];
   browsed: string[];
@@ -124,14 +117,14 @@ export interface PhoneRecords {
 }
 
 /** A file in the app directory, as the control panel lists it. */
-export interface AppDirFile {
+interface AppDirFile {
   /** Relative to the app directory. */
   name: string;
   size: number;
 }
 
 /** The answer of a permission request the phone could give at once, or the dialog to show. */
-export type RequestOutcome =
+type RequestOutcome =
   | { kind: "answered"; statuses: Partial<Record<PermissionGroup, PermissionStatus>> }
   | { kind: "dialog" }
   | { kind: "error"; message: string };

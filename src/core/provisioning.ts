@@ -17,7 +17,7 @@ import type { RetryPolicy } from "./retryPolicy";
 import { type GatedWrite, WriteGate } from "./writeGate";
 
 /** The code of a client APK refused for its signing certificates. */
-export const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
+const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
 
 /** The download files of provisioning, in the platform's download folder. */
 export const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";

@@ -6,6 +6,10 @@ import { registerPlugin } from "@capacitor/core";
 import type { ExtractStep } from "../../core/ports";
 import type { GameStorageAccessPlugin } from "./storageAccess";
 
+/**
+ * The codes the plugin rejects with, as the contract lists them.
+ * @public
+ */
 export type StorageErrorCode =
   | "NOT_FOUND"
   | "NOT_DIRECTORY"
@@ -25,7 +29,7 @@ export type StorageErrorCode =
   | "CLIENT_SIGNATURE_MISMATCH"
   | "LAUNCHER_SIGNATURE_MISMATCH";
 
-export interface GameStorageDownloadAnswer {
+interface GameStorageDownloadAnswer {
   status: number;
   size: number;
   acceptRanges?: string;
@@ -54,7 +58,7 @@ export interface GameStorageDownloadAnswerEvent {
   date?: string;
 }
 
-export interface PluginListenerHandle {
+interface PluginListenerHandle {
   remove(): Promise<void>;
 }
 

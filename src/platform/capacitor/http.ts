@@ -35,7 +35,7 @@ const HTTP_ERROR_CODE = "OS-PLUG-FLTR-0010";
 const NOT_MODIFIED_CODE = "OS-PLUG-FLTR-0009";
 
 /** The plugin's connect and read timeouts: the inactivity limit of every request, in ms. */
-export const TRANSFER_TIMEOUT_MS = 30_000;
+const TRANSFER_TIMEOUT_MS = 30_000;
 
 /** What the HTTP client needs from the plugins and the WebView. */
 export interface CapacitorHttpDeps {
@@ -71,7 +71,7 @@ export function createWebViewFileReader(
 }
 
 /** The HTTP response carried by a download rejection, or undefined for a failed request. */
-export function responseFromTransferError(error: unknown): HttpResponse | undefined {
+function responseFromTransferError(error: unknown): HttpResponse | undefined {
   const code = errorCode(error);
   const data = pluginErrorData(error);
   if (code === NOT_MODIFIED_CODE) return { status: 304, body: new Uint8Array() };

@@ -25,7 +25,7 @@ export interface GameStorageAccessPlugin {
 }
 
 /** The plugin's access events, none with data. */
-export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead";
+type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead";
 
 export type AppResumeApi = Pick<AppPlugin, "addListener">;
 

@@ -5,9 +5,9 @@
  */
 
 /** The least a download must bring, in bytes a second, averaged over the window. */
-export const FLOOR_BYTES_PER_SECOND = 1024;
+const FLOOR_BYTES_PER_SECOND = 1024;
 /** The window the floor rate is averaged over, in milliseconds. */
-export const FLOOR_WINDOW_MS = 60_000;
+const FLOOR_WINDOW_MS = 60_000;
 /** Samples are kept at most this often, so a window holds at most about 61 of them. */
 const SAMPLE_EVERY_MS = 1000;
 

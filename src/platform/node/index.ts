@@ -30,8 +30,9 @@ import { createNodeTimer } from "./timer";
 
 export { NODE_DOWNLOAD_DIR, type NodeDownloadStore } from "./downloads";
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
-export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES, MAX_REDIRECTS } from "./http";
+export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES } from "./http";
 export { nodeInflateRaw } from "./inflate";
+export { MAX_REDIRECTS } from "./redirects";
 export type { ServiceRecords } from "./services";
 
 export interface NodePlatformOptions {
