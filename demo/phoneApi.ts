@@ -10,7 +10,7 @@ import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { errorCode } from "../src/core/errors";
-import type { PermissionGroup } from "../src/core/ports";
+import type { DownloadStore, PermissionGroup } from "../src/core/ports";
 import { toHostPath } from "../src/platform/node/paths";
 import {
   ANDROID_VERSIONS,
@@ -262,43 +262,20 @@ function sendError(res: ServerResponse, error: unknown): void {
   });
 }
 
-/**
- * The API's request handler. It answers the paths under "/__phone/" and "/__demo/" and
- * returns true; for any other path it returns false and leaves the response alone.
- */
-export function createPhoneApi(
-  phone: Phone,
-  web: WebServer,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const fs = phone.platform.fs;
+/** A route's handler: what it answers is sent as JSON, or as bytes when it is bytes. */
+type Route = (req: IncomingMessage, url: URL) => Promise<unknown>;
+
+/** The phone's download store, which the routes of the download folder need. */
+function storeOf(phone: Phone): DownloadStore {
   const downloads = phone.platform.downloads;
-  const store = () => {
-    if (downloads === undefined) throw new Error("the phone has no download store");
-    return downloads;
-  };
-  const records = () => {
-    const { writeRecord, readRecord, prune } = store();
-    if (!writeRecord || !readRecord || !prune)
-      throw new Error("the phone keeps no download records");
-    return { writeRecord, readRecord, prune };
-  };
+  if (downloads === undefined) throw new Error("the phone has no download store");
+  return downloads;
+}
 
-  const state = async (): Promise<DemoState> => ({
-    server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
-    requests: web.requests.slice(-50),
-    phone: {
-      ...phone.setupState(),
-      gameStarted: phone.setupState().gameStarted ?? true,
-      ...phone.deviceState(),
-      ...phone.app.state(),
-    },
-    permission: phone.permissionState(),
-    records: phone.records,
-    appDir: await phone.listAppDir(),
-    recordedVersion: await phone.recordedVersion(),
-  });
-
-  const routes: Record<string, (req: IncomingMessage, url: URL) => Promise<unknown>> = {
+/** The file-system port's calls, each checked against the phone's storage access. */
+function fileRoutes(phone: Phone): Record<string, Route> {
+  const fs = phone.platform.fs;
+  return {
     "POST /__phone/fs/exists": async (req) => {
       const target = field(await readJson(req), "path", "exists");
       phone.checkFileCall("exists", target);
@@ -349,6 +326,20 @@ export function createPhoneApi(
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
     },
+    "POST /__phone/fs/deleteFile": async (req) => {
+      const target = field(await readJson(req), "path", "deleteFile");
+      phone.checkFileCall("deleteFile", target);
+      // The guard's refusal names this operation, not the existence check below.
+      const host = toHostPath(phone.dir, "deleteFile", target);
+      if (await fs.exists(target)) await rm(host, { force: true });
+      return {};
+    },
+  };
+}
+
+/** The installer, the app launcher, the browser and the runtime permissions. */
+function serviceRoutes(phone: Phone): Record<string, Route> {
+  return {
     "POST /__phone/installer": async (req) => {
       const body = await readJson(req);
       const apkPath = field(body, "apkPath", "install");
@@ -393,14 +384,19 @@ export function createPhoneApi(
       if (group !== "storage") throw new PhoneApiRequestError(`status: unknown group ${group}`);
       return { status: phone.permissionStatus(group) };
     },
-    "POST /__phone/fs/deleteFile": async (req) => {
-      const target = field(await readJson(req), "path", "deleteFile");
-      phone.checkFileCall("deleteFile", target);
-      // The guard's refusal names this operation, not the existence check below.
-      const host = toHostPath(phone.dir, "deleteFile", target);
-      if (await fs.exists(target)) await rm(host, { force: true });
-      return {};
-    },
+  };
+}
+
+/** The download store's calls: ranged reads, unpacking, deletion and the kept records. */
+function downloadRoutes(phone: Phone): Record<string, Route> {
+  const store = () => storeOf(phone);
+  const records = () => {
+    const { writeRecord, readRecord, prune } = store();
+    if (!writeRecord || !readRecord || !prune)
+      throw new Error("the phone keeps no download records");
+    return { writeRecord, readRecord, prune };
+  };
+  return {
     "POST /__phone/downloads/readRange": async (req) => {
       const body = await readJson(req);
       const { file, offset, length } = checked(() => readRangeRequest(body));
@@ -459,6 +455,12 @@ export function createPhoneApi(
       const body = await readJson(req);
       return { deleted: await records().prune(checked(() => readPruneRequest(body))) };
     },
+  };
+}
+
+/** The storage-access port's calls: the facts, Shizuku and the app's settings. */
+function accessRoutes(phone: Phone): Record<string, Route> {
+  return {
     "POST /__phone/access/facts": async () => phone.accessFacts(),
     "POST /__phone/access/requestShizukuPermission": async () => phone.requestShizukuPermission(),
     "POST /__phone/access/shizukuAnswer": async (req) => {
@@ -480,6 +482,31 @@ export function createPhoneApi(
       phone.openAppSettings();
       return {};
     },
+  };
+}
+
+/** What the control panel reads: the server, the phone, the permissions and the records. */
+async function demoState(phone: Phone, web: WebServer): Promise<DemoState> {
+  return {
+    server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
+    requests: web.requests.slice(-50),
+    phone: {
+      ...phone.setupState(),
+      gameStarted: phone.setupState().gameStarted ?? true,
+      ...phone.deviceState(),
+      ...phone.app.state(),
+    },
+    permission: phone.permissionState(),
+    records: phone.records,
+    appDir: await phone.listAppDir(),
+    recordedVersion: await phone.recordedVersion(),
+  };
+}
+
+/** The control panel's calls under "/__demo/": each answers the state it leaves. */
+function demoRoutes(phone: Phone, web: WebServer): Record<string, Route> {
+  const state = () => demoState(phone, web);
+  return {
     "GET /__demo/config": async () =>
       ({ serverOrigin: web.origin, liteClientLink: web.liteClientLink }) satisfies DemoConfig,
     "GET /__demo/state": state,
@@ -535,6 +562,23 @@ export function createPhoneApi(
       return state();
     },
   };
+}
+
+/**
+ * The API's request handler. It answers the paths under "/__phone/" and "/__demo/" and
+ * returns true; for any other path it returns false and leaves the response alone.
+ */
+export function createPhoneApi(
+  phone: Phone,
+  web: WebServer,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const routes: Record<string, Route> = {
+    ...fileRoutes(phone),
+    ...serviceRoutes(phone),
+    ...downloadRoutes(phone),
+    ...accessRoutes(phone),
+    ...demoRoutes(phone, web),
+  };
 
   /** Routes that answer as a stream of their own, once their request has been checked. */
   const streams: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
@@ -544,7 +588,7 @@ export function createPhoneApi(
       const { app } = phone;
       await app.longWork(async () => {
         app.connecting();
-        await streamDownload(store(), request, res, {
+        await streamDownload(storeOf(phone), request, res, {
           progress: (received, total) => app.downloading(received, total),
           failed: () => app.failed(),
         });
