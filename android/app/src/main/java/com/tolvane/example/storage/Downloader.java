@@ -216,6 +216,36 @@ public final class Downloader {
 
   private Result receive(HttpURLConnection conn, int status, Request req, boolean resume, String where,
       String target, Progress progress, Answer answer) throws StorageException {
+    Result r = readAnswer(conn, status, where);
+    if (answer != null) answer.onAnswer(status, r);
+    long base = 0;
+    if (resume && status == 206) {
+      Matcher m = r.contentRange == null ? null : CONTENT_RANGE.matcher(r.contentRange.trim());
+      if (m == null || !m.matches() || Long.parseLong(m.group(1)) != req.offset) {
+        // A part from elsewhere: the file keeps its first offset bytes, nothing more.
+        try (RandomAccessFile file = new RandomAccessFile(req.file, "rw")) {
+          if (file.length() > req.offset) file.setLength(req.offset);
+          r.size = file.length();
+        } catch (IOException e) {
+          throw StorageException.fromIo("download", target, e);
+        }
+        return r;
+      }
+      base = req.offset;
+    }
+    checkRoom(req, base, r.contentLength, target);
+    InputStream body;
+    try {
+      body = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
+    } catch (IOException e) {
+      throw StorageException.of(Code.NETWORK, "download", where, e.toString());
+    }
+    r.size = writeBody(body, req, base, r.contentLength, where, target, progress);
+    return r;
+  }
+
+  /** The answer's headers, refusing one whose body's length or encoding cannot be trusted. */
+  private static Result readAnswer(HttpURLConnection conn, int status, String where) throws StorageException {
     Result r = new Result();
     r.status = status;
     r.acceptRanges = conn.getHeaderField("Accept-Ranges");
@@ -235,47 +265,36 @@ public final class Downloader {
       throw StorageException.of(Code.NETWORK, "download", where,
           "the answer came with Content-Encoding " + encoding.trim() + " although identity was asked for");
     }
-    if (answer != null) answer.onAnswer(status, r);
+    return r;
+  }
 
-    long base = 0;
-    if (resume && status == 206) {
-      Matcher m = r.contentRange == null ? null : CONTENT_RANGE.matcher(r.contentRange.trim());
-      if (m == null || !m.matches() || Long.parseLong(m.group(1)) != req.offset) {
-        // A part from elsewhere: the file keeps its first offset bytes, nothing more.
-        try (RandomAccessFile file = new RandomAccessFile(req.file, "rw")) {
-          if (file.length() > req.offset) file.setLength(req.offset);
-          r.size = file.length();
-        } catch (IOException e) {
-          throw StorageException.fromIo("download", target, e);
-        }
-        return r;
-      }
-      base = req.offset;
+  /** Refuses, before a byte is written, a declared body past the cap or the storage's free space. */
+  private void checkRoom(Request req, long base, long contentLength, String target) throws StorageException {
+    if (contentLength < 0) return;
+    if (base + contentLength > req.maxBytes) {
+      throw StorageException.of(Code.TOO_LARGE, "download", target,
+          "the answer holds " + (base + contentLength) + " bytes, more than the " + req.maxBytes + " allowed");
     }
-    long existing = req.file.length();
-    if (r.contentLength >= 0) {
-      if (base + r.contentLength > req.maxBytes) {
-        throw StorageException.of(Code.TOO_LARGE, "download", target,
-            "the answer holds " + (base + r.contentLength) + " bytes, more than the " + req.maxBytes + " allowed");
-      }
-      long needed = base + r.contentLength - existing;
-      long free = freeSpace.usable(dirOf(req.file));
-      if (needed > 0 && needed > free) {
-        throw StorageException.of(Code.TOO_LARGE, "download", target,
-            "the answer needs " + needed + " bytes, the storage has " + free + " free");
-      }
+    long needed = base + contentLength - req.file.length();
+    long free = freeSpace.usable(dirOf(req.file));
+    if (needed > 0 && needed > free) {
+      throw StorageException.of(Code.TOO_LARGE, "download", target,
+          "the answer needs " + needed + " bytes, the storage has " + free + " free");
     }
-    InputStream body;
-    try {
-      body = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
-    } catch (IOException e) {
-      throw StorageException.of(Code.NETWORK, "download", where, e.toString());
-    }
+  }
+
+  /**
+   * Writes `body` into the request's file from `base`, checking the rate floor, the cap, the
+   * free space and the declared length as it goes, and telling `progress`; answers the file's
+   * size. Closes `body` whatever happens.
+   */
+  private long writeBody(InputStream body, Request req, long base, long contentLength, String where,
+      String target, Progress progress) throws StorageException {
     try (RandomAccessFile file = new RandomAccessFile(req.file, "rw")) {
       file.setLength(base);
       file.seek(base);
       long received = base;
-      long total = r.contentLength >= 0 ? base + r.contentLength : -1;
+      long total = contentLength >= 0 ? base + contentLength : -1;
       long lastTold = 0;
       long sinceSpaceCheck = 0;
       long toldReceived = -1;
@@ -315,7 +334,7 @@ public final class Downloader {
             throw StorageException.fromIo("download", target, e);
           }
           received += n;
-          if (r.contentLength >= 0 && received - base > r.contentLength) {
+          if (contentLength >= 0 && received - base > contentLength) {
             throw StorageException.of(Code.NETWORK, "download", where, "the body is longer than its Content-Length");
           }
           long now = System.nanoTime();
@@ -325,20 +344,14 @@ public final class Downloader {
             progress.onProgress(received, total);
           }
         }
-        try {
-          body.close();
-        } catch (IOException ignored) {
-          // The whole body is in.
-        }
       }
-      if (r.contentLength >= 0 && received - base < r.contentLength) {
+      if (contentLength >= 0 && received - base < contentLength) {
         throw StorageException.of(Code.NETWORK, "download", where,
-            "the body broke off after " + (received - base) + " of " + r.contentLength + " bytes");
+            "the body broke off after " + (received - base) + " of " + contentLength + " bytes");
       }
       // The last count, unless it was told already.
       if (progress != null && toldReceived != received) progress.onProgress(received, total);
-      r.size = received;
-      return r;
+      return received;
     } catch (IOException e) {
       throw StorageException.fromIo("download", target, e);
     } finally {
@@ -346,7 +359,7 @@ public final class Downloader {
         try {
           body.close();
         } catch (IOException ignored) {
-          // Closing after a failure.
+          // The whole body is in, or a failure ends the download.
         }
       }
     }
