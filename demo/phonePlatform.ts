@@ -5,15 +5,13 @@
  * download store (phoneDownloads.ts), whose progress the page hears as it comes; waits are
  * timeouts. There is no faster inflate here, so the launcher uses its own.
  */
-import { BodyTooLongError, LauncherError, messageOf, RequestError } from "../src/core/errors";
+import { LauncherError } from "../src/core/errors";
 import type {
   DownloadHeaders,
   DownloadResult,
   DownloadStore,
   ExtractStep,
   FileSystem,
-  HttpClient,
-  HttpGetOptions,
   KeptDownload,
   PermissionGroup,
   PermissionService,
@@ -22,13 +20,12 @@ import type {
   ShizukuPermissionState,
   StorageAccess,
   StorageAccessFacts,
+  Timer,
 } from "../src/core/ports";
+import { createStoreHttpClient } from "../src/core/storeHttp";
 import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
 import { getBytes, PhoneApiError, postJson, postStream, putBytes } from "./phoneApiClient";
 import type { DownloadLine, ErrorDetails } from "./phoneDownloads";
-
-/** A GET by fetch that got no complete response: the core's `RequestError`, and named so. */
-export class FetchRequestError extends RequestError {}
 
 const query = (devicePath: string) => `path=${encodeURIComponent(devicePath)}`;
 
@@ -53,81 +50,15 @@ export function createPhoneFileSystem(): FileSystem {
     deleteDirectory: async (devicePath) => {
       await call("deleteDirectory", devicePath);
     },
+    deleteFile: async (devicePath) => {
+      await call("deleteFile", devicePath);
+    },
     freeBytes: async (devicePath) => {
       const { bytes } = await call("freeSpace", devicePath);
       if (typeof bytes !== "number") {
         throw new PhoneApiError(`freeBytes ${devicePath}: the phone answered no byte count`);
       }
       return bytes;
-    },
-  };
-}
-
-/**
- * Reads `response`'s body as a stream, telling `onProgress` of each chunk and cancelling it
- * once it runs past `maxBytes`.
- */
-async function readLimited(
-  response: Response,
-  { maxBytes, onProgress }: HttpGetOptions = {},
-): Promise<Uint8Array> {
-  if ((maxBytes === undefined && onProgress === undefined) || response.body === null) {
-    return new Uint8Array(await response.arrayBuffer());
-  }
-  const header = response.headers.get("content-length");
-  const declared = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
-  if (maxBytes !== undefined && declared !== undefined && declared > maxBytes) {
-    await response.body.cancel();
-    throw new BodyTooLongError(
-      `the body is declared as ${declared} bytes, more than the ${maxBytes} accepted`,
-    );
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (maxBytes !== undefined && total > maxBytes) {
-      await reader.cancel();
-      throw new BodyTooLongError(`the body runs past the ${maxBytes} bytes accepted`);
-    }
-    chunks.push(value);
-    onProgress?.(total, declared);
-  }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
-}
-
-/**
- * GET by fetch, redirects followed, nothing cached, no credentials. Resolves with any status;
- * rejects with `FetchRequestError` when no complete response arrives, or when the body runs
- * past `maxBytes` (read as a stream and cancelled there). Tells `onProgress` of each chunk
- * with the declared Content-Length, if any; `deadlineMs` aborts the fetch on the page's
- * clock. Sets no inactivity limit: the demo's server is on this machine.
- */
-export function createFetchHttpClient(): HttpClient {
-  return {
-    async get(url, options) {
-      try {
-        const response = await fetch(url, {
-          cache: "no-store",
-          credentials: "omit",
-          redirect: "follow",
-          ...(options?.deadlineMs !== undefined
-            ? { signal: AbortSignal.timeout(options.deadlineMs) }
-            : {}),
-        });
-        return { status: response.status, body: await readLimited(response, options) };
-      } catch (cause) {
-        throw new FetchRequestError(url, `no complete response: ${messageOf(cause)}`, { cause });
-      }
     },
   };
 }
@@ -392,11 +323,14 @@ export function createPhoneStorageAccess(): StorageAccess {
 
 /** The whole platform of the simulated phone. */
 export function createPhonePlatform(): Platform {
+  const downloads = createPhoneDownloadStore();
+  const timer: Timer = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   return {
     fs: createPhoneFileSystem(),
-    http: createFetchHttpClient(),
-    downloads: createPhoneDownloadStore(),
-    timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+    // As on a phone: the version text through the phone's own downloader, not the page's fetch.
+    http: createStoreHttpClient(downloads, timer),
+    downloads,
+    timer,
     installer: {
       install: async (apkPath, appId) =>
         (

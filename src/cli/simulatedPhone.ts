@@ -49,6 +49,9 @@ function trackingFs(fs: FileSystem, pending: Set<Promise<unknown>>): FileSystem 
     writeBytes: track(fs.writeBytes),
     deleteDirectory: track(fs.deleteDirectory),
     ...(fs.freeBytes ? { freeBytes: fs.freeBytes } : {}),
+    ...(fs.deleteFile ? { deleteFile: track(fs.deleteFile) } : {}),
+    ...(fs.listTree ? { listTree: track(fs.listTree) } : {}),
+    ...(fs.checksums ? { checksums: track(fs.checksums) } : {}),
   };
 }
 

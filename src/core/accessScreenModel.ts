@@ -28,7 +28,7 @@ const LABELS: Readonly<Record<AccessAction, string>> = {
 const SHIZUKU_START_STEPS: readonly string[] = [
   "Подключитесь к Wi-Fi.",
   "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
-  "В Настройки → Для разработчиков включите «Отладка по Wi-Fi».",
+  "Откройте Настройки → Система → Для разработчиков (на Xiaomi — Расширенные настройки → Для разработчиков, на Samsung — Параметры разработчика) и включите «Отладка по Wi-Fi».",
   "В Shizuku нажмите «Сопряжение», затем в «Отладка по Wi-Fi» выберите «Подключение с помощью кода» и введите код в уведомлении Shizuku.",
   "В Shizuku нажмите «Запустить» и вернитесь в лаунчер.",
 ];
@@ -55,6 +55,16 @@ const BLOCKED_STEPS: readonly string[] = [
   "Если не помогло, нажмите «Информация» и спросите совета на сайте проекта.",
 ];
 
+/**
+ * Allowing the storage permission by hand once Android no longer asks (Android 6 to 10), as
+ * the install permission screen numbers its steps.
+ */
+const STORAGE_SETTINGS_STEPS: readonly string[] = [
+  "Нажмите «Открыть настройки».",
+  "Откройте «Разрешения» и выберите «Память» (на Android 10 — «Файлы и медиаконтент»).",
+  "Выберите «Разрешить» и вернитесь в лаунчер.",
+];
+
 /** What to try when the check itself failed. */
 const NO_ACCESS_STEPS: readonly string[] = [
   "Проверьте, что Shizuku запущен и разрешает доступ лаунчеру.",
@@ -73,10 +83,12 @@ export interface AccessScreenModel {
   readonly check: string | null;
   /** The "Информация" link to the project's site is shown. */
   readonly information: boolean;
+  /** The link to the game's store page is shown (the game is not installed). */
+  readonly store: boolean;
 }
 
 type Wording = Pick<AccessScreenModel, "state" | "text"> &
-  Partial<Pick<AccessScreenModel, "steps" | "note" | "information">>;
+  Partial<Pick<AccessScreenModel, "steps" | "note" | "information" | "store">>;
 
 function wording(answer: AccessAnswer): Wording {
   switch (answer.kind) {
@@ -91,11 +103,13 @@ function wording(answer: AccessAnswer): Wording {
         : {
             state: "storage-settings",
             text: "Доступ к файлам запрещён — включите его в настройках приложения.",
+            steps: STORAGE_SETTINGS_STEPS,
           };
     case "gameMissing":
       return {
         state: "game-missing",
         text: "GTA SA не установлена — установите игру и вернитесь в лаунчер.",
+        store: true,
       };
     case "gameNotStarted":
       return {
@@ -153,7 +167,14 @@ function wording(answer: AccessAnswer): Wording {
 
 /** The access screen for `answer`. */
 export function accessScreenModel(answer: AccessAnswer): AccessScreenModel {
-  const { state, text, steps = [], note = null, information = false } = wording(answer);
+  const {
+    state,
+    text,
+    steps = [],
+    note = null,
+    information = false,
+    store = false,
+  } = wording(answer);
   const action = ACCESS_ACTION[answer.kind](answer);
   return {
     state,
@@ -163,5 +184,6 @@ export function accessScreenModel(answer: AccessAnswer): AccessScreenModel {
     button: { action, label: LABELS[action] },
     check: action === "check" ? null : LABEL_CHECK_AGAIN,
     information,
+    store,
   };
 }

@@ -4,7 +4,7 @@
  * with what it started: the screen ignores that, the command-line tool waits for it.
  */
 import { startDetached } from "./detached";
-import type { LauncherCore } from "./launcherCore";
+import type { LauncherCore, ProvisioningMode } from "./launcherCore";
 import type { ActionKind } from "./mainScreenModel";
 import { ObservableValue } from "./observableValue";
 import type { Observable } from "./progress";
@@ -72,24 +72,28 @@ const markClient: Completion = (core) => {
   core.setFlags({ isClient: true });
 };
 
-const markClientCurrent: Completion = (core, full) => {
-  core.setFlags(full ? { isClient: true, isUpdate: false } : { isClient: true });
+/** The provisioning recorded the server's version, on either branch: the client is current. */
+const markClientCurrent: Completion = (core) => {
+  core.setFlags({ isClient: true, isUpdate: false });
 };
 
 /** How a provisioning action runs. */
 interface ProvisioningRule {
   /** The progress page it shows. */
   readonly variant: ProgressVariant;
-  /** On the full branch: wipe the app directory first and record the server's version. */
-  readonly cleanStart: boolean;
+  /**
+   * What the provisioning does: "install" unpacks over what is there; "update" and "repair"
+   * bring the app directory to exactly the archive's tree and record the server's version.
+   */
+  readonly mode: ProvisioningMode;
   /** What it sets on the core once the provisioning has ended. */
   readonly complete: Completion;
 }
 
-const PROVISIONING_RULES: Readonly<Record<"install" | "update" | "repair", ProvisioningRule>> = {
-  install: { variant: "download", cleanStart: false, complete: markClient },
-  update: { variant: "update", cleanStart: true, complete: markClientCurrent },
-  repair: { variant: "download", cleanStart: true, complete: markClient },
+const PROVISIONING_RULES: Readonly<Record<ProvisioningMode, ProvisioningRule>> = {
+  install: { variant: "download", mode: "install", complete: markClient },
+  update: { variant: "update", mode: "update", complete: markClientCurrent },
+  repair: { variant: "download", mode: "repair", complete: markClientCurrent },
 };
 
 /** A provisioning under way: its progress page can be shown again while it runs. */
@@ -206,11 +210,11 @@ async function recheckAfterFailure(context: ActionContext): Promise<void> {
 
 /**
  * Pushes the progress page, then starts the provisioning on the branch `isInstalled` chooses
- * now. On the full branch a clean start also wipes the app directory first and records the
- * server's version after the download starts; neither is waited for. When the provisioning
- * ends, the flags are set and the screen rebuilt in one step, and the progress page closes if
- * it is still on top. When it fails, the progress page closes and the screen is rebuilt from
- * the presence probes, run again. While it runs, a further press only shows its page again.
+ * now, in the rule's mode (Update and Repair record the server's version once every file is in
+ * place, inside the provisioning itself). When the provisioning ends, the flags are set and
+ * the screen rebuilt in one step, and the progress page closes if it is still on top. When it
+ * fails, the progress page closes and the screen is rebuilt from the presence probes, run
+ * again. While it runs, a further press only shows its page again.
  */
 function provision(context: ActionContext, rule: ProvisioningRule): StartedAction {
   const { core } = context;
@@ -222,15 +226,11 @@ function provision(context: ActionContext, rule: ProvisioningRule): StartedActio
   let operation: ProvisioningOperation;
   let result: Promise<void>;
   if (full) {
-    if (rule.cleanStart)
-      detached.push({ operation: "cleanDir", result: startDetached(() => core.cleanDir()) });
     operation = "getClient";
-    result = core.getClient();
-    if (rule.cleanStart)
-      detached.push({ operation: "setVersion", result: startDetached(() => core.setVersion()) });
+    result = core.getClient(rule.mode);
   } else {
     operation = "getLiteClient";
-    result = core.getLiteClient();
+    result = core.getLiteClient(rule.mode);
   }
   const settled = result.then(
     () => {
@@ -246,7 +246,7 @@ function provision(context: ActionContext, rule: ProvisioningRule): StartedActio
     },
   );
   const provisioning = { operation, result, settled };
-  const rewrites = full && rule.cleanStart;
+  const rewrites = full && rule.mode !== "install";
   const entry: Running = { variant: rule.variant, rewrites, provisioning, page };
   // The main screen hears of it from the progress, set to "connecting" as the operation starts.
   change(core, { running: entry });

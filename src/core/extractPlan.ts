@@ -4,7 +4,12 @@
  */
 
 import { PlatformAnswerError, UnsafeEntryNameError } from "./errors";
-import { VERSION_FILE_ENTRY } from "./locations";
+import {
+  MANIFEST_ENTRY,
+  PROVISIONING_RECORD_ENTRY,
+  STAGING_ENTRY,
+  VERSION_FILE_ENTRY,
+} from "./locations";
 import type { ByteRange, DownloadStore, ExtractFiles, ExtractStep } from "./ports";
 import type { GatedWrite } from "./writeGate";
 import { declaredSizeError, readZipTable } from "./zip";
@@ -27,6 +32,22 @@ export function isSafeEntryName(name: string): boolean {
  */
 export function isVersionRecordEntry(name: string): boolean {
   return (name.split("/")[0] ?? "").toLowerCase() === VERSION_FILE_ENTRY.toLowerCase();
+}
+
+/** The launcher's own records in the app directory, in lower case (see locations.ts). */
+const LAUNCHER_RECORDS = new Set(
+  [VERSION_FILE_ENTRY, PROVISIONING_RECORD_ENTRY, MANIFEST_ENTRY, STAGING_ENTRY].map((name) =>
+    name.toLowerCase(),
+  ),
+);
+
+/**
+ * An entry at (or under) one of the launcher's own records: the version record, the
+ * provisioning record, the manifest or the staging file, whatever its letter case. It is never
+ * unpacked, for the reason {@link isVersionRecordEntry} gives.
+ */
+function isLauncherRecordEntry(name: string): boolean {
+  return LAUNCHER_RECORDS.has((name.split("/")[0] ?? "").toLowerCase());
 }
 
 export interface PlanRun {
@@ -69,7 +90,7 @@ export async function carryOut(
 /**
  * Unpacks the archive in `run.file` under `run.appDir`, in central-directory order, in batches of
  * at most {@link BATCH_MAX_STEPS} steps and {@link BATCH_MAX_BYTES} declared bytes, leaving out
- * entries over the version record ({@link isVersionRecordEntry}). A refused name
+ * entries over the launcher's own records ({@link isLauncherRecordEntry}). A refused name
  * or an impossible declared size ends the unpacking with its error once the entries before it
  * are written.
  */
@@ -84,7 +105,7 @@ export async function unpackFromFile(run: PlanRun): Promise<void> {
       : {}),
   });
   // The records stay in the compact table: each entry's object lives only while its step is made.
-  const kept = (i: number) => !isVersionRecordEntry(table.name(i));
+  const kept = (i: number) => !isLauncherRecordEntry(table.name(i));
   let batch: ExtractStep[] = [];
   let batchBytes = 0;
   let files = 0;

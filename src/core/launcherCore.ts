@@ -2,6 +2,7 @@ import { startDetached } from "./detached";
 import { hasCodeInChain, TextDecodeError } from "./errors";
 import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
+import { provisioningUnfinished } from "./launcherRecords";
 import {
   APP_DIR,
   CLIENT_SETTINGS_ENTRY,
@@ -18,7 +19,12 @@ import type { LauncherFlags } from "./mainScreenModel";
 import { ObservableValue } from "./observableValue";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
-import { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, Provisioning } from "./provisioning";
+import {
+  APK_DOWNLOAD_FILE,
+  ARCHIVE_DOWNLOAD_FILE,
+  Provisioning,
+  type ProvisioningMode,
+} from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
 import { ServerReach, type VersionTrouble } from "./serverReach";
 import {
@@ -32,7 +38,7 @@ import { decodeFailure, decodeUtf8 } from "./text";
 
 const textEncoder = new TextEncoder();
 
-export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName };
+export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName, type ProvisioningMode };
 
 const NOTHING_KNOWN: LauncherFlags = {
   isInstalled: false,
@@ -147,6 +153,7 @@ export class LauncherCore {
       archiveUrl: clientArchiveUrl(this.settings),
       liteClientLink: this.settings.liteClientLink,
       retry,
+      serverVersion: () => this.getVersion(),
       ...(this.settings.clientCertSha256
         ? { clientCertificates: this.settings.clientCertSha256 }
         : {}),
@@ -189,23 +196,31 @@ export class LauncherCore {
     return main || (script && data);
   }
 
-  /** True when the client settings file exists in the app directory. */
+  /**
+   * True when the client settings file exists in the app directory and no provisioning was left
+   * unfinished there (its record found): a client half written, or whose last provisioning
+   * failed, is absent whatever its files say.
+   */
   async checkClient(): Promise<boolean> {
     const appDir = await this.getAppDir();
-    return this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`);
+    if (!(await this.platform.fs.exists(`${appDir}/${CLIENT_SETTINGS_ENTRY}`))) return false;
+    return !(await provisioningUnfinished(this.platform.fs, appDir));
   }
 
   /**
    * The start-up load: starts deleting the download files kept 7 days or more (not waited for;
    * a download waits for it), then runs the four probes one after another and writes the four
    * flags in one step. When a probe fails, the later ones do not run and no flag is written.
+   * A provisioning left unfinished makes the client absent and not due for an update, whatever
+   * the version record says, so the player is offered Install.
    */
   async loadData(): Promise<void> {
     startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
     this.#phoneFacts.set(presence);
-    const isUpdate = await this.checkUpdate();
-    this.setFlags({ ...presence, isUpdate });
+    const unfinished = await provisioningUnfinished(this.platform.fs, await this.getAppDir());
+    const differs = await this.checkUpdate();
+    this.setFlags({ ...presence, isUpdate: differs && !unfinished });
   }
 
   /**
@@ -337,13 +352,23 @@ export class LauncherCore {
     return this.#provisioning.createDirClient();
   }
 
-  /** {@link Provisioning.getClient}. */
-  getClient(): Promise<void> {
-    return this.#provisioning.getClient();
+  /**
+   * Downloads the client archive, unpacks it into the app directory and starts the installer
+   * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`. `mode`
+   * "update" or "repair" brings the app directory to exactly the archive's tree and ends by
+   * recording the server's version (see `Provisioning.getClient`).
+   */
+  getClient(mode: ProvisioningMode = "install"): Promise<void> {
+    return this.#provisioning.getClient(mode);
   }
 
-  /** {@link Provisioning.getLiteClient}. */
-  getLiteClient(): Promise<void> {
-    return this.#provisioning.getLiteClient();
+  /**
+   * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
+   * client as the client APK and starts its installer hand-off. A status other than 200 on
+   * either request fails with `HttpStatusError` before anything is written. `mode` as for
+   * {@link getClient}.
+   */
+  getLiteClient(mode: ProvisioningMode = "install"): Promise<void> {
+    return this.#provisioning.getLiteClient(mode);
   }
 }

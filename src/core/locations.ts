@@ -51,3 +51,21 @@ export const GAME_STORE_URL = `https://play.google.com/store/apps/details?id=${G
  * tells (the game, the client) while the check goes on.
  */
 export const OFFLINE_AFTER_MS = 10_000;
+
+/**
+ * The launcher's own records in the app directory, beside the version record. None of them is
+ * ever taken from the client archive (an entry at one of these names is left out), and the
+ * deletion of what the archive does not hold leaves them alone (the staging file aside, which
+ * is deleted as any stray is).
+ *
+ * - The provisioning record: present from before an Install, Update or Repair first writes into
+ *   the app directory until its last file is written and checked. A start that finds it treats
+ *   the client as absent, whatever the client's files and the version record say.
+ * - The manifest: what the last provisioning wrote (each file's path, size, CRC-32 and
+ *   modification time), so that an Update trusts files that are as it left them.
+ * - The staging file: where a file fetched by an Update or Repair is written before it is
+ *   renamed over the installed one.
+ */
+export const PROVISIONING_RECORD_ENTRY = ".tolvane-provisioning";
+export const MANIFEST_ENTRY = ".tolvane-manifest";
+export const STAGING_ENTRY = ".tolvane-staging";

@@ -17,7 +17,7 @@ export const TEXT_INFORMATION = "Информация";
 const TEXT_GAME_INSTALLED = "GTA Установлена";
 const TEXT_GAME_MISSING = "GTA Отсутствует";
 export const TEXT_CLIENT_UPDATE = "Обновите клиент";
-const TEXT_CLIENT_INSTALLED = "Клиент установлен";
+export const TEXT_CLIENT_INSTALLED = "Клиент установлен";
 export const TEXT_CLIENT_MISSING = "Клиент отсутствует";
 const TEXT_GAME_REQUIRED = "Требуется установленная GTA SA";
 /** The link under the warning to the game's store page. */

@@ -23,11 +23,48 @@ export interface FileSystem {
   /** Deletes the directory at `path` with everything in it; rejects when it does not exist. */
   deleteDirectory(path: string): Promise<void>;
   /**
+   * Deletes the file at `path`; a missing file is success, a directory there is refused.
+   * Optional: without it the core empties its provisioning record instead of deleting it, and
+   * an Update or Repair that would delete files the archive does not hold deletes the app
+   * directory first and unpacks the whole archive.
+   */
+  deleteFile?(path: string): Promise<void>;
+  /**
    * The bytes free to the app on the volume that holds `path`; a path not yet made counts as
    * its nearest existing ancestor, and nothing is created. Optional: without it the core
    * checks no free space. Rejects when the path is refused or the volume cannot be read.
    */
   freeBytes?(path: string): Promise<number>;
+  /**
+   * Every file and directory under the directory `dir` (not `dir` itself), each with its path
+   * relative to `dir`, depth first; an empty list when `dir` does not exist. A symbolic link or
+   * other special file is listed as a file of its own (never followed). Optional: without it
+   * an Update or Repair cannot compare what is installed and downloads the whole archive.
+   */
+  listTree?(dir: string): Promise<TreeItem[]>;
+  /**
+   * The size and CRC-32 of each file in `paths`, read from its content, in the order asked;
+   * null for a path where no regular file stands. At most 64 paths per call
+   * (`CHECKSUMS_MAX_COUNT`); more is refused with an error naming "checksums". Optional, as `listTree` is.
+   */
+  checksums?(paths: readonly string[]): Promise<(FileChecksum | null)[]>;
+}
+
+/** One entry of a listed directory tree. */
+export interface TreeItem {
+  /** "/"-separated, relative to the listed directory, with no "/" at either end. */
+  readonly path: string;
+  readonly kind: "file" | "directory";
+  /** A file's bytes (0 for a directory). */
+  readonly size: number;
+  /** When it was last modified, in whole milliseconds since 1970. */
+  readonly modifiedMs: number;
+}
+
+/** What a file's content gives: its length and its CRC-32 (unsigned). */
+export interface FileChecksum {
+  readonly size: number;
+  readonly crc32: number;
 }
 
 /** A complete HTTP response: the status code and the whole body. */
@@ -201,6 +238,13 @@ export interface DownloadRequest {
    * before it is written further (checked against Content-Length up front when there is one).
    */
   maxBytes: number;
+  /**
+   * The most milliseconds the whole download may take; past it the download rejects as a failed
+   * request (`RequestError`). A store whose downloads wait in line (the phone's plugin) ends the
+   * download there, so a trickling answer cannot hold the ones behind it; one that runs them
+   * side by side may let it run on, its caller having dropped the answer already.
+   */
+  deadlineMs?: number;
 }
 
 /** What a download ended with: the final answer (redirects followed) and the file's size. */

@@ -10,6 +10,7 @@ import { DownloadProgress } from "./downloadProgress";
 import { HttpStatusError, hasCode, NotEnoughSpaceError } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
+import { clearProvisioning, recordProvisioning, recordVersion } from "./launcherRecords";
 import { CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
 import type { DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
@@ -28,6 +29,14 @@ const REAL_TIME: ProgressPacing = {
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/**
+ * Which action a provisioning serves. "install" unpacks the archive over what is there and
+ * leaves the version record alone; "update" and "repair" end with the server's version
+ * recorded, the version text being read before anything is downloaded, so that the record
+ * never names a newer client than the one provisioned.
+ */
+export type ProvisioningMode = "install" | "update" | "repair";
+
 export interface ProvisioningSetup {
   /** Answers the app directory; every operation waits for it before it builds a path. */
   appDir: () => Promise<string>;
@@ -36,6 +45,8 @@ export interface ProvisioningSetup {
   /** The lite client APK's URL. */
   liteClientLink: string;
   retry: RetryPolicy;
+  /** The server's version text, retried as the version check is. */
+  serverVersion: () => Promise<string>;
   /**
    * The SHA-256 digests of the certificates that may sign the client APK; absent or empty, the
    * APK goes to the installer unchecked.
@@ -122,18 +133,24 @@ export class Provisioning {
   /**
    * Downloads the client archive, unpacks it into the app directory and starts the installer
    * hand-off of the client APK. A status other than 200 fails with `HttpStatusError`, after the
-   * creation of the app directory has been started.
+   * creation of the app directory has been started. "update" and "repair" begin with the
+   * clean-up of the app directory and end with the server's version recorded. The provisioning
+   * record is written before the first write into the app directory and cleared once the last
+   * file is written and the version recorded; a failure leaves it.
    */
-  getClient(): Promise<void> {
+  getClient(mode: ProvisioningMode = "install"): Promise<void> {
     return this.#reporting(async () => {
+      const version = await this.#versionFor(mode);
+      if (mode !== "install") startDetached(() => this.cleanDir());
       const jobs = [{ url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE }];
       await this.#withDownloadFiles(jobs, async () => {
         const [archive] = await this.#download(jobs);
         await this.gate.opened();
         startDetached(() => this.createDirClient());
         const appDir = await this.#setup.appDir();
-        await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir, 0);
+        await this.#unpackArchive(jobs, 0, this.#ok(jobs, archive, 0), appDir, 0, mode);
         await this.#handOver(`${appDir}/${CLIENT_APK_ENTRY}`);
+        await this.#finish(appDir, version);
       });
     });
   }
@@ -141,10 +158,13 @@ export class Provisioning {
   /**
    * Downloads the lite client APK and the client archive, unpacks the archive, writes the lite
    * client as the client APK and starts its installer hand-off. A status other than 200 on
-   * either request fails with `HttpStatusError` before anything is written.
+   * either request fails with `HttpStatusError` before anything is written. "update" and
+   * "repair" end with the server's version recorded; the provisioning record is kept as
+   * {@link getClient} keeps it.
    */
-  getLiteClient(): Promise<void> {
+  getLiteClient(mode: ProvisioningMode = "install"): Promise<void> {
     return this.#reporting(async () => {
+      const version = await this.#versionFor(mode);
       const jobs = [
         { url: this.#setup.liteClientLink, file: APK_DOWNLOAD_FILE },
         { url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE },
@@ -155,7 +175,7 @@ export class Provisioning {
         const apkSize = this.#ok(jobs, apk, 0).size;
         const archiveOk = this.#ok(jobs, archive, 1);
         const appDir = await this.#setup.appDir();
-        await this.#unpackArchive(jobs, 1, archiveOk, appDir, apkSize);
+        await this.#unpackArchive(jobs, 1, archiveOk, appDir, apkSize, mode);
         const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
         const step = {
           kind: "file",
@@ -167,8 +187,29 @@ export class Provisioning {
         } as const;
         await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], this.#unpackWrite);
         await this.#handOver(apkPath);
+        await this.#finish(appDir, version);
       });
     });
+  }
+
+  /** The server's version text an "update" or "repair" ends by recording; none for "install". */
+  async #versionFor(mode: ProvisioningMode): Promise<string | undefined> {
+    return mode === "install" ? undefined : this.#setup.serverVersion();
+  }
+
+  /** Writes the provisioning record, after any clean-up, before the first write of `mode`. */
+  async #begin(appDir: string, mode: ProvisioningMode): Promise<void> {
+    await recordProvisioning(this.platform.fs, this.gate.write, appDir, mode);
+  }
+
+  /**
+   * Ends a provisioning whose every file is written and checked: records `version` (when the
+   * mode records one), then clears the provisioning record.
+   */
+  async #finish(appDir: string, version: string | undefined): Promise<void> {
+    const { fs } = this.platform;
+    if (version !== undefined) await recordVersion(fs, this.gate.write, appDir, version);
+    await clearProvisioning(fs, this.gate.write, appDir);
   }
 
   /**
@@ -177,7 +218,8 @@ export class Provisioning {
    * discarded and the archive fetched once more from its first byte and unpacked; corrupt data
    * in a download that was not resumed, or twice, ends the operation. `alsoWritten` is the
    * bytes written into the app directory besides the archive's entries (the lite APK), which
-   * the free-space check counts too.
+   * the free-space check counts too. The provisioning record of `mode` is written once the
+   * directory is read and the space checked, before the first entry.
    */
   async #unpackArchive(
     jobs: readonly DownloadJob[],
@@ -185,9 +227,10 @@ export class Provisioning {
     archive: DownloadOutcome,
     appDir: string,
     alsoWritten: number,
+    mode: ProvisioningMode,
   ): Promise<void> {
     try {
-      await this.#unpack(appDir, archive.size, alsoWritten);
+      await this.#unpack(appDir, archive.size, alsoWritten, mode);
     } catch (error) {
       const corrupt = hasCode(error, "LAUNCHER_ZIP_FORMAT");
       const job = jobs[i];
@@ -195,7 +238,7 @@ export class Provisioning {
       await this.#store.deleteFile(job.file);
       const [again] = await this.#download([job]);
       await this.gate.opened();
-      await this.#unpack(appDir, this.#ok([job], again, 0).size, alsoWritten);
+      await this.#unpack(appDir, this.#ok([job], again, 0).size, alsoWritten, mode);
     }
   }
 
@@ -232,7 +275,12 @@ export class Provisioning {
     }
   }
 
-  #unpack(appDir: string, size: number, alsoWritten: number): Promise<void> {
+  #unpack(
+    appDir: string,
+    size: number,
+    alsoWritten: number,
+    mode: ProvisioningMode,
+  ): Promise<void> {
     return unpackFromFile({
       store: this.#store,
       file: ARCHIVE_DOWNLOAD_FILE,
@@ -240,7 +288,10 @@ export class Provisioning {
       appDir,
       write: this.#unpackWrite,
       onFiles: (done, total) => this.progress.set({ phase: "unpacking", done, total }),
-      beforeWriting: (declared) => this.#checkSpace(appDir, declared + alsoWritten),
+      beforeWriting: async (declared) => {
+        await this.#checkSpace(appDir, declared + alsoWritten);
+        await this.#begin(appDir, mode);
+      },
     });
   }
 

@@ -11,13 +11,16 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
+import { useRef } from "react";
 import type { AccessAnswer } from "../core/accessProbe";
 import { accessScreenModel, TEXT_CHECKING_ACCESS } from "../core/accessScreenModel";
 import { startDetached } from "../core/detached";
-import { TEXT_INFORMATION } from "../core/mainScreenModel";
+import { GAME_STORE_URL } from "../core/locations";
+import { TEXT_GAME_STORE, TEXT_INFORMATION } from "../core/mainScreenModel";
 import { PLACEHOLDER_SETTINGS, websiteUrl } from "../core/settings";
 import { useLauncherEnvironment } from "../platformContext";
 import { LauncherLogo } from "./logo";
+import { ScrollCue } from "./scrollCue";
 import {
   BRAND,
   BRAND_BUTTON_SX,
@@ -75,6 +78,8 @@ export function BusyLine({ testId, text }: { testId: string; text: string }) {
 export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
   const { platform, settings } = useLauncherEnvironment();
   const model = accessScreenModel(answer);
+  const content = useRef<HTMLDivElement>(null);
+  const openStore = () => startDetached(() => platform.browser.open(GAME_STORE_URL));
   const openInformation = () =>
     startDetached(() => platform.browser.open(websiteUrl(settings ?? PLACEHOLDER_SETTINGS)));
   return (
@@ -83,7 +88,7 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
       state={model.state}
       bodySx={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
-      <Box data-testid="access-content" sx={SCROLLING_CONTENT_SX}>
+      <Box data-testid="access-content" ref={content} sx={SCROLLING_CONTENT_SX}>
         <LauncherLogo />
         <Typography data-testid="access-text" sx={{ ...textSx, textAlign: "center" }}>
           {model.text}
@@ -109,6 +114,24 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
             {model.note}
           </Typography>
         ) : null}
+        {model.store ? (
+          <Link
+            component="button"
+            type="button"
+            role="link"
+            data-testid="access-store"
+            onClick={openStore}
+            underline="always"
+            sx={{
+              fontFamily: FONT_FAMILY,
+              fontSize: "18px",
+              color: LINK_BLUE,
+              textDecorationColor: LINK_BLUE,
+            }}
+          >
+            {TEXT_GAME_STORE}
+          </Link>
+        ) : null}
         {model.information ? (
           <Link
             component="button"
@@ -127,6 +150,7 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
             {TEXT_INFORMATION}
           </Link>
         ) : null}
+        <ScrollCue scroller={content} />
       </Box>
       <Box
         data-testid="access-actions"

@@ -8,6 +8,9 @@ import { type AccessAnswer, AccessProbe } from "../core/accessProbe";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
 
+/** The least time the line saying that a check runs stays on the access screen. */
+const CHECK_SHOWN_MS = 600;
+
 export interface AccessState {
   /** Absent until the first probe has answered. */
   readonly answer: AccessAnswer | undefined;
@@ -35,16 +38,23 @@ export function useAccessState(): AccessState {
   const latest = useRef(0);
   const answerRef = useRef<AccessAnswer>(undefined);
 
-  const run = useCallback((work: () => Promise<AccessAnswer>) => {
-    const mine = ++latest.current;
-    setBusy(true);
-    work().then((next) => {
-      if (mine !== latest.current) return;
-      answerRef.current = next;
-      setAnswer(next);
-      setBusy(false);
-    });
-  }, []);
+  const run = useCallback(
+    (work: () => Promise<AccessAnswer>) => {
+      const mine = ++latest.current;
+      setBusy(true);
+      // On the access screen the check stays on show a moment, however fast the phone answers,
+      // so the player sees that it ran; the first probe and those behind the main screen do not.
+      const shown = answerRef.current !== undefined && answerRef.current.kind !== "ready";
+      const held = shown ? platform.timer.wait(CHECK_SHOWN_MS).catch(() => {}) : undefined;
+      Promise.all([work(), held]).then(([next]) => {
+        if (mine !== latest.current) return;
+        answerRef.current = next;
+        setAnswer(next);
+        setBusy(false);
+      });
+    },
+    [platform],
+  );
 
   const check = useCallback(() => run(() => probe.probe()), [run, probe]);
   const act = useCallback(() => {

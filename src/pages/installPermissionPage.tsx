@@ -19,6 +19,7 @@ import type { LauncherCore } from "../core/launcherCore";
 import { useLauncherEnvironment } from "../platformContext";
 import { BusyLine, SCROLLING_CONTENT_SX } from "./accessPage";
 import { LauncherLogo } from "./logo";
+import { ScrollCue } from "./scrollCue";
 import { BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
@@ -35,6 +36,7 @@ export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPage
   const [busy, setBusy] = useState(false);
   const done = useRef(false);
   const shown = useRef(true);
+  const content = useRef<HTMLDivElement>(null);
 
   /** Looks whether the permission is there; `otherwise` runs when it is not. */
   const look = useCallback(
@@ -70,7 +72,7 @@ export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPage
       testId="install-permission-page"
       bodySx={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
-      <Box data-testid="install-permission-content" sx={SCROLLING_CONTENT_SX}>
+      <Box data-testid="install-permission-content" ref={content} sx={SCROLLING_CONTENT_SX}>
         <LauncherLogo />
         <Typography data-testid="install-permission-text" sx={{ ...textSx, textAlign: "center" }}>
           {TEXT_INSTALL_PERMISSION}
@@ -86,6 +88,7 @@ export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPage
             </Box>
           ))}
         </Box>
+        <ScrollCue scroller={content} />
       </Box>
       <Box
         sx={{

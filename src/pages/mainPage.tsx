@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { type ActionContext, actionState, press, showRunningProgress } from "../core/actions";
 import { startDetached } from "../core/detached";
 import type { LauncherCore } from "../core/launcherCore";
@@ -36,6 +36,7 @@ import { InstallPermissionPage } from "./installPermissionPage";
 import { type LoadState, type SessionView, useLauncherSession } from "./launcherSession";
 import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
+import { ScrollCue } from "./scrollCue";
 import {
   assetUrl,
   BRAND,
@@ -82,6 +83,7 @@ export function MainPage() {
   const { core } = useLauncherSession();
   const trouble = useObserved(core.versionTrouble);
   const flags = useObserved(core.flags);
+  const body = useRef<HTMLDivElement>(null);
   let view: ReactNode;
   if (load === "loaded") {
     view = <StatusView core={core} flags={flags} />;
@@ -100,9 +102,11 @@ export function MainPage() {
     <TitledPage
       testId="main-page"
       bodyTestId="main-body"
+      bodyRef={body}
       bodySx={{ position: "relative", backgroundRepeat: "no-repeat" }}
     >
       {view}
+      <ScrollCue scroller={body} />
     </TitledPage>
   );
 }

@@ -79,38 +79,38 @@ const SPACING = {
   roomy: { gap: 12, padding: 16, ring: 12 },
   compact: { gap: 6, padding: 8, ring: 6 },
 } as const;
-/** The content's five blocks have four gaps; the padding is above and below; the ring's margin. */
-const COMPACT_SAVING =
-  4 * (SPACING.roomy.gap - SPACING.compact.gap) +
-  2 * (SPACING.roomy.padding - SPACING.compact.padding) +
-  (SPACING.roomy.ring - SPACING.compact.ring);
+
+/** Marks the content's five blocks, whose heights make the screen's. */
+const BLOCK = "data-progress-block";
 
 /**
- * Whether `content`, laid out with the roomy spacing, is taller than `scroller`, the box that
- * scrolls it; kept up to date as either changes size (text size, figures that wrap, a turned
- * phone). While compact, the saving is added back, so the answer never flips back and forth.
+ * Whether the blocks of `content`, laid out as designed (their heights with the roomy spaces),
+ * are taller than `screen`; kept up to date as any changes size (text size, figures that wrap,
+ * a turned phone). The blocks' heights do not depend on the answer, so it never flips back and
+ * forth.
  */
 function useTallerThan(
-  scroller: RefObject<HTMLElement | null>,
+  screen: RefObject<HTMLElement | null>,
   content: RefObject<HTMLElement | null>,
 ): boolean {
   const [taller, setTaller] = useState(false);
-  const compactNow = useRef(false);
   useLayoutEffect(() => {
-    const outer = scroller.current;
+    const outer = screen.current;
     const inner = content.current;
     if (outer === null || inner === null || typeof ResizeObserver === "undefined") return;
+    const blocks = [...inner.querySelectorAll<HTMLElement>(`[${BLOCK}]`)];
+    const { gap, padding, ring } = SPACING.roomy;
     const measure = () => {
-      const roomyHeight = inner.offsetHeight + (compactNow.current ? COMPACT_SAVING : 0);
-      compactNow.current = roomyHeight > outer.clientHeight;
-      setTaller(compactNow.current);
+      const heights = blocks.reduce((sum, block) => sum + block.offsetHeight, 0);
+      const designed = heights + (blocks.length - 1) * gap + 2 * padding + ring;
+      setTaller(designed > outer.clientHeight);
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
-    observer.observe(inner);
+    for (const block of blocks) observer.observe(block);
     return () => observer.disconnect();
-  }, [scroller, content]);
+  }, [screen, content]);
   return taller;
 }
 
@@ -123,13 +123,20 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
   const { line, note } = PROGRESS_TEXTS[variant];
   const now = useTold(progress);
   const { percent } = useRing(now);
-  const scroller = useRef<HTMLDivElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  // When large text makes the screen scroll, the note moves below the figures and the spaces
-  // between the texts narrow, so that the indicator and the line under it stay on the first
-  // screenful. The order keeps the content's height, so this never flips back and forth.
-  const compact = useTallerThan(scroller, content);
+  // When large text makes the screen taller than the phone, the indicator and the figures
+  // under it stay at the bottom of the screen, and the title, the line and the note scroll
+  // above them; the spaces narrow. At ordinary sizes the two groups are not boxes of their own.
+  const compact = useTallerThan(screen, content);
   const spacing = compact ? SPACING.compact : SPACING.roomy;
+  const group = {
+    display: compact ? "flex" : "contents",
+    flexDirection: "column",
+    alignItems: "center",
+    gap: `${spacing.gap}px`,
+    width: "100%",
+  } as const;
   // Long words may break rather than leave the screen; lines of a paragraph are balanced, so
   // that no word is left alone on the last one.
   const text = {
@@ -141,10 +148,9 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
   } as const;
   const paragraph = { ...text, fontSize: "16px", fontWeight: 400, lineHeight: 1.35 } as const;
   return (
-    // The screen scrolls when large text makes its content taller than the phone; the content
-    // is centred by its margins, so that its top stays reachable.
+    // The content is centred by its margins, so that its top stays reachable when it scrolls.
     <Box
-      ref={scroller}
+      ref={screen}
       data-testid="progress-screen"
       data-variant={variant}
       aria-busy="true"
@@ -162,76 +168,99 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
         ref={content}
         sx={{
           my: "auto",
+          ...(compact ? { height: "100%", boxSizing: "border-box" } : {}),
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
           gap: `${spacing.gap}px`,
           px: "24px",
-          py: `${spacing.padding}px`,
+          // While compact, the top padding is the scrolling group's own, so that the title's
+          // glyphs, taller than its line, stay inside the area that scrolls.
+          pt: compact ? 0 : `${spacing.padding}px`,
+          pb: `${spacing.padding}px`,
         }}
       >
-        <Typography
-          component="h1"
-          sx={{ ...text, fontSize: "38px", fontWeight: 700, lineHeight: 1.2 }}
-        >
-          {PROGRESS_TITLE}
-        </Typography>
-        <Typography data-testid="progress-line" sx={{ ...paragraph, textWrap: "balance" }}>
-          {line}
-        </Typography>
-        <Typography
-          data-testid="progress-note"
-          sx={{ ...paragraph, textWrap: "balance", ...(compact ? { order: 1 } : {}) }}
-        >
-          {note}
-        </Typography>
         <Box
           sx={{
-            position: "relative",
-            display: "flex",
-            mt: `${spacing.ring}px`,
-            // The determinate ring's track, so that a small fraction still reads as a ring: a
-            // circle where the ring's stroke runs (MUI's stroke reaches the box's edge).
-            ...(percent === undefined
-              ? {}
-              : {
-                  "&::before": {
-                    content: '""',
-                    position: "absolute",
-                    inset: 0,
-                    borderRadius: "50%",
-                    border: `${INDICATOR_STROKE}px solid ${WHITE}`,
-                    opacity: 0.3,
-                  },
-                }),
+            ...group,
+            ...(compact
+              ? { flex: "0 1 auto", minHeight: 0, overflowY: "auto", pt: `${spacing.padding}px` }
+              : {}),
           }}
         >
-          <CircularProgress
-            aria-label={line}
-            {...(percent === undefined
-              ? {}
-              : {
-                  variant: "determinate",
-                  value: percent,
-                  "aria-valuemin": 0,
-                  "aria-valuemax": 100,
-                })}
-            size={INDICATOR_SIZE}
-            thickness={indicatorThickness(INDICATOR_SIZE)}
-            sx={{ color: WHITE }}
-          />
+          <Typography
+            component="h1"
+            {...{ [BLOCK]: "" }}
+            sx={{ ...text, fontSize: "38px", fontWeight: 700, lineHeight: 1.2 }}
+          >
+            {PROGRESS_TITLE}
+          </Typography>
+          <Typography
+            data-testid="progress-line"
+            {...{ [BLOCK]: "" }}
+            sx={{ ...paragraph, textWrap: "balance" }}
+          >
+            {line}
+          </Typography>
+          <Typography
+            data-testid="progress-note"
+            {...{ [BLOCK]: "" }}
+            sx={{ ...paragraph, textWrap: "balance" }}
+          >
+            {note}
+          </Typography>
         </Box>
-        {/* A div, not a paragraph: the screen's texts stay the three they were. Always one line
-          high, at any text size, so the screen does not move when the figures appear: the
-          zero-width space before the text makes the line when there is no text. */}
-        <Typography
-          component="div"
-          data-testid="progress-detail"
-          role="status"
-          sx={{ ...paragraph, "&::before": { content: '"\\200b"' } }}
-        >
-          {progressLine(now)}
-        </Typography>
+        <Box sx={{ ...group, ...(compact ? { flex: "none" } : {}) }}>
+          <Box
+            {...{ [BLOCK]: "" }}
+            sx={{
+              position: "relative",
+              display: "flex",
+              mt: `${spacing.ring}px`,
+              // The determinate ring's track, so that a small fraction still reads as a ring: a
+              // circle where the ring's stroke runs (MUI's stroke reaches the box's edge).
+              ...(percent === undefined
+                ? {}
+                : {
+                    "&::before": {
+                      content: '""',
+                      position: "absolute",
+                      inset: 0,
+                      borderRadius: "50%",
+                      border: `${INDICATOR_STROKE}px solid ${WHITE}`,
+                      opacity: 0.3,
+                    },
+                  }),
+            }}
+          >
+            <CircularProgress
+              aria-label={line}
+              {...(percent === undefined
+                ? {}
+                : {
+                    variant: "determinate",
+                    value: percent,
+                    "aria-valuemin": 0,
+                    "aria-valuemax": 100,
+                  })}
+              size={INDICATOR_SIZE}
+              thickness={indicatorThickness(INDICATOR_SIZE)}
+              sx={{ color: WHITE }}
+            />
+          </Box>
+          {/* A div, not a paragraph: the screen's texts stay the three they were. Always one
+            line high, at any text size, so the screen does not move when the figures appear:
+            the zero-width space before the text makes the line when there is no text. */}
+          <Typography
+            component="div"
+            data-testid="progress-detail"
+            role="status"
+            {...{ [BLOCK]: "" }}
+            sx={{ ...paragraph, "&::before": { content: '"\\200b"' } }}
+          >
+            {progressLine(now)}
+          </Typography>
+        </Box>
       </Box>
     </Box>
   );

@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
 import { APP_TITLE, IMAGE_BACKGROUND } from "../core/mainScreenModel";
 import { assetUrl, BRAND, FONT_FAMILY, WHITE } from "./theme";
 
@@ -18,10 +18,19 @@ export interface TitledPageProps {
   bodyTestId?: string;
   /** The body's own layout, on top of the frame's. */
   bodySx?: SxProps<Theme>;
+  /** Set to the body, the element that scrolls. */
+  bodyRef?: RefObject<HTMLDivElement | null>;
   children: ReactNode;
 }
 
-export function TitledPage({ testId, state, bodyTestId, bodySx = [], children }: TitledPageProps) {
+export function TitledPage({
+  testId,
+  state,
+  bodyTestId,
+  bodySx = [],
+  bodyRef,
+  children,
+}: TitledPageProps) {
   return (
     <Box
       data-testid={testId}
@@ -46,6 +55,7 @@ export function TitledPage({ testId, state, bodyTestId, bodySx = [], children }:
         </Toolbar>
       </AppBar>
       <Box
+        ref={bodyRef}
         data-testid={bodyTestId}
         sx={[
           {

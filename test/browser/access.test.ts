@@ -76,6 +76,7 @@ interface StateCase {
   steps: number;
   note?: boolean;
   information?: boolean;
+  store?: boolean;
 }
 
 const stateCases: StateCase[] = [
@@ -137,6 +138,7 @@ const stateCases: StateCase[] = [
     button: "Проверить снова",
     check: false,
     steps: 0,
+    store: true,
   },
   {
     name: "game-not-started",
@@ -160,14 +162,14 @@ const stateCases: StateCase[] = [
     text: "Доступ к файлам запрещён — включите его в настройках приложения.",
     button: "Открыть настройки",
     check: true,
-    steps: 0,
+    steps: 3,
   },
 ];
 
 describe("access screen", () => {
   it.each(stateCases)(
     "$name: one sentence, its steps and one main button in the launcher's style",
-    async ({ name, options, text, button, check, steps, note, information }) => {
+    async ({ name, options, text, button, check, steps, note, information, store }) => {
       const page = await openAccess(options, name);
       const screen = accessScreen(page, name);
       expect(await screen.getByTestId("access-text").innerText()).toBe(text);
@@ -176,6 +178,7 @@ describe("access screen", () => {
       expect(await screen.locator("li").count()).toBe(steps);
       expect(await screen.getByTestId("access-note").count()).toBe(note ? 1 : 0);
       expect(await screen.getByTestId("access-information").count()).toBe(information ? 1 : 0);
+      expect(await screen.getByTestId("access-store").count()).toBe(store ? 1 : 0);
       expect(await disabledControls(page)).toEqual([]);
       expect(await page.getByTestId("main-page").count()).toBe(0);
       expect(
@@ -194,6 +197,42 @@ describe("access screen", () => {
           .evaluate((element) => getComputedStyle(element).backgroundColor),
       ).toBe("rgb(248, 62, 104)");
       await screenshot(page, `access-${name}`);
+    },
+  );
+
+  it("numbers the steps to allow the storage in the app's settings once Android no longer asks", async () => {
+    const page = await openAccess(
+      { permission: { granted: false, fallback: "never" } },
+      "storage-settings",
+    );
+    expect(await page.getByTestId("access-steps").locator("li").allInnerTexts()).toEqual([
+      "Нажмите «Открыть настройки».",
+      "Откройте «Разрешения» и выберите «Память» (на Android 10 — «Файлы и медиаконтент»).",
+      "Выберите «Разрешить» и вернитесь в лаунчер.",
+    ]);
+  });
+
+  it("without the game, opens the game's store page in the browser", async () => {
+    const page = await openAccess(
+      { ...onAndroid(13, "absent"), phone: { game: "none" } },
+      "game-missing",
+    );
+    await page.getByRole("link", { name: "Открыть GTA SA в Google Play" }).click();
+    await expect
+      .poll(() => harness.demo.phone.records.browsed, { timeout: POLL_TIMEOUT })
+      .toEqual([`https://play.google.com/store/apps/details?id=${GAME_PACKAGE_ID}`]);
+    expect(await accessScreen(page, "game-missing").count()).toBe(1);
+  });
+
+  it.each(stateCases.filter((testCase) => testCase.check || testCase.button === "Проверить снова"))(
+    "$name: «Проверить снова» shows its check running, however fast the phone answers",
+    async ({ name, options }) => {
+      const page = await openAccess(options, name);
+      await page.getByRole("button", { name: "Проверить снова", exact: true }).click();
+      await page.getByTestId("access-busy").waitFor({ timeout: POLL_TIMEOUT });
+      expect(await page.getByTestId("access-busy").innerText()).toBe("Проверка доступа...");
+      await page.getByTestId("access-main").waitFor({ timeout: POLL_TIMEOUT });
+      expect(await accessScreen(page, name).count()).toBe(1);
     },
   );
 
@@ -386,7 +425,7 @@ describe("access screen: the Shizuku steps on small and large phones", () => {
         ...first,
         "Подключитесь к Wi-Fi.",
         "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
-        "В Настройки → Для разработчиков включите «Отладка по Wi-Fi».",
+        "Откройте Настройки → Система → Для разработчиков (на Xiaomi — Расширенные настройки → Для разработчиков, на Samsung — Параметры разработчика) и включите «Отладка по Wi-Fi».",
         "В Shizuku нажмите «Сопряжение», затем в «Отладка по Wi-Fi» выберите «Подключение с помощью кода» и введите код в уведомлении Shizuku.",
         "В Shizuku нажмите «Запустить» и вернитесь в лаунчер.",
       ]);

@@ -161,10 +161,11 @@ const provisionCases: ProvisionCase[] = [
     button: "Обновить",
     variant: "update",
     before: outdated,
-    after: outdated,
+    // The lite branch records the server's version too: the client is current afterwards.
+    after: installed,
     apk: () => LITE_APK,
     wiped: false,
-    version: "1.0",
+    version: SERVER_VERSION,
     downloads: [lite, archive],
   },
   {

@@ -170,3 +170,77 @@ describe("on small phones with large text", { timeout: 120_000 }, () => {
     },
   );
 });
+
+/** Where the scroll cue stands, or null when none is shown. */
+function cueBox(page: Page) {
+  return page.getByTestId("scroll-cue").evaluateAll((cues) => {
+    const arrow = cues[0]?.querySelector("svg")?.getBoundingClientRect();
+    return arrow === undefined ? null : { top: arrow.top, bottom: arrow.bottom };
+  });
+}
+
+/** Scrolls the element with test id `scroller` to its end, as the player's finger would. */
+async function scrollToEnd(page: Page, scroller: string): Promise<void> {
+  await page.getByTestId(scroller).evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+}
+
+describe("what lies below the screen", { timeout: 60_000 }, () => {
+  it("at 320×568 and 200 % the main screen shows a cue to its buttons below, gone once they are reached", async () => {
+    const viewport = { width: 320, height: 568 };
+    const page = await harness.open({
+      viewport,
+      textZoom: 200,
+      phone: CURRENT,
+      server: { version: "2.0" },
+    });
+    await expectStatus(page, { form: "play+repair" });
+    const play = page.getByRole("button", { name: "Играть", exact: true });
+    // The button is not wholly on screen; the cue says there is more, at the screen's bottom.
+    const before = await play.boundingBox();
+    expect((before?.y ?? 0) + (before?.height ?? 0)).toBeGreaterThan(viewport.height);
+    const cue = await cueBox(page);
+    expect(cue).not.toBeNull();
+    expect(cue?.bottom ?? 0).toBeLessThanOrEqual(viewport.height + 1);
+    expect(cue?.bottom ?? 0).toBeGreaterThan(viewport.height - 48);
+    await screenshot(page, "small-320x568-200-main-cue");
+    expect(await layoutFaults(page)).toEqual([]);
+
+    await scrollToEnd(page, "main-body");
+    await page.getByTestId("scroll-cue").waitFor({ state: "detached" });
+    await expectReachable(play);
+    await expectReachable(page.getByRole("button", { name: "Починить SAMP", exact: true }));
+  });
+
+  it("at 360×740 and 100 % the Shizuku steps' last reminder lies below a cue, and is reached above the buttons", async () => {
+    const page = await harness.open({
+      viewport: { width: 360, height: 740 },
+      device: { android: 13, shizuku: "stopped" },
+      waitForStatus: false,
+    });
+    const screen = page.locator('[data-testid="access-page"][data-state="shizuku-stopped"]');
+    await screen.waitFor({ timeout: POLL_TIMEOUT });
+    const content = await page.getByTestId("access-content").boundingBox();
+    const note = page.getByTestId("access-note");
+    const noteBefore = await note.boundingBox();
+    const contentBottom = (content?.y ?? 0) + (content?.height ?? 0);
+    // The reminder starts below what the content shows; the cue stands at the content's bottom.
+    expect((noteBefore?.y ?? 0) + (noteBefore?.height ?? 0)).toBeGreaterThan(contentBottom);
+    const cue = await cueBox(page);
+    expect(cue).not.toBeNull();
+    expect(cue?.bottom ?? 0).toBeLessThanOrEqual(contentBottom + 1);
+    expect(cue?.bottom ?? 0).toBeGreaterThan(contentBottom - 48);
+    await screenshot(page, "access-shizuku-stopped-360x740-cue");
+
+    await scrollToEnd(page, "access-content");
+    await page.getByTestId("scroll-cue").waitFor({ state: "detached" });
+    const noteAfter = await note.boundingBox();
+    const main = await page.getByTestId("access-main").boundingBox();
+    expect((noteAfter?.y ?? 0) + (noteAfter?.height ?? 0)).toBeLessThanOrEqual(main?.y ?? 0);
+    expect(await note.innerText()).toBe(
+      "После перезагрузки телефона Shizuku нужно запустить снова.",
+    );
+    expect(await layoutFaults(page)).toEqual([]);
+  });
+});

@@ -200,9 +200,10 @@ describe("simulate", () => {
 
   it.each([
     ["install", false, ["Клиент установлен", "play+repair"]],
-    ["update", true, ["Обновите клиент", "update"]],
+    // An Update on the lite branch records the server's version too: the client is current.
+    ["update", true, ["Клиент установлен", "play+repair"]],
   ])(
-    "%s on a lite game installs the lite client and leaves the version file alone",
+    "%s on a lite game installs the lite client; only an Update records the server's version",
     async (action, outdated, [row, form]) => {
       const dir = await device(["main"]);
       if (outdated) await writeTree(dir, { [`${APP_DIR_REL}/version.txt`]: "0.9" });
@@ -216,9 +217,8 @@ describe("simulate", () => {
       expect(new Uint8Array(await fsp.readFile(appFile(dir, "Client.apk")))).toEqual(
         fakeApk("lite"),
       );
-      expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe(
-        outdated ? "0.9" : "1.0",
-      );
+      expect(await fsp.readFile(appFile(dir, "version.txt"), "utf8")).toBe("1.0");
+      await expect(fsp.stat(appFile(dir, ".tolvane-provisioning"))).rejects.toThrow();
       expect(json.screen).toMatchObject({ clientRow: { text: row }, actionArea: { form } });
     },
   );

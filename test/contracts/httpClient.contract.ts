@@ -8,7 +8,8 @@
  * instead, or is skipped, with that reason in its title, when the behaviour cannot be reached.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RequestError } from "../../src/core/errors";
+import { hasCodeInChain, RequestError } from "../../src/core/errors";
+import { VERSION_DEADLINE_MS, VERSION_MAX_BYTES } from "../../src/core/locations";
 import type { HttpClient, HttpResponse } from "../../src/core/ports";
 import type { Answer } from "../helpers/httpsServer";
 import { randomBytes, rng } from "../helpers/random";
@@ -33,7 +34,7 @@ type HttpContractRule =
   | "https to http is refused";
 
 /** Either what the client resolved with, or what it rejected with. */
-export type Outcome = { response: HttpResponse } | { error: unknown };
+type Outcome = { response: HttpResponse } | { error: unknown };
 
 interface HttpContractException {
   /** Why the implementation differs, as the README says. */
@@ -64,6 +65,13 @@ function expectRequestError(outcome: Outcome, url: string): void {
   expect((error as RequestError).name).toBe("RequestError");
   expect((error as RequestError).url).toBe(url);
   expect((error as Error).message.startsWith(`GET ${url}: `)).toBe(true);
+}
+
+/** A failed request whose answer was longer than the caller accepts, told by its cause. */
+function expectTooLong(outcome: Outcome, url: string): void {
+  expectRequestError(outcome, url);
+  if ("error" in outcome)
+    expect(hasCodeInChain(outcome.error, "LAUNCHER_BODY_TOO_LONG")).toBe(true);
 }
 
 function expectResponse(outcome: Outcome, status: number, body: Uint8Array | string): void {
@@ -173,6 +181,72 @@ export function httpClientContract(target: HttpContractTarget): void {
       const quick = subject.route("/in-time", { body: "1.0" });
       const response = await subject.client.get(quick, { deadlineMs: 60_000 });
       expectResponse({ response }, 200, "1.0");
+    });
+
+    /**
+     * The version text's GET, with its 64 KiB cap and 60 s deadline: one verdict on every
+     * implementation, whatever the rules' exceptions above (they are the plain GET's).
+     */
+    describe("the version text's GET", () => {
+      const versionGet = async (url: string): Promise<Outcome> => {
+        try {
+          return {
+            response: await subject.client.get(url, {
+              maxBytes: VERSION_MAX_BYTES,
+              deadlineMs: VERSION_DEADLINE_MS,
+            }),
+          };
+        } catch (error) {
+          return { error };
+        }
+      };
+      const notUtf8 = new Uint8Array([0x3c, 0x68, 0x31, 0x3e, 0xd0, 0xff, 0xfe, 0xc3, 0x28, 0x0a]);
+      it.each<[string, () => string, (outcome: Outcome, url: string) => void]>([
+        [
+          "an endless body rejects as too long",
+          () => subject.route("/v/endless", { endless: true }),
+          expectTooLong,
+        ],
+        [
+          "a body of 1 MiB rejects as too long",
+          () => subject.route("/v/mib", { body: new Uint8Array(2 ** 20).fill(0x31) }),
+          expectTooLong,
+        ],
+        ["six redirects reject", () => redirectChain(subject, "/v/six", 6), expectRequestError],
+        [
+          "a redirect from https to http rejects",
+          () =>
+            subject.route("/v/to-http", { redirect: subject.plainHttpUrl, body: "redirecting" }),
+          (outcome, url) => {
+            // Where the client's own server is plain http, there is no https to leave.
+            if (subject.plainHttpUrl.startsWith(new URL(url).origin)) return;
+            expectRequestError(outcome, url);
+          },
+        ],
+        [
+          "a 204 resolves as a 204 with no body",
+          () => subject.route("/v/204", { status: 204 }),
+          (outcome) => expectResponse(outcome, 204, ""),
+        ],
+        [
+          "a 206 resolves as a 206 with its body",
+          () =>
+            subject.route("/v/206", {
+              status: 206,
+              body: "2.0",
+              headers: { "Content-Range": "bytes 0-2/3" },
+            }),
+          (outcome) => expectResponse(outcome, 206, "2.0"),
+        ],
+        [
+          "an error page that is not UTF-8 resolves with its status and its bytes as sent",
+          () => subject.route("/v/not-utf8", { status: 503, body: notUtf8 }),
+          (outcome) => expectResponse(outcome, 503, notUtf8),
+        ],
+      ])("%s", async (_case, request, check) => {
+        const url = request();
+        check(await versionGet(url), url);
+      });
     });
 
     it("rejects when the connection drops before an answer", async () => {

@@ -8,13 +8,17 @@ import "../helpers/androidBridge";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, it } from "vitest";
+import type { Timer } from "../../src/core/ports";
+import { createStoreHttpClient } from "../../src/core/storeHttp";
 import { GameStorage, READ_FILE_MAX_BYTES } from "../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../src/platform/capacitor/gameStorageDownloads";
 import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameStorageFs";
 import { closePluginHosts, hasJvm, startPluginHost } from "../helpers/androidBridge";
 import { tempFolders } from "../helpers/demoPhoneApi";
+import { startHttpsServer } from "../helpers/httpsServer";
 import { downloadStoreContract } from "./downloadStore.contract";
 import { fileSystemContract } from "./fileSystem.contract";
+import { httpClientContract } from "./httpClient.contract";
 
 const folder = tempFolders("plugin-host-");
 afterAll(closePluginHosts);
@@ -44,6 +48,29 @@ if (hasJvm) {
     },
     { maxReadBytes: READ_FILE_MAX_BYTES },
   );
+  // The Capacitor platform's HttpClient, as createCapacitorPlatform builds it.
+  const timer: Timer = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  httpClientContract({
+    name: "Capacitor platform, JVM plugin host through native-bridge.js",
+    async start() {
+      const server = await startHttpsServer();
+      const plain = await startHttpsServer({ protocol: "http" });
+      plain.route("/followed", { body: "followed" });
+      await freshHost(server.certificate);
+      return {
+        client: createStoreHttpClient(createGameStorageDownloads(GameStorage), timer),
+        route(path, ...answers) {
+          server.route(path, ...answers);
+          return server.url(path);
+        },
+        unreachableUrl: "https://127.0.0.1:1/unreachable",
+        plainHttpUrl: plain.url("/followed"),
+        async close() {
+          await Promise.all([server.close(), plain.close()]);
+        },
+      };
+    },
+  });
 } else {
   describe("JVM plugin host", () => {
     it.skip("needs a JDK (javac, java), as CI has", () => {});

@@ -75,14 +75,16 @@ const deleted = (platform: FakePlatform) =>
 
 describe("provisioning actions", () => {
   it.each<[ActionKind, boolean, ProgressVariant, string[], boolean, boolean]>([
-    // action, isInstalled, variant, requests, app dir wiped, isUpdate afterwards
-    ["install", true, "download", [ARCHIVE_URL], false, true],
-    ["install", false, "download", [LITE_URL, ARCHIVE_URL], false, true],
-    ["update", true, "update", [ARCHIVE_URL, VERSION_URL], true, false],
-    ["update", false, "update", [LITE_URL, ARCHIVE_URL], false, true],
-    ["repair", true, "download", [ARCHIVE_URL, VERSION_URL], true, true],
-    ["repair", false, "download", [LITE_URL, ARCHIVE_URL], false, true],
-  ])("%s with isInstalled=%s", async (action, isInstalled, variant, requests, wiped, isUpdate) => {
+    // action, isInstalled, variant, requests, app dir wiped, version recorded; an Update or
+    // Repair reads the server's version first and records it once the client is in place,
+    // which makes the client current (isUpdate false afterwards).
+    ["install", true, "download", [ARCHIVE_URL], false, false],
+    ["install", false, "download", [LITE_URL, ARCHIVE_URL], false, false],
+    ["update", true, "update", [VERSION_URL, ARCHIVE_URL], true, true],
+    ["update", false, "update", [VERSION_URL, LITE_URL, ARCHIVE_URL], false, true],
+    ["repair", true, "download", [VERSION_URL, ARCHIVE_URL], true, true],
+    ["repair", false, "download", [VERSION_URL, LITE_URL, ARCHIVE_URL], false, true],
+  ])("%s with isInstalled=%s", async (action, isInstalled, variant, requests, wiped, recorded) => {
     const { platform, context, events, shown } = setUp({ isInstalled });
     const started = BUTTON_ACTIONS[action](context);
     // The progress page covers the screen before anything is requested.
@@ -90,17 +92,18 @@ describe("provisioning actions", () => {
     expect(shown).toEqual([variant]);
 
     await settle();
-    // The action answers with what it started, in the order it started it.
+    // The action answers with what it started; the version record is the provisioning's own.
     expect(started.provisioning?.operation).toBe(isInstalled ? "getClient" : "getLiteClient");
     await expect(started.provisioning?.result).resolves.toBeUndefined();
-    expect(started.detached.map((op) => op.operation)).toEqual(
-      wiped ? ["cleanDir", "setVersion"] : [],
-    );
+    expect(started.detached).toEqual([]);
     expect(platform.http.requests).toEqual(requests);
+    // This platform cannot list the app directory: an Update or Repair on the full game deletes
+    // it and unpacks the whole archive, so that nothing the archive does not hold stays.
     expect(deleted(platform)).toEqual(wiped ? [APP_DIR] : []);
-    // A clean start removes what was there before; otherwise it stays.
     expect(platform.fs.files.has(`${APP_DIR}/SAMP/old.txt`)).toBe(!wiped);
-    expect(platform.fs.text(VERSION_FILE)).toBe(wiped ? "new" : "old");
+    expect(platform.fs.text(VERSION_FILE)).toBe(recorded ? "new" : "old");
+    // The provisioning record was emptied once everything was in place.
+    expect(platform.fs.text(`${APP_DIR}/.tolvane-provisioning`)).toBe("");
     expect(platform.fs.files.has(`${APP_DIR}/SAMP/settings.ini`)).toBe(true);
     expect(platform.installs).toEqual([
       { apkPath: `${APP_DIR}/Client.apk`, appId: expect.any(String) },
@@ -108,7 +111,7 @@ describe("provisioning actions", () => {
     // Flags and rebuild in one step, then the progress page closes.
     expect(events).toEqual([
       "push after 0 requests",
-      `rebuild client=true update=${isUpdate}`,
+      `rebuild client=true update=${!recorded}`,
       "close",
     ]);
   });

@@ -54,7 +54,7 @@ describe("LauncherCore basics", () => {
 });
 
 describe("start-up load", () => {
-  it("tests every file in the order game, client, lite game, version", async () => {
+  it("tests every file in the order game, client, lite game, provisioning record, version", async () => {
     const { platform, core } = setup();
     await core.loadData();
     const tested = platform.fs.log.filter((c) => c.op === "exists").map((c) => c.path);
@@ -65,6 +65,7 @@ describe("start-up load", () => {
       MAIN_EXPANSION_FILE,
       LITE_SCRIPT_FILE,
       LITE_DATA_FILE,
+      `${APP_DIR}/.tolvane-provisioning`,
       VERSION_FILE,
     ]);
   });

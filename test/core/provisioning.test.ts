@@ -477,7 +477,9 @@ describe("order against a clean-up", () => {
     expect(deleteAt).toBeGreaterThan(0);
     const written = creatingOps(platform)
       .filter((c) => c.op === "writeBytes")
-      .map((c) => c.path.slice(APP_DIR.length + 1));
+      .map((c) => c.path.slice(APP_DIR.length + 1))
+      // The provisioning record, written before the first entry, is the launcher's own.
+      .filter((name) => name !== ".tolvane-provisioning");
     // The batch under way ends before the deletion; nothing is written while it runs.
     expect(written.length).toBeGreaterThan(1);
     expect(written.length).toBeLessThan(names.length);

@@ -25,8 +25,9 @@ function setup() {
     seen.push(core.progress.get());
     return wait(ms);
   };
-  platform.fs.hooks.writeBytes = () => {
-    seen.push(core.progress.get());
+  platform.fs.hooks.writeBytes = (call) => {
+    // The files of the archive, not the launcher's provisioning record around them.
+    if (!call.path.endsWith("/.tolvane-provisioning")) seen.push(core.progress.get());
   };
   return { platform, core, seen };
 }

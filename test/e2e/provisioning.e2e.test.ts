@@ -255,7 +255,8 @@ describe("no entry name writes outside the app directory", () => {
     server.route(CLIENT_ARCHIVE_PATH, { body: archive });
     await expect(core.getClient()).rejects.toThrow(UnsafeEntryNameError);
     expect(await outsideAppDir()).toEqual([]);
-    expect(await appTree()).toEqual(["before.txt"]);
+    // The provisioning record stays: the next start treats this client as absent.
+    expect(await appTree()).toEqual([".tolvane-provisioning", "before.txt"]);
     expect(platform.records.installs).toEqual([]);
   });
 

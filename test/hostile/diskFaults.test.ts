@@ -130,9 +130,10 @@ async function nextStart(): Promise<LauncherCore> {
 
 describe("the disk fills up in the middle of a write", () => {
   it.each([
-    // [entry whose write fails, entries written whole before it, does the next start see a client]
+    // [entry whose write fails, entries written whole before it, does the next start see a client]:
+    // never, as the failed provisioning's record stays, even once the settings file is written.
     ["models/m.dff", ["data/a.txt"], false],
-    ["Client.apk", ["data/a.txt", "models/m.dff", "SAMP/settings.ini"], true],
+    ["Client.apk", ["data/a.txt", "models/m.dff", "SAMP/settings.ini"], false],
   ] as const)(
     "getClient at %s: fails with ENOSPC, keeps what came before",
     async (failing, before, clientAfter) => {
@@ -166,7 +167,8 @@ describe("the disk fills up in the middle of a write", () => {
     expect(node.records.installs).toEqual([]);
     expect(await onDisk("SAMP/settings.ini")).toEqual(FILES[2]?.[1]);
     expect(await onDisk("Client.apk")).toEqual(LITE_APK.subarray(0, LITE_APK.length >> 1));
-    expect((await nextStart()).isClient).toBe(true);
+    // The settings file is there, but the provisioning's record says it did not end.
+    expect((await nextStart()).isClient).toBe(false);
   });
 
   it("the first start cannot record the version: the load fails, and the next start offers the update", async () => {
@@ -225,6 +227,7 @@ describe("the wrong kind of thing stands in the way", () => {
     expect((error as Error).message).toBe(`Cannot create file ${APP_DIR}/Client.apk`);
     expect(node.records.installs).toEqual([]);
     expect(await onDisk("SAMP/settings.ini")).toEqual(FILES[2]?.[1]);
-    expect((await nextStart()).isClient).toBe(true);
+    // The settings file is there, but the provisioning's record says it did not end.
+    expect((await nextStart()).isClient).toBe(false);
   });
 });

@@ -7,6 +7,8 @@ import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProvisioningProgress } from "../../src/core/progress";
+import { type ProgressVariant, progressLine } from "../../src/core/progressModel";
+import { textZoomScript } from "../browser/textZoom";
 import { launchChromium } from "../helpers/browser";
 import { type HarnessServer, serveHarness } from "./harness/serve";
 
@@ -28,8 +30,12 @@ afterAll(async () => {
 
 const pageErrors = new WeakMap<Page, string[]>();
 
-async function open(query: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+async function open(
+  query: string,
+  { viewport = { width: 360, height: 740 }, textZoom = 100 } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  if (textZoom !== 100) await context.addInitScript(textZoomScript(textZoom / 100));
   const page = await context.newPage();
   const errors: string[] = [];
   pageErrors.set(page, errors);
@@ -325,4 +331,45 @@ describe("the progress page's ring", () => {
       .toBe("Распаковка: 0 из 2 файлов");
     await done(page);
   });
+
+  // The longest lines the page shows, on the smallest phone with the largest text.
+  it.each<[ProgressVariant, ProvisioningProgress]>([
+    [
+      "download",
+      { phase: "downloading", received: 12_000_000, total: 240_000_000, bytesPerSecond: 3_150_000 },
+    ],
+    [
+      "update",
+      { phase: "downloading", received: 1_234_500_000, total: 4_294_967_296, bytesPerSecond: 999 },
+    ],
+    ["download", { phase: "waiting", downloaded: { received: 8_000_000, total: 24_000_000 } }],
+    ["download", { phase: "unpacking", done: 1_812, total: 2_000 }],
+  ])(
+    "the %s page keeps the ring and the line on screen at 320×568 with the largest text: %j",
+    async (variant, value) => {
+      const page = await open(`progressPage=${variant}`, {
+        viewport: { width: 320, height: 568 },
+        textZoom: 200,
+      });
+      const screen = page.getByTestId("progress-screen");
+      await screen.getByRole("progressbar").waitFor();
+      await page.evaluate((v) => window.harness.progress(v), value);
+      await expect.poll(() => screen.getByRole("status").textContent()).toBe(progressLine(value));
+      const none = { top: 0, bottom: 0, left: 0, right: 0 };
+      for (const part of [screen.getByRole("progressbar"), screen.getByRole("status")]) {
+        const off = await part.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return {
+            top: Math.max(0, -box.top),
+            bottom: Math.max(0, box.bottom - window.innerHeight),
+            left: Math.max(0, -box.left),
+            right: Math.max(0, box.right - window.innerWidth),
+          };
+        });
+        expect(off, await part.evaluate((element) => element.outerHTML.slice(0, 60))).toEqual(none);
+      }
+      await shot(page, `progress-small-200-${variant}-${value.phase}`);
+      await done(page);
+    },
+  );
 });

@@ -84,6 +84,8 @@ export interface GameStoragePlugin {
     validator?: string;
     maxBytes: number;
     idleTimeoutMs: number;
+    /** The most milliseconds the whole download may take; past it, `NETWORK`. */
+    deadlineMs?: number;
   }): Promise<GameStorageDownloadAnswer>;
   /** At most {@link READ_RANGE_MAX_BYTES} per call. */
   readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;

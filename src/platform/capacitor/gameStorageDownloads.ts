@@ -42,6 +42,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
           file,
           maxBytes: request.maxBytes,
           idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+          ...(request.deadlineMs !== undefined ? { deadlineMs: request.deadlineMs } : {}),
           ...(request.resume
             ? { offset: request.resume.offset, validator: request.resume.validator }
             : {}),

@@ -47,6 +47,7 @@ export function createGameStorageFileSystem(plugin: GameStoragePlugin): FileSyst
       }),
     deleteDirectory: (path) =>
       call("deleteDirectory", path, () => plugin.deleteDirectory({ path })),
+    deleteFile: (path) => call("deleteFile", path, () => plugin.deleteFile({ path })),
     freeBytes: async (path) => {
       const { bytes } = await call("freeBytes", path, () => plugin.freeSpace({ path }));
       if (!Number.isSafeInteger(bytes) || bytes < 0) {

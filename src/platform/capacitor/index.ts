@@ -4,16 +4,15 @@
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor } from "@capacitor/core";
-import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { LAUNCHER_APP_ID } from "../../core/locations";
 import type { Platform, SystemBack, Timer } from "../../core/ports";
+import { createStoreHttpClient } from "../../core/storeHttp";
 import { createAppBack } from "./back";
 import { GameStorage } from "./gameStorage";
 import { createGameStorageDownloads } from "./gameStorageDownloads";
 import { createGameStorageFileSystem } from "./gameStorageFs";
 import { createGameStorageInstaller } from "./gameStorageInstaller";
-import { createCapacitorHttp, createWebViewFileReader } from "./http";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
 import { createCapacitorStorageAccess } from "./storageAccess";
@@ -21,24 +20,19 @@ import { createCapacitorStorageAccess } from "./storageAccess";
 /**
  * The launcher's platform on an Android phone, built on the installed Capacitor plugins. It
  * carries no `inflateRaw`: in the WebView the core's own inflater, fflate, is the faster one
- * (DecompressionStream measured slower). Files, downloads of the client and its unpacking, and
- * the installer go through our own GameStorage plugin; archives never cross the bridge.
+ * (DecompressionStream measured slower). Files, every download (the client's and the version
+ * text), unpacking and the installer go through our own GameStorage plugin; archives never
+ * cross the bridge.
  */
 export function createCapacitorPlatform(): Platform {
   // The WebView's setTimeout cannot be told to stop early: an aborted wait runs out unheard.
   const timer: Timer = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  const downloads = createGameStorageDownloads(GameStorage);
   return {
     fs: createGameStorageFileSystem(GameStorage),
-    downloads: createGameStorageDownloads(GameStorage),
-    http: createCapacitorHttp({
-      transfer: FileTransfer,
-      filesystem: Filesystem,
-      readFile: createWebViewFileReader(
-        (path) => Capacitor.convertFileSrc(path),
-        (url) => fetch(url),
-      ),
-      timer,
-    }),
+    downloads,
+    // The version text through the same downloader as the client: its redirects, its cap.
+    http: createStoreHttpClient(downloads, timer),
     timer,
     installer: createGameStorageInstaller(GameStorage, LAUNCHER_APP_ID),
     appLauncher: createCapacitorAppLauncher(AppLauncher),

@@ -1,8 +1,10 @@
 import fsSync, { constants as fsConstants, promises as fsp, type Stats } from "node:fs";
 import path from "node:path";
 import { getSystemErrorMap } from "node:util";
+import { crc32 } from "node:zlib";
+import { CHECKSUMS_MAX_COUNT } from "../../core/checksumLimits";
 import { errorCode } from "../../core/errors";
-import type { FileSystem } from "../../core/ports";
+import type { FileChecksum, FileSystem, TreeItem } from "../../core/ports";
 import { DeviceFsError } from "./errors";
 import { toHostPath } from "./paths";
 
@@ -191,7 +193,98 @@ export function createNodeFileSystem(
         await calls.rmTree(host);
       }),
 
+    deleteFile: (devicePath) =>
+      run("deleteFile", devicePath, async (host) => {
+        let stats: Stats;
+        try {
+          stats = await calls.lstat(host);
+        } catch (error) {
+          const code = errorCode(error);
+          if (code === "ENOENT" || code === "ENOTDIR") return;
+          throw error;
+        }
+        if (stats.isDirectory()) {
+          throw new DeviceFsError("deleteFile", devicePath, "EISDIR", "a directory stands there");
+        }
+        await fsp.rm(host, { force: true });
+      }),
+
     freeBytes: (devicePath) =>
       run("freeBytes", devicePath, async (host) => freeSpace(await nearestExisting(host))),
+
+    listTree: (devicePath) => run("listTree", devicePath, async (host) => listHostTree(host)),
+
+    checksums: async (devicePaths) => {
+      if (devicePaths.length > CHECKSUMS_MAX_COUNT) {
+        throw new RangeError(
+          `checksums: ${devicePaths.length} paths are more than the ${CHECKSUMS_MAX_COUNT} one call reads`,
+        );
+      }
+      const out: (FileChecksum | null)[] = [];
+      for (const devicePath of devicePaths) {
+        out.push(await run("checksums", devicePath, async (host) => checksumOf(host)));
+      }
+      return out;
+    },
   };
+}
+
+/** Bytes read at a time while a file's CRC-32 is computed. */
+const CHECKSUM_CHUNK = 2 ** 20;
+
+/** The size and CRC-32 of the regular file at `host`; null when none stands there. */
+function checksumOf(host: string): FileChecksum | null {
+  let fd: number;
+  try {
+    fd = fsSync.openSync(host, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return null;
+    throw error;
+  }
+  try {
+    if (!fsSync.fstatSync(fd).isFile()) return null;
+    const buffer = Buffer.allocUnsafe(CHECKSUM_CHUNK);
+    let crc = 0;
+    let size = 0;
+    for (;;) {
+      const read = fsSync.readSync(fd, buffer, 0, CHECKSUM_CHUNK, size);
+      if (read === 0) break;
+      crc = crc32(buffer.subarray(0, read), crc);
+      size += read;
+    }
+    return { size, crc32: crc >>> 0 };
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/** Everything under the host directory `top`, depth first and sorted; [] when it is missing. */
+function listHostTree(top: string): TreeItem[] {
+  const out: TreeItem[] = [];
+  const walk = (dir: string, prefix: string) => {
+    let names: string[];
+    try {
+      names = fsSync.readdirSync(dir).sort();
+    } catch (error) {
+      const code = errorCode(error);
+      if (prefix === "" && (code === "ENOENT" || code === "ENOTDIR")) return;
+      throw error;
+    }
+    for (const name of names) {
+      const host = path.join(dir, name);
+      const relative = prefix === "" ? name : `${prefix}/${name}`;
+      const stats = fsSync.lstatSync(host);
+      const directory = stats.isDirectory();
+      out.push({
+        path: relative,
+        kind: directory ? "directory" : "file",
+        size: directory ? 0 : stats.size,
+        modifiedMs: Math.trunc(stats.mtimeMs),
+      });
+      if (directory) walk(host, relative);
+    }
+  };
+  walk(top, "");
+  return out;
 }

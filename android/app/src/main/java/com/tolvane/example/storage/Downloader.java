@@ -62,6 +62,14 @@ public final class Downloader {
     public String validator;
     public long maxBytes = Long.MAX_VALUE;
     public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+    /**
+     * The most milliseconds the whole download may take, redirects and body included, or -1 for
+     * no limit; past it the download fails as a request (NETWORK), so a trickling answer cannot
+     * hold the long-work queue (checked after each read, which the idle limit bounds).
+     */
+    public long deadlineMs = -1;
+    /** When the deadline falls, on the clock; set as the download starts. */
+    long deadlineAt = Long.MAX_VALUE;
   }
 
   public static final class Result {
@@ -125,7 +133,9 @@ public final class Downloader {
     }
     URL url = parse(req.url, target);
     String where = req.url;
+    if (req.deadlineMs >= 0) req.deadlineAt = clock.nanoTime() + req.deadlineMs * 1_000_000L;
     for (int hop = 0; ; hop++) {
+      checkDeadline(req, where);
       checkScheme(url, where, target);
       HttpURLConnection conn;
       try {
@@ -140,7 +150,7 @@ public final class Downloader {
         conn.setInstanceFollowRedirects(false);
         conn.setUseCaches(false);
         conn.setConnectTimeout(CONNECT_TIMEOUT_MS);
-        conn.setReadTimeout(req.idleTimeoutMs);
+        conn.setReadTimeout(readTimeout(req));
         // Our one header besides Range/If-Range. Without it Android's HttpURLConnection asks for
         // gzip by itself, unpacks it out of sight and drops Content-Length: the size cap, the
         // progress total and the byte offsets of Range/If-Range (which count the encoded
@@ -180,6 +190,19 @@ public final class Downloader {
       } finally {
         conn.disconnect();
       }
+    }
+  }
+
+  /** The idle limit, or what is left of the deadline when that is shorter. */
+  private int readTimeout(Request req) {
+    if (req.deadlineAt == Long.MAX_VALUE) return req.idleTimeoutMs;
+    long left = (req.deadlineAt - clock.nanoTime()) / 1_000_000L;
+    return (int) Math.max(1, Math.min(req.idleTimeoutMs, left));
+  }
+
+  private void checkDeadline(Request req, String where) throws StorageException {
+    if (req.deadlineAt != Long.MAX_VALUE && clock.nanoTime() - req.deadlineAt > 0) {
+      throw StorageException.of(Code.NETWORK, "download", where, "no complete answer within " + req.deadlineMs + " ms");
     }
   }
 
@@ -311,6 +334,7 @@ public final class Downloader {
             throw StorageException.of(Code.NETWORK, "download", where, "the body broke off: " + e);
           }
           if (n < 0) break;
+          checkDeadline(req, where);
           if (!floor.received(n)) {
             throw StorageException.of(Code.NETWORK, "download", where, "slower than " + RateFloor.MIN_BYTES
                 + " bytes in " + RateFloor.WINDOW_SECONDS + " s");

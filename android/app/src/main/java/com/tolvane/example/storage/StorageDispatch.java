@@ -291,6 +291,7 @@ public final class StorageDispatch {
     if (a.has("idleTimeoutMs")) {
       req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
     }
+    if (a.has("deadlineMs")) req.deadlineMs = a.whole("deadlineMs", name);
     if (a.has("offset")) {
       req.offset = a.whole("offset", name);
       req.validator = a.need("validator");
