@@ -21,14 +21,8 @@ import { PLACEHOLDER_SETTINGS, websiteUrl } from "../core/settings";
 import { useLauncherEnvironment } from "../platformContext";
 import { LauncherLogo } from "./logo";
 import { ScrollCue } from "./scrollCue";
-import {
-  BRAND,
-  BRAND_BUTTON_SX,
-  FONT_FAMILY,
-  indicatorThickness,
-  LINK_BLUE,
-  STATUS_TEXT,
-} from "./theme";
+import { TextLink } from "./textLink";
+import { BRAND, BRAND_BUTTON_SX, FONT_FAMILY, indicatorThickness, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
 export interface AccessPageProps {
@@ -115,40 +109,14 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
           </Typography>
         ) : null}
         {model.store ? (
-          <Link
-            component="button"
-            type="button"
-            role="link"
-            data-testid="access-store"
-            onClick={openStore}
-            underline="always"
-            sx={{
-              fontFamily: FONT_FAMILY,
-              fontSize: "18px",
-              color: LINK_BLUE,
-              textDecorationColor: LINK_BLUE,
-            }}
-          >
+          <TextLink testId="access-store" onClick={openStore} fontSize="18px">
             {TEXT_GAME_STORE}
-          </Link>
+          </TextLink>
         ) : null}
         {model.information ? (
-          <Link
-            component="button"
-            type="button"
-            role="link"
-            data-testid="access-information"
-            onClick={openInformation}
-            underline="always"
-            sx={{
-              fontFamily: FONT_FAMILY,
-              fontSize: "18px",
-              color: LINK_BLUE,
-              textDecorationColor: LINK_BLUE,
-            }}
-          >
+          <TextLink testId="access-information" onClick={openInformation} fontSize="18px">
             {TEXT_INFORMATION}
-          </Link>
+          </TextLink>
         ) : null}
         <ScrollCue scroller={content} />
       </Box>

@@ -37,6 +37,7 @@ import { type LoadState, type SessionView, useLauncherSession } from "./launcher
 import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
 import { ScrollCue } from "./scrollCue";
+import { TextLink } from "./textLink";
 import {
   assetUrl,
   BRAND,
@@ -227,22 +228,9 @@ function StatusView({ core, flags, versionPending }: StatusViewProps) {
     >
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <LauncherLogo />
-        <Link
-          component="button"
-          type="button"
-          role="link"
-          onClick={openWebsite}
-          underline="always"
-          sx={{
-            fontFamily: FONT_FAMILY,
-            fontSize: "20px",
-            color: LINK_BLUE,
-            textDecorationColor: LINK_BLUE,
-            mt: "8px",
-          }}
-        >
+        <TextLink onClick={openWebsite} fontSize="20px" sx={{ mt: "8px" }}>
           {TEXT_INFORMATION}
-        </Link>
+        </TextLink>
       </Box>
 
       {model.notice === null ? (

@@ -3,7 +3,7 @@
  * docs/native-storage.md; every rejection carries one of {@link StorageErrorCode}.
  */
 import { registerPlugin } from "@capacitor/core";
-import type { ExtractStep } from "../../core/ports";
+import type { DownloadHeaders, ExtractStep } from "../../core/ports";
 import type { GameStorageAccessPlugin } from "./storageAccess";
 
 /**
@@ -29,15 +29,10 @@ export type StorageErrorCode =
   | "CLIENT_SIGNATURE_MISMATCH"
   | "LAUNCHER_SIGNATURE_MISMATCH";
 
-interface GameStorageDownloadAnswer {
+/** A download's result: the final status, the file's size and the answer's headers. */
+interface GameStorageDownloadAnswer extends DownloadHeaders {
   status: number;
   size: number;
-  acceptRanges?: string;
-  etag?: string;
-  lastModified?: string;
-  contentRange?: string;
-  contentLength?: number;
-  date?: string;
 }
 
 export interface GameStorageDownloadProgress {
@@ -47,15 +42,9 @@ export interface GameStorageDownloadProgress {
 }
 
 /** A download's final answer (redirects followed), told before its body arrives. */
-export interface GameStorageDownloadAnswerEvent {
+export interface GameStorageDownloadAnswerEvent extends DownloadHeaders {
   file: string;
   status: number;
-  acceptRanges?: string;
-  etag?: string;
-  lastModified?: string;
-  contentRange?: string;
-  contentLength?: number;
-  date?: string;
 }
 
 interface PluginListenerHandle {
