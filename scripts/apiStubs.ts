@@ -323,7 +323,10 @@ function emitType(
       const abstract =
         mods.includes("abstract") ||
         (isInterface && !mods.includes("default") && !mods.includes("static"));
-      const bodyText = abstract ? ";" : ' { throw new RuntimeException("Stub!"); }';
+      // an annotation element's default ("method public abstract int value() default 1;")
+      const defaultAt = t.kind === "@interface" ? rest.indexOf("default") : -1;
+      const defaultValue = defaultAt < 0 ? "" : ` default ${rest.slice(defaultAt + 1).join(" ")}`;
+      const bodyText = abstract ? `${defaultValue};` : ' { throw new RuntimeException("Stub!"); }';
       const shownMods = t.kind === "@interface" ? [] : mods;
       body.push(
         `${inner}${deprecated} ${shownMods.join(" ")} ${tp}${ret} ${p.name}(${p.list})${throwsClause(rest, methodVars)}${bodyText}`,

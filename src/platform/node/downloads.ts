@@ -9,7 +9,12 @@
  * launcher would leave on the phone's shared storage. `close` removes the folder it made, and a
  * process that exits normally removes it anyway. Download files are reached by name only (the
  * contract's names), and every path of a plan goes through the same device-path confinement as
- * the Node file system.
+ * the Node file system (symbolic links included: see realPlace.ts).
+ *
+ * Only regular files stand in a download's places: a symbolic link (wherever it leads), a folder
+ * or a pipe where a download file or its record should be is removed, the link itself and never
+ * what it leads to, and the download starts over. A record is at most {@link MAX_RECORD_BYTES}:
+ * a longer one is not written, and one found longer is refused unread.
  */
 
 import fsSync from "node:fs";
@@ -48,6 +53,7 @@ import { deviceError, statfsFree } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 import { networkReason } from "./networkReason";
 import { toHostPath } from "./paths";
+import { type RealPlaceCalls, realLocation, realPlaceProblem } from "./realPlace";
 import { followRedirects, isRedirect, type RedirectRules, schemeRefusal } from "./redirects";
 import { removeAtExit } from "./tempFolders";
 
@@ -55,6 +61,13 @@ import { removeAtExit } from "./tempFolders";
 export const NODE_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`;
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
+/** The longest record written or read: a URL, a validator and a size take a few hundred bytes. */
+export const MAX_RECORD_BYTES = 4096;
+/** The synchronous calls of the extraction's link check. */
+const syncCalls: RealPlaceCalls = {
+  lstat: async (host) => fsSync.lstatSync(host),
+  realpath: async (host) => fsSync.realpathSync.native(host),
+};
 
 export interface NodeDownloadStoreOptions {
   /** PEM certificates trusted in addition to Node's own list. */
@@ -243,9 +256,12 @@ export function createNodeDownloadStore(
     onProgress?: DownloadProgressListener,
     onAnswer?: DownloadAnswerListener,
   ): Promise<DownloadResult> {
-    const { url, file, maxBytes, resume } = request;
+    const { url, file, maxBytes } = request;
     const host = await fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    // Something other than a regular file in its place goes, and the download starts from nothing.
+    const startOver = await clearPlaces("download", file, host);
+    const resume = startOver ? undefined : request.resume;
     if (resume !== undefined) {
       if (!Number.isSafeInteger(resume.offset) || resume.offset < 0) {
         throw new DeviceFsError(
@@ -435,14 +451,40 @@ export function createNodeDownloadStore(
     }
   }
 
+  /** The device folder's own real location, once it exists. */
+  let realRoot: string | undefined;
+
+  /**
+   * Makes the folder `dir` (a host path of entry `entry`) unless this call has made or checked
+   * it, refusing it when a symbolic link on its way leads outside the device folder or nowhere.
+   */
+  async function folderFor(entry: string, dir: string, checked: Set<string>): Promise<void> {
+    if (checked.has(dir)) return;
+    if (realRoot === undefined) {
+      try {
+        realRoot = fsSync.realpathSync.native(root);
+      } catch {
+        // Not made yet: where it will be.
+      }
+    }
+    const base = realRoot ?? (await realLocation(root, syncCalls)) ?? root;
+    const problem = await realPlaceProblem(base, dir, syncCalls);
+    if (problem !== undefined) throw new DevicePathError("extract", entry, problem);
+    fsSync.mkdirSync(dir, { recursive: true });
+    checked.add(dir);
+  }
+
   async function extract(file: string, steps: readonly ExtractStep[]): Promise<number> {
     const source = await fileHost("extract", file);
+    /** The folders this call has made or checked: each is checked once. */
+    const checked = new Set<string>();
     let done = 0;
     for (const step of steps) {
       if (step.kind === "directory") {
         try {
-          fsSync.mkdirSync(toHostPath(root, "extract", step.path), { recursive: true });
-        } catch {
+          await folderFor(step.path, toHostPath(root, "extract", step.path), checked);
+        } catch (error) {
+          if (error instanceof DevicePathError) throw error;
           // Nobody waits for a directory entry's creation; its failure is not the unpacking's.
         }
         done++;
@@ -450,10 +492,15 @@ export function createNodeDownloadStore(
       }
       const target = toHostPath(root, "extract", step.path);
       try {
-        fsSync.mkdirSync(path.dirname(target), { recursive: true });
+        await folderFor(step.path, path.dirname(target), checked);
+        // An entry's own place may hold a link too (its folder checked, not what stands in it).
+        if (isLink(target)) {
+          const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
+          if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
+        }
         await extractFile(source, target, step, file);
       } catch (error) {
-        if (error instanceof ZipFormatError) throw error;
+        if (error instanceof ZipFormatError || error instanceof DevicePathError) throw error;
         throw deviceError("extract", step.path, error);
       }
       done++;
@@ -463,6 +510,7 @@ export function createNodeDownloadStore(
 
   async function deleteFile(file: string): Promise<void> {
     const host = await fileHost("deleteFile", file);
+    await clearPlaces("deleteFile", file, host);
     try {
       await fsp.rm(host, { force: true });
       await fsp.rm(recordHost(host), { force: true });
@@ -474,6 +522,12 @@ export function createNodeDownloadStore(
   async function writeRecord(file: string, record: DownloadRecord): Promise<void> {
     const host = await fileHost("writeRecord", file);
     const text = JSON.stringify(checkedRecord(record, file));
+    if (Buffer.byteLength(text) > MAX_RECORD_BYTES) {
+      throw new DownloadFileError(
+        `writeRecord ${file}: the record takes ${Buffer.byteLength(text)} bytes, more than ${MAX_RECORD_BYTES}`,
+      );
+    }
+    await clearRecordPlaces("writeRecord", file, host);
     const target = recordHost(host);
     const partial = `${target}.new`;
     try {
@@ -487,19 +541,76 @@ export function createNodeDownloadStore(
 
   async function readRecord(file: string): Promise<KeptDownload | undefined> {
     const host = await fileHost("readRecord", file);
+    if (await clearPlaces("readRecord", file, host)) {
+      // Something that was no download file or record stood there: the download starts over.
+      await deleteFile(file);
+      return undefined;
+    }
     let text: string;
     let size: number;
+    let handle: FileHandle | undefined;
     try {
-      text = await fsp.readFile(recordHost(host), "utf8");
-      const stats = await fsp.stat(host);
+      const stats = await fsp.lstat(host);
       if (!stats.isFile()) return undefined;
       size = stats.size;
+      // Not through a link, never waiting on a pipe, and never more read than the cap.
+      handle = await fsp.open(
+        recordHost(host),
+        fsSync.constants.O_RDONLY | fsSync.constants.O_NOFOLLOW | fsSync.constants.O_NONBLOCK,
+      );
+      const held = await handle.stat();
+      if (!held.isFile() || held.size > MAX_RECORD_BYTES) return undefined;
+      const bytes = Buffer.alloc(MAX_RECORD_BYTES + 1);
+      let got = 0;
+      while (got < bytes.length) {
+        const { bytesRead } = await handle.read(bytes, got, bytes.length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      if (got > MAX_RECORD_BYTES) return undefined;
+      text = bytes.subarray(0, got).toString("utf8");
     } catch (error) {
-      if (hasCode(error, "ENOENT")) return undefined;
+      if (hasCode(error, "ENOENT") || hasCode(error, "ELOOP")) return undefined;
       throw deviceError("readRecord", `${NODE_DOWNLOAD_DIR}/${file}`, error);
+    } finally {
+      await handle?.close().catch(() => {});
     }
     const record = parseRecord(text);
     return record === undefined ? undefined : { record, size };
+  }
+
+  /**
+   * Removes what is no regular file at the place of download file `file` (host path `host`)
+   * and of its record; answers whether anything had to go.
+   */
+  async function clearPlaces(operation: string, file: string, host: string): Promise<boolean> {
+    const cleared = await clearPlace(operation, file, host);
+    return (await clearRecordPlaces(operation, file, host)) || cleared;
+  }
+
+  /** {@link clearPlaces} for the record's places only (the download file may be under way). */
+  async function clearRecordPlaces(
+    operation: string,
+    file: string,
+    host: string,
+  ): Promise<boolean> {
+    const cleared = await clearPlace(operation, file, recordHost(host));
+    await clearPlace(operation, file, `${recordHost(host)}.new`);
+    return cleared;
+  }
+
+  /** Removes a link (unfollowed), a folder or a pipe at `place`; answers whether one stood there. */
+  async function clearPlace(operation: string, file: string, place: string): Promise<boolean> {
+    try {
+      const stats = await fsp.lstat(place);
+      if (stats.isFile()) return false;
+      // rm removes a link itself and, in a folder, the links inside, never what they lead to.
+      await fsp.rm(place, { recursive: true, force: true });
+      return true;
+    } catch (error) {
+      if (hasCode(error, "ENOENT")) return false;
+      throw deviceError(operation, `${NODE_DOWNLOAD_DIR}/${file}`, error);
+    }
   }
 
   async function prune(olderThanMs: number): Promise<number> {
@@ -560,6 +671,11 @@ const RECORD_NAME = /^\.(.+)\.record(?:\.new)?$/;
 /** The host path of the record beside the download file at `host`. */
 function recordHost(host: string): string {
   return path.join(path.dirname(host), `.${path.basename(host)}.record`);
+}
+
+/** Whether a symbolic link stands at `host`. */
+function isLink(host: string): boolean {
+  return fsSync.lstatSync(host, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
 }
 
 async function fileExists(host: string): Promise<boolean> {

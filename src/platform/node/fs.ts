@@ -5,8 +5,9 @@ import { crc32 } from "node:zlib";
 import { CHECKSUMS_MAX_COUNT } from "../../core/checksumLimits";
 import { errorCode } from "../../core/errors";
 import type { FileChecksum, FileSystem, TreeItem } from "../../core/ports";
-import { DeviceFsError } from "./errors";
+import { DeviceFsError, DevicePathError } from "./errors";
 import { toHostPath } from "./paths";
+import { realLocation, realPlaceProblem } from "./realPlace";
 
 /**
  * Node's own refusals, which come without a system errno: what each means for a file.
@@ -48,6 +49,7 @@ export async function statfsFree(hostPath: string): Promise<number> {
 interface HostCalls {
   stat(host: string): Promise<Stats>;
   lstat(host: string): Promise<Stats>;
+  realpath(host: string): Promise<string>;
   mkdirs(host: string): Promise<void>;
   /** Opens without truncation and closes: a missing file is created, an existing one kept. */
   touch(host: string): Promise<void>;
@@ -62,6 +64,7 @@ const TOUCH_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT;
 const threadPoolCalls: HostCalls = {
   stat: (host) => fsp.stat(host),
   lstat: (host) => fsp.lstat(host),
+  realpath: (host) => fsp.realpath(host),
   mkdirs: async (host) => {
     await fsp.mkdir(host, { recursive: true });
   },
@@ -78,6 +81,7 @@ const threadPoolCalls: HostCalls = {
 const synchronousCalls: HostCalls = {
   stat: async (host) => fsSync.statSync(host),
   lstat: async (host) => fsSync.lstatSync(host),
+  realpath: async (host) => fsSync.realpathSync(host),
   mkdirs: async (host) => {
     fsSync.mkdirSync(host, { recursive: true });
   },
@@ -107,7 +111,8 @@ export interface NodeFileSystemOptions {
 /**
  * The device's storage as a folder on this machine: the device path "/a/b" is the file
  * "<deviceRoot>/a/b". Each operation keeps the FileSystem port's promises; its errors are
- * `DevicePathError` for a path outside the folder and `DeviceFsError` for the rest. The
+ * `DevicePathError` for a path outside the folder (also through a symbolic link already in it
+ * that leads outside, or nowhere: see realPlace.ts) and `DeviceFsError` for the rest. The
  * `synchronous` option changes how the calls are made, never what they do. `freeBytes` asks
  * statfs (or the `freeSpace` override) about the path's nearest existing ancestor.
  */
@@ -135,6 +140,9 @@ export function createNodeFileSystem(
     }
   }
 
+  /** The device folder's own real location, once it exists. */
+  let realRoot: string | undefined;
+
   /** Runs `work` on the host path and rewraps any Node error. */
   async function run<T>(
     operation: string,
@@ -142,6 +150,16 @@ export function createNodeFileSystem(
     work: (host: string) => Promise<T>,
   ): Promise<T> {
     const host = toHostPath(root, operation, devicePath);
+    let problem: string | undefined;
+    try {
+      realRoot ??= await calls.realpath(root).catch(() => undefined);
+      // Before the device folder is made, where it will be.
+      const base = realRoot ?? (await realLocation(root, calls)) ?? root;
+      problem = await realPlaceProblem(base, host, calls);
+    } catch (error) {
+      throw deviceError(operation, devicePath, error);
+    }
+    if (problem !== undefined) throw new DevicePathError(operation, devicePath, problem);
     try {
       return await work(host);
     } catch (error) {

@@ -5,6 +5,7 @@ import android.os.SystemClock;
 import android.util.Log;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
+import androidx.annotation.RequiresApi;
 import com.getcapacitor.WebViewListener;
 import com.tolvane.example.storage.RendererRestarts;
 
@@ -15,6 +16,7 @@ import com.tolvane.example.storage.RendererRestarts;
  * activity is recreated with a new one: the core's state is rebuilt by its start-up load, and
  * a native download under way goes on, as its queue and service belong to the process.
  */
+@RequiresApi(26)
 final class RendererRecovery extends WebViewListener {
   private static final String TAG = "GameStorage";
   /** One per process, so that a renderer dying again in the recreated activity counts too. */

@@ -43,9 +43,19 @@ public final class BindAttempt<W> {
     connected = true;
   }
 
-  /** The first call answered: the service is bound. */
-  public void started() {
-    settle(null);
+  /** The first call answered: the service is bound. Answers whether that settled the attempt. */
+  public boolean started() {
+    return started(null);
+  }
+
+  /**
+   * The first call answered. Unless the attempt is settled already (its time limit passed, the
+   * service was given up), {@code onBound} runs, before any waiting call is answered, so that
+   * the calls find the service in place; a late service is never put in place. Answers whether
+   * it was.
+   */
+  public boolean started(Runnable onBound) {
+    return settle(null, onBound);
   }
 
   /** The first call failed. */
@@ -70,26 +80,35 @@ public final class BindAttempt<W> {
     settle(failure);
   }
 
-  /** The time limit passed. */
-  public void timedOut(long timeoutMs) {
-    settle(StorageException.of(Code.TIMEOUT, "bindShizuku", "Shizuku", "no service within " + timeoutMs + " ms"));
+  /**
+   * The time limit passed. Answers whether that settled the attempt: then its connection must be
+   * given up, so that a service connecting late is not used after the calls were told TIMEOUT.
+   */
+  public boolean timedOut(long timeoutMs) {
+    return settle(StorageException.of(Code.TIMEOUT, "bindShizuku", "Shizuku", "no service within " + timeoutMs + " ms"));
   }
 
   public synchronized boolean isSettled() {
     return settled;
   }
 
-  private void settle(StorageException failure) {
+  private boolean settle(StorageException failure) {
+    return settle(failure, null);
+  }
+
+  private boolean settle(StorageException failure, Runnable onBound) {
     List<W> calls;
     synchronized (this) {
-      if (settled) return;
+      if (settled) return false;
       settled = true;
       calls = new ArrayList<>(waiting);
       waiting.clear();
     }
+    if (onBound != null) onBound.run();
     for (W w : calls) {
       if (failure == null) answer.resolve(w);
       else answer.reject(w, failure);
     }
+    return true;
   }
 }

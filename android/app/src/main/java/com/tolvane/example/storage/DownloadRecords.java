@@ -1,6 +1,8 @@
 package com.tolvane.example.storage;
 
 import com.tolvane.example.storage.StorageException.Code;
+import java.io.ByteArrayInputStream;
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.FileOutputStream;
@@ -8,7 +10,6 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.OutputStreamWriter;
-import java.io.Reader;
 import java.io.Writer;
 import java.nio.charset.Charset;
 import java.util.Properties;
@@ -20,12 +21,17 @@ import java.util.regex.Pattern;
  * download its killed process left: the URL, the If-Range validator and the whole size of the
  * answer that began the file. A record lives in the download folder as ".NAME.record" (download
  * file names never begin with "."), is replaced in one rename so that a death of the process
- * leaves the old record or the new one, and goes with its file. What to do with a kept file is
- * the core's; this class only keeps, reads and prunes.
+ * leaves the old record or the new one, and goes with its file. A record is at most
+ * {@link #MAX_BYTES}: a longer one is not written, and one found longer is refused unread. A
+ * link, a folder or any other kind of file standing where the download file or its record
+ * should be is removed ({@link DownloadPlaces}), and the download starts over. What to do with a
+ * kept file is the core's; this class only keeps, reads and prunes.
  */
 public final class DownloadRecords {
   private static final Charset UTF_8 = Charset.forName("UTF-8");
   private static final Pattern RECORD_NAME = Pattern.compile("\\.(.+)\\.record(?:\\.new)?");
+  /** The longest record kept or read: a URL, a validator and a size take a few hundred bytes. */
+  public static final int MAX_BYTES = 4096;
 
   /** One record: {@code validator} null when the answer cannot be continued, {@code total} -1 when unknown. */
   public static final class Record {
@@ -66,6 +72,7 @@ public final class DownloadRecords {
 
   /** Keeps {@code record} beside the download file {@code file}, replacing the one it had. */
   public void write(String file, Record record) throws StorageException {
+    DownloadPlaces.clearRecord("writeDownloadRecord", guard.downloadDir(), file);
     File target = recordOf(guard.downloadFile("writeDownloadRecord", file));
     if (record.url == null) {
       throw StorageException.of(Code.BAD_REQUEST, "writeDownloadRecord", file, "\"url\" is missing");
@@ -78,13 +85,23 @@ public final class DownloadRecords {
     if (record.validator != null) p.setProperty("validator", record.validator);
     if (record.total >= 0) p.setProperty("total", Long.toString(record.total));
     File partial = new File(target.getPath() + ".new");
+    ByteArrayOutputStream text = new ByteArrayOutputStream();
+    try {
+      Writer w = new OutputStreamWriter(text, UTF_8);
+      p.store(w, null);
+      w.flush();
+    } catch (IOException e) {
+      throw StorageException.fromIo("writeDownloadRecord", file, e);
+    }
+    if (text.size() > MAX_BYTES) {
+      throw StorageException.of(Code.TOO_LARGE, "writeDownloadRecord", file,
+          "the record takes " + text.size() + " bytes, more than " + MAX_BYTES);
+    }
     try {
       Downloader.ensureFolder(target.getParentFile());
       FileOutputStream out = new FileOutputStream(partial);
       try {
-        Writer w = new OutputStreamWriter(out, UTF_8);
-        p.store(w, null);
-        w.flush();
+        text.writeTo(out);
         out.getFD().sync();
       } finally {
         out.close();
@@ -103,18 +120,29 @@ public final class DownloadRecords {
    * record cannot be read back (a write cut short, a damaged file).
    */
   public Kept read(String file) throws StorageException {
+    if (DownloadPlaces.clear("readDownloadRecord", guard.downloadDir(), file)) {
+      // Something that was no download file or record stood there: the download starts over.
+      delete(file);
+      return null;
+    }
     File download = guard.downloadFile("readDownloadRecord", file);
     File record = recordOf(download);
     if (!download.isFile() || !record.isFile()) return null;
+    // Refused unread when too long, and never more read than that, whatever the file becomes.
+    if (record.length() > MAX_BYTES) return null;
     Properties p = new Properties();
     try {
+      byte[] bytes;
       InputStream in = new FileInputStream(record);
       try {
-        Reader r = new InputStreamReader(in, UTF_8);
-        p.load(r);
+        bytes = FileService.readCapped(in, MAX_BYTES, "readDownloadRecord", file);
       } finally {
         in.close();
       }
+      p.load(new InputStreamReader(new ByteArrayInputStream(bytes), UTF_8));
+    } catch (StorageException e) {
+      if (e.code == Code.TOO_LARGE) return null;
+      throw e;
     } catch (IllegalArgumentException e) {
       return null;
     } catch (IOException e) {
@@ -137,6 +165,7 @@ public final class DownloadRecords {
 
   /** Deletes the record beside {@code file}; a missing one is success. */
   public void delete(String file) throws StorageException {
+    DownloadPlaces.clearRecord("deleteDownload", guard.downloadDir(), file);
     File record = recordOf(guard.downloadFile("deleteDownload", file));
     if (record.exists() && !record.delete()) {
       throw StorageException.of(Code.IO, "deleteDownload", file, "cannot delete its record");
@@ -172,6 +201,6 @@ public final class DownloadRecords {
   }
 
   private static File recordOf(File download) {
-    return new File(download.getParentFile(), "." + download.getName() + ".record");
+    return DownloadPlaces.recordOf(download);
   }
 }

@@ -4,6 +4,7 @@ import com.tolvane.example.storage.StorageException.Code;
 import java.io.FileNotFoundException;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.nio.Buffer;
 import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.io.File;
@@ -28,6 +29,12 @@ public final class Extractor {
   private final byte[] in = new byte[BUFFER];
   private final byte[] out = new byte[BUFFER];
   private final ByteBuffer inBuffer = ByteBuffer.wrap(in);
+  /**
+   * The same buffer as a {@link Buffer}, for clear() and limit(): compiled against a newer
+   * Android, calls on the ByteBuffer would bind to ByteBuffer's own overrides, which older
+   * runtimes lack (NoSuchMethodError); Buffer's exist on every one.
+   */
+  private final Buffer inLimits = inBuffer;
   private final CRC32 crc = new CRC32();
 
   public Extractor(PathGuard guard) {
@@ -120,7 +127,7 @@ public final class Extractor {
       if (step.crc32 == ExtractStep.NO_CRC) {
         n = archive.transferTo(step.offset + at, count - at, out);
       } else {
-        inBuffer.clear().limit((int) Math.min(in.length, count - at));
+        inLimits.clear().limit((int) Math.min(in.length, count - at));
         n = archive.read(inBuffer, step.offset + at);
         if (n > 0) {
           crc.update(in, 0, (int) n);
@@ -154,7 +161,7 @@ public final class Extractor {
             throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the Deflate data ends early");
           }
           int want = (int) Math.min(in.length, step.compressedSize - consumed);
-          inBuffer.clear().limit(want);
+          inLimits.clear().limit(want);
           int got = 0;
           while (got < want) {
             int n = archive.read(inBuffer, step.offset + consumed + got);

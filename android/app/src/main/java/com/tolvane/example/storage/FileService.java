@@ -311,8 +311,12 @@ public final class FileService implements GameFiles {
     return extractor.extract(archive, steps);
   }
 
-  /** Deletes the download file; a missing one is success. */
+  /**
+   * Deletes the download file; a missing one is success. A link or a folder standing in its
+   * place (or its record's) goes too, the link unfollowed.
+   */
   public void deleteDownload(String file) throws StorageException {
+    DownloadPlaces.clear("deleteDownload", guard.downloadDir(), file);
     deletePlain("deleteDownload", file, guard.downloadFile("deleteDownload", file));
   }
 

@@ -140,7 +140,8 @@ public final class StorageDispatch {
 
   /**
    * Runs {@code method} here and answers through {@code reply}: a StorageException rejects with
-   * its code, any other failure with IO, an unknown method with BAD_REQUEST. Never throws.
+   * its code, any other Exception with IO, an Error (OutOfMemoryError, a NoSuchMethodError of an
+   * API the phone's Android lacks) with INTERNAL, an unknown method with BAD_REQUEST. Never throws.
    */
   public void call(String method, Map<String, Object> args, Reply reply) {
     try {
@@ -150,6 +151,8 @@ public final class StorageDispatch {
       reply.reject(e.getMessage(), e.code.name());
     } catch (Exception e) {
       reply.reject(method + ": " + e, Code.IO.name());
+    } catch (Throwable e) {
+      reply.reject(method + ": the native side failed: " + e, Code.INTERNAL.name());
     }
   }
 
@@ -286,13 +289,15 @@ public final class StorageDispatch {
     String name = a.need("file");
     Downloader.Request req = new Downloader.Request();
     req.url = a.need("url");
+    // A link or a folder where the file should be goes, and the download starts from nothing.
+    boolean startOver = DownloadPlaces.clear("download", guard.downloadDir(), name);
     req.file = guard.downloadFile("download", name);
     req.maxBytes = a.whole("maxBytes", name);
     if (a.has("idleTimeoutMs")) {
       req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
     }
     if (a.has("deadlineMs")) req.deadlineMs = a.whole("deadlineMs", name);
-    if (a.has("offset")) {
+    if (a.has("offset") && !startOver) {
       req.offset = a.whole("offset", name);
       req.validator = a.need("validator");
     }

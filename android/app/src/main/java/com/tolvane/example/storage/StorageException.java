@@ -28,7 +28,9 @@ public final class StorageException extends Exception {
     SERVICE_START_FAILED(14),
     GAME_FOLDER_MISSING(15),
     CLIENT_SIGNATURE_MISMATCH(16),
-    LAUNCHER_SIGNATURE_MISMATCH(17);
+    LAUNCHER_SIGNATURE_MISMATCH(17),
+    /** Not a storage failure: the native side itself failed (an Error such as OutOfMemoryError). */
+    INTERNAL(18);
 
     public final int number;
 

@@ -55,6 +55,31 @@ class BindAttemptTest {
     assertFalse(attempt.join("late"), "a settled binding takes no more calls");
   }
 
+  /**
+   * Which of the service's first answer and the time limit comes first decides whether the
+   * service is put in place (before any call is answered) and whether the binding is given up.
+   */
+  @ParameterizedTest(name = "{0}: bound {1}, given up {2}, {3}")
+  @CsvSource({
+      "s t, true,  false, resolved",
+      "t s, false, true,  TIMEOUT",
+  })
+  void aServiceLaterThanItsLimitIsNeverPutInPlace(String order, boolean bound, boolean givenUp, String outcome) {
+    attempt.join("a");
+    attempt.connected();
+    List<String> placed = new CopyOnWriteArrayList<>();
+    boolean startedWon = false;
+    boolean timeoutWon = false;
+    for (String e : order.split(" ")) {
+      if (e.equals("s")) startedWon = attempt.started(() -> placed.add("in place before " + answers.size() + " answers"));
+      else timeoutWon = attempt.timedOut(10_000);
+    }
+    assertEquals(bound, startedWon);
+    assertEquals(bound ? List.of("in place before 0 answers") : List.of(), placed);
+    assertEquals(givenUp, timeoutWon);
+    assertEquals(List.of("a " + outcome), answers);
+  }
+
   @Test
   void aDisconnectAfterConnectingIsADeathNotAStartFailure() {
     attempt.join("a");

@@ -51,6 +51,49 @@ class StorageDispatchTest {
     return out[0];
   }
 
+  /** A phone side that fails with {@code failure} on every call, as an Error on a worker thread would. */
+  private StorageDispatch failingWith(Throwable failure) {
+    FileService direct = new FileService(fx.guard);
+    StorageDispatch.Device device = (StorageDispatch.Device) java.lang.reflect.Proxy.newProxyInstance(
+        getClass().getClassLoader(), new Class<?>[] {StorageDispatch.Device.class}, (proxy, m, args) -> {
+          throw failure;
+        });
+    return new StorageDispatch(fx.guard, new FileRoute<GameFiles>(direct, 30), direct, new Downloader(),
+        new DownloadRecords(fx.guard, System::currentTimeMillis), device, (name, data) -> {});
+  }
+
+  /** No Error escapes a call: it rejects INTERNAL, and the queue's thread answers the next call. */
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({"OutOfMemoryError, INTERNAL", "NoSuchMethodError, INTERNAL", "StackOverflowError, INTERNAL",
+      "IllegalStateException, IO"})
+  void anErrorRejectsInternalAndTheQueueGoesOn(String thrown, String code) throws Exception {
+    Throwable failure = (Throwable) Class.forName("java.lang." + thrown).getConstructor(String.class).newInstance("planted");
+    StorageDispatch failing = failingWith(failure);
+    WorkQueues queues = new WorkQueues("dispatch-test");
+    java.util.concurrent.BlockingQueue<String> answers = new java.util.concurrent.LinkedBlockingQueue<>();
+    StorageDispatch.Reply reply = new StorageDispatch.Reply() {
+      @Override
+      public void resolve(Map<String, Object> result) {
+        answers.add("resolve " + Json.write(result));
+      }
+
+      @Override
+      public void reject(String message, String c) {
+        answers.add("reject " + c + " " + message);
+      }
+    };
+    try {
+      queues.quick(() -> failing.call("canRequestPackageInstalls", new LinkedHashMap<>(), reply));
+      queues.quick(() -> failing.call("exists", new LinkedHashMap<>(Map.of("path", fx.game("/x"))), reply));
+      String first = answers.poll(60, java.util.concurrent.TimeUnit.SECONDS);
+      assertEquals("reject " + code, first.substring(0, first.indexOf(' ', 7)));
+      assertEquals(true, first.contains("canRequestPackageInstalls") && first.contains("planted"), first);
+      assertEquals("resolve {\"exists\":false}", answers.poll(60, java.util.concurrent.TimeUnit.SECONDS));
+    } finally {
+      queues.shutdown();
+    }
+  }
+
   @Test
   void filesRoundTripThroughBase64() throws Exception {
     assertEquals("resolve {}", call("createDirectory", "{\"path\":\"$GAME/files\"}"));

@@ -13,10 +13,12 @@ import android.os.IBinder;
 import android.os.Looper;
 import android.os.RemoteException;
 import android.provider.Settings;
+import android.util.Log;
 import com.tolvane.example.storage.BindAttempt;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.IGameFileService;
 import com.tolvane.example.storage.PathGuard;
+import com.tolvane.example.storage.ShizukuBand;
 import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageDispatch;
 import com.tolvane.example.storage.StorageDispatch.Later;
@@ -31,7 +33,10 @@ import rikka.shizuku.Shizuku;
  * Access: the facts the core decides on, Shizuku's permission, binding the user service, the
  * settings pages, and Shizuku's binder coming and going as plugin events. Every Shizuku call is
  * guarded: its RuntimeException (the binder died between two calls) rejects
- * SHIZUKU_UNAVAILABLE. Runs on the quick queue; Shizuku's own callbacks come on the main thread.
+ * SHIZUKU_UNAVAILABLE. Below Android 7.0 no Shizuku class is touched ({@link ShizukuBand}).
+ * Runs on the quick queue; Shizuku's own callbacks come on the main thread, and binding and
+ * unbinding the user service are posted there, as Shizuku keeps its connections in a plain
+ * HashSet that it walks on the main thread.
  */
 final class AccessCalls {
   static final String SHIZUKU_PACKAGE = "moe.shizuku.privileged.api";
@@ -60,8 +65,9 @@ final class AccessCalls {
   private final String storageRoot;
   private final String downloadDir;
 
-  private final Shizuku.OnBinderReceivedListener binderReceived = this::onBinderReceived;
-  private final Shizuku.OnBinderDeadListener binderDead = this::onBinderDead;
+  /** Made by {@link #listen()} only where Shizuku's classes may be used. */
+  private Shizuku.OnBinderReceivedListener binderReceived;
+  private Shizuku.OnBinderDeadListener binderDead;
   private final List<Shizuku.OnRequestPermissionResultListener> permissionWaits = new ArrayList<>();
   private final List<Later<String>> permissionCalls = new ArrayList<>();
   private Binding binding;
@@ -87,8 +93,16 @@ final class AccessCalls {
     }
   }
 
+  /** Whether this Android may use Shizuku's classes at all (API 24 and later). */
+  private static boolean shizukuUsable() {
+    return ShizukuBand.usable(Build.VERSION.SDK_INT);
+  }
+
   /** Registers Shizuku's binder listeners (the received one sticky: told at once when Shizuku is up). */
   void listen() {
+    if (!shizukuUsable()) return;
+    binderReceived = this::onBinderReceived;
+    binderDead = this::onBinderDead;
     try {
       Shizuku.addBinderReceivedListenerSticky(binderReceived);
       Shizuku.addBinderDeadListener(binderDead);
@@ -124,6 +138,7 @@ final class AccessCalls {
   }
 
   private static boolean binder() {
+    if (!shizukuUsable()) return false;
     try {
       return Shizuku.pingBinder();
     } catch (RuntimeException e) {
@@ -259,12 +274,15 @@ final class AccessCalls {
 
     @Override
     public void onServiceConnected(ComponentName name, IBinder service) {
+      // A connection after the time limit: the calls were told TIMEOUT and the binding given up.
+      if (attempt.isSettled()) return;
       attempt.connected();
       // Shizuku calls this on the main thread; the first call goes to the quick queue.
       if (!queues.quick(() -> started(service))) attempt.startFailed("the plugin has stopped");
     }
 
     private void started(IBinder service) {
+      if (attempt.isSettled()) return;
       try {
         if (service == null || !service.pingBinder()) throw new IllegalStateException("its binder is dead");
         ShizukuGameFiles f = new ShizukuGameFiles(IGameFileService.Stub.asInterface(service), guard, context.getCacheDir());
@@ -274,15 +292,19 @@ final class AccessCalls {
         } catch (RemoteException e) {
           throw new IllegalStateException("it died on starting");
         }
-        synchronized (this) {
-          files = f;
-        }
-        route.bound(f);
-        attempt.started();
+        // Put in place only when the time limit has not passed meanwhile, and before the
+        // waiting calls hear of it.
+        boolean bound = attempt.started(() -> {
+          synchronized (this) {
+            files = f;
+          }
+          route.bound(f);
+        });
+        if (!bound) Log.w(LongWork.TAG, "bindShizuku: the service answered after its time limit; not used");
       } catch (StorageException e) {
         attempt.startFailed(e.getMessage());
-      } catch (RuntimeException e) {
-        attempt.startFailed(e.getMessage());
+      } catch (Throwable e) {
+        attempt.startFailed(String.valueOf(e));
       }
     }
 
@@ -326,7 +348,9 @@ final class AccessCalls {
       }
     }
     Binding mine = b;
-    main.postDelayed(() -> mine.attempt.timedOut(timeoutMs), timeoutMs);
+    main.postDelayed(() -> {
+      if (mine.attempt.timedOut(timeoutMs)) giveUp(mine);
+    }, timeoutMs);
     if (!fresh) return;
     if (serviceArgs == null) {
       serviceArgs = new Shizuku.UserServiceArgs(new ComponentName(context.getPackageName(), GameFileUserService.class.getName()))
@@ -335,10 +359,27 @@ final class AccessCalls {
           .processNameSuffix("files")
           .version((int) versionCode());
     }
+    Shizuku.UserServiceArgs args = serviceArgs;
+    main.post(() -> {
+      if (mine.attempt.isSettled()) return;
+      try {
+        Shizuku.bindUserService(args, mine);
+      } catch (RuntimeException e) {
+        mine.attempt.failed(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
+      }
+    });
+  }
+
+  /**
+   * Main thread: a binding whose time limit passed is taken out of Shizuku's connections, so
+   * that a service connecting late is not handed to it. The service itself is left to end.
+   */
+  private void giveUp(Binding b) {
+    forget(b);
     try {
-      Shizuku.bindUserService(serviceArgs, mine);
+      Shizuku.unbindUserService(serviceArgs, b, false);
     } catch (RuntimeException e) {
-      mine.attempt.failed(StorageException.of(Code.SHIZUKU_UNAVAILABLE, op, "Shizuku", e.toString()));
+      // Shizuku is gone: its connections went with it.
     }
   }
 
@@ -351,6 +392,7 @@ final class AccessCalls {
 
   /** Stops listening and ends the user service; Shizuku may be gone already. */
   void close() {
+    if (!shizukuUsable() || binderReceived == null) return;
     try {
       Shizuku.removeBinderReceivedListener(binderReceived);
       Shizuku.removeBinderDeadListener(binderDead);

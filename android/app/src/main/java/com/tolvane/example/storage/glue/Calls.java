@@ -1,5 +1,6 @@
 package com.tolvane.example.storage.glue;
 
+import android.util.Log;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.Json;
@@ -12,9 +13,10 @@ import org.json.JSONException;
 
 /**
  * Runs one plugin call's work and answers it: a StorageException rejects with its code, any
- * other failure (a RuntimeException of Android or Shizuku included) with IO, so nothing thrown
- * on the plugin's threads reaches Capacitor, which would end the app. Also the crossing of a
- * call's options and answer between Capacitor's objects and the plain dispatch.
+ * other Exception (a RuntimeException of Android or Shizuku included) with IO, and an Error
+ * (OutOfMemoryError, a NoSuchMethodError of an API this Android lacks) with INTERNAL, so that
+ * nothing thrown on the plugin's threads ends the app's process. Also the crossing of a call's
+ * options and answer between Capacitor's objects and the plain dispatch.
  */
 final class Calls {
   private Calls() {}
@@ -41,6 +43,9 @@ final class Calls {
       call.reject(e.getMessage(), e.code.name());
     } catch (Exception e) {
       call.reject(call.getMethodName() + ": " + e, Code.IO.name());
+    } catch (Throwable e) {
+      Log.e(LongWork.TAG, call.getMethodName() + ": the native side failed", e);
+      call.reject(call.getMethodName() + ": the native side failed: " + e, Code.INTERNAL.name());
     }
   }
 

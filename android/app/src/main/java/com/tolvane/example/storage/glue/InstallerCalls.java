@@ -24,7 +24,7 @@ final class InstallerCalls {
 
   /** Starts the installer's intent while the launcher is on the screen, else when it returns. */
   interface Handoff {
-    void start(Intent installer);
+    void start(Intent installer, File apk);
   }
 
   private final Context context;
@@ -73,6 +73,12 @@ final class InstallerCalls {
         throw refused;
       }
     }
+    // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
+    handoff.start(installerIntent(context, apk), apk);
+  }
+
+  /** The package installer's intent for the APK file {@code apk}. */
+  static Intent installerIntent(Context context, File apk) {
     Uri uri = ApkHandoff.schemeFor(Build.VERSION.SDK_INT) == ApkHandoff.Scheme.CONTENT
         ? FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", apk)
         // Android 6: its installer takes only file: addresses, and StrictMode's file-URI check starts at 7.0.
@@ -80,8 +86,7 @@ final class InstallerCalls {
     Intent intent = new Intent(Intent.ACTION_VIEW);
     intent.setDataAndType(uri, ApkHandoff.MIME_TYPE);
     intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
-    // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
-    handoff.start(intent);
+    return intent;
   }
 
   /** Whether Android lets the launcher hand APKs to the installer: always below Android 8.0. */

@@ -19,11 +19,14 @@ import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.ForegroundWork;
 import com.tolvane.example.storage.InstallHandoff;
+import com.tolvane.example.storage.KeptHandoff;
 import com.tolvane.example.storage.NotificationAsk;
 import com.tolvane.example.storage.NotificationText;
 import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
 import com.tolvane.example.storage.WorkQueues;
+import java.io.File;
+import java.io.IOException;
 import org.json.JSONObject;
 
 /**
@@ -54,6 +57,7 @@ final class LongWork {
   private final Handler main = new Handler(Looper.getMainLooper());
   private final ForegroundWork work = new ForegroundWork(SystemClock::elapsedRealtime);
   private final InstallHandoff<Intent> handoff = new InstallHandoff<>();
+  private final KeptHandoff keptOnDisk;
   private final NotificationAsk ask = new NotificationAsk();
   private final Runnable apply = this::apply;
   /** res/drawable/ic_stat_download, looked up by name so the glue compiles without the app's R. */
@@ -64,6 +68,7 @@ final class LongWork {
 
   private LongWork(Context app) {
     this.app = app;
+    keptOnDisk = new KeptHandoff(app.getCacheDir());
     notifications = (NotificationManager) app.getSystemService(Context.NOTIFICATION_SERVICE);
     int icon = app.getResources().getIdentifier("ic_stat_download", "drawable", app.getPackageName());
     smallIcon = icon != 0 ? icon : app.getApplicationInfo().icon;
@@ -74,6 +79,17 @@ final class LongWork {
       notifications.createNotificationChannel(progress);
       notifications.createNotificationChannel(new NotificationChannel(
           INSTALL_CHANNEL, NotificationText.INSTALL_CHANNEL, NotificationManager.IMPORTANCE_DEFAULT));
+    }
+    // A hand-off kept by a process that died: it starts on the next resume, as it would have.
+    File apk = keptOnDisk.kept();
+    if (apk != null) {
+      try {
+        handoff.request(InstallerCalls.installerIntent(app, apk));
+        Log.i(TAG, "installApk: a hand-off kept before a restart waits for the activity");
+      } catch (RuntimeException e) {
+        Log.w(TAG, "installApk: the kept hand-off cannot be made again", e);
+        keptOnDisk.forget();
+      }
     }
   }
 
@@ -129,9 +145,18 @@ final class LongWork {
 
   // ---- The installer hand-off ----
 
-  /** Starts {@code installer} now while the launcher is on the screen, else when it returns. */
-  void handOff(Intent installer) {
+  /**
+   * Starts {@code installer} now while the launcher is on the screen, else when it returns. The
+   * hand-off is kept on disk first ({@link KeptHandoff}) until the installer starts, so that a
+   * start after a process death still makes it.
+   */
+  void handOff(Intent installer, File apk) {
     work.handedOff();
+    try {
+      keptOnDisk.keep(apk);
+    } catch (IOException e) {
+      Log.w(TAG, "installApk: the hand-off could not be kept on disk; it lasts as long as the process", e);
+    }
     main.post(() -> {
       if (handoff.request(installer) == InstallHandoff.Action.START) startInstaller(installer);
       else notifications.notify(INSTALL_NOTIFICATION, installNotification());
@@ -154,6 +179,7 @@ final class LongWork {
 
   private void startInstaller(Intent installer) {
     notifications.cancel(INSTALL_NOTIFICATION);
+    keptOnDisk.forget();
     try {
       (resumed != null ? resumed : app).startActivity(installer);
     } catch (RuntimeException e) {
