@@ -62,7 +62,7 @@ export const NODE_DOWNLOAD_DIR = `/data/data/${LAUNCHER_APP_ID}/cache/downloads`
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 /** The longest record written or read: a URL, a validator and a size take a few hundred bytes. */
-export const MAX_RECORD_BYTES = 4096;
+const MAX_RECORD_BYTES = 4096;
 /** The synchronous calls of the extraction's link check. */
 const syncCalls: RealPlaceCalls = {
   lstat: async (host) => fsSync.lstatSync(host),
