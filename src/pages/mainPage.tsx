@@ -5,7 +5,6 @@
 
 import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
@@ -32,21 +31,14 @@ import { PROGRESS_WAITING } from "../core/progressModel";
 import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
+import { BrandButton } from "./brandButton";
 import { InstallPermissionPage } from "./installPermissionPage";
 import { type LoadState, type SessionView, useLauncherSession } from "./launcherSession";
 import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
 import { ScrollCue } from "./scrollCue";
 import { TextLink } from "./textLink";
-import {
-  assetUrl,
-  BRAND,
-  BRAND_BUTTON_SX,
-  FONT_FAMILY,
-  GREY,
-  LINK_BLUE,
-  STATUS_TEXT,
-} from "./theme";
+import { assetUrl, BRAND, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
 /**
@@ -414,15 +406,9 @@ function ActionAreaView({
       sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "12px" }}
     >
       {area.buttons.map((button) => (
-        <Button
-          key={button.action}
-          variant="contained"
-          disableElevation
-          onClick={() => run(button.action)}
-          sx={BRAND_BUTTON_SX}
-        >
+        <BrandButton key={button.action} onClick={() => run(button.action)}>
           {button.label}
-        </Button>
+        </BrandButton>
       ))}
     </Box>
   );
