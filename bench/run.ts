@@ -6,14 +6,17 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart --no-cli --no-install --no-crc
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart --no-cli --no-install --no-crc --no-host
  *   npm run bench -- --small-files 98306   the file count of the many-small-files Install
  */
+// First: Capacitor's Android bridge must be in place before any plugin is registered.
+import "../test/helpers/androidBridge";
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
 import { benchCheckEntries, benchCli } from "./cli";
+import { benchHost, hostAvailable } from "./host";
 import { benchCrc, benchInstall, smallFilesArchive } from "./install";
 import { benchJava, benchNotificationPace } from "./java";
 import { benchRestart } from "./restart";
@@ -34,6 +37,7 @@ const { values } = parseArgs({
     "no-resume": { type: "boolean", default: false },
     "no-restart": { type: "boolean", default: false },
     "no-bridge": { type: "boolean", default: false },
+    "no-host": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
     "no-cli": { type: "boolean", default: false },
     "no-install": { type: "boolean", default: false },
@@ -116,6 +120,13 @@ async function main(): Promise<void> {
       [`${small.fileCount} files of 1-64 KiB, ${mib(small.totalBytes)}`, small],
     ];
     for (const [name, each] of archives) {
+      if (!values["no-host"] && hostAvailable) {
+        // Through Capacitor's real native-bridge.js into the JVM host of the shipped Java.
+        const host = await benchHost(each);
+        log(
+          `host: ${host.calls} calls, ${host.bytes} bytes for ${host.fileEntries} file entries (${name})`,
+        );
+      }
       const bridge = await benchBridge(each);
       log(
         `bridge: ${bridge.calls} calls, ${bridge.bytes} bytes for ${bridge.fileEntries} file entries (${name})`,

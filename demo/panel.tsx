@@ -15,7 +15,7 @@ import { ANDROID_VERSIONS, SHIZUKU_SETUPS, type ShizukuSetup } from "./deviceSet
 import type { DemoState } from "./phoneApi";
 import { getJson, postJson } from "./phoneApiClient";
 import type { DialogAnswer, GameSetup, PhoneSetup } from "./phoneDevice";
-import { RESUME_EVENT, SHIZUKU_EVENT } from "./phonePlatform";
+import { RESUME_EVENT } from "./phonePlatform";
 import type { ArchiveMode } from "./webServer";
 
 const PHONE_WIDTH = 360;
@@ -465,6 +465,15 @@ function ServerCard({
           />{" "}
           send downloads chunked (no size)
         </label>
+        <label>
+          <input
+            type="checkbox"
+            name="newerLauncher"
+            checked={state.server.newerLauncher}
+            onChange={(event) => change({ newerLauncher: event.target.checked })}
+          />{" "}
+          a newer launcher
+        </label>
       </div>
       <ol style={styles.list} reversed data-testid="server-requests">
         {[...state.requests]
@@ -604,12 +613,9 @@ function Panel() {
               state={state}
               change={(body) => {
                 setState((last) => last && { ...last, phone: { ...last.phone, ...body } });
-                // Shizuku's binder arrives or goes as its state changes: the phone hears it.
-                void post("change Android or Shizuku", "/__demo/phone", body).then(() =>
-                  document
-                    .querySelector<HTMLIFrameElement>('iframe[name="phone"]')
-                    ?.contentWindow?.dispatchEvent(new Event(SHIZUKU_EVENT)),
-                );
+                // Shizuku's binder arrives or goes as its state changes: the demo's server tells
+                // the phone's page (phoneEvents.ts).
+                post("change Android or Shizuku", "/__demo/phone", body);
               }}
               resume={() =>
                 document
@@ -621,14 +627,8 @@ function Panel() {
               state={state}
               change={(body) => {
                 setState((last) => last && { ...last, phone: { ...last.phone, ...body } });
-                // Coming back to the launcher is a resume: the phone hears it.
-                void post("change the launcher's process", "/__demo/phone", body).then(() => {
-                  if (body.foreground === true) {
-                    document
-                      .querySelector<HTMLIFrameElement>('iframe[name="phone"]')
-                      ?.contentWindow?.dispatchEvent(new Event(RESUME_EVENT));
-                  }
-                });
+                // Coming back to the launcher is a resume: the demo's server tells the phone.
+                post("change the launcher's process", "/__demo/phone", body);
               }}
               kill={() => post("kill the app", "/__demo/kill", {}, true)}
             />

@@ -1,20 +1,28 @@
 /**
  * The phone's own permission dialog, drawn over the launcher's screen the way Android draws
- * its system dialog over an app. It is the phone's, not the launcher's, so it speaks English.
+ * its system dialog over an app. It is the phone's, not the launcher's: it speaks the phone's
+ * language, Russian, as on the players' phones, in Android's own words.
  */
 
-/** Shows the dialog in `host` and resolves with true for "Allow", false for "Don't allow". */
+/** What the phone's dialogs say. */
+const DIALOG_TEXTS = {
+  storage:
+    "Разрешить приложению «Tolvane Launcher» доступ к фото, мультимедиа и файлам на устройстве?",
+  shizuku: "Разрешить приложению «Tolvane Launcher» использовать Shizuku?",
+  allow: "Разрешить",
+  deny: "Запретить",
+  /** The dialog's name for screen readers. */
+  label: "Запрос разрешения",
+} as const;
+
+/** Shows the dialog in `host` and resolves with true for "Разрешить", false for "Запретить". */
 export function askStoragePermission(host: HTMLElement = document.body): Promise<boolean> {
-  return askOnPhone(
-    "Allow Tolvane Launcher to access photos, media and files on your device?",
-    "permission-dialog",
-    host,
-  );
+  return askOnPhone(DIALOG_TEXTS.storage, "permission-dialog", host);
 }
 
-/** Shizuku's own dialog, drawn the same way: true for "Allow", false for "Don't allow". */
+/** Shizuku's own dialog, drawn the same way: true for "Разрешить", false for "Запретить". */
 export function askShizukuPermission(host: HTMLElement = document.body): Promise<boolean> {
-  return askOnPhone("Allow Tolvane Launcher to use Shizuku?", "shizuku-dialog", host);
+  return askOnPhone(DIALOG_TEXTS.shizuku, "shizuku-dialog", host);
 }
 
 function askOnPhone(question: string, testId: string, host: HTMLElement): Promise<boolean> {
@@ -23,7 +31,8 @@ function askOnPhone(question: string, testId: string, host: HTMLElement): Promis
     scrim.dataset.testid = testId;
     scrim.setAttribute("role", "dialog");
     scrim.setAttribute("aria-modal", "true");
-    scrim.setAttribute("aria-label", "Permission request");
+    scrim.setAttribute("aria-label", DIALOG_TEXTS.label);
+    scrim.lang = "ru";
     Object.assign(scrim.style, {
       position: "fixed",
       inset: "0",
@@ -53,8 +62,8 @@ function askOnPhone(question: string, testId: string, host: HTMLElement): Promis
       resolve(grant);
     };
     for (const [label, grant] of [
-      ["Allow", true],
-      ["Don't allow", false],
+      [DIALOG_TEXTS.allow, true],
+      [DIALOG_TEXTS.deny, false],
     ] as const) {
       const button = document.createElement("button");
       button.type = "button";

@@ -9,12 +9,15 @@ import { resolveSettings } from "../src/core/settings";
 import { createHistoryBack } from "./historyBack";
 import type { DemoConfig } from "./phoneApi";
 import { getJson } from "./phoneApiClient";
+import { relayPhoneEvents } from "./phoneEventsRelay";
 import { createPhonePlatform } from "./phonePlatform";
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("phone: the page has no #root element to mount the launcher in");
 
 const config = await getJson<DemoConfig>("read the demo's settings", "/__demo/config");
+// Shizuku's binder and coming back to the app, as the demo's server tells them.
+relayPhoneEvents();
 const settings = resolveSettings(config);
 
 createRoot(root).render(

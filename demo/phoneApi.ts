@@ -49,7 +49,9 @@ import {
   readRecordRequest,
   streamDownload,
 } from "./phoneDownloads";
+import { createPhoneEvents } from "./phoneEvents";
 import { isApiRequest } from "./requestGuard";
+import { DEMO_LAUNCHER_VERSION_CODE } from "./sampleClient";
 import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from "./webServer";
 
 /** What the control panel shows. */
@@ -67,6 +69,8 @@ export interface DemoState {
 export interface DemoConfig {
   serverOrigin: string;
   liteClientLink: string;
+  /** The simulated phone's own launcher build, which "a newer launcher" outdoes. */
+  launcherVersionCode: number;
 }
 
 /** A request the API refuses: bad JSON, a missing or mistyped field, a body too big. */
@@ -219,6 +223,7 @@ const SERVER_FIELDS: FieldTable<WebServerState> = {
   cutEveryMiB: wholeMiB,
   pauseAfterMiB: wholeMiB,
   chunked: flag,
+  newerLauncher: flag,
 };
 
 function field(body: Record<string, unknown>, name: string, route: string): string {
@@ -340,6 +345,14 @@ function fileRoutes(phone: Phone): Record<string, Route> {
 /** The installer, the app launcher, the browser and the runtime permissions. */
 function serviceRoutes(phone: Phone): Record<string, Route> {
   return {
+    "POST /__phone/installer/download": async (req) => {
+      // The launcher's own update: the phone's Node platform checks the download's signing
+      // against the demo launcher's key, then the installer is asked for it.
+      const file = field(await readJson(req), "file", "installDownload");
+      return {
+        answer: await phone.platform.installer.installDownload?.(file, { signedBy: "launcher" }),
+      };
+    },
     "POST /__phone/installer": async (req) => {
       const body = await readJson(req);
       const apkPath = field(body, "apkPath", "install");
@@ -504,20 +517,37 @@ async function demoState(phone: Phone, web: WebServer): Promise<DemoState> {
 }
 
 /** The control panel's calls under "/__demo/": each answers the state it leaves. */
-function demoRoutes(phone: Phone, web: WebServer): Record<string, Route> {
+function demoRoutes(
+  phone: Phone,
+  web: WebServer,
+  events: ReturnType<typeof createPhoneEvents>,
+): Record<string, Route> {
   const state = () => demoState(phone, web);
   return {
     "GET /__demo/config": async () =>
-      ({ serverOrigin: web.origin, liteClientLink: web.liteClientLink }) satisfies DemoConfig,
+      ({
+        serverOrigin: web.origin,
+        liteClientLink: web.liteClientLink,
+        launcherVersionCode: DEMO_LAUNCHER_VERSION_CODE,
+      }) satisfies DemoConfig,
     "GET /__demo/state": state,
     "POST /__demo/phone": async (req) => {
       const body = await readJson(req);
       const device = readFields("phone setup", body, DEVICE_FIELDS, requestError);
       const app = readFields("phone setup", body, APP_FIELDS, requestError);
-      // Only the Android version, Shizuku or the app's switches: the folders stay as they are.
-      if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
+      const configure = () => {
+        const wasForeground = phone.app.state().foreground;
         phone.configureDevice(device);
         phone.app.configure(app);
+        // Open phone pages hear it as the app would: Shizuku's binder, and coming back.
+        if (Object.hasOwn(device, "android") || Object.hasOwn(device, "shizuku")) {
+          events.emit("shizuku");
+        }
+        if (!wasForeground && phone.app.state().foreground) events.emit("resume");
+      };
+      // Only the Android version, Shizuku or the app's switches: the folders stay as they are.
+      if (!Object.keys(PHONE_FIELDS).some((name) => Object.hasOwn(body, name))) {
+        configure();
         return state();
       }
       const setup = readFields("phone setup", body, PHONE_FIELDS, requestError);
@@ -535,8 +565,7 @@ function demoRoutes(phone: Phone, web: WebServer): Record<string, Route> {
         client: setup.client ?? false,
         version: setup.version ?? null,
       });
-      phone.configureDevice(device);
-      phone.app.configure(app);
+      configure();
       return state();
     },
     "POST /__demo/kill": async () => {
@@ -572,16 +601,18 @@ export function createPhoneApi(
   phone: Phone,
   web: WebServer,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const events = createPhoneEvents();
   const routes: Record<string, Route> = {
     ...fileRoutes(phone),
     ...serviceRoutes(phone),
     ...downloadRoutes(phone),
     ...accessRoutes(phone),
-    ...demoRoutes(phone, web),
+    ...demoRoutes(phone, web, events),
   };
 
   /** Routes that answer as a stream of their own, once their request has been checked. */
   const streams: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
+    "GET /__phone/events": async (req, res) => events.listen(req, res),
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));

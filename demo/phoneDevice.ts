@@ -25,6 +25,7 @@ import type {
   StorageRoute,
 } from "../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { readApkSigningFile } from "../src/platform/node/apkSignatures";
 import { statfsFree } from "../src/platform/node/fs";
 import {
   ANDROID_VERSIONS,
@@ -34,7 +35,7 @@ import {
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
-import { readSampleClient } from "./sampleClient";
+import { readSampleClient, SAMPLE_LAUNCHER_APK } from "./sampleClient";
 
 export { DEFAULT_DEVICE_SETUP, type DeviceSetup } from "./deviceSetup";
 
@@ -216,6 +217,8 @@ export async function createPhone(
   const platform = createNodePlatform({
     deviceRoot: root,
     ...options,
+    // The running launcher is taken to be signed by the demo's key, as its newer build is.
+    launcherCertificates: (await readApkSigningFile(SAMPLE_LAUNCHER_APK)).certificates,
     freeSpace: async (hostPath) =>
       typeof device.freeSpaceMiB === "number"
         ? device.freeSpaceMiB * 2 ** 20

@@ -339,6 +339,14 @@ export function createPhonePlatform(): Platform {
             appId,
           })
         ).answer,
+      installDownload: async (file) =>
+        (
+          await postJson<{ answer: string }>(
+            `installDownload ${file}`,
+            "/__phone/installer/download",
+            { file },
+          )
+        ).answer,
       canInstall: async () =>
         (
           await postJson<{ allowed: boolean }>(

@@ -94,6 +94,18 @@ export function packUnsafeZip(): Uint8Array {
 }
 
 /** The lite client's APK as the demo's file host serves it: a placeholder, not a package. */
+/**
+ * The launcher's own newer build the demo server publishes when "a newer launcher" is on: a
+ * small APK signed (v1, v2 and v3) by a key of the demo's own, which the simulated phone takes
+ * for the key its running launcher is signed with.
+ */
+export const SAMPLE_LAUNCHER_APK = fileURLToPath(
+  new URL("./sample-launcher/TolvaneLauncher.apk", import.meta.url),
+);
+
+/** The simulated phone's own launcher build; "a newer launcher" publishes the next one. */
+export const DEMO_LAUNCHER_VERSION_CODE = 10000;
+
 export const LITE_CLIENT_APK = new TextEncoder().encode(
   "Placeholder for the lite multiplayer client APK of the launcher demo. Not an Android package.\n",
 );

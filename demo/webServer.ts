@@ -3,15 +3,18 @@
  * text, the client archive, the lite client's download link and a small home page. What it
  * answers can be switched while it runs, down to refusing every connection.
  */
+import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { answerRange, type ServedBody, servedBody } from "./byteRanges";
 import { listenOnLoopback } from "./loopback";
 import {
+  DEMO_LAUNCHER_VERSION_CODE,
   LITE_CLIENT_APK,
   packLargeSampleClient,
   packSampleClient,
   packUnsafeZip,
+  SAMPLE_LAUNCHER_APK,
 } from "./sampleClient";
 
 /** How the client archive is answered. */
@@ -47,6 +50,12 @@ export interface WebServerState {
   pauseAfterMiB: number;
   /** Downloads are sent chunked, without a Content-Length, so their size is not known ahead. */
   chunked: boolean;
+  /**
+   * The server publishes a newer launcher: "/launcher/version.txt" answers the versionCode after
+   * the simulated phone's own, and "/launcher/TolvaneLauncher.apk" the demo's signed APK; off,
+   * both answer 404.
+   */
+  newerLauncher: boolean;
 }
 
 /** A request as the server saw it (dropped connections are counted, not listed). */
@@ -92,6 +101,7 @@ export const DEFAULT_WEB_STATE: WebServerState = {
   cutEveryMiB: 0,
   pauseAfterMiB: 0,
   chunked: false,
+  newerLauncher: false,
 };
 
 const MIB = 1024 * 1024;
@@ -132,6 +142,7 @@ export async function startWebServer(
   const unsafeArchive = servedBody(packUnsafeZip(), started);
   const notZip = servedBody(NOT_A_ZIP, started);
   const liteApk = servedBody(LITE_CLIENT_APK, started);
+  const launcherApk = servedBody(new Uint8Array(await readFile(SAMPLE_LAUNCHER_APK)), started);
   let largeArchive: Promise<ServedBody> | undefined;
   const large = () => {
     largeArchive ??= packLargeSampleClient().then((bytes) => servedBody(bytes, started));
@@ -266,6 +277,22 @@ export async function startWebServer(
           }
         });
         return;
+      case "/launcher/version.txt":
+        if (state.newerLauncher) {
+          send(res, path, 200, `${DEMO_LAUNCHER_VERSION_CODE + 1}\n`, "text/plain; charset=utf-8");
+        } else {
+          send(res, path, 404, "Not found\n", "text/plain; charset=utf-8");
+        }
+        return;
+      case "/launcher/TolvaneLauncher.apk":
+        if (state.newerLauncher) {
+          answerDownload(res, () =>
+            sendDownload(req, res, path, launcherApk, "application/vnd.android.package-archive"),
+          );
+        } else {
+          send(res, path, 404, "Not found\n", "text/plain; charset=utf-8");
+        }
+        return;
       case "/uc":
         if (url.searchParams.get("id") === LITE_CLIENT_ID) {
           if (url.searchParams.get("export") === "download") {
@@ -319,6 +346,9 @@ export async function startWebServer(
       }
       if (typeof next.chunked !== "boolean") {
         throw new Error("web server: chunked must be true or false");
+      }
+      if (typeof next.newerLauncher !== "boolean") {
+        throw new Error("web server: newerLauncher must be true or false");
       }
       state = next;
       if (state.pauseAfterMiB === 0) {

@@ -1,46 +1,13 @@
 /**
- * The Android app's version, by the rule android/app/build.gradle applies: versionName is
- * package.json's "version" (MAJOR.MINOR.PATCH, MINOR and PATCH below 100), and versionCode is
- * MAJOR * 10000 + MINOR * 100 + PATCH unless TOLVANE_VERSION_CODE gives it.
- * `npx tsx scripts/app-version.ts` prints both, as the next Gradle build will take them.
+ * Prints the Android app's version as the next Gradle build will take it (the rule is
+ * src/core/appVersion.ts's, the one android/app/build.gradle applies):
+ * `npx tsx scripts/app-version.ts`.
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { appVersion } from "../src/core/appVersion";
 
-/** The largest versionCode Google Play accepts. */
-const MAX_VERSION_CODE = 2_100_000_000;
-
-export interface AppVersion {
-  versionName: string;
-  versionCode: number;
-}
-
-/** The version for package.json's `version` and the environment; throws naming what is wrong. */
-export function appVersion(
-  version: string,
-  env: Readonly<Record<string, string | undefined>> = {},
-): AppVersion {
-  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
-  if (parts === null) {
-    throw new Error(`package.json: version "${version}" must be MAJOR.MINOR.PATCH`);
-  }
-  const [major, minor, patch] = parts.slice(1).map(Number) as [number, number, number];
-  if (minor > 99 || patch > 99) {
-    throw new Error(
-      `package.json: version "${version}" needs MINOR and PATCH below 100, or TOLVANE_VERSION_CODE`,
-    );
-  }
-  const given = env.TOLVANE_VERSION_CODE;
-  if (given !== undefined) {
-    if (!/^[1-9]\d{0,9}$/.test(given) || Number(given) > MAX_VERSION_CODE) {
-      throw new Error(
-        `TOLVANE_VERSION_CODE: "${given}" must be a whole number from 1 to ${MAX_VERSION_CODE}`,
-      );
-    }
-    return { versionName: version, versionCode: Number(given) };
-  }
-  return { versionName: version, versionCode: major * 10000 + minor * 100 + patch };
-}
+export { appVersion } from "../src/core/appVersion";
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const pkg = JSON.parse(

@@ -9,7 +9,7 @@ import { oneLine } from "./io";
 export type FindingLevel = "ok" | "info" | "warn" | "fail";
 
 /** What a finding is about. */
-export type FindingSubject = "settings" | "version" | "archive" | "lite";
+export type FindingSubject = "settings" | "version" | "archive" | "lite" | "launcher";
 
 export interface Finding {
   readonly level: FindingLevel;

@@ -38,6 +38,8 @@ Fetches what a phone fetches, once each, and reports in plain words what the lau
   lite client link   its status, and whether the body is an APK
   both APKs          each signing certificate's SHA-256 (APK Signature Scheme v3, v2 or v1),
                      and whether every one is pinned, when certificates are pinned
+  launcher/          when the server publishes them: version.txt's versionCode against this
+                     build's, and TolvaneLauncher.apk (an APK? its certificates)
 
 Options:
   --server URL     the project's web server origin (default: TOLVANE_SERVER_ORIGIN)
@@ -51,7 +53,7 @@ A phone retries a failed request every 2 seconds without end; check tries once a
 
 ${EXIT_CODES}`;
 
-export const PACK_HELP = `Usage: tolvane-launcher pack <client-folder> [--out DIR] [--version TEXT] [--json]
+export const PACK_HELP = `Usage: tolvane-launcher pack <client-folder> [--out DIR] [--version TEXT] [--launcher APK] [--json]
 
 Writes DIR/ClientAndroid.zip from the contents of <client-folder> (its files and folders at the
 archive's root: SAMP/settings.ini, Client.apk, ...), with UTF-8 names, Unix modes and
@@ -63,6 +65,9 @@ leaves DIR's files as they were.
 Options:
   --out DIR       where to write (default: ./tolvane-server; created when missing)
   --version TEXT  the version text to publish
+  --launcher APK  also publish this launcher build: DIR/launcher/TolvaneLauncher.apk and
+                  DIR/launcher/version.txt holding this checkout's versionCode
+                  (TOLVANE_VERSION_CODE, or the one derived from package.json's version)
   --json          print one JSON document instead of lines
   -h, --help      show this help
 
@@ -101,6 +106,8 @@ Options:
 Settings: TOLVANE_SERVER_ORIGIN and TOLVANE_LITE_CLIENT_LINK. A request that fails is retried
 every 2 seconds as on a phone; after 3 failed attempts in a row the simulation gives up. With
 TOLVANE_CLIENT_CERT_SHA256, an APK not signed by those certificates only is deleted and not
-handed to the installer, as on a phone built with it (exit status 1).
+handed to the installer, as on a phone built with it (exit status 1). The JSON's launcherUpdate
+is the server's launcher versionCode when it is newer than this build's (TOLVANE_VERSION_CODE
+or the one derived from package.json's version), else null.
 
 ${EXIT_CODES}`;

@@ -62,6 +62,7 @@ export function readSigningOfBytes(apk: Uint8Array, name: string): SigningRead {
 const CODES = {
   archive: "client-apk",
   lite: "lite-apk",
+  launcher: "launcher-apk",
 } as const satisfies Partial<Record<FindingSubject, string>>;
 
 /**

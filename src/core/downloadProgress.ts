@@ -17,8 +17,10 @@ export interface DownloadProgressClock {
 
 /**
  * A `DownloadReport` that sets each value through `set`. While a body arrives, a timer waits
- * for the moment its speed goes stale, and then sets the figures again without it; any other
- * value, or `stop`, cancels that timer, so nothing is set after the series has ended.
+ * for the moment its speed goes stale, and then sets the figures again without it, but only
+ * while `current` still answers the value it set last (not once another phase, such as the
+ * unpacking, has followed); any other value of its own, or `stop`, cancels that timer, so
+ * nothing is set after the series has ended.
  */
 export class DownloadProgress implements DownloadReport {
   readonly #rate = new TransferRate();
@@ -27,11 +29,19 @@ export class DownloadProgress implements DownloadReport {
   /** Whether the last request failed, so that the next one is a retry that keeps the figures. */
   #retrying = false;
   #cancelStale: (() => void) | undefined;
+  /** The value this report set last. */
+  #told: ProvisioningProgress | undefined;
 
   constructor(
-    private readonly set: (value: ProvisioningProgress) => void,
+    private readonly setValue: (value: ProvisioningProgress) => void,
     private readonly clock: DownloadProgressClock,
+    private readonly current: () => ProvisioningProgress | undefined = () => this.#told,
   ) {}
+
+  private set(value: ProvisioningProgress): void {
+    this.#told = value;
+    this.setValue(value);
+  }
 
   onConnecting = (): void => {
     this.#stopTimer();
@@ -67,6 +77,7 @@ export class DownloadProgress implements DownloadReport {
   /** The series has ended, however: no value is set after this, and the next starts afresh. */
   stop(): void {
     this.#stopTimer();
+    this.#told = undefined;
     this.#rate.reset();
     this.#figures = undefined;
     this.#retrying = false;
@@ -90,6 +101,7 @@ export class DownloadProgress implements DownloadReport {
     this.#cancelStale = this.clock.after(Math.max(0, staleAt - this.clock.now()), () => {
       this.#cancelStale = undefined;
       const now = this.clock.now();
+      if (this.current() !== this.#told) return;
       if ((this.#rate.staleAt() ?? now) > now) {
         this.#armTimer();
         return;

@@ -214,3 +214,9 @@ export class ApkSignatureError extends LauncherError {
     super(`read the signing certificates of ${apk}: ${reason}`, options);
   }
 }
+
+/** The platform cannot hand a download file to the installer, so the launcher cannot update itself. */
+export class LauncherUpdateUnsupportedError extends LauncherError {
+  override name = "LauncherUpdateUnsupportedError";
+  override readonly code: string = "LAUNCHER_UPDATE_UNSUPPORTED";
+}

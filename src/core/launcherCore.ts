@@ -1,8 +1,8 @@
 import { startDetached } from "./detached";
 import { hasCodeInChain, TextDecodeError } from "./errors";
-import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
 import { provisioningUnfinished } from "./launcherRecords";
+import { findLauncherUpdate, type LauncherVersion } from "./launcherUpdate";
 import {
   APP_DIR,
   CLIENT_SETTINGS_ENTRY,
@@ -19,17 +19,14 @@ import type { LauncherFlags } from "./mainScreenModel";
 import { ObservableValue } from "./observableValue";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
-import {
-  APK_DOWNLOAD_FILE,
-  ARCHIVE_DOWNLOAD_FILE,
-  Provisioning,
-  type ProvisioningMode,
-} from "./provisioning";
+import { Provisioning, type ProvisioningMode } from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
 import { ServerReach, type VersionTrouble } from "./serverReach";
 import {
   clientArchiveUrl,
   type LauncherSettings,
+  launcherApkUrl,
+  launcherVersionUrl,
   PLACEHOLDER_SETTINGS,
   resolveSettings,
   serverVersionUrl,
@@ -38,7 +35,7 @@ import { decodeFailure, decodeUtf8 } from "./text";
 
 const textEncoder = new TextEncoder();
 
-export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName, type ProvisioningMode };
+export type { ProvisioningMode };
 
 const NOTHING_KNOWN: LauncherFlags = {
   isInstalled: false,
@@ -98,6 +95,19 @@ export class LauncherCore {
     const next = { ...now, ...change };
     const same = (Object.keys(next) as (keyof LauncherFlags)[]).every((k) => next[k] === now[k]);
     if (!same) this.#flags.set(next);
+  }
+
+  readonly #launcherUpdate = new ObservableValue<LauncherVersion | undefined>(undefined);
+
+  /**
+   * A newer build of the launcher itself that the server publishes, once
+   * `checkLauncherUpdate` has found one; undefined before and otherwise.
+   */
+  readonly launcherUpdates: Observable<LauncherVersion | undefined> = this.#launcherUpdate;
+
+  /** The offer of {@link launcherUpdates} now. */
+  get launcherUpdate(): LauncherVersion | undefined {
+    return this.#launcherUpdate.get();
   }
 
   readonly settings: LauncherSettings;
@@ -314,6 +324,35 @@ export class LauncherCore {
     await write(() => fs.createDirectory(appDir));
     await write(() => fs.createFile(path));
     startDetached(() => write(() => fs.writeBytes(path, textEncoder.encode(server))));
+  }
+
+  // ---- The launcher's own update ----
+
+  /**
+   * Asks the server once for the launcher's own newest versionCode (`/launcher/version.txt`)
+   * and records in `launcherUpdate` whether it is newer than this build's
+   * (`settings.launcherVersionCode`; without it nothing is asked). Meant for after the
+   * start-up load, never before it: a 404, a failed request or an unreadable text is no update,
+   * and it never rejects.
+   */
+  async checkLauncherUpdate(): Promise<LauncherVersion | undefined> {
+    const own = this.settings.launcherVersionCode;
+    if (own === undefined) return undefined;
+    const found = await findLauncherUpdate(
+      this.platform.http,
+      launcherVersionUrl(this.settings),
+      own,
+    );
+    this.#launcherUpdate.set(found);
+    return found;
+  }
+
+  /**
+   * Downloads the launcher's newer APK (`/launcher/TolvaneLauncher.apk`) and hands it to the
+   * installer when it is signed as the running launcher is; see `Provisioning.getLauncher`.
+   */
+  getLauncher(): Promise<void> {
+    return this.#provisioning.getLauncher(launcherApkUrl(this.settings));
   }
 
   // ---- Client provisioning ----

@@ -28,6 +28,9 @@ export const CLIENT_APK_ENTRY = "Client.apk";
 /** Paths on the project's web server. */
 export const SERVER_VERSION_PATH = "/version.txt";
 export const CLIENT_ARCHIVE_PATH = "/ClientAndroid.zip";
+/** The launcher's own newest build: its versionCode as text, and its APK. */
+export const LAUNCHER_VERSION_PATH = "/launcher/version.txt";
+export const LAUNCHER_APK_PATH = "/launcher/TolvaneLauncher.apk";
 
 /** Wait between a failed network request and the next attempt. */
 export const RETRY_INTERVAL_MS = 2000;

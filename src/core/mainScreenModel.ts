@@ -32,6 +32,9 @@ export const LABEL_INSTALL = "Установить";
 export const LABEL_PLAY = "Играть";
 export const LABEL_REPAIR = "Починить SAMP";
 
+export const TEXT_LAUNCHER_UPDATE = "Вышла новая версия лаунчера";
+export const LABEL_LAUNCHER_UPDATE = "Обновить лаунчер";
+
 export const IMAGE_BACKGROUND = "images/back.png";
 export const IMAGE_LOGO = "images/icon.jpg";
 const IMAGE_GAME_PRESENT = "images/gtag.png";
@@ -49,6 +52,13 @@ export interface LauncherFlags {
   readonly isClient: boolean;
   /** The client version recorded on the phone differs from the server's. */
   readonly isUpdate: boolean;
+}
+
+/** The line and button that offer the launcher's own update, below the status block. */
+export interface LauncherUpdateOffer {
+  readonly text: typeof TEXT_LAUNCHER_UPDATE;
+  readonly label: typeof LABEL_LAUNCHER_UPDATE;
+  readonly versionCode: number;
 }
 
 type GameIcon = typeof IMAGE_GAME_PRESENT | typeof IMAGE_GAME_MISSING;
@@ -97,6 +107,8 @@ export interface MainScreenModel {
   readonly gameRow: StatusRow<GameIcon>;
   readonly clientRow: StatusRow<ClientIcon>;
   readonly actionArea: ActionArea;
+  /** Present only while a newer launcher is published. */
+  readonly launcherUpdate?: LauncherUpdateOffer;
   /** The line under the status; null when there is nothing to tell. */
   readonly notice: StatusNotice | null;
 }
@@ -115,6 +127,8 @@ export interface MainScreenSituation {
    * tells (`isUpdate` is not known), and only Play is offered.
    */
   readonly versionPending?: VersionTrouble;
+  /** A newer build of the launcher itself that the server publishes (asked after the load). */
+  readonly launcherUpdate?: { readonly versionCode: number };
 }
 
 /** `bytes` in whole megabytes of 10^6 bytes, rounded `up` or down, digits grouped by threes. */
@@ -279,5 +293,20 @@ export function mainScreenModel(
       ],
     };
 
-  return { gameRow, clientRow, actionArea, notice: notice(situation) };
+  const offer = situation.launcherUpdate;
+  return {
+    gameRow,
+    clientRow,
+    actionArea,
+    notice: notice(situation),
+    ...(offer === undefined
+      ? {}
+      : {
+          launcherUpdate: {
+            text: TEXT_LAUNCHER_UPDATE,
+            label: LABEL_LAUNCHER_UPDATE,
+            versionCode: offer.versionCode,
+          },
+        }),
+  };
 }

@@ -3,8 +3,8 @@ import type { DownloadedSoFar, ProvisioningProgress } from "./progress";
 
 export const PROGRESS_TITLE = "Tolvane Role Play";
 
-/** "update" for Update; "download" for Install and Repair. */
-export type ProgressVariant = "update" | "download";
+/** "update" for Update; "download" for Install and Repair; "launcher" for the launcher's own update. */
+export type ProgressVariant = "update" | "download" | "launcher";
 
 export interface ProgressTexts {
   /** The line under the title. */
@@ -21,6 +21,10 @@ export const PROGRESS_TEXTS: Readonly<Record<ProgressVariant, ProgressTexts>> = 
   download: {
     line: "Идёт загрузка файлов мультиплеера...",
     note: "После загрузки вам предложат установить SAMP",
+  },
+  launcher: {
+    line: "Загрузка новой версии лаунчера...",
+    note: "После загрузки вам предложат установить новую версию лаунчера",
   },
 };
 

@@ -7,7 +7,12 @@
 import { startDetached } from "./detached";
 import { type DownloadOutcome, downloadRetrying } from "./download";
 import { DownloadProgress } from "./downloadProgress";
-import { HttpStatusError, hasCode, NotEnoughSpaceError } from "./errors";
+import {
+  HttpStatusError,
+  hasCode,
+  LauncherUpdateUnsupportedError,
+  NotEnoughSpaceError,
+} from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
 import { clearProvisioning, recordProvisioning, recordVersion } from "./launcherRecords";
@@ -21,8 +26,10 @@ import { type GatedWrite, WriteGate } from "./writeGate";
 const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
 
 /** The download files of provisioning, in the platform's download folder. */
-export const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";
-export const APK_DOWNLOAD_FILE = "Client.apk.part";
+const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";
+const APK_DOWNLOAD_FILE = "Client.apk.part";
+/** The download file of the launcher's own update, which the installer reads from there. */
+export const LAUNCHER_DOWNLOAD_FILE = "TolvaneLauncher.apk.part";
 
 const REAL_TIME: ProgressPacing = {
   now: () => performance.now(),
@@ -213,6 +220,38 @@ export class Provisioning {
   }
 
   /**
+   * Downloads the launcher's own newer APK from `url` into its download file (retried, resumed
+   * and capped as the client's downloads are, told to the progress) and hands that file to the
+   * installer on the condition that it is signed exactly as the running launcher is. A status
+   * other than 200 fails with `HttpStatusError`; a platform that cannot hand a download file
+   * over with `LauncherUpdateUnsupportedError`, before any request; another signer with the code
+   * "LAUNCHER_SIGNATURE_MISMATCH" (the file deleted). After a hand-off the file stays, for the
+   * installer reads it later; the start-up's clean-up deletes it 7 days on, and the next update
+   * continues or replaces it. Nothing in the app directory is touched.
+   */
+  getLauncher(url: string): Promise<void> {
+    return this.#reporting(async () => {
+      const { installer } = this.platform;
+      if (installer.installDownload === undefined) {
+        throw new LauncherUpdateUnsupportedError(
+          `update the launcher from ${url}: this platform cannot hand a download to the installer`,
+        );
+      }
+      const jobs = [{ url, file: LAUNCHER_DOWNLOAD_FILE }];
+      let handedOver = false;
+      try {
+        const [apk] = await this.#download(jobs);
+        this.#ok(jobs, apk, 0);
+        await installer.installDownload(LAUNCHER_DOWNLOAD_FILE, { signedBy: "launcher" });
+        handedOver = true;
+      } finally {
+        await this.#kept.settled();
+        if (!handedOver) await this.#store.deleteFile(LAUNCHER_DOWNLOAD_FILE).catch(() => {});
+      }
+    });
+  }
+
+  /**
    * Unpacks the archive that `jobs[i]` downloaded. When it proves corrupt and its file was
    * completed by a resumed request (the server may have spliced two archives), the file is
    * discarded and the archive fetched once more from its first byte and unpacked; corrupt data
@@ -309,13 +348,17 @@ export class Provisioning {
   }
 
   /** Tells the provisioning progress what the downloads do: the figures, the speed, the retries. */
-  readonly #downloadReport = new DownloadProgress((value) => this.progress.set(value), {
-    now: REAL_TIME.now,
-    after: (ms, run) => {
-      const timer = setTimeout(run, ms);
-      return () => clearTimeout(timer);
+  readonly #downloadReport = new DownloadProgress(
+    (value) => this.progress.set(value),
+    {
+      now: REAL_TIME.now,
+      after: (ms, run) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      },
     },
-  });
+    () => this.progress.get(),
+  );
 
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {

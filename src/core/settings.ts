@@ -6,7 +6,12 @@
  */
 
 import { LauncherError } from "./errors";
-import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "./locations";
+import {
+  CLIENT_ARCHIVE_PATH,
+  LAUNCHER_APK_PATH,
+  LAUNCHER_VERSION_PATH,
+  SERVER_VERSION_PATH,
+} from "./locations";
 
 export interface LauncherSettings {
   /** The project's web server, such as "https://tolvane.example", without a path. */
@@ -18,6 +23,12 @@ export interface LauncherSettings {
    * APK, full or lite. Absent or empty: any APK is handed to the installer unchecked.
    */
   clientCertSha256?: readonly string[];
+  /**
+   * The running launcher's own versionCode (the build's: TOLVANE_VERSION_CODE or the one
+   * derived from its version, src/core/appVersion.ts). Absent: the launcher's own update is
+   * never offered.
+   */
+  launcherVersionCode?: number;
 }
 
 export const PLACEHOLDER_SETTINGS: LauncherSettings = {
@@ -50,6 +61,7 @@ const VARIABLES: Readonly<Record<keyof LauncherSettings, string>> = {
   serverOrigin: "TOLVANE_SERVER_ORIGIN",
   liteClientLink: "TOLVANE_LITE_CLIENT_LINK",
   clientCertSha256: "TOLVANE_CLIENT_CERT_SHA256",
+  launcherVersionCode: "TOLVANE_VERSION_CODE",
 };
 
 const CERT_DIGEST = /^[0-9a-f]{64}$/;
@@ -171,14 +183,27 @@ export function resolveSettings(
     raw.liteClientLink ?? PLACEHOLDER_SETTINGS.liteClientLink,
   );
   const certs = checkCerts(name("clientCertSha256"), (raw.clientCertSha256 ?? []).join(","));
-  const problems = [origin, link, certs].filter((r): r is string => typeof r === "string");
-  if (typeof origin === "string" || typeof link === "string" || typeof certs === "string") {
+  const code = raw.launcherVersionCode;
+  const codeProblem =
+    code === undefined || (Number.isSafeInteger(code) && code >= 1)
+      ? undefined
+      : `${name("launcherVersionCode")}: ${code} is not a whole number from 1`;
+  const problems = [origin, link, certs, codeProblem].filter(
+    (r): r is string => typeof r === "string",
+  );
+  if (
+    typeof origin === "string" ||
+    typeof link === "string" ||
+    typeof certs === "string" ||
+    codeProblem !== undefined
+  ) {
     throw new SettingsError(problems);
   }
   return {
     serverOrigin: origin.ok,
     liteClientLink: link.ok,
     ...(certs.ok.length > 0 ? { clientCertSha256: certs.ok } : {}),
+    ...(code !== undefined ? { launcherVersionCode: code } : {}),
   };
 }
 
@@ -206,6 +231,14 @@ export function serverVersionUrl(settings: LauncherSettings): string {
 
 export function clientArchiveUrl(settings: LauncherSettings): string {
   return `${settings.serverOrigin}${CLIENT_ARCHIVE_PATH}`;
+}
+
+export function launcherVersionUrl(settings: LauncherSettings): string {
+  return `${settings.serverOrigin}${LAUNCHER_VERSION_PATH}`;
+}
+
+export function launcherApkUrl(settings: LauncherSettings): string {
+  return `${settings.serverOrigin}${LAUNCHER_APK_PATH}`;
 }
 
 /** How each address setting's value is checked and normalised. */

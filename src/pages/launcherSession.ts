@@ -100,6 +100,9 @@ export class LauncherSession implements Observable<SessionView> {
       () => {
         end();
         this.#view.set({ load: "loaded", phoneFacts: undefined });
+        // The launcher's own update is asked after the load, so it never delays the main screen,
+        // which follows the core's offer (`launcherUpdates`) when one comes.
+        this.core.checkLauncherUpdate().catch(() => {});
       },
       (error: unknown) => {
         end();

@@ -5,6 +5,7 @@
 
 import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
@@ -12,11 +13,13 @@ import { type KeyboardEvent, type ReactNode, useEffect, useRef, useSyncExternalS
 import { type ActionContext, actionState, press, showRunningProgress } from "../core/actions";
 import { startDetached } from "../core/detached";
 import type { LauncherCore } from "../core/launcherCore";
+import { updateLauncher } from "../core/launcherUpdateAction";
 import { GAME_STORE_URL } from "../core/locations";
 import {
   type ActionArea,
   type ActionKind,
   type LauncherFlags,
+  type LauncherUpdateOffer,
   type MainScreenSituation,
   mainScreenModel,
   type StatusNotice,
@@ -160,12 +163,14 @@ function StatusView({ core, flags, versionPending }: StatusViewProps) {
   const { platform } = useLauncherEnvironment();
   const pages = usePageStack();
   const progress = useObserved(core.progress);
+  const launcherUpdate = useObserved(core.launcherUpdates);
   const { running, failed } = useObserved(actionState(core));
 
   const model = mainScreenModel(flags, {
     ...(running !== undefined && { running: { variant: running.variant, progress } }),
     ...(failed !== undefined && { failure: failed.error }),
     ...(versionPending !== undefined && { versionPending }),
+    ...(launcherUpdate !== undefined && { launcherUpdate }),
   });
   // No rebuild: the screen follows the core's flags, its progress and the actions' state.
   const context: ActionContext = {
@@ -247,6 +252,42 @@ function StatusView({ core, flags, versionPending }: StatusViewProps) {
         run={(kind) => startDetached(() => press(context, kind))}
         openStore={openStore}
       />
+
+      {model.launcherUpdate === undefined ? null : (
+        <LauncherUpdateView
+          offer={model.launcherUpdate}
+          run={() => startDetached(() => updateLauncher(context))}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The offer of the launcher's own update: one line and its button, under the action area. */
+function LauncherUpdateView({ offer, run }: { offer: LauncherUpdateOffer; run: () => void }) {
+  return (
+    <Box
+      data-testid="launcher-update"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "8px" }}
+    >
+      <Typography
+        sx={{
+          fontFamily: FONT_FAMILY,
+          fontSize: "16px",
+          color: STATUS_TEXT,
+          textAlign: "center",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {offer.text}
+      </Typography>
+      <Button
+        variant="outlined"
+        onClick={run}
+        sx={{ fontFamily: FONT_FAMILY, textTransform: "none" }}
+      >
+        {offer.label}
+      </Button>
     </Box>
   );
 }

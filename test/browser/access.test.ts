@@ -268,7 +268,7 @@ describe("access screen buttons", () => {
     expect(await accessScreen(page, "shizuku-missing").count()).toBe(1);
   });
 
-  it("goes from not running, through check again, to the main screen", async () => {
+  it("goes from not running, through check again, to the main screen once Shizuku runs", async () => {
     const page = await openAccess(onAndroid(16, "stopped"), "shizuku-stopped");
     await page.getByRole("button", { name: "Открыть Shizuku" }).click();
     await expect
@@ -276,17 +276,38 @@ describe("access screen buttons", () => {
       .toEqual(["open Shizuku"]);
     // Still not started: checking again keeps the steps on the screen.
     await page.getByRole("button", { name: "Проверить снова" }).click();
+    await page.getByTestId("access-busy").waitFor({ timeout: POLL_TIMEOUT });
+    await page.getByTestId("access-main").waitFor({ timeout: POLL_TIMEOUT });
     await accessScreen(page, "shizuku-stopped").waitFor();
-    // The player starts Shizuku, grants it, and checks again.
+    // The player starts Shizuku and grants it, through the demo's API and no control panel:
+    // the page hears Shizuku's binder arrive, as the app does, and looks again by itself.
     const response = await fetch(new URL("/__demo/phone", harness.demo.url), {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ shizuku: "granted" }),
     });
     expect(response.status).toBe(200);
-    await page.getByRole("button", { name: "Проверить снова" }).click();
     await expectStatus(page, installable);
     expect(harness.demo.phone.records.access).toEqual(["open Shizuku", "bind Shizuku"]);
+  });
+
+  it("hears the app come back to the foreground through the demo's API, without the control panel", async () => {
+    const page = await openAccess(
+      { permission: { granted: false, fallback: "never" } },
+      "storage-settings",
+    );
+    const demoPhone = (body: object) =>
+      fetch(new URL("/__demo/phone", harness.demo.url), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    // The player leaves for the settings, allows the storage there, and comes back.
+    expect((await demoPhone({ foreground: false })).status).toBe(200);
+    harness.demo.phone.configurePermissions({ granted: true, neverAsk: false });
+    expect(await accessScreen(page, "storage-settings").count()).toBe(1);
+    expect((await demoPhone({ foreground: true })).status).toBe(200);
+    await expectStatus(page, installable);
   });
 
   it("asks for Shizuku's permission in Shizuku's dialog and opens the main screen when allowed", async () => {
@@ -294,10 +315,14 @@ describe("access screen buttons", () => {
     await page.getByRole("button", { name: "Разрешить" }).click();
     const dialog = page.getByTestId("shizuku-dialog");
     await dialog.waitFor();
-    await dialog.getByRole("button", { name: "Don't allow" }).click();
+    // Shizuku's own dialog, in the phone's language.
+    expect(await dialog.locator("p").innerText()).toBe(
+      "Разрешить приложению «Tolvane Launcher» использовать Shizuku?",
+    );
+    await dialog.getByRole("button", { name: "Запретить", exact: true }).click();
     await accessScreen(page, "shizuku-ask").waitFor();
     await page.getByRole("button", { name: "Разрешить" }).click();
-    await dialog.getByRole("button", { name: "Allow", exact: true }).click();
+    await dialog.getByRole("button", { name: "Разрешить", exact: true }).click();
     await expectStatus(page, installable);
     expect(harness.demo.phone.records.access).toEqual([
       "Shizuku dialog: deny",

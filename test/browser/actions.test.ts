@@ -194,8 +194,11 @@ const provisionCases: ProvisionCase[] = [
   },
 ];
 
+/** The start-up's own requests: the client's version check and, after it, the launcher's. */
+const STARTUP_CHECKS = new Set(["/version.txt", "/launcher/version.txt"]);
+
 const downloadsSeen = () =>
-  harness.demo.web.requests.map((request) => request.path).filter((p) => p !== "/version.txt");
+  harness.demo.web.requests.map((request) => request.path).filter((p) => !STARTUP_CHECKS.has(p));
 
 describe("provisioning actions", () => {
   it.each(provisionCases)("$name", async (testCase) => {

@@ -531,3 +531,48 @@ describe("phone setup: the launcher's process", () => {
     expect(demo.phone.app.state()).toEqual(before);
   });
 });
+
+describe("the phone's events", () => {
+  /** Reads the event stream of `GET /__phone/events` line by line until `until` holds. */
+  async function eventsUntil(
+    stream: ReadableStreamDefaultReader<Uint8Array>,
+    until: (events: string[]) => boolean,
+  ): Promise<string[]> {
+    const decoder = new TextDecoder();
+    let text = "";
+    const events = () => [...text.matchAll(/^event: (\w+)$/gm)].map((match) => match[1] ?? "");
+    while (!until(events())) {
+      const { done, value } = await stream.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    return events();
+  }
+
+  it("tells an open page of Shizuku's binder and of the app coming back, as POST /__demo/phone changes them", async () => {
+    const response = await api("/__phone/events");
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const reader = response.body?.getReader();
+    if (reader === undefined) throw new Error("no event stream");
+    try {
+      // The stream's opening comment: the page listens from here on.
+      const first = await reader.read();
+      expect(new TextDecoder().decode(first.value)).toMatch(/^: /);
+      await post("/__demo/phone", JSON.stringify({ shizuku: "stopped" }));
+      await post("/__demo/phone", JSON.stringify({ foreground: false }));
+      await post("/__demo/phone", JSON.stringify({ notificationPermission: true }));
+      await post("/__demo/phone", JSON.stringify({ foreground: true }));
+      await post("/__demo/phone", JSON.stringify({ android: 13 }));
+      // Leaving the app, and a switch that is neither, are no event.
+      expect(await eventsUntil(reader, (events) => events.length >= 3)).toEqual([
+        "shizuku",
+        "resume",
+        "shizuku",
+      ]);
+    } finally {
+      await reader.cancel();
+      await post("/__demo/phone", JSON.stringify({ android: 10, shizuku: "absent" }));
+    }
+  });
+});

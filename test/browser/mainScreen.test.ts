@@ -360,7 +360,13 @@ describe("permission gate", () => {
     });
     expect(await page.getByTestId("main-page").count()).toBe(0);
 
-    await dialog.getByRole("button", { name: "Allow", exact: true }).click();
+    // The phone's dialog speaks the phone's language.
+    expect(await dialog.getAttribute("aria-label")).toBe("Запрос разрешения");
+    expect(await dialog.locator("p").innerText()).toBe(
+      "Разрешить приложению «Tolvane Launcher» доступ к фото, мультимедиа и файлам на устройстве?",
+    );
+    expect(await dialog.getByRole("button").allInnerTexts()).toEqual(["Разрешить", "Запретить"]);
+    await dialog.getByRole("button", { name: "Разрешить", exact: true }).click();
     await expectStatus(page, { ...gamePresent, ...clientMissing, ...install });
     expect(harness.demo.phone.records.permissions).toEqual([
       request("ask", "granted"),

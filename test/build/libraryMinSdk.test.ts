@@ -78,7 +78,6 @@ const CAPACITOR_MODULES: Record<string, string> = {
   ":capacitor-android": "node_modules/@capacitor/android/capacitor",
   ":capacitor-app": "node_modules/@capacitor/app/android",
   ":capacitor-app-launcher": "node_modules/@capacitor/app-launcher/android",
-  ":capacitor-file-transfer": "node_modules/@capacitor/file-transfer/android",
   ":capacitor-filesystem": "node_modules/@capacitor/filesystem/android",
 };
 

@@ -476,8 +476,8 @@ export function downloadStoreContract(
           const outcome = store.extract("a.zip", steps);
           expect(await rejectionName(outcome)).toBe("ZipFormatError");
           expect(await readFile(host(deviceRoot, "first.txt"), "utf8")).toBe("first");
-          const bad = await stat(host(deviceRoot, "bad.bin")).catch(() => undefined);
-          expect(bad?.size ?? 0).toBeLessThanOrEqual(size);
+          // No file of the refused entry remains, not even its first bytes.
+          await expect(stat(host(deviceRoot, "bad.bin"))).rejects.toThrow();
           await expect(stat(host(deviceRoot, "after.txt"))).rejects.toThrow();
         },
       );
@@ -514,8 +514,8 @@ export function downloadStoreContract(
           await expect(outcome).rejects.toThrow(/SAMP\/bad\.bin/);
           await expect(outcome).rejects.toThrow(reason);
           expect(await readFile(host(deviceRoot, "first.txt"), "utf8")).toBe("first");
-          const bad = await stat(host(deviceRoot, "SAMP/bad.bin")).catch(() => undefined);
-          expect(bad?.size ?? 0).toBeLessThanOrEqual(data.length);
+          // No file of the refused entry remains, not even its first bytes.
+          await expect(stat(host(deviceRoot, "SAMP/bad.bin"))).rejects.toThrow();
           await expect(stat(host(deviceRoot, "after.txt"))).rejects.toThrow();
         },
       );
@@ -532,6 +532,24 @@ export function downloadStoreContract(
         expect(await rejectionName(outcome)).toBe("ZipFormatError");
         await expect(outcome).rejects.toThrow(/short\.bin/);
         expect(await readFile(host(deviceRoot, "first.txt"), "utf8")).toBe("first");
+        await expect(stat(host(deviceRoot, "short.bin"))).rejects.toThrow();
+      });
+
+      it("a refused entry over an earlier file of its path leaves no file there", async () => {
+        const { store, deviceRoot } = await fresh();
+        const zip = await damaged({
+          name: "SAMP/bad.bin",
+          content: prose,
+          method: "deflate",
+          damage: "crc",
+        });
+        const steps = await planOf(store, "/zip/over-earlier", zip);
+        await store.extract("a.zip", [
+          { ...(steps[0] as ExtractStep & { kind: "file" }), path: (steps[1] as ExtractStep).path },
+        ]);
+        expect(await readFile(host(deviceRoot, "SAMP/bad.bin"), "utf8")).toBe("first");
+        expect(await rejectionName(store.extract("a.zip", steps))).toBe("ZipFormatError");
+        await expect(stat(host(deviceRoot, "SAMP/bad.bin"))).rejects.toThrow();
       });
 
       it("the same archive undamaged unpacks with every CRC-32 checked", async () => {

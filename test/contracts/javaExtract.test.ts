@@ -123,14 +123,6 @@ type Expected =
   /** The core's plan is carried out up to an entry whose content is bad, at `failsAt`. */
   | {
       failsAt: string;
-      /** The entry's true content where it is known: what either side left must be a prefix. */
-      truth?: Uint8Array;
-      /**
-       * What the Node store leaves of the failing entry: nothing for an entry of at most 1 MiB
-       * (it inflates in memory and writes only good content), where the Java Extractor has
-       * already opened the file and leaves what it wrote before the failure.
-       */
-      nodeLeaves: "nothing" | "prefix";
     };
 
 interface Case {
@@ -284,7 +276,7 @@ const CASES: Case[] = [
         },
         { name: "c/after.txt", content: "never" },
       ]),
-    expected: { failsAt: "c/broken.bin", nodeLeaves: "nothing" },
+    expected: { failsAt: "c/broken.bin" },
   },
   {
     name: "content: Deflate data inflating past the declared size",
@@ -294,7 +286,7 @@ const CASES: Case[] = [
         { name: "p/long.txt", content: text(13), method: 8, size: 1000 },
         { name: "p/after.txt", content: "never" },
       ]),
-    expected: { failsAt: "p/long.txt", truth: text(13), nodeLeaves: "nothing" },
+    expected: { failsAt: "p/long.txt" },
   },
   {
     name: "content: a large entry inflating past its size (streamed on Node)",
@@ -304,17 +296,17 @@ const CASES: Case[] = [
         { name: "q/long.bin", content: big(), method: 8, size: 2 * 2 ** 20 },
         { name: "q/after.txt", content: "never" },
       ]),
-    expected: { failsAt: "q/long.bin", truth: big(), nodeLeaves: "prefix" },
+    expected: { failsAt: "q/long.bin" },
   },
   ...(
     [
-      ["a stored content byte changed under its CRC-32", "stored", "flip", false],
-      ["a Deflate entry whose declared CRC-32 is not its content's", "deflate", "crc", true],
-      ["bytes after the end of the Deflate data", "deflate", "trailing", true],
-      ["Deflate content shorter than declared", "deflate", "short", true],
-      ["a Deflate stream cut short", "deflate", "truncate", true],
+      ["a stored content byte changed under its CRC-32", "stored", "flip"],
+      ["a Deflate entry whose declared CRC-32 is not its content's", "deflate", "crc"],
+      ["bytes after the end of the Deflate data", "deflate", "trailing"],
+      ["Deflate content shorter than declared", "deflate", "short"],
+      ["a Deflate stream cut short", "deflate", "truncate"],
     ] as const
-  ).flatMap(([what, method, damage, prefix], i): Case[] =>
+  ).flatMap(([what, method, damage], i): Case[] =>
     [text(20 + i), big()].map((content, large) => ({
       name: `content: ${what}${large ? " (streamed on Node)" : ""}, packed by Python's zipfile`,
       archive: () =>
@@ -325,8 +317,6 @@ const CASES: Case[] = [
         ]),
       expected: {
         failsAt: `d${i}${large}/bad.bin`,
-        ...(prefix ? { truth: content } : {}),
-        nodeLeaves: large ? "prefix" : "nothing",
       },
     })),
   ),
@@ -478,33 +468,14 @@ describe.skipIf(!hasJavac && !process.env.CI)(
           expect(java?.status).toBe(1);
           expect(java?.answer.code).toBe("BAD_DATA");
           expect(java?.answer.message).toContain(failing);
-          // Up to the failing entry both trees agree; what each left of that entry is checked apart.
+          // Both trees agree, and neither keeps a file of the refused entry.
           const relative = failing.slice(1);
-          const without = (tree: Awaited<ReturnType<typeof treeOf>>) =>
-            tree.filter((e) => e.path !== relative);
           const [javaTree, tsTree] = [await treeOf(javaRoot), await treeOf(tsRoot)];
-          expect(without(javaTree)).toEqual(without(tsTree));
+          expect(javaTree).toEqual(tsTree);
+          expect(javaTree.map((e) => e.path)).not.toContain(relative);
           expect(javaTree.map((e) => e.path)).not.toContain(
             `${relative.replace(/[^/]+$/, "")}after.txt`,
           );
-          const step = plan.find((s) => s.path === failing);
-          const declared = step?.kind === "file" ? step.size : 0;
-          const left = (tree: typeof javaTree) => {
-            const entry = tree.find((e) => e.path === relative);
-            return entry && Buffer.from(entry.bytes, "base64");
-          };
-          const javaLeft = left(javaTree);
-          const nodeLeft = left(tsTree);
-          expect(javaLeft).toBeDefined();
-          if (expected.nodeLeaves === "nothing") expect(nodeLeft).toBeUndefined();
-          else expect(nodeLeft).toBeDefined();
-          for (const part of [javaLeft, nodeLeft]) {
-            if (!part) continue;
-            expect(part.length).toBeLessThanOrEqual(declared);
-            if (expected.truth) {
-              expect(Buffer.compare(part, expected.truth.subarray(0, part.length))).toBe(0);
-            }
-          }
           return;
         }
         expect(await treeOf(javaRoot)).toEqual(await treeOf(tsRoot));

@@ -182,6 +182,31 @@ describe("DownloadProgress", () => {
     expect(values.at(-1)).toEqual({ phase: "connecting" });
   });
 
+  it("leaves a later phase alone when the speed goes stale after the body has ended", () => {
+    const clock = new ManualClock();
+    let current: ProvisioningProgress | undefined;
+    const values: ProvisioningProgress[] = [];
+    const report = new DownloadProgress(
+      (value) => {
+        current = value;
+        values.push(value);
+      },
+      clock,
+      () => current,
+    );
+    for (let s = 0; s <= 3; s++) {
+      report.onProgress(s * 1_000_000, 3_000_000);
+      clock.advance(1_000);
+    }
+    // The unpacking follows, told by another part of the provisioning.
+    current = { phase: "unpacking", done: 0, total: 10 };
+    const told = values.length;
+    clock.advance(RATE_STALE_MS * 3);
+    expect(values).toHaveLength(told);
+    expect(current).toEqual({ phase: "unpacking", done: 0, total: 10 });
+    expect(clock.timers).toEqual([]);
+  });
+
   it("sets nothing once stopped, and the next series starts afresh", () => {
     const { clock, values, report } = reported();
     report.onProgress(1_000, 2_000);

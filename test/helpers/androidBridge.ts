@@ -149,7 +149,14 @@ if (hasJvm) {
 /** One JVM plugin host, and what crossed the bridge. */
 export class PluginHost {
   /** The messages posted to the host (calls), and the ones it sent back (answers and events). */
-  readonly counts = { calls: 0, answers: 0, events: 0, bytesIn: 0, bytesOut: 0 };
+  readonly counts = {
+    calls: 0,
+    answers: 0,
+    events: 0,
+    bytesIn: 0,
+    bytesOut: 0,
+    byMethod: {} as Record<string, number>,
+  };
   readonly #child: ChildProcess;
   readonly #exited: Promise<void>;
 
@@ -188,6 +195,8 @@ export class PluginHost {
 
   post(json: string): void {
     this.counts.calls++;
+    const { methodName } = JSON.parse(json) as { methodName?: string };
+    if (methodName) this.counts.byMethod[methodName] = (this.counts.byMethod[methodName] ?? 0) + 1;
     this.counts.bytesIn += Buffer.byteLength(json);
     this.#child.stdin?.write(`${json}\n`);
   }

@@ -20,6 +20,7 @@ import { UsageError } from "../errors";
 import { type Finding, finding, phoneWouldSucceed } from "../findings";
 import { CHECK_HELP } from "../help";
 import { type CliIo, httpOptionsOf, say } from "../io";
+import { launcherFindings, withOwnVersionCode } from "../launcherResources";
 import { printFindings, printJson } from "../report";
 import { readSigningOfBytes, signingFindings, withCertOption } from "../signingChecks";
 import { checkVersionText, versionStatusFinding } from "../versionChecks";
@@ -177,7 +178,10 @@ async function inspectServer(io: CliIo, settings: LauncherSettings): Promise<Fin
     const version = await versionFindings(run, settings);
     const archive = await archiveFindings(run, settings);
     const lite = await liteFindings(run, settings);
-    return [...placeholderFindings(settings), ...version, ...archive, ...lite];
+    // The launcher's own update is asked of a server that answered at all, and told when published.
+    const answered = !version.some((f) => f.code === "version-request-failed");
+    const launcher = answered ? await launcherFindings(run, settings) : [];
+    return [...placeholderFindings(settings), ...version, ...archive, ...lite, ...launcher];
   } finally {
     await fsp.rm(downloadDir, { recursive: true, force: true });
   }
@@ -198,10 +202,14 @@ export async function checkCommand(argv: readonly string[], io: CliIo): Promise<
   }
   if (positionals.length > 0)
     throw new UsageError("check", `unexpected argument ${JSON.stringify(positionals[0])}`);
-  const settings = withCertOption(
+  const settings = withOwnVersionCode(
     "check",
-    resolveCliSettings("check", io, values.server, values["lite-link"]),
-    values.cert,
+    withCertOption(
+      "check",
+      resolveCliSettings("check", io, values.server, values["lite-link"]),
+      values.cert,
+    ),
+    io.env,
   );
   const findings = await inspectServer(io, settings);
   if (values.json) {

@@ -3,7 +3,13 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { messageOf } from "../../core/errors";
-import { CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../core/locations";
+import {
+  CLIENT_ARCHIVE_PATH,
+  LAUNCHER_APK_PATH,
+  LAUNCHER_VERSION_PATH,
+  SERVER_VERSION_PATH,
+} from "../../core/locations";
+import { inspectApkFile } from "../apkCheck";
 import { checkArchive } from "../archiveChecks";
 import { openFileSource } from "../archiveSource";
 import { folderArgument, parseCommand } from "../args";
@@ -13,6 +19,7 @@ import { ToolError, UsageError } from "../errors";
 import { type Finding, finding, formatSize, phoneWouldSucceed } from "../findings";
 import { PACK_HELP } from "../help";
 import { type CliIo, say } from "../io";
+import { ownVersionCode, packLauncher } from "../launcherResources";
 import { makeFolder } from "../makeFolder";
 import { printFindings, printJson } from "../report";
 import { checkVersionText } from "../versionChecks";
@@ -67,6 +74,7 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
   const { values, positionals } = parseCommand("pack", argv, {
     out: { type: "string" },
     version: { type: "string" },
+    launcher: { type: "string" },
     json: { type: "boolean" },
     help: { type: "boolean", short: "h" },
   });
@@ -87,11 +95,30 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
   const archivePart = `${archivePath}.part`;
   const versionPart = `${versionPath}.part`;
 
+  const launcherApk =
+    values.launcher === undefined ? undefined : path.resolve(io.cwd, values.launcher);
+  // Checked before anything is written: a wrong APK or version stops the whole run.
+  const launcherCode = launcherApk === undefined ? undefined : ownVersionCode("pack", io.env);
+  if (
+    launcherApk !== undefined &&
+    !(await inspectApkFile(launcherApk).then(
+      (v) => v.isApk,
+      () => false,
+    ))
+  ) {
+    throw new UsageError("pack", `--launcher ${launcherApk} is not an APK file`);
+  }
+  // The launcher's own files are never part of the client; with --launcher, nor is their folder.
+  const launcherOut = [LAUNCHER_APK_PATH, `${LAUNCHER_APK_PATH}.part`, LAUNCHER_VERSION_PATH].map(
+    (file) => path.join(outDir, file.slice(1)),
+  );
+  if (launcherApk !== undefined)
+    launcherOut.push(path.join(outDir, path.dirname(LAUNCHER_APK_PATH).slice(1)));
   // An output folder inside the client folder is left out whole; the client folder itself as
   // the output leaves out only what pack writes there.
   const skip = isInside(folder, outDir)
     ? [outDir]
-    : [archivePath, archivePart, versionPath, versionPart];
+    : [archivePath, archivePart, versionPath, versionPart, ...launcherOut];
   const entries = await readClientFolder(folder, skip);
   await makeFolder("pack", outDir);
   const versionBytes =
@@ -156,6 +183,10 @@ export async function packCommand(argv: readonly string[], io: CliIo): Promise<n
             ],
       );
       published = true;
+      // The launcher's own build is placed beside them only when the client is published.
+      if (launcherApk !== undefined && launcherCode !== undefined) {
+        findings.push(...(await packLauncher(outDir, launcherApk, launcherCode)));
+      }
     }
     findings.push(
       ok

@@ -22,6 +22,7 @@ import { UsageError } from "../errors";
 import type { Finding } from "../findings";
 import { SIMULATE_HELP } from "../help";
 import { type CliIo, oneLine, say } from "../io";
+import { withOwnVersionCode } from "../launcherResources";
 import { type PressOutcome, pressButton } from "../pressButton";
 import { followProvisioning } from "../progress";
 import { paint } from "../report";
@@ -55,6 +56,11 @@ export interface SimulationResult {
   notes: string[];
   /** What `check` says of the version text's status when it was not 200; null otherwise. */
   versionStatus: Finding | null;
+  /**
+   * The launcher's own update the main screen offers after the start-up load: the server's
+   * versionCode when it is newer than this build's (TOLVANE_VERSION_CODE or the derived one).
+   */
+  launcherUpdate: { versionCode: number } | null;
 }
 
 function flagsOf(core: LauncherCore): SimulationResult["flags"] {
@@ -151,7 +157,11 @@ export async function simulateCommand(argv: readonly string[], io: CliIo): Promi
     throw new UsageError("simulate", `unexpected argument ${JSON.stringify(extra)}`);
   const action = actionArg as SimulatedAction;
   const deviceRoot = await folderArgument("simulate", io.cwd, values.device, "the device folder");
-  const settings = resolveCliSettings("simulate", io, values.server, values["lite-link"]);
+  const settings = withOwnVersionCode(
+    "simulate",
+    resolveCliSettings("simulate", io, values.server, values["lite-link"]),
+    io.env,
+  );
 
   const phone = simulatedPhone(io, deviceRoot, serverVersionUrl(settings));
   // Ctrl-C ends the download in flight and removes the download folder with its partial file.
@@ -192,12 +202,15 @@ async function simulateOn(
     error: null,
     notes,
     versionStatus: null,
+    launcherUpdate: null,
   };
 
   let loaded = false;
   try {
     await core.loadData();
     loaded = true;
+    const offer = await core.checkLauncherUpdate();
+    result.launcherUpdate = offer === undefined ? null : { versionCode: offer.versionCode };
   } catch (error) {
     result.ok = false;
     result.error = `the start-up load ended with an error: ${messageOf(error)}`;
@@ -249,7 +262,13 @@ async function simulateOn(
     }
   }
   result.flags = flagsOf(core);
-  if (loaded) result.screen = { view: "status", ...mainScreenModel(core) };
+  if (loaded) {
+    const offer = core.launcherUpdate;
+    result.screen = {
+      view: "status",
+      ...mainScreenModel(core, offer === undefined ? {} : { launcherUpdate: offer }),
+    };
+  }
 
   if (json) say(io, JSON.stringify(result, null, 2));
   else printResult(io, result);

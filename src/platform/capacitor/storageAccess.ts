@@ -8,24 +8,11 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { errorCode, LauncherError, messageOf } from "../../core/errors";
-import type { ShizukuPermissionState, StorageAccess, StorageAccessFacts } from "../../core/ports";
+import type { StorageAccess } from "../../core/ports";
+import type { GameStorageAccessPlugin } from "./definitions";
 
 /** The GameStorage plugin's access methods, as the Java side declares them. */
-export interface GameStorageAccessPlugin {
-  accessFacts(): Promise<StorageAccessFacts>;
-  requestShizukuPermission(): Promise<{ shizukuPermission: ShizukuPermissionState }>;
-  bindShizuku(options: { timeoutMs: number }): Promise<void>;
-  openShizuku(): Promise<void>;
-  openAppSettings(): Promise<void>;
-  deleteFile(options: { path: string }): Promise<void>;
-  addListener(
-    eventName: GameStorageAccessEvent,
-    listener: () => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-/** The plugin's access events, none with data. */
-type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead";
+export type { GameStorageAccessPlugin } from "./definitions";
 
 export type AppResumeApi = Pick<AppPlugin, "addListener">;
 

@@ -54,6 +54,7 @@ export function checkingInstaller(
       const hostFile = await options.downloadPath(file);
       await passes(hostFile, file, check);
       if (inner.installDownload !== undefined) return inner.installDownload(file, check);
+      // An installer without download hand-offs (the recording one) is handed the file's host path.
       return inner.install(hostFile, LAUNCHER_APP_ID);
     },
   };

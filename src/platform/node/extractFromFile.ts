@@ -38,7 +38,7 @@ type BadData = (reason: string) => ZipFormatError;
 /**
  * Writes `step`'s entry from the download file `source` (host path) into `target`; a file
  * already there is replaced. Rejects with `ZipFormatError` for corrupt data, with the system's
- * error for a failed read or write.
+ * error for a failed read or write; either way no file of the entry remains at `target`.
  */
 export async function extractFile(
   source: string,
@@ -55,8 +55,24 @@ export async function extractFile(
         : `its ${step.compressedSize} stored bytes are fewer than its declared ${step.size}`,
     );
   }
-  if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES) extractSmall(source, target, step, bad);
-  else await extractStreaming(source, target, step, bad);
+  try {
+    if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES)
+      extractSmall(source, target, step, bad);
+    else await extractStreaming(source, target, step, bad);
+  } catch (error) {
+    // A refused entry leaves no file: its bytes were never checked whole.
+    removeFile(target);
+    throw error;
+  }
+}
+
+/** Deletes the file at `target`, if a file stands there; anything else is left as it is. */
+function removeFile(target: string): void {
+  try {
+    if (fsSync.lstatSync(target).isFile()) fsSync.unlinkSync(target);
+  } catch {
+    // Nothing there, or it cannot go: the refusal is what the caller hears.
+  }
 }
 
 /** One read of the data, one inflate bounded by the size, one write. */
@@ -96,7 +112,7 @@ function extractSmall(source: string, target: string, step: FileStep, bad: BadDa
       throw bad(`${data.length - used} bytes follow the end of its Deflate data`);
     }
   }
-  // Checked whole before it is written: a bad entry of this size leaves the target as it was.
+  // Checked whole before it is written.
   checkContent(step, content.length, zlib.crc32(content), bad);
   fsSync.writeFileSync(target, content);
 }

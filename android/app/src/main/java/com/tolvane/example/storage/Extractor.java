@@ -90,6 +90,19 @@ public final class Extractor {
     File parent = target.getParentFile();
     if (parent != null) FileService.makeDirectories("extract", path, parent);
     if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+    boolean written = false;
+    try {
+      writeFile(archive, step, target, inflater);
+      written = true;
+    } finally {
+      // A refused entry leaves no file: its bytes were never checked whole.
+      if (!written && target.isFile()) target.delete();
+    }
+  }
+
+  private void writeFile(FileChannel archive, ExtractStep step, File target, Inflater inflater)
+      throws StorageException {
+    String path = step.path;
     try (FileOutputStream dest = new FileOutputStream(target)) {
       crc.reset();
       long written = step.method == ExtractStep.Method.STORED

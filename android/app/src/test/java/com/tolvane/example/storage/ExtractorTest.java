@@ -171,7 +171,8 @@ class ExtractorTest {
       assertTrue(e.getMessage().contains(bad.path), e.getMessage());
       assertTrue(e.getMessage().contains((String) c[2]), what + ": " + e.getMessage());
       assertTrue(Files.isRegularFile(Path.of(ok.path)), what);
-      assertTrue(Files.size(Path.of(bad.path)) <= bad.size, what);
+      // No file of the refused entry remains, not even its first bytes.
+      assertFalse(Files.exists(Path.of(bad.path)), what);
     }
     if (stored == null) return;
     // A content byte changed in the archive itself, under the CRC-32 it keeps.

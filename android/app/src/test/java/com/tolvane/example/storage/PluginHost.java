@@ -84,6 +84,7 @@ public final class PluginHost {
     for (String line = in.readLine(); line != null; line = in.readLine()) {
       if (!line.isEmpty()) host.post(line);
     }
+    host.drainQuick();
     host.queues.shutdown();
     System.exit(0);
   }
@@ -101,6 +102,15 @@ public final class PluginHost {
     SSLContext context = SSLContext.getInstance("TLS");
     context.init(null, tmf.getTrustManagers(), null);
     return context.getSocketFactory();
+  }
+
+  /**
+   * Waits, a little, for the quick calls already queued (the installer hand-off a caller did
+   * not wait for), so their answers go out before the host ends; long work is not waited for.
+   */
+  private void drainQuick() throws InterruptedException {
+    java.util.concurrent.CountDownLatch drained = new java.util.concurrent.CountDownLatch(1);
+    if (queues.quick(drained::countDown)) drained.await(10, java.util.concurrent.TimeUnit.SECONDS);
   }
 
   /** The plugin headers, as the bridge injects them. */

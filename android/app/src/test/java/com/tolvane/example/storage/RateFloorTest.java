@@ -57,4 +57,39 @@ class RateFloorTest {
     clock.ns = (t + stall + 62) * 1_000_000_000L;
     assertEquals(false, floor.received(1), "a whole window of one byte");
   }
+
+  /** The table of cases the Node store's floor rate runs too (test/contracts/rateFloor.test.ts). */
+  @org.junit.jupiter.api.Test
+  void theSharedTableOfCases() throws Exception {
+    String text = new String(java.nio.file.Files.readAllBytes(
+        java.nio.file.Paths.get("test", "contracts", "rateFloorCases.json")), java.nio.charset.StandardCharsets.UTF_8);
+    @SuppressWarnings("unchecked")
+    java.util.List<Object> cases = (java.util.List<Object>) ((java.util.Map<String, Object>) Json.parse(text)).get("cases");
+    assertTrue(cases.size() >= 8);
+    for (Object raw : cases) {
+      @SuppressWarnings("unchecked")
+      java.util.Map<String, Object> c = (java.util.Map<String, Object>) raw;
+      FakeClock clock = new FakeClock();
+      long base = clock.ns;
+      RateFloor floor = new RateFloor(clock);
+      long now = 0;
+      Object refusedAt = null;
+      run:
+      for (Object step : (java.util.List<?>) c.get("steps")) {
+        java.util.List<?> s = (java.util.List<?>) step;
+        long count = ((Number) s.get(0)).longValue();
+        long everyMs = ((Number) s.get(1)).longValue();
+        long bytes = ((Number) s.get(2)).longValue();
+        for (long i = 0; i < count; i++) {
+          now += everyMs;
+          clock.ns = base + now * 1_000_000L;
+          if (!floor.received(bytes)) {
+            refusedAt = now / 1000;
+            break run;
+          }
+        }
+      }
+      assertEquals(c.get("refusedAt"), refusedAt, String.valueOf(c.get("name")));
+    }
+  }
 }

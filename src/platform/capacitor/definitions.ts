@@ -1,0 +1,172 @@
+/**
+ * The GameStorage plugin's contract, the one source for both sides: every method with its
+ * options and its answer's fields, every event with its data, and the rejection codes. The
+ * adapters in this folder, the tests' stand-in plugin, the Java dispatch (StorageDispatch) and
+ * docs/native-storage.md follow it; test/contracts/pluginContract.test.ts fails when the doc or
+ * the Java names a method or field this file does not, or misses one.
+ *
+ * All paths are absolute device paths; bytes cross as base64 where a field says so.
+ */
+import type { ExtractStep, ShizukuPermissionState, StorageAccessFacts } from "../../core/ports";
+
+export type StorageErrorCode =
+  | "NOT_FOUND"
+  | "NOT_DIRECTORY"
+  | "NOT_FILE"
+  | "PATH_REFUSED"
+  | "NO_SPACE"
+  | "IO"
+  | "TOO_LARGE"
+  | "BAD_DATA"
+  | "NETWORK"
+  | "BAD_REQUEST"
+  | "SERVICE_DIED"
+  | "SHIZUKU_UNAVAILABLE"
+  | "TIMEOUT"
+  | "SERVICE_START_FAILED"
+  | "GAME_FOLDER_MISSING"
+  | "CLIENT_SIGNATURE_MISMATCH"
+  | "LAUNCHER_SIGNATURE_MISMATCH";
+
+export interface GameStorageDownloadAnswer {
+  status: number;
+  size: number;
+  acceptRanges?: string;
+  etag?: string;
+  lastModified?: string;
+  contentRange?: string;
+  contentLength?: number;
+  date?: string;
+}
+
+export interface GameStorageDownloadProgress {
+  file: string;
+  received: number;
+  total?: number;
+}
+
+/** A download's final answer (redirects followed), told before its body arrives. */
+export interface GameStorageDownloadAnswerEvent {
+  file: string;
+  status: number;
+  acceptRanges?: string;
+  etag?: string;
+  lastModified?: string;
+  contentRange?: string;
+  contentLength?: number;
+  date?: string;
+}
+
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The plugin's methods used by the file system, the download store and the installer. */
+export interface GameStoragePlugin {
+  exists(options: { path: string }): Promise<{ exists: boolean }>;
+  createDirectory(options: { path: string }): Promise<void>;
+  createFile(options: { path: string }): Promise<void>;
+  /** Files of at most 1 MiB (`TOO_LARGE` past it). */
+  readFile(options: { path: string }): Promise<{ data: string }>;
+  writeFile(options: { path: string; data: string; append?: boolean }): Promise<void>;
+  deleteDirectory(options: { path: string }): Promise<void>;
+  deleteFile(options: { path: string }): Promise<void>;
+  /**
+   * The bytes free to the app on the volume holding `path` (its nearest existing folder);
+   * through the Shizuku service on that route.
+   */
+  freeSpace(options: { path: string }): Promise<{ bytes: number }>;
+  download(options: {
+    url: string;
+    file: string;
+    offset?: number;
+    validator?: string;
+    maxBytes: number;
+    idleTimeoutMs: number;
+    /** The most milliseconds the whole download may take; past it, `NETWORK`. */
+    deadlineMs?: number;
+  }): Promise<GameStorageDownloadAnswer>;
+  /** At most {@link READ_RANGE_MAX_BYTES} per call. */
+  readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;
+  /**
+   * At most 64 ranges of at most 64 KiB each; `chunks` in base64, in request order. Rejects
+   * with the codes of `readRange`.
+   */
+  readRanges(options: {
+    file: string;
+    ranges: readonly { offset: number; length: number }[];
+  }): Promise<{ chunks: string[] }>;
+  /**
+   * The steps as the core makes them; a file step's `crc32` (a JSON number) is checked against
+   * what is written. Corrupt content (a CRC-32 mismatch, content shorter or longer than `size`,
+   * bytes after the end of a Deflate stream) rejects with BAD_DATA. `filesBefore` and
+   * `filesTotal` are for the long-work notification only.
+   */
+  extract(options: {
+    file: string;
+    steps: readonly ExtractStep[];
+    filesBefore?: number;
+    filesTotal?: number;
+  }): Promise<{ done: number }>;
+  /** Deletes the download file and its record. */
+  deleteDownload(options: { file: string }): Promise<void>;
+  /** Keeps the record beside the download file, replacing the one it had. */
+  writeDownloadRecord(options: {
+    file: string;
+    url: string;
+    validator?: string;
+    total?: number;
+  }): Promise<void>;
+  /**
+   * The record beside the download file and the file's size; `record` absent when either is
+   * missing or the record cannot be read back.
+   */
+  readDownloadRecord(options: {
+    file: string;
+  }): Promise<{ record?: { url: string; validator?: string; total?: number }; size?: number }>;
+  /** Deletes the download files (and records) last written at least `olderThanMs` ago. */
+  pruneDownloads(options: { olderThanMs: number }): Promise<{ deleted: number }>;
+  /**
+   * Hands the APK at `path` (a device path), or the download file `download`, to the installer.
+   * With `pinned` (SHA-256 digests) or `launcherSigned`, the package manager's certificates of
+   * the APK are checked first; a mismatch deletes the APK and rejects CLIENT_SIGNATURE_MISMATCH
+   * or LAUNCHER_SIGNATURE_MISMATCH.
+   */
+  installApk(
+    options:
+      | { path: string; pinned?: string[]; launcherSigned?: boolean }
+      | { download: string; pinned?: string[]; launcherSigned?: boolean },
+  ): Promise<void>;
+  /** Whether the launcher may ask to install packages; true below API 26. */
+  canRequestPackageInstalls(): Promise<{ allowed: boolean }>;
+  /** Opens ACTION_MANAGE_UNKNOWN_APP_SOURCES for the launcher; resolves once started. */
+  openInstallSettings(): Promise<void>;
+  addListener(
+    event: "downloadProgress",
+    listener: (event: GameStorageDownloadProgress) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: "downloadAnswer",
+    listener: (event: GameStorageDownloadAnswerEvent) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** The access calls (storage permission, Shizuku) and their events. */
+export interface GameStorageAccessPlugin {
+  accessFacts(): Promise<StorageAccessFacts>;
+  requestShizukuPermission(): Promise<{ shizukuPermission: ShizukuPermissionState }>;
+  bindShizuku(options: { timeoutMs: number }): Promise<void>;
+  openShizuku(): Promise<void>;
+  openAppSettings(): Promise<void>;
+  deleteFile(options: { path: string }): Promise<void>;
+  addListener(
+    eventName: GameStorageAccessEvent,
+    listener: () => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** The plugin's access events, none with data. */
+export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead";
+
+/** The whole plugin as the WebView sees it. */
+export type GameStorageDefinitions = GameStoragePlugin & GameStorageAccessPlugin;
