@@ -32,8 +32,12 @@ import {
   serverVersionUrl,
 } from "./settings";
 import { decodeFailure, decodeUtf8 } from "./text";
+import { withinLimit } from "./timeLimit";
 
 const textEncoder = new TextEncoder();
+
+/** The longest the core waits for the process's record of the work under way (a quick call). */
+const WORK_RECORD_LIMIT_MS = 10_000;
 
 export type { ProvisioningMode };
 
@@ -398,7 +402,7 @@ export class LauncherCore {
    * recording the server's version (see `Provisioning.getClient`).
    */
   getClient(mode: ProvisioningMode = "install"): Promise<void> {
-    return this.#provisioning.getClient(mode);
+    return this.#recorded(mode, () => this.#provisioning.getClient(mode));
   }
 
   /**
@@ -408,6 +412,51 @@ export class LauncherCore {
    * {@link getClient}.
    */
   getLiteClient(mode: ProvisioningMode = "install"): Promise<void> {
-    return this.#provisioning.getLiteClient(mode);
+    return this.#recorded(mode, () => this.#provisioning.getLiteClient(mode));
+  }
+
+  /**
+   * `run`, recorded in the process's work (`platform.work`) from its start to its end, so that
+   * a page that starts after this one in the same process takes it over. The records are
+   * detached: a failing one changes nothing of the provisioning.
+   */
+  #recorded(mode: ProvisioningMode, run: () => Promise<void>): Promise<void> {
+    const work = this.platform.work;
+    if (work === undefined) return run();
+    const record = (action: ProvisioningMode | undefined) =>
+      startDetached(() =>
+        withinLimit(this.platform.timer, WORK_RECORD_LIMIT_MS, "setWorkAction", () =>
+          work.setAction(action),
+        ),
+      );
+    record(mode);
+    const result = run();
+    const ended = () => {
+      record(undefined);
+    };
+    result.then(ended, ended);
+    return result;
+  }
+
+  /**
+   * The provisioning a page before this one began in the same process and left under way (its
+   * activity ended while the work went on), for this page to take over; undefined when none,
+   * on a platform whose work ends with its page, and when the platform does not answer within
+   * {@link WORK_RECORD_LIMIT_MS}.
+   */
+  async workLeft(): Promise<ProvisioningMode | undefined> {
+    const work = this.platform.work;
+    if (work === undefined) return undefined;
+    try {
+      const left = await withinLimit(
+        this.platform.timer,
+        WORK_RECORD_LIMIT_MS,
+        "workUnderWay",
+        () => work.underWay(),
+      );
+      return left?.action;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -413,6 +413,44 @@ export interface Platform {
    * the launcher treats the game's folders as open through the direct route.
    */
   access?: StorageAccess;
+  /**
+   * The work the launcher's process keeps across its pages, where a page can end while the
+   * process's work goes on (an Android activity recreated). Without it a page's work ends with it.
+   */
+  work?: WorkInProcess;
+}
+
+/** A provisioning action that a page may leave under way: Install, Update or Repair. */
+export type WorkAction = "install" | "update" | "repair";
+
+/** A long call running in the process: a download or an unpacking of a download file. */
+export interface WorkJob {
+  readonly method: "download" | "extract";
+  readonly file: string;
+  /** A download's bytes so far and its whole size, when told. */
+  readonly received?: number;
+  readonly total?: number;
+}
+
+/** What a page before this one left under way in the same process. */
+export interface WorkLeft {
+  /** The provisioning it began and had not ended, if any. */
+  readonly action?: WorkAction;
+  readonly jobs: readonly WorkJob[];
+}
+
+/**
+ * The launcher's process, which can outlive a page: an Android activity ends (Back at the root
+ * page, its WebView's renderer rebuilt, the system reclaiming it) while its download goes on,
+ * and the page of the next activity takes the work over. The platform keeps the action a page
+ * began until that page says it ended; a download the next page asks for, of the file one is
+ * under way for, joins that one (its figures so far, then the rest, then its end).
+ */
+export interface WorkInProcess {
+  /** Records the provisioning action this page runs, or with undefined that it has ended. */
+  setAction(action: WorkAction | undefined): Promise<void>;
+  /** What a page before this one left under way, or undefined when nothing is. */
+  underWay(): Promise<WorkLeft | undefined>;
 }
 
 /**

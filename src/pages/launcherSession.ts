@@ -9,6 +9,7 @@ import { OFFLINE_AFTER_MS } from "../core/locations";
 import { ObservableValue } from "../core/observableValue";
 import type { Platform, Timer } from "../core/ports";
 import type { Observable } from "../core/progress";
+import type { ProvisioningMode } from "../core/provisioning";
 import type { LauncherSettings } from "../core/settings";
 
 /** Real time, for the wait before the phone's own facts are shown. */
@@ -111,6 +112,25 @@ export class LauncherSession implements Observable<SessionView> {
       },
     );
     return this.#load;
+  }
+
+  #tookOver = false;
+
+  /**
+   * Once per session, after the start-up load: the provisioning a page before this one left
+   * under way in the same process (its activity ended while the work went on), which `take`
+   * starts again on this page, so its progress screen shows and its download, joining the one
+   * running, goes on to its end. Nothing when none was left, or the platform cannot tell.
+   */
+  takeOver(take: (action: ProvisioningMode) => void): void {
+    if (this.#tookOver) return;
+    this.#tookOver = true;
+    this.core.workLeft().then(
+      (action) => {
+        if (action !== undefined) take(action);
+      },
+      () => {},
+    );
   }
 
   /** The start-up load has completed. */

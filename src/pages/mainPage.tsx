@@ -189,6 +189,13 @@ function StatusView({ core, flags, versionPending }: StatusViewProps) {
       );
     },
   };
+  // A provisioning that a page before this one left under way in the same process (its
+  // activity ended while the work went on): this page takes it over, once the load is done.
+  const session = useLauncherSession();
+  useEffect(() => {
+    if (versionPending !== undefined) return;
+    session.takeOver((action) => startDetached(() => press(context, action)));
+  });
   const openWebsite = () => startDetached(() => platform.browser.open(websiteUrl(core.settings)));
   const openStore = () => startDetached(() => platform.browser.open(GAME_STORE_URL));
   const statusBlock = (

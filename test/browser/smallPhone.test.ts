@@ -244,3 +244,31 @@ describe("what lies below the screen", { timeout: 60_000 }, () => {
     expect(await layoutFaults(page)).toEqual([]);
   });
 });
+
+describe("the lines under the status on a small phone with large text", { timeout: 60_000 }, () => {
+  it("at 320×568 and 200 %, the work under way after back and then the cause of its failure read clear", async () => {
+    const page = await harness.open({
+      viewport: { width: 320, height: 568 },
+      textZoom: 200,
+      phone: { game: "full", client: false, version: null },
+      server: { hold: true },
+    });
+    await page.getByRole("button", { name: "Установить", exact: true }).click();
+    await progressScreen(page).waitFor();
+    await page.goBack();
+    await progressScreen(page).waitFor({ state: "detached" });
+    const running = page.locator('[data-testid="status-notice"][data-kind="running"]');
+    await running.waitFor();
+    expect(await layoutFaults(page)).toEqual([]);
+    await screenshot(page, "small-320x568-200-main-running");
+
+    harness.demo.web.configure({ archive: "404", hold: false });
+    const failure = page.locator('[data-testid="status-notice"][data-kind="failure"]');
+    await failure.waitFor({ timeout: POLL_TIMEOUT });
+    expect(await failure.innerText()).toBe("На сервере нет архива клиента (ответ 404).");
+    expect(await layoutFaults(page)).toEqual([]);
+    await screenshot(page, "small-320x568-200-main-failure");
+    await scrollToEnd(page, "main-body");
+    await expectReachable(page.getByRole("button", { name: "Установить", exact: true }));
+  });
+});

@@ -241,11 +241,16 @@ describe("simulate", () => {
     expect(json.error).toContain("answered status 404");
     expect(json.flags.isClient).toBe(false);
     expect(json.screen).toMatchObject({ actionArea: { form: "install" } });
+    // The line the main screen shows under the status, as the phone does.
+    expect(json.screen).toMatchObject({
+      notice: { kind: "failure", text: "На сервере нет архива клиента (ответ 404)." },
+    });
     expect(stdout).not.toContain("Клиент установлен");
     const printed = await runCli(["simulate", "--device", dir, "install"], io);
     expect(printed.lines).toContain(
       '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags are unchanged',
     );
+    expect(printed.lines).toContain("  На сервере нет архива клиента (ответ 404).");
   });
 
   it.each([

@@ -2,6 +2,7 @@
  * `simulate`: runs the launcher's start-up load and one main-screen action against a folder
  * standing for a phone's storage, and prints what the main screen then shows.
  */
+import { lastFailure } from "../../core/actions";
 import { messageOf } from "../../core/errors";
 import { LauncherCore } from "../../core/launcherCore";
 import {
@@ -93,6 +94,7 @@ function printScreen(io: CliIo, result: SimulationResult): void {
   }
   say(io, `  ${screen.gameRow.text}`);
   say(io, `  ${screen.clientRow.text}`);
+  if (screen.notice !== null) say(io, `  ${screen.notice.text}`);
   if (screen.actionArea.form === "warning") say(io, `  ⚠ ${screen.actionArea.text}`);
   else for (const button of screen.actionArea.buttons) say(io, `  [${button.label}]`);
 }
@@ -262,11 +264,15 @@ async function simulateOn(
     }
   }
   result.flags = flagsOf(core);
+  // After a failed provisioning, the line under the status that tells the player why.
   if (loaded) {
     const offer = core.launcherUpdate;
     result.screen = {
       view: "status",
-      ...mainScreenModel(core, offer === undefined ? {} : { launcherUpdate: offer }),
+      ...mainScreenModel(core, {
+        failure: lastFailure(core),
+        ...(offer === undefined ? {} : { launcherUpdate: offer }),
+      }),
     };
   }
 

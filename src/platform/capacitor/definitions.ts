@@ -7,7 +7,12 @@
  *
  * All paths are absolute device paths; bytes cross as base64 where a field says so.
  */
-import type { ExtractStep, ShizukuPermissionState, StorageAccessFacts } from "../../core/ports";
+import type {
+  ExtractStep,
+  ShizukuPermissionState,
+  StorageAccessFacts,
+  WorkAction,
+} from "../../core/ports";
 
 export type StorageErrorCode =
   | "NOT_FOUND"
@@ -26,7 +31,8 @@ export type StorageErrorCode =
   | "SERVICE_START_FAILED"
   | "GAME_FOLDER_MISSING"
   | "CLIENT_SIGNATURE_MISMATCH"
-  | "LAUNCHER_SIGNATURE_MISMATCH";
+  | "LAUNCHER_SIGNATURE_MISMATCH"
+  | "INTERNAL";
 
 export interface GameStorageDownloadAnswer {
   status: number;
@@ -168,5 +174,20 @@ export interface GameStorageAccessPlugin {
 /** The plugin's access events, none with data. */
 export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead";
 
+/**
+ * The work the process keeps across its pages (docs/native-storage.md, "The process and its
+ * pages"): the action a page began and has not ended, and the long calls running now.
+ */
+export interface GameStorageWorkPlugin {
+  workUnderWay(): Promise<{
+    action?: string;
+    jobs?: { method?: string; file?: string; received?: number; total?: number }[];
+  }>;
+  /** Records the provisioning action the page runs; without `action`, that it has ended. */
+  setWorkAction(options: { action?: WorkAction }): Promise<void>;
+}
+
 /** The whole plugin as the WebView sees it. */
-export type GameStorageDefinitions = GameStoragePlugin & GameStorageAccessPlugin;
+export type GameStorageDefinitions = GameStoragePlugin &
+  GameStorageAccessPlugin &
+  GameStorageWorkPlugin;

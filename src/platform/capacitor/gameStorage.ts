@@ -3,7 +3,11 @@
  * fields, its events and its codes are in definitions.ts, the plugin's one contract.
  */
 import { registerPlugin } from "@capacitor/core";
-import type { GameStorageAccessPlugin, GameStoragePlugin } from "./definitions";
+import type {
+  GameStorageAccessPlugin,
+  GameStoragePlugin,
+  GameStorageWorkPlugin,
+} from "./definitions";
 
 export type {
   GameStorageDownloadAnswerEvent,
@@ -19,6 +23,6 @@ export const READ_FILE_MAX_BYTES = 2 ** 20;
  * The plugin as registered with Capacitor's bridge, once: its file, download and installer
  * calls, and the storage-access calls of the access probe.
  */
-export const GameStorage = registerPlugin<GameStoragePlugin & GameStorageAccessPlugin>(
-  "GameStorage",
-);
+export const GameStorage = registerPlugin<
+  GameStoragePlugin & GameStorageAccessPlugin & GameStorageWorkPlugin
+>("GameStorage");

@@ -13,6 +13,7 @@ import { GameStorage } from "./gameStorage";
 import { createGameStorageDownloads } from "./gameStorageDownloads";
 import { createGameStorageFileSystem } from "./gameStorageFs";
 import { createGameStorageInstaller } from "./gameStorageInstaller";
+import { createGameStorageWork } from "./gameStorageWork";
 import { createCapacitorAppLauncher, createCapacitorBrowser } from "./launcher";
 import { createCapacitorPermissions } from "./permissions";
 import { createCapacitorStorageAccess } from "./storageAccess";
@@ -42,6 +43,8 @@ export function createCapacitorPlatform(): Platform {
     ...(Capacitor.isPluginAvailable("GameStorage")
       ? {
           access: createCapacitorStorageAccess(GameStorage, App),
+          // The process's work outlives the activity: the page after a recreate takes it over.
+          work: createGameStorageWork(GameStorage),
         }
       : {}),
   };

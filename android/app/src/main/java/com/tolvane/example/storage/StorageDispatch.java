@@ -47,7 +47,8 @@ public final class StorageDispatch {
     m.put("extract", Queue.LONG);
     for (String name : new String[] {"deleteDownload", "writeDownloadRecord", "readDownloadRecord", "pruneDownloads",
         "installApk", "canRequestPackageInstalls", "openInstallSettings", "deleteFile", "accessFacts",
-        "requestShizukuPermission", "bindShizuku", "openShizuku", "openAppSettings"}) {
+        "requestShizukuPermission", "bindShizuku", "openShizuku", "openAppSettings", "workUnderWay",
+        "setWorkAction"}) {
       m.put(name, Queue.QUICK);
     }
     METHODS = Collections.unmodifiableMap(m);
@@ -121,16 +122,44 @@ public final class StorageDispatch {
   private final DownloadRecords records;
   private final Device device;
   private final Events events;
+  private final WorkUnderWay work;
 
   public StorageDispatch(PathGuard guard, FileRoute<?> route, FileService direct, Downloader downloader,
       DownloadRecords records, Device device, Events events) {
+    this(guard, route, direct, downloader, records, device, events, new WorkUnderWay());
+  }
+
+  /**
+   * @param work the process's work under way, which outlives the page that started it: what
+   *     {@code workUnderWay} answers and {@link #join} joins
+   */
+  public StorageDispatch(PathGuard guard, FileRoute<?> route, FileService direct, Downloader downloader,
+      DownloadRecords records, Device device, Events events, WorkUnderWay work) {
     this.guard = guard;
     this.route = route;
     this.direct = direct;
     this.downloader = downloader;
     this.records = records;
     this.device = device;
-    this.events = events;
+    this.work = work;
+    this.events = (event, data) -> {
+      work.told(event, data);
+      events.send(event, data);
+    };
+  }
+
+  /**
+   * Joins a call to the same call under way from an earlier page, instead of running it: a
+   * {@code download} of the file and URL a download is under way for is told that download's
+   * answer and figures so far through the events, and is answered at its end. Answers whether
+   * it joined; false for any other call, which runs as usual.
+   */
+  public boolean join(String method, Map<String, Object> args, Reply reply) {
+    if (!"download".equals(method) || args == null) return false;
+    Object file = args.get("file");
+    Object url = args.get("url");
+    if (!(file instanceof String) || !(url instanceof String)) return false;
+    return work.join((String) file, (String) url, reply, events);
   }
 
   /** The queue of {@code method}; null for a method the plugin does not have. */
@@ -198,7 +227,7 @@ public final class StorageDispatch {
         return none();
       }
       case "download":
-        return download(a);
+        return underWay("download", a, () -> download(a));
       case "readRange": {
         String file = a.need("file");
         return one("data", Base64Codec.encode(direct.readRange(file, a.whole("offset", file), a.whole("length", file))));
@@ -210,7 +239,7 @@ public final class StorageDispatch {
         return one("bytes", on(a, path).freeSpace(path));
       }
       case "extract":
-        return extract(a);
+        return underWay("extract", a, () -> extract(a));
       case "deleteDownload": {
         String file = a.need("file");
         direct.deleteDownload(file);
@@ -258,8 +287,56 @@ public final class StorageDispatch {
       case "openAppSettings":
         device.openAppSettings();
         return none();
+      case "workUnderWay": {
+        Map<String, Object> o = new LinkedHashMap<>();
+        String action = work.action();
+        if (action != null) o.put("action", action);
+        o.put("jobs", work.jobs());
+        return o;
+      }
+      case "setWorkAction": {
+        String action = a.has("action") ? a.need("action") : null;
+        if (action != null && !WORK_ACTIONS.contains(action)) {
+          throw StorageException.of(Code.BAD_REQUEST, method, action, "not install, update or repair");
+        }
+        work.setAction(action);
+        return none();
+      }
       default:
         throw StorageException.of(Code.BAD_REQUEST, method, "GameStorage", "no such method");
+    }
+  }
+
+  /** The provisioning actions a page may record as under way. */
+  private static final List<String> WORK_ACTIONS = java.util.Arrays.asList("install", "update", "repair");
+
+  /** A long call's work, for {@link #underWay}. */
+  private interface LongCall {
+    Map<String, Object> run() throws Exception;
+  }
+
+  /** Runs {@code call} as work under way: listed while it runs, its end told to the calls that joined it. */
+  private Map<String, Object> underWay(String method, Args a, LongCall call) throws Exception {
+    Object file = a.raw("file");
+    Object url = a.raw("url");
+    WorkUnderWay.Token token = work.begin(method, file instanceof String ? (String) file : "",
+        url instanceof String ? (String) url : null);
+    boolean ended = false;
+    try {
+      Map<String, Object> result = call.run();
+      ended = true;
+      work.ended(token, result);
+      return result;
+    } catch (StorageException e) {
+      ended = true;
+      work.failed(token, e.getMessage(), e.code.name());
+      throw e;
+    } catch (Exception e) {
+      ended = true;
+      work.failed(token, method + ": " + e, Code.IO.name());
+      throw e;
+    } finally {
+      if (!ended) work.failed(token, method + ": the call failed", Code.INTERNAL.name());
     }
   }
 

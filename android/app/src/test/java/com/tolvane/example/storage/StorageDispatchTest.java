@@ -137,7 +137,7 @@ class StorageDispatchTest {
       if (e.getValue() == StorageDispatch.Queue.LONG) long_.add(e.getKey());
     }
     assertEquals(List.of("download", "extract"), long_);
-    assertEquals(24, StorageDispatch.METHODS.size());
+    assertEquals(26, StorageDispatch.METHODS.size());
   }
 
   @Test

@@ -390,18 +390,17 @@ final class AccessCalls {
     if (route.died(files)) events.send(StorageDispatch.SERVICE_DIED, Collections.<String, Object>emptyMap());
   }
 
-  /** Stops listening and ends the user service; Shizuku may be gone already. */
-  void close() {
-    if (!shizukuUsable() || binderReceived == null) return;
-    try {
-      Shizuku.removeBinderReceivedListener(binderReceived);
-      Shizuku.removeBinderDeadListener(binderDead);
-    } catch (RuntimeException ignored) {
-      // Shizuku is gone already.
-    }
+  /**
+   * Main thread: ends the user service, once the process has no long work and no page for the
+   * whole linger ({@link com.tolvane.example.storage.ServiceRelease}); never on an activity's
+   * end. Binder listeners stay for the process's life. The next bindShizuku binds anew.
+   */
+  void release() {
+    if (!shizukuUsable()) return;
     Binding b;
     synchronized (this) {
       b = binding;
+      binding = null;
     }
     if (serviceArgs == null || b == null) return;
     try {
