@@ -30,7 +30,7 @@ export interface JavaResult {
 const unused = (what: string) => () => Promise.reject(new Error(`planOf: ${what} is not used`));
 
 /** The core's plan for `zip`: what unpackFromFile hands the platform, batch after batch. */
-async function planOf(zip: Uint8Array): Promise<ExtractStep[]> {
+export async function planOf(zip: Uint8Array): Promise<ExtractStep[]> {
   const steps: ExtractStep[] = [];
   const store: DownloadStore = {
     download: unused("download"),

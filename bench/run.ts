@@ -6,7 +6,7 @@
  *   npm run bench                  full run: about 100 MiB in about 2,000 files
  *   npm run bench -- --quick       a small archive and few rounds, for a smoke run
  *   npm run bench -- --runs 9      rounds per measurement
- *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart --no-cli --no-install --no-crc --no-host
+ *   npm run bench -- --no-webview --no-scaling --no-startup --no-java --no-resume --no-restart --no-cli --no-install --no-crc --no-host --no-delta
  *   npm run bench -- --small-files 98306   the file count of the many-small-files Install
  */
 // First: Capacitor's Android bridge must be in place before any plugin is registered.
@@ -16,6 +16,7 @@ import { parseArgs } from "node:util";
 import { type ArchiveShape, benchArchive, cacheDir } from "./archive";
 import { benchBridge } from "./bridge";
 import { benchCheckEntries, benchCli } from "./cli";
+import { benchDelta } from "./delta";
 import { benchHost, hostAvailable } from "./host";
 import { benchCrc, benchInstall, smallFilesArchive } from "./install";
 import { benchJava, benchNotificationPace } from "./java";
@@ -38,6 +39,7 @@ const { values } = parseArgs({
     "no-restart": { type: "boolean", default: false },
     "no-bridge": { type: "boolean", default: false },
     "no-host": { type: "boolean", default: false },
+    "no-delta": { type: "boolean", default: false },
     "no-java": { type: "boolean", default: false },
     "no-cli": { type: "boolean", default: false },
     "no-install": { type: "boolean", default: false },
@@ -191,6 +193,27 @@ async function main(): Promise<void> {
         ...rows,
       ]),
     );
+  }
+
+  // ---- An Update that fetches only what changed; the Repair's reading of installed files ----
+  if (!values["no-delta"]) {
+    const delta = await benchDelta(quick, Math.min(runs, 5));
+    const mibOf = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    const aim = 1.1 * delta.changed + 256 * 1024;
+    log(
+      `\ndelta update: ${delta.sent} bytes sent for ${delta.changed} bytes of changed entries in a ${delta.size}-byte archive (${delta.fetchedEntries} of ${delta.entries} entries fetched)`,
+    );
+    log(`(aim: at most 1.10 × changed + 256 KiB = ${Math.floor(aim)} bytes)`);
+    const verify = (v: { check: number; unpack: number; bytes: number }) =>
+      `verify: ${Math.round(v.check)} ms to check ${mibOf(v.bytes)} MiB installed vs ${Math.round(v.unpack)} ms to unpack it`;
+    log("the Node platform:");
+    log(verify(delta.verifyNode));
+    if (delta.verifyJava === null) log("the Java side: no JDK found (javac); skipped");
+    else {
+      log("the Java side:");
+      log(verify(delta.verifyJava));
+    }
+    log("(aim: the checking below the unpacking)");
   }
 
   // ---- The native plugin's extraction, on the JVM ----

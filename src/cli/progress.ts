@@ -65,7 +65,7 @@ export function followProvisioning(
   if (io.stderr.isTTY !== true) return () => {};
   let bar: SingleBar | undefined;
   /** What the current bar counts: "bytes", "count" (bytes of no known size) or "files". */
-  let shape: "bytes" | "count" | "files" | undefined;
+  let shape: "bytes" | "count" | "files" | "checks" | undefined;
   const stopBar = () => {
     bar?.stop();
     bar = undefined;
@@ -77,6 +77,7 @@ export function followProvisioning(
       bytes: "download [{bar}] {percentage}% {received}/{whole} MiB",
       count: "download {received} MiB",
       files: "unpacking [{bar}] {value}/{total} files",
+      checks: "checking [{bar}] {value}/{total} installed files",
     }[next];
     bar = newBar(io, format);
     bar.start(total, 0, { received: "0.0", whole: mebibytes(total) });
@@ -88,8 +89,9 @@ export function followProvisioning(
       stopBar();
       return;
     }
-    if (now.phase === "unpacking") {
-      if (shape !== "files" || bar?.getTotal() !== now.total) startBar("files", now.total);
+    if (now.phase === "unpacking" || now.phase === "checking") {
+      const counted = now.phase === "unpacking" ? "files" : "checks";
+      if (shape !== counted || bar?.getTotal() !== now.total) startBar(counted, now.total);
       bar?.update(now.done);
       return;
     }

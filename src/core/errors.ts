@@ -215,6 +215,19 @@ export class ApkSignatureError extends LauncherError {
   }
 }
 
+/**
+ * Reading the client archive by byte ranges cannot go on (the server ignores Range, the archive
+ * changed between two requests, ranged requests kept failing, or an answer was not the range
+ * asked for): the provisioning downloads the whole archive instead. Never reaches a caller.
+ */
+export class RangeFallbackError extends LauncherError {
+  override name = "RangeFallbackError";
+  override readonly code: string = "LAUNCHER_RANGE_FALLBACK";
+  constructor(url: string, reason: string) {
+    super(`ranged GET ${url}: ${reason}`);
+  }
+}
+
 /** The platform cannot hand a download file to the installer, so the launcher cannot update itself. */
 export class LauncherUpdateUnsupportedError extends LauncherError {
   override name = "LauncherUpdateUnsupportedError";

@@ -46,7 +46,7 @@ const LAUNCHER_RECORDS = new Set(
  * provisioning record, the manifest or the staging file, whatever its letter case. It is never
  * unpacked, for the reason {@link isVersionRecordEntry} gives.
  */
-function isLauncherRecordEntry(name: string): boolean {
+export function isLauncherRecordEntry(name: string): boolean {
   return LAUNCHER_RECORDS.has((name.split("/")[0] ?? "").toLowerCase());
 }
 

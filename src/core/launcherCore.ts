@@ -416,6 +416,14 @@ export class LauncherCore {
   }
 
   /**
+   * The bytes of the client (archive and lite APK) the provisioning under way, or the last one,
+   * received: whole downloads, or the ranges an Update or Repair fetched.
+   */
+  get fetchedBytes(): number {
+    return this.#provisioning.fetchedBytes;
+  }
+
+  /**
    * `run`, recorded in the process's work (`platform.work`) from its start to its end, so that
    * a page that starts after this one in the same process takes it over. The records are
    * detached: a failing one changes nothing of the provisioning.

@@ -13,7 +13,9 @@
  * So a start never takes a half-written client for an installed one, and never reports current
  * a client whose provisioning did not end.
  */
-import { PROVISIONING_RECORD_ENTRY, VERSION_FILE_ENTRY } from "./locations";
+import type { ComparingFileSystem, SyncOutcome } from "./clientSync";
+import { type Manifest, manifestText, parseManifest } from "./clientTree";
+import { MANIFEST_ENTRY, PROVISIONING_RECORD_ENTRY, VERSION_FILE_ENTRY } from "./locations";
 import type { FileSystem } from "./ports";
 import type { GatedWrite } from "./writeGate";
 
@@ -75,4 +77,42 @@ export async function recordVersion(
   await write(() => fs.createDirectory(appDir));
   await write(() => fs.createFile(path));
   await write(() => fs.writeBytes(path, textEncoder.encode(version)));
+}
+
+/** The manifest the last provisioning left; undefined when there is none or it cannot be read. */
+export async function readManifest(fs: FileSystem, appDir: string): Promise<Manifest | undefined> {
+  const path = `${appDir}/${MANIFEST_ENTRY}`;
+  try {
+    if (!(await fs.exists(path))) return undefined;
+    return parseManifest(new TextDecoder().decode(await fs.readBytes(path)));
+  } catch {
+    // A manifest that cannot be read only costs the reading of every file's CRC-32.
+    return undefined;
+  }
+}
+
+/**
+ * Records what `outcome` wrote: each archive file as the app directory lists it now (size and
+ * modification time) with the archive's CRC-32, so that the next Update trusts it while it
+ * stays as it is. Files the listing shows otherwise are left out.
+ */
+export async function writeManifest(
+  fs: ComparingFileSystem,
+  write: GatedWrite,
+  appDir: string,
+  outcome: SyncOutcome,
+): Promise<void> {
+  const listed = new Map((await fs.listTree(appDir)).map((item) => [item.path, item]));
+  const rows: [string, { size: number; crc32: number; modifiedMs: number }][] = [];
+  for (const [path, entry] of outcome.files) {
+    const item = listed.get(path);
+    if (item?.kind !== "file") continue;
+    rows.push([
+      path,
+      { size: item.size, crc32: outcome.crc32(entry), modifiedMs: item.modifiedMs },
+    ]);
+  }
+  const path = `${appDir}/${MANIFEST_ENTRY}`;
+  await write(() => fs.createFile(path));
+  await write(() => fs.writeBytes(path, textEncoder.encode(manifestText(rows))));
 }

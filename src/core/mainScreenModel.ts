@@ -5,6 +5,7 @@
  * shared by the screen and the command-line simulator, so both always agree.
  */
 import { causeWithCode, codesInChain } from "./errors";
+import { CLIENT_ARCHIVE_PATH } from "./locations";
 import type { ProvisioningProgress } from "./progress";
 import { PROGRESS_TEXTS, type ProgressVariant, progressLine } from "./progressModel";
 import type { VersionTrouble } from "./serverReach";
@@ -137,6 +138,18 @@ function wholeMegabytes(bytes: number, up: boolean): string {
   return String(Math.max(0, mb)).replace(/\B(?=(\d{3})+$)/g, "\u00a0");
 }
 
+/** Whether `error` names the client archive's URL (or no URL at all). */
+function isArchiveUrl(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("url" in error)) return true;
+  const { url } = error;
+  if (typeof url !== "string") return true;
+  try {
+    return new URL(url).pathname === CLIENT_ARCHIVE_PATH;
+  } catch {
+    return true;
+  }
+}
+
 /** A number field of `error`, or undefined. */
 function numberField(error: unknown, field: string): number | undefined {
   if (typeof error !== "object" || error === null) return undefined;
@@ -147,9 +160,27 @@ function numberField(error: unknown, field: string): number | undefined {
 /** One row of the failure table: the codes it answers and the line it shows. */
 interface FailureLine {
   readonly codes: readonly string[];
+  /** Whether the row holds for the error that carries the code; absent, it always does. */
+  readonly when?: (error: unknown) => boolean;
   /** The line, from the error in the chain that carries one of `codes`. */
   readonly text: (error: unknown) => string;
 }
+
+/** The operations of the phone's file system and download store that write into the game's folder. */
+const WRITE_OPERATIONS: ReadonlySet<string> = new Set([
+  "createDirectory",
+  "createFile",
+  "writeBytes",
+  "extract",
+]);
+
+/** Whether `error` names one of the {@link WRITE_OPERATIONS} as its `operation`. */
+function isWrite(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("operation" in error)) return false;
+  return typeof error.operation === "string" && WRITE_OPERATIONS.has(error.operation);
+}
+
+const TEXT_WRITE_REFUSED = "Телефон не дал записать файлы клиента.";
 
 /**
  * The cause of a failed provisioning, by the stable codes of the error and of the errors it was
@@ -162,9 +193,10 @@ interface FailureLine {
  * | LAUNCHER_NOT_ENOUGH_SPACE | not enough space, with what is needed and what is free |
  * | NO_SPACE, LAUNCHER_DOWNLOAD_TOO_LARGE, ENOSPC, EDQUOT | not enough space, the figures unknown (a download past the store's cap reads so too) |
  * | CLIENT_SIGNATURE_MISMATCH | the client APK is signed by another key |
- * | LAUNCHER_HTTP_STATUS | the server has no client archive: its status |
+ * | LAUNCHER_HTTP_STATUS | the server has no client archive (or the lite client's link no file): its status |
  * | LAUNCHER_ZIP_FORMAT, BAD_DATA, LAUNCHER_UNSAFE_ENTRY_NAME | the archive is damaged |
  * | LAUNCHER_CREATE_FILE, LAUNCHER_READ_BACK, PATH_REFUSED, EACCES, EPERM, EROFS | the phone refused a write |
+ * | IO of a write (`operation` createDirectory, createFile, writeBytes, extract) | the phone refused a write |
  * | any other | the client could not be installed |
  */
 const FAILURE_LINES: readonly FailureLine[] = [
@@ -189,9 +221,11 @@ const FAILURE_LINES: readonly FailureLine[] = [
     codes: ["LAUNCHER_HTTP_STATUS"],
     text: (error) => {
       const status = numberField(error, "status");
-      return status === undefined
-        ? "На сервере нет архива клиента."
-        : `На сервере нет архива клиента (ответ ${status}).`;
+      // The lite branch's first download is the lite client from its file host, not the archive.
+      const what = isArchiveUrl(error)
+        ? "На сервере нет архива клиента"
+        : "Файл клиента недоступен";
+      return status === undefined ? `${what}.` : `${what} (ответ ${status}).`;
     },
   },
   {
@@ -207,8 +241,10 @@ const FAILURE_LINES: readonly FailureLine[] = [
       "EPERM",
       "EROFS",
     ],
-    text: () => "Телефон не дал записать файлы клиента.",
+    text: () => TEXT_WRITE_REFUSED,
   },
+  // The plugin's own failure of a write (Android's EACCES reaches it so): the phone refused it.
+  { codes: ["IO"], when: isWrite, text: () => TEXT_WRITE_REFUSED },
 ];
 
 const TEXT_NO_SPACE = "Не хватает места на телефоне.";
@@ -219,8 +255,10 @@ export const TEXT_FAILED = "Не удалось установить клиен�
 export function failureLine(error: unknown): string {
   const codes = codesInChain(error);
   for (const row of FAILURE_LINES) {
-    const code = row.codes.find((candidate) => codes.includes(candidate));
-    if (code !== undefined) return row.text(causeWithCode(error, code));
+    for (const code of row.codes.filter((candidate) => codes.includes(candidate))) {
+      const carrier = causeWithCode(error, code);
+      if (row.when === undefined || row.when(carrier)) return row.text(carrier);
+    }
   }
   return TEXT_FAILED;
 }

@@ -288,6 +288,14 @@ export type ExtractStep =
        * corrupt data (`ZipFormatError`, code "LAUNCHER_ZIP_FORMAT", naming the entry).
        */
       crc32?: number;
+      /**
+       * Where to write the content first: once it is whole and checked, it is renamed over
+       * `path` (whose parent directories are created then), so a failure leaves the file at
+       * `path` as it was, old or new, never a mix; the staging file is deleted on failure.
+       * A device path under the app directory, never one of the plan's own paths. Absent,
+       * the content is written at `path` directly.
+       */
+      staging?: string;
     }
   /** Create the directory with its ancestors; its failure is ignored, as nobody waits for it. */
   | { kind: "directory"; path: string };
@@ -346,6 +354,18 @@ export interface DownloadStore {
    * unpacking's progress outside the app (the phone's notification); others ignore it.
    */
   extract(file: string, steps: readonly ExtractStep[], files?: ExtractFiles): Promise<number>;
+  /**
+   * GETs one byte range of `request.url` into the download file: "Range" for exactly that
+   * range, with "If-Range" when `validator` is given. Only a 206 whose Content-Range is the
+   * range asked for (a suffix range: the archive's last bytes, as many as it has up to
+   * `length`), whose body is exactly that long, is written: from byte `at` of the file, cut to
+   * `at` first. Any other answer (a 200 to a server that ignores Range or whose body changed, a
+   * 416, a 206 of another range) writes nothing, drops its body, and resolves with its status
+   * and headers and the file's size unchanged; the caller decides. A failed request or a body
+   * cut short rejects as `download` does ("RequestError"). Optional: a store without it makes
+   * every Update and Repair a whole download.
+   */
+  fetchRange?(request: RangeRequest, onProgress?: DownloadProgressListener): Promise<RangeResult>;
   /** Deletes the download file and its record; a missing file is success. */
   deleteFile(file: string): Promise<void>;
   /**
@@ -366,6 +386,27 @@ export interface DownloadStore {
    * many download files went.
    */
   prune?(olderThanMs: number): Promise<number>;
+}
+
+/** One ranged GET into a download file (see `DownloadStore.fetchRange`). */
+export interface RangeRequest {
+  url: string;
+  /** The download file's name, by the rules of `DownloadRequest.file`. */
+  file: string;
+  /** The bytes asked for: `length` from `start`, or with `start` absent the last `length`. */
+  start?: number;
+  length: number;
+  /** "If-Range": the ETag, or else the Last-Modified date, the earlier answers carried. */
+  validator?: string;
+  /** Where in the file the body goes; the file is cut to this many bytes first. */
+  at: number;
+}
+
+/** A ranged GET's answer: its real status, its headers, and the bytes in the file now. */
+export interface RangeResult {
+  status: number;
+  headers: DownloadHeaders;
+  size: number;
 }
 
 /** Where a batch of steps stands in its plan: the file entries before it, and all of them. */

@@ -26,6 +26,11 @@ export type ProvisioningProgress =
    * figures the download had reached, kept on screen while it waits.
    */
   | { readonly phase: "waiting"; readonly downloaded?: DownloadedSoFar }
+  /**
+   * Installed files whose CRC-32 has been read so far, of all that an Update or Repair must
+   * read before it knows what to fetch.
+   */
+  | { readonly phase: "checking"; readonly done: number; readonly total: number }
   /** Files of the archive written so far, of all its file entries. */
   | { readonly phase: "unpacking"; readonly done: number; readonly total: number };
 

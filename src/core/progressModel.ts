@@ -63,6 +63,8 @@ export function progressLine(progress: ProvisioningProgress | undefined): string
     }
     case "waiting":
       return withFigures(progress.downloaded, PROGRESS_WAITING);
+    case "checking":
+      return `Проверка установленных файлов: ${grouped(progress.done)} из ${grouped(progress.total)}`;
     case "unpacking":
       return `Распаковка: ${grouped(progress.done)} из ${grouped(progress.total)} ${filesAfterOf(progress.total)}`;
   }

@@ -4,6 +4,13 @@
  * archive's directory and unpacking plan, and the installer hand-off. One way through for every
  * platform: its download store.
  */
+
+import {
+  type ComparingFileSystem,
+  DELTA_DOWNLOAD_FILE,
+  DIRECTORY_DOWNLOAD_FILE,
+  syncClient,
+} from "./clientSync";
 import { startDetached } from "./detached";
 import { type DownloadOutcome, downloadRetrying } from "./download";
 import { DownloadProgress } from "./downloadProgress";
@@ -15,8 +22,14 @@ import {
 } from "./errors";
 import { carryOut, unpackFromFile } from "./extractPlan";
 import { type DownloadJob, KeptDownloads, pruneKeptDownloads } from "./keptDownloads";
-import { clearProvisioning, recordProvisioning, recordVersion } from "./launcherRecords";
-import { CLIENT_APK_ENTRY, LAUNCHER_APP_ID } from "./locations";
+import {
+  clearProvisioning,
+  readManifest,
+  recordProvisioning,
+  recordVersion,
+  writeManifest,
+} from "./launcherRecords";
+import { CLIENT_APK_ENTRY, LAUNCHER_APP_ID, STAGING_ENTRY } from "./locations";
 import type { DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
@@ -86,6 +99,9 @@ export class Provisioning {
   /** The start-up's deletion of old download files while it runs; downloads wait for it. */
   #pruning: Promise<void> | undefined;
 
+  /** The client's bytes received by the provisioning under way (or the last one). */
+  #fetched = 0;
+
   /** The download files of the operation under way, kept across a death of the process. */
   #kept: KeptDownloads;
 
@@ -148,6 +164,11 @@ export class Provisioning {
   getClient(mode: ProvisioningMode = "install"): Promise<void> {
     return this.#reporting(async () => {
       const version = await this.#versionFor(mode);
+      const comparing = this.#comparing(mode);
+      if (comparing !== undefined && mode !== "install") {
+        await this.#syncing(mode, comparing, false, version);
+        return;
+      }
       if (mode !== "install") startDetached(() => this.cleanDir());
       const jobs = [{ url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE }];
       await this.#withDownloadFiles(jobs, async () => {
@@ -172,6 +193,11 @@ export class Provisioning {
   getLiteClient(mode: ProvisioningMode = "install"): Promise<void> {
     return this.#reporting(async () => {
       const version = await this.#versionFor(mode);
+      const comparing = this.#comparing(mode);
+      if (comparing !== undefined && mode !== "install") {
+        await this.#syncing(mode, comparing, true, version);
+        return;
+      }
       const jobs = [
         { url: this.#setup.liteClientLink, file: APK_DOWNLOAD_FILE },
         { url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE },
@@ -184,19 +210,110 @@ export class Provisioning {
         const appDir = await this.#setup.appDir();
         await this.#unpackArchive(jobs, 1, archiveOk, appDir, apkSize, mode);
         const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
-        const step = {
-          kind: "file",
-          path: apkPath,
-          offset: 0,
-          compressedSize: apkSize,
-          size: apkSize,
-          method: "stored",
-        } as const;
-        await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], this.#unpackWrite);
+        await this.#writeLiteApk(apkPath, apkSize);
         await this.#handOver(apkPath);
         await this.#finish(appDir, version);
       });
     });
+  }
+
+  /** The bytes of the client (archive and lite APK) the last provisioning received. */
+  get fetchedBytes(): number {
+    return this.#fetched;
+  }
+
+  /**
+   * The file system, when `mode` compares what is installed and the platform can: list the app
+   * directory, read its files' CRC-32 and delete single files. Otherwise undefined, and an
+   * Update or Repair deletes the app directory and unpacks the whole archive (on the lite
+   * branch: unpacks it over what is there).
+   */
+  #comparing(mode: ProvisioningMode): ComparingFileSystem | undefined {
+    const { fs } = this.platform;
+    if (mode === "install") return undefined;
+    if (fs.listTree === undefined || fs.checksums === undefined || fs.deleteFile === undefined) {
+      return undefined;
+    }
+    return fs as ComparingFileSystem;
+  }
+
+  /**
+   * An Update or Repair that fetches only what changed (clientSync.ts): the lite APK first,
+   * whole, on the lite branch; then the archive's differing entries; the lite APK written; the
+   * installer hand-off; then the manifest, the version and the provisioning record's clearing.
+   */
+  async #syncing(
+    mode: "update" | "repair",
+    fs: ComparingFileSystem,
+    lite: boolean,
+    version: string | undefined,
+  ): Promise<void> {
+    const archiveJob = { url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE };
+    const apkJob = { url: this.#setup.liteClientLink, file: APK_DOWNLOAD_FILE };
+    const files = [
+      ...(lite ? [apkJob] : []),
+      archiveJob,
+      { url: archiveJob.url, file: DIRECTORY_DOWNLOAD_FILE },
+      { url: archiveJob.url, file: DELTA_DOWNLOAD_FILE },
+    ];
+    await this.#withDownloadFiles(files, async () => {
+      const appDir = await this.#setup.appDir();
+      let apkSize = 0;
+      if (lite) {
+        const [apk] = await this.#download([apkJob]);
+        apkSize = this.#ok([apkJob], apk, 0).size;
+      }
+      const manifest = mode === "update" ? await readManifest(fs, appDir) : undefined;
+      const { fetchRange } = this.#store;
+      const outcome = await syncClient({
+        fs,
+        store: this.#store,
+        write: this.#unpackWrite,
+        appDir,
+        ...(fetchRange === undefined
+          ? {}
+          : {
+              remote: {
+                store: this.#store as DownloadStore & Required<Pick<DownloadStore, "fetchRange">>,
+                url: archiveJob.url,
+                timer: this.platform.timer,
+                retry: this.#setup.retry,
+                onConnecting: () => this.progress.set({ phase: "connecting" }),
+                onWaiting: () => this.progress.set({ phase: "waiting" }),
+              },
+            }),
+        mode,
+        lite,
+        manifest,
+        downloadWhole: async () => {
+          const [archive] = await this.#download([archiveJob]);
+          return { file: ARCHIVE_DOWNLOAD_FILE, size: this.#ok([archiveJob], archive, 0).size };
+        },
+        alsoWritten: apkSize,
+        begin: () => this.#begin(appDir, mode),
+        progress: (value) => this.progress.set(value),
+      });
+      if (outcome.ranged) this.#fetched += outcome.fetched;
+      const apkPath = `${appDir}/${CLIENT_APK_ENTRY}`;
+      if (lite) await this.#writeLiteApk(apkPath, apkSize, `${appDir}/${STAGING_ENTRY}`);
+      await this.#handOver(apkPath);
+      await writeManifest(fs, this.gate.write, appDir, outcome);
+      await this.#finish(appDir, version);
+    });
+  }
+
+  /** Writes the downloaded lite APK as the client APK (through `staging`, when given). */
+  async #writeLiteApk(apkPath: string, apkSize: number, staging?: string): Promise<void> {
+    const step = {
+      kind: "file",
+      path: apkPath,
+      offset: 0,
+      compressedSize: apkSize,
+      size: apkSize,
+      method: "stored",
+      ...(staging === undefined ? {} : { staging }),
+    } as const;
+    await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], this.#unpackWrite);
   }
 
   /** The server's version text an "update" or "repair" ends by recording; none for "install". */
@@ -282,7 +399,7 @@ export class Provisioning {
   }
 
   /** The jobs' downloads under the retry policy, told to the progress. */
-  #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
+  async #download(jobs: readonly DownloadJob[]): Promise<DownloadOutcome[]> {
     const run = () =>
       downloadRetrying(
         this.#store,
@@ -292,7 +409,9 @@ export class Provisioning {
         this.#downloadReport,
         this.#kept,
       );
-    return this.#pruning === undefined ? run() : this.#pruning.then(run);
+    const results = await (this.#pruning === undefined ? run() : this.#pruning.then(run));
+    for (const result of results) this.#fetched += result.size;
+    return results;
   }
 
   /** The `i`th result when its status is 200; otherwise fails naming its URL and status. */
@@ -362,6 +481,7 @@ export class Provisioning {
 
   /** Runs a provisioning `operation` with its progress told from "connecting" until it ends. */
   async #reporting(operation: () => Promise<void>): Promise<void> {
+    this.#fetched = 0;
     this.progress.set({ phase: "connecting" });
     try {
       await operation();

@@ -426,8 +426,11 @@ function* localHeaders(table: RecordTable, archiveSize: number, maxRead: number)
 function* readRecords(
   archiveSize: number,
   maxLocalRead = MAX_LOCAL_HEADER_READ,
+  withLocalHeaders = true,
+  seen?: { directoryOffset: number },
 ): Reads<RecordTable> {
   const directory = yield* readDirectory(archiveSize);
+  if (seen !== undefined) seen.directoryOffset = directory.offset;
   if (directory.size > MAX_CENTRAL_DIRECTORY_BYTES) {
     throw new ZipFormatError(
       `the central directory's ${directory.size} bytes are more than the ${MAX_CENTRAL_DIRECTORY_BYTES} allowed`,
@@ -459,7 +462,7 @@ function* readRecords(
       directory.offset,
     );
   }
-  yield* localHeaders(table, archiveSize, maxLocalRead);
+  if (withLocalHeaders) yield* localHeaders(table, archiveSize, maxLocalRead);
   return table;
 }
 
@@ -571,6 +574,23 @@ export async function readZipTable(source: ZipSource): Promise<RecordTable> {
   );
   for (let step = reader.next([]); ; ) {
     if (step.done) return step.value;
+    step = reader.next(await readAll(source, step.value.ranges, step.value.batched));
+  }
+}
+
+/**
+ * The central directory's records of the archive behind `source`, without reading any local
+ * header (each record's data offset is left at 0, its local header's offset as the directory
+ * says), and where the directory starts. For an archive on a server, read by ranges: only its tail and directory are fetched.
+ * Rejects as {@link readZipDirectory} does, bar the checks that need the local headers.
+ */
+export async function readZipCentral(
+  source: ZipSource,
+): Promise<{ table: RecordTable; directoryOffset: number }> {
+  const seen = { directoryOffset: 0 };
+  const reader = readRecords(source.size, MAX_LOCAL_HEADER_READ, false, seen);
+  for (let step = reader.next([]); ; ) {
+    if (step.done) return { table: step.value, directoryOffset: seen.directoryOffset };
     step = reader.next(await readAll(source, step.value.ranges, step.value.batched));
   }
 }

@@ -118,6 +118,8 @@ describe("simulate", () => {
     expect(install.code).toBe(0);
     expect(install.lines).toEqual([
       "install (full game: getClient): done",
+      // The whole archive, as an Install downloads it.
+      expect.stringMatching(/^ {2}the client's downloads received [1-9]\d* bytes$/),
       `  the package installer was asked to install ${APP_DIR}/Client.apk for com.tolvane.example`,
       `  ok "Client.apk" is an APK (${fakeApk().length} bytes)`,
       '  the progress screen "Идёт загрузка файлов мультиплеера..." closed; the flags were set',

@@ -163,6 +163,8 @@ function toolLine(p: ProvisioningProgress): string {
       return `downloading ${p.received} ${p.total ?? -1}${p.bytesPerSecond === undefined ? "" : ` ${p.bytesPerSecond}`}`;
     case "unpacking":
       return `unpacking ${p.done} ${p.total}`;
+    case "checking":
+      return `checking ${p.done} ${p.total}`;
   }
 }
 

@@ -121,6 +121,11 @@ describe("the line under the status", () => {
       "На сервере нет архива клиента (ответ 404).",
     ],
     [
+      "no lite client behind its link",
+      new HttpStatusError("https://files.tolvane.example/uc?id=lite&export=download", 403),
+      "Файл клиента недоступен (ответ 403).",
+    ],
+    [
       "a damaged archive",
       new ZipFormatError("no end-of-central-directory record", 0),
       "Архив клиента на сервере повреждён.",
@@ -144,6 +149,16 @@ describe("the line under the status", () => {
       "a read-only volume",
       new CreateFileError(`${APP_DIR}/a`, { cause: fsError("EROFS") }),
       "Телефон не дал записать файлы клиента.",
+    ],
+    [
+      "the plugin's failure of an unpacking",
+      storageError("extract", "ClientAndroid.zip.part", { code: "IO", message: "EACCES" }),
+      "Телефон не дал записать файлы клиента.",
+    ],
+    [
+      "the plugin's failure of a read, which is no write",
+      storageError("readRange", "ClientAndroid.zip.part at 0", { code: "IO", message: "gone" }),
+      TEXT_FAILED,
     ],
     ["anything else", new Error("the Shizuku service died"), TEXT_FAILED],
     ["a value that is no error", "gone", TEXT_FAILED],

@@ -18,12 +18,7 @@ import {
   PATCH_EXPANSION_FILE,
   SERVER_VERSION_PATH,
 } from "../../src/core/locations";
-import {
-  LABEL_INSTALL,
-  LABEL_UPDATE,
-  TEXT_CLIENT_MISSING,
-  TEXT_CLIENT_UPDATE,
-} from "../../src/core/mainScreenModel";
+import { LABEL_UPDATE, TEXT_CLIENT_UPDATE } from "../../src/core/mainScreenModel";
 import type { Platform } from "../../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
@@ -201,7 +196,7 @@ describe("retries and a kill on a real folder over HTTPS", () => {
     expect(platform.records.installs).toEqual([INSTALL]);
   });
 
-  it("a kill mid-download during an Update leaves the next start offering Install", async () => {
+  it("a kill mid-download during an Update leaves the old client untouched and Update offered again", async () => {
     for (const file of [
       MAIN_EXPANSION_FILE,
       PATCH_EXPANSION_FILE,
@@ -222,8 +217,14 @@ describe("retries and a kill on a real folder over HTTPS", () => {
     expect(shown(first)).toEqual([TEXT_CLIENT_UPDATE, LABEL_UPDATE]);
 
     update({ core: first, showProgress: () => ({ closeIfTop() {} }), rebuild() {} });
+    // This server ignores Range: the ranged request's 200 is dropped, then the whole download
+    // stalls part-way.
     await vi.waitFor(
-      () => expect(server.held.slice(heldBefore).map((h) => h.path)).toEqual([CLIENT_ARCHIVE_PATH]),
+      () =>
+        expect(server.held.slice(heldBefore).map((h) => h.path)).toEqual([
+          CLIENT_ARCHIVE_PATH,
+          CLIENT_ARCHIVE_PATH,
+        ]),
       { timeout: 20_000, interval: 20 },
     );
     killed.kill();
@@ -233,7 +234,10 @@ describe("retries and a kill on a real folder over HTTPS", () => {
       createNodePlatform({ deviceRoot, trustedCertificates: [server.certificate] }),
     );
     await next.loadData();
-    expect(shown(next)).toEqual([TEXT_CLIENT_MISSING, LABEL_INSTALL]);
+    // An Update deletes nothing before its download has ended: the old client is still there,
+    // still out of date, and never reported current.
+    expect(shown(next)).toEqual([TEXT_CLIENT_UPDATE, LABEL_UPDATE]);
+    expect(await fsp.readFile(host(`${APP_DIR}/SAMP/settings.ini`), "utf8")).toBe("old");
   });
 });
 

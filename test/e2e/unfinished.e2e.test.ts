@@ -28,7 +28,7 @@ import {
 } from "../../src/core/mainScreenModel";
 import type { Platform } from "../../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
-import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { killable, shown } from "../helpers/killable";
 import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
@@ -167,23 +167,75 @@ const PHASES: readonly [string, (call: Call) => boolean, boolean][] = [
   ["the record's clearing", (c) => c.method === "deleteFile" && c.args[0] === RECORD, true],
 ];
 
+/** The phases of an Update or Repair that fetches only what changed, by Range. */
+const RANGED_PHASES: readonly [string, (call: Call) => boolean, boolean][] = [
+  ["the version request", (c) => c.port === "http" && c.method === "get", false],
+  ["the archive's tail", (c) => c.port === "downloads" && c.method === "fetchRange", false],
+  [
+    "the changed entries' range",
+    (c) => c.port === "downloads" && c.method === "fetchRange" && c.seen === 2,
+    false,
+  ],
+  ["the provisioning record", (c) => c.method === "writeBytes" && c.args[0] === RECORD, false],
+  ["the changed entries' writing", (c) => c.port === "downloads" && c.method === "extract", true],
+  ["the version record", (c) => c.method === "writeBytes" && c.args[0] === VERSION, true],
+  ["the record's clearing", (c) => c.method === "deleteFile" && c.args[0] === RECORD, true],
+];
+
 const CASES = (["update", "repair"] as const).flatMap((action) =>
-  [true, false].flatMap((full) =>
-    PHASES.map(([phase, when, written]) => ({ action, full, phase, when, written })),
-  ),
+  [true, false].flatMap((full) => [
+    ...PHASES.map(([phase, when, written]) => ({
+      action,
+      full,
+      ranged: false,
+      phase,
+      when,
+      written,
+    })),
+    ...RANGED_PHASES.map(([phase, when, written]) => ({
+      action,
+      full,
+      ranged: true,
+      phase: `${phase} (ranged)`,
+      when,
+      written,
+    })),
+  ]),
 );
+
+/**
+ * The client of the archive installed, but for two files of an older one: an Update by Range
+ * fetches just those two.
+ */
+async function nearlyCurrentPhone(full: boolean): Promise<void> {
+  await installedPhone(full);
+  for (const member of members.slice(2)) {
+    await fsp.mkdir(path.dirname(host(`${APP_DIR}/${member.name}`)), { recursive: true });
+    await fsp.writeFile(host(`${APP_DIR}/${member.name}`), member.content);
+  }
+  await put(`${APP_DIR}/data/file-001.bin`, "old");
+  await put(`${APP_DIR}/Client.apk`, "apk 2.0");
+}
 
 describe("a provisioning killed part-way", () => {
   it.each(CASES)(
     "$action (full game: $full) killed at $phase: the next start never reports the client current, and what it offers completes",
-    async ({ action, full, when, written }) => {
-      await installedPhone(full);
+    async ({ action, full, ranged, when, written }) => {
+      if (ranged) {
+        server.route(CLIENT_ARCHIVE_PATH, {
+          serve: servedBody(archive, new Date(Date.UTC(2026, 0, 1))),
+        });
+        await nearlyCurrentPhone(full);
+      } else {
+        await installedPhone(full);
+      }
       const killed = killedAt(nodePlatform(), when);
       const first = coreOn(killed.platform);
       await first.loadData();
       expect(shown(first)).toEqual([TEXT_CLIENT_UPDATE, LABEL_UPDATE]);
       if (action === "repair") first.isUpdate = false;
 
+      const from = server.requests.length;
       killed.arm();
       BUTTON_ACTIONS[action]({
         core: first,
@@ -191,6 +243,10 @@ describe("a provisioning killed part-way", () => {
         rebuild() {},
       });
       await killed.dead;
+      // Past the tail, the killed provisioning was fetching by Range.
+      if (ranged && written) {
+        expect(server.requests.slice(from).some((r) => r.range !== undefined)).toBe(true);
+      }
 
       const next = coreOn(nodePlatform());
       await next.loadData();

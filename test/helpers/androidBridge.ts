@@ -12,7 +12,7 @@
  * started last.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -45,7 +45,14 @@ const testJava = join(
   "example",
   "storage",
 );
-const HOST_SOURCES = ["PluginHost.java", "HostDevice.java"];
+const HOST_SOURCES = ["PluginHost.java", "HostDevice.java", "HostCertificates.java"];
+
+/**
+ * AOSP's APK verifier as Debian ships it (libapksig-java, which apksigner brings): the host reads
+ * APKs' signing certificates with it, as the package manager does on a phone.
+ */
+const APKSIG_JAR = "/usr/share/java/apksig.jar";
+const runtimeClassPath = () => (existsSync(APKSIG_JAR) ? `${classes}:${APKSIG_JAR}` : classes);
 
 /** Whether a JDK is here to run the host (always in CI). */
 export const hasJvm = !spawnSync("javac", ["-version"], { stdio: "ignore", timeout: 30_000 }).error;
@@ -163,7 +170,7 @@ export class PluginHost {
   constructor(deviceRoot: string, downloadDir: string, certificate?: string) {
     const args = [
       "-cp",
-      classes,
+      runtimeClassPath(),
       "com.tolvane.example.storage.PluginHost",
       deviceRoot,
       downloadDir,

@@ -12,6 +12,9 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { generate } from "selfsigned";
+import { answerRange, type ServedBody } from "../../demo/byteRanges";
+
+export { servedBody } from "../../demo/byteRanges";
 
 /** One scripted answer. Without fields: status 200 and an empty body. */
 export interface Answer {
@@ -49,6 +52,13 @@ export interface Answer {
    * connection open in between: a server slow enough to take for ever, yet never silent.
    */
   dripEveryMs?: number;
+  /**
+   * Serves these bytes as a web server serves a file: one "Range" honoured while its
+   * "If-Range" names them (demo/byteRanges.ts), with their ETag and Last-Modified; with
+   * `ignoreRange`, every request gets the whole body with status 200.
+   */
+  serve?: ServedBody;
+  ignoreRange?: boolean;
 }
 
 /** The most bytes an `endless` answer sends before it gives up on the client. */
@@ -70,6 +80,10 @@ interface SeenRequest {
   path: string;
   /** Header names and values in the order the client sent them. */
   rawHeaders: string[];
+  /** The "Range" header, when the client sent one. */
+  range?: string;
+  /** Body bytes the answer declared and went out with (`serve` and plain answers). */
+  bodyBytes: number;
 }
 
 export interface TestHttpsServer {
@@ -138,6 +152,12 @@ export interface TestServerOptions {
   protocol?: "https" | "http";
 }
 
+/** A request header's value, when it was sent once. */
+function headerOf(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
 /** Starts a test server on 127.0.0.1 on a free port. */
 export async function startHttpsServer(options: TestServerOptions = {}): Promise<TestHttpsServer> {
   const protocol = options.protocol ?? "https";
@@ -191,6 +211,17 @@ export async function startHttpsServer(options: TestServerOptions = {}): Promise
       hold(req);
       return;
     }
+    if (a.serve !== undefined) {
+      const range = a.ignoreRange ? undefined : headerOf(req, "range");
+      const ranged = answerRange(a.serve, range, headerOf(req, "if-range"));
+      res.statusCode = ranged.status;
+      for (const [name, value] of Object.entries(ranged.headers)) res.setHeader(name, value);
+      for (const [name, value] of Object.entries(a.headers ?? {})) res.setHeader(name, value);
+      res.setHeader("Content-Length", ranged.body.length);
+      seen(req).bodyBytes = ranged.body.length;
+      res.end(Buffer.from(ranged.body.buffer, ranged.body.byteOffset, ranged.body.length));
+      return;
+    }
     const body =
       typeof a.body === "string" ? Buffer.from(a.body, "utf8") : Buffer.from(a.body ?? []);
     res.statusCode = a.status ?? (a.redirect !== undefined ? 302 : 200);
@@ -240,12 +271,24 @@ export async function startHttpsServer(options: TestServerOptions = {}): Promise
       return;
     }
     res.setHeader("Content-Length", body.length);
+    seen(req).bodyBytes = body.length;
     res.end(body);
   };
 
+  const seenOf = new WeakMap<IncomingMessage, SeenRequest>();
+  const seen = (req: IncomingMessage) => seenOf.get(req) as SeenRequest;
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? "/";
-    requests.push({ method: req.method ?? "", path, rawHeaders: [...req.rawHeaders] });
+    const range = headerOf(req, "range");
+    const record: SeenRequest = {
+      method: req.method ?? "",
+      path,
+      rawHeaders: [...req.rawHeaders],
+      ...(range === undefined ? {} : { range }),
+      bodyBytes: 0,
+    };
+    seenOf.set(req, record);
+    requests.push(record);
     const queue = scripts.get(path);
     const next: Answer =
       queue === undefined || queue.length === 0

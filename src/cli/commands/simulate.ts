@@ -48,6 +48,11 @@ export interface SimulationResult {
   /** The progress screen a provisioning action showed, and whether it is still open. */
   progress: PressOutcome["progress"];
   installs: { apkPath: string; appId: string }[];
+  /**
+   * The bytes of the client (archive and lite APK) the provisioning received: the whole
+   * download, or only the ranges an Update or Repair fetched; 0 without a provisioning.
+   */
+  fetchedBytes: number;
   /** What `check` says of each APK the installer was handed, in the same order. */
   installedApks: Finding[];
   launches: string[];
@@ -111,6 +116,8 @@ function printResult(io: CliIo, result: SimulationResult): void {
     say(io, paint(io, "31;1", `  FAIL ${result.versionStatus.message}`));
   }
   for (const note of result.notes) say(io, `  ${oneLine(note)}`);
+  if (result.branch !== null)
+    say(io, `  the client's downloads received ${result.fetchedBytes} bytes`);
   for (const [i, install] of result.installs.entries()) {
     say(io, `  the package installer was asked to install ${install.apkPath} for ${install.appId}`);
     const apk = result.installedApks[i];
@@ -199,6 +206,7 @@ async function simulateOn(
     completed: false,
     progress: null,
     installs: phone.platform.records.installs,
+    fetchedBytes: 0,
     installedApks: [],
     launches: phone.platform.records.launches,
     error: null,
@@ -241,6 +249,7 @@ async function simulateOn(
             : "lite";
       result.completed = outcome.completed;
       result.progress = outcome.progress;
+      result.fetchedBytes = core.fetchedBytes;
       for (const { operation, message } of outcome.unobserved) {
         notes.push(`${operation} ended with an error a phone never shows: ${message}`);
       }

@@ -14,6 +14,14 @@ import type {
   WorkAction,
 } from "../../core/ports";
 
+/**
+ * An unpacking step as the plugin takes it: the port's, without a staging name (the plugin
+ * writes each file in place; this platform lists no directory, so the core never asks it to
+ * replace files through a staging name).
+ */
+export type PluginExtractStep =
+  Exclude<ExtractStep, { kind: "file" }> | Omit<Extract<ExtractStep, { kind: "file" }>, "staging">;
+
 export type StorageErrorCode =
   | "NOT_FOUND"
   | "NOT_DIRECTORY"
@@ -110,7 +118,7 @@ export interface GameStoragePlugin {
    */
   extract(options: {
     file: string;
-    steps: readonly ExtractStep[];
+    steps: readonly PluginExtractStep[];
     filesBefore?: number;
     filesTotal?: number;
   }): Promise<{ done: number }>;

@@ -101,7 +101,12 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
     async extract(file, steps, files) {
       const counts = files ? { filesBefore: files.before, filesTotal: files.total } : {};
       try {
-        return (await plugin.extract({ file, steps, ...counts })).done;
+        const plain = steps.map((step) => {
+          if (step.kind !== "file" || step.staging === undefined) return step;
+          const { staging: _inPlace, ...rest } = step;
+          return rest;
+        });
+        return (await plugin.extract({ file, steps: plain, ...counts })).done;
       } catch (error) {
         throw storageError("extract", file, error);
       }

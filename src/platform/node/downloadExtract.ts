@@ -70,14 +70,32 @@ export function createDownloadExtract(
         continue;
       }
       const target = toHostPath(root, "extract", step.path);
+      const staging =
+        step.staging === undefined ? undefined : toHostPath(root, "extract", step.staging);
       try {
-        await folderFor(step.path, path.dirname(target), checked);
-        // An entry's own place may hold a link too (its folder checked, not what stands in it).
-        if (isLink(target)) {
-          const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
-          if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
+        if (staging === undefined) {
+          await folderFor(step.path, path.dirname(target), checked);
+          // An entry's own place may hold a link too (its folder checked, not what stands in it).
+          if (isLink(target)) {
+            const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
+            if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
+          }
+          await extractFile(source, target, step, file);
+        } else {
+          // Written whole and checked under the staging name, then renamed over what stands at
+          // the entry's place (a link there is replaced, never followed).
+          const stagingPath = step.staging as string;
+          await folderFor(stagingPath, path.dirname(staging), checked);
+          if (isLink(staging)) fsSync.rmSync(staging, { force: true });
+          try {
+            await extractFile(source, staging, step, file);
+            await folderFor(step.path, path.dirname(target), checked);
+            fsSync.renameSync(staging, target);
+          } catch (error) {
+            fsSync.rmSync(staging, { force: true });
+            throw error;
+          }
         }
-        await extractFile(source, target, step, file);
       } catch (error) {
         if (error instanceof ZipFormatError || error instanceof DevicePathError) throw error;
         throw deviceError("extract", step.path, error);

@@ -8,6 +8,7 @@ import fsp, { type FileHandle } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
+import { answersRange, parseContentRange } from "../../core/contentRange";
 import { DownloadTooLargeError, hasCode, RequestError } from "../../core/errors";
 import type {
   DownloadAnswerListener,
@@ -15,6 +16,9 @@ import type {
   DownloadProgressListener,
   DownloadRequest,
   DownloadResult,
+  DownloadStore,
+  RangeRequest,
+  RangeResult,
 } from "../../core/ports";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { clearPlaces, type DownloadFolder, NODE_DOWNLOAD_DIR } from "./downloadFolder";
@@ -72,15 +76,11 @@ async function fileSize(host: string): Promise<number> {
   }
 }
 
-/** The download store's `download` in `folder`. */
+/** The download store's `download` and `fetchRange` in `folder`. */
 export function createDownloadGet(
   folder: DownloadFolder,
   parts: DownloadParts,
-): (
-  request: DownloadRequest,
-  onProgress?: DownloadProgressListener,
-  onAnswer?: DownloadAnswerListener,
-) => Promise<DownloadResult> {
+): Required<Pick<DownloadStore, "download" | "fetchRange">> {
   const { agents, idleMs, freeSpace, clock } = parts;
 
   /** One request: resolves with the response (body unread), rejects with RequestError. */
@@ -247,5 +247,88 @@ export function createDownloadGet(
     }
   }
 
-  return download;
+  /**
+   * One ranged GET into `request.file` from byte `at`: only a 206 of exactly the range asked
+   * for is written; any other answer is dropped unread and leaves the file as it was.
+   */
+  async function fetchRange(
+    request: RangeRequest,
+    onProgress?: DownloadProgressListener,
+  ): Promise<RangeResult> {
+    const { url, file, start, length, validator, at } = request;
+    const host = await folder.fileHost("fetchRange", file);
+    const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    const whole = (n: unknown) => Number.isSafeInteger(n) && (n as number) >= 0;
+    if (!whole(at) || !whole(length) || length === 0 || (start !== undefined && !whole(start))) {
+      throw new DeviceFsError("fetchRange", device, "EINVAL", "not a byte range to fetch");
+    }
+    const headers: Record<string, string> = {
+      "accept-encoding": "identity",
+      range: start === undefined ? `bytes=-${length}` : `bytes=${start}-${start + length - 1}`,
+      ...(validator === undefined ? {} : { "if-range": validator }),
+    };
+    const res = await respond(url, headers);
+    const status = res.statusCode ?? 0;
+    const answer = headersOf(res);
+    const range = parseContentRange(answer.contentRange);
+    const held = await fileSize(host);
+    const expected = range === undefined ? 0 : range.last - range.first + 1;
+    if (
+      status !== 206 ||
+      !answersRange(range, start, length) ||
+      (answer.contentLength !== undefined && answer.contentLength !== expected)
+    ) {
+      res.destroy();
+      return { status, headers: answer, size: held };
+    }
+    let handle: FileHandle | undefined;
+    try {
+      const free = await freeSpace(path.dirname(host));
+      if (expected > free) {
+        throw new DownloadTooLargeError(
+          url,
+          file,
+          `${expected} bytes are more than the ${free} free`,
+        );
+      }
+      handle = await fsp.open(host, held > 0 ? "r+" : "w").catch(() => fsp.open(host, "w"));
+      await handle.truncate(at);
+      const floor = floorRate(clock, 0);
+      let size: number;
+      try {
+        size = await bodyToFile(res, {
+          handle,
+          start: at,
+          check: (received) => {
+            if (received - at > expected) {
+              throw new RequestError(url, `the range's body runs past its ${expected} bytes`);
+            }
+            const slow = floor.check(received - at);
+            if (slow !== undefined)
+              throw new RequestError(url, `the body came too slowly: ${slow}`);
+          },
+          onWritten: (written) => onProgress?.(written, at + expected),
+        });
+      } catch (error) {
+        if (error instanceof BodyCutError) {
+          throw new RequestError(url, `the range's body was cut short (${error.message})`, {
+            cause: error.cause,
+          });
+        }
+        throw error;
+      }
+      if (!res.complete || size - at !== expected) {
+        throw new RequestError(url, `body cut short after ${size - at} of ${expected} bytes`);
+      }
+      return { status, headers: answer, size };
+    } catch (error) {
+      res.destroy();
+      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      throw deviceError("fetchRange", device, error);
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  return { download, fetchRange };
 }

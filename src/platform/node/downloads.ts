@@ -65,7 +65,7 @@ export function createNodeDownloadStore(
   options: NodeDownloadStoreOptions = {},
 ): NodeDownloadStore {
   const folder = new DownloadFolder(options.downloadDir);
-  const download = createDownloadGet(folder, {
+  const { download, fetchRange } = createDownloadGet(folder, {
     agents: createAgents(options.trustedCertificates),
     idleMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     freeSpace: options.freeSpace ?? statfsFree,
@@ -76,6 +76,7 @@ export function createNodeDownloadStore(
   const { deleteFile, writeRecord, readRecord, prune } = createDownloadRecords(folder);
   return {
     download: folder.tracked("download", download),
+    fetchRange: folder.tracked("fetchRange", fetchRange),
     readRange: folder.tracked("readRange", readRange),
     readRanges: folder.tracked("readRanges", readRanges),
     extract: folder.tracked("extract", extract),

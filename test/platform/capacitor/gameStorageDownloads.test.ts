@@ -1,9 +1,11 @@
 /**
- * The Capacitor download store over the GameStorage plugin (its fake, on a real HTTPS server on
- * 127.0.0.1): the plugin's "downloadAnswer" event reaches onAnswer with the answer's status and
- * headers before the body's progress, only for the request's own file, and the listeners are
- * removed afterwards; each unpacking call says where it stands in the plan.
+ * The Capacitor download store over the GameStorage plugin, on a real HTTPS server on 127.0.0.1:
+ * the plugin's "downloadAnswer" event reaches onAnswer with the answer's status and headers
+ * before the body's progress, only for the request's own file, and the listeners are removed
+ * afterwards; each unpacking call says where it stands in the plan. Each case runs on the
+ * plugin's stand-in and on the shipped Java (the JVM plugin host, through native-bridge.js).
  */
+import "../../helpers/androidBridge";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,8 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unpackFromFile } from "../../../src/core/extractPlan";
 import { APP_DIR } from "../../../src/core/locations";
 import type { DownloadHeaders } from "../../../src/core/ports";
-import type { GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
+import { GameStorage, type GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../../src/platform/capacitor/gameStorageDownloads";
+import { closePluginHosts, hasJvm, startPluginHost } from "../../helpers/androidBridge";
 import { FakeGameStoragePlugin } from "../../helpers/fakeGameStorage";
 import { startHttpsServer, type TestHttpsServer } from "../../helpers/httpsServer";
 import { buildZip } from "../../helpers/zipBuilder";
@@ -26,11 +29,41 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await closePluginHosts();
   await server.close();
   await rm(root, { recursive: true, force: true });
 });
 
-describe("Capacitor download store: the answer event", () => {
+/**
+ * A fresh plugin on its own folders: the stand-in, or the shipped Java in the JVM host. Held in
+ * an object: Capacitor's plugin proxy answers every name, `then` too, so it must not be what an
+ * async function resolves with.
+ */
+type PluginMaker = () => Promise<{ plugin: GameStoragePlugin }>;
+const plugins: [string, PluginMaker][] = [
+  [
+    "the plugin's stand-in",
+    async () => ({
+      plugin: new FakeGameStoragePlugin({
+        deviceRoot: await mkdtemp(path.join(root, "device-")),
+        downloadDir: await mkdtemp(path.join(root, "downloads-")),
+        trustedCertificates: [server.certificate],
+      }),
+    }),
+  ],
+];
+if (hasJvm) {
+  plugins.push([
+    "the JVM plugin host",
+    async () => {
+      const deviceRoot = await mkdtemp(path.join(root, "device-"));
+      startPluginHost(deviceRoot, await mkdtemp(path.join(root, "downloads-")), server.certificate);
+      return { plugin: GameStorage };
+    },
+  ]);
+}
+
+describe.each(plugins)("Capacitor download store on %s: the answer event", (_name, make) => {
   it("tells onAnswer the status and headers before the body, for its own file only", async () => {
     const body = new Uint8Array(300_000).fill(3);
     server.route("/answer.zip", {
@@ -41,16 +74,14 @@ describe("Capacitor download store: the answer event", () => {
         "Last-Modified": "Sun, 20 Dec 2026 10:00:00 GMT",
       },
     });
-    const plugin = new FakeGameStoragePlugin({
-      deviceRoot: root,
-      downloadDir: path.join(root, "downloads"),
-      trustedCertificates: [server.certificate],
-    });
+    const { plugin } = await make();
     let listening = 0;
     const counted: GameStoragePlugin = Object.assign(Object.create(plugin) as GameStoragePlugin, {
-      addListener: async (...args: Parameters<FakeGameStoragePlugin["addListener"]>) => {
+      addListener: async (...args: Parameters<GameStoragePlugin["addListener"]>) => {
         listening++;
-        const handle = await plugin.addListener(...args);
+        const handle = await (
+          plugin.addListener as (...a: typeof args) => ReturnType<GameStoragePlugin["addListener"]>
+        )(...args);
         return {
           remove: async () => {
             listening--;
@@ -97,47 +128,56 @@ describe("Capacitor download store: the answer event", () => {
   });
 });
 
-describe("Capacitor download store: where each unpacking call stands", () => {
-  it("tells the plugin the files before each call and all the plan's files, for its notification", async () => {
-    const entries = Array.from({ length: 150 }, (_, i) => ({
-      name: `data/f${i}.txt`,
-      content: `file ${i}`,
-    }));
-    server.route("/batches.zip", { body: buildZip([{ name: "data/", content: "" }, ...entries]) });
-    const fake = new FakeGameStoragePlugin({
-      deviceRoot: await mkdtemp(path.join(root, "device-")),
-      downloadDir: path.join(root, "batches"),
-      trustedCertificates: [server.certificate],
-    });
-    const calls: { before: number | undefined; total: number | undefined; files: number }[] = [];
-    const extract = fake.extract.bind(fake);
-    fake.extract = (options) => {
-      calls.push({
-        before: options.filesBefore,
-        total: options.filesTotal,
-        files: options.steps.filter((step) => step.kind === "file").length,
+describe.each(plugins)(
+  "Capacitor download store on %s: where each unpacking call stands",
+  (_name, make) => {
+    it("tells the plugin the files before each call and all the plan's files, for its notification", async () => {
+      const entries = Array.from({ length: 150 }, (_, i) => ({
+        name: `data/f${i}.txt`,
+        content: `file ${i}`,
+      }));
+      server.route("/batches.zip", {
+        body: buildZip([{ name: "data/", content: "" }, ...entries]),
       });
-      return extract(options);
-    };
-    const store = createGameStorageDownloads(fake);
-    const { size } = await store.download({
-      url: server.url("/batches.zip"),
-      file: "batches.zip",
-      maxBytes: 2 ** 20,
+      const { plugin } = await make();
+      const calls: { before: number | undefined; total: number | undefined; files: number }[] = [];
+      const extract = plugin.extract.bind(plugin);
+      const watched: GameStoragePlugin["extract"] = (options) => {
+        calls.push({
+          before: options.filesBefore,
+          total: options.filesTotal,
+          files: options.steps.filter((step) => step.kind === "file").length,
+        });
+        return extract(options);
+      };
+      // Every other call goes to the plugin itself, bound to it (the stand-in has private fields).
+      const fake = new Proxy(plugin, {
+        get(target, key) {
+          if (key === "extract") return watched;
+          const member: unknown = Reflect.get(target, key, target);
+          return typeof member === "function" ? member.bind(target) : member;
+        },
+      });
+      const store = createGameStorageDownloads(fake);
+      const { size } = await store.download({
+        url: server.url("/batches.zip"),
+        file: "batches.zip",
+        maxBytes: 2 ** 20,
+      });
+      await unpackFromFile({
+        store,
+        file: "batches.zip",
+        size,
+        appDir: APP_DIR,
+        write: (call) => call(),
+      });
+      expect(calls.length).toBeGreaterThan(1);
+      let before = 0;
+      for (const call of calls) {
+        expect(call).toMatchObject({ before, total: 150 });
+        before += call.files;
+      }
+      expect(before).toBe(150);
     });
-    await unpackFromFile({
-      store,
-      file: "batches.zip",
-      size,
-      appDir: APP_DIR,
-      write: (call) => call(),
-    });
-    expect(calls.length).toBeGreaterThan(1);
-    let before = 0;
-    for (const call of calls) {
-      expect(call).toMatchObject({ before, total: 150 });
-      before += call.files;
-    }
-    expect(before).toBe(150);
-  });
-});
+  },
+);

@@ -85,6 +85,37 @@ public final class SignerCheck {
         + String.join(" or ", expected) + "; the APK was deleted and not handed to the installer");
   }
 
+  /** Where the certificates come from: Android's package manager, or a test's verifier. */
+  public interface Certificates {
+    /** The verified signing certificates of the APK file {@code apk} (DER); empty when none verifies. */
+    List<byte[]> ofArchive(java.io.File apk);
+
+    /** The running launcher's own signing certificates (DER). */
+    List<byte[]> ofLauncher();
+  }
+
+  /** A deletion that may fail as storage calls do. */
+  public interface Deletion {
+    void run() throws StorageException;
+  }
+
+  /**
+   * Holds the APK file {@code apk} to this check, its certificates read by {@code read}. A
+   * refusal deletes {@code apk}, then runs {@code original} (the file a copy was made of, or
+   * nothing), and throws {@link #require}'s refusal: nothing may hand the APK over.
+   */
+  public void enforce(String op, String target, java.io.File apk, Certificates read, Deletion original)
+      throws StorageException {
+    List<byte[]> own = needsOwnCertificates() ? read.ofLauncher() : new ArrayList<>();
+    try {
+      require(op, target, read.ofArchive(apk), own);
+    } catch (StorageException refused) {
+      apk.delete();
+      original.run();
+      throw refused;
+    }
+  }
+
   /** At least one signer, and every one among {@code allowed}. */
   public static boolean signedByAllowed(Collection<String> found, Collection<String> allowed) {
     return !found.isEmpty() && new HashSet<>(allowed).containsAll(found);

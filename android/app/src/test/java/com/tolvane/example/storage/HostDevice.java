@@ -24,12 +24,27 @@ final class HostDevice implements StorageDispatch.Device {
   public void installApk(String path, String download, SignerCheck check) throws StorageException {
     File apk = download != null ? guard.downloadFile("installApk", download) : guard.check("installApk", path);
     ApkHandoff.requireApk(apk);
-    // No package manager reads the APK's certificates here: a check asked for is refused.
-    if (check != null) {
-      throw StorageException.of(StorageException.Code.BAD_REQUEST, "installApk", download != null ? download : path,
-          "the host reads no signing certificates");
-    }
+    // The direct route: the APK itself is the file checked, and deleted on a refusal.
+    if (check != null) check.enforce("installApk", download != null ? download : path, apk, HOST_CERTIFICATES, () -> {});
   }
+
+  /**
+   * The running launcher's certificates on the host: the SHA-256 digests in the system property
+   * {@code tolvane.launcherCertificates} cannot stand for DER bytes, so the host takes the
+   * certificates of the APK named by {@code tolvane.launcherApk} (none without it).
+   */
+  static final SignerCheck.Certificates HOST_CERTIFICATES = new SignerCheck.Certificates() {
+    @Override
+    public java.util.List<byte[]> ofArchive(File apk) {
+      return HostCertificates.of(apk);
+    }
+
+    @Override
+    public java.util.List<byte[]> ofLauncher() {
+      String own = System.getProperty("tolvane.launcherApk");
+      return own == null ? new java.util.ArrayList<>() : HostCertificates.of(new File(own));
+    }
+  };
 
   @Override
   public boolean canRequestPackageInstalls() {

@@ -6,6 +6,7 @@ import android.content.pm.PackageManager;
 import android.content.pm.Signature;
 import android.content.pm.SigningInfo;
 import android.os.Build;
+import com.tolvane.example.storage.SignerCheck;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
@@ -20,6 +21,21 @@ import java.util.List;
  */
 final class ApkCertificates {
   private ApkCertificates() {}
+
+  /** The package manager's certificates, as {@code SignerCheck} reads them. */
+  static SignerCheck.Certificates of(Context context) {
+    return new SignerCheck.Certificates() {
+      @Override
+      public List<byte[]> ofArchive(File apk) {
+        return ApkCertificates.ofArchive(context, apk);
+      }
+
+      @Override
+      public List<byte[]> ofLauncher() {
+        return ApkCertificates.ofLauncher(context);
+      }
+    };
+  }
 
   /** The verified signing certificates of the APK file {@code apk}; empty when none verifies. */
   static List<byte[]> ofArchive(Context context, File apk) {

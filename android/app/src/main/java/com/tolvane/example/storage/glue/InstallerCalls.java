@@ -12,8 +12,6 @@ import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.SignerCheck;
 import com.tolvane.example.storage.StorageException;
 import java.io.File;
-import java.util.ArrayList;
-import java.util.List;
 
 /**
  * Hands the client APK to Android's package installer, and the install permission ("install
@@ -64,14 +62,10 @@ final class InstallerCalls {
     }
     ApkHandoff.requireApk(apk);
     if (check != null) {
-      List<byte[]> own = check.needsOwnCertificates() ? ApkCertificates.ofLauncher(context) : new ArrayList<>();
-      try {
-        check.require("installApk", target, ApkCertificates.ofArchive(context, apk), own);
-      } catch (StorageException refused) {
-        apk.delete();
-        if (s != null) s.deleteFile(path);
-        throw refused;
-      }
+      ShizukuGameFiles service = s;
+      check.enforce("installApk", target, apk, ApkCertificates.of(context), () -> {
+        if (service != null) service.deleteFile(path);
+      });
     }
     // Resolves at once: the installer starts now or when the launcher returns, and its answer is not awaited.
     handoff.start(installerIntent(context, apk), apk);
