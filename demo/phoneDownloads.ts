@@ -112,8 +112,9 @@ function insideAppDir(devicePath: string): boolean {
 }
 
 /**
- * The plan the page sent, each step checked: a path inside the app directory (the only place
- * the launcher unpacks to), whole numbers for the offsets and sizes, a known method.
+ * The plan the page sent, each step checked: a path (and a staging file, when given) inside the
+ * app directory (the only place the launcher unpacks to), whole numbers for the offsets and
+ * sizes, a known method.
  */
 export function readExtractSteps(value: unknown): ExtractStep[] {
   if (!Array.isArray(value)) throw new DownloadFieldError('extract: "steps" must be a list');
@@ -133,6 +134,10 @@ export function readExtractSteps(value: unknown): ExtractStep[] {
     if (crc32 !== undefined && crc32 > 0xffffffff) {
       throw new DownloadFieldError(`${what}: "crc32" must fit in 32 bits`);
     }
+    const staging = step.staging === undefined ? undefined : textField(step, "staging", what);
+    if (staging !== undefined && (!staging.startsWith("/") || !insideAppDir(staging))) {
+      throw new DownloadFieldError(`${what}: its staging file ${staging} is not inside ${APP_DIR}`);
+    }
     return {
       kind: "file",
       path: target,
@@ -141,6 +146,7 @@ export function readExtractSteps(value: unknown): ExtractStep[] {
       size: countField(step, "size", what),
       method: step.method,
       ...(crc32 === undefined ? {} : { crc32 }),
+      ...(staging === undefined ? {} : { staging }),
     };
   });
 }

@@ -8,7 +8,15 @@
  */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeStubs } from "./apiStubs";
@@ -61,25 +69,33 @@ function inputsHash(): string {
   return h.digest("hex");
 }
 
-/** The class folders of the API and Capacitor stubs, made unless those of the same inputs are there. */
+/**
+ * The class folders of the API and Capacitor stubs, made unless those of the same inputs are
+ * there. They live in a folder named by their inputs' hash, built under a name of this
+ * process's own and renamed into place when whole, so test files that compile the glue at the
+ * same time (each in its own worker) never build into, or delete, the folder another reads.
+ */
 export function stubClasspath(): string[] {
-  const apiClasses = join(out, "api-classes");
-  const capClasses = join(out, "capacitor-classes");
-  const stamp = join(out, "inputs.sha256");
   const hash = inputsHash();
-  if (existsSync(stamp) && readFileSync(stamp, "utf8") === hash) return [apiClasses, capClasses];
-  rmSync(out, { recursive: true, force: true });
+  const dir = join(out, `stubs-${hash.slice(0, 16)}`);
+  const paths = [join(dir, "api-classes"), join(dir, "capacitor-classes")];
+  const done = join(dir, "inputs.sha256");
+  if (existsSync(done) && readFileSync(done, "utf8") === hash) return paths;
+  const building = `${dir}.${process.pid}.${Date.now()}.part`;
+  rmSync(building, { recursive: true, force: true });
+  const apiClasses = join(building, "api-classes");
+  const capClasses = join(building, "capacitor-classes");
   const apiSources = writeStubs(
     apiFiles.map((f) => join(apiDir, f)),
-    join(out, "api-src"),
+    join(building, "api-src"),
   );
-  const list = join(out, "api-sources.txt");
+  const list = join(building, "api-sources.txt");
   writeFileSync(list, apiSources.join("\n"));
   javac(
     ["--release", "17", "-nowarn", "-encoding", "UTF-8", "-d", apiClasses, `@${list}`],
     "API stubs",
   );
-  const capSrc = join(out, "capacitor-src");
+  const capSrc = join(building, "capacitor-src");
   const r = spawnSync(
     "java",
     [sourceStubber, capSrc, capacitorSources, "org.apache.cordova", "com.getcapacitor.cordova"],
@@ -101,8 +117,15 @@ export function stubClasspath(): string[] {
     ],
     "Capacitor stubs",
   );
-  writeFileSync(stamp, hash);
-  return [apiClasses, capClasses];
+  writeFileSync(join(building, "inputs.sha256"), hash);
+  try {
+    renameSync(building, dir);
+  } catch (error) {
+    // Another process finished the same stubs first: theirs are as good as ours.
+    rmSync(building, { recursive: true, force: true });
+    if (!(existsSync(done) && readFileSync(done, "utf8") === hash)) throw error;
+  }
+  return paths;
 }
 
 export interface GlueCompile {

@@ -11,9 +11,9 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { deflateSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DownloadStore, ExtractStep } from "../../src/core/ports";
+import type { DownloadStore, ExtractStep, RangeRequest } from "../../src/core/ports";
 import { readZipDirectory } from "../../src/core/zip";
-import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { type PyEntry, pythonZip } from "../helpers/pythonZip";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
@@ -312,6 +312,112 @@ export function downloadStoreContract(
       });
     });
 
+    describe("fetchRange", () => {
+      const archive = new Uint8Array(1000).map((_, i) => (i * 7 + (i >> 3)) & 0xff);
+      const served = servedBody(archive, new Date("2026-11-02T10:00:00Z"));
+      const held = "0123456789";
+      /** A store with `fetchRange`, whose download file "r.bin" holds ten bytes; none without it. */
+      const withHeld = async () => {
+        const under = await fresh();
+        if (under.store.fetchRange === undefined) return undefined;
+        server.route("/held", { body: held });
+        await under.store.download({ url: server.url("/held"), file: "r.bin", maxBytes: MB });
+        return under.store;
+      };
+      const slice = (from: number, to: number) => Buffer.from(archive.subarray(from, to));
+
+      it.each<[string, string, Omit<RangeRequest, "url" | "file">, number, Buffer | undefined]>([
+        // what, route, request, status, the file after it (undefined: as it was)
+        [
+          "the range asked for, from at",
+          "/r/served",
+          { start: 100, length: 50, at: 4, validator: served.etag },
+          206,
+          Buffer.concat([Buffer.from("0123"), slice(100, 150)]),
+        ],
+        [
+          "the archive's tail",
+          "/r/served",
+          { length: 64, at: 0, validator: served.etag },
+          206,
+          slice(936, 1000),
+        ],
+        [
+          "a tail longer than the archive: all of it",
+          "/r/served",
+          { length: 4096, at: 0 },
+          206,
+          slice(0, 1000),
+        ],
+        [
+          "a server that ignores Range",
+          "/r/ignoring",
+          { start: 100, length: 50, at: 4 },
+          200,
+          undefined,
+        ],
+        [
+          "a validator that changed",
+          "/r/served",
+          { start: 100, length: 50, at: 4, validator: '"old"' },
+          200,
+          undefined,
+        ],
+        ["a 206 of another range", "/r/other", { start: 100, length: 50, at: 4 }, 206, undefined],
+      ])("%s", async (_what, route, request, status, after) => {
+        const store = await withHeld();
+        if (store?.fetchRange === undefined) return;
+        server.route("/r/served", { serve: served });
+        server.route("/r/ignoring", { serve: served, ignoreRange: true });
+        server.route("/r/other", {
+          status: 206,
+          body: archive.subarray(0, 50),
+          headers: { "Content-Range": "bytes 0-49/1000" },
+        });
+        const result = await store.fetchRange({
+          url: server.url(route),
+          file: "r.bin",
+          ...request,
+        });
+        expect(result.status).toBe(status);
+        const expected = after ?? Buffer.from(held);
+        expect(result.size).toBe(expected.length);
+        expect(
+          Buffer.compare(Buffer.from(await store.readRange("r.bin", 0, result.size)), expected),
+        ).toBe(0);
+        const sent = server.requests.at(-1);
+        const asked =
+          request.start === undefined
+            ? `bytes=-${request.length}`
+            : `bytes=${request.start}-${request.start + request.length - 1}`;
+        expect(sent?.range).toBe(asked);
+        const ifRange = sent?.rawHeaders.findIndex((h) => h.toLowerCase() === "if-range") ?? -1;
+        expect(ifRange >= 0 ? sent?.rawHeaders[ifRange + 1] : undefined).toBe(request.validator);
+      });
+
+      it("a body cut short rejects as download does", async () => {
+        const store = await withHeld();
+        if (store?.fetchRange === undefined) return;
+        server.route("/r/cut", {
+          status: 206,
+          body: archive.subarray(100, 150),
+          headers: { "Content-Range": "bytes 100-149/1000" },
+          cutAfter: 20,
+        });
+        expect(
+          await rejectionName(
+            store.fetchRange({
+              url: server.url("/r/cut"),
+              file: "r.bin",
+              start: 100,
+              length: 50,
+              at: 4,
+            }),
+          ),
+        ).toBe("RequestError");
+      });
+    });
+
     it("readRange reads exact bytes and rejects past the end", async () => {
       const { store } = await fresh();
       server.route("/range", { body: "abcdefghij" });
@@ -562,6 +668,32 @@ export function downloadStoreContract(
         expect(await store.extract("a.zip", steps)).toBe(3);
         expect(Buffer.compare(await readFile(host(deviceRoot, "SAMP/large.bin")), large)).toBe(0);
         expect(await readFile(host(deviceRoot, "after.txt"), "utf8")).toBe("after");
+      });
+
+      it("a staged step replaces the old file once whole and checked; a bad one leaves the old file", async () => {
+        const { store, deviceRoot } = await fresh();
+        const zip = await damaged({
+          name: "SAMP/bad.bin",
+          content: prose,
+          method: "deflate",
+          damage: "crc",
+        });
+        const steps = await planOf(store, "/zip/staged", zip);
+        const [first, bad] = steps as (ExtractStep & { kind: "file" })[];
+        if (first === undefined || bad === undefined) throw new Error("the archive has two files");
+        const staging = `${APP}/.staging`;
+        // the first entry staged over a file of the bad entry's path: replaced whole
+        await store.extract("a.zip", [{ ...first, path: bad.path, staging }]);
+        expect(await readFile(host(deviceRoot, "SAMP/bad.bin"), "utf8")).toBe("first");
+        expect(await rejectionName(store.extract("a.zip", [{ ...bad, staging }]))).toBe(
+          "ZipFormatError",
+        );
+        expect(await readFile(host(deviceRoot, "SAMP/bad.bin"), "utf8")).toBe("first");
+        await expect(stat(host(deviceRoot, ".staging"))).rejects.toThrow();
+        // into a folder not made yet
+        await store.extract("a.zip", [{ ...first, path: `${APP}/new/deep/first.txt`, staging }]);
+        expect(await readFile(host(deviceRoot, "new/deep/first.txt"), "utf8")).toBe("first");
+        await expect(stat(host(deviceRoot, ".staging"))).rejects.toThrow();
       });
 
       it("refuses a step path outside the device's storage", async () => {

@@ -2,6 +2,7 @@
  * The FileSystem port's contract (src/core/ports.ts), run against every implementation.
  * `make` gives a fresh, empty file system; paths are device paths under APP.
  */
+import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { FileSystem } from "../../src/core/ports";
 
@@ -114,6 +115,64 @@ export function fileSystemContract(
       await expect(fs.deleteDirectory(`${APP}/d`)).rejects.toThrow(/deleteDirectory/);
       await expect(fs.deleteDirectory(`${APP}/file`)).rejects.toThrow(/deleteDirectory/);
       expect(await fs.exists(`${APP}/file`)).toBe(true);
+    });
+
+    it("listTree lists everything under a directory, depth first, names in order", async (ctx) => {
+      const fs = await make();
+      if (fs.listTree === undefined) return ctx.skip();
+      await fs.createDirectory(`${APP}/SAMP/cleo`);
+      await fs.createDirectory(`${APP}/models/empty`);
+      await fs.writeBytes(`${APP}/SAMP/settings.ini`, bytes("[client]"));
+      await fs.writeBytes(`${APP}/SAMP/cleo/a.cs`, new Uint8Array());
+      await fs.writeBytes(`${APP}/Client.apk`, bytes("PK apk"));
+      await fs.writeBytes(`${APP}/models/car.dff`, new Uint8Array(70_000).fill(7));
+      const items = await fs.listTree(APP);
+      expect(items.map((i) => [i.path, i.kind, i.kind === "file" ? i.size : 0])).toEqual([
+        ["Client.apk", "file", 6],
+        ["SAMP", "directory", 0],
+        ["SAMP/cleo", "directory", 0],
+        ["SAMP/cleo/a.cs", "file", 0],
+        ["SAMP/settings.ini", "file", 8],
+        ["models", "directory", 0],
+        ["models/car.dff", "file", 70_000],
+        ["models/empty", "directory", 0],
+      ]);
+      for (const item of items) {
+        expect(Number.isSafeInteger(item.modifiedMs)).toBe(true);
+        expect(item.modifiedMs).toBeGreaterThan(0);
+      }
+      expect(await fs.listTree(`${APP}/SAMP/cleo`)).toEqual([
+        expect.objectContaining({ path: "a.cs", kind: "file", size: 0 }),
+      ]);
+      expect(await fs.listTree(`${APP}/missing`)).toEqual([]);
+    });
+
+    it("checksums reads each file's size and CRC-32, in the order asked, null where no file stands", async (ctx) => {
+      const fs = await make();
+      if (fs.checksums === undefined) return ctx.skip();
+      await fs.createDirectory(`${APP}/SAMP`);
+      const big = new Uint8Array(3 * 2 ** 20 + 5).map((_, i) => (i * 31) ^ (i >> 11));
+      const cases: [string, Uint8Array | undefined][] = [
+        ["SAMP/settings.ini", bytes("[client]\nname=Player\n")],
+        ["missing.txt", undefined],
+        ["empty.txt", new Uint8Array()],
+        ["SAMP", undefined],
+        ["big.bin", big],
+        ["empty.txt/inside", undefined],
+      ];
+      for (const [name, content] of cases) {
+        if (content !== undefined) await fs.writeBytes(`${APP}/${name}`, content);
+      }
+      const sums = await fs.checksums(cases.map(([name]) => `${APP}/${name}`));
+      expect(sums).toEqual(
+        cases.map(([, content]) =>
+          content === undefined ? null : { size: content.length, crc32: crc32(content) },
+        ),
+      );
+      expect(await fs.checksums([])).toEqual([]);
+      const many = Array.from({ length: 65 }, () => `${APP}/empty.txt`);
+      expect(await fs.checksums(many.slice(0, 64))).toHaveLength(64);
+      await expect(fs.checksums(many)).rejects.toThrow(/checksums/);
     });
   });
 }

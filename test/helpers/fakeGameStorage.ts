@@ -16,14 +16,14 @@
  */
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
-import type { DownloadStore } from "../../src/core/ports";
+import type { DownloadStore, FileSystem } from "../../src/core/ports";
 import type {
   GameStorageDownloadAnswerEvent,
   GameStorageDownloadProgress,
   GameStoragePlugin,
 } from "../../src/platform/capacitor/gameStorage";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
-import { statfsFree } from "../../src/platform/node/fs";
+import { createNodeFileSystem, statfsFree } from "../../src/platform/node/fs";
 import { toHostPath } from "../../src/platform/node/paths";
 
 class StorageRejection extends Error {
@@ -112,6 +112,8 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   notification: string | undefined;
   readonly #root: string;
   readonly #store: DownloadStore;
+  /** The Node file system, standing for the Java InstalledFiles of listTree and checksums. */
+  readonly #fs: FileSystem;
   readonly #freeBytes: (hostDir: string) => Promise<number>;
   readonly #listeners = new Set<(event: GameStorageDownloadProgress) => void>();
   readonly #answerListeners = new Set<(event: GameStorageDownloadAnswerEvent) => void>();
@@ -119,6 +121,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   constructor(options: FakeGameStorageOptions) {
     this.#root = path.resolve(options.deviceRoot);
     this.#freeBytes = options.freeSpace ?? statfsFree;
+    this.#fs = createNodeFileSystem(options.deviceRoot);
     this.#store = createNodeDownloadStore(options.deviceRoot, {
       downloadDir: options.downloadDir,
       ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
@@ -469,6 +472,54 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   download(options: Parameters<GameStoragePlugin["download"]>[0]) {
     return this.long.run(() => {
       return this.#download(options);
+    });
+  }
+
+  fetchRange(options: Parameters<GameStoragePlugin["fetchRange"]>[0]) {
+    return this.long.run(() =>
+      this.#run("fetchRange", options.file, async () => {
+        const { url, file, start, length, validator, at } = options;
+        const fetch = this.#store.fetchRange?.bind(this.#store);
+        if (fetch === undefined) throw new Error("the Node store fetches no ranges");
+        const result = await fetch(
+          {
+            url,
+            file,
+            length,
+            at,
+            ...(start === undefined ? {} : { start }),
+            ...(validator === undefined ? {} : { validator }),
+          },
+          (received, total) => {
+            for (const listener of this.#listeners)
+              listener({ file, received, ...(total === undefined ? {} : { total }) });
+          },
+        );
+        return { status: result.status, size: result.size, ...result.headers };
+      }),
+    );
+  }
+
+  listTree({ path: p }: Parameters<GameStoragePlugin["listTree"]>[0]) {
+    return this.quick.run(() =>
+      this.#run("listTree", p, async () => {
+        const list = this.#fs.listTree?.bind(this.#fs);
+        if (list === undefined) throw new Error("the Node file system lists no trees");
+        return { items: await list(p) };
+      }),
+    );
+  }
+
+  checksums({ paths }: Parameters<GameStoragePlugin["checksums"]>[0]) {
+    return this.quick.run(() => {
+      if (paths.length > 64) {
+        throw new StorageRejection("BAD_REQUEST", `checksums: ${paths.length} paths, at most 64`);
+      }
+      return this.#run("checksums", paths[0] ?? "(no paths)", async () => {
+        const sums = this.#fs.checksums?.bind(this.#fs);
+        if (sums === undefined) throw new Error("the Node file system reads no checksums");
+        return { checksums: await sums(paths) };
+      });
     });
   }
 

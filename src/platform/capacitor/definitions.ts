@@ -14,14 +14,6 @@ import type {
   WorkAction,
 } from "../../core/ports";
 
-/**
- * An unpacking step as the plugin takes it: the port's, without a staging name (the plugin
- * writes each file in place; this platform lists no directory, so the core never asks it to
- * replace files through a staging name).
- */
-export type PluginExtractStep =
-  Exclude<ExtractStep, { kind: "file" }> | Omit<Extract<ExtractStep, { kind: "file" }>, "staging">;
-
 export type StorageErrorCode =
   | "NOT_FOUND"
   | "NOT_DIRECTORY"
@@ -100,6 +92,42 @@ export interface GameStoragePlugin {
     /** The most milliseconds the whole download may take; past it, `NETWORK`. */
     deadlineMs?: number;
   }): Promise<GameStorageDownloadAnswer>;
+  /**
+   * One ranged GET into the download file: `Range` for `length` bytes from `start` (absent: the
+   * last `length`), `If-Range` with `validator`. Only a 206 whose `Content-Range` is that range
+   * (for a suffix, the last bytes, as many as there are up to `length`) and whose body is
+   * exactly that long is written, from byte `at` of the file, cut to `at` first; any other
+   * answer writes nothing and resolves with its status, its headers and the file's size
+   * unchanged. Redirects, https, `idleTimeoutMs` and `deadlineMs`, the free space and the
+   * failures (`NETWORK`, `TOO_LARGE`) are `download`'s; progress comes as `downloadProgress`.
+   */
+  fetchRange(options: {
+    url: string;
+    file: string;
+    start?: number;
+    length: number;
+    validator?: string;
+    at: number;
+    idleTimeoutMs?: number;
+    deadlineMs?: number;
+  }): Promise<GameStorageDownloadAnswer>;
+  /**
+   * Every file and directory under the directory `path`, depth first, names in order within a
+   * directory, `path` relative with "/" between names; `[]` when nothing or a file stands
+   * there. A symbolic link is listed as a file of size 0 and never followed. Through the
+   * Shizuku service on that route.
+   */
+  listTree(options: { path: string }): Promise<{
+    items: { path: string; kind: "file" | "directory"; size: number; modifiedMs: number }[];
+  }>;
+  /**
+   * The size and CRC-32 (unsigned) of at most 64 files, read from their content in 1 MiB reads,
+   * in the order asked; `null` where no regular file stands (nothing, a directory, a link).
+   * More than 64 paths reject `BAD_REQUEST`. Through the Shizuku service on that route.
+   */
+  checksums(options: { paths: readonly string[] }): Promise<{
+    checksums: ({ size: number; crc32: number } | null)[];
+  }>;
   /** At most {@link READ_RANGE_MAX_BYTES} per call. */
   readRange(options: { file: string; offset: number; length: number }): Promise<{ data: string }>;
   /**
@@ -113,12 +141,14 @@ export interface GameStoragePlugin {
   /**
    * The steps as the core makes them; a file step's `crc32` (a JSON number) is checked against
    * what is written. Corrupt content (a CRC-32 mismatch, content shorter or longer than `size`,
-   * bytes after the end of a Deflate stream) rejects with BAD_DATA. `filesBefore` and
+   * bytes after the end of a Deflate stream) rejects with BAD_DATA. A step with `staging` is
+   * written there first and renamed over its path once whole and checked; its failure deletes
+   * the staging file and leaves the old file as it was. `filesBefore` and
    * `filesTotal` are for the long-work notification only.
    */
   extract(options: {
     file: string;
-    steps: readonly PluginExtractStep[];
+    steps: readonly ExtractStep[];
     filesBefore?: number;
     filesTotal?: number;
   }): Promise<{ done: number }>;

@@ -3,7 +3,7 @@
  * cache natively, and only the ranges the core asks for (the ZIP's end records, central directory
  * and local headers, these many to a call) cross the bridge; unpacking is one plugin call per batch of steps.
  */
-import type { DownloadRequest, DownloadStore } from "../../core/ports";
+import type { DownloadRequest, DownloadStore, RangeRequest } from "../../core/ports";
 import { base64ToBytes } from "./base64";
 import { type GameStoragePlugin, READ_RANGE_MAX_BYTES } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
@@ -57,6 +57,32 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
       }
     },
 
+    async fetchRange(request: RangeRequest, onProgress) {
+      const { url, file, start, length, validator, at } = request;
+      const handle = onProgress
+        ? await plugin.addListener("downloadProgress", (event) => {
+            if (event.file === file) onProgress(event.received, event.total);
+          })
+        : undefined;
+      try {
+        const answer = await plugin.fetchRange({
+          url,
+          file,
+          length,
+          at,
+          idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+          ...(start === undefined ? {} : { start }),
+          ...(validator === undefined ? {} : { validator }),
+        });
+        const { status, size, ...headers } = answer;
+        return { status, size, headers };
+      } catch (error) {
+        throw storageError("fetchRange", `${url} into ${file}`, error, { url, file });
+      } finally {
+        await handle?.remove();
+      }
+    },
+
     async readRange(file, offset, length) {
       const out = new Uint8Array(length);
       try {
@@ -101,12 +127,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
     async extract(file, steps, files) {
       const counts = files ? { filesBefore: files.before, filesTotal: files.total } : {};
       try {
-        const plain = steps.map((step) => {
-          if (step.kind !== "file" || step.staging === undefined) return step;
-          const { staging: _inPlace, ...rest } = step;
-          return rest;
-        });
-        return (await plugin.extract({ file, steps: plain, ...counts })).done;
+        return (await plugin.extract({ file, steps, ...counts })).done;
       } catch (error) {
         throw storageError("extract", file, error);
       }

@@ -39,4 +39,21 @@ interface IGameFileService {
     long freeSpace(String path) = 11;
     /** Whether the game's own Android/data folder exists. */
     boolean gameFolderExists() = 12;
+    /**
+     * Writes the tree under the directory {@code path} into {@code sink} (links listed as files,
+     * never followed), in InstalledFiles.writeTree's form; answers its number of items.
+     */
+    int listTree(String path, in ParcelFileDescriptor sink) = 13;
+    /**
+     * The size and CRC-32 of each of at most 64 files, read from their content: two numbers per
+     * path in turn, the size -1 where no regular file stands (InstalledFiles.toNumbers).
+     */
+    long[] checksums(in String[] paths) = 14;
+    /**
+     * extract, with each file step's content written first at stagings[i] and renamed over its
+     * path once whole and checked (null: written at its path directly).
+     */
+    int extractStaged(in ParcelFileDescriptor archive, in String[] paths, in long[] offsets,
+            in long[] compressedSizes, in long[] sizes, in int[] methods, in long[] crcs,
+            in String[] stagings) = 15;
 }

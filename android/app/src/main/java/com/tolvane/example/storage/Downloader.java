@@ -68,8 +68,6 @@ public final class Downloader {
      * hold the long-work queue (checked after each read, which the idle limit bounds).
      */
     public long deadlineMs = -1;
-    /** When the deadline falls, on the clock; set as the download starts. */
-    long deadlineAt = Long.MAX_VALUE;
   }
 
   public static final class Result {
@@ -131,17 +129,115 @@ public final class Downloader {
       throw StorageException.of(Code.BAD_REQUEST, "download", target,
           "the file holds " + existing + " bytes, fewer than the offset " + req.offset);
     }
-    URL url = parse(req.url, target);
-    String where = req.url;
-    if (req.deadlineMs >= 0) req.deadlineAt = clock.nanoTime() + req.deadlineMs * 1_000_000L;
+    String[] headers = resume
+        ? new String[] {"Range", "bytes=" + req.offset + "-", "If-Range", req.validator}
+        : new String[0];
+    Limits limits = limits(req.idleTimeoutMs, req.deadlineMs);
+    return exchange("download", req.url, target, limits, headers,
+        (conn, status, where) -> receive(conn, status, req, resume, where, target, progress, answer, limits));
+  }
+
+  /** One ranged GET: {@code length} bytes from {@code start}, or with {@code start} -1 the last {@code length}. */
+  public static final class RangeRequest {
+    public String url;
+    public File file;
+    public long start = -1;
+    public long length;
+    /** The If-Range validator, or null for none. */
+    public String validator;
+    /** Where in the file the body goes; the file is cut to this many bytes first. */
+    public long at;
+    public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+    /** As {@link Request#deadlineMs}: the whole request's limit, or -1 for none. */
+    public long deadlineMs = -1;
+  }
+
+  /**
+   * GETs one byte range into {@code req.file}: Range for exactly that range, If-Range when a
+   * validator is given. Only a 206 whose Content-Range is the range asked for (for a suffix, the
+   * archive's last bytes, as many as it has up to {@code length}) and whose Content-Length, when
+   * given, is that range's length, is written: from byte {@code at}, the file cut to {@code at}
+   * first, and its body must be exactly that long. Any other answer writes nothing: its status
+   * and headers come back with the file's size unchanged. Connections, redirects, the scheme, the
+   * rate floor, the deadline and the free space go by {@link #download}'s rules, and so do its
+   * failures.
+   */
+  public Result fetchRange(RangeRequest req, Progress progress) throws StorageException {
+    String target = req.file == null ? "(no file)" : req.file.getName();
+    if (req.url == null || req.file == null || req.idleTimeoutMs <= 0) {
+      throw StorageException.of(Code.BAD_REQUEST, "fetchRange", target, "url, file and idleTimeoutMs are needed");
+    }
+    if (req.at < 0 || req.length <= 0 || req.start < -1 || (req.start >= 0 && req.start > Long.MAX_VALUE - req.length)) {
+      throw StorageException.of(Code.BAD_REQUEST, "fetchRange", target,
+          "not a byte range to fetch: start " + req.start + ", length " + req.length + ", at " + req.at);
+    }
+    String range = req.start < 0 ? "bytes=-" + req.length : "bytes=" + req.start + "-" + (req.start + req.length - 1);
+    String[] headers = req.validator == null
+        ? new String[] {"Range", range}
+        : new String[] {"Range", range, "If-Range", req.validator};
+    Limits limits = limits(req.idleTimeoutMs, req.deadlineMs);
+    return exchange("fetchRange", req.url, target, limits, headers, (conn, status, where) -> {
+      Result r = headersOf(conn);
+      r.status = status;
+      long expected = rangeLength(r.contentRange, req.start, req.length);
+      if (status != 206 || expected < 0 || (r.contentLength >= 0 && r.contentLength != expected)
+          || conflictingLengths(conn) != null) {
+        // Not the bytes asked for: nothing is written, and the caller decides.
+        r.size = req.file.length();
+        return r;
+      }
+      checkEncoding("fetchRange", conn, where);
+      r.size = writeBody("fetchRange", conn, status, req.file, req.at, expected, true, Long.MAX_VALUE, limits,
+          where, target, progress);
+      return r;
+    });
+  }
+
+  /**
+   * The length of the range a Content-Range states when it answers a request for {@code length}
+   * bytes from {@code start} (or the last {@code length} with {@code start} -1), else -1.
+   */
+  static long rangeLength(String contentRange, long start, long length) {
+    Matcher m = contentRange == null ? null : CONTENT_RANGE.matcher(contentRange.trim());
+    if (m == null || !m.matches() || "*".equals(m.group(3))) return -1;
+    long first;
+    long last;
+    long total;
+    try {
+      first = Long.parseLong(m.group(1));
+      last = Long.parseLong(m.group(2));
+      total = Long.parseLong(m.group(3));
+    } catch (NumberFormatException e) {
+      return -1;
+    }
+    if (last < first || last >= total) return -1;
+    long got = last - first + 1;
+    if (start < 0) return last == total - 1 && got == Math.min(length, total) ? got : -1;
+    return first == start && got == length ? got : -1;
+  }
+
+  /** The final answer of a GET, redirects followed, handled while its connection is open. */
+  private interface Handler {
+    Result handle(HttpURLConnection conn, int status, String where) throws StorageException;
+  }
+
+  /**
+   * GETs {@code address} with {@code headers} (name, value, ...) besides Accept-Encoding:
+   * identity, following at most {@link #MAX_REDIRECTS} redirects, https only (never from https
+   * to http), and hands the final answer to {@code handler}.
+   */
+  private Result exchange(String op, String address, String target, Limits limits, String[] headers,
+      Handler handler) throws StorageException {
+    URL url = parse(op, address, target);
+    String where = address;
     for (int hop = 0; ; hop++) {
-      checkDeadline(req, where);
-      checkScheme(url, where, target);
+      checkDeadline(op, limits, where);
+      checkScheme(op, url, where, target);
       HttpURLConnection conn;
       try {
         conn = (HttpURLConnection) url.openConnection();
       } catch (IOException e) {
-        throw StorageException.of(Code.NETWORK, "download", where, e.toString());
+        throw StorageException.of(Code.NETWORK, op, where, e.toString());
       }
       try {
         if (conn instanceof HttpsURLConnection && sslFactory != null) {
@@ -150,59 +246,74 @@ public final class Downloader {
         conn.setInstanceFollowRedirects(false);
         conn.setUseCaches(false);
         conn.setConnectTimeout(CONNECT_TIMEOUT_MS);
-        conn.setReadTimeout(readTimeout(req));
+        conn.setReadTimeout(readTimeout(limits));
         // Our one header besides Range/If-Range. Without it Android's HttpURLConnection asks for
         // gzip by itself, unpacks it out of sight and drops Content-Length: the size cap, the
         // progress total and the byte offsets of Range/If-Range (which count the encoded
         // representation, not the unpacked bytes in the file) would all be wrong.
         conn.setRequestProperty("Accept-Encoding", "identity");
-        if (resume) {
-          conn.setRequestProperty("Range", "bytes=" + req.offset + "-");
-          conn.setRequestProperty("If-Range", req.validator);
-        }
+        for (int i = 0; i + 1 < headers.length; i += 2) conn.setRequestProperty(headers[i], headers[i + 1]);
         int status;
         try {
           status = conn.getResponseCode();
         } catch (SocketTimeoutException e) {
-          throw StorageException.of(Code.NETWORK, "download", where, "no answer for " + req.idleTimeoutMs + " ms");
+          throw StorageException.of(Code.NETWORK, op, where, "no answer for " + limits.idleMs + " ms");
         } catch (IOException e) {
-          throw StorageException.of(Code.NETWORK, "download", where, e.toString());
+          throw StorageException.of(Code.NETWORK, op, where, e.toString());
         }
-        if (status < 100) throw StorageException.of(Code.NETWORK, "download", where, "no valid status line");
+        if (status < 100) throw StorageException.of(Code.NETWORK, op, where, "no valid status line");
         String location = conn.getHeaderField("Location");
         if (isRedirect(status) && location != null) {
           if (hop >= MAX_REDIRECTS) {
-            throw StorageException.of(Code.NETWORK, "download", req.url, "more than " + MAX_REDIRECTS + " redirects");
+            throw StorageException.of(Code.NETWORK, op, address, "more than " + MAX_REDIRECTS + " redirects");
           }
           try {
             url = new URL(url, location);
           } catch (MalformedURLException e) {
-            throw StorageException.of(Code.NETWORK, "download", where, "a redirect to a bad address: " + location);
+            throw StorageException.of(Code.NETWORK, op, where, "a redirect to a bad address: " + location);
           }
           if ("https".equals(conn.getURL().getProtocol()) && !"https".equals(url.getProtocol())) {
-            throw StorageException.of(Code.NETWORK, "download", where, "a redirect from https to " + url.getProtocol());
+            throw StorageException.of(Code.NETWORK, op, where, "a redirect from https to " + url.getProtocol());
           }
           where = url.toString();
           drain(conn, status);
           continue;
         }
-        return receive(conn, status, req, resume, where, target, progress, answer);
+        return handler.handle(conn, status, where);
       } finally {
         conn.disconnect();
       }
     }
   }
 
-  /** The idle limit, or what is left of the deadline when that is shorter. */
-  private int readTimeout(Request req) {
-    if (req.deadlineAt == Long.MAX_VALUE) return req.idleTimeoutMs;
-    long left = (req.deadlineAt - clock.nanoTime()) / 1_000_000L;
-    return (int) Math.max(1, Math.min(req.idleTimeoutMs, left));
+  /** A transfer's time limits: the idle limit, and the deadline of the whole on the clock. */
+  private static final class Limits {
+    final int idleMs;
+    final long deadlineMs;
+    final long deadlineAt;
+
+    Limits(int idleMs, long deadlineMs, long deadlineAt) {
+      this.idleMs = idleMs;
+      this.deadlineMs = deadlineMs;
+      this.deadlineAt = deadlineAt;
+    }
   }
 
-  private void checkDeadline(Request req, String where) throws StorageException {
-    if (req.deadlineAt != Long.MAX_VALUE && clock.nanoTime() - req.deadlineAt > 0) {
-      throw StorageException.of(Code.NETWORK, "download", where, "no complete answer within " + req.deadlineMs + " ms");
+  /** The limits of a transfer starting now: its deadline falls {@code deadlineMs} from now, -1 none. */
+  private Limits limits(int idleMs, long deadlineMs) {
+    return new Limits(idleMs, deadlineMs, deadlineMs >= 0 ? clock.nanoTime() + deadlineMs * 1_000_000L : Long.MAX_VALUE);
+  }
+
+  /** The idle limit, or what is left of the deadline when that is shorter. */
+  private int readTimeout(Limits l) {
+    if (l.deadlineAt == Long.MAX_VALUE) return l.idleMs;
+    long left = (l.deadlineAt - clock.nanoTime()) / 1_000_000L;
+    return (int) Math.max(1, Math.min(l.idleMs, left));
+  }
+
+  private void checkDeadline(String op, Limits l, String where) throws StorageException {
+    if (l.deadlineAt != Long.MAX_VALUE && clock.nanoTime() - l.deadlineAt > 0) {
+      throw StorageException.of(Code.NETWORK, op, where, "no complete answer within " + l.deadlineMs + " ms");
     }
   }
 
@@ -210,19 +321,19 @@ public final class Downloader {
     return status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
   }
 
-  private URL parse(String text, String target) throws StorageException {
+  private URL parse(String op, String text, String target) throws StorageException {
     try {
       return new URL(text);
     } catch (MalformedURLException e) {
-      throw StorageException.of(Code.BAD_REQUEST, "download", target, "not an address: " + text);
+      throw StorageException.of(Code.BAD_REQUEST, op, target, "not an address: " + text);
     }
   }
 
-  private void checkScheme(URL url, String where, String target) throws StorageException {
+  private void checkScheme(String op, URL url, String where, String target) throws StorageException {
     String scheme = url.getProtocol();
     if ("https".equals(scheme)) return;
     if ("http".equals(scheme) && loopbackHttp && "127.0.0.1".equals(url.getHost())) return;
-    throw StorageException.of(Code.NETWORK, "download", where, "only https is allowed (" + target + ")");
+    throw StorageException.of(Code.NETWORK, op, where, "only https is allowed (" + target + ")");
   }
 
   private static void drain(HttpURLConnection conn, int status) {
@@ -237,10 +348,40 @@ public final class Downloader {
     }
   }
 
+  /** The answer's headers that the caller sees; status and size are the caller's to set. */
+  private static Result headersOf(HttpURLConnection conn) {
+    Result r = new Result();
+    r.acceptRanges = conn.getHeaderField("Accept-Ranges");
+    r.etag = conn.getHeaderField("ETag");
+    r.lastModified = conn.getHeaderField("Last-Modified");
+    r.contentRange = conn.getHeaderField("Content-Range");
+    r.date = conn.getHeaderField("Date");
+    r.contentLength = parseLength(conn.getHeaderField("Content-Length"));
+    return r;
+  }
+
+  /** Refuses a body whose length or encoding makes its bytes unknown. */
+  private static void checkEncoding(String op, HttpURLConnection conn, String where) throws StorageException {
+    String conflict = conflictingLengths(conn);
+    if (conflict != null) {
+      // RFC 9110 8.6: the body's length is unknown, and so is where it ends.
+      throw StorageException.of(Code.NETWORK, op, where, "the answer has Content-Length values " + conflict);
+    }
+    String encoding = conn.getHeaderField("Content-Encoding");
+    if (!isIdentity(encoding)) {
+      // Encoded bytes are not the archive; the file keeps what it held.
+      throw StorageException.of(Code.NETWORK, op, where,
+          "the answer came with Content-Encoding " + encoding.trim() + " although identity was asked for");
+    }
+  }
+
   private Result receive(HttpURLConnection conn, int status, Request req, boolean resume, String where,
-      String target, Progress progress, Answer answer) throws StorageException {
-    Result r = readAnswer(conn, status, where);
+      String target, Progress progress, Answer answer, Limits limits) throws StorageException {
+    Result r = headersOf(conn);
+    r.status = status;
+    checkEncoding("download", conn, where);
     if (answer != null) answer.onAnswer(status, r);
+
     long base = 0;
     if (resume && status == 206) {
       Matcher m = r.contentRange == null ? null : CONTENT_RANGE.matcher(r.contentRange.trim());
@@ -256,68 +397,43 @@ public final class Downloader {
       }
       base = req.offset;
     }
-    checkRoom(req, base, r.contentLength, target);
+    r.size = writeBody("download", conn, status, req.file, base, r.contentLength, false, req.maxBytes, limits,
+        where, target, progress);
+    return r;
+  }
+
+  /**
+   * Writes the answer's body into {@code dest} from byte {@code base} (the file cut there
+   * first): {@code declared} bytes when it is not -1, never more than {@code maxBytes} in the
+   * file, within the free space and above the rate floor; with {@code exact}, no byte past the
+   * declared ones is written. Answers the file's size after it.
+   */
+  private long writeBody(String op, HttpURLConnection conn, int status, File dest, long base, long declared,
+      boolean exact, long maxBytes, Limits limits, String where, String target, Progress progress) throws StorageException {
+    long existing = dest.length();
+    if (declared >= 0) {
+      if (base + declared > maxBytes) {
+        throw StorageException.of(Code.TOO_LARGE, op, target,
+            "the answer holds " + (base + declared) + " bytes, more than the " + maxBytes + " allowed");
+      }
+      long needed = base + declared - existing;
+      long free = freeSpace.usable(dirOf(dest));
+      if (needed > 0 && needed > free) {
+        throw StorageException.of(Code.TOO_LARGE, op, target,
+            "the answer needs " + needed + " bytes, the storage has " + free + " free");
+      }
+    }
     InputStream body;
     try {
       body = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
     } catch (IOException e) {
-      throw StorageException.of(Code.NETWORK, "download", where, e.toString());
+      throw StorageException.of(Code.NETWORK, op, where, e.toString());
     }
-    r.size = writeBody(body, req, base, r.contentLength, where, target, progress);
-    return r;
-  }
-
-  /** The answer's headers, refusing one whose body's length or encoding cannot be trusted. */
-  private static Result readAnswer(HttpURLConnection conn, int status, String where) throws StorageException {
-    Result r = new Result();
-    r.status = status;
-    r.acceptRanges = conn.getHeaderField("Accept-Ranges");
-    r.etag = conn.getHeaderField("ETag");
-    r.lastModified = conn.getHeaderField("Last-Modified");
-    r.contentRange = conn.getHeaderField("Content-Range");
-    r.date = conn.getHeaderField("Date");
-    String conflict = conflictingLengths(conn);
-    if (conflict != null) {
-      // RFC 9110 8.6: the body's length is unknown, and so is where it ends.
-      throw StorageException.of(Code.NETWORK, "download", where, "the answer has Content-Length values " + conflict);
-    }
-    r.contentLength = parseLength(conn.getHeaderField("Content-Length"));
-    String encoding = conn.getHeaderField("Content-Encoding");
-    if (!isIdentity(encoding)) {
-      // Encoded bytes are not the archive; the file keeps what it held.
-      throw StorageException.of(Code.NETWORK, "download", where,
-          "the answer came with Content-Encoding " + encoding.trim() + " although identity was asked for");
-    }
-    return r;
-  }
-
-  /** Refuses, before a byte is written, a declared body past the cap or the storage's free space. */
-  private void checkRoom(Request req, long base, long contentLength, String target) throws StorageException {
-    if (contentLength < 0) return;
-    if (base + contentLength > req.maxBytes) {
-      throw StorageException.of(Code.TOO_LARGE, "download", target,
-          "the answer holds " + (base + contentLength) + " bytes, more than the " + req.maxBytes + " allowed");
-    }
-    long needed = base + contentLength - req.file.length();
-    long free = freeSpace.usable(dirOf(req.file));
-    if (needed > 0 && needed > free) {
-      throw StorageException.of(Code.TOO_LARGE, "download", target,
-          "the answer needs " + needed + " bytes, the storage has " + free + " free");
-    }
-  }
-
-  /**
-   * Writes `body` into the request's file from `base`, checking the rate floor, the cap, the
-   * free space and the declared length as it goes, and telling `progress`; answers the file's
-   * size. Closes `body` whatever happens.
-   */
-  private long writeBody(InputStream body, Request req, long base, long contentLength, String where,
-      String target, Progress progress) throws StorageException {
-    try (RandomAccessFile file = new RandomAccessFile(req.file, "rw")) {
+    try (RandomAccessFile file = new RandomAccessFile(dest, "rw")) {
       file.setLength(base);
       file.seek(base);
       long received = base;
-      long total = contentLength >= 0 ? base + contentLength : -1;
+      long total = declared >= 0 ? base + declared : -1;
       long lastTold = 0;
       long sinceSpaceCheck = 0;
       long toldReceived = -1;
@@ -329,37 +445,40 @@ public final class Downloader {
           try {
             n = body.read(buf);
           } catch (SocketTimeoutException e) {
-            throw StorageException.of(Code.NETWORK, "download", where, "no data for " + req.idleTimeoutMs + " ms");
+            throw StorageException.of(Code.NETWORK, op, where, "no data for " + limits.idleMs + " ms");
           } catch (IOException e) {
-            throw StorageException.of(Code.NETWORK, "download", where, "the body broke off: " + e);
+            throw StorageException.of(Code.NETWORK, op, where, "the body broke off: " + e);
           }
           if (n < 0) break;
-          checkDeadline(req, where);
+          checkDeadline(op, limits, where);
           if (!floor.received(n)) {
-            throw StorageException.of(Code.NETWORK, "download", where, "slower than " + RateFloor.MIN_BYTES
+            throw StorageException.of(Code.NETWORK, op, where, "slower than " + RateFloor.MIN_BYTES
                 + " bytes in " + RateFloor.WINDOW_SECONDS + " s");
           }
-          if (received + n > req.maxBytes) {
-            throw StorageException.of(Code.TOO_LARGE, "download", target, "more than the " + req.maxBytes + " bytes allowed");
+          if (exact && received + n - base > declared) {
+            throw StorageException.of(Code.NETWORK, op, where, "the body runs past its " + declared + " bytes");
+          }
+          if (received + n > maxBytes) {
+            throw StorageException.of(Code.TOO_LARGE, op, target, "more than the " + maxBytes + " bytes allowed");
           }
           sinceSpaceCheck += n;
           if (sinceSpaceCheck >= SPACE_CHECK_BYTES) {
             sinceSpaceCheck = 0;
-            if (freeSpace.usable(dirOf(req.file)) < SPACE_CHECK_BYTES) {
-              throw StorageException.of(Code.TOO_LARGE, "download", target, "the storage is full");
+            if (freeSpace.usable(dirOf(dest)) < SPACE_CHECK_BYTES) {
+              throw StorageException.of(Code.TOO_LARGE, op, target, "the storage is full");
             }
           }
           try {
             file.write(buf, 0, n);
           } catch (IOException e) {
             if (StorageException.isNoSpace(e)) {
-              throw StorageException.of(Code.TOO_LARGE, "download", target, "the storage is full");
+              throw StorageException.of(Code.TOO_LARGE, op, target, "the storage is full");
             }
-            throw StorageException.fromIo("download", target, e);
+            throw StorageException.fromIo(op, target, e);
           }
           received += n;
-          if (contentLength >= 0 && received - base > contentLength) {
-            throw StorageException.of(Code.NETWORK, "download", where, "the body is longer than its Content-Length");
+          if (declared >= 0 && received - base > declared) {
+            throw StorageException.of(Code.NETWORK, op, where, "the body is longer than its Content-Length");
           }
           long now = System.nanoTime();
           if (progress != null && (toldReceived < 0 || now - lastTold >= PROGRESS_INTERVAL_NS)) {
@@ -368,22 +487,27 @@ public final class Downloader {
             progress.onProgress(received, total);
           }
         }
+        try {
+          body.close();
+        } catch (IOException ignored) {
+          // The whole body is in.
+        }
       }
-      if (contentLength >= 0 && received - base < contentLength) {
-        throw StorageException.of(Code.NETWORK, "download", where,
-            "the body broke off after " + (received - base) + " of " + contentLength + " bytes");
+      if (declared >= 0 && received - base < declared) {
+        throw StorageException.of(Code.NETWORK, op, where,
+            "the body broke off after " + (received - base) + " of " + declared + " bytes");
       }
       // The last count, unless it was told already.
       if (progress != null && toldReceived != received) progress.onProgress(received, total);
       return received;
     } catch (IOException e) {
-      throw StorageException.fromIo("download", target, e);
+      throw StorageException.fromIo(op, target, e);
     } finally {
       if (body != null) {
         try {
           body.close();
         } catch (IOException ignored) {
-          // The whole body is in, or a failure ends the download.
+          // Closing after a failure.
         }
       }
     }

@@ -15,11 +15,18 @@ public final class ExtractStep {
   /** The content's CRC-32 as the central directory declares it (0 to 2^32 - 1), or {@link #NO_CRC}. */
   public final long crc32;
 
+  /**
+   * Where a file's content is written first, or null to write at {@link #path} directly: once
+   * whole and checked it is renamed over {@link #path}; a failure deletes it and leaves the file
+   * at {@link #path} as it was.
+   */
+  public final String staging;
+
   /** A step that carries no CRC-32: its content is not checked against one. */
   public static final long NO_CRC = -1;
 
   private ExtractStep(Kind kind, String path, long offset, long compressedSize, long size, Method method,
-      long crc32) {
+      long crc32, String staging) {
     this.kind = kind;
     this.path = path;
     this.offset = offset;
@@ -27,10 +34,21 @@ public final class ExtractStep {
     this.size = size;
     this.method = method;
     this.crc32 = crc32;
+    this.staging = staging;
+  }
+
+  /** This file step, its content written under {@code staging} first (null: straight at its path). */
+  public ExtractStep stagedAt(String staging) throws StorageException {
+    if (staging == null) return this;
+    if (kind != Kind.FILE) throw StorageException.of(StorageException.Code.BAD_REQUEST, "extract", path, "a directory has no staging file");
+    if (staging.isEmpty() || staging.equals(path)) {
+      throw StorageException.of(StorageException.Code.BAD_REQUEST, "extract", path, "a staging file must be another path");
+    }
+    return new ExtractStep(kind, path, offset, compressedSize, size, method, crc32, staging);
   }
 
   public static ExtractStep directory(String path) {
-    return new ExtractStep(Kind.DIRECTORY, path, 0, 0, 0, null, NO_CRC);
+    return new ExtractStep(Kind.DIRECTORY, path, 0, 0, 0, null, NO_CRC, null);
   }
 
   public static ExtractStep file(String path, long offset, long compressedSize, long size, Method method) {
@@ -39,7 +57,7 @@ public final class ExtractStep {
 
   public static ExtractStep file(String path, long offset, long compressedSize, long size, Method method,
       long crc32) {
-    return new ExtractStep(Kind.FILE, path, offset, compressedSize, size, method, crc32);
+    return new ExtractStep(Kind.FILE, path, offset, compressedSize, size, method, crc32, null);
   }
 
   /** "deflate" or "stored", as the WebView side names them; anything else is null. */

@@ -87,16 +87,40 @@ public final class Extractor {
           "its data (" + step.compressedSize + " bytes at " + step.offset + ") runs past the archive's "
               + archiveSize + " bytes");
     }
-    File parent = target.getParentFile();
-    if (parent != null) FileService.makeDirectories("extract", path, parent);
-    if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
-    boolean written = false;
+    if (step.staging == null) {
+      File parent = target.getParentFile();
+      if (parent != null) FileService.makeDirectories("extract", path, parent);
+      if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+      boolean written = false;
+      try {
+        writeFile(archive, step, target, inflater);
+        written = true;
+      } finally {
+        // A refused entry leaves no file: its bytes were never checked whole.
+        if (!written && target.isFile()) target.delete();
+      }
+      return;
+    }
+    // Written whole and checked under the staging name, then renamed over the old file: a
+    // failure on the way leaves the old file as it was and deletes the staging file.
+    File staged = guard.check("extract", step.staging);
+    if (staged.equals(target)) throw StorageException.of(Code.BAD_REQUEST, "extract", path, "its staging file is itself");
+    if (staged.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", step.staging, "a directory stands there");
+    boolean renamed = false;
     try {
-      writeFile(archive, step, target, inflater);
-      written = true;
+      File stagedParent = staged.getParentFile();
+      if (stagedParent != null) FileService.makeDirectories("extract", step.staging, stagedParent);
+      writeFile(archive, step, staged, inflater);
+      File parent = target.getParentFile();
+      if (parent != null) FileService.makeDirectories("extract", path, parent);
+      if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+      // rename(2) replaces the old file in one step; a refusal leaves both as they were.
+      if (!staged.renameTo(target)) {
+        throw StorageException.of(Code.IO, "extract", path, "the checked content could not be renamed over it");
+      }
+      renamed = true;
     } finally {
-      // A refused entry leaves no file: its bytes were never checked whole.
-      if (!written && target.isFile()) target.delete();
+      if (!renamed) staged.delete();
     }
   }
 

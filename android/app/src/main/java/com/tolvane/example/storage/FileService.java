@@ -29,10 +29,12 @@ public final class FileService implements GameFiles {
 
   private final PathGuard guard;
   private final Extractor extractor;
+  private final InstalledFiles installed;
 
   public FileService(PathGuard guard) {
     this.guard = guard;
     this.extractor = new Extractor(guard);
+    this.installed = new InstalledFiles(guard);
   }
 
   public PathGuard guard() {
@@ -309,6 +311,18 @@ public final class FileService implements GameFiles {
   /** As {@link #extract(String, List)}, from an archive already open (a descriptor handed over). */
   public int extract(FileChannel archive, List<ExtractStep> steps) throws StorageException {
     return extractor.extract(archive, steps);
+  }
+
+  /** Everything under the directory {@code path}, links listed as files; see {@link InstalledFiles}. */
+  @Override
+  public List<InstalledFiles.Item> listTree(String path) throws StorageException {
+    return installed.listTree(path);
+  }
+
+  /** The size and CRC-32 of at most 64 files, null where no regular file stands. */
+  @Override
+  public InstalledFiles.Checksum[] checksums(List<String> paths) throws StorageException {
+    return installed.checksums(paths);
   }
 
   /**

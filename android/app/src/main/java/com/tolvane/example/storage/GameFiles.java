@@ -26,4 +26,10 @@ public interface GameFiles {
 
   /** Unpacks from the download file called {@code file}; see {@link Extractor}. */
   int extract(String file, List<ExtractStep> steps) throws StorageException;
+
+  /** Everything under the directory {@code path}; see {@link InstalledFiles#listTree}. */
+  List<InstalledFiles.Item> listTree(String path) throws StorageException;
+
+  /** The size and CRC-32 of at most 64 files; see {@link InstalledFiles#checksums}. */
+  InstalledFiles.Checksum[] checksums(List<String> paths) throws StorageException;
 }

@@ -41,6 +41,7 @@ public final class StorageDispatch {
       m.put(name, Queue.QUICK);
     }
     m.put("download", Queue.LONG);
+    m.put("fetchRange", Queue.LONG);
     m.put("readRange", Queue.QUICK);
     m.put("readRanges", Queue.QUICK);
     m.put("freeSpace", Queue.QUICK);
@@ -48,7 +49,7 @@ public final class StorageDispatch {
     for (String name : new String[] {"deleteDownload", "writeDownloadRecord", "readDownloadRecord", "pruneDownloads",
         "installApk", "canRequestPackageInstalls", "openInstallSettings", "deleteFile", "accessFacts",
         "requestShizukuPermission", "bindShizuku", "openShizuku", "openAppSettings", "workUnderWay",
-        "setWorkAction"}) {
+        "setWorkAction", "listTree", "checksums"}) {
       m.put(name, Queue.QUICK);
     }
     METHODS = Collections.unmodifiableMap(m);
@@ -228,6 +229,14 @@ public final class StorageDispatch {
       }
       case "download":
         return underWay("download", a, () -> download(a));
+      case "fetchRange":
+        return fetchRange(a);
+      case "listTree": {
+        String path = a.need("path");
+        return listTree(on(a, path).listTree(path));
+      }
+      case "checksums":
+        return checksums(a);
       case "readRange": {
         String file = a.need("file");
         return one("data", Base64Codec.encode(direct.readRange(file, a.whole("offset", file), a.whole("length", file))));
@@ -397,6 +406,77 @@ public final class StorageDispatch {
     return withHeaders(o, r);
   }
 
+  private Map<String, Object> fetchRange(Args a) throws StorageException {
+    String name = a.need("file");
+    Downloader.RangeRequest req = new Downloader.RangeRequest();
+    req.url = a.need("url");
+    // A link or a folder where the file should be goes: nothing is written through it.
+    DownloadPlaces.clear("fetchRange", guard.downloadDir(), name);
+    req.file = guard.downloadFile("fetchRange", name);
+    if (a.has("start")) req.start = a.whole("start", name);
+    req.length = a.whole("length", name);
+    req.at = a.whole("at", name);
+    if (a.has("validator")) req.validator = a.need("validator");
+    if (a.has("idleTimeoutMs")) {
+      req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
+    }
+    if (a.has("deadlineMs")) req.deadlineMs = a.whole("deadlineMs", name);
+    Downloader.ensureFolder(guard.downloadDir());
+    Downloader.Result r = downloader.fetchRange(req, (received, total) -> {
+      Map<String, Object> p = new LinkedHashMap<>();
+      p.put("file", name);
+      p.put("received", received);
+      if (total >= 0) p.put("total", total);
+      events.send(DOWNLOAD_PROGRESS, p);
+    });
+    Map<String, Object> o = new LinkedHashMap<>();
+    o.put("status", r.status);
+    o.put("size", r.size);
+    return withHeaders(o, r);
+  }
+
+  private static Map<String, Object> listTree(List<InstalledFiles.Item> items) {
+    List<Object> out = new ArrayList<>(items.size());
+    for (InstalledFiles.Item item : items) {
+      Map<String, Object> o = new LinkedHashMap<>();
+      o.put("path", item.path);
+      o.put("kind", item.directory ? "directory" : "file");
+      o.put("size", item.size);
+      o.put("modifiedMs", item.modifiedMs);
+      out.add(o);
+    }
+    return one("items", out);
+  }
+
+  /** At most 64 paths, all on one route (the first path's). */
+  private Map<String, Object> checksums(Args a) throws StorageException {
+    List<?> raw = a.list("paths", "checksums");
+    if (raw.size() > InstalledFiles.MAX_CHECKSUMS) {
+      throw StorageException.of(Code.BAD_REQUEST, "checksums", raw.size() + " paths",
+          "more than the " + InstalledFiles.MAX_CHECKSUMS + " one call reads");
+    }
+    List<String> paths = new ArrayList<>(raw.size());
+    for (int i = 0; i < raw.size(); i++) {
+      Object v = raw.get(i);
+      if (!(v instanceof String)) throw StorageException.of(Code.BAD_REQUEST, "checksums", "path " + i, "not a string");
+      paths.add((String) v);
+    }
+    List<Object> out = new ArrayList<>(paths.size());
+    if (!paths.isEmpty()) {
+      for (InstalledFiles.Checksum sum : on(a, paths.get(0)).checksums(paths)) {
+        if (sum == null) {
+          out.add(null);
+          continue;
+        }
+        Map<String, Object> o = new LinkedHashMap<>();
+        o.put("size", sum.size);
+        o.put("crc32", sum.crc32);
+        out.add(o);
+      }
+    }
+    return one("checksums", out);
+  }
+
   /** The answer's resume headers that it had, put into {@code o}. */
   private static Map<String, Object> withHeaders(Map<String, Object> o, Downloader.Result r) {
     if (r.acceptRanges != null) o.put("acceptRanges", r.acceptRanges);
@@ -438,8 +518,13 @@ public final class StorageDispatch {
       Object o = raw.get(i);
       if (!(o instanceof Map)) throw StorageException.of(Code.BAD_REQUEST, "extract", "step " + i, "not an object");
       Map<?, ?> s = (Map<?, ?>) o;
-      steps.add(ExtractStep.parse(i, text(s.get("kind")), text(s.get("path")), s.get("offset"),
-          s.get("compressedSize"), s.get("size"), text(s.get("method")), s.get("crc32")));
+      ExtractStep step = ExtractStep.parse(i, text(s.get("kind")), text(s.get("path")), s.get("offset"),
+          s.get("compressedSize"), s.get("size"), text(s.get("method")), s.get("crc32"));
+      Object staging = s.get("staging");
+      if (staging != null && !(staging instanceof String)) {
+        throw StorageException.of(Code.BAD_REQUEST, "extract", step.path, "\"staging\" is not a string");
+      }
+      steps.add(step.stagedAt((String) staging));
     }
     if (a.has("filesBefore")) a.whole("filesBefore", file);
     if (a.has("filesTotal")) a.whole("filesTotal", file);

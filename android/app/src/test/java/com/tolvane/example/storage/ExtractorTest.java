@@ -214,4 +214,59 @@ class ExtractorTest {
     assertTrue(Files.isDirectory(Path.of(dest, "new")));
     assertFalse(Files.exists(Path.of(fx.game("/escape"))));
   }
+
+  /**
+   * A staged step: the content goes to the staging file first and is renamed over the old file
+   * once whole and checked. A bad entry, or a directory where the file goes, leaves the old file
+   * byte for byte and no staging file.
+   */
+  @Test
+  void aStagedStepReplacesTheOldFileOnlyWhenWholeAndChecked() throws Exception {
+    Path zip = archive("info-zip");
+    ExtractStep text = entry(zip, "SAMP/settings.ini");
+    String staging = fx.game("/files/.staging");
+    Path target = Path.of(text.path);
+    byte[] old = "the old settings".getBytes(java.nio.charset.StandardCharsets.UTF_8);
+    Object[][] cases = {
+        // what, step, the failure's code or null
+        {"a good entry", text.stagedAt(staging), null},
+        {"a good entry into a folder not yet made", entry(zip, "models/car.dff").stagedAt(staging), null},
+        {"a CRC-32 that is not the content's", withCrc(text, text.offset, text.compressedSize, text.size,
+            text.crc32 ^ 1).stagedAt(staging), Code.BAD_DATA},
+        {"data cut short", with(text, text.offset, text.compressedSize / 2, text.size, text.method).stagedAt(staging),
+            Code.BAD_DATA},
+        {"a staging file outside", text.stagedAt(fx.storage + "/Android/data/com.other/s"), Code.PATH_REFUSED},
+    };
+    for (Object[] c : cases) {
+      String what = (String) c[0];
+      ExtractStep step = (ExtractStep) c[1];
+      Path at = Path.of(step.path);
+      if (Files.exists(Path.of(dest))) fs.deleteDirectory(dest);
+      if (at.equals(target)) {
+        Files.createDirectories(target.getParent());
+        Files.write(target, old);
+      }
+      if (c[2] == null) {
+        assertEquals(1, fs.extract("client.zip", List.of(step)), what);
+        String name = step.path.substring(dest.length() + 1);
+        assertArrayEquals(Files.readAllBytes(tree.resolve(name)), Files.readAllBytes(at), what);
+      } else {
+        StorageException e = assertThrows(StorageException.class, () -> fs.extract("client.zip", List.of(step)), what);
+        assertEquals(c[2], e.code, what + ": " + e.getMessage());
+        assertArrayEquals(old, Files.readAllBytes(target), what + ": the old file stays");
+      }
+      assertFalse(Files.exists(Path.of(staging)), what + ": no staging file is left");
+    }
+    // a directory standing where the file goes: refused, the directory and no staging file left
+    fs.deleteDirectory(dest);
+    Files.createDirectories(target);
+    StorageException e = assertThrows(StorageException.class, () -> fs.extract("client.zip", List.of(text.stagedAt(staging))));
+    assertEquals(Code.NOT_FILE, e.code);
+    assertTrue(Files.isDirectory(target));
+    assertFalse(Files.exists(Path.of(staging)));
+    // a staging file that is the step's own path, or on a directory step, is refused
+    assertEquals(Code.BAD_REQUEST, assertThrows(StorageException.class, () -> text.stagedAt(text.path)).code);
+    assertEquals(Code.BAD_REQUEST, assertThrows(StorageException.class,
+        () -> ExtractStep.directory(dest).stagedAt(staging)).code);
+  }
 }

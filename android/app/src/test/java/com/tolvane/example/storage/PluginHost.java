@@ -210,12 +210,18 @@ public final class PluginHost {
         if (s instanceof Map && ((Map<String, Object>) s).get("path") instanceof String) {
           Map<String, Object> step = new LinkedHashMap<>((Map<String, Object>) s);
           step.put("path", hosted((String) step.get("path")));
+          if (step.get("staging") instanceof String) step.put("staging", hosted((String) step.get("staging")));
           steps.add(step);
         } else {
           steps.add(s);
         }
       }
       o.put("steps", steps);
+    }
+    if (o.get("paths") instanceof List) {
+      List<Object> paths = new ArrayList<>();
+      for (Object p : (List<Object>) o.get("paths")) paths.add(p instanceof String ? hosted((String) p) : p);
+      o.put("paths", paths);
     }
     return o;
   }

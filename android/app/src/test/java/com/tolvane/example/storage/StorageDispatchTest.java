@@ -125,19 +125,26 @@ class StorageDispatchTest {
       "writeDownloadRecord|{\"file\":\"a.part\"}|BAD_REQUEST",
       "pruneDownloads|{}|BAD_REQUEST",
       "noSuchMethod|{}|BAD_REQUEST",
+      "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"at\":0}|BAD_REQUEST",
+      "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"length\":0,\"at\":0}|BAD_REQUEST",
+      "fetchRange|{\"file\":\"../a\",\"url\":\"https://127.0.0.1:1/\",\"length\":1,\"at\":0}|PATH_REFUSED",
+      "listTree|{}|BAD_REQUEST",
+      "checksums|{}|BAD_REQUEST",
+      "checksums|{\"paths\":[1]}|BAD_REQUEST",
+      "extract|{\"file\":\"a.part\",\"steps\":[{\"kind\":\"directory\",\"path\":\"/d\",\"staging\":\"/s\"}]}|BAD_REQUEST",
   })
   void malformedCallsRejectWithTheirCode(String method, String options, String code) {
     assertEquals("reject " + code, call(method, options));
   }
 
   @Test
-  void everyMethodHasItsQueueAndOnlyDownloadAndExtractAreLong() {
+  void everyMethodHasItsQueueAndOnlyTheTransfersAndExtractAreLong() {
     List<String> long_ = new ArrayList<>();
     for (Map.Entry<String, StorageDispatch.Queue> e : StorageDispatch.METHODS.entrySet()) {
       if (e.getValue() == StorageDispatch.Queue.LONG) long_.add(e.getKey());
     }
-    assertEquals(List.of("download", "extract"), long_);
-    assertEquals(26, StorageDispatch.METHODS.size());
+    assertEquals(List.of("download", "fetchRange", "extract"), long_);
+    assertEquals(29, StorageDispatch.METHODS.size());
   }
 
   @Test

@@ -10,6 +10,7 @@ import com.tolvane.example.storage.ExtractStep;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.IGameFileService;
+import com.tolvane.example.storage.InstalledFiles;
 import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
@@ -144,19 +145,45 @@ public class GameFileUserService extends IGameFileService.Stub {
   @Override
   public int extract(ParcelFileDescriptor archive, String[] paths, long[] offsets,
       long[] compressedSizes, long[] sizes, int[] methods, long[] crcs) {
+    return extractStaged(archive, paths, offsets, compressedSizes, sizes, methods, crcs, null);
+  }
+
+  @Override
+  public int extractStaged(ParcelFileDescriptor archive, String[] paths, long[] offsets,
+      long[] compressedSizes, long[] sizes, int[] methods, long[] crcs, String[] stagings) {
     return call("extract", "the download file", f -> {
       try (FileInputStream in = new ParcelFileDescriptor.AutoCloseInputStream(archive)) {
         int n = paths.length;
         if (offsets.length != n || compressedSizes.length != n || sizes.length != n || methods.length != n
-            || crcs.length != n) {
+            || crcs.length != n || (stagings != null && stagings.length != n)) {
           throw new StorageException(Code.BAD_REQUEST, "extract: the step arrays differ in length");
         }
         List<ExtractStep> steps = new ArrayList<>(n);
         for (int i = 0; i < n; i++) {
-          steps.add(ExtractStep.fromNumbers(paths[i], offsets[i], compressedSizes[i], sizes[i], methods[i], crcs[i]));
+          ExtractStep step = ExtractStep.fromNumbers(paths[i], offsets[i], compressedSizes[i], sizes[i], methods[i], crcs[i]);
+          steps.add(stagings == null ? step : step.stagedAt(stagings[i]));
         }
         return f.extract(in.getChannel(), steps);
       }
+    });
+  }
+
+  @Override
+  public int listTree(String path, ParcelFileDescriptor sink) {
+    return call("listTree", path, f -> {
+      try (FileOutputStream out = new ParcelFileDescriptor.AutoCloseOutputStream(sink)) {
+        List<InstalledFiles.Item> items = f.listTree(path);
+        InstalledFiles.writeTree(items, out);
+        return items.size();
+      }
+    });
+  }
+
+  @Override
+  public long[] checksums(String[] paths) {
+    return call("checksums", paths == null ? "(no paths)" : paths.length + " paths", f -> {
+      if (paths == null) throw StorageException.of(Code.BAD_REQUEST, "checksums", "(call)", "no paths");
+      return InstalledFiles.toNumbers(f.checksums(java.util.Arrays.asList(paths)));
     });
   }
 

@@ -106,10 +106,19 @@ public class GameStoragePlugin extends Plugin {
   @PluginMethod
   public void deleteFile(PluginCall call) { run(call); }
 
+  @PluginMethod
+  public void listTree(PluginCall call) { run(call); }
+
+  @PluginMethod
+  public void checksums(PluginCall call) { run(call); }
+
   // ---- Downloads (always in the launcher's own cache, never through Shizuku) ----
 
   @PluginMethod
   public void download(PluginCall call) { run(call); }
+
+  @PluginMethod
+  public void fetchRange(PluginCall call) { run(call); }
 
   @PluginMethod
   public void extract(PluginCall call) { run(call); }

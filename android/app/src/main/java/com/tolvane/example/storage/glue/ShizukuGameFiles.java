@@ -8,6 +8,7 @@ import com.tolvane.example.storage.ExtractStep;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.GameFiles;
 import com.tolvane.example.storage.IGameFileService;
+import com.tolvane.example.storage.InstalledFiles;
 import com.tolvane.example.storage.PathGuard;
 import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
@@ -28,6 +29,8 @@ import java.util.List;
 final class ShizukuGameFiles implements GameFiles {
   /** Steps per extract transaction: well under binder's 1 MB with paths of a few hundred bytes. */
   static final int STEPS_PER_CALL = 256;
+  /** The most items a listed tree may hold: far above any client's few thousand files. */
+  static final int MAX_TREE_ITEMS = 1_000_000;
 
   private final IGameFileService service;
   private final PathGuard guard;
@@ -166,6 +169,8 @@ final class ShizukuGameFiles implements GameFiles {
       long[] sizes = new long[n];
       int[] methods = new int[n];
       long[] crcs = new long[n];
+      String[] stagings = new String[n];
+      boolean staged = false;
       for (int i = 0; i < n; i++) {
         ExtractStep s = part.get(i);
         paths[i] = s.path;
@@ -174,15 +179,51 @@ final class ShizukuGameFiles implements GameFiles {
         sizes[i] = s.size;
         methods[i] = s.methodNumber();
         crcs[i] = s.crc32;
+        stagings[i] = s.staging;
+        staged |= s.staging != null;
       }
+      boolean withStaging = staged;
       // A fresh descriptor per call: the service closes the one it is given.
       done += remote("extract", file, () -> {
         try (ParcelFileDescriptor fd = ParcelFileDescriptor.open(archive, ParcelFileDescriptor.MODE_READ_ONLY)) {
-          return service.extract(fd, paths, offsets, compressed, sizes, methods, crcs);
+          return withStaging
+              ? service.extractStaged(fd, paths, offsets, compressed, sizes, methods, crcs, stagings)
+              : service.extract(fd, paths, offsets, compressed, sizes, methods, crcs);
         }
       });
     }
     return done;
+  }
+
+  /** The tree under {@code path} as the shell user sees it, through a file of the launcher's cache. */
+  @Override
+  public List<InstalledFiles.Item> listTree(String path) throws StorageException {
+    File tmp = scratch("listTree", path);
+    try {
+      return remote("listTree", path, () -> {
+        int count;
+        try (ParcelFileDescriptor sink = ParcelFileDescriptor.open(tmp, ParcelFileDescriptor.MODE_READ_WRITE
+            | ParcelFileDescriptor.MODE_CREATE | ParcelFileDescriptor.MODE_TRUNCATE)) {
+          count = service.listTree(path, sink);
+        }
+        try (InputStream in = new FileInputStream(tmp)) {
+          List<InstalledFiles.Item> items = InstalledFiles.readTree(in, MAX_TREE_ITEMS);
+          if (items.size() != count) throw new IOException("the service listed " + count + " items, the file holds " + items.size());
+          return items;
+        }
+      });
+    } finally {
+      tmp.delete();
+    }
+  }
+
+  /** The checksums of at most 64 files, read by the service. */
+  @Override
+  public InstalledFiles.Checksum[] checksums(List<String> paths) throws StorageException {
+    String[] asked = paths.toArray(new String[0]);
+    String target = asked.length == 0 ? "(no paths)" : asked[0];
+    long[] numbers = remote("checksums", target, () -> service.checksums(asked));
+    return InstalledFiles.fromNumbers(numbers, asked.length);
   }
 
   /** The bytes free on the volume holding {@code path}, as the shell user sees it. */
