@@ -140,9 +140,15 @@ export async function benchInstall(archivePath: string, runs: number): Promise<I
   }
 }
 
-/** An archive of `count` small files (64 B to 1 KiB of text), packed by Python's zipfile, cached. */
-export async function smallFilesArchive(count: number): Promise<string> {
-  const path = join(cacheDir(), `small-v1-n${count}.zip`);
+/**
+ * An archive of `count` small files (64 B to 1 KiB of text) in `folders` folders (97 by
+ * default), packed by Python's zipfile, cached.
+ */
+export async function smallFilesArchive(count: number, folders = 97): Promise<string> {
+  const path = join(
+    cacheDir(),
+    folders === 97 ? `small-v1-n${count}.zip` : `small-v1-n${count}-f${folders}.zip`,
+  );
   if (existsSync(path)) return path;
   await mkdir(cacheDir(), { recursive: true });
   const partial = `${path}.${process.pid}.part`;
@@ -154,7 +160,7 @@ export async function smallFilesArchive(count: number): Promise<string> {
     `    for i in range(${count - 1}):`,
     "        n = random.randint(64, 1024)",
     "        line = ('entry %d of the client = %d\\n' % (i, n)).encode()",
-    "        z.writestr('SAMP/d%d/f%d.txt' % (i % 97, i), (line * (n // len(line) + 1))[:n])",
+    `        z.writestr('SAMP/d%d/f%d.txt' % (i % ${folders}, i), (line * (n // len(line) + 1))[:n])`,
   ].join("\n");
   await execFileAsync("python3", ["-c", script, partial], { timeout: 600_000 });
   await rename(partial, path);

@@ -20,6 +20,7 @@ import { benchDelta } from "./delta";
 import { benchHost, hostAvailable } from "./host";
 import { benchCrc, benchInstall, smallFilesArchive } from "./install";
 import { benchJava, benchNotificationPace } from "./java";
+import { benchJavaFiles } from "./javaFiles";
 import { benchRestart } from "./restart";
 import { benchResume } from "./resume";
 import { benchStartup } from "./startup";
@@ -232,6 +233,25 @@ async function main(): Promise<void> {
           ["ratio Java / unzip", ratio(median(java.wall) / unzipJ), "", "", "target <= 1.50"],
           ["ratio Java inside / unzip", ratio(median(java.inside) / unzipJ), "", "", ""],
         ]),
+      );
+    }
+  }
+
+  // ---- The native extraction of many small files, in many folders and in one ----
+  if (!values["no-java"]) {
+    const files = quick ? 2000 : 20_000;
+    for (const [name, folders] of [
+      ["small", 200],
+      ["flat", 1],
+    ] as const) {
+      const figures = await benchJavaFiles(files, folders, quick ? 1 : 5);
+      if (!figures) break;
+      const where = folders === 1 ? "in one folder" : `in ${folders} folders`;
+      log(
+        `java ${name}: ${Math.round(figures.java)} ms vs unzip ${Math.round(figures.unzip)} ms for ${files} files ${where}`,
+      );
+      log(
+        `  ratio ${ratio(figures.java / figures.unzip)} (aim <= ${folders === 1 ? "2.00" : "1.00"}); spawn to exit with the JVM's start ${Math.round(figures.javaWall)} ms, ${ratio(figures.javaWall / figures.unzip)}`,
       );
     }
   }

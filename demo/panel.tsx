@@ -298,17 +298,19 @@ function DeviceCard({
 }
 
 /**
- * The launcher's process: kill it, send it to the background and back, its two permissions,
- * and what its service and notification show.
+ * The launcher's process: kill it, recreate its activity, send it to the background and back,
+ * its two permissions, and what its service and notification show.
  */
 function AppCard({
   state,
   change,
   kill,
+  recreate,
 }: {
   state: DemoState;
   change: (body: Record<string, unknown>) => void;
   kill: () => void;
+  recreate: () => void;
 }) {
   const { foreground, installPermission, notificationPermission, service, notification } =
     state.phone;
@@ -320,6 +322,14 @@ function AppCard({
         </button>
         <span style={styles.muted}>
           The page reloads as after a process death; the download folder is kept.
+        </span>
+      </div>
+      <div style={styles.row}>
+        <button type="button" name="recreate" onClick={recreate}>
+          Recreate the activity
+        </button>
+        <span style={styles.muted}>
+          The page reloads while the process and its work go on; the new page takes the work over.
         </span>
       </div>
       <div style={styles.row}>
@@ -596,7 +606,10 @@ function Panel() {
           >
             ◀ Back
           </button>
-          <button type="button" onClick={() => setGeneration((value) => value + 1)}>
+          <button
+            type="button"
+            onClick={() => post("restart the app", "/__demo/restart", {}, true)}
+          >
             Restart app
           </button>
           {problem ? <span style={{ color: "#B00020" }}>{problem}</span> : null}
@@ -631,6 +644,7 @@ function Panel() {
                 post("change the launcher's process", "/__demo/phone", body);
               }}
               kill={() => post("kill the app", "/__demo/kill", {}, true)}
+              recreate={() => post("recreate the activity", "/__demo/recreate", {}, true)}
             />
             <PermissionCard
               state={state}

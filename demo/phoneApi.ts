@@ -471,6 +471,35 @@ function downloadRoutes(phone: Phone): Record<string, Route> {
   };
 }
 
+/**
+ * The process's work beyond one page: what a new page of the same process takes over (a kill
+ * ends it, "Recreate the activity" does not).
+ */
+function workRoutes(phone: Phone): Record<string, Route> {
+  const { work } = phone;
+  return {
+    "POST /__phone/work/underWay": async () => {
+      const action = work.action();
+      return { ...(action !== undefined && { action }), jobs: work.jobs() };
+    },
+    "POST /__phone/work/setAction": async (req) => {
+      const { action } = (await readJson(req)) as { action?: unknown };
+      if (
+        action !== undefined &&
+        action !== "install" &&
+        action !== "update" &&
+        action !== "repair"
+      ) {
+        throw requestError(
+          `setWorkAction: ${JSON.stringify(action)} is not install, update or repair`,
+        );
+      }
+      work.setAction(action);
+      return {};
+    },
+  };
+}
+
 /** The storage-access port's calls: the facts, Shizuku and the app's settings. */
 function accessRoutes(phone: Phone): Record<string, Route> {
   return {
@@ -573,6 +602,16 @@ function demoRoutes(
       // its file stays in the download folder as far as it got.
       web.dropConnections();
       phone.app.killed();
+      phone.work.killed();
+      return state();
+    },
+    // The activity recreated: the page reloads (the panel does it), the process and its work
+    // go on, and the new page takes over what was under way.
+    "POST /__demo/recreate": async () => state(),
+    // A fresh start of the launcher ("Restart app"): the page reloads and nothing of the old
+    // process's work is taken over.
+    "POST /__demo/restart": async () => {
+      phone.work.killed();
       return state();
     },
     "POST /__demo/permissions": async (req) => {
@@ -607,6 +646,7 @@ export function createPhoneApi(
     ...serviceRoutes(phone),
     ...downloadRoutes(phone),
     ...accessRoutes(phone),
+    ...workRoutes(phone),
     ...demoRoutes(phone, web, events),
   };
 
@@ -616,10 +656,12 @@ export function createPhoneApi(
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));
-      const { app } = phone;
+      const { app, work } = phone;
+      // A download of the file one is under way for joins it, as the plugin's does.
+      if (work.join(request.file, request.url, res)) return;
       await app.longWork(async () => {
         app.connecting();
-        await streamDownload(storeOf(phone), request, res, {
+        await streamDownload(storeOf(phone), request, work.begin(request.file, request.url, res), {
           progress: (received, total) => app.downloading(received, total),
           failed: () => app.failed(),
         });

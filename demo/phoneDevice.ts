@@ -34,7 +34,9 @@ import {
   type DeviceSetup,
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
+import { bytesIn } from "./folderBytes";
 import { createPhoneApp, type PhoneApp } from "./phoneApp";
+import { createDemoProcessWork, type DemoProcessWork } from "./processWork";
 import { readSampleClient, SAMPLE_LAUNCHER_APK } from "./sampleClient";
 
 export { DEFAULT_DEVICE_SETUP, type DeviceSetup } from "./deviceSetup";
@@ -151,6 +153,8 @@ export interface Phone {
   readonly platform: NodePlatform;
   /** The launcher's process: foreground or background, its service, notification and hand-off. */
   readonly app: PhoneApp;
+  /** The process's work beyond one page; a setup (a fresh start) or a kill ends it. */
+  readonly work: DemoProcessWork;
   readonly records: PhoneRecords;
   setupState(): Readonly<PhoneSetup>;
   permissionState(): Readonly<PermissionSetup>;
@@ -213,16 +217,20 @@ export async function createPhone(
   await fsp.mkdir(root, { recursive: true });
   let device: DeviceSetup = { ...DEFAULT_DEVICE_SETUP };
   // Its download store keeps download files outside `root`, so the folder holds only storage;
-  // both report the free space the phone is set to, or else the real volume's.
+  // both report the free space the phone is set to, or else the real volume's. The download
+  // folder's files take from the space set, as a download takes from a phone's.
+  const setFree = (hostPath: string) =>
+    typeof device.freeSpaceMiB === "number" ? device.freeSpaceMiB * 2 ** 20 : statfsFree(hostPath);
   const platform = createNodePlatform({
     deviceRoot: root,
     ...options,
     // The running launcher is taken to be signed by the demo's key, as its newer build is.
     launcherCertificates: (await readApkSigningFile(SAMPLE_LAUNCHER_APK)).certificates,
-    freeSpace: async (hostPath) =>
+    freeSpace: async (hostPath) => setFree(hostPath),
+    downloadFreeSpace: async (hostDir) =>
       typeof device.freeSpaceMiB === "number"
-        ? device.freeSpaceMiB * 2 ** 20
-        : statfsFree(hostPath),
+        ? Math.max(0, device.freeSpaceMiB * 2 ** 20 - (await bytesIn(hostDir)))
+        : statfsFree(hostDir),
   });
   const fs = platform.fs;
   const records: PhoneRecords = {
@@ -241,8 +249,9 @@ export async function createPhone(
   };
 
   const app = createPhoneApp();
+  const work = createDemoProcessWork();
   const permissions = phonePermissions(records);
-  const storage = phoneStorage(root, fs, app, clearRecords);
+  const storage = phoneStorage(root, fs, app, work, clearRecords);
   const access = phoneAccess({
     root,
     records,
@@ -259,6 +268,7 @@ export async function createPhone(
     dir: root,
     platform,
     app,
+    work,
     records,
     ...storage,
     ...permissions,
@@ -354,6 +364,7 @@ function phoneStorage(
   root: string,
   fs: FileSystem,
   app: PhoneApp,
+  work: DemoProcessWork,
   clearRecords: () => void,
 ): Pick<Phone, "setupState" | "setup" | "listAppDir" | "recordedVersion"> {
   let setupState: PhoneSetup = { ...DEFAULT_PHONE_SETUP };
@@ -374,6 +385,8 @@ function phoneStorage(
     setupState: () => setupState,
 
     async setup(setup) {
+      // A setup starts the launcher afresh: nothing of the old process is under way.
+      work.killed();
       if (!GAMES.includes(setup.game)) {
         throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
       }

@@ -96,6 +96,7 @@ export function readDownloadRequest(body: Body): DownloadRequest {
     file: textField(body, "file", route),
     maxBytes: countField(body, "maxBytes", route),
   };
+  if (body.keepFree !== undefined) request.keepFree = countField(body, "keepFree", route);
   if (body.resume !== undefined) {
     const resume = objectField(body.resume, `${route}: the field "resume"`);
     request.resume = {
@@ -240,17 +241,10 @@ interface DownloadWatch {
 export async function streamDownload(
   store: DownloadStore,
   request: DownloadRequest,
-  res: ServerResponse,
+  out: DownloadLines,
   watch: DownloadWatch = {},
 ): Promise<void> {
-  res.writeHead(200, {
-    "Content-Type": "application/x-ndjson; charset=utf-8",
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  const line = (value: DownloadLine) => {
-    if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
-  };
+  const line = (value: DownloadLine) => out.line(value);
   const interval = 1000 / PROGRESS_PER_SECOND;
   let lastSent = 0;
   let pending: { received: number; total: number | null } | undefined;
@@ -285,5 +279,20 @@ export async function streamDownload(
     if (errorCode(error) === "LAUNCHER_REQUEST") watch.failed?.();
     line({ error: { name, message, ...errorDetails(error) } });
   }
-  res.end();
+  out.end();
+}
+
+/** Where a download's answer lines go: the page that asked, and any page that joined it. */
+export interface DownloadLines {
+  line(value: DownloadLine): void;
+  end(): void;
+}
+
+/** Begins an answer of download lines on `res`. */
+export function startLines(res: ServerResponse): void {
+  res.writeHead(200, {
+    "Content-Type": "application/x-ndjson; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
 }

@@ -21,6 +21,8 @@ import type {
   StorageAccess,
   StorageAccessFacts,
   Timer,
+  WorkInProcess,
+  WorkLeft,
 } from "../src/core/ports";
 import { createStoreHttpClient } from "../src/core/storeHttp";
 import { askShizukuPermission, askStoragePermission } from "./permissionDialog";
@@ -66,7 +68,8 @@ export function createPhoneFileSystem(): FileSystem {
 /**
  * A failure the phone's download store reported, under the name and code it had there:
  * "RequestError" (code "LAUNCHER_REQUEST", the one the launcher retries),
- * "DownloadTooLargeError", or a failure of the phone itself.
+ * "DownloadTooLargeError", "NotEnoughSpaceError" (with its needed and free bytes), or a
+ * failure of the phone itself.
  */
 class PhoneDownloadError extends LauncherError {
   override readonly code: string;
@@ -127,6 +130,18 @@ async function* jsonLines(what: string, response: Response): AsyncGenerator<unkn
 }
 
 /**
+ * Whether the page is going away (a reload: the activity recreated, the app killed). A download
+ * under way then never ends for it, as a destroyed WebView's plugin call never answers: its
+ * provisioning cleans nothing up, and the page after it takes the work over.
+ */
+let leaving = false;
+if (typeof window !== "undefined") {
+  window.addEventListener("pagehide", () => {
+    leaving = true;
+  });
+}
+
+/**
  * The phone's download store over the phone API. The download itself runs on the phone's side;
  * the page hears its answer's headers and progress as lines of the call's answer, and gets only
  * small ranges of a download file (the ZIP's end records, directory and local headers, these
@@ -136,21 +151,27 @@ export function createPhoneDownloadStore(): DownloadStore {
   return {
     async download(request, onProgress, onAnswer) {
       const what = `download ${request.url} into ${request.file}`;
-      const response = await postStream(what, "/__phone/downloads/download", request);
-      for await (const value of jsonLines(what, response)) {
-        const line = value as DownloadLine;
-        if ("answer" in line) {
-          onAnswer?.(line.answer.status, line.answer.headers as DownloadHeaders);
-        } else if ("progress" in line) {
-          onProgress?.(line.progress.received, line.progress.total ?? undefined);
-        } else if ("result" in line) {
-          return line.result as DownloadResult;
-        } else if ("error" in line) {
-          const { name, message, ...details } = line.error;
-          throw new PhoneDownloadError(name, message, details);
+      try {
+        const response = await postStream(what, "/__phone/downloads/download", request);
+        for await (const value of jsonLines(what, response)) {
+          const line = value as DownloadLine;
+          if ("answer" in line) {
+            onAnswer?.(line.answer.status, line.answer.headers as DownloadHeaders);
+          } else if ("progress" in line) {
+            onProgress?.(line.progress.received, line.progress.total ?? undefined);
+          } else if ("result" in line) {
+            return line.result as DownloadResult;
+          } else if ("error" in line) {
+            const { name, message, ...details } = line.error;
+            throw new PhoneDownloadError(name, message, details);
+          }
         }
+        throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);
+      } catch (error) {
+        // The page going away breaks its answer off; the download goes on on the phone's side.
+        if (leaving) return new Promise<never>(() => {});
+        throw error;
       }
-      throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);
     },
     async readRange(file, offset, length) {
       const bytes = new Uint8Array(length);
@@ -373,5 +394,26 @@ export function createPhonePlatform(): Platform {
     },
     permissions: createPhonePermissions(),
     access: createPhoneStorageAccess(),
+    work: createPhoneWork(),
+  };
+}
+
+/**
+ * The process's work on the phone's side, which outlives the page: "Recreate the activity"
+ * reloads the page while a download goes on, and the new page takes it over.
+ */
+function createPhoneWork(): WorkInProcess {
+  return {
+    async setAction(action) {
+      await postJson(
+        `setWorkAction ${action ?? "(ended)"}`,
+        "/__phone/work/setAction",
+        action === undefined ? {} : { action },
+      );
+    },
+    async underWay() {
+      const left = await postJson<WorkLeft>("workUnderWay", "/__phone/work/underWay", {});
+      return left.action === undefined && left.jobs.length === 0 ? undefined : left;
+    },
   };
 }

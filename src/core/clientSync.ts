@@ -200,7 +200,11 @@ async function compare(
  * central directory), merged when the gap between them is at most {@link MERGE_GAP_BYTES}, each
  * placed after the one before in the download file.
  */
-export function piecesOf(table: RecordTable, write: readonly number[], directoryOffset: number): Piece[] {
+export function piecesOf(
+  table: RecordTable,
+  write: readonly number[],
+  directoryOffset: number,
+): Piece[] {
   const starts = [...new Set(Array.from({ length: table.count }, (_, i) => table.localOffset(i)))]
     .concat(directoryOffset)
     .sort((a, b) => a - b);

@@ -41,6 +41,7 @@ async function downloadOnce(
   partial: PartialFile = emptyPartial(),
   report: DownloadReport = {},
   kept?: KeptDownloads,
+  keepFree = 0,
 ): Promise<DownloadOutcome> {
   for (;;) {
     const sent: ResumePoint | undefined =
@@ -53,6 +54,7 @@ async function downloadOnce(
         url: job.url,
         file: job.file,
         maxBytes: DOWNLOAD_MAX_BYTES,
+        ...(keepFree > 0 ? { keepFree } : {}),
         ...(sent === undefined
           ? {}
           : { resume: { offset: sent.offset, validator: sent.validator } }),
@@ -116,7 +118,8 @@ export function downloadRetrying(
     const results: DownloadOutcome[] = [];
     for (const [i, job] of jobs.entries()) {
       const partial = partials[i] as PartialFile;
-      const result = await downloadOnce(store, job, partial, report, kept);
+      const keepFree = job.keepFree?.(results) ?? 0;
+      const result = await downloadOnce(store, job, partial, report, kept, keepFree);
       // A file already whole is fetched whole again when a later job fails.
       forget(partial);
       results.push(result);

@@ -167,19 +167,24 @@ export class DownloadTooLargeError extends LauncherError {
   }
 }
 
-/** The volume of a directory has less free space than an unpacking into it declares. */
+/**
+ * The volume of a directory has less free space than an operation on it needs: an unpacking
+ * (the bytes its entries declare), or a download (see spaceReserve.ts), whose message is given.
+ */
 export class NotEnoughSpaceError extends LauncherError {
   override name = "NotEnoughSpaceError";
   override readonly code: string = "LAUNCHER_NOT_ENOUGH_SPACE";
   constructor(
     readonly directory: string,
-    /** The bytes the archive's entries (and a lite APK) declare. */
+    /** The bytes the operation needs free: the archive's entries (and a lite APK), or a download's. */
     readonly neededBytes: number,
     /** The bytes free on the directory's volume. */
     readonly freeBytes: number,
+    message?: string,
   ) {
     super(
-      `unpack into ${directory}: the archive declares ${neededBytes} bytes, but only ${freeBytes} bytes are free`,
+      message ??
+        `unpack into ${directory}: the archive declares ${neededBytes} bytes, but only ${freeBytes} bytes are free`,
     );
   }
 }

@@ -19,7 +19,7 @@
  * one byte instead of a 416 and a new download. Download files last written 7 days ago or
  * earlier are deleted at start-up (`pruneKeptDownloads`).
  */
-import type { DownloadRecord, DownloadStore, KeptDownload } from "./ports";
+import type { DownloadRecord, DownloadResult, DownloadStore, KeptDownload } from "./ports";
 
 /** Download files at least this old are deleted at start-up. */
 const KEPT_DOWNLOAD_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -28,6 +28,12 @@ const KEPT_DOWNLOAD_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export interface DownloadJob {
   url: string;
   file: string;
+  /**
+   * The bytes its request keeps free besides the store's reserve (the port's `keepFree`), from
+   * the results of the series' jobs before it: what the operation writes out of them after the
+   * downloads. Absent: 0.
+   */
+  keepFree?: (earlier: readonly DownloadResult[]) => number;
 }
 
 /** What the core knows of a job's file: its bytes and how to continue them. */

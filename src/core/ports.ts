@@ -232,12 +232,23 @@ export interface DownloadRequest {
    */
   resume?: { offset: number; validator: string };
   /**
-   * The most bytes the file may hold. A body that would take it past this, or past the free
-   * space of the download folder's storage, rejects with `DownloadTooLargeError` (code
-   * "LAUNCHER_DOWNLOAD_TOO_LARGE")
-   * before it is written further (checked against Content-Length up front when there is one).
+   * The most bytes the file may hold. A body that would take it past this rejects with
+   * `DownloadTooLargeError` (code "LAUNCHER_DOWNLOAD_TOO_LARGE") before it is written further
+   * (checked against Content-Length up front when there is one).
+   *
+   * A body that would leave less than the reserve free on the download folder's volume
+   * (spaceReserve.ts: 64 MiB, or 5 % of a smaller volume) rejects with `NotEnoughSpaceError`
+   * (code "LAUNCHER_NOT_ENOUGH_SPACE", its needed and free bytes told) before it is written
+   * further: checked against Content-Length up front, then while the body arrives, the free
+   * space read again at least every MiB.
    */
   maxBytes: number;
+  /**
+   * Bytes that must stay free besides the reserve once the body is in, for what the operation
+   * writes after it (the lite APK's copy in the app directory); counted in the up-front check
+   * only. Absent: 0.
+   */
+  keepFree?: number;
   /**
    * The most milliseconds the whole download may take; past it the download rejects as a failed
    * request (`RequestError`). A store whose downloads wait in line (the phone's plugin) ends the

@@ -30,7 +30,7 @@ import {
   writeManifest,
 } from "./launcherRecords";
 import { CLIENT_APK_ENTRY, LAUNCHER_APP_ID, STAGING_ENTRY } from "./locations";
-import type { DownloadStore, Platform } from "./ports";
+import type { DownloadResult, DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
 import { type GatedWrite, WriteGate } from "./writeGate";
@@ -200,7 +200,12 @@ export class Provisioning {
       }
       const jobs = [
         { url: this.#setup.liteClientLink, file: APK_DOWNLOAD_FILE },
-        { url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE },
+        // The archive's download leaves room for the lite APK's copy, written after it.
+        {
+          url: this.#setup.archiveUrl,
+          file: ARCHIVE_DOWNLOAD_FILE,
+          keepFree: ([apk]: readonly DownloadResult[]) => (apk?.status === 200 ? apk.size : 0),
+        },
       ];
       await this.#withDownloadFiles(jobs, async () => {
         const [apk, archive] = await this.#download(jobs);

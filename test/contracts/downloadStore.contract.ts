@@ -25,6 +25,17 @@ export interface StoreUnderTest {
   store: DownloadStore;
   /** The host folder that stands for the device's storage. */
   deviceRoot: string;
+  /** The bytes a download leaves free on the download folder's volume. */
+  reserve: number;
+}
+
+/** How the download folder's volume reads to a store made for a free-space case. */
+export interface VolumeReading {
+  /**
+   * The free bytes it reports above the store's reserve, less what the download folder's files
+   * hold.
+   */
+  aboveReserve: number;
 }
 
 /** Where an implementation departs from the port's rules, and why. */
@@ -55,7 +66,7 @@ async function rejectionName(promise: Promise<unknown>): Promise<string> {
 
 export function downloadStoreContract(
   label: string,
-  make: (certificate: string) => Promise<StoreUnderTest>,
+  make: (certificate: string, volume?: VolumeReading) => Promise<StoreUnderTest>,
   exceptions: DownloadStoreExceptions = {},
 ): void {
   describe(`DownloadStore contract: ${label}`, () => {
@@ -801,6 +812,89 @@ export function downloadStoreContract(
       );
       await expect(store.readRecord?.(file)).rejects.toThrow(/readRecord/);
       expect(await listTree(deviceRoot)).toEqual([]);
+    });
+
+    describe("the free space a download leaves", () => {
+      // Each store reads a volume with the reserve and 2 MiB more free.
+      const spaced = () => make(server.certificate, { aboveReserve: 2 * MB });
+
+      it("a Content-Length over the free space above the reserve rejects before the body, with both figures", async () => {
+        const { store, reserve } = await spaced();
+        server.route("/space-declared", { body: new Uint8Array(3 * MB) });
+        const error = await store
+          .download({ url: server.url("/space-declared"), file: "d.zip", maxBytes: 4 * MB })
+          .catch((e: unknown) => e);
+        expect(error).toMatchObject({
+          name: "NotEnoughSpaceError",
+          neededBytes: 3 * MB + reserve,
+          freeBytes: reserve + 2 * MB,
+        });
+        expect(await store.readRange("d.zip", 0, 1).catch(() => "no file")).toBe("no file");
+      });
+
+      it("a body without a length stops before it takes the reserve", async () => {
+        const { store } = await spaced();
+        server.route("/space-endless", { endless: true });
+        const outcome = store.download({
+          url: server.url("/space-endless"),
+          file: "e.zip",
+          maxBytes: 4 * 2 ** 30,
+        });
+        expect(await rejectionName(outcome)).toBe("NotEnoughSpaceError");
+        // At most the 2 MiB above the reserve, and not far short of them.
+        expect(await store.readRange("e.zip", 0, MB)).toHaveLength(MB);
+        expect(await store.readRange("e.zip", 2 * MB - 1, 2).catch(() => "shorter")).toBe(
+          "shorter",
+        );
+      });
+
+      it("a range over the free space above the reserve rejects before its body, the file as it was", async () => {
+        const { store, reserve } = await spaced();
+        if (store.fetchRange === undefined) return;
+        const archive = new Uint8Array(3 * MB).map((_, i) => i & 0xff);
+        server.route("/space-range", {
+          serve: servedBody(archive, new Date("2026-11-02T10:00:00Z")),
+        });
+        const error = await store
+          .fetchRange({
+            url: server.url("/space-range"),
+            file: "s.bin",
+            start: 0,
+            length: 3 * MB,
+            at: 0,
+          })
+          .catch((e: unknown) => e);
+        expect(error).toMatchObject({
+          name: "NotEnoughSpaceError",
+          neededBytes: 3 * MB + reserve,
+          freeBytes: reserve + 2 * MB,
+        });
+        expect(await store.readRange("s.bin", 0, 1).catch(() => "no file")).toBe("no file");
+        // A range that fits is written.
+        const fits = await store.fetchRange({
+          url: server.url("/space-range"),
+          file: "s.bin",
+          start: 0,
+          length: MB,
+          at: 0,
+        });
+        expect(fits).toMatchObject({ status: 206, size: MB });
+      });
+
+      it("keepFree counts up front: the answer and what must stay free after it", async () => {
+        const { store } = await spaced();
+        server.route("/space-keep", { body: new Uint8Array(MB) });
+        const request = (keepFree: number) => ({
+          url: server.url("/space-keep"),
+          file: "k.zip",
+          maxBytes: 4 * MB,
+          keepFree,
+        });
+        expect(await rejectionName(store.download({ ...request(MB + 1), file: "l.zip" }))).toBe(
+          "NotEnoughSpaceError",
+        );
+        expect((await store.download(request(MB))).size).toBe(MB);
+      });
     });
 
     it("accepts a 64-character name of the admitted characters", async () => {

@@ -1,10 +1,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll } from "vitest";
+import { bytesIn } from "../../demo/folderBytes";
 import { createPhone } from "../../demo/phoneDevice";
 import { createPhoneDownloadStore } from "../../demo/phonePlatform";
+import { spaceReserve } from "../../src/core/spaceReserve";
 import { createGameStorageDownloads } from "../../src/platform/capacitor/gameStorageDownloads";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import { statfsSize } from "../../src/platform/node/fs";
 import { serveDemoPhones, tempFolders } from "../helpers/demoPhoneApi";
 import { FakeGameStoragePlugin } from "../helpers/fakeGameStorage";
 import { downloadStoreContract } from "./downloadStore.contract";
@@ -15,22 +18,35 @@ afterAll(async () => {
   await Promise.all(platforms.map((platform) => platform.close()));
 });
 
+/** A volume of 16 GiB, whose reserve is the whole 64 MiB, for the stores that take a reading. */
+const VOLUME_BYTES = 2 ** 34;
+
 downloadStoreContract(
   "Node, through createNodePlatform",
-  async (certificate) => {
+  async (certificate, volume) => {
     const deviceRoot = await folder();
-    const platform = createNodePlatform({ deviceRoot, trustedCertificates: [certificate] });
+    const platform = createNodePlatform({
+      deviceRoot,
+      trustedCertificates: [certificate],
+      downloadVolumeSize: async () => VOLUME_BYTES,
+      ...(volume
+        ? {
+            downloadFreeSpace: async (dir: string) =>
+              spaceReserve(VOLUME_BYTES) + volume.aboveReserve - (await bytesIn(dir)),
+          }
+        : {}),
+    });
     platforms.push(platform);
     const { downloads } = platform;
     if (!downloads) throw new Error("the Node platform has no download store");
-    return { store: downloads, deviceRoot };
+    return { store: downloads, deviceRoot, reserve: spaceReserve(VOLUME_BYTES) };
   },
   { loopbackHttpAccepted: "the Node platform admits http to loopback, for tools and tests" },
 );
 
 downloadStoreContract(
   "Capacitor adapter, GameStorage plugin",
-  async (certificate) => {
+  async (certificate, volume) => {
     const root = await folder();
     const deviceRoot = join(root, "device");
     await mkdir(deviceRoot);
@@ -38,8 +54,19 @@ downloadStoreContract(
       deviceRoot,
       downloadDir: join(root, "downloads"),
       trustedCertificates: [certificate],
+      volumeSize: async () => VOLUME_BYTES,
+      ...(volume
+        ? {
+            freeSpace: async (dir: string) =>
+              spaceReserve(VOLUME_BYTES) + volume.aboveReserve - (await bytesIn(dir)),
+          }
+        : {}),
     });
-    return { store: createGameStorageDownloads(plugin), deviceRoot };
+    return {
+      store: createGameStorageDownloads(plugin),
+      deviceRoot,
+      reserve: spaceReserve(VOLUME_BYTES),
+    };
   },
   {
     loopbackHttpAccepted:
@@ -56,10 +83,18 @@ const phoneApi = serveDemoPhones();
 
 downloadStoreContract(
   "demo phone, over the phone API",
-  async (certificate) => {
+  async (certificate, volume) => {
     const deviceRoot = await folder();
-    await phoneApi.serve(await createPhone(deviceRoot, { trustedCertificates: [certificate] }));
-    return { store: createPhoneDownloadStore(), deviceRoot };
+    const phone = await createPhone(deviceRoot, { trustedCertificates: [certificate] });
+    const reserve = spaceReserve(await statfsSize(deviceRoot));
+    // The switch of the demo's panel, in whole MiB, on the real volume's reserve.
+    if (volume) {
+      phone.configureDevice({
+        freeSpaceMiB: Math.round((reserve + volume.aboveReserve) / 2 ** 20),
+      });
+    }
+    await phoneApi.serve(phone);
+    return { store: createPhoneDownloadStore(), deviceRoot, reserve };
   },
   { loopbackHttpAccepted: "the phone's side downloads through the Node store" },
 );

@@ -104,6 +104,12 @@ function definitions(): Contract {
       if (answer) fieldsOf(checker, answer, contract.fields);
     }
   }
+  // The data a rejection carries besides its code.
+  const rejection = source.statements.find(
+    (s): s is ts.InterfaceDeclaration =>
+      ts.isInterfaceDeclaration(s) && s.name.text === "GameStorageRejectionData",
+  );
+  if (rejection) fieldsOf(checker, checker.getTypeAtLocation(rejection), contract.fields);
   return contract;
 }
 

@@ -6,13 +6,16 @@
  */
 import "../helpers/androidBridge";
 import { mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, it } from "vitest";
 import type { Timer } from "../../src/core/ports";
+import { spaceReserve } from "../../src/core/spaceReserve";
 import { createStoreHttpClient } from "../../src/core/storeHttp";
 import { GameStorage, READ_FILE_MAX_BYTES } from "../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../src/platform/capacitor/gameStorageDownloads";
 import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameStorageFs";
+import { statfsSize } from "../../src/platform/node/fs";
 import { closePluginHosts, hasJvm, startPluginHost } from "../helpers/androidBridge";
 import { tempFolders } from "../helpers/demoPhoneApi";
 import { startHttpsServer } from "../helpers/httpsServer";
@@ -24,20 +27,25 @@ const folder = tempFolders("plugin-host-");
 afterAll(closePluginHosts);
 
 /** A host on a fresh phone: its storage and its download folder. */
-async function freshHost(certificate?: string): Promise<string> {
+async function freshHost(certificate?: string, freeBytes?: number): Promise<string> {
   const root = await folder();
   const deviceRoot = join(root, "device");
   await mkdir(deviceRoot);
-  startPluginHost(deviceRoot, join(root, "downloads"), certificate);
+  startPluginHost(deviceRoot, join(root, "downloads"), certificate, freeBytes);
   return deviceRoot;
 }
 
 if (hasJvm) {
   downloadStoreContract(
     "Capacitor adapter, JVM plugin host through native-bridge.js",
-    async (certificate) => {
-      const deviceRoot = await freshHost(certificate);
-      return { store: createGameStorageDownloads(GameStorage), deviceRoot };
+    async (certificate, volume) => {
+      // The host's readings, when given, are of a 16 GiB volume: the whole 64 MiB reserve.
+      const reserve = volume ? spaceReserve(2 ** 34) : spaceReserve(await statfsSize(tmpdir()));
+      const deviceRoot = await freshHost(
+        certificate,
+        volume === undefined ? undefined : reserve + volume.aboveReserve,
+      );
+      return { store: createGameStorageDownloads(GameStorage), deviceRoot, reserve };
     },
   );
   fileSystemContract(

@@ -9,7 +9,12 @@ import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HttpStatusError, UnsafeEntryNameError, ZipFormatError } from "../../src/core/errors";
+import {
+  HttpStatusError,
+  NotEnoughSpaceError,
+  UnsafeEntryNameError,
+  ZipFormatError,
+} from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import type { DownloadStore, Platform } from "../../src/core/ports";
@@ -62,7 +67,8 @@ function core(options: {
   const store = createNodeDownloadStore(deviceRoot, {
     trustedCertificates: [server.certificate],
     downloadDir: downloadDir(),
-    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+    // A 16 GiB volume, whose reserve is the whole 64 MiB.
+    ...(options.freeSpace ? { freeSpace: options.freeSpace, volumeSize: async () => 2 ** 34 } : {}),
   });
   const base = { ...node, timer: { wait: async (ms: number) => void waits.push(ms) } };
   const platform: Platform = options.downloads
@@ -214,10 +220,16 @@ describe("refusals and failures on the download path", () => {
     expect(await fsp.readFile(path.join(appHost, "SAMP/settings.ini"), "utf8")).toBe("[client]\n");
   });
 
-  it("a full download storage ends the operation with DownloadTooLargeError: no retry", async () => {
+  it("a full download storage ends the operation with NotEnoughSpaceError: no retry", async () => {
     server.route(CLIENT_ARCHIVE_PATH, { body: noise(50_000) });
     const { launcher } = core({ downloads: true, freeSpace: async () => 10_000 });
-    await expect(launcher.getClient()).rejects.toMatchObject({ name: "DownloadTooLargeError" });
+    const install = launcher.getClient();
+    await expect(install).rejects.toBeInstanceOf(NotEnoughSpaceError);
+    // Needed: the body and the reserve of 64 MiB.
+    await expect(install).rejects.toMatchObject({
+      freeBytes: 10_000,
+      neededBytes: 50_000 + 64 * 2 ** 20,
+    });
     expect(waits).toEqual([]);
     expect(await downloadFiles()).toEqual([]);
   });

@@ -13,6 +13,7 @@ import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import { failureLine } from "../../src/core/mainScreenModel";
 import type { DownloadStore } from "../../src/core/ports";
 import { createNodePlatform } from "../../src/platform/node";
+import { statfsFree } from "../../src/platform/node/fs";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
 import { listTree } from "../helpers/tree";
@@ -63,6 +64,8 @@ function core(free: number) {
       asked.push(hostPath);
       return free;
     },
+    // The download folder is a volume of its own, as the launcher's cache is on a phone.
+    downloadFreeSpace: statfsFree,
   });
   const store = node.downloads as DownloadStore;
   // Counts the unpackings handed to the store, and, should one ever be handed over, refuses
@@ -139,6 +142,56 @@ describe("the free space before an unpacking", () => {
           600,
         );
       }
+    },
+  );
+});
+
+describe("the free space before a download", () => {
+  const volume = 16 * GIB;
+  const reserve = 64 * MIB;
+  it.each([
+    // the download folder's free bytes over the archive and the reserve; the lite APK is 50,000
+    { branch: "lite", over: 50_000, fails: false },
+    { branch: "lite", over: 49_999, fails: true },
+    { branch: "full", over: 0, fails: false },
+    { branch: "full", over: -1, fails: true },
+  ] as const)(
+    "$branch branch, $over bytes over the archive and the reserve: fails $fails",
+    async ({ branch, over, fails }) => {
+      const archive = await infoZip({ "SAMP/settings.ini": "s".repeat(600) });
+      server.route(CLIENT_ARCHIVE_PATH, { body: archive });
+      server.route(LITE_PATH, { body: "l".repeat(50_000) });
+      const deviceRoot = path.join(root, "device");
+      const freeForDownloads = archive.length + reserve + over;
+      const launcher = new LauncherCore(
+        createNodePlatform({
+          deviceRoot,
+          trustedCertificates: [server.certificate],
+          downloadFreeSpace: async () => freeForDownloads,
+          downloadVolumeSize: async () => volume,
+        }),
+        { serverOrigin: server.origin, liteClientLink: server.url(LITE_PATH) },
+      );
+      const before = server.count(CLIENT_ARCHIVE_PATH);
+      const run = branch === "lite" ? launcher.getLiteClient() : launcher.getClient();
+      const appHost = path.join(deviceRoot, APP_DIR);
+      if (!fails) {
+        await run;
+        expect(await fsp.readFile(path.join(appHost, "SAMP/settings.ini"), "utf8")).toHaveLength(
+          600,
+        );
+        return;
+      }
+      const error = await run.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NotEnoughSpaceError);
+      // The archive and, on the lite branch, the lite APK's copy, with the reserve kept free.
+      expect(error).toMatchObject({
+        neededBytes: archive.length + reserve + (branch === "lite" ? 50_000 : 0),
+        freeBytes: freeForDownloads,
+      });
+      // Refused on the archive's answer, never retried, nothing unpacked.
+      expect(server.count(CLIENT_ARCHIVE_PATH) - before).toBe(1);
+      expect(await listTree(appHost).catch(() => [])).toEqual([]);
     },
   );
 });

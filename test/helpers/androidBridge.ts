@@ -167,7 +167,7 @@ export class PluginHost {
   readonly #child: ChildProcess;
   readonly #exited: Promise<void>;
 
-  constructor(deviceRoot: string, downloadDir: string, certificate?: string) {
+  constructor(deviceRoot: string, downloadDir: string, certificate?: string, freeBytes?: number) {
     const args = [
       "-cp",
       runtimeClassPath(),
@@ -179,7 +179,11 @@ export class PluginHost {
       const pem = join(mkdtempSync(join(work, "cert-")), "trusted.pem");
       writeFileSync(pem, certificate);
       args.push(pem);
+    } else if (freeBytes !== undefined) {
+      args.push("");
     }
+    // A volume of 16 GiB with these bytes free, less what the download folder holds.
+    if (freeBytes !== undefined) args.push(String(freeBytes));
     this.#child = spawn("java", args, { stdio: ["pipe", "pipe", "inherit"] });
     this.#exited = new Promise((resolve) => this.#child.once("exit", () => resolve()));
     const lines = createInterface({ input: this.#child.stdout as NodeJS.ReadableStream });
@@ -223,9 +227,10 @@ export function startPluginHost(
   deviceRoot: string,
   downloadDir: string,
   certificate?: string,
+  freeBytes?: number,
 ): PluginHost {
   if (!hasJvm) throw new Error("the plugin host needs a JDK (javac, java)");
-  const host = new PluginHost(deviceRoot, downloadDir, certificate);
+  const host = new PluginHost(deviceRoot, downloadDir, certificate, freeBytes);
   hosts.add(host);
   current = host;
   return host;

@@ -16,6 +16,7 @@
  */
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { NotEnoughSpaceError } from "../../src/core/errors";
 import type { DownloadStore, FileSystem } from "../../src/core/ports";
 import type {
   GameStorageDownloadAnswerEvent,
@@ -30,6 +31,8 @@ class StorageRejection extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** What the plugin's rejection carries besides: a download's space figures. */
+    readonly data?: Record<string, number>,
   ) {
     super(message);
   }
@@ -46,6 +49,7 @@ function codeOf(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   if (name === "RequestError" || name === "HttpRequestError") return "NETWORK";
   if (name === "DownloadTooLargeError") return "TOO_LARGE";
+  if (name === "NotEnoughSpaceError") return "NO_SPACE";
   if (name === "ZipFormatError") return "BAD_DATA";
   if (name === "DevicePathError") return "PATH_REFUSED";
   if (name === "RangeError") return "BAD_REQUEST";
@@ -68,6 +72,8 @@ export interface FakeGameStorageOptions {
   downloadDir: string;
   trustedCertificates?: readonly string[];
   freeSpace?: (hostDir: string) => Promise<number>;
+  /** The size of the download folder's volume, which sets a download's reserve (statfs by default). */
+  volumeSize?: (hostDir: string) => Promise<number>;
 }
 
 /** The Java downloader's least interval between two progress events. */
@@ -126,6 +132,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
       downloadDir: options.downloadDir,
       ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
       ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+      ...(options.volumeSize ? { volumeSize: options.volumeSize } : {}),
     });
   }
 
@@ -142,6 +149,13 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
       return await work();
     } catch (error) {
       if (error instanceof StorageRejection) throw error;
+      if (error instanceof NotEnoughSpaceError) {
+        // As the Java side rejects it: the message, and the figures as the call's data.
+        throw new StorageRejection("NO_SPACE", error.message, {
+          neededBytes: error.neededBytes,
+          freeBytes: error.freeBytes,
+        });
+      }
       throw new StorageRejection(codeOf(error), `${method} ${target}: ${(error as Error).message}`);
     }
   }
@@ -243,7 +257,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
   }
 
   #download(options: Parameters<GameStoragePlugin["download"]>[0]) {
-    const { url, file, offset, validator, maxBytes } = options;
+    const { url, file, offset, validator, maxBytes, keepFree } = options;
     // As the Java downloader paces its events: the first chunk, then at most one each 100 ms,
     // then the last count unless it was told already.
     let told = -1;
@@ -261,6 +275,7 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
           url,
           file,
           maxBytes,
+          ...(keepFree === undefined ? {} : { keepFree }),
           ...(offset !== undefined && validator !== undefined
             ? { resume: { offset, validator } }
             : {}),

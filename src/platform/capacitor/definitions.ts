@@ -91,6 +91,11 @@ export interface GameStoragePlugin {
     idleTimeoutMs: number;
     /** The most milliseconds the whole download may take; past it, `NETWORK`. */
     deadlineMs?: number;
+    /**
+     * Bytes to keep free besides the reserve once the body is in. Too little free space, up
+     * front or as the body comes, rejects with NO_SPACE and the data `{ neededBytes, freeBytes }`.
+     */
+    keepFree?: number;
   }): Promise<GameStorageDownloadAnswer>;
   /**
    * One ranged GET into the download file: `Range` for `length` bytes from `start` (absent: the
@@ -211,6 +216,16 @@ export interface GameStorageAccessPlugin {
 
 /** The plugin's access events, none with data. */
 export type GameStorageAccessEvent = "serviceDied" | "shizukuBinderReceived" | "shizukuBinderDead";
+
+/**
+ * What a rejection carries besides its message and code, as Capacitor's `data`: a download that
+ * would leave too little free on the cache's volume (NO_SPACE) tells the bytes it needs free and
+ * the bytes that are.
+ */
+export interface GameStorageRejectionData {
+  neededBytes?: number;
+  freeBytes?: number;
+}
 
 /**
  * The work the process keeps across its pages (docs/native-storage.md, "The process and its

@@ -13,7 +13,8 @@ const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 
 /**
  * The download store on `plugin`. `download` rejects with `RequestError` for NETWORK,
- * `DownloadTooLargeError` for TOO_LARGE and `GameStorageError` for the phone's own failures;
+ * `DownloadTooLargeError` for TOO_LARGE, `NotEnoughSpaceError` for NO_SPACE with its figures
+ * (too little free space left by the body) and `GameStorageError` for the phone's own failures;
  * `extract` with `ZipFormatError` for BAD_DATA. `readRange` splits a longer read into calls of
  * at most {@link READ_RANGE_MAX_BYTES}; `readRanges` is one plugin call (the plugin refuses more
  * than 64 ranges, one past 64 KiB or past the file's end with BAD_REQUEST, a missing file with
@@ -42,6 +43,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
           file,
           maxBytes: request.maxBytes,
           idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+          ...(request.keepFree ? { keepFree: request.keepFree } : {}),
           ...(request.deadlineMs !== undefined ? { deadlineMs: request.deadlineMs } : {}),
           ...(request.resume
             ? { offset: request.resume.offset, validator: request.resume.validator }

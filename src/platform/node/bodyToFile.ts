@@ -26,8 +26,12 @@ export interface BodyTarget {
    * kept before that chunk are written.
    */
   check(received: number): void;
-  /** Told the file's size after each write. */
-  onWritten(size: number): void;
+  /**
+   * Told the file's size after each write. A promise it answers holds the next write back until
+   * it settles (the socket is paused meanwhile once a batch has gathered); a rejection ends the
+   * receiving with its error.
+   */
+  onWritten(size: number): void | Promise<void>;
 }
 
 /**
@@ -65,19 +69,27 @@ export function bodyToFile(res: IncomingMessage, target: BodyTarget): Promise<nu
       const bytes = batchBytes;
       batch = [];
       batchBytes = 0;
-      writeAll(handle, buffers, at).then(
-        () => {
-          writing = false;
-          written = at + bytes;
-          target.onWritten(written);
-          if (!failure && res.isPaused()) res.resume();
-          next();
-        },
-        (error: unknown) => {
-          writing = false;
-          fail(error, true);
-        },
-      );
+      const failed = (error: unknown) => {
+        writing = false;
+        fail(error, true);
+      };
+      const done = () => {
+        writing = false;
+        if (!failure && res.isPaused()) res.resume();
+        next();
+      };
+      writeAll(handle, buffers, at).then(() => {
+        written = at + bytes;
+        let after: void | Promise<void>;
+        try {
+          after = target.onWritten(written);
+        } catch (error) {
+          failed(error);
+          return;
+        }
+        if (after instanceof Promise) after.then(done, failed);
+        else done();
+      }, failed);
     };
     const fail = (error: unknown, inWrite = false) => {
       if (failure) return;

@@ -9,7 +9,12 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { answersRange, parseContentRange } from "../../core/contentRange";
-import { DownloadTooLargeError, hasCode, RequestError } from "../../core/errors";
+import {
+  DownloadTooLargeError,
+  hasCode,
+  NotEnoughSpaceError,
+  RequestError,
+} from "../../core/errors";
 import type {
   DownloadAnswerListener,
   DownloadHeaders,
@@ -20,6 +25,7 @@ import type {
   RangeRequest,
   RangeResult,
 } from "../../core/ports";
+import { downloadReserve, downloadSpaceError } from "../../core/spaceReserve";
 import { BodyCutError, bodyToFile } from "./bodyToFile";
 import { clearPlaces, type DownloadFolder, NODE_DOWNLOAD_DIR } from "./downloadFolder";
 import { DeviceFsError } from "./errors";
@@ -28,6 +34,7 @@ import { deviceError } from "./fs";
 import type { createAgents } from "./http";
 import { networkReason } from "./networkReason";
 import { followRedirects, isRedirect, type RedirectRules, schemeRefusal } from "./redirects";
+import { spaceGuard } from "./spaceGuard";
 
 /** What a download needs besides its folder. */
 export interface DownloadParts {
@@ -36,6 +43,8 @@ export interface DownloadParts {
   idleMs: number;
   /** The free bytes of the folder's storage. */
   freeSpace: (hostDir: string) => Promise<number>;
+  /** The size of the folder's storage, which sets the reserve a download leaves. */
+  volumeSize: (hostDir: string) => Promise<number>;
   /** The clock of the floor rate, in milliseconds. */
   clock: () => number;
 }
@@ -81,7 +90,7 @@ export function createDownloadGet(
   folder: DownloadFolder,
   parts: DownloadParts,
 ): Required<Pick<DownloadStore, "download" | "fetchRange">> {
-  const { agents, idleMs, freeSpace, clock } = parts;
+  const { agents, idleMs, freeSpace, volumeSize, clock } = parts;
 
   /** One request: resolves with the response (body unread), rejects with RequestError. */
   function send(url: URL, original: string, headers: Record<string, string>) {
@@ -132,6 +141,15 @@ export function createDownloadGet(
     onAnswer?: DownloadAnswerListener,
   ): Promise<DownloadResult> {
     const { url, file, maxBytes } = request;
+    const keepFree = request.keepFree ?? 0;
+    if (!Number.isSafeInteger(keepFree) || keepFree < 0) {
+      throw new DeviceFsError(
+        "download",
+        `${NODE_DOWNLOAD_DIR}/${file}`,
+        "EINVAL",
+        `${keepFree} is not a byte count to keep free`,
+      );
+    }
     const host = await folder.fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
     // Something other than a regular file in its place goes, and the download starts from nothing.
@@ -194,13 +212,30 @@ export function createDownloadGet(
         return { status, headers: answer, size: kept };
       }
       const declared = answer.contentLength;
-      if (declared !== undefined) {
-        if (base + declared > maxBytes) {
-          throw tooLarge(`${base + declared} bytes are more than the cap of ${maxBytes}`);
-        }
-        const free = await freeSpace(path.dirname(host));
-        if (declared > free) throw tooLarge(`${declared} bytes are more than the ${free} free`);
+      if (declared !== undefined && base + declared > maxBytes) {
+        throw tooLarge(`${base + declared} bytes are more than the cap of ${maxBytes}`);
       }
+      // The space rule (spaceReserve.ts): up front against the declared length, then as it comes.
+      const dir = path.dirname(host);
+      const [free, reserve, held] = await Promise.all([
+        freeSpace(dir),
+        volumeSize(dir).then((size) => downloadReserve(maxBytes, size)),
+        fileSize(host),
+      ]);
+      const noSpace = (needed: number, left: number) =>
+        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
+      if (declared !== undefined) {
+        // What the file holds past `base` is cut before the body is written.
+        const needed = Math.max(0, declared - (held - base)) + keepFree + reserve;
+        if (needed > free) throw noSpace(needed, free);
+      }
+      const space = spaceGuard({
+        readFree: () => freeSpace(dir),
+        reserve,
+        free: free + Math.max(0, held - base),
+        onDisk: base,
+        fail: noSpace,
+      });
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
         if (!hasCode(error, "ENOENT") || !appends) throw error;
         return fsp.open(host, "w");
@@ -215,12 +250,16 @@ export function createDownloadGet(
           start: base,
           check: (received) => {
             if (received > maxBytes) throw tooLarge(`the body passes the cap of ${maxBytes} bytes`);
+            space.check(received);
             const slow = floor.check(received);
             if (slow !== undefined) {
               throw new RequestError(url, `the body came too slowly: ${slow}`);
             }
           },
-          onWritten: (written) => onProgress?.(written, total),
+          onWritten: (written) => {
+            onProgress?.(written, total);
+            return space.written(written);
+          },
         });
       } catch (error) {
         if (error instanceof BodyCutError) {
@@ -240,7 +279,13 @@ export function createDownloadGet(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      if (
+        error instanceof RequestError ||
+        error instanceof DownloadTooLargeError ||
+        error instanceof NotEnoughSpaceError
+      ) {
+        throw error;
+      }
       throw deviceError("download", device, error);
     } finally {
       await handle?.close().catch(() => {});
@@ -283,14 +328,24 @@ export function createDownloadGet(
     }
     let handle: FileHandle | undefined;
     try {
-      const free = await freeSpace(path.dirname(host));
-      if (expected > free) {
-        throw new DownloadTooLargeError(
-          url,
-          file,
-          `${expected} bytes are more than the ${free} free`,
-        );
-      }
+      // The space rule of a download (spaceReserve.ts), for the range's exact length.
+      const dir = path.dirname(host);
+      const [free, reserve] = await Promise.all([
+        freeSpace(dir),
+        volumeSize(dir).then((size) => downloadReserve(Number.MAX_SAFE_INTEGER, size)),
+      ]);
+      const noSpace = (needed: number, left: number) =>
+        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
+      // What the file holds past `at` is cut before the body is written.
+      const needed = Math.max(0, expected - Math.max(0, held - at)) + reserve;
+      if (needed > free) throw noSpace(needed, free);
+      const space = spaceGuard({
+        readFree: () => freeSpace(dir),
+        reserve,
+        free: free + Math.max(0, held - at),
+        onDisk: at,
+        fail: noSpace,
+      });
       handle = await fsp.open(host, held > 0 ? "r+" : "w").catch(() => fsp.open(host, "w"));
       await handle.truncate(at);
       const floor = floorRate(clock, 0);
@@ -306,8 +361,12 @@ export function createDownloadGet(
             const slow = floor.check(received - at);
             if (slow !== undefined)
               throw new RequestError(url, `the body came too slowly: ${slow}`);
+            space.check(received);
           },
-          onWritten: (written) => onProgress?.(written, at + expected),
+          onWritten: (written) => {
+            onProgress?.(written, at + expected);
+            return space.written(written);
+          },
         });
       } catch (error) {
         if (error instanceof BodyCutError) {
@@ -323,7 +382,13 @@ export function createDownloadGet(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (error instanceof RequestError || error instanceof DownloadTooLargeError) throw error;
+      if (
+        error instanceof RequestError ||
+        error instanceof DownloadTooLargeError ||
+        error instanceof NotEnoughSpaceError
+      ) {
+        throw error;
+      }
       throw deviceError("fetchRange", device, error);
     } finally {
       await handle?.close().catch(() => {});

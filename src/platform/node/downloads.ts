@@ -26,7 +26,7 @@ import { DownloadFolder } from "./downloadFolder";
 import { createDownloadGet } from "./downloadGet";
 import { createDownloadReads } from "./downloadReads";
 import { createDownloadRecords } from "./downloadRecords";
-import { statfsFree } from "./fs";
+import { statfsFree, statfsSize } from "./fs";
 import { createAgents, DEFAULT_IDLE_TIMEOUT_MS } from "./http";
 
 export interface NodeDownloadStoreOptions {
@@ -37,6 +37,8 @@ export interface NodeDownloadStoreOptions {
   downloadDir?: string;
   /** The free bytes of the folder's storage; by default from statfs. */
   freeSpace?: (hostDir: string) => Promise<number>;
+  /** The size of the folder's storage, which sets the reserve a download leaves; by default from statfs. */
+  volumeSize?: (hostDir: string) => Promise<number>;
   /** The clock the floor rate of a download is measured on, in milliseconds. */
   clock?: () => number;
 }
@@ -55,7 +57,8 @@ export interface NodeDownloadStore extends DownloadStore {
 
 /**
  * Builds the Node download store over the device folder `deviceRoot`. Network failures reject
- * with `RequestError`; a body past `maxBytes` or the free space with `DownloadTooLargeError`;
+ * with `RequestError`; a body past `maxBytes` with `DownloadTooLargeError`; one that would
+ * leave less than the reserve free on the folder's volume with `NotEnoughSpaceError`;
  * bad entry data with `ZipFormatError`; everything on the folder's side with `DeviceFsError` or
  * `DevicePathError`, naming the operation and the device path. `readRanges` refuses a call past
  * its limits or the file's end with `RangeError`. Plain http is allowed to loopback only.
@@ -69,6 +72,7 @@ export function createNodeDownloadStore(
     agents: createAgents(options.trustedCertificates),
     idleMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     freeSpace: options.freeSpace ?? statfsFree,
+    volumeSize: options.volumeSize ?? statfsSize,
     clock: options.clock ?? (() => performance.now()),
   });
   const { readRange, readRanges } = createDownloadReads(folder);

@@ -45,6 +45,12 @@ export async function statfsFree(hostPath: string): Promise<number> {
   return stats.bavail * stats.bsize;
 }
 
+/** The size of the volume holding an existing host path, from statfs. */
+export async function statfsSize(hostPath: string): Promise<number> {
+  const stats = await fsp.statfs(hostPath);
+  return stats.blocks * stats.bsize;
+}
+
 /** The system calls the operations are made of, each as a promise. */
 interface HostCalls {
   stat(host: string): Promise<Stats>;

@@ -68,6 +68,13 @@ export interface NodePlatformOptions {
    */
   freeSpace?: (hostDir: string) => Promise<number>;
   /**
+   * The free bytes of the download folder's volume, where it is to differ from `freeSpace`'s
+   * (on a phone the launcher's cache and the shared storage are volumes of their own).
+   */
+  downloadFreeSpace?: (hostDir: string) => Promise<number>;
+  /** The size of the download folder's volume, which sets the reserve a download leaves (statfs by default). */
+  downloadVolumeSize?: (hostDir: string) => Promise<number>;
+  /**
    * The host folder of the download files, which a later process given the same folder
    * continues (`close` leaves it); by default a new folder in the OS temp directory, which
    * `close` removes.
@@ -111,6 +118,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const downloads = createNodeDownloadStore(options.deviceRoot, {
     ...network,
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+    ...(options.downloadFreeSpace ? { freeSpace: options.downloadFreeSpace } : {}),
+    ...(options.downloadVolumeSize ? { volumeSize: options.downloadVolumeSize } : {}),
     ...(options.downloadDir ? { downloadDir: options.downloadDir } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   });

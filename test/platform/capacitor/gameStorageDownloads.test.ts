@@ -10,11 +10,18 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NotEnoughSpaceError } from "../../../src/core/errors";
 import { unpackFromFile } from "../../../src/core/extractPlan";
 import { APP_DIR } from "../../../src/core/locations";
 import type { DownloadHeaders } from "../../../src/core/ports";
+import { spaceReserve } from "../../../src/core/spaceReserve";
 import { GameStorage, type GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../../src/platform/capacitor/gameStorageDownloads";
+import {
+  PLUGIN_DOWNLOAD_DIR,
+  storageError,
+} from "../../../src/platform/capacitor/gameStorageErrors";
+import { statfsSize } from "../../../src/platform/node/fs";
 import { closePluginHosts, hasJvm, startPluginHost } from "../../helpers/androidBridge";
 import { FakeGameStoragePlugin } from "../../helpers/fakeGameStorage";
 import { startHttpsServer, type TestHttpsServer } from "../../helpers/httpsServer";
@@ -181,3 +188,60 @@ describe.each(plugins)(
     });
   },
 );
+
+describe("Capacitor download store: too little free space", () => {
+  it("a download that would leave too little free rejects with NotEnoughSpaceError and both figures, keepFree passed on", async () => {
+    const body = new Uint8Array(300_000).fill(5);
+    server.route("/space.zip", { body });
+    const plugin = new FakeGameStoragePlugin({
+      deviceRoot: root,
+      downloadDir: path.join(root, "downloads"),
+      trustedCertificates: [server.certificate],
+      freeSpace: async () => 1000,
+    });
+    const asked: (number | undefined)[] = [];
+    const seen: GameStoragePlugin = Object.assign(Object.create(plugin) as GameStoragePlugin, {
+      download: (options: Parameters<GameStoragePlugin["download"]>[0]) => {
+        asked.push(options.keepFree);
+        return plugin.download(options);
+      },
+    });
+    const store = createGameStorageDownloads(seen);
+    const error = await store
+      .download({
+        url: server.url("/space.zip"),
+        file: "space.zip",
+        maxBytes: 1 << 30,
+        keepFree: 7,
+      })
+      .catch((e: unknown) => e);
+    expect(asked).toEqual([7]);
+    expect(error).toBeInstanceOf(NotEnoughSpaceError);
+    expect(error).toMatchObject({
+      directory: PLUGIN_DOWNLOAD_DIR,
+      freeBytes: 1000,
+      neededBytes: body.length + 7 + spaceReserve(await statfsSize(root)),
+    });
+  });
+
+  it.each([
+    // the plugin's rejection, and the error the store turns it into
+    [{ code: "NO_SPACE", data: { neededBytes: 9, freeBytes: 4 } }, "NotEnoughSpaceError"],
+    // A full storage on a write carries no figures: the phone's own failure.
+    [{ code: "NO_SPACE" }, "GameStorageError"],
+    [{ code: "NO_SPACE", data: { neededBytes: -1, freeBytes: 4 } }, "GameStorageError"],
+    [{ code: "TOO_LARGE" }, "DownloadTooLargeError"],
+    [{ code: "NETWORK" }, "RequestError"],
+  ])("a download's rejection %j becomes %s", (rejection, name) => {
+    const error = storageError(
+      "download",
+      "u into f",
+      Object.assign(new Error("download f: refused"), rejection),
+      { url: "u", file: "f" },
+    );
+    expect(error.name).toBe(name);
+    if (name === "NotEnoughSpaceError") {
+      expect(error).toMatchObject({ neededBytes: 9, freeBytes: 4, message: "download f: refused" });
+    }
+  });
+});

@@ -32,7 +32,14 @@ public final class Downloader {
   /** Progress is told at most this often. */
   static final long PROGRESS_INTERVAL_NS = 100_000_000L;
   /** How many bytes may arrive between two looks at the free space. */
-  static final long SPACE_CHECK_BYTES = 4L << 20;
+  static final long SPACE_CHECK_BYTES = 1L << 20;
+  /** The most a download leaves free on its volume: 64 MiB, or 5 % of a smaller volume. */
+  public static final long SPACE_RESERVE_MAX_BYTES = 64L << 20;
+  /**
+   * The largest cap of a download that keeps no reserve (the version text): it cannot fill a
+   * volume, and fails only where the volume cannot hold it.
+   */
+  public static final long SMALL_DOWNLOAD_BYTES = 1L << 20;
 
   private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-(\\d+)/(\\d+|\\*)");
 
@@ -49,9 +56,20 @@ public final class Downloader {
     void onAnswer(int status, Result headers);
   }
 
-  /** The free bytes of the storage holding a folder. */
+  /** The free bytes of the storage holding a folder, and its size. */
   public interface FreeSpace {
     long usable(File dir);
+
+    /** The volume's size, which sets the reserve a download leaves; 0 when unknown. */
+    default long total(File dir) {
+      return dir.getTotalSpace();
+    }
+  }
+
+  /** The bytes a download leaves free on a volume of {@code volumeBytes} (the most when unknown). */
+  public static long reserve(long volumeBytes) {
+    if (volumeBytes <= 0) return SPACE_RESERVE_MAX_BYTES;
+    return Math.min(SPACE_RESERVE_MAX_BYTES, volumeBytes / 20);
   }
 
   public static final class Request {
@@ -61,6 +79,8 @@ public final class Downloader {
     public long offset = -1;
     public String validator;
     public long maxBytes = Long.MAX_VALUE;
+    /** Bytes to keep free besides the reserve once the body is in (counted up front only). */
+    public long keepFree = 0;
     public int idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
     /**
      * The most milliseconds the whole download may take, redirects and body included, or -1 for
@@ -117,8 +137,9 @@ public final class Downloader {
   /** {@link #download(Request, Progress)}, telling {@code answer} of the answer before its body. */
   public Result download(Request req, Progress progress, Answer answer) throws StorageException {
     String target = req.file == null ? "(no file)" : req.file.getName();
-    if (req.url == null || req.file == null || req.maxBytes < 0 || req.idleTimeoutMs <= 0) {
-      throw StorageException.of(Code.BAD_REQUEST, "download", target, "url, file, maxBytes and idleTimeoutMs are needed");
+    if (req.url == null || req.file == null || req.maxBytes < 0 || req.idleTimeoutMs <= 0 || req.keepFree < 0) {
+      throw StorageException.of(Code.BAD_REQUEST, "download", target,
+          "url, file, maxBytes and idleTimeoutMs are needed, and keepFree is not below 0");
     }
     boolean resume = req.offset >= 0;
     if (resume && (req.validator == null || req.validator.isEmpty())) {
@@ -187,7 +208,7 @@ public final class Downloader {
         return r;
       }
       checkEncoding("fetchRange", conn, where);
-      r.size = writeBody("fetchRange", conn, status, req.file, req.at, expected, true, Long.MAX_VALUE, limits,
+      r.size = writeBody("fetchRange", conn, status, req.file, req.at, expected, true, Long.MAX_VALUE, 0, limits,
           where, target, progress);
       return r;
     });
@@ -397,7 +418,7 @@ public final class Downloader {
       }
       base = req.offset;
     }
-    r.size = writeBody("download", conn, status, req.file, base, r.contentLength, false, req.maxBytes, limits,
+    r.size = writeBody("download", conn, status, req.file, base, r.contentLength, false, req.maxBytes, req.keepFree, limits,
         where, target, progress);
     return r;
   }
@@ -405,23 +426,26 @@ public final class Downloader {
   /**
    * Writes the answer's body into {@code dest} from byte {@code base} (the file cut there
    * first): {@code declared} bytes when it is not -1, never more than {@code maxBytes} in the
-   * file, within the free space and above the rate floor; with {@code exact}, no byte past the
-   * declared ones is written. Answers the file's size after it.
+   * file, above the rate floor, and leaving the reserve (and {@code keepFree} more, up front)
+   * free on the volume; with {@code exact}, no byte past the declared ones is written. Answers
+   * the file's size after it.
    */
   private long writeBody(String op, HttpURLConnection conn, int status, File dest, long base, long declared,
-      boolean exact, long maxBytes, Limits limits, String where, String target, Progress progress) throws StorageException {
+      boolean exact, long maxBytes, long keepFree, Limits limits, String where, String target, Progress progress)
+      throws StorageException {
     long existing = dest.length();
+    if (declared >= 0 && base + declared > maxBytes) {
+      throw StorageException.of(Code.TOO_LARGE, op, target,
+          "the answer holds " + (base + declared) + " bytes, more than the " + maxBytes + " allowed");
+    }
+    // The space rule: the declared length up front, then the free space as the body comes.
+    File dir = dirOf(dest);
+    long reserve = maxBytes <= SMALL_DOWNLOAD_BYTES ? 0 : reserve(freeSpace.total(dir));
+    // What the file holds past base is cut before the body is written, so it counts as free.
+    long free = plus(freeSpace.usable(dir), Math.max(0, existing - base));
     if (declared >= 0) {
-      if (base + declared > maxBytes) {
-        throw StorageException.of(Code.TOO_LARGE, op, target,
-            "the answer holds " + (base + declared) + " bytes, more than the " + maxBytes + " allowed");
-      }
-      long needed = base + declared - existing;
-      long free = freeSpace.usable(dirOf(dest));
-      if (needed > 0 && needed > free) {
-        throw StorageException.of(Code.TOO_LARGE, op, target,
-            "the answer needs " + needed + " bytes, the storage has " + free + " free");
-      }
+      long needed = plus(plus(declared, keepFree), reserve);
+      if (needed > free) throw StorageException.noSpace(op, target, needed, free);
     }
     InputStream body;
     try {
@@ -435,7 +459,9 @@ public final class Downloader {
       long received = base;
       long total = declared >= 0 ? base + declared : -1;
       long lastTold = 0;
-      long sinceSpaceCheck = 0;
+      // Between two readings every byte received counts as taken.
+      long freeAtReading = free;
+      long receivedAtReading = base;
       long toldReceived = -1;
       RateFloor floor = new RateFloor(clock);
       if (body != null) {
@@ -461,18 +487,17 @@ public final class Downloader {
           if (received + n > maxBytes) {
             throw StorageException.of(Code.TOO_LARGE, op, target, "more than the " + maxBytes + " bytes allowed");
           }
-          sinceSpaceCheck += n;
-          if (sinceSpaceCheck >= SPACE_CHECK_BYTES) {
-            sinceSpaceCheck = 0;
-            if (freeSpace.usable(dirOf(dest)) < SPACE_CHECK_BYTES) {
-              throw StorageException.of(Code.TOO_LARGE, op, target, "the storage is full");
-            }
+          if (received - receivedAtReading >= SPACE_CHECK_BYTES) {
+            freeAtReading = freeSpace.usable(dir);
+            receivedAtReading = received;
           }
+          long left = freeAtReading - (received + n - receivedAtReading);
+          if (left < reserve) throw StorageException.noSpace(op, target, reserve + n, Math.max(0, left + n));
           try {
             file.write(buf, 0, n);
           } catch (IOException e) {
             if (StorageException.isNoSpace(e)) {
-              throw StorageException.of(Code.TOO_LARGE, op, target, "the storage is full");
+              throw StorageException.noSpace(op, target, reserve + n, Math.max(0, freeSpace.usable(dir)));
             }
             throw StorageException.fromIo(op, target, e);
           }
@@ -511,6 +536,11 @@ public final class Downloader {
         }
       }
     }
+  }
+
+  /** a + b for counts that are not negative, at most Long.MAX_VALUE. */
+  private static long plus(long a, long b) {
+    return a > Long.MAX_VALUE - b ? Long.MAX_VALUE : a + b;
   }
 
   private static File dirOf(File file) {

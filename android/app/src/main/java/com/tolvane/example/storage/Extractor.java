@@ -21,6 +21,11 @@ import java.util.zip.Inflater;
  * written must be the step's when it carries one; anything else is BAD_DATA, and the file never
  * holds more than the declared size. Memory stays at two fixed buffers, whatever the entries'
  * sizes.
+ *
+ * <p>Many small files cost little more than their own writes: each call lists a folder once and
+ * keeps that listing up to date as it writes ({@link FolderListings}), and the archive is read
+ * in windows of {@link #BUFFER} bytes, so that entries lying next to each other (as the small
+ * ones of an archive do) share one read.
  */
 public final class Extractor {
   private static final int BUFFER = 128 * 1024;
@@ -36,6 +41,9 @@ public final class Extractor {
    */
   private final Buffer inLimits = inBuffer;
   private final CRC32 crc = new CRC32();
+  /** The archive's bytes {@code in} holds: {@code windowLength} from {@code windowStart}. */
+  private long windowStart;
+  private int windowLength;
 
   public Extractor(PathGuard guard) {
     this.guard = guard;
@@ -48,6 +56,8 @@ public final class Extractor {
    */
   public synchronized int extract(FileChannel archive, List<ExtractStep> steps) throws StorageException {
     Inflater inflater = new Inflater(true);
+    FolderListings listings = new FolderListings();
+    windowLength = 0;
     try {
       long archiveSize;
       try {
@@ -59,12 +69,13 @@ public final class Extractor {
       for (ExtractStep step : steps) {
         if (step.kind == ExtractStep.Kind.DIRECTORY) {
           try {
-            guard.check("extract", step.path).mkdirs();
+            File dir = guard.check("extract", step.path, listings);
+            if (dir.mkdirs()) createdWithParents(listings, dir);
           } catch (StorageException ignored) {
             // A directory nobody waits for; a file step under it is checked on its own.
           }
         } else {
-          extractFile(archive, archiveSize, step, inflater);
+          extractFile(archive, archiveSize, step, inflater, listings);
         }
         done++;
       }
@@ -74,10 +85,15 @@ public final class Extractor {
     }
   }
 
-  private void extractFile(FileChannel archive, long archiveSize, ExtractStep step, Inflater inflater)
-      throws StorageException {
+  /** Tells {@code listings} of {@code dir} and of the folders above it that mkdirs may have made. */
+  private static void createdWithParents(FolderListings listings, File dir) {
+    for (File f = dir; f != null; f = f.getParentFile()) listings.created(f);
+  }
+
+  private void extractFile(FileChannel archive, long archiveSize, ExtractStep step, Inflater inflater,
+      FolderListings listings) throws StorageException {
     String path = step.path;
-    File target = guard.check("extract", path);
+    File target = guard.check("extract", path, listings);
     if (step.method == null) throw StorageException.of(Code.BAD_REQUEST, "extract", path, "no method");
     if (step.offset < 0 || step.compressedSize < 0 || step.size < 0) {
       throw StorageException.of(Code.BAD_REQUEST, "extract", path, "negative offset or size");
@@ -89,28 +105,35 @@ public final class Extractor {
     }
     if (step.staging == null) {
       File parent = target.getParentFile();
-      if (parent != null) FileService.makeDirectories("extract", path, parent);
-      if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+      // A folder the guard found this call exists, and a name it does not list is no directory.
+      if (parent != null && !listings.knownFolder(parent)) {
+        boolean made = !parent.isDirectory();
+        FileService.makeDirectories("extract", path, parent);
+        if (made) createdWithParents(listings, parent);
+      }
+      if (!listings.isNew(target) && target.isDirectory()) {
+        throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
+      }
       boolean written = false;
       try {
-        writeFile(archive, step, target, inflater);
+        writeFile(archive, step, target, inflater, listings);
         written = true;
       } finally {
         // A refused entry leaves no file: its bytes were never checked whole.
-        if (!written && target.isFile()) target.delete();
+        if (!written && target.isFile() && target.delete()) listings.deleted(target);
       }
       return;
     }
     // Written whole and checked under the staging name, then renamed over the old file: a
     // failure on the way leaves the old file as it was and deletes the staging file.
-    File staged = guard.check("extract", step.staging);
+    File staged = guard.check("extract", step.staging, listings);
     if (staged.equals(target)) throw StorageException.of(Code.BAD_REQUEST, "extract", path, "its staging file is itself");
     if (staged.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", step.staging, "a directory stands there");
     boolean renamed = false;
     try {
       File stagedParent = staged.getParentFile();
       if (stagedParent != null) FileService.makeDirectories("extract", step.staging, stagedParent);
-      writeFile(archive, step, staged, inflater);
+      writeFile(archive, step, staged, inflater, listings);
       File parent = target.getParentFile();
       if (parent != null) FileService.makeDirectories("extract", path, parent);
       if (target.isDirectory()) throw StorageException.of(Code.NOT_FILE, "extract", path, "a directory stands there");
@@ -119,15 +142,18 @@ public final class Extractor {
         throw StorageException.of(Code.IO, "extract", path, "the checked content could not be renamed over it");
       }
       renamed = true;
+      listings.deleted(staged);
+      listings.created(target);
     } finally {
-      if (!renamed) staged.delete();
+      if (!renamed && staged.delete()) listings.deleted(staged);
     }
   }
 
-  private void writeFile(FileChannel archive, ExtractStep step, File target, Inflater inflater)
-      throws StorageException {
+  private void writeFile(FileChannel archive, ExtractStep step, File target, Inflater inflater,
+      FolderListings listings) throws StorageException {
     String path = step.path;
     try (FileOutputStream dest = new FileOutputStream(target)) {
+      listings.created(target);
       crc.reset();
       long written = step.method == ExtractStep.Method.STORED
           ? copy(archive, step, dest)
@@ -164,11 +190,12 @@ public final class Extractor {
       if (step.crc32 == ExtractStep.NO_CRC) {
         n = archive.transferTo(step.offset + at, count - at, out);
       } else {
-        inLimits.clear().limit((int) Math.min(in.length, count - at));
-        n = archive.read(inBuffer, step.offset + at);
+        int want = (int) Math.min(in.length, count - at);
+        int from = window(archive, step.offset + at, want);
+        n = Math.min(want, windowStart + windowLength - (step.offset + at));
         if (n > 0) {
-          crc.update(in, 0, (int) n);
-          dest.write(in, 0, (int) n);
+          crc.update(in, from, (int) n);
+          dest.write(in, from, (int) n);
         }
       }
       if (n <= 0) {
@@ -185,6 +212,25 @@ public final class Extractor {
     return at;
   }
 
+  /**
+   * Makes the archive's bytes from {@code at} (up to {@code want}, at most the buffer) stand in
+   * {@code in}, and answers where they begin there. When the window does not hold them, it is
+   * read again from {@code at}, as far as the buffer and the archive go: the entries after this
+   * one come with it. Fewer bytes stand there than wanted only at the archive's end.
+   */
+  private int window(FileChannel archive, long at, int want) throws IOException {
+    if (at >= windowStart && at + want <= windowStart + windowLength) return (int) (at - windowStart);
+    windowStart = at;
+    windowLength = 0;
+    inLimits.clear();
+    while (windowLength < want) {
+      int n = archive.read(inBuffer, at + windowLength);
+      if (n < 0) break;
+      windowLength += n;
+    }
+    return 0;
+  }
+
   /** Inflates the data; answers the bytes written once the stream has ended where the data ends. */
   private long inflate(FileChannel archive, ExtractStep step, FileOutputStream dest, Inflater inflater)
       throws IOException, StorageException {
@@ -198,15 +244,12 @@ public final class Extractor {
             throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the Deflate data ends early");
           }
           int want = (int) Math.min(in.length, step.compressedSize - consumed);
-          inLimits.clear().limit(want);
-          int got = 0;
-          while (got < want) {
-            int n = archive.read(inBuffer, step.offset + consumed + got);
-            if (n < 0) throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the archive ends early");
-            got += n;
+          int from = window(archive, step.offset + consumed, want);
+          if (windowStart + windowLength < step.offset + consumed + want) {
+            throw StorageException.of(Code.BAD_DATA, "extract", step.path, "the archive ends early");
           }
-          consumed += got;
-          inflater.setInput(in, 0, got);
+          consumed += want;
+          inflater.setInput(in, from, want);
         }
         int n = inflater.inflate(out);
         if (n == 0) {

@@ -80,6 +80,15 @@ public final class PathGuard {
    * its empty and "." components resolved.
    */
   public File check(String op, String path) throws StorageException {
+    return check(op, path, null);
+  }
+
+  /**
+   * {@link #check(String, String)} within a call that writes many files: the folders on the way
+   * are listed, and their real locations found, once per call through {@code listings} (null:
+   * each time), which the caller tells of what it creates.
+   */
+  public File check(String op, String path, FolderListings listings) throws StorageException {
     if (path == null) throw refused(op, "(none)", "no path");
     String why = lexicalFault(path);
     if (why != null) throw refused(op, path, why);
@@ -98,8 +107,12 @@ public final class PathGuard {
     File realRoot;
     File real;
     try {
-      realRoot = realLocation(new File(root));
-      real = realLocation(new File(resolved));
+      realRoot = listings == null ? null : listings.realRoot(root);
+      if (realRoot == null) {
+        realRoot = realLocation(new File(root), listings);
+        if (listings != null && realRoot != null) listings.foundRealRoot(root, realRoot);
+      }
+      real = realLocation(new File(resolved), listings);
     } catch (IOException e) {
       throw StorageException.fromIo(op, path, e);
     }
@@ -109,7 +122,8 @@ public final class PathGuard {
     if (!p.equals(r) && !p.startsWith(r.endsWith("/") ? r : r + "/")) {
       throw refused(op, path, "a symbolic link leads outside " + root);
     }
-    if (keepGameFolder && root.equals(gameDataRoot) && CREATING.contains(op) && !new File(root).isDirectory()) {
+    if (keepGameFolder && root.equals(gameDataRoot) && CREATING.contains(op)
+        && !(listings == null ? new File(root).isDirectory() : listings.rootThere(root))) {
       throw StorageException.of(StorageException.Code.GAME_FOLDER_MISSING, op, quote(path),
           "the game's folder " + root + " does not exist; the game makes it when it is started once");
     }
@@ -200,14 +214,21 @@ public final class PathGuard {
    * Where {@code f} really is: the canonical path (every symbolic link resolved) of its deepest
    * existing ancestor, with the remaining names appended. Null when a name on the way is a
    * symbolic link that leads nowhere: its folder lists it, yet it does not exist, and writing
-   * through it would create its target, wherever that is.
+   * through it would create its target, wherever that is. With {@code listings}, each folder is
+   * listed once, and a new name in a folder already found is answered without a look.
    */
-  static File realLocation(File f) throws IOException {
+  static File realLocation(File f, FolderListings listings) throws IOException {
     File existing = f.getAbsoluteFile();
+    if (listings != null) {
+      File known = listings.realOfNew(existing);
+      if (known != null) return known;
+    }
     List<String> rest = new ArrayList<>();
     while (existing != null && !existing.exists()) {
       File parent = existing.getParentFile();
-      if (parent != null && listed(parent, existing.getName())) {
+      boolean isListed = parent != null
+          && (listings == null ? listed(parent, existing.getName()) : listings.listed(parent, existing.getName()));
+      if (isListed) {
         // Listed yet missing: a link to nowhere, or created by another call meanwhile.
         if (!existing.exists()) return null;
         break;
@@ -217,6 +238,10 @@ public final class PathGuard {
     }
     if (existing == null) return null;
     File real = existing.getCanonicalFile();
+    if (listings != null && rest.size() == 1) {
+      // The folder of the path: listed above, its real location found now.
+      listings.foundReal(existing, real);
+    }
     for (String name : rest) real = new File(real, name);
     return real;
   }

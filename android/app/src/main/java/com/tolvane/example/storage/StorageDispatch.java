@@ -60,6 +60,30 @@ public final class StorageDispatch {
     void resolve(Map<String, Object> result);
 
     void reject(String message, String code);
+
+    /** A rejection that carries data besides (see {@link #failureData}); by default without it. */
+    default void reject(String message, String code, Map<String, Object> data) {
+      reject(message, code);
+    }
+  }
+
+  /**
+   * What a rejection carries besides its code, or null: for a download that would leave too
+   * little free, {@code neededBytes} and {@code freeBytes}.
+   */
+  public static Map<String, Object> failureData(StorageException e) {
+    if (e.neededBytes < 0) return null;
+    Map<String, Object> data = new LinkedHashMap<>();
+    data.put("neededBytes", e.neededBytes);
+    data.put("freeBytes", e.freeBytes);
+    return data;
+  }
+
+  /** Rejects through {@code reply} with {@code e}'s message, code and data. */
+  public static void reject(Reply reply, StorageException e) {
+    Map<String, Object> data = failureData(e);
+    if (data == null) reply.reject(e.getMessage(), e.code.name());
+    else reply.reject(e.getMessage(), e.code.name(), data);
   }
 
   /** Sends one plugin event to the WebView's listeners. */
@@ -160,6 +184,13 @@ public final class StorageDispatch {
     Object file = args.get("file");
     Object url = args.get("url");
     if (!(file instanceof String) || !(url instanceof String)) return false;
+    // A file deleted meanwhile (its caller started over) is no longer the one written: the call
+    // waits its turn and downloads anew.
+    try {
+      if (!guard.downloadFile("download", (String) file).isFile()) return false;
+    } catch (StorageException e) {
+      return false;
+    }
     return work.join((String) file, (String) url, reply, events);
   }
 
@@ -178,7 +209,7 @@ public final class StorageDispatch {
       Map<String, Object> result = run(method, args, reply);
       if (result != LATER) reply.resolve(result);
     } catch (StorageException e) {
-      reply.reject(e.getMessage(), e.code.name());
+      reject(reply, e);
     } catch (Exception e) {
       reply.reject(method + ": " + e, Code.IO.name());
     } catch (Throwable e) {
@@ -362,7 +393,7 @@ public final class StorageDispatch {
 
       @Override
       public void reject(StorageException failure) {
-        reply.reject(failure.getMessage(), failure.code.name());
+        StorageDispatch.reject(reply, failure);
       }
     };
   }
@@ -379,6 +410,7 @@ public final class StorageDispatch {
     boolean startOver = DownloadPlaces.clear("download", guard.downloadDir(), name);
     req.file = guard.downloadFile("download", name);
     req.maxBytes = a.whole("maxBytes", name);
+    if (a.has("keepFree")) req.keepFree = a.whole("keepFree", name);
     if (a.has("idleTimeoutMs")) {
       req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
     }

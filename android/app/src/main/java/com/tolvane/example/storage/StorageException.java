@@ -46,15 +46,33 @@ public final class StorageException extends Exception {
   }
 
   public final Code code;
+  /** For a download that would leave too little free (NO_SPACE): the bytes it needs free, else -1. */
+  public final long neededBytes;
+  /** For a download that would leave too little free (NO_SPACE): the bytes free, else -1. */
+  public final long freeBytes;
 
   public StorageException(Code code, String message) {
-    super(message);
-    this.code = code;
+    this(code, message, null);
   }
 
   public StorageException(Code code, String message, Throwable cause) {
     super(message, cause);
     this.code = code;
+    this.neededBytes = -1;
+    this.freeBytes = -1;
+  }
+
+  private StorageException(String message, long neededBytes, long freeBytes) {
+    super(message);
+    this.code = Code.NO_SPACE;
+    this.neededBytes = neededBytes;
+    this.freeBytes = freeBytes;
+  }
+
+  /** NO_SPACE for an operation that needs {@code needed} bytes free where {@code free} are. */
+  public static StorageException noSpace(String op, String target, long needed, long free) {
+    return new StorageException(op + " " + target + ": it needs " + needed + " bytes free, but only " + free
+        + " bytes are free", needed, free);
   }
 
   /** "op target: detail", the shape of every message. */

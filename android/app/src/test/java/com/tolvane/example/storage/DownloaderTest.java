@@ -229,10 +229,11 @@ class DownloaderTest {
     assertEquals(Code.TOO_LARGE, failure(http, s));
     assertTrue(file.length() <= 100_000);
 
+    // Too little free space, up front or as the body comes, is NO_SPACE (DownloadSpaceTest).
     Downloader full = new Downloader(null, true, dir -> 1000);
-    assertEquals(Code.TOO_LARGE, failure(full, get("/c.zip")));
+    assertEquals(Code.NO_SPACE, failure(full, get("/c.zip")));
     Downloader filling = new Downloader(null, true, dir -> 100);
-    assertEquals(Code.TOO_LARGE, failure(filling, withBigChunkedBody()));
+    assertEquals(Code.NO_SPACE, failure(filling, withBigChunkedBody()));
   }
 
   private Downloader.Request withBigChunkedBody() {

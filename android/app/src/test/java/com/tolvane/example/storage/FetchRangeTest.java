@@ -205,7 +205,7 @@ class FetchRangeTest {
     Downloader httpsOnly = new Downloader(null, false, dir -> Long.MAX_VALUE);
     Object[][] cases = {
         {"plain http", httpsOnly, range("/c.zip", 0, 10, 0), Code.NETWORK},
-        {"no free space", new Downloader(null, true, dir -> 5), range("/c.zip", 0, 10, 10), Code.TOO_LARGE},
+        {"no free space", new Downloader(null, true, dir -> 5), range("/c.zip", 0, 10, 10), Code.NO_SPACE},
         {"an empty range", http, range("/c.zip", 0, 0, 0), Code.BAD_REQUEST},
         {"a negative at", http, range("/c.zip", 0, 10, -1), Code.BAD_REQUEST},
         {"nothing listening", http, rangeAt("http://127.0.0.1:1/c.zip"), Code.NETWORK},

@@ -57,12 +57,16 @@ public final class PluginHost {
   private final Map<String, List<String>> listeners = new LinkedHashMap<>();
 
   PluginHost(String deviceRoot, String downloadDir, SSLSocketFactory tls, PrintWriter out) {
+    this(deviceRoot, downloadDir, tls, out, File::getUsableSpace);
+  }
+
+  PluginHost(String deviceRoot, String downloadDir, SSLSocketFactory tls, PrintWriter out, Downloader.FreeSpace space) {
     this.deviceRoot = deviceRoot;
     this.out = out;
     PathGuard guard = new PathGuard(deviceRoot + STORAGE_ROOT, downloadDir);
     FileService direct = new FileService(guard);
     FileRoute<GameFiles> route = new FileRoute<>(direct, HostDevice.API);
-    dispatch = new StorageDispatch(guard, route, direct, new Downloader(tls, false, File::getUsableSpace),
+    dispatch = new StorageDispatch(guard, route, direct, new Downloader(tls, false, space),
         new DownloadRecords(guard, System::currentTimeMillis), new HostDevice(guard, route), this::event);
   }
 
@@ -73,12 +77,14 @@ public final class PluginHost {
       return;
     }
     if (args.length < 2) {
-      System.err.println("usage: PluginHost <deviceRoot> <downloadDir> [<certificate.pem>]");
+      System.err.println("usage: PluginHost <deviceRoot> <downloadDir> [<certificate.pem> [<free bytes>]]");
       System.exit(2);
     }
     String deviceRoot = Paths.get(args[0]).toRealPath().toString();
-    SSLSocketFactory tls = args.length > 2 ? trusting(Files.readAllBytes(Paths.get(args[2]))) : null;
-    PluginHost host = new PluginHost(deviceRoot, args[1], tls, out);
+    SSLSocketFactory tls = args.length > 2 && !args[2].isEmpty() ? trusting(Files.readAllBytes(Paths.get(args[2]))) : null;
+    PluginHost host = args.length > 3
+        ? new PluginHost(deviceRoot, args[1], tls, out, readings(Long.parseLong(args[3])))
+        : new PluginHost(deviceRoot, args[1], tls, out);
     host.write(headers());
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
     for (String line = in.readLine(); line != null; line = in.readLine()) {
@@ -87,6 +93,27 @@ public final class PluginHost {
     host.drainQuick();
     host.queues.shutdown();
     System.exit(0);
+  }
+
+  /**
+   * A download folder's volume of 16 GiB that has {@code free} bytes free less what the folder's
+   * files hold, for the free-space cases of the contract.
+   */
+  static Downloader.FreeSpace readings(long free) {
+    return new Downloader.FreeSpace() {
+      @Override
+      public long usable(File dir) {
+        long taken = 0;
+        File[] files = dir.listFiles();
+        if (files != null) for (File f : files) if (f.isFile()) taken += f.length();
+        return Math.max(0, free - taken);
+      }
+
+      @Override
+      public long total(File dir) {
+        return 16L << 30;
+      }
+    };
   }
 
   /** Sockets that trust the certificates of {@code pem} only. */
@@ -192,6 +219,13 @@ public final class PluginHost {
       @Override
       public void reject(String message, String code) {
         answer(callbackId, pluginId, method, false, error(message.replace(deviceRoot, ""), code));
+      }
+
+      @Override
+      public void reject(String message, String code, Map<String, Object> data) {
+        Map<String, Object> e = error(message.replace(deviceRoot, ""), code);
+        e.put("data", data);
+        answer(callbackId, pluginId, method, false, e);
       }
     };
     Runnable job = () -> dispatch.call(method, args, reply);

@@ -164,6 +164,8 @@ class WorkUnderWayTest {
     attached = page;
     call(page, "download", download(""));
     assertTrue(halfSent.await(60, TimeUnit.SECONDS));
+    // Its first bytes are in the file once its figures are told.
+    waitFor(() -> work.jobs().toString().contains("received"));
     Map<String, Object> other = new LinkedHashMap<>();
     other.put("url", server.url("/c.zip"));
     other.put("file", "d.part");
@@ -172,6 +174,10 @@ class WorkUnderWayTest {
     other.put("url", server.url("/other.zip"));
     assertFalse(dispatch.join("download", other, page.reply("download")));
     assertFalse(dispatch.join("extract", other, page.reply("extract")));
+    // The same file and URL, but the file deleted meanwhile: not the one being written any more.
+    other.put("url", server.url("/c.zip"));
+    Files.delete(Path.of(fx.downloads, "c.part"));
+    assertFalse(dispatch.join("download", other, page.reply("download")));
   }
 
   /** What a joined call is answered: a 206 that completed the file reads as a 200, else as it is. */

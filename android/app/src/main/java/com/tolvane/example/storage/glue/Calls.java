@@ -12,7 +12,8 @@ import java.util.Map;
 import org.json.JSONException;
 
 /**
- * Runs one plugin call's work and answers it: a StorageException rejects with its code, any
+ * Runs one plugin call's work and answers it: a StorageException rejects with its code (and,
+ * for a download that would leave too little free, its needed and free bytes as data), any
  * other Exception (a RuntimeException of Android or Shizuku included) with IO, and an Error
  * (OutOfMemoryError, a NoSuchMethodError of an API this Android lacks) with INTERNAL, so that
  * nothing thrown on the plugin's threads ends the app's process. Also the crossing of a call's
@@ -40,7 +41,7 @@ final class Calls {
       JSObject result = job.run(call);
       if (result != LATER) call.resolve(result == null ? new JSObject() : result);
     } catch (StorageException e) {
-      call.reject(e.getMessage(), e.code.name());
+      StorageDispatch.reject(reply(call), e);
     } catch (Exception e) {
       call.reject(call.getMethodName() + ": " + e, Code.IO.name());
     } catch (Throwable e) {
@@ -76,6 +77,15 @@ final class Calls {
       @Override
       public void reject(String message, String code) {
         call.reject(message, code);
+      }
+
+      @Override
+      public void reject(String message, String code, Map<String, Object> data) {
+        try {
+          call.reject(message, code, js(data));
+        } catch (JSONException e) {
+          call.reject(message, code);
+        }
       }
     };
   }
