@@ -223,6 +223,7 @@ const SERVER_FIELDS: FieldTable<WebServerState> = {
   cutEveryMiB: wholeMiB,
   pauseAfterMiB: wholeMiB,
   chunked: flag,
+  ignoreRange: flag,
   newerLauncher: flag,
 };
 
