@@ -278,6 +278,7 @@ export function createNodeDownloadStore(
     }
     const host = await fileHost("download", file);
     const device = `${NODE_DOWNLOAD_DIR}/${file}`;
+    forgetFolders(file);
     // Something other than a regular file in its place goes, and the download starts from nothing.
     const startOver = await clearPlaces("download", file, host);
     const resume = startOver ? undefined : request.resume;
@@ -623,10 +624,64 @@ export function createNodeDownloadStore(
     checked.add(dir);
   }
 
+  /**
+   * The folders the unpacking of a download file has made or checked, kept across its calls
+   * (the core hands a plan over in batches, and a folder's entries spread over many of them);
+   * forgotten when another file is unpacked, or the file is downloaded again or deleted.
+   */
+  let unpacking: { file: string; checked: Set<string> } | undefined;
+  const forgetFolders = (file: string) => {
+    if (unpacking?.file === file) unpacking = undefined;
+  };
+
   async function extract(file: string, steps: readonly ExtractStep[]): Promise<number> {
     const source = await fileHost("extract", file);
-    /** The folders this call has made or checked: each is checked once. */
-    const checked = new Set<string>();
+    /** The folders this unpacking has made or checked: each is checked once. */
+    if (unpacking?.file !== file) unpacking = { file, checked: new Set<string>() };
+    const { checked } = unpacking;
+    // One descriptor of the download file for the call's small entries.
+    let sourceFd: number | undefined;
+    try {
+      sourceFd = fsSync.openSync(source, "r");
+    } catch {
+      // Each entry opens it then, and meets the failure itself.
+    }
+    try {
+      return await extractSteps(file, source, steps, checked, sourceFd);
+    } finally {
+      if (sourceFd !== undefined) fsSync.closeSync(sourceFd);
+    }
+  }
+
+  /**
+   * Writes one entry into `target` in its checked folder. A folder checked by an earlier call of
+   * the unpacking that is gone now (a clean-up removed it meanwhile) is made and checked again.
+   */
+  async function intoFolder(
+    entry: string,
+    target: string,
+    checked: Set<string>,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    const dir = path.dirname(target);
+    await folderFor(entry, dir, checked);
+    try {
+      await write();
+    } catch (error) {
+      if (!hasCode(error, "ENOENT") || fsSync.existsSync(dir)) throw error;
+      checked.delete(dir);
+      await folderFor(entry, dir, checked);
+      await write();
+    }
+  }
+
+  async function extractSteps(
+    file: string,
+    source: string,
+    steps: readonly ExtractStep[],
+    checked: Set<string>,
+    sourceFd: number | undefined,
+  ): Promise<number> {
     let done = 0;
     for (const step of steps) {
       if (step.kind === "directory") {
@@ -644,13 +699,18 @@ export function createNodeDownloadStore(
         step.staging === undefined ? undefined : toHostPath(root, "extract", step.staging);
       try {
         if (staging === undefined) {
-          await folderFor(step.path, path.dirname(target), checked);
-          // An entry's own place may hold a link too (its folder checked, not what stands in it).
-          if (isLink(target)) {
-            const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
-            if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
-          }
-          await extractFile(source, target, step, file);
+          await intoFolder(step.path, target, checked, async () => {
+            try {
+              await extractFile(source, target, step, file, sourceFd, true);
+            } catch (error) {
+              if (!hasCode(error, "ELOOP")) throw error;
+              // An entry's own place holds a link (its folder checked, not what stands in it):
+              // followed only while it stays inside the device folder.
+              const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
+              if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
+              await extractFile(source, target, step, file, sourceFd);
+            }
+          });
         } else {
           // Written whole and checked under the staging name, then renamed over what stands at
           // the entry's place (a link there is replaced, never followed).
@@ -677,6 +737,7 @@ export function createNodeDownloadStore(
 
   async function deleteFile(file: string): Promise<void> {
     const host = await fileHost("deleteFile", file);
+    forgetFolders(file);
     await clearPlaces("deleteFile", file, host);
     try {
       await fsp.rm(host, { force: true });
