@@ -6,7 +6,7 @@
  *   a few files, drops one and adds one; the Update's archive requests are counted in body
  *   bytes the server sent, against the compressed bytes of the entries that changed.
  * - verify: the CRC-32 of every installed file read in the core's batches (the Node file
- *   system's `checksums`; FileChecksums through ChecksumTool on the JVM) against unpacking the
+ *   system's `checksums`; the plugin's InstalledFiles through ChecksumTool on the JVM) against unpacking the
  *   same archive (the Node store's extraction; Extractor through ExtractTool on the JVM).
  */
 import { execFile, spawnSync } from "node:child_process";
@@ -232,7 +232,8 @@ async function javaVerify(
       "-cp",
       classpath,
       "com.tolvane.example.storage.ChecksumTool",
-      join(deviceRoot, APP_DIR),
+      deviceRoot,
+      APP_DIR,
     ]);
     const checked = JSON.parse(stdout.trim()) as { bytes: number; ms: number };
     checks.push(checked.ms);

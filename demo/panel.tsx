@@ -478,6 +478,15 @@ function ServerCard({
         <label>
           <input
             type="checkbox"
+            name="ignoreRange"
+            checked={state.server.ignoreRange}
+            onChange={(event) => change({ ignoreRange: event.target.checked })}
+          />{" "}
+          ignore Range (always the whole body)
+        </label>
+        <label>
+          <input
+            type="checkbox"
             name="newerLauncher"
             checked={state.server.newerLauncher}
             onChange={(event) => change({ newerLauncher: event.target.checked })}

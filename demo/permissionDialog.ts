@@ -5,7 +5,7 @@
  */
 
 /** What the phone's dialogs say. */
-export const DIALOG_TEXTS = {
+const DIALOG_TEXTS = {
   storage:
     "Разрешить приложению «Tolvane Launcher» доступ к фото, мультимедиа и файлам на устройстве?",
   shizuku: "Разрешить приложению «Tolvane Launcher» использовать Shizuku?",

@@ -10,7 +10,7 @@ import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { errorCode } from "../src/core/errors";
-import type { PermissionGroup } from "../src/core/ports";
+import type { DownloadStore, PermissionGroup } from "../src/core/ports";
 import { toHostPath } from "../src/platform/node/paths";
 import {
   ANDROID_VERSIONS,
@@ -74,7 +74,7 @@ export interface DemoConfig {
 }
 
 /** A request the API refuses: bad JSON, a missing or mistyped field, a body too big. */
-export class PhoneApiRequestError extends Error {
+class PhoneApiRequestError extends Error {
   override name = "PhoneApiRequestError";
   constructor(
     message: string,
@@ -223,6 +223,7 @@ const SERVER_FIELDS: FieldTable<WebServerState> = {
   cutEveryMiB: wholeMiB,
   pauseAfterMiB: wholeMiB,
   chunked: flag,
+  ignoreRange: flag,
   newerLauncher: flag,
 };
 
@@ -267,47 +268,20 @@ function sendError(res: ServerResponse, error: unknown): void {
   });
 }
 
-/**
- * The API's request handler. It answers the paths under "/__phone/" and "/__demo/" and
- * returns true; for any other path it returns false and leaves the response alone.
- */
-export function createPhoneApi(
-  phone: Phone,
-  web: WebServer,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const fs = phone.platform.fs;
+/** A route's handler: what it answers is sent as JSON, or as bytes when it is bytes. */
+type Route = (req: IncomingMessage, url: URL) => Promise<unknown>;
+
+/** The phone's download store, which the routes of the download folder need. */
+function storeOf(phone: Phone): DownloadStore {
   const downloads = phone.platform.downloads;
-  const events = createPhoneEvents();
-  const store = () => {
-    if (downloads === undefined) throw new Error("the phone has no download store");
-    return downloads;
-  };
-  const records = () => {
-    const { writeRecord, readRecord, prune } = store();
-    if (!writeRecord || !readRecord || !prune)
-      throw new Error("the phone keeps no download records");
-    return { writeRecord, readRecord, prune };
-  };
+  if (downloads === undefined) throw new Error("the phone has no download store");
+  return downloads;
+}
 
-  // The process's work beyond one page: a kill ends it, "Recreate the activity" does not.
-  const { work } = phone;
-
-  const state = async (): Promise<DemoState> => ({
-    server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
-    requests: web.requests.slice(-50),
-    phone: {
-      ...phone.setupState(),
-      gameStarted: phone.setupState().gameStarted ?? true,
-      ...phone.deviceState(),
-      ...phone.app.state(),
-    },
-    permission: phone.permissionState(),
-    records: phone.records,
-    appDir: await phone.listAppDir(),
-    recordedVersion: await phone.recordedVersion(),
-  });
-
-  const routes: Record<string, (req: IncomingMessage, url: URL) => Promise<unknown>> = {
+/** The file-system port's calls, each checked against the phone's storage access. */
+function fileRoutes(phone: Phone): Record<string, Route> {
+  const fs = phone.platform.fs;
+  return {
     "POST /__phone/fs/exists": async (req) => {
       const target = field(await readJson(req), "path", "exists");
       phone.checkFileCall("exists", target);
@@ -358,6 +332,20 @@ export function createPhoneApi(
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
     },
+    "POST /__phone/fs/deleteFile": async (req) => {
+      const target = field(await readJson(req), "path", "deleteFile");
+      phone.checkFileCall("deleteFile", target);
+      // The guard's refusal names this operation, not the existence check below.
+      const host = toHostPath(phone.dir, "deleteFile", target);
+      if (await fs.exists(target)) await rm(host, { force: true });
+      return {};
+    },
+  };
+}
+
+/** The installer, the app launcher, the browser and the runtime permissions. */
+function serviceRoutes(phone: Phone): Record<string, Route> {
+  return {
     "POST /__phone/installer/download": async (req) => {
       // The launcher's own update: the phone's Node platform checks the download's signing
       // against the demo launcher's key, then the installer is asked for it.
@@ -410,14 +398,19 @@ export function createPhoneApi(
       if (group !== "storage") throw new PhoneApiRequestError(`status: unknown group ${group}`);
       return { status: phone.permissionStatus(group) };
     },
-    "POST /__phone/fs/deleteFile": async (req) => {
-      const target = field(await readJson(req), "path", "deleteFile");
-      phone.checkFileCall("deleteFile", target);
-      // The guard's refusal names this operation, not the existence check below.
-      const host = toHostPath(phone.dir, "deleteFile", target);
-      if (await fs.exists(target)) await rm(host, { force: true });
-      return {};
-    },
+  };
+}
+
+/** The download store's calls: ranged reads, unpacking, deletion and the kept records. */
+function downloadRoutes(phone: Phone): Record<string, Route> {
+  const store = () => storeOf(phone);
+  const records = () => {
+    const { writeRecord, readRecord, prune } = store();
+    if (!writeRecord || !readRecord || !prune)
+      throw new Error("the phone keeps no download records");
+    return { writeRecord, readRecord, prune };
+  };
+  return {
     "POST /__phone/downloads/readRange": async (req) => {
       const body = await readJson(req);
       const { file, offset, length } = checked(() => readRangeRequest(body));
@@ -476,6 +469,41 @@ export function createPhoneApi(
       const body = await readJson(req);
       return { deleted: await records().prune(checked(() => readPruneRequest(body))) };
     },
+  };
+}
+
+/**
+ * The process's work beyond one page: what a new page of the same process takes over (a kill
+ * ends it, "Recreate the activity" does not).
+ */
+function workRoutes(phone: Phone): Record<string, Route> {
+  const { work } = phone;
+  return {
+    "POST /__phone/work/underWay": async () => {
+      const action = work.action();
+      return { ...(action !== undefined && { action }), jobs: work.jobs() };
+    },
+    "POST /__phone/work/setAction": async (req) => {
+      const { action } = (await readJson(req)) as { action?: unknown };
+      if (
+        action !== undefined &&
+        action !== "install" &&
+        action !== "update" &&
+        action !== "repair"
+      ) {
+        throw requestError(
+          `setWorkAction: ${JSON.stringify(action)} is not install, update or repair`,
+        );
+      }
+      work.setAction(action);
+      return {};
+    },
+  };
+}
+
+/** The storage-access port's calls: the facts, Shizuku and the app's settings. */
+function accessRoutes(phone: Phone): Record<string, Route> {
+  return {
     "POST /__phone/access/facts": async () => phone.accessFacts(),
     "POST /__phone/access/requestShizukuPermission": async () => phone.requestShizukuPermission(),
     "POST /__phone/access/shizukuAnswer": async (req) => {
@@ -497,6 +525,35 @@ export function createPhoneApi(
       phone.openAppSettings();
       return {};
     },
+  };
+}
+
+/** What the control panel reads: the server, the phone, the permissions and the records. */
+async function demoState(phone: Phone, web: WebServer): Promise<DemoState> {
+  return {
+    server: { ...web.state(), origin: web.origin, dropped: web.dropped() },
+    requests: web.requests.slice(-50),
+    phone: {
+      ...phone.setupState(),
+      gameStarted: phone.setupState().gameStarted ?? true,
+      ...phone.deviceState(),
+      ...phone.app.state(),
+    },
+    permission: phone.permissionState(),
+    records: phone.records,
+    appDir: await phone.listAppDir(),
+    recordedVersion: await phone.recordedVersion(),
+  };
+}
+
+/** The control panel's calls under "/__demo/": each answers the state it leaves. */
+function demoRoutes(
+  phone: Phone,
+  web: WebServer,
+  events: ReturnType<typeof createPhoneEvents>,
+): Record<string, Route> {
+  const state = () => demoState(phone, web);
+  return {
     "GET /__demo/config": async () =>
       ({
         serverOrigin: web.origin,
@@ -546,7 +603,7 @@ export function createPhoneApi(
       // its file stays in the download folder as far as it got.
       web.dropConnections();
       phone.app.killed();
-      work.killed();
+      phone.work.killed();
       return state();
     },
     // The activity recreated: the page reloads (the panel does it), the process and its work
@@ -555,27 +612,8 @@ export function createPhoneApi(
     // A fresh start of the launcher ("Restart app"): the page reloads and nothing of the old
     // process's work is taken over.
     "POST /__demo/restart": async () => {
-      work.killed();
+      phone.work.killed();
       return state();
-    },
-    "POST /__phone/work/underWay": async () => {
-      const action = work.action();
-      return { ...(action !== undefined && { action }), jobs: work.jobs() };
-    },
-    "POST /__phone/work/setAction": async (req) => {
-      const { action } = (await readJson(req)) as { action?: unknown };
-      if (
-        action !== undefined &&
-        action !== "install" &&
-        action !== "update" &&
-        action !== "repair"
-      ) {
-        throw requestError(
-          `setWorkAction: ${JSON.stringify(action)} is not install, update or repair`,
-        );
-      }
-      work.setAction(action);
-      return {};
     },
     "POST /__demo/permissions": async (req) => {
       phone.configurePermissions(
@@ -593,6 +631,25 @@ export function createPhoneApi(
       return state();
     },
   };
+}
+
+/**
+ * The API's request handler. It answers the paths under "/__phone/" and "/__demo/" and
+ * returns true; for any other path it returns false and leaves the response alone.
+ */
+export function createPhoneApi(
+  phone: Phone,
+  web: WebServer,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const events = createPhoneEvents();
+  const routes: Record<string, Route> = {
+    ...fileRoutes(phone),
+    ...serviceRoutes(phone),
+    ...downloadRoutes(phone),
+    ...accessRoutes(phone),
+    ...workRoutes(phone),
+    ...demoRoutes(phone, web, events),
+  };
 
   /** Routes that answer as a stream of their own, once their request has been checked. */
   const streams: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
@@ -600,12 +657,12 @@ export function createPhoneApi(
     "POST /__phone/downloads/download": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readDownloadRequest(body));
+      const { app, work } = phone;
       // A download of the file one is under way for joins it, as the plugin's does.
       if (work.join(request.file, request.url, res)) return;
-      const { app } = phone;
       await app.longWork(async () => {
         app.connecting();
-        await streamDownload(store(), request, work.begin(request.file, request.url, res), {
+        await streamDownload(storeOf(phone), request, work.begin(request.file, request.url, res), {
           progress: (received, total) => app.downloading(received, total),
           failed: () => app.failed(),
         });

@@ -51,7 +51,7 @@ export interface AppState extends AppSetup {
   notificationProgress: NotificationProgress | null;
 }
 
-export interface NotificationProgress {
+interface NotificationProgress {
   max: number;
   progress: number;
   indeterminate: boolean;

@@ -4,7 +4,6 @@
  * the permission dialog) record what they are asked. The page reaches it through the phone
  * API (phoneApi.ts).
  */
-
 import { promises as fsp, statSync } from "node:fs";
 import path from "node:path";
 import { LauncherError } from "../src/core/errors";
@@ -18,6 +17,7 @@ import {
   VERSION_FILE_ENTRY,
 } from "../src/core/locations";
 import type {
+  FileSystem,
   PermissionGroup,
   PermissionStatus,
   ShizukuPermissionState,
@@ -39,14 +39,7 @@ import { createPhoneApp, type PhoneApp } from "./phoneApp";
 import { createDemoProcessWork, type DemoProcessWork } from "./processWork";
 import { readSampleClient, SAMPLE_LAUNCHER_APK } from "./sampleClient";
 
-export {
-  ANDROID_VERSIONS,
-  API_LEVELS,
-  DEFAULT_DEVICE_SETUP,
-  type DeviceSetup,
-  SHIZUKU_SETUPS,
-  type ShizukuSetup,
-} from "./deviceSetup";
+export { DEFAULT_DEVICE_SETUP, type DeviceSetup } from "./deviceSetup";
 
 /** Which game the phone has. */
 export type GameSetup = "full" | "lite" | "none";
@@ -83,7 +76,7 @@ export const DIALOG_ANSWERS: readonly DialogAnswer[] = ["grant", "deny", "error"
  * A refusal of the phone's storage access, with the code the GameStorage plugin rejects with
  * in the same case (docs/native-storage.md), so that the page's port keeps it.
  */
-export class PhoneAccessError extends LauncherError {
+class PhoneAccessError extends LauncherError {
   override name = "PhoneAccessError";
   constructor(
     override readonly code:
@@ -118,7 +111,7 @@ export type PermissionCall =
   | { op: "request"; dialog: DialogAnswer | "none"; result: PermissionStatus | "error" }
   | { op: "status"; result: PermissionStatus };
 
-export interface PhoneRecords {
+interface PhoneRecords {
   installs: { apkPath: string; appId: string }[];
   launches: string[];
   browsed: string[];
@@ -128,14 +121,14 @@ export interface PhoneRecords {
 }
 
 /** A file in the app directory, as the control panel lists it. */
-export interface AppDirFile {
+interface AppDirFile {
   /** Relative to the app directory. */
   name: string;
   size: number;
 }
 
 /** The answer of a permission request the phone could give at once, or the dialog to show. */
-export type RequestOutcome =
+type RequestOutcome =
   | { kind: "answered"; statuses: Partial<Record<PermissionGroup, PermissionStatus>> }
   | { kind: "dialog" }
   | { kind: "error"; message: string };
@@ -247,48 +240,6 @@ export async function createPhone(
     permissions: [],
     access: [],
   };
-  let setupState: PhoneSetup = { ...DEFAULT_PHONE_SETUP };
-  let permission: PermissionSetup = {
-    granted: false,
-    script: [],
-    fallback: "ask",
-    neverAsk: false,
-  };
-  let route: StorageRoute = "direct";
-  /** The bound service went with a restart of Shizuku and is not bound again. */
-  let serviceDead = false;
-  const gameFolderExists = () => {
-    try {
-      return statSync(path.join(root, GAME_DATA_DIR)).isDirectory();
-    } catch {
-      return false;
-    }
-  };
-  const api = () => API_LEVELS[device.android] ?? 29;
-  const shizukuRuns = () => api() >= 30 && !["absent", "stopped"].includes(device.shizuku);
-  // No permission is asked of a Shizuku older than 11.
-  const shizukuPermission = (): ShizukuPermissionState =>
-    !shizukuRuns() || device.shizuku === "old"
-      ? "unknown"
-      : device.shizuku === "denied"
-        ? "denied"
-        : "granted";
-  const encoder = new TextEncoder();
-
-  const statusNow = (): PermissionStatus =>
-    permission.granted ? "granted" : permission.neverAsk ? "permanentlyDenied" : "denied";
-
-  const writeFile = async (devicePath: string, content: Uint8Array | string) => {
-    await fs.createDirectory(devicePath.slice(0, devicePath.lastIndexOf("/")));
-    await fs.writeBytes(
-      devicePath,
-      typeof content === "string" ? encoder.encode(content) : content,
-    );
-  };
-  const removeDir = async (devicePath: string) => {
-    await fsp.rm(path.join(root, devicePath), { recursive: true, force: true });
-  };
-
   const clearRecords = () => {
     records.installs.length = 0;
     records.launches.length = 0;
@@ -299,6 +250,19 @@ export async function createPhone(
 
   const app = createPhoneApp();
   const work = createDemoProcessWork();
+  const permissions = phonePermissions(records);
+  const storage = phoneStorage(root, fs, app, work, clearRecords);
+  const access = phoneAccess({
+    root,
+    records,
+    app,
+    device: () => device,
+    setDevice: (next) => {
+      device = next;
+    },
+    permission: permissions.permissionState,
+    game: () => storage.setupState().game,
+  });
 
   return {
     dir: root,
@@ -306,181 +270,35 @@ export async function createPhone(
     app,
     work,
     records,
-    setupState: () => setupState,
+    ...storage,
+    ...permissions,
+    ...access,
+    clearRecords,
+  };
+}
+
+/** The runtime permission for the phone's storage: how the player answers, and its status. */
+function phonePermissions(
+  records: PhoneRecords,
+): Pick<
+  Phone,
+  | "permissionState"
+  | "configurePermissions"
+  | "requestPermission"
+  | "answerDialog"
+  | "permissionStatus"
+> {
+  let permission: PermissionSetup = {
+    granted: false,
+    script: [],
+    fallback: "ask",
+    neverAsk: false,
+  };
+  const statusNow = (): PermissionStatus =>
+    permission.granted ? "granted" : permission.neverAsk ? "permanentlyDenied" : "denied";
+
+  return {
     permissionState: () => permission,
-    deviceState: () => device,
-
-    configureDevice(change) {
-      const next = { ...device, ...change };
-      if (!ANDROID_VERSIONS.includes(next.android)) {
-        throw new Error(`device setup: unknown Android version ${JSON.stringify(next.android)}`);
-      }
-      if (!SHIZUKU_SETUPS.includes(next.shizuku)) {
-        throw new Error(`device setup: unknown Shizuku state ${JSON.stringify(next.shizuku)}`);
-      }
-      // A change of Shizuku is a restart of its server: the user service goes with it.
-      if (next.shizuku !== device.shizuku || next.android !== device.android) {
-        if (route === "shizuku") serviceDead = true;
-        route = "direct";
-      }
-      device = next;
-      return device;
-    },
-
-    accessFacts() {
-      const runs = shizukuRuns();
-      return {
-        api: api(),
-        storage: permission.granted
-          ? "granted"
-          : permission.neverAsk
-            ? "denied"
-            : "prompt-with-rationale",
-        shizukuInstalled: api() >= 30 && device.shizuku !== "absent",
-        shizukuBinder: runs,
-        shizukuVersion: !runs
-          ? -1
-          : device.shizuku === "old"
-            ? OLD_SHIZUKU_VERSION
-            : SHIZUKU_VERSION,
-        shizukuPermission: shizukuPermission(),
-        route,
-        gameInstalled: setupState.game !== "none",
-        gameFolder: gameFolderExists(),
-      };
-    },
-
-    requestShizukuPermission() {
-      if (!shizukuRuns()) {
-        throw new PhoneAccessError(
-          "SHIZUKU_UNAVAILABLE",
-          "requestShizukuPermission: Shizuku is not running",
-        );
-      }
-      if (device.shizuku === "old") {
-        throw new PhoneAccessError(
-          "SHIZUKU_UNAVAILABLE",
-          "requestShizukuPermission: Shizuku is older than 11",
-        );
-      }
-      if (device.shizuku === "denied") return { kind: "dialog" };
-      return { kind: "answered", permission: shizukuPermission() };
-    },
-
-    answerShizukuDialog(allow) {
-      records.access.push(`Shizuku dialog: ${allow ? "allow" : "deny"}`);
-      if (allow && device.shizuku === "denied") device = { ...device, shizuku: "granted" };
-      return shizukuPermission();
-    },
-
-    bindShizuku() {
-      if (!shizukuRuns() || shizukuPermission() !== "granted") {
-        throw new PhoneAccessError(
-          "SHIZUKU_UNAVAILABLE",
-          "bindShizuku: Shizuku refused the user service",
-        );
-      }
-      if (device.shizuku === "failing") {
-        records.access.push("bind Shizuku: the service did not start");
-        throw new PhoneAccessError(
-          "SERVICE_START_FAILED",
-          "bindShizuku: Shizuku could not start the launcher's user service",
-        );
-      }
-      route = "shizuku";
-      serviceDead = false;
-      records.access.push("bind Shizuku");
-    },
-
-    openShizuku() {
-      if (api() < 30 || device.shizuku === "absent") {
-        throw new PhoneAccessError("NOT_FOUND", "openShizuku: Shizuku is not installed");
-      }
-      records.access.push("open Shizuku");
-    },
-
-    openAppSettings() {
-      records.access.push("open app settings");
-    },
-
-    openInstallSettings() {
-      records.access.push("open install settings");
-      // The system's page covers the launcher until the player comes back.
-      app.configure({ foreground: false });
-    },
-
-    checkWrite(operation, devicePath) {
-      if (
-        route === "shizuku" &&
-        device.shizuku === "blocked" &&
-        devicePath.startsWith(`${APP_DIR}`)
-      ) {
-        throw new Error(`${operation} ${devicePath}: permission denied`);
-      }
-    },
-
-    checkFileCall(operation, devicePath) {
-      if (api() < SHIZUKU_API) return;
-      if (serviceDead) {
-        throw new PhoneAccessError(
-          "SERVICE_DIED",
-          `${operation} ${devicePath}: the Shizuku service is gone; bind it again`,
-        );
-      }
-      const needsGameFolder =
-        devicePath === GAME_DATA_DIR || devicePath.startsWith(`${GAME_DATA_DIR}/`);
-      if (
-        operation === "createDirectory" &&
-        route === "shizuku" &&
-        needsGameFolder &&
-        !gameFolderExists()
-      ) {
-        throw new PhoneAccessError(
-          "GAME_FOLDER_MISSING",
-          `${operation} ${devicePath}: ${GAME_DATA_DIR} is missing; the game must be started once`,
-        );
-      }
-    },
-
-    async setup(setup) {
-      // A setup starts the launcher afresh: nothing of the old process is under way.
-      work.killed();
-      if (!GAMES.includes(setup.game)) {
-        throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
-      }
-      const started = setup.gameStarted ?? true;
-      if (!started && (setup.client || setup.version !== null)) {
-        throw new Error(
-          "phone setup: a game never started has no folder, so no client or version file",
-        );
-      }
-      await removeDir(EXPANSION_DIR);
-      await removeDir(started ? APP_DIR : GAME_DATA_DIR);
-      if (started && setup.game !== "none") {
-        await fsp.mkdir(path.join(root, GAME_DATA_DIR), { recursive: true });
-      }
-      if (setup.game === "full") {
-        await writeFile(MAIN_EXPANSION_FILE, "main expansion placeholder\n");
-        await writeFile(PATCH_EXPANSION_FILE, "patch expansion placeholder\n");
-      } else if (setup.game === "lite") {
-        await writeFile(LITE_SCRIPT_FILE, "lite script placeholder\n");
-        await writeFile(LITE_DATA_FILE, "lite data placeholder\n");
-      }
-      if (setup.client) {
-        for (const file of await readSampleClient()) {
-          await writeFile(`${APP_DIR}/${file.name}`, file.bytes);
-        }
-        await writeFile(`${APP_DIR}/${LEFTOVER_FILE}`, "left over from an older client\n");
-      }
-      if (setup.version !== null)
-        await writeFile(`${APP_DIR}/${VERSION_FILE_ENTRY}`, setup.version);
-      // A started game is the usual phone: its setup reads as it always did.
-      const { gameStarted: _, ...usual } = setup;
-      setupState = started ? usual : { ...usual, gameStarted: false };
-      // The launcher starts again: on the screen, with no hand-off kept.
-      app.killed();
-      clearRecords();
-    },
 
     configurePermissions(change) {
       const next = { ...permission, ...change };
@@ -538,6 +356,73 @@ export async function createPhone(
       records.permissions.push({ op: "status", result });
       return result;
     },
+  };
+}
+
+/** The phone's storage as set up: the game, the client and the version file in the folder. */
+function phoneStorage(
+  root: string,
+  fs: FileSystem,
+  app: PhoneApp,
+  work: DemoProcessWork,
+  clearRecords: () => void,
+): Pick<Phone, "setupState" | "setup" | "listAppDir" | "recordedVersion"> {
+  let setupState: PhoneSetup = { ...DEFAULT_PHONE_SETUP };
+  const encoder = new TextEncoder();
+
+  const writeFile = async (devicePath: string, content: Uint8Array | string) => {
+    await fs.createDirectory(devicePath.slice(0, devicePath.lastIndexOf("/")));
+    await fs.writeBytes(
+      devicePath,
+      typeof content === "string" ? encoder.encode(content) : content,
+    );
+  };
+  const removeDir = async (devicePath: string) => {
+    await fsp.rm(path.join(root, devicePath), { recursive: true, force: true });
+  };
+
+  return {
+    setupState: () => setupState,
+
+    async setup(setup) {
+      // A setup starts the launcher afresh: nothing of the old process is under way.
+      work.killed();
+      if (!GAMES.includes(setup.game)) {
+        throw new Error(`phone setup: unknown game ${JSON.stringify(setup.game)}`);
+      }
+      const started = setup.gameStarted ?? true;
+      if (!started && (setup.client || setup.version !== null)) {
+        throw new Error(
+          "phone setup: a game never started has no folder, so no client or version file",
+        );
+      }
+      await removeDir(EXPANSION_DIR);
+      await removeDir(started ? APP_DIR : GAME_DATA_DIR);
+      if (started && setup.game !== "none") {
+        await fsp.mkdir(path.join(root, GAME_DATA_DIR), { recursive: true });
+      }
+      if (setup.game === "full") {
+        await writeFile(MAIN_EXPANSION_FILE, "main expansion placeholder\n");
+        await writeFile(PATCH_EXPANSION_FILE, "patch expansion placeholder\n");
+      } else if (setup.game === "lite") {
+        await writeFile(LITE_SCRIPT_FILE, "lite script placeholder\n");
+        await writeFile(LITE_DATA_FILE, "lite data placeholder\n");
+      }
+      if (setup.client) {
+        for (const file of await readSampleClient()) {
+          await writeFile(`${APP_DIR}/${file.name}`, file.bytes);
+        }
+        await writeFile(`${APP_DIR}/${LEFTOVER_FILE}`, "left over from an older client\n");
+      }
+      if (setup.version !== null)
+        await writeFile(`${APP_DIR}/${VERSION_FILE_ENTRY}`, setup.version);
+      // A started game is the usual phone: its setup reads as it always did.
+      const { gameStarted: _, ...usual } = setup;
+      setupState = started ? usual : { ...usual, gameStarted: false };
+      // The launcher starts again: on the screen, with no hand-off kept.
+      app.killed();
+      clearRecords();
+    },
 
     async listAppDir() {
       const base = path.join(root, APP_DIR);
@@ -564,7 +449,191 @@ export async function createPhone(
       if (!(await fs.exists(devicePath))) return null;
       return new TextDecoder().decode(await fs.readBytes(devicePath));
     },
+  };
+}
 
-    clearRecords,
+/** What the storage access stands on: the folder, the records, the app and the other parts. */
+interface AccessParts {
+  root: string;
+  records: PhoneRecords;
+  app: PhoneApp;
+  device(): DeviceSetup;
+  setDevice(next: DeviceSetup): void;
+  permission(): PermissionSetup;
+  game(): GameSetup;
+}
+
+/** Android and Shizuku as set up: the storage-access facts, the binding and the file-call rules. */
+function phoneAccess(
+  parts: AccessParts,
+): Pick<
+  Phone,
+  | "deviceState"
+  | "configureDevice"
+  | "accessFacts"
+  | "requestShizukuPermission"
+  | "answerShizukuDialog"
+  | "bindShizuku"
+  | "openShizuku"
+  | "openAppSettings"
+  | "openInstallSettings"
+  | "checkWrite"
+  | "checkFileCall"
+> {
+  const { root, records, app } = parts;
+  let route: StorageRoute = "direct";
+  /** The bound service went with a restart of Shizuku and is not bound again. */
+  let serviceDead = false;
+  const gameFolderExists = () => {
+    try {
+      return statSync(path.join(root, GAME_DATA_DIR)).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  const api = () => API_LEVELS[parts.device().android] ?? 29;
+  const shizukuRuns = () => api() >= 30 && !["absent", "stopped"].includes(parts.device().shizuku);
+  // No permission is asked of a Shizuku older than 11.
+  const shizukuPermission = (): ShizukuPermissionState =>
+    !shizukuRuns() || parts.device().shizuku === "old"
+      ? "unknown"
+      : parts.device().shizuku === "denied"
+        ? "denied"
+        : "granted";
+  return {
+    deviceState: parts.device,
+
+    configureDevice(change) {
+      const next = { ...parts.device(), ...change };
+      if (!ANDROID_VERSIONS.includes(next.android)) {
+        throw new Error(`device setup: unknown Android version ${JSON.stringify(next.android)}`);
+      }
+      if (!SHIZUKU_SETUPS.includes(next.shizuku)) {
+        throw new Error(`device setup: unknown Shizuku state ${JSON.stringify(next.shizuku)}`);
+      }
+      // A change of Shizuku is a restart of its server: the user service goes with it.
+      if (next.shizuku !== parts.device().shizuku || next.android !== parts.device().android) {
+        if (route === "shizuku") serviceDead = true;
+        route = "direct";
+      }
+      parts.setDevice(next);
+      return next;
+    },
+
+    accessFacts() {
+      const runs = shizukuRuns();
+      return {
+        api: api(),
+        storage: parts.permission().granted
+          ? "granted"
+          : parts.permission().neverAsk
+            ? "denied"
+            : "prompt-with-rationale",
+        shizukuInstalled: api() >= 30 && parts.device().shizuku !== "absent",
+        shizukuBinder: runs,
+        shizukuVersion: !runs
+          ? -1
+          : parts.device().shizuku === "old"
+            ? OLD_SHIZUKU_VERSION
+            : SHIZUKU_VERSION,
+        shizukuPermission: shizukuPermission(),
+        route,
+        gameInstalled: parts.game() !== "none",
+        gameFolder: gameFolderExists(),
+      };
+    },
+
+    requestShizukuPermission() {
+      if (!shizukuRuns()) {
+        throw new PhoneAccessError(
+          "SHIZUKU_UNAVAILABLE",
+          "requestShizukuPermission: Shizuku is not running",
+        );
+      }
+      if (parts.device().shizuku === "old") {
+        throw new PhoneAccessError(
+          "SHIZUKU_UNAVAILABLE",
+          "requestShizukuPermission: Shizuku is older than 11",
+        );
+      }
+      if (parts.device().shizuku === "denied") return { kind: "dialog" };
+      return { kind: "answered", permission: shizukuPermission() };
+    },
+
+    answerShizukuDialog(allow) {
+      records.access.push(`Shizuku dialog: ${allow ? "allow" : "deny"}`);
+      if (allow && parts.device().shizuku === "denied")
+        parts.setDevice({ ...parts.device(), shizuku: "granted" });
+      return shizukuPermission();
+    },
+
+    bindShizuku() {
+      if (!shizukuRuns() || shizukuPermission() !== "granted") {
+        throw new PhoneAccessError(
+          "SHIZUKU_UNAVAILABLE",
+          "bindShizuku: Shizuku refused the user service",
+        );
+      }
+      if (parts.device().shizuku === "failing") {
+        records.access.push("bind Shizuku: the service did not start");
+        throw new PhoneAccessError(
+          "SERVICE_START_FAILED",
+          "bindShizuku: Shizuku could not start the launcher's user service",
+        );
+      }
+      route = "shizuku";
+      serviceDead = false;
+      records.access.push("bind Shizuku");
+    },
+
+    openShizuku() {
+      if (api() < 30 || parts.device().shizuku === "absent") {
+        throw new PhoneAccessError("NOT_FOUND", "openShizuku: Shizuku is not installed");
+      }
+      records.access.push("open Shizuku");
+    },
+
+    openAppSettings() {
+      records.access.push("open app settings");
+    },
+
+    openInstallSettings() {
+      records.access.push("open install settings");
+      // The system's page covers the launcher until the player comes back.
+      app.configure({ foreground: false });
+    },
+
+    checkWrite(operation, devicePath) {
+      if (
+        route === "shizuku" &&
+        parts.device().shizuku === "blocked" &&
+        devicePath.startsWith(`${APP_DIR}`)
+      ) {
+        throw new Error(`${operation} ${devicePath}: permission denied`);
+      }
+    },
+
+    checkFileCall(operation, devicePath) {
+      if (api() < SHIZUKU_API) return;
+      if (serviceDead) {
+        throw new PhoneAccessError(
+          "SERVICE_DIED",
+          `${operation} ${devicePath}: the Shizuku service is gone; bind it again`,
+        );
+      }
+      const needsGameFolder =
+        devicePath === GAME_DATA_DIR || devicePath.startsWith(`${GAME_DATA_DIR}/`);
+      if (
+        operation === "createDirectory" &&
+        route === "shizuku" &&
+        needsGameFolder &&
+        !gameFolderExists()
+      ) {
+        throw new PhoneAccessError(
+          "GAME_FOLDER_MISSING",
+          `${operation} ${devicePath}: ${GAME_DATA_DIR} is missing; the game must be started once`,
+        );
+      }
+    },
   };
 }

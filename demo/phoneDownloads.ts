@@ -33,7 +33,7 @@ export interface ErrorDetails {
 const DETAIL_FIGURES = ["neededBytes", "freeBytes", "status"] as const;
 
 /** The code and figures of `error` that travel with its name and message. */
-export function errorDetails(error: unknown): ErrorDetails {
+function errorDetails(error: unknown): ErrorDetails {
   if (typeof error !== "object" || error === null) return {};
   const details: ErrorDetails = {};
   const code = errorCode(error);
@@ -46,7 +46,7 @@ export function errorDetails(error: unknown): ErrorDetails {
 }
 
 /** The most bytes one `readRange` call answers: the page splits longer reads. */
-export const READ_RANGE_MAX_BYTES = 1024 * 1024;
+const READ_RANGE_MAX_BYTES = 1024 * 1024;
 
 /** The most progress lines a download sends each second. */
 const PROGRESS_PER_SECOND = 10;

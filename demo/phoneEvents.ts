@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 export type PhoneEvent = "shizuku" | "resume";
 
 /** At most this many pages listen at once; a newer one ends the oldest one's stream. */
-export const MAX_LISTENING_PAGES = 16;
+const MAX_LISTENING_PAGES = 16;
 
 export interface PhoneEvents {
   /** Tells every listening page of `event`. */

@@ -71,7 +71,7 @@ export function createPhoneFileSystem(): FileSystem {
  * "DownloadTooLargeError", "NotEnoughSpaceError" (with its needed and free bytes), or a
  * failure of the phone itself.
  */
-export class PhoneDownloadError extends LauncherError {
+class PhoneDownloadError extends LauncherError {
   override readonly code: string;
   constructor(name: string, message: string, details: ErrorDetails = {}) {
     super(message);
@@ -254,7 +254,7 @@ type RequestAnswer = { kind: "answered"; statuses: Statuses } | { kind: "dialog"
  * The phone's permission service. The phone decides each request's answer from its script;
  * when the script says "ask", the dialog is shown on the page and the user's answer goes back.
  */
-export function createPhonePermissions(): PermissionService {
+function createPhonePermissions(): PermissionService {
   return {
     async request(groups) {
       const answer = await postJson<RequestAnswer>(

@@ -51,6 +51,11 @@ export interface WebServerState {
   /** Downloads are sent chunked, without a Content-Length, so their size is not known ahead. */
   chunked: boolean;
   /**
+   * Downloads ignore "Range": every request gets the whole body with status 200, as a server
+   * without byte ranges answers, so an Update or Repair falls back to the whole download.
+   */
+  ignoreRange: boolean;
+  /**
    * The server publishes a newer launcher: "/launcher/version.txt" answers the versionCode after
    * the simulated phone's own, and "/launcher/TolvaneLauncher.apk" the demo's signed APK; off,
    * both answer 404.
@@ -101,6 +106,7 @@ export const DEFAULT_WEB_STATE: WebServerState = {
   cutEveryMiB: 0,
   pauseAfterMiB: 0,
   chunked: false,
+  ignoreRange: false,
   newerLauncher: false,
 };
 
@@ -192,7 +198,7 @@ export async function startWebServer(
     };
     if (res.destroyed) return;
     const range = header("range");
-    const answer = answerRange(served, range, header("if-range"));
+    const answer = answerRange(served, state.ignoreRange ? undefined : range, header("if-range"));
     requests.push({ path, status: answer.status, ...(range === undefined ? {} : { range }) });
     if (requests.length > 200) requests.splice(0, requests.length - 200);
     res.writeHead(answer.status, {
@@ -343,6 +349,9 @@ export async function startWebServer(
         throw new Error(
           `web server: pauseAfterMiB must be a whole number of MiB from 0 to 1024, not ${JSON.stringify(next.pauseAfterMiB)}`,
         );
+      }
+      if (typeof next.ignoreRange !== "boolean") {
+        throw new Error("web server: ignoreRange must be true or false");
       }
       if (typeof next.chunked !== "boolean") {
         throw new Error("web server: chunked must be true or false");

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { appVersion } from "../src/core/appVersion";
 
-export { type AppVersion, appVersion } from "../src/core/appVersion";
+export { appVersion } from "../src/core/appVersion";
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const pkg = JSON.parse(

@@ -5,6 +5,8 @@ import { spawnSync } from "node:child_process";
 const steps = [
   ["lint", ["npm", "run", "--silent", "lint"]],
   ["typecheck", ["npm", "run", "--silent", "typecheck"]],
+  // Exports, files and dependencies nothing uses (knip.json names the public entries).
+  ["knip", ["npx", "knip", "--no-progress"]],
   ["vitest", ["npx", "vitest", "run"]],
   ["java", ["npm", "run", "--silent", "test:java"]],
 ];

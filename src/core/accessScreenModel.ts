@@ -5,12 +5,12 @@
  */
 import { ACCESS_ACTION, type AccessAction, type AccessAnswer } from "./accessProbe";
 
-export const LABEL_DOWNLOAD_SHIZUKU = "Скачать Shizuku";
-export const LABEL_OPEN_SHIZUKU = "Открыть Shizuku";
-export const LABEL_ALLOW = "Разрешить";
+const LABEL_DOWNLOAD_SHIZUKU = "Скачать Shizuku";
+const LABEL_OPEN_SHIZUKU = "Открыть Shizuku";
+const LABEL_ALLOW = "Разрешить";
 export const LABEL_OPEN_SETTINGS = "Открыть настройки";
 const LABEL_START_GAME = "Запустить игру";
-export const LABEL_CHECK_AGAIN = "Проверить снова";
+const LABEL_CHECK_AGAIN = "Проверить снова";
 /** Shown instead of the buttons while a probe or an action is under way. */
 export const TEXT_CHECKING_ACCESS = "Проверка доступа...";
 
@@ -25,7 +25,7 @@ const LABELS: Readonly<Record<AccessAction, string>> = {
 };
 
 /** Starting Shizuku with wireless debugging, as the player does it. */
-export const SHIZUKU_START_STEPS: readonly string[] = [
+const SHIZUKU_START_STEPS: readonly string[] = [
   "Подключитесь к Wi-Fi.",
   "Откройте Настройки → О телефоне и 7 раз нажмите «Номер сборки» (на Xiaomi — «Версия MIUI» или «Версия HyperOS»).",
   "Откройте Настройки → Система → Для разработчиков (на Xiaomi — Расширенные настройки → Для разработчиков, на Samsung — Параметры разработчика) и включите «Отладка по Wi-Fi».",
@@ -39,7 +39,7 @@ const SHIZUKU_INSTALL_STEPS: readonly string[] = [
   ...SHIZUKU_START_STEPS,
 ];
 
-export const TEXT_SHIZUKU_REBOOT = "После перезагрузки телефона Shizuku нужно запустить снова.";
+const TEXT_SHIZUKU_REBOOT = "После перезагрузки телефона Shizuku нужно запустить снова.";
 
 /** What to try when Shizuku runs but its service for the launcher does not start. */
 const SERVICE_FAILED_STEPS: readonly string[] = [

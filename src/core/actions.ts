@@ -259,12 +259,12 @@ export function update(context: ActionContext): StartedAction {
 }
 
 /** Install: a download of the client under the "download" progress page. */
-export function install(context: ActionContext): StartedAction {
+function install(context: ActionContext): StartedAction {
   return provision(context, PROVISIONING_RULES.install);
 }
 
 /** Repair: a clean download of the client under the "download" progress page. */
-export function repair(context: ActionContext): StartedAction {
+function repair(context: ActionContext): StartedAction {
   return provision(context, PROVISIONING_RULES.repair);
 }
 
@@ -274,7 +274,7 @@ export function repair(context: ActionContext): StartedAction {
  * run on a half-written client, so Play shows that provisioning's page instead. A lite-branch
  * provisioning and a full Install delete nothing, and the game starts during them.
  */
-export function play(context: ActionContext): StartedAction {
+function play(context: ActionContext): StartedAction {
   const current = stateOf(context.core).get().running;
   if (current?.rewrites) return reopen(context, current);
   const result = startDetached(() => context.core.openClient());

@@ -38,7 +38,7 @@ import { LOCAL_HEADER } from "./zipFields";
 import type { RecordTable } from "./zipTable";
 
 /** Entries fetched by one request when the bytes between them are no more than this. */
-export const MERGE_GAP_BYTES = 16 * 1024;
+const MERGE_GAP_BYTES = 16 * 1024;
 /** The most steps, and declared bytes, handed to the store at once. */
 const BATCH_MAX_STEPS = 64;
 const BATCH_MAX_BYTES = 16 * 2 ** 20;

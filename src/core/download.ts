@@ -35,7 +35,7 @@ export interface DownloadOutcome extends DownloadResult {
  * that completes the file counts as 200). A failed request rejects, leaving `partial` saying
  * what the file now holds.
  */
-export async function downloadOnce(
+async function downloadOnce(
   store: DownloadStore,
   job: DownloadJob,
   partial: PartialFile = emptyPartial(),

@@ -1,6 +1,5 @@
 import { startDetached } from "./detached";
 import { hasCodeInChain, TextDecodeError } from "./errors";
-import { isSafeEntryName } from "./extractPlan";
 import { getComplete } from "./httpGet";
 import { provisioningUnfinished } from "./launcherRecords";
 import { findLauncherUpdate, type LauncherVersion } from "./launcherUpdate";
@@ -20,12 +19,7 @@ import type { LauncherFlags } from "./mainScreenModel";
 import { ObservableValue } from "./observableValue";
 import type { Platform } from "./ports";
 import type { Observable, ProvisioningProgress } from "./progress";
-import {
-  APK_DOWNLOAD_FILE,
-  ARCHIVE_DOWNLOAD_FILE,
-  Provisioning,
-  type ProvisioningMode,
-} from "./provisioning";
+import { Provisioning, type ProvisioningMode } from "./provisioning";
 import { PHONE_RETRY_POLICY, type RetryPolicy, retrying } from "./retryPolicy";
 import { ServerReach, type VersionTrouble } from "./serverReach";
 import {
@@ -45,7 +39,7 @@ const textEncoder = new TextEncoder();
 /** The longest the core waits for the process's record of the work under way (a quick call). */
 const WORK_RECORD_LIMIT_MS = 10_000;
 
-export { APK_DOWNLOAD_FILE, ARCHIVE_DOWNLOAD_FILE, isSafeEntryName, type ProvisioningMode };
+export type { ProvisioningMode };
 
 const NOTHING_KNOWN: LauncherFlags = {
   isInstalled: false,

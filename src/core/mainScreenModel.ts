@@ -15,12 +15,12 @@ export const APP_TITLE = "Tolvane Launcher";
 
 export const TEXT_CHECKING = "Проверка наличия гта...";
 export const TEXT_INFORMATION = "Информация";
-export const TEXT_GAME_INSTALLED = "GTA Установлена";
-export const TEXT_GAME_MISSING = "GTA Отсутствует";
+const TEXT_GAME_INSTALLED = "GTA Установлена";
+const TEXT_GAME_MISSING = "GTA Отсутствует";
 export const TEXT_CLIENT_UPDATE = "Обновите клиент";
 export const TEXT_CLIENT_INSTALLED = "Клиент установлен";
 export const TEXT_CLIENT_MISSING = "Клиент отсутствует";
-export const TEXT_GAME_REQUIRED = "Требуется установленная GTA SA";
+const TEXT_GAME_REQUIRED = "Требуется установленная GTA SA";
 /** The link under the warning to the game's store page. */
 export const TEXT_GAME_STORE = "Открыть GTA SA в Google Play";
 /** Under the checking view and the status: the server answered, but with no version text. */
@@ -38,10 +38,10 @@ export const LABEL_LAUNCHER_UPDATE = "Обновить лаунчер";
 
 export const IMAGE_BACKGROUND = "images/back.png";
 export const IMAGE_LOGO = "images/icon.jpg";
-export const IMAGE_GAME_PRESENT = "images/gtag.png";
-export const IMAGE_GAME_MISSING = "images/gtar.png";
-export const IMAGE_CLIENT_CURRENT = "images/sampg.png";
-export const IMAGE_CLIENT_NOT_CURRENT = "images/sampr.png";
+const IMAGE_GAME_PRESENT = "images/gtag.png";
+const IMAGE_GAME_MISSING = "images/gtar.png";
+const IMAGE_CLIENT_CURRENT = "images/sampg.png";
+const IMAGE_CLIENT_NOT_CURRENT = "images/sampr.png";
 
 /** The four facts the start-up load establishes (the core's `flags`). */
 export interface LauncherFlags {
@@ -62,8 +62,8 @@ export interface LauncherUpdateOffer {
   readonly versionCode: number;
 }
 
-export type GameIcon = typeof IMAGE_GAME_PRESENT | typeof IMAGE_GAME_MISSING;
-export type ClientIcon = typeof IMAGE_CLIENT_CURRENT | typeof IMAGE_CLIENT_NOT_CURRENT;
+type GameIcon = typeof IMAGE_GAME_PRESENT | typeof IMAGE_GAME_MISSING;
+type ClientIcon = typeof IMAGE_CLIENT_CURRENT | typeof IMAGE_CLIENT_NOT_CURRENT;
 
 /** One row of the status block: an icon followed by its text. */
 export interface StatusRow<Icon extends string = string> {
@@ -74,7 +74,7 @@ export interface StatusRow<Icon extends string = string> {
 /** The actions behind the buttons of the action area. */
 export type ActionKind = "update" | "install" | "play" | "repair";
 
-export interface ActionButton {
+interface ActionButton {
   readonly action: ActionKind;
   readonly label: string;
 }
@@ -199,7 +199,7 @@ const TEXT_WRITE_REFUSED = "Телефон не дал записать файл
  * | IO of a write (`operation` createDirectory, createFile, writeBytes, extract) | the phone refused a write |
  * | any other | the client could not be installed |
  */
-export const FAILURE_LINES: readonly FailureLine[] = [
+const FAILURE_LINES: readonly FailureLine[] = [
   {
     codes: ["LAUNCHER_NOT_ENOUGH_SPACE"],
     text: (error) => {
@@ -286,7 +286,7 @@ function notice(situation: MainScreenSituation): StatusNotice | null {
 }
 
 /** The game counts as present when the full game or a lite game is installed. */
-export function isGamePresent(flags: LauncherFlags): boolean {
+function isGamePresent(flags: LauncherFlags): boolean {
   return flags.isInstalled || flags.isLite;
 }
 

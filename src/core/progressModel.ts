@@ -32,7 +32,7 @@ export const PROGRESS_TEXTS: Readonly<Record<ProgressVariant, ProgressTexts>> = 
 export const PROGRESS_WAITING = "Нет связи с сервером, повторяем попытку...";
 
 /** Between the parts of the progress line: the figures, the speed, the time left, a note. */
-export const PROGRESS_SEPARATOR = " · ";
+const PROGRESS_SEPARATOR = " · ";
 
 /**
  * The detail line under the indicator: what the operation is doing, in figures where it has

@@ -36,11 +36,11 @@ import type { RetryPolicy } from "./retryPolicy";
 import { type GatedWrite, WriteGate } from "./writeGate";
 
 /** The code of a client APK refused for its signing certificates. */
-export const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
+const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
 
 /** The download files of provisioning, in the platform's download folder. */
-export const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";
-export const APK_DOWNLOAD_FILE = "Client.apk.part";
+const ARCHIVE_DOWNLOAD_FILE = "ClientAndroid.zip.part";
+const APK_DOWNLOAD_FILE = "Client.apk.part";
 /** The download file of the launcher's own update, which the installer reads from there. */
 export const LAUNCHER_DOWNLOAD_FILE = "TolvaneLauncher.apk.part";
 

@@ -22,9 +22,9 @@ import { isRequestFailure, type RetryPolicy } from "./retryPolicy";
 import type { ZipSource } from "./zip";
 
 /** The bytes of the archive's end asked for first: the end records and most directories. */
-export const TAIL_FETCH_BYTES = 128 * 1024;
+const TAIL_FETCH_BYTES = 128 * 1024;
 /** Failed ranged requests in a row after which the whole archive is downloaded instead. */
-export const RANGED_ATTEMPTS = 3;
+const RANGED_ATTEMPTS = 3;
 
 export interface RemoteArchiveSetup {
   store: DownloadStore & Required<Pick<DownloadStore, "fetchRange">>;

@@ -59,7 +59,7 @@ export type ResumeOutcome =
   | { readonly kind: "restart"; readonly reason: string };
 
 /** Accept-Ranges lists "bytes" among its units (case-insensitive); "none" or absent does not. */
-export function acceptsByteRanges(headers: DownloadHeaders): boolean {
+function acceptsByteRanges(headers: DownloadHeaders): boolean {
   const units = headers.acceptRanges?.split(",").map((unit) => unit.trim().toLowerCase());
   return units?.includes("bytes") ?? false;
 }

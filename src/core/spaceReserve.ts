@@ -20,12 +20,12 @@ import { NotEnoughSpaceError } from "./errors";
 /** The most a download leaves free: 64 MiB, or {@link SPACE_RESERVE_SHARE} of a smaller volume. */
 export const SPACE_RESERVE_MAX_BYTES = 64 * 2 ** 20;
 /** The share of the volume a download leaves free on a volume under 1.25 GiB. */
-export const SPACE_RESERVE_SHARE = 0.05;
+const SPACE_RESERVE_SHARE = 0.05;
 /** The most body bytes a store receives between two readings of the free space. */
 export const SPACE_CHECK_BYTES = 2 ** 20;
 
 /** The largest cap of a download that keeps no reserve. */
-export const SMALL_DOWNLOAD_BYTES = 2 ** 20;
+const SMALL_DOWNLOAD_BYTES = 2 ** 20;
 
 /** The reserve of a download capped at `maxBytes` on a volume of `volumeBytes`. */
 export function downloadReserve(maxBytes: number, volumeBytes: number): number {

@@ -15,7 +15,7 @@ import { BodyTooLongError, hasCode, messageOf, RequestError } from "./errors";
 import type { DownloadStore, HttpClient, HttpGetOptions, Timer } from "./ports";
 
 /** The most body bytes a GET without `maxBytes` accepts. */
-export const STORE_HTTP_MAX_BYTES = 16 * 2 ** 20;
+const STORE_HTTP_MAX_BYTES = 16 * 2 ** 20;
 /** The most bytes read back in one `readRange`. */
 const READ_BACK_BYTES = 2 ** 20;
 

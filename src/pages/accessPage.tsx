@@ -7,7 +7,6 @@
  * shows a control that does nothing.
  */
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
@@ -19,16 +18,11 @@ import { GAME_STORE_URL } from "../core/locations";
 import { TEXT_GAME_STORE, TEXT_INFORMATION } from "../core/mainScreenModel";
 import { PLACEHOLDER_SETTINGS, websiteUrl } from "../core/settings";
 import { useLauncherEnvironment } from "../platformContext";
+import { BrandButton } from "./brandButton";
 import { LauncherLogo } from "./logo";
 import { ScrollCue } from "./scrollCue";
-import {
-  BRAND,
-  BRAND_BUTTON_SX,
-  FONT_FAMILY,
-  indicatorThickness,
-  LINK_BLUE,
-  STATUS_TEXT,
-} from "./theme";
+import { TextLink } from "./textLink";
+import { BRAND, FONT_FAMILY, indicatorThickness, PAGE_FOOTER_SX, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
 export interface AccessPageProps {
@@ -115,69 +109,25 @@ export function AccessPage({ answer, busy, act, check }: AccessPageProps) {
           </Typography>
         ) : null}
         {model.store ? (
-          <Link
-            component="button"
-            type="button"
-            role="link"
-            data-testid="access-store"
-            onClick={openStore}
-            underline="always"
-            sx={{
-              fontFamily: FONT_FAMILY,
-              fontSize: "18px",
-              color: LINK_BLUE,
-              textDecorationColor: LINK_BLUE,
-            }}
-          >
+          <TextLink testId="access-store" onClick={openStore} fontSize="18px">
             {TEXT_GAME_STORE}
-          </Link>
+          </TextLink>
         ) : null}
         {model.information ? (
-          <Link
-            component="button"
-            type="button"
-            role="link"
-            data-testid="access-information"
-            onClick={openInformation}
-            underline="always"
-            sx={{
-              fontFamily: FONT_FAMILY,
-              fontSize: "18px",
-              color: LINK_BLUE,
-              textDecorationColor: LINK_BLUE,
-            }}
-          >
+          <TextLink testId="access-information" onClick={openInformation} fontSize="18px">
             {TEXT_INFORMATION}
-          </Link>
+          </TextLink>
         ) : null}
         <ScrollCue scroller={content} />
       </Box>
-      <Box
-        data-testid="access-actions"
-        sx={{
-          flexShrink: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: "8px",
-          px: "24px",
-          pt: "8px",
-          pb: "16px",
-        }}
-      >
+      <Box data-testid="access-actions" sx={{ ...PAGE_FOOTER_SX, gap: "8px" }}>
         {busy ? (
           <BusyLine testId="access-busy" text={TEXT_CHECKING_ACCESS} />
         ) : (
           <>
-            <Button
-              data-testid="access-main"
-              variant="contained"
-              disableElevation
-              onClick={act}
-              sx={BRAND_BUTTON_SX}
-            >
+            <BrandButton testId="access-main" onClick={act}>
               {model.button.label}
-            </Button>
+            </BrandButton>
             {model.check !== null ? (
               <Link
                 component="button"

@@ -9,7 +9,7 @@ import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
 
 /** The least time the line saying that a check runs stays on the access screen. */
-export const CHECK_SHOWN_MS = 600;
+const CHECK_SHOWN_MS = 600;
 
 export interface AccessState {
   /** Absent until the first probe has answered. */

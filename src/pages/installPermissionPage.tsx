@@ -6,7 +6,6 @@
  * button. Each return to the app looks again; once the permission is there, `onAllowed` runs.
  */
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
@@ -18,9 +17,10 @@ import {
 import type { LauncherCore } from "../core/launcherCore";
 import { useLauncherEnvironment } from "../platformContext";
 import { BusyLine, SCROLLING_CONTENT_SX } from "./accessPage";
+import { BrandButton } from "./brandButton";
 import { LauncherLogo } from "./logo";
 import { ScrollCue } from "./scrollCue";
-import { BRAND_BUTTON_SX, FONT_FAMILY, STATUS_TEXT } from "./theme";
+import { FONT_FAMILY, PAGE_FOOTER_SX, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
 export interface InstallPermissionPageProps {
@@ -90,29 +90,16 @@ export function InstallPermissionPage({ core, onAllowed }: InstallPermissionPage
         </Box>
         <ScrollCue scroller={content} />
       </Box>
-      <Box
-        sx={{
-          flexShrink: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          px: "24px",
-          pt: "8px",
-          pb: "16px",
-        }}
-      >
+      <Box sx={PAGE_FOOTER_SX}>
         {busy ? (
           <BusyLine testId="install-permission-busy" text={TEXT_CHECKING_INSTALL_PERMISSION} />
         ) : (
-          <Button
-            data-testid="install-permission-main"
-            variant="contained"
-            disableElevation
+          <BrandButton
+            testId="install-permission-main"
             onClick={() => look(() => core.openInstallSettings())}
-            sx={BRAND_BUTTON_SX}
           >
             {INSTALL_PERMISSION_BUTTON}
-          </Button>
+          </BrandButton>
         )}
       </Box>
     </TitledPage>

@@ -34,20 +34,14 @@ import { PROGRESS_WAITING } from "../core/progressModel";
 import { websiteUrl } from "../core/settings";
 import { usePageStack } from "../navigation/pageStack";
 import { useLauncherEnvironment } from "../platformContext";
+import { BrandButton } from "./brandButton";
 import { InstallPermissionPage } from "./installPermissionPage";
 import { type LoadState, type SessionView, useLauncherSession } from "./launcherSession";
 import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
 import { ScrollCue } from "./scrollCue";
-import {
-  assetUrl,
-  BRAND,
-  BRAND_BUTTON_SX,
-  FONT_FAMILY,
-  GREY,
-  LINK_BLUE,
-  STATUS_TEXT,
-} from "./theme";
+import { TextLink } from "./textLink";
+import { assetUrl, BRAND, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
 /**
@@ -238,22 +232,9 @@ function StatusView({ core, flags, versionPending }: StatusViewProps) {
     >
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <LauncherLogo />
-        <Link
-          component="button"
-          type="button"
-          role="link"
-          onClick={openWebsite}
-          underline="always"
-          sx={{
-            fontFamily: FONT_FAMILY,
-            fontSize: "20px",
-            color: LINK_BLUE,
-            textDecorationColor: LINK_BLUE,
-            mt: "8px",
-          }}
-        >
+        <TextLink onClick={openWebsite} fontSize="20px" sx={{ mt: "8px" }}>
           {TEXT_INFORMATION}
-        </Link>
+        </TextLink>
       </Box>
 
       {model.notice === null ? (
@@ -473,15 +454,9 @@ function ActionAreaView({
       sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "12px" }}
     >
       {area.buttons.map((button) => (
-        <Button
-          key={button.action}
-          variant="contained"
-          disableElevation
-          onClick={() => run(button.action)}
-          sx={BRAND_BUTTON_SX}
-        >
+        <BrandButton key={button.action} onClick={() => run(button.action)}>
           {button.label}
-        </Button>
+        </BrandButton>
       ))}
     </Box>
   );

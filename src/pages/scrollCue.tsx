@@ -16,7 +16,7 @@ const END_SLACK_PX = 4;
  * Whether `scroller` has content below what it shows, followed as it scrolls, as it or its
  * content changes size, and as the content changes.
  */
-export function useMoreBelow(scroller: RefObject<HTMLElement | null>): boolean {
+function useMoreBelow(scroller: RefObject<HTMLElement | null>): boolean {
   const [more, setMore] = useState(false);
   useEffect(() => {
     const element = scroller.current;

@@ -10,6 +10,17 @@ export const LINK_BLUE = "#2196F3";
 export const WHITE = "#FFFFFF";
 
 /** The style of the screens' main buttons: white text on the brand colour, in the app's font. */
+/** The bottom of a page that holds its main button: it never shrinks, the rest scrolls. */
+export const PAGE_FOOTER_SX = {
+  flexShrink: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  px: "24px",
+  pt: "8px",
+  pb: "16px",
+} as const;
+
 export const BRAND_BUTTON_SX = {
   minWidth: "200px",
   px: "24px",

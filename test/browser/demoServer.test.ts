@@ -194,6 +194,28 @@ describe("web server stand-in: ranges and cuts", () => {
     expect(lite.headers.get("etag")).not.toBe(whole.headers.get("etag"));
   });
 
+  it("with ignoreRange, answers every ranged request whole with 200 and lists the range asked", async () => {
+    demo.web.configure({ archive: "ok", offline: false, hold: false, cutEveryMiB: 0 });
+    const whole = await getArchive();
+    const etag = whole.headers.get("etag") ?? "";
+    expect((await getArchive({ Range: "bytes=-100", "If-Range": etag })).status).toBe(206);
+    const response = await post("/__demo/server", JSON.stringify({ ignoreRange: true }));
+    expect(response.status).toBe(200);
+    try {
+      for (const range of ["bytes=-100", "bytes=10-19"]) {
+        const answer = await getArchive({ Range: range, "If-Range": etag });
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual(whole.body);
+        expect(demo.web.requests.at(-1)).toMatchObject({ status: 200, range });
+      }
+      const refused = await post("/__demo/server", JSON.stringify({ ignoreRange: "yes" }));
+      expect(refused.status).toBe(400);
+      expect(demo.web.state().ignoreRange).toBe(true);
+    } finally {
+      demo.web.configure({ ignoreRange: false });
+    }
+  });
+
   it("answers Range and If-Range as the table in byteRanges.ts says", async () => {
     demo.web.configure({ archive: "ok", offline: false, hold: false, cutEveryMiB: 0 });
     const whole = await getArchive();

@@ -62,7 +62,7 @@ export interface Harness {
 }
 
 /** Starts the demo on a temporary phone folder and a Chromium; call `close` in afterAll. */
-export async function startHarness(): Promise<Harness> {
+async function startHarness(): Promise<Harness> {
   const phoneDir = await mkdtemp(path.join(os.tmpdir(), "tolvane-phone-"));
   const cacheDir = await mkdtemp(path.join(os.tmpdir(), "tolvane-vite-"));
   let demo: Demo | undefined;

@@ -18,7 +18,7 @@ import { type PyEntry, pythonZip } from "../helpers/pythonZip";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
 
-export const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
+const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
 const MB = 2 ** 20;
 
 export interface StoreUnderTest {

@@ -6,7 +6,7 @@ import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { FileSystem } from "../../src/core/ports";
 
-export const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
+const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 

@@ -34,7 +34,7 @@ type HttpContractRule =
   | "https to http is refused";
 
 /** Either what the client resolved with, or what it rejected with. */
-export type Outcome = { response: HttpResponse } | { error: unknown };
+type Outcome = { response: HttpResponse } | { error: unknown };
 
 interface HttpContractException {
   /** Why the implementation differs, as the README says. */

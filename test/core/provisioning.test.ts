@@ -1,3 +1,18 @@
+/**
+ * The core's provisioning on scripted ports: an in-memory file system that logs each call and
+ * takes injected faults and delays, a scripted HTTP client and the in-memory download store.
+ * Every case here whose meaning survives on a real store runs there as well, on the Node store
+ * and on the plugin's Java (provisioning.store.test.ts). What only this file can hold:
+ *
+ * - the exact calls: the app directory made first, each file in one write, two writes for
+ *   equal names and for the lite APK over the archive's, nothing at all while offline;
+ * - the memory store's own error class and wording (CreateFileError, "cannot be inflated"),
+ *   where the real stores answer with their own codes naming the same file;
+ * - a step held open: createDirClient before the directory exists, a slow deletion, a write
+ *   already handed to the file system, a clean-up started inside a batch;
+ * - an Update on a file system that cannot list and compare, which deletes before it
+ *   downloads, so a kill while waiting leaves Install offered.
+ */
 import { beforeAll, describe, expect, it } from "vitest";
 import { update } from "../../src/core/actions";
 import {

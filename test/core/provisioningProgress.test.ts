@@ -1,7 +1,10 @@
 /**
  * The provisioning progress the core publishes on a platform without a download store of its
  * own: connecting, waiting between retries, unpacking batch by batch, and nothing once the
- * operation has ended.
+ * operation has ended. The progress read at each write and the byte reports scripted through
+ * the HTTP client need these scripted ports; the order of the phases told, the end of a failed
+ * provisioning and the version probe's retries run on real stores too
+ * (provisioning.store.test.ts).
  */
 import { describe, expect, it } from "vitest";
 import { LauncherCore } from "../../src/core/launcherCore";

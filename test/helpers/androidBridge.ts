@@ -90,7 +90,7 @@ interface PluginHeader {
 }
 
 /** The plugin headers the host names, as the bridge injects them into the WebView. */
-export let pluginHeaders: PluginHeader[] = [];
+let pluginHeaders: PluginHeader[] = [];
 
 interface Bridge {
   postMessage(json: string): void;

@@ -8,7 +8,7 @@
 import { runTool } from "./runTool";
 
 /** How an entry is damaged. */
-export type Damage =
+type Damage =
   /** Stored: one content byte flipped, the CRC-32 kept. */
   | "flip"
   /** The declared CRC-32 with one bit flipped; the data is sound. */

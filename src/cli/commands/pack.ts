@@ -47,7 +47,7 @@ async function writeOut(file: string, bytes: Uint8Array): Promise<void> {
 }
 
 /** Where `pack` writes when no `--out` is given: a folder of its own, never the folder it runs in. */
-export const DEFAULT_OUT_DIR = "tolvane-server";
+const DEFAULT_OUT_DIR = "tolvane-server";
 
 /** Whether `inner` lies strictly inside `outer` (both absolute). */
 function isInside(outer: string, inner: string): boolean {

@@ -4,15 +4,8 @@
  */
 import { LauncherError, messageOf } from "../../core/errors";
 
-/** The `data` object of a plugin rejection, or an empty object. */
-export function pluginErrorData(error: unknown): Record<string, unknown> {
-  if (typeof error !== "object" || error === null || !("data" in error)) return {};
-  const data = (error as { data: unknown }).data;
-  return typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
-}
-
 /** A call of a plugin failed; the message names the operation and its target. */
-export class PluginCallError extends LauncherError {
+class PluginCallError extends LauncherError {
   override name = "PluginCallError";
   override readonly code: string = "LAUNCHER_PLUGIN_CALL";
 }

@@ -10,12 +10,9 @@ import type {
 } from "./definitions";
 
 export type {
-  GameStorageDownloadAnswer,
   GameStorageDownloadAnswerEvent,
   GameStorageDownloadProgress,
   GameStoragePlugin,
-  PluginListenerHandle,
-  StorageErrorCode,
 } from "./definitions";
 
 /** The most bytes one `readFile` answers and one `readRange` reads. */

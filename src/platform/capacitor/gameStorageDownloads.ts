@@ -9,7 +9,7 @@ import { type GameStoragePlugin, READ_RANGE_MAX_BYTES } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
 
 /** The plugin's inactivity limit for a download. */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 
 /**
  * The download store on `plugin`. `download` rejects with `RequestError` for NETWORK,

@@ -10,7 +10,7 @@ import type { GameStoragePlugin } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
 
 /** The most file data sent in one `writeFile` (before base64); further chunks are appended. */
-export const GAME_STORAGE_WRITE_CHUNK = 2 ** 20;
+const GAME_STORAGE_WRITE_CHUNK = 2 ** 20;
 
 /**
  * The file-system port on `plugin`. Each method is one plugin call (a write of more than

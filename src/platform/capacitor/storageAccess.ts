@@ -12,7 +12,7 @@ import type { StorageAccess } from "../../core/ports";
 import type { GameStorageAccessPlugin } from "./definitions";
 
 /** The GameStorage plugin's access methods, as the Java side declares them. */
-export type { GameStorageAccessEvent, GameStorageAccessPlugin } from "./definitions";
+export type { GameStorageAccessPlugin } from "./definitions";
 
 export type AppResumeApi = Pick<AppPlugin, "addListener">;
 

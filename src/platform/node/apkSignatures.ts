@@ -12,9 +12,9 @@ import { decodeZip } from "../../core/zip";
 import { nodeInflateRaw } from "./inflate";
 
 /** Larger APKs are refused before they are read (the Android plugin's cap too). */
-export const MAX_APK_BYTES = 512 * 1024 * 1024;
+const MAX_APK_BYTES = 512 * 1024 * 1024;
 
-export type ApkScheme = "v3" | "v2" | "v1";
+type ApkScheme = "v3" | "v2" | "v1";
 
 export interface ApkSigning {
   /** The scheme the certificates come from; undefined for an unsigned APK. */

@@ -7,7 +7,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 
 /** The most bytes gathered while a write runs before the socket is paused. */
-export const WRITE_BATCH_BYTES = 1 << 20;
+const WRITE_BATCH_BYTES = 1 << 20;
 
 /** Why receiving stopped early: the connection failed, or a check refused a chunk. */
 export class BodyCutError extends Error {

@@ -13,9 +13,9 @@ import { errorCode, hasCode, messageOf, ZipFormatError } from "../../core/errors
 import type { ExtractStep } from "../../core/ports";
 
 /** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
-export const SMALL_ENTRY_BYTES = 1 << 20;
+const SMALL_ENTRY_BYTES = 1 << 20;
 /** The read, inflate and write buffers of a bigger entry. */
-export const STREAM_BUFFER_BYTES = 256 * 1024;
+const STREAM_BUFFER_BYTES = 256 * 1024;
 
 export type FileStep = ExtractStep & { kind: "file" };
 

@@ -9,9 +9,9 @@
  */
 
 /** The least a download must bring, in bytes a second, averaged over the window. */
-export const FLOOR_BYTES_PER_SECOND = 1024;
+const FLOOR_BYTES_PER_SECOND = 1024;
 /** The window the floor rate is averaged over, in milliseconds. */
-export const FLOOR_WINDOW_MS = 60_000;
+const FLOOR_WINDOW_MS = 60_000;
 const WINDOW_SECONDS = FLOOR_WINDOW_MS / 1000;
 const MIN_BYTES = FLOOR_BYTES_PER_SECOND * WINDOW_SECONDS;
 

@@ -14,8 +14,6 @@ import {
 } from "./redirects";
 import { createNodeTimer } from "./timer";
 
-export { MAX_REDIRECTS } from "./redirects";
-
 /**
  * The most body bytes any GET accepts, whatever its caller asks: 2 GiB - 1, below the largest
  * Buffer Node can make, so an oversized body is a rejected request and never a RangeError

@@ -28,10 +28,12 @@ import {
 } from "./services";
 import { createNodeTimer } from "./timer";
 
-export { NODE_DOWNLOAD_DIR, type NodeDownloadStore } from "./downloads";
+export { NODE_DOWNLOAD_DIR } from "./downloadFolder";
+export type { NodeDownloadStore } from "./downloads";
 export { DeviceFsError, DevicePathError, HttpRequestError, InflateError } from "./errors";
-export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES, MAX_REDIRECTS } from "./http";
+export { DEFAULT_IDLE_TIMEOUT_MS, MAX_BODY_BYTES } from "./http";
 export { nodeInflateRaw } from "./inflate";
+export { MAX_REDIRECTS } from "./redirects";
 export type { ServiceRecords } from "./services";
 
 export interface NodePlatformOptions {

@@ -15,7 +15,7 @@ export interface RealPlaceCalls {
 }
 
 /** Whether `host` is `root` or below it (both absolute, resolved). */
-export function isInside(root: string, host: string): boolean {
+function isInside(root: string, host: string): boolean {
   const rel = path.relative(root, host);
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
