@@ -16,7 +16,7 @@ import "../helpers/androidBridge";
 import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { update } from "../../src/core/actions";
+import { BUTTON_ACTIONS, update } from "../../src/core/actions";
 import { HttpStatusError, UnsafeEntryNameError, ZipFormatError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import {
@@ -37,7 +37,7 @@ import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameSt
 import { createNodePlatform } from "../../src/platform/node";
 import { closePluginHosts, hasJvm, startPluginHost } from "../helpers/androidBridge";
 import { tempFolders } from "../helpers/demoPhoneApi";
-import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
+import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
 import { killable, shown } from "../helpers/killable";
 import { noise } from "../helpers/random";
@@ -77,8 +77,8 @@ interface Phone {
   /** The host folder holding the phone's storage: device path "/a" is "<deviceRoot>/a". */
   deviceRoot: string;
   /**
-   * How many connections cut before any answer make one failed request: the JVM's HTTP stack,
-   * like Android's, sends a GET again once by itself when its connection fails that early.
+   * How many connections cut before any answer make one failed request: the JVM's HTTP stack
+   * sends a GET again once by itself when its connection fails that early.
    */
   cutsPerFailure: number;
   /** The ports of the launcher's next process on the same phone, after this one was killed. */
@@ -604,6 +604,28 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       }
     });
 
+    it.each([
+      ["getClient", [CLIENT_ARCHIVE_PATH]],
+      ["getLiteClient", [LITE_PATH, CLIENT_ARCHIVE_PATH]],
+    ] as const)("%s tells each body downloaded to its declared size", async (operation, paths) => {
+      const phone = await setup();
+      server.route(LITE_PATH, { body: liteApk });
+      server.route(CLIENT_ARCHIVE_PATH, { body: clientArchive });
+      const told: (ProvisioningProgress | undefined)[] = [];
+      phone.core.progress.subscribe((value) => told.push(value));
+      await phone.core[operation]();
+      await vi.waitFor(() => expect(told.at(-1)).toBeUndefined());
+      // A figure that reaches the declared size is always told, one per body, in turn.
+      const whole = told.filter((p) => p?.phase === "downloading" && p.received === p.total);
+      expect(whole).toEqual(
+        paths.map((p) => {
+          const size = p === LITE_PATH ? liteApk.length : clientArchive.length;
+          return { phase: "downloading", received: size, total: size };
+        }),
+      );
+      expect(phone.core.progress.get()).toBeUndefined();
+    });
+
     it("leaves the progress alone while the version probe alone retries", async () => {
       let core: LauncherCore | undefined;
       const atWaits: (ProvisioningProgress | undefined)[] = [];
@@ -613,5 +635,91 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       await core.getVersion();
       expect(atWaits).toEqual([undefined]);
     });
+  });
+  describe("an Update or Repair over the installed client", () => {
+    const big = (seed: number) => noise(40_000, seed);
+    const members = (changes: Record<string, string | Uint8Array | undefined> = {}) => {
+      const all: Record<string, string | Uint8Array | null> = {
+        "SAMP/settings.ini": "[client]",
+        "Client.apk": apk,
+      };
+      for (let i = 0; i < 12; i++) all[`data/f${String(i).padStart(2, "0")}.bin`] = big(40 + i);
+      for (const [name, content] of Object.entries(changes)) {
+        if (content === undefined) delete all[name];
+        else all[name] = content;
+      }
+      return all;
+    };
+    let published = 0;
+    /** Serves `archive` as a web server serves a file (Range with If-Range), and its version. */
+    const publish = (archive: Uint8Array, version: string) => {
+      published++;
+      const at = new Date(Date.UTC(2026, 0, 1, 0, published));
+      server.route(CLIENT_ARCHIVE_PATH, { serve: servedBody(archive, at) });
+      server.route(SERVER_VERSION_PATH, { body: version });
+    };
+    /** Presses `action` on the main screen of `core` and waits for its end. */
+    const press = async (core: LauncherCore, action: "install" | "update" | "repair") => {
+      await core.loadData();
+      const started = BUTTON_ACTIONS[action]({
+        core,
+        showProgress: () => ({ closeIfTop() {} }),
+        rebuild() {},
+      });
+      await started.provisioning?.result;
+      await started.provisioning?.settled;
+    };
+
+    it.each([
+      [
+        "update",
+        "2.0",
+        { "data/f03.bin": big(103), "SAMP/settings.ini": "[client] 2", "data/f07.bin": undefined },
+      ],
+      ["repair", "1.0", {}],
+    ] as const)(
+      "%s fetches ranges only and leaves exactly the archive's files, mending what was damaged",
+      async (action, version, changes) => {
+        const phone = await setup();
+        for (const file of [MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE])
+          await phone.seed(file, "obb");
+        const first = members();
+        publish(await infoZip(first), "1.0");
+        await press(phone.core, "install");
+        expect(await phone.text(VERSION_FILE)).toBe("1.0");
+        // Either finds a damaged file (of another size), a deleted one and a stray one.
+        const app = phone.host(APP_DIR);
+        await fsp.writeFile(path.join(app, "data/f05.bin"), "damaged");
+        await fsp.rm(path.join(app, "data/f09.bin"));
+        await fsp.writeFile(path.join(app, "data/stray.bin"), "stray");
+
+        const next = members(changes);
+        const archive = await infoZip(next);
+        publish(archive, version);
+        const from = server.requests.length;
+        const core = phone.coreOn(phone.platform);
+        await press(core, action);
+
+        const archiveAsks = server.requests
+          .slice(from)
+          .filter((r) => r.path === CLIENT_ARCHIVE_PATH);
+        expect(archiveAsks.length).toBeGreaterThan(0);
+        for (const ask of archiveAsks) expect(ask.range).toMatch(/^bytes=/);
+        const fetched = archiveAsks.reduce((sum, ask) => sum + ask.bodyBytes, 0);
+        expect(fetched).toBeLessThan(archive.length);
+        const files = (await listTree(app))
+          .filter((e) => e.kind === "file" && !e.path.startsWith(".tolvane-"))
+          .map((e) => e.path)
+          .filter((name) => name !== "version.txt");
+        expect(files.sort()).toEqual(Object.keys(next).sort());
+        for (const name of Object.keys(next)) {
+          const content = next[name];
+          const want =
+            typeof content === "string" ? Buffer.from(content) : Buffer.from(content as Uint8Array);
+          expect(Buffer.compare(await fsp.readFile(path.join(app, name)), want), name).toBe(0);
+        }
+        expect(await phone.text(VERSION_FILE)).toBe(version);
+      },
+    );
   });
 });

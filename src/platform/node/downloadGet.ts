@@ -85,12 +85,59 @@ async function fileSize(host: string): Promise<number> {
   }
 }
 
+/** A failure of the transfer itself, which leaves as it is; any other is the folder's. */
+function isTransferFailure(error: unknown): boolean {
+  return (
+    error instanceof RequestError ||
+    error instanceof DownloadTooLargeError ||
+    error instanceof NotEnoughSpaceError
+  );
+}
+
 /** The download store's `download` and `fetchRange` in `folder`. */
 export function createDownloadGet(
   folder: DownloadFolder,
   parts: DownloadParts,
 ): Required<Pick<DownloadStore, "download" | "fetchRange">> {
   const { agents, idleMs, freeSpace, volumeSize, clock } = parts;
+
+  /**
+   * The space rule (spaceReserve.ts) for a body written into `host` from byte `base`: refused up
+   * front when its declared length, with `keepFree` and the volume's reserve, is more than is
+   * free (what the file holds past `base` is cut first, so it counts as free), then checked by
+   * the guard it answers as the body comes.
+   */
+  async function spaceFor(body: {
+    url: string;
+    file: string;
+    host: string;
+    base: number;
+    declared: number | undefined;
+    keepFree: number;
+    maxBytes: number;
+  }): Promise<ReturnType<typeof spaceGuard>> {
+    const { url, file, host, base, declared, keepFree, maxBytes } = body;
+    const dir = path.dirname(host);
+    const [free, reserve, held] = await Promise.all([
+      freeSpace(dir),
+      volumeSize(dir).then((size) => downloadReserve(maxBytes, size)),
+      fileSize(host),
+    ]);
+    const noSpace = (needed: number, left: number) =>
+      downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
+    const past = Math.max(0, held - base);
+    if (declared !== undefined) {
+      const needed = Math.max(0, declared - past) + keepFree + reserve;
+      if (needed > free) throw noSpace(needed, free);
+    }
+    return spaceGuard({
+      readFree: () => freeSpace(dir),
+      reserve,
+      free: free + past,
+      onDisk: base,
+      fail: noSpace,
+    });
+  }
 
   /** One request: resolves with the response (body unread), rejects with RequestError. */
   function send(url: URL, original: string, headers: Record<string, string>) {
@@ -215,27 +262,7 @@ export function createDownloadGet(
       if (declared !== undefined && base + declared > maxBytes) {
         throw tooLarge(`${base + declared} bytes are more than the cap of ${maxBytes}`);
       }
-      // The space rule (spaceReserve.ts): up front against the declared length, then as it comes.
-      const dir = path.dirname(host);
-      const [free, reserve, held] = await Promise.all([
-        freeSpace(dir),
-        volumeSize(dir).then((size) => downloadReserve(maxBytes, size)),
-        fileSize(host),
-      ]);
-      const noSpace = (needed: number, left: number) =>
-        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
-      if (declared !== undefined) {
-        // What the file holds past `base` is cut before the body is written.
-        const needed = Math.max(0, declared - (held - base)) + keepFree + reserve;
-        if (needed > free) throw noSpace(needed, free);
-      }
-      const space = spaceGuard({
-        readFree: () => freeSpace(dir),
-        reserve,
-        free: free + Math.max(0, held - base),
-        onDisk: base,
-        fail: noSpace,
-      });
+      const space = await spaceFor({ url, file, host, base, declared, keepFree, maxBytes });
       handle = await fsp.open(host, appends ? "r+" : "w").catch(async (error: unknown) => {
         if (!hasCode(error, "ENOENT") || !appends) throw error;
         return fsp.open(host, "w");
@@ -279,13 +306,7 @@ export function createDownloadGet(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (
-        error instanceof RequestError ||
-        error instanceof DownloadTooLargeError ||
-        error instanceof NotEnoughSpaceError
-      ) {
-        throw error;
-      }
+      if (isTransferFailure(error)) throw error;
       throw deviceError("download", device, error);
     } finally {
       await handle?.close().catch(() => {});
@@ -328,23 +349,15 @@ export function createDownloadGet(
     }
     let handle: FileHandle | undefined;
     try {
-      // The space rule of a download (spaceReserve.ts), for the range's exact length.
-      const dir = path.dirname(host);
-      const [free, reserve] = await Promise.all([
-        freeSpace(dir),
-        volumeSize(dir).then((size) => downloadReserve(Number.MAX_SAFE_INTEGER, size)),
-      ]);
-      const noSpace = (needed: number, left: number) =>
-        downloadSpaceError(url, file, NODE_DOWNLOAD_DIR, needed, left);
-      // What the file holds past `at` is cut before the body is written.
-      const needed = Math.max(0, expected - Math.max(0, held - at)) + reserve;
-      if (needed > free) throw noSpace(needed, free);
-      const space = spaceGuard({
-        readFree: () => freeSpace(dir),
-        reserve,
-        free: free + Math.max(0, held - at),
-        onDisk: at,
-        fail: noSpace,
+      // The space rule of a download, for the range's exact length.
+      const space = await spaceFor({
+        url,
+        file,
+        host,
+        base: at,
+        declared: expected,
+        keepFree: 0,
+        maxBytes: Number.MAX_SAFE_INTEGER,
       });
       handle = await fsp.open(host, held > 0 ? "r+" : "w").catch(() => fsp.open(host, "w"));
       await handle.truncate(at);
@@ -382,13 +395,7 @@ export function createDownloadGet(
       return { status, headers: answer, size };
     } catch (error) {
       res.destroy();
-      if (
-        error instanceof RequestError ||
-        error instanceof DownloadTooLargeError ||
-        error instanceof NotEnoughSpaceError
-      ) {
-        throw error;
-      }
+      if (isTransferFailure(error)) throw error;
       throw deviceError("fetchRange", device, error);
     } finally {
       await handle?.close().catch(() => {});
