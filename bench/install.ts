@@ -142,12 +142,15 @@ export async function benchInstall(archivePath: string, runs: number): Promise<I
 
 /**
  * An archive of `count` small files (64 B to 1 KiB of text) in `folders` folders (97 by
- * default), packed by Python's zipfile, cached.
+ * default), packed by Python's zipfile, cached. Each entry has a regular file's Unix mode, as
+ * `pack` and Info-ZIP give: Python's writestr of a bare name writes 0o600 with no file-type
+ * bits, which the reader takes for a directory (a Unix maker's mode decides), so the earlier
+ * archive (v1) unpacked as that many directories.
  */
 export async function smallFilesArchive(count: number, folders = 97): Promise<string> {
   const path = join(
     cacheDir(),
-    folders === 97 ? `small-v1-n${count}.zip` : `small-v1-n${count}-f${folders}.zip`,
+    folders === 97 ? `small-v2-n${count}.zip` : `small-v2-n${count}-f${folders}.zip`,
   );
   if (existsSync(path)) return path;
   await mkdir(cacheDir(), { recursive: true });
@@ -155,12 +158,17 @@ export async function smallFilesArchive(count: number, folders = 97): Promise<st
   const script = [
     "import sys, zipfile, random",
     "random.seed(5)",
+    "def entry(name):",
+    "    info = zipfile.ZipInfo(name, (2026, 1, 1, 0, 0, 0))",
+    "    info.external_attr = 0o100644 << 16",
+    "    info.compress_type = zipfile.ZIP_DEFLATED",
+    "    return info",
     "with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:",
-    "    z.writestr('Client.apk', b'PK apk ' * 1000)",
+    "    z.writestr(entry('Client.apk'), b'PK apk ' * 1000)",
     `    for i in range(${count - 1}):`,
     "        n = random.randint(64, 1024)",
     "        line = ('entry %d of the client = %d\\n' % (i, n)).encode()",
-    `        z.writestr('SAMP/d%d/f%d.txt' % (i % ${folders}, i), (line * (n // len(line) + 1))[:n])`,
+    `        z.writestr(entry('SAMP/d%d/f%d.txt' % (i % ${folders}, i)), (line * (n // len(line) + 1))[:n])`,
   ].join("\n");
   await execFileAsync("python3", ["-c", script, partial], { timeout: 600_000 });
   await rename(partial, path);

@@ -94,6 +94,13 @@ async function main(): Promise<void> {
     log(
       `  ratio ${ratio(node / curl)} (aim <= 1.00); RSS growth of the install ${mib(Math.max(...install.rssGrowth))} at most`,
     );
+    // Many small files against curl + unzip: 20,000 of them, the interleaved medians.
+    const fewer = quick ? 2000 : 20_000;
+    const twenty = await benchInstall(await smallFilesArchive(fewer), quick ? 1 : 5);
+    log(
+      `node install of ${fewer} small files: ${Math.round(median(twenty.node))} ms vs curl+unzip ${Math.round(median(twenty.curlUnzip))} ms`,
+    );
+    log(`  ratio ${ratio(median(twenty.node) / median(twenty.curlUnzip))} (aim <= 1.00)`);
     const count = Number(values["small-files"] ?? (quick ? 10_000 : 98_306));
     const small = await benchInstall(await smallFilesArchive(count), 1);
     log(

@@ -5,7 +5,7 @@
  */
 import fsSync from "node:fs";
 import path from "node:path";
-import { ZipFormatError } from "../../core/errors";
+import { hasCode, ZipFormatError } from "../../core/errors";
 import type { ExtractStep } from "../../core/ports";
 import type { DownloadFolder } from "./downloadFolder";
 import { DevicePathError } from "./errors";
@@ -32,6 +32,42 @@ export function createDownloadExtract(
 ): (file: string, steps: readonly ExtractStep[]) => Promise<number> {
   /** The device folder's own real location, once it exists. */
   let realRoot: string | undefined;
+  /**
+   * The folders the unpacking of one download file has made or checked, kept across its calls
+   * (the core hands a plan over in batches, and a folder's entries spread over many of them);
+   * forgotten when another file, or the same one downloaded again, is unpacked.
+   */
+  let unpacking: { key: string; checked: Set<string> } | undefined;
+
+  /** What tells this download file's content apart from another's: its name, inode, size and time. */
+  function contentKey(file: string, source: string): string {
+    const stats = fsSync.statSync(source, { throwIfNoEntry: false });
+    return stats === undefined
+      ? `${file}:none`
+      : `${file}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+  }
+
+  /**
+   * Writes one entry into `target` in its checked folder. A folder checked by an earlier call of
+   * the unpacking that is gone now (a clean-up removed it meanwhile) is made and checked again.
+   */
+  async function intoFolder(
+    entry: string,
+    target: string,
+    checked: Set<string>,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    const dir = path.dirname(target);
+    await folderFor(entry, dir, checked);
+    try {
+      await write();
+    } catch (error) {
+      if (!hasCode(error, "ENOENT") || fsSync.existsSync(dir)) throw error;
+      checked.delete(dir);
+      await folderFor(entry, dir, checked);
+      await write();
+    }
+  }
 
   /**
    * Makes the folder `dir` (a host path of entry `entry`) unless this call has made or checked
@@ -55,8 +91,31 @@ export function createDownloadExtract(
 
   async function extract(file: string, steps: readonly ExtractStep[]): Promise<number> {
     const source = await folder.fileHost("extract", file);
-    /** The folders this call has made or checked: each is checked once. */
-    const checked = new Set<string>();
+    /** The folders this unpacking has made or checked: each is checked once. */
+    const key = contentKey(file, source);
+    if (unpacking?.key !== key) unpacking = { key, checked: new Set<string>() };
+    const { checked } = unpacking;
+    // One descriptor of the download file for the call's small entries.
+    let sourceFd: number | undefined;
+    try {
+      sourceFd = fsSync.openSync(source, "r");
+    } catch {
+      // Each entry opens it then, and meets the failure itself.
+    }
+    try {
+      return await extractSteps(file, source, steps, checked, sourceFd);
+    } finally {
+      if (sourceFd !== undefined) fsSync.closeSync(sourceFd);
+    }
+  }
+
+  async function extractSteps(
+    file: string,
+    source: string,
+    steps: readonly ExtractStep[],
+    checked: Set<string>,
+    sourceFd: number | undefined,
+  ): Promise<number> {
     let done = 0;
     for (const step of steps) {
       if (step.kind === "directory") {
@@ -74,13 +133,18 @@ export function createDownloadExtract(
         step.staging === undefined ? undefined : toHostPath(root, "extract", step.staging);
       try {
         if (staging === undefined) {
-          await folderFor(step.path, path.dirname(target), checked);
-          // An entry's own place may hold a link too (its folder checked, not what stands in it).
-          if (isLink(target)) {
-            const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
-            if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
-          }
-          await extractFile(source, target, step, file);
+          await intoFolder(step.path, target, checked, async () => {
+            try {
+              await extractFile(source, target, step, file, sourceFd, true);
+            } catch (error) {
+              if (!hasCode(error, "ELOOP")) throw error;
+              // An entry's own place holds a link (its folder checked, not what stands in it):
+              // followed only while it stays inside the device folder.
+              const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
+              if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
+              await extractFile(source, target, step, file, sourceFd);
+            }
+          });
         } else {
           // Written whole and checked under the staging name, then renamed over what stands at
           // the entry's place (a link there is replaced, never followed).

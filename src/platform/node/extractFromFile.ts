@@ -45,6 +45,13 @@ export async function extractFile(
   target: string,
   step: FileStep,
   archiveName: string,
+  /** The download file already open for reading, shared by a call's small entries. */
+  sourceFd?: number,
+  /**
+   * Refuse to write through a symbolic link at `target` (the open fails with ELOOP, and no file
+   * is removed), so that the caller need not look before each entry.
+   */
+  noFollow = false,
 ): Promise<void> {
   const bad: BadData = (reason) =>
     new ZipFormatError(`extract ${step.path} from ${archiveName}: ${reason}`, step.offset);
@@ -57,14 +64,21 @@ export async function extractFile(
   }
   try {
     if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES)
-      extractSmall(source, target, step, bad);
-    else await extractStreaming(source, target, step, bad);
+      extractSmall(source, target, step, bad, sourceFd, noFollow);
+    else await extractStreaming(source, target, step, bad, noFollow);
   } catch (error) {
     // A refused entry leaves no file: its bytes were never checked whole.
     removeFile(target);
     throw error;
   }
 }
+
+/** Opening for a write that truncates and refuses a symbolic link as the last name (ELOOP). */
+const WRITE_NO_FOLLOW =
+  fsSync.constants.O_WRONLY |
+  fsSync.constants.O_CREAT |
+  fsSync.constants.O_TRUNC |
+  fsSync.constants.O_NOFOLLOW;
 
 /** Deletes the file at `target`, if a file stands there; anything else is left as it is. */
 function removeFile(target: string): void {
@@ -76,9 +90,16 @@ function removeFile(target: string): void {
 }
 
 /** One read of the data, one inflate bounded by the size, one write. */
-function extractSmall(source: string, target: string, step: FileStep, bad: BadData): void {
+function extractSmall(
+  source: string,
+  target: string,
+  step: FileStep,
+  bad: BadData,
+  sourceFd: number | undefined,
+  noFollow: boolean,
+): void {
   const data = Buffer.alloc(step.compressedSize);
-  const fd = fsSync.openSync(source, "r");
+  const fd = sourceFd ?? fsSync.openSync(source, "r");
   let got = 0;
   try {
     while (got < data.length) {
@@ -87,7 +108,7 @@ function extractSmall(source: string, target: string, step: FileStep, bad: BadDa
       got += n;
     }
   } finally {
-    fsSync.closeSync(fd);
+    if (sourceFd === undefined) fsSync.closeSync(fd);
   }
   if (got < data.length) throw bad(`the download file ends ${data.length - got} bytes early`);
   let content: Buffer = data;
@@ -114,7 +135,16 @@ function extractSmall(source: string, target: string, step: FileStep, bad: BadDa
   }
   // Checked whole before it is written.
   checkContent(step, content.length, zlib.crc32(content), bad);
-  fsSync.writeFileSync(target, content);
+  if (!noFollow) {
+    fsSync.writeFileSync(target, content);
+    return;
+  }
+  const out = fsSync.openSync(target, WRITE_NO_FOLLOW);
+  try {
+    fsSync.writeFileSync(out, content);
+  } finally {
+    fsSync.closeSync(out);
+  }
 }
 
 /** The data streamed from the download file through zlib into the target, never past the size. */
@@ -123,6 +153,7 @@ async function extractStreaming(
   target: string,
   step: FileStep,
   bad: BadData,
+  noFollow: boolean,
 ): Promise<void> {
   const input = fsSync.createReadStream(source, {
     start: step.offset,
@@ -142,7 +173,12 @@ async function extractStreaming(
       done(null, chunk);
     },
   });
-  const output = fsSync.createWriteStream(target, { highWaterMark: STREAM_BUFFER_BYTES });
+  // The stream closes the descriptor it is given.
+  const fd = noFollow ? fsSync.openSync(target, WRITE_NO_FOLLOW) : undefined;
+  const output = fsSync.createWriteStream(target, {
+    highWaterMark: STREAM_BUFFER_BYTES,
+    ...(fd === undefined ? {} : { fd }),
+  });
   try {
     if (step.method === "deflate") {
       const inflate = zlib.createInflateRaw({ chunkSize: STREAM_BUFFER_BYTES });
