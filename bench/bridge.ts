@@ -7,11 +7,6 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LauncherCore } from "../src/core/launcherCore";
-import { LAUNCHER_APP_ID } from "../src/core/locations";
-import type { Platform } from "../src/core/ports";
-import { createGameStorageDownloads } from "../src/platform/capacitor/gameStorageDownloads";
-import { createGameStorageFileSystem } from "../src/platform/capacitor/gameStorageFs";
-import { createGameStorageInstaller } from "../src/platform/capacitor/gameStorageInstaller";
 import {
   type BridgeCount,
   countingBridge,
@@ -19,6 +14,7 @@ import {
 } from "../test/helpers/fakeGameStorage";
 import { startHttpsServer } from "../test/helpers/httpsServer";
 import type { BenchArchive } from "./archive";
+import { pluginPlatform } from "./pluginPlatform";
 
 export interface BridgeResult extends BridgeCount {
   fileEntries: number;
@@ -38,17 +34,7 @@ export async function benchBridge(archive: BenchArchive): Promise<BridgeResult> 
       }),
       count,
     );
-    const unused = () => Promise.reject(new Error("not used by getClient"));
-    const platform: Platform = {
-      fs: createGameStorageFileSystem(plugin),
-      downloads: createGameStorageDownloads(plugin),
-      installer: createGameStorageInstaller(plugin, LAUNCHER_APP_ID),
-      http: { get: unused },
-      timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-      appLauncher: { open: unused },
-      browser: { open: unused },
-      permissions: { request: unused, status: unused },
-    };
+    const platform = pluginPlatform(plugin);
     const core = new LauncherCore(platform, {
       serverOrigin: server.origin,
       liteClientLink: server.url("/lite.apk"),

@@ -9,15 +9,11 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LauncherCore } from "../src/core/launcherCore";
-import { LAUNCHER_APP_ID } from "../src/core/locations";
-import type { Platform } from "../src/core/ports";
 import { GameStorage } from "../src/platform/capacitor/gameStorage";
-import { createGameStorageDownloads } from "../src/platform/capacitor/gameStorageDownloads";
-import { createGameStorageFileSystem } from "../src/platform/capacitor/gameStorageFs";
-import { createGameStorageInstaller } from "../src/platform/capacitor/gameStorageInstaller";
 import { closePluginHosts, hasJvm, startPluginHost } from "../test/helpers/androidBridge";
 import { startHttpsServer } from "../test/helpers/httpsServer";
 import type { BenchArchive } from "./archive";
+import { pluginPlatform } from "./pluginPlatform";
 
 export interface HostResult {
   calls: number;
@@ -37,17 +33,7 @@ export async function benchHost(archive: BenchArchive): Promise<HostResult> {
     const deviceRoot = join(root, "phone");
     await mkdir(deviceRoot);
     const host = startPluginHost(deviceRoot, join(root, "downloads"), server.certificate);
-    const unused = () => Promise.reject(new Error("not used by getClient"));
-    const platform: Platform = {
-      fs: createGameStorageFileSystem(GameStorage),
-      downloads: createGameStorageDownloads(GameStorage),
-      installer: createGameStorageInstaller(GameStorage, LAUNCHER_APP_ID),
-      http: { get: unused },
-      timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-      appLauncher: { open: unused },
-      browser: { open: unused },
-      permissions: { request: unused, status: unused },
-    };
+    const platform = pluginPlatform(GameStorage);
     const core = new LauncherCore(platform, {
       serverOrigin: server.origin,
       liteClientLink: server.url("/lite.apk"),

@@ -19,6 +19,7 @@ import {
   expectStatus,
   openPhone,
   POLL_TIMEOUT,
+  postDemo,
   progressScreen,
   screenshot,
 } from "./harness";
@@ -30,15 +31,7 @@ const installed = { client: "Клиент установлен", buttons: ["Иг
 const MIB = 2 ** 20;
 
 /** POSTs `body` to the demo's `route`, as the control panel does; answers the state. */
-async function demo(route: string, body: unknown = {}): Promise<DemoState> {
-  const response = await fetch(new URL(route, harness.demo.url), {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as DemoState;
-}
+const demo = (route: string, body?: unknown) => postDemo(harness, route, body);
 
 async function state(): Promise<DemoState> {
   return (await (await fetch(new URL("/__demo/state", harness.demo.url))).json()) as DemoState;

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { DemoState } from "../../demo/phoneApi";
 import { type AppSetup, DEFAULT_APP_SETUP } from "../../demo/phoneApp";
 import {
   DEFAULT_DEVICE_SETUP,
@@ -170,6 +171,21 @@ export function openPhone(): Harness {
     closePage: () => current().closePage(),
     close: () => current().close(),
   };
+}
+
+/** POSTs `body` to the demo's `route`, as the control panel does; answers the demo's state. */
+export async function postDemo(
+  harness: Harness,
+  route: string,
+  body: unknown = {},
+): Promise<DemoState> {
+  const response = await fetch(new URL(route, harness.demo.url), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as DemoState;
 }
 
 /** What the status view shows, read in one go. */

@@ -6,13 +6,13 @@
  * kill, by contrast, leaves nothing under way.
  */
 import { expect, it } from "vitest";
-import type { DemoState } from "../../demo/phoneApi";
 import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import {
   expectNoProgressScreen,
   expectStatus,
   openPhone,
   POLL_TIMEOUT,
+  postDemo,
   progressScreen,
 } from "./harness";
 
@@ -22,16 +22,8 @@ const HAND_OFF = { apkPath: `${APP_DIR}/Client.apk`, appId: "com.tolvane.example
 const installed = { client: "Клиент установлен", buttons: ["Играть", "Починить SAMP"] };
 const MIB = 2 ** 20;
 
-/** POSTs to the demo's `route`, as the control panel does; answers the state. */
-async function demo(route: string, body: unknown = {}): Promise<DemoState> {
-  const response = await fetch(new URL(route, harness.demo.url), {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as DemoState;
-}
+/** POSTs `body` to the demo's `route`, as the control panel does; answers the state. */
+const demo = (route: string, body?: unknown) => postDemo(harness, route, body);
 
 /** What the phone's process has under way, as the page asks it. */
 async function underWay(): Promise<{
