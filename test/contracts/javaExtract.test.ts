@@ -20,6 +20,7 @@ import type { DownloadStore, ExtractStep } from "../../src/core/ports";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
+import { STORAGE_JAVA, STORAGE_TEST_JAVA } from "../helpers/javaSources";
 import { pythonZip } from "../helpers/pythonZip";
 import { seededBytes } from "../helpers/random";
 import { listTree } from "../helpers/tree";
@@ -28,28 +29,8 @@ import { buildZip } from "../helpers/zipBuilder";
 const run = promisify(execFile);
 const APP = "/storage/emulated/0/Android/data/com.rockstargames.gtasa/files";
 const JAVA_TIMEOUT_MS = 60_000;
-const storageJava = join(
-  "android",
-  "app",
-  "src",
-  "main",
-  "java",
-  "com",
-  "tolvane",
-  "example",
-  "storage",
-);
-const toolJava = join(
-  "android",
-  "app",
-  "src",
-  "test",
-  "java",
-  "com",
-  "tolvane",
-  "example",
-  "storage",
-);
+const storageJava = STORAGE_JAVA;
+const toolJava = STORAGE_TEST_JAVA;
 
 const hasJavac = !spawnSync("javac", ["-version"], { stdio: "ignore", timeout: 30_000 }).error;
 if (!hasJavac && !process.env.CI) {

@@ -15,36 +15,13 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { runInThisContext } from "node:vm";
+import { STORAGE_JAVA, STORAGE_TEST_JAVA } from "./javaSources";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const storageJava = join(
-  repo,
-  "android",
-  "app",
-  "src",
-  "main",
-  "java",
-  "com",
-  "tolvane",
-  "example",
-  "storage",
-);
-const testJava = join(
-  repo,
-  "android",
-  "app",
-  "src",
-  "test",
-  "java",
-  "com",
-  "tolvane",
-  "example",
-  "storage",
-);
+const storageJava = STORAGE_JAVA;
+const testJava = STORAGE_TEST_JAVA;
 const HOST_SOURCES = ["PluginHost.java", "HostDevice.java", "HostCertificates.java"];
 
 /**
