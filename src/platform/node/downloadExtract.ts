@@ -12,6 +12,7 @@ import { DevicePathError } from "./errors";
 import { extractFile } from "./extractFromFile";
 import { deviceError } from "./fs";
 import { toHostPath } from "./paths";
+import { createReadWindow, type ReadWindow } from "./readWindow";
 import { type RealPlaceCalls, realLocation, realPlaceProblem } from "./realPlace";
 
 /** The synchronous calls of the extraction's link check. */
@@ -95,7 +96,7 @@ export function createDownloadExtract(
     const key = contentKey(file, source);
     if (unpacking?.key !== key) unpacking = { key, checked: new Set<string>() };
     const { checked } = unpacking;
-    // One descriptor of the download file for the call's small entries.
+    // One descriptor of the download file, read through one window, for the call's small entries.
     let sourceFd: number | undefined;
     try {
       sourceFd = fsSync.openSync(source, "r");
@@ -103,7 +104,8 @@ export function createDownloadExtract(
       // Each entry opens it then, and meets the failure itself.
     }
     try {
-      return await extractSteps(file, source, steps, checked, sourceFd);
+      const window = sourceFd === undefined ? undefined : createReadWindow(sourceFd);
+      return await extractSteps(file, source, steps, checked, window);
     } finally {
       if (sourceFd !== undefined) fsSync.closeSync(sourceFd);
     }
@@ -114,7 +116,7 @@ export function createDownloadExtract(
     source: string,
     steps: readonly ExtractStep[],
     checked: Set<string>,
-    sourceFd: number | undefined,
+    window: ReadWindow | undefined,
   ): Promise<number> {
     let done = 0;
     for (const step of steps) {
@@ -135,14 +137,14 @@ export function createDownloadExtract(
         if (staging === undefined) {
           await intoFolder(step.path, target, checked, async () => {
             try {
-              await extractFile(source, target, step, file, sourceFd, true);
+              await extractFile(source, target, step, file, window, true);
             } catch (error) {
               if (!hasCode(error, "ELOOP")) throw error;
               // An entry's own place holds a link (its folder checked, not what stands in it):
               // followed only while it stays inside the device folder.
               const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
               if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
-              await extractFile(source, target, step, file, sourceFd);
+              await extractFile(source, target, step, file, window);
             }
           });
         } else {
@@ -152,7 +154,7 @@ export function createDownloadExtract(
           await folderFor(stagingPath, path.dirname(staging), checked);
           if (isLink(staging)) fsSync.rmSync(staging, { force: true });
           try {
-            await extractFile(source, staging, step, file);
+            await extractFile(source, staging, step, file, window);
             await folderFor(step.path, path.dirname(target), checked);
             fsSync.renameSync(staging, target);
           } catch (error) {

@@ -11,11 +11,14 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { errorCode, hasCode, messageOf, ZipFormatError } from "../../core/errors";
 import type { ExtractStep } from "../../core/ports";
+import type { ReadWindow } from "./readWindow";
 
 /** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
 const SMALL_ENTRY_BYTES = 1 << 20;
 /** The read, inflate and write buffers of a bigger entry. */
 const STREAM_BUFFER_BYTES = 256 * 1024;
+/** zlib's smallest output buffer. */
+const MIN_INFLATE_CHUNK = 64;
 
 export type FileStep = ExtractStep & { kind: "file" };
 
@@ -45,8 +48,11 @@ export async function extractFile(
   target: string,
   step: FileStep,
   archiveName: string,
-  /** The download file already open for reading, shared by a call's small entries. */
-  sourceFd?: number,
+  /**
+   * The download file open for reading, through a window shared by a call's small entries;
+   * without it, a small entry opens the file and reads its own data.
+   */
+  window?: ReadWindow,
   /**
    * Refuse to write through a symbolic link at `target` (the open fails with ELOOP, and no file
    * is removed), so that the caller need not look before each entry.
@@ -64,7 +70,7 @@ export async function extractFile(
   }
   try {
     if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES)
-      extractSmall(source, target, step, bad, sourceFd, noFollow);
+      extractSmall(source, target, step, bad, window, noFollow);
     else await extractStreaming(source, target, step, bad, noFollow);
   } catch (error) {
     // A refused entry leaves no file: its bytes were never checked whole.
@@ -89,17 +95,11 @@ function removeFile(target: string): void {
   }
 }
 
-/** One read of the data, one inflate bounded by the size, one write. */
-function extractSmall(
-  source: string,
-  target: string,
-  step: FileStep,
-  bad: BadData,
-  sourceFd: number | undefined,
-  noFollow: boolean,
-): void {
+/** The entry's data: through `window`, or read alone from a descriptor of its own. */
+function entryData(source: string, step: FileStep, window: ReadWindow | undefined): Buffer {
+  if (window !== undefined) return window.bytes(step.offset, step.compressedSize);
   const data = Buffer.alloc(step.compressedSize);
-  const fd = sourceFd ?? fsSync.openSync(source, "r");
+  const fd = fsSync.openSync(source, "r");
   let got = 0;
   try {
     while (got < data.length) {
@@ -108,15 +108,33 @@ function extractSmall(
       got += n;
     }
   } finally {
-    if (sourceFd === undefined) fsSync.closeSync(fd);
+    fsSync.closeSync(fd);
   }
-  if (got < data.length) throw bad(`the download file ends ${data.length - got} bytes early`);
+  return data.subarray(0, got);
+}
+
+/** One read of the data (shared with its neighbours), one inflate bounded by the size, one write. */
+function extractSmall(
+  source: string,
+  target: string,
+  step: FileStep,
+  bad: BadData,
+  window: ReadWindow | undefined,
+  noFollow: boolean,
+): void {
+  const data = entryData(source, step, window);
+  if (data.length < step.compressedSize) {
+    throw bad(`the download file ends ${step.compressedSize - data.length} bytes early`);
+  }
   let content: Buffer = data;
   if (step.method === "deflate") {
     let used: number;
     try {
       const { buffer, engine } = zlib.inflateRawSync(data, {
         maxOutputLength: Math.max(step.size, 1),
+        // One output buffer with a byte to spare: the whole content and the stream's end in one
+        // pass, where zlib's default of 16 KiB allocates and fills more than a small entry needs.
+        chunkSize: Math.max(step.size + 1, MIN_INFLATE_CHUNK),
         info: true,
       }) as unknown as { buffer: Buffer; engine: zlib.InflateRaw };
       content = buffer;
