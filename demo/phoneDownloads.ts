@@ -90,12 +90,26 @@ function objectField(value: unknown, what: string): Body {
   return value as Body;
 }
 
+/** The URL and the download file of a call that GETs into one. */
+function getInto(body: Body, route: string): { url: string; file: string } {
+  return { url: textField(body, "url", route), file: textField(body, "file", route) };
+}
+
+/** The field `name` read by `read` when given; nothing when absent. */
+function optional<K extends string, T>(
+  body: Body,
+  name: K,
+  route: string,
+  read: (body: Body, name: string, route: string) => T,
+): Partial<Record<K, T>> {
+  return body[name] === undefined ? {} : ({ [name]: read(body, name, route) } as Record<K, T>);
+}
+
 /** The download request the page sent. */
 export function readDownloadRequest(body: Body): DownloadRequest {
   const route = "download";
   const request: DownloadRequest = {
-    url: textField(body, "url", route),
-    file: textField(body, "file", route),
+    ...getInto(body, route),
     maxBytes: countField(body, "maxBytes", route),
   };
   if (body.keepFree !== undefined) request.keepFree = countField(body, "keepFree", route);
@@ -116,15 +130,13 @@ export function readDownloadRequest(body: Body): DownloadRequest {
  */
 export function readFetchRangeRequest(body: Body): RangeRequest {
   const route = "fetchRange";
-  const request: RangeRequest = {
-    url: textField(body, "url", route),
-    file: textField(body, "file", route),
+  return {
+    ...getInto(body, route),
+    ...optional(body, "start", route, countField),
     length: countField(body, "length", route),
     at: countField(body, "at", route),
+    ...optional(body, "validator", route, textField),
   };
-  if (body.start !== undefined) request.start = countField(body, "start", route);
-  if (body.validator !== undefined) request.validator = textField(body, "validator", route);
-  return request;
 }
 
 /** Whether `devicePath` names the app directory's inside (after "." and ".." are resolved). */
