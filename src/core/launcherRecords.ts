@@ -44,10 +44,7 @@ export async function recordProvisioning(
   appDir: string,
   operation: RecordedOperation,
 ): Promise<void> {
-  const path = `${appDir}/${PROVISIONING_RECORD_ENTRY}`;
-  await write(() => fs.createDirectory(appDir));
-  await write(() => fs.createFile(path));
-  await write(() => fs.writeBytes(path, textEncoder.encode(`${operation}\n`)));
+  await writeRecord(fs, write, appDir, PROVISIONING_RECORD_ENTRY, `${operation}\n`);
 }
 
 /**
@@ -73,10 +70,21 @@ export async function recordVersion(
   appDir: string,
   version: string,
 ): Promise<void> {
-  const path = `${appDir}/${VERSION_FILE_ENTRY}`;
+  await writeRecord(fs, write, appDir, VERSION_FILE_ENTRY, version);
+}
+
+/** Writes `text` as the whole of the record `entry`, with the app directory if it is missing. */
+async function writeRecord(
+  fs: FileSystem,
+  write: GatedWrite,
+  appDir: string,
+  entry: string,
+  text: string,
+): Promise<void> {
+  const path = `${appDir}/${entry}`;
   await write(() => fs.createDirectory(appDir));
   await write(() => fs.createFile(path));
-  await write(() => fs.writeBytes(path, textEncoder.encode(version)));
+  await write(() => fs.writeBytes(path, textEncoder.encode(text)));
 }
 
 /** The manifest the last provisioning left; undefined when there is none or it cannot be read. */
