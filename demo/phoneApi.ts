@@ -61,7 +61,8 @@ import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from ".
 /** What the control panel shows. */
 export interface DemoState {
   server: Readonly<WebServerState> & { origin: string; dropped: number };
-  requests: readonly { path: string; status: number }[];
+  /** The web server's last requests: each one's path, status and the Range it asked, if any. */
+  requests: readonly { path: string; status: number; range?: string }[];
   phone: Readonly<PhoneSetup & DeviceSetup & AppState>;
   permission: Readonly<PermissionSetup>;
   records: Phone["records"];
