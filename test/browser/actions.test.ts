@@ -27,6 +27,7 @@ import {
   POLL_TIMEOUT,
   progressScreen,
   readStatus,
+  recordLine,
   type StatusSnapshot,
   screenshot,
 } from "./harness";
@@ -388,19 +389,6 @@ describe("while a download runs", () => {
 
 // The large archive is downloaded and unpacked on the phone's side: slower than the others.
 describe("the progress line under the indicator", { timeout: 60_000 }, () => {
-  /** Starts keeping every text the progress line shows, in order, in the page. */
-  async function recordLine(page: Page): Promise<() => Promise<string[]>> {
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      Reflect.set(window, "progressLineTexts", seen);
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="progress-detail"]')?.textContent ?? "";
-        if (text !== "" && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    return () => page.evaluate(() => [...(Reflect.get(window, "progressLineTexts") as string[])]);
-  }
-
   const line = (page: Page) => progressScreen(page).getByRole("status").textContent();
   /** Megabytes of 10^6 bytes, rounded down to tenths, with a decimal comma. */
   const mb = (bytes: number) => (Math.floor(bytes / 100_000) / 10).toFixed(1).replace(".", ",");

@@ -22,16 +22,11 @@ import {
 } from "../../src/core/locations";
 import { progressLine } from "../../src/core/progressModel";
 import { decodeZip, type ZipEntry } from "../../src/core/zip";
-import {
-  expectNoProgressScreen,
-  expectStatus,
-  openPhone,
-  POLL_TIMEOUT,
-  progressScreen,
-  screenshot,
-} from "./harness";
+import * as phone from "./harness";
 
-const harness = openPhone();
+const harness = phone.openPhone();
+const { expectNoProgressScreen, expectStatus, POLL_TIMEOUT, recordLine, screenshot } = phone;
+const line = phone.progressLineText;
 
 const SERVER_VERSION = "2.0";
 /** The archive's last bytes an Update or Repair asks for first: its end records and directory. */
@@ -125,21 +120,6 @@ async function holdFirst(
     },
   };
 }
-
-/** Starts keeping every text the progress line shows, in order, in the page. */
-async function recordLine(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    Reflect.set(window, "progressLineTexts", seen);
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="progress-detail"]')?.textContent ?? "";
-      if (text !== "" && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => [...(Reflect.get(window, "progressLineTexts") as string[])]);
-}
-
-const line = (page: Page) => progressScreen(page).getByRole("status").textContent();
 
 /** The app directory afterwards is exactly the archive's files, with the launcher's records. */
 async function expectArchiveTree(mode: ArchiveMode): Promise<void> {
