@@ -14,7 +14,7 @@
  * a client whose provisioning did not end.
  */
 import type { ComparingFileSystem, SyncOutcome } from "./clientSync";
-import { type Manifest, manifestText, parseManifest } from "./clientTree";
+import { type Manifest, manifestText, parseManifest, storageKey } from "./clientTree";
 import { MANIFEST_ENTRY, PROVISIONING_RECORD_ENTRY, VERSION_FILE_ENTRY } from "./locations";
 import type { FileSystem } from "./ports";
 import type { GatedWrite } from "./writeGate";
@@ -110,10 +110,10 @@ export async function writeManifest(
   appDir: string,
   outcome: SyncOutcome,
 ): Promise<void> {
-  const listed = new Map((await fs.listTree(appDir)).map((item) => [item.path, item]));
+  const listed = new Map((await fs.listTree(appDir)).map((item) => [storageKey(item.path), item]));
   const rows: [string, { size: number; crc32: number; modifiedMs: number }][] = [];
   for (const [path, entry] of outcome.files) {
-    const item = listed.get(path);
+    const item = listed.get(storageKey(path));
     if (item?.kind !== "file") continue;
     rows.push([
       path,

@@ -300,9 +300,11 @@ export class Provisioning {
         mode,
         lite,
         manifest,
-        downloadWhole: async () => {
+        downloadWhole: async (fromStart) => {
+          if (fromStart) await this.#store.deleteFile(archiveJob.file);
           const [archive] = await this.#download([archiveJob]);
-          return { file: ARCHIVE_DOWNLOAD_FILE, size: this.#ok([archiveJob], archive, 0).size };
+          const { size, resumed } = this.#ok([archiveJob], archive, 0);
+          return { file: ARCHIVE_DOWNLOAD_FILE, size, resumed };
         },
         alsoWritten: apkSize,
         begin: () => this.#begin(appDir, mode),
