@@ -12,6 +12,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { DemoState } from "../../demo/phoneApi";
 import { LEFTOVER_FILE } from "../../demo/phoneDevice";
 import type { ArchiveMode } from "../../demo/webServer";
 import {
@@ -87,6 +88,10 @@ function entryRange(mode: ArchiveMode, name: string): { range: string; length: n
   );
   return { range: `bytes=${entry.localOffset}-${next - 1}`, length: next - entry.localOffset };
 }
+
+/** The demo's state, as the control panel reads it. */
+const demoState = async (): Promise<DemoState> =>
+  (await fetch(new URL("/__demo/state", harness.demo.url))).json() as Promise<DemoState>;
 
 /** The archive's requests in the log: the range each asked for and the status it got. */
 const archiveRequests = () =>
@@ -232,5 +237,52 @@ describe("Updates and Repairs that fetch only what changed", { timeout: 60_000 }
     await expectStatus(page, installed);
     expect(archiveRequests()).toHaveLength(2);
     await expectArchiveTree("ok");
+  });
+
+  it("a ranged fetch holds the service with its notification, and a recreated page takes the Update over to the archive's tree", async () => {
+    const page = await harness.open({
+      phone: { game: "full", client: true, version: "1.0" },
+      server: { archive: "ok", version: SERVER_VERSION, hold: true },
+    });
+    await changeByte("SAMP/servers.json");
+    const asked = page.waitForRequest("**/__phone/downloads/fetchRange");
+    await page.getByRole("button", { name: "Обновить", exact: true }).click();
+
+    // The page has asked for the tail, which waits at the server: the phone's service runs and
+    // tells it, as the plugin's does for a download.
+    await asked;
+    await expect
+      .poll(async () => (await demoState()).phone, { timeout: POLL_TIMEOUT })
+      .toMatchObject({ service: true, notification: "Подключение к серверу..." });
+    await phone.postDemo(harness, "/__demo/recreate");
+    await page.reload();
+    // The new page shows the Update's progress screen without a tap and runs it again.
+    await phone.progressScreen(page).waitFor();
+    harness.demo.web.configure({ hold: false });
+
+    await expectNoProgressScreen(page);
+    await expectStatus(page, installed);
+    await expectArchiveTree("ok");
+    // The first page's tail, which its process fetched all the same, the second page's, and
+    // the changed entry once.
+    await expect
+      .poll(
+        () =>
+          archiveRequests()
+            .map((request) => `${request.status} ${request.range}`)
+            .sort(),
+        {
+          timeout: POLL_TIMEOUT,
+        },
+      )
+      .toEqual(
+        [TAIL_RANGE, TAIL_RANGE, entryRange("ok", "SAMP/servers.json").range].map(
+          (range) => `206 ${range}`,
+        ),
+      );
+    expect(harness.demo.phone.records.installs).toHaveLength(1);
+    await expect
+      .poll(async () => (await demoState()).phone.service, { timeout: POLL_TIMEOUT })
+      .toBe(false);
   });
 });
