@@ -502,6 +502,7 @@ function ServerCard({
             // biome-ignore lint/suspicious/noArrayIndexKey: the log only grows at its end
             <li key={index}>
               {request.status} GET {request.path}
+              {request.range === undefined ? "" : ` (Range ${request.range})`}
             </li>
           ))}
       </ol>

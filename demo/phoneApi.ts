@@ -9,8 +9,9 @@
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { CHECKSUMS_MAX_COUNT } from "../src/core/checksumLimits";
 import { errorCode } from "../src/core/errors";
-import type { DownloadStore, PermissionGroup } from "../src/core/ports";
+import type { DownloadStore, FileSystem, PermissionGroup } from "../src/core/ports";
 import { toHostPath } from "../src/platform/node/paths";
 import {
   ANDROID_VERSIONS,
@@ -40,14 +41,17 @@ import {
 } from "./phoneDevice";
 import {
   DownloadFieldError,
+  linesTo,
   readDownloadRequest,
   readExtractCounts,
   readExtractSteps,
+  readFetchRangeRequest,
   readPruneRequest,
   readRangeRequest,
   readRangesRequest,
   readRecordRequest,
   streamDownload,
+  streamFetchRange,
 } from "./phoneDownloads";
 import { createPhoneEvents } from "./phoneEvents";
 import { isApiRequest } from "./requestGuard";
@@ -57,7 +61,8 @@ import { ARCHIVE_MODES, isCutSize, type WebServer, type WebServerState } from ".
 /** What the control panel shows. */
 export interface DemoState {
   server: Readonly<WebServerState> & { origin: string; dropped: number };
-  requests: readonly { path: string; status: number }[];
+  /** The web server's last requests: each one's path, status and the Range it asked, if any. */
+  requests: readonly { path: string; status: number; range?: string }[];
   phone: Readonly<PhoneSetup & DeviceSetup & AppState>;
   permission: Readonly<PermissionSetup>;
   records: Phone["records"];
@@ -278,6 +283,35 @@ function storeOf(phone: Phone): DownloadStore {
   return downloads;
 }
 
+/** The phone's `listTree`, which its Node file system has. */
+function listTreeOf(fs: FileSystem): NonNullable<FileSystem["listTree"]> {
+  if (fs.listTree === undefined) throw new Error("the phone's file system lists no trees");
+  return fs.listTree.bind(fs);
+}
+
+/** The phone's `checksums`, which its Node file system has. */
+function checksumsOf(fs: FileSystem): NonNullable<FileSystem["checksums"]> {
+  if (fs.checksums === undefined) throw new Error("the phone's file system reads no checksums");
+  return fs.checksums.bind(fs);
+}
+
+/**
+ * The field "paths" of `body`: a list of texts, at most {@link CHECKSUMS_MAX_COUNT} of them
+ * (the port's batch), so that a longer list is refused before the phone reads a file.
+ */
+function pathList(body: Record<string, unknown>, route: string): string[] {
+  const paths = body.paths;
+  if (!Array.isArray(paths) || !paths.every((item) => typeof item === "string")) {
+    throw new PhoneApiRequestError(`${route}: the field "paths" must be a list of texts`);
+  }
+  if (paths.length > CHECKSUMS_MAX_COUNT) {
+    throw new PhoneApiRequestError(
+      `${route}: ${paths.length} paths are more than the ${CHECKSUMS_MAX_COUNT} one call reads`,
+    );
+  }
+  return paths;
+}
+
 /** The file-system port's calls, each checked against the phone's storage access. */
 function fileRoutes(phone: Phone): Record<string, Route> {
   const fs = phone.platform.fs;
@@ -331,6 +365,16 @@ function fileRoutes(phone: Phone): Record<string, Route> {
       phone.checkWrite("writeBytes", target);
       await fs.writeBytes(target, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       return {};
+    },
+    "POST /__phone/fs/listTree": async (req) => {
+      const target = field(await readJson(req), "path", "listTree");
+      phone.checkFileCall("listTree", target);
+      return { items: await listTreeOf(fs)(target) };
+    },
+    "POST /__phone/fs/checksums": async (req) => {
+      const paths = pathList(await readJson(req), "checksums");
+      for (const target of paths) phone.checkFileCall("checksums", target);
+      return { checksums: await checksumsOf(fs)(paths) };
     },
     "POST /__phone/fs/deleteFile": async (req) => {
       const target = field(await readJson(req), "path", "deleteFile");
@@ -663,6 +707,20 @@ export function createPhoneApi(
       await app.longWork(async () => {
         app.connecting();
         await streamDownload(storeOf(phone), request, work.begin(request.file, request.url, res), {
+          progress: (received, total) => app.downloading(received, total),
+          failed: () => app.failed(),
+        });
+      });
+    },
+    // One range of a download (an Update's or Repair's directory and changed entries), held by
+    // the service and told in the notification as the plugin's is; no other page joins it.
+    "POST /__phone/downloads/fetchRange": async (req, res) => {
+      const body = await readJson(req);
+      const request = checked(() => readFetchRangeRequest(body));
+      const { app } = phone;
+      await app.longWork(async () => {
+        app.connecting();
+        await streamFetchRange(storeOf(phone), request, linesTo(res), {
           progress: (received, total) => app.downloading(received, total),
           failed: () => app.failed(),
         });

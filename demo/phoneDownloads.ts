@@ -12,10 +12,12 @@ import { errorCode } from "../src/core/errors";
 import { APP_DIR } from "../src/core/locations";
 import type {
   ByteRange,
+  DownloadHeaders,
   DownloadRecord,
   DownloadRequest,
   DownloadStore,
   ExtractStep,
+  RangeRequest,
 } from "../src/core/ports";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../src/core/readRanges";
 
@@ -88,12 +90,26 @@ function objectField(value: unknown, what: string): Body {
   return value as Body;
 }
 
+/** The URL and the download file of a call that GETs into one. */
+function getInto(body: Body, route: string): { url: string; file: string } {
+  return { url: textField(body, "url", route), file: textField(body, "file", route) };
+}
+
+/** The field `name` read by `read` when given; nothing when absent. */
+function optional<K extends string, T>(
+  body: Body,
+  name: K,
+  route: string,
+  read: (body: Body, name: string, route: string) => T,
+): Partial<Record<K, T>> {
+  return body[name] === undefined ? {} : ({ [name]: read(body, name, route) } as Record<K, T>);
+}
+
 /** The download request the page sent. */
 export function readDownloadRequest(body: Body): DownloadRequest {
   const route = "download";
   const request: DownloadRequest = {
-    url: textField(body, "url", route),
-    file: textField(body, "file", route),
+    ...getInto(body, route),
     maxBytes: countField(body, "maxBytes", route),
   };
   if (body.keepFree !== undefined) request.keepFree = countField(body, "keepFree", route);
@@ -105,6 +121,22 @@ export function readDownloadRequest(body: Body): DownloadRequest {
     };
   }
   return request;
+}
+
+/**
+ * The ranged GET the page sent: a URL and a download file, the range (`start` absent: the
+ * archive's last `length` bytes), where in the file it goes, and the If-Range validator when
+ * given. Whether the range is one to fetch is the store's to say, as the plugin's is.
+ */
+export function readFetchRangeRequest(body: Body): RangeRequest {
+  const route = "fetchRange";
+  return {
+    ...getInto(body, route),
+    ...optional(body, "start", route, countField),
+    length: countField(body, "length", route),
+    at: countField(body, "at", route),
+    ...optional(body, "validator", route, textField),
+  };
 }
 
 /** Whether `devicePath` names the app directory's inside (after "." and ".." are resolved). */
@@ -232,17 +264,56 @@ interface DownloadWatch {
 }
 
 /**
- * Carries out `request` on `store`, answering `res` with JSON lines: `answer` once the final
+ * Carries out `request` on `store`, answering `out` with JSON lines: `answer` once the final
  * answer's headers are in, `progress` at most ten times a second (the latest figures always
  * follow, also when the body stalls or before the end, so that the page knows what the file holds), then `result` or `error` (the error's name kept:
  * "RequestError" is the one the launcher retries). The answer's status is 200 whatever the
  * download ends with.
  */
-export async function streamDownload(
+export function streamDownload(
   store: DownloadStore,
   request: DownloadRequest,
   out: DownloadLines,
   watch: DownloadWatch = {},
+): Promise<void> {
+  return streamLines(out, watch, (progress, answer) => store.download(request, progress, answer));
+}
+
+/**
+ * Carries out the ranged GET `request` on `store`, answering `out` with JSON lines as
+ * {@link streamDownload} does, without an `answer` line: the store tells a range's headers only
+ * with its result, as the plugin's `fetchRange` does.
+ */
+export function streamFetchRange(
+  store: DownloadStore,
+  request: RangeRequest,
+  out: DownloadLines,
+  watch: DownloadWatch = {},
+): Promise<void> {
+  return streamLines(out, watch, (progress) => {
+    const fetchRange = store.fetchRange?.bind(store);
+    if (fetchRange === undefined) {
+      throw new Error(`fetchRange ${request.url} into ${request.file}: the phone's store cannot`);
+    }
+    return fetchRange(request, progress);
+  });
+}
+
+/** What a download or a ranged GET ends with, as its `result` line carries it. */
+interface LinesResult {
+  status: number;
+  headers: DownloadHeaders;
+  size: number;
+}
+
+/** Runs `call`, telling `out` its answer, its progress paced, and its result or error. */
+async function streamLines(
+  out: DownloadLines,
+  watch: DownloadWatch,
+  call: (
+    progress: (received: number, total: number | undefined) => void,
+    answer: (status: number, headers: DownloadHeaders) => void,
+  ) => Promise<LinesResult>,
 ): Promise<void> {
   const line = (value: DownloadLine) => out.line(value);
   const interval = 1000 / PROGRESS_PER_SECOND;
@@ -266,7 +337,7 @@ export async function streamDownload(
     else timer ??= setTimeout(flush, wait);
   };
   try {
-    const result = await store.download(request, progress, (status, headers) => {
+    const result = await call(progress, (status, headers) => {
       flush();
       line({ answer: { status, headers: { ...headers } } });
     });
@@ -286,6 +357,19 @@ export async function streamDownload(
 export interface DownloadLines {
   line(value: DownloadLine): void;
   end(): void;
+}
+
+/** Download lines answered on `res` alone (a call no other page joins), begun at once. */
+export function linesTo(res: ServerResponse): DownloadLines {
+  startLines(res);
+  return {
+    line(value) {
+      if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
+    },
+    end() {
+      res.end();
+    },
+  };
 }
 
 /** Begins an answer of download lines on `res`. */

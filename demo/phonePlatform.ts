@@ -1,26 +1,32 @@
 /**
  * The launcher's platform in the demo's browser page: the phone's storage and services live on
  * the demo's server (phoneApi.ts) and are reached through its API; small GETs go straight to the
- * web server stand-in with fetch, while the client's downloads run on the phone's side into its
- * download store (phoneDownloads.ts), whose progress the page hears as it comes; waits are
+ * web server stand-in with fetch, while the client's downloads and ranged GETs run on the phone's
+ * side into its download store (phoneDownloads.ts), whose progress the page hears as it comes,
+ * and the installed files are listed and their CRC-32 read there too; waits are
  * timeouts. There is no faster inflate here, so the launcher uses its own.
  */
 import { LauncherError } from "../src/core/errors";
 import type {
+  DownloadAnswerListener,
   DownloadHeaders,
+  DownloadProgressListener,
   DownloadResult,
   DownloadStore,
   ExtractStep,
+  FileChecksum,
   FileSystem,
   KeptDownload,
   PermissionGroup,
   PermissionService,
   PermissionStatus,
   Platform,
+  RangeResult,
   ShizukuPermissionState,
   StorageAccess,
   StorageAccessFacts,
   Timer,
+  TreeItem,
   WorkInProcess,
   WorkLeft,
 } from "../src/core/ports";
@@ -61,6 +67,23 @@ export function createPhoneFileSystem(): FileSystem {
         throw new PhoneApiError(`freeBytes ${devicePath}: the phone answered no byte count`);
       }
       return bytes;
+    },
+    listTree: async (devicePath) => {
+      const { items } = await call("listTree", devicePath);
+      if (!Array.isArray(items)) {
+        throw new PhoneApiError(`listTree ${devicePath}: the phone answered no list`);
+      }
+      return items as TreeItem[];
+    },
+    checksums: async (devicePaths) => {
+      const what = `checksums ${devicePaths[0] ?? "(no paths)"}`;
+      const { checksums } = await postJson<{ checksums?: unknown }>(what, "/__phone/fs/checksums", {
+        paths: devicePaths,
+      });
+      if (!Array.isArray(checksums) || checksums.length !== devicePaths.length) {
+        throw new PhoneApiError(`${what}: the phone answered no checksum for each path`);
+      }
+      return checksums as (FileChecksum | null)[];
     },
   };
 }
@@ -141,6 +164,46 @@ if (typeof window !== "undefined") {
   });
 }
 
+/** Who hears a streamed call's lines before its result. */
+interface StreamListeners {
+  onProgress?: DownloadProgressListener | undefined;
+  onAnswer?: DownloadAnswerListener | undefined;
+}
+
+/**
+ * A download or ranged GET run on the phone's side: its answer and progress told as their
+ * lines arrive, then its result, or its error under the name and code it had there.
+ */
+async function streamCall(
+  what: string,
+  route: string,
+  body: unknown,
+  listeners: StreamListeners,
+): Promise<DownloadResult & RangeResult> {
+  try {
+    const response = await postStream(what, route, body);
+    for await (const value of jsonLines(what, response)) {
+      const line = value as DownloadLine;
+      if ("answer" in line) {
+        listeners.onAnswer?.(line.answer.status, line.answer.headers as DownloadHeaders);
+      } else if ("progress" in line) {
+        listeners.onProgress?.(line.progress.received, line.progress.total ?? undefined);
+      } else if ("result" in line) {
+        const { status, headers, size } = line.result;
+        return { status, headers: headers as DownloadHeaders, size };
+      } else if ("error" in line) {
+        const { name, message, ...details } = line.error;
+        throw new PhoneDownloadError(name, message, details);
+      }
+    }
+    throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);
+  } catch (error) {
+    // The page going away breaks its answer off; the call goes on on the phone's side.
+    if (leaving) return new Promise<never>(() => {});
+    throw error;
+  }
+}
+
 /**
  * The phone's download store over the phone API. The download itself runs on the phone's side;
  * the page hears its answer's headers and progress as lines of the call's answer, and gets only
@@ -151,27 +214,11 @@ export function createPhoneDownloadStore(): DownloadStore {
   return {
     async download(request, onProgress, onAnswer) {
       const what = `download ${request.url} into ${request.file}`;
-      try {
-        const response = await postStream(what, "/__phone/downloads/download", request);
-        for await (const value of jsonLines(what, response)) {
-          const line = value as DownloadLine;
-          if ("answer" in line) {
-            onAnswer?.(line.answer.status, line.answer.headers as DownloadHeaders);
-          } else if ("progress" in line) {
-            onProgress?.(line.progress.received, line.progress.total ?? undefined);
-          } else if ("result" in line) {
-            return line.result as DownloadResult;
-          } else if ("error" in line) {
-            const { name, message, ...details } = line.error;
-            throw new PhoneDownloadError(name, message, details);
-          }
-        }
-        throw new PhoneApiError(`${what}: the demo server's answer ended without a result`);
-      } catch (error) {
-        // The page going away breaks its answer off; the download goes on on the phone's side.
-        if (leaving) return new Promise<never>(() => {});
-        throw error;
-      }
+      return streamCall(what, "/__phone/downloads/download", request, { onProgress, onAnswer });
+    },
+    async fetchRange(request, onProgress) {
+      const what = `fetchRange ${request.url} into ${request.file}`;
+      return streamCall(what, "/__phone/downloads/fetchRange", request, { onProgress });
     },
     async readRange(file, offset, length) {
       const bytes = new Uint8Array(length);

@@ -22,7 +22,14 @@ import { AccessPage } from "./pages/accessPage";
 import { useAccessState } from "./pages/accessState";
 import { LauncherSession, LauncherSessionContext } from "./pages/launcherSession";
 import { MainPage } from "./pages/mainPage";
-import { BRAND, FONT_FAMILY, INDICATOR_SIZE, indicatorThickness, WHITE } from "./pages/theme";
+import {
+  BRAND,
+  FONT_FAMILY,
+  FULL_PAGE_COLUMN_SX,
+  INDICATOR_SIZE,
+  indicatorThickness,
+  WHITE,
+} from "./pages/theme";
 import { LauncherEnvironmentContext, useLauncherEnvironment } from "./platformContext";
 
 /** The one theme, light whatever the system prefers: pink, with the launcher's font. */
@@ -121,16 +128,7 @@ function AccessGate() {
 /** The gate's page: the brand colour, an empty app bar and a white spinning indicator. */
 function GateProgressView() {
   return (
-    <Box
-      data-testid="gate-progress"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: BRAND,
-      }}
-    >
+    <Box data-testid="gate-progress" sx={{ ...FULL_PAGE_COLUMN_SX, bgcolor: BRAND }}>
       <AppBar
         position="static"
         elevation={0}

@@ -3,7 +3,7 @@
  * on standard error and gives up after a few in a row instead of waiting for ever, and a wait
  * until every file operation the run started has ended.
  */
-import { LauncherError, messageOf } from "../core/errors";
+import { errorClass, messageOf } from "../core/errors";
 import type { FileSystem, HttpClient } from "../core/ports";
 import { PHONE_RETRY_POLICY, type RetryPolicy } from "../core/retryPolicy";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
@@ -13,10 +13,7 @@ import { type CliIo, httpOptionsOf, warn } from "./io";
 export const MAX_FAILED_ATTEMPTS = 3;
 
 /** A simulation stopped retrying; a phone would go on every 2 seconds. */
-export class GaveUpError extends LauncherError {
-  override name = "GaveUpError";
-  override readonly code: string = "LAUNCHER_GAVE_UP";
-}
+export class GaveUpError extends errorClass("GaveUpError", "LAUNCHER_GAVE_UP") {}
 
 export interface SimulatedPhone {
   platform: NodePlatform;

@@ -10,14 +10,7 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { messageOf } from "../core/errors";
 import { MAX_ENTRY_SIZE } from "../core/zip";
-import {
-  CENTRAL_HEADER,
-  END_RECORD,
-  EXTRA_BLOCK,
-  LOCAL_HEADER,
-  ZIP64_END_RECORD,
-  ZIP64_LOCATOR,
-} from "../core/zipFields";
+import * as layout from "../core/zipFields";
 import { STREAM_CHUNK_BYTES } from "./archiveSource";
 import { ToolError } from "./errors";
 
@@ -38,13 +31,6 @@ const TYPE_FILE = 0o100000;
 const PERMISSIONS = 0o7777;
 const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
-/** Local header fields the reader's table does not name. */
-const LOCAL_VERSION = 4;
-const LOCAL_FLAGS = 6;
-const LOCAL_CRC = 14;
-/** Central header fields the reader's table does not name. */
-const CENTRAL_VERSION_NEEDED = 6;
-const CENTRAL_CRC = 16;
 /** Files up to this size are read, checksummed and deflated in one piece. */
 const SMALL_FILE_BYTES = STREAM_CHUNK_BYTES;
 /** ZIP times cannot be earlier than 1980. */
@@ -128,50 +114,54 @@ class Output {
   }
 }
 
+/**
+ * The fields the local and the central header share, in the same order from their version
+ * needed: flags, method, time, date, CRC-32, sizes, and the name's and extra field's lengths.
+ */
+function writeSharedFields(
+  header: Buffer,
+  at: number,
+  entry: Written,
+  version: number,
+  extraLength: number,
+): void {
+  header.writeUInt16LE(version, at);
+  header.writeUInt16LE(entry.flags, at + 2);
+  header.writeUInt16LE(entry.method, at + 4);
+  header.writeUInt16LE(entry.time, at + 6);
+  header.writeUInt16LE(entry.date, at + 8);
+  header.writeUInt32LE(entry.crc, at + 10);
+  header.writeUInt32LE(entry.compressedSize, at + 14);
+  header.writeUInt32LE(entry.size, at + 18);
+  header.writeUInt16LE(entry.name.length, at + 22);
+  header.writeUInt16LE(extraLength, at + 24);
+}
+
 function localHeader(entry: Written): Buffer {
-  const header = Buffer.alloc(LOCAL_HEADER.size + entry.name.length);
-  const f = LOCAL_HEADER.fields;
-  header.writeUInt32LE(LOCAL_HEADER.signature, 0);
-  header.writeUInt16LE(VERSION_DEFAULT, LOCAL_VERSION);
-  header.writeUInt16LE(entry.flags, LOCAL_FLAGS);
-  header.writeUInt16LE(entry.method, f.method);
-  header.writeUInt16LE(entry.time, f.modifiedTime);
-  header.writeUInt16LE(entry.date, f.modifiedTime + 2);
-  header.writeUInt32LE(entry.crc, LOCAL_CRC);
-  header.writeUInt32LE(entry.compressedSize, f.compressedSize);
-  header.writeUInt32LE(entry.size, f.size);
-  header.writeUInt16LE(entry.name.length, f.nameLength);
-  header.writeUInt16LE(0, f.extraLength);
-  entry.name.copy(header, LOCAL_HEADER.size);
+  const header = Buffer.alloc(layout.LOCAL_HEADER.size + entry.name.length);
+  header.writeUInt32LE(layout.LOCAL_HEADER.signature, 0);
+  writeSharedFields(header, layout.LOCAL_HEADER.fields.versionNeeded, entry, VERSION_DEFAULT, 0);
+  entry.name.copy(header, layout.LOCAL_HEADER.size);
   return header;
 }
 
 function centralHeader(entry: Written): Buffer {
   const zip64 = entry.localOffset >= U32_MAX;
-  const extra = zip64 ? EXTRA_BLOCK.headerSize + 8 : 0;
-  const header = Buffer.alloc(CENTRAL_HEADER.size + entry.name.length + extra);
-  const f = CENTRAL_HEADER.fields;
+  const extra = zip64 ? layout.EXTRA_BLOCK.headerSize + 8 : 0;
+  const header = Buffer.alloc(layout.CENTRAL_HEADER.size + entry.name.length + extra);
+  const f = layout.CENTRAL_HEADER.fields;
   const version = zip64 ? VERSION_ZIP64 : VERSION_DEFAULT;
-  header.writeUInt32LE(CENTRAL_HEADER.signature, 0);
+  header.writeUInt32LE(layout.CENTRAL_HEADER.signature, 0);
   header.writeUInt16LE(MADE_BY_UNIX | version, f.versionMadeBy);
-  header.writeUInt16LE(version, CENTRAL_VERSION_NEEDED);
-  header.writeUInt16LE(entry.flags, f.flags);
-  header.writeUInt16LE(entry.method, f.method);
-  header.writeUInt16LE(entry.time, f.modifiedTime);
-  header.writeUInt16LE(entry.date, f.modifiedTime + 2);
-  header.writeUInt32LE(entry.crc, CENTRAL_CRC);
-  header.writeUInt32LE(entry.compressedSize, f.compressedSize);
-  header.writeUInt32LE(entry.size, f.size);
-  header.writeUInt16LE(entry.name.length, f.nameLength);
-  header.writeUInt16LE(extra, f.extraLength);
+  writeSharedFields(header, f.versionNeeded, entry, version, extra);
   header.writeUInt32LE(entry.attributes, f.externalAttributes);
   header.writeUInt32LE(zip64 ? U32_MAX : entry.localOffset, f.localOffset);
-  entry.name.copy(header, CENTRAL_HEADER.size);
+  entry.name.copy(header, layout.CENTRAL_HEADER.size);
   if (zip64) {
-    const p = CENTRAL_HEADER.size + entry.name.length;
-    header.writeUInt16LE(EXTRA_BLOCK.zip64Id, p + EXTRA_BLOCK.fields.id);
-    header.writeUInt16LE(8, p + EXTRA_BLOCK.fields.dataLength);
-    header.writeBigUInt64LE(BigInt(entry.localOffset), p + EXTRA_BLOCK.headerSize);
+    const p = layout.CENTRAL_HEADER.size + entry.name.length;
+    header.writeUInt16LE(layout.EXTRA_BLOCK.zip64Id, p + layout.EXTRA_BLOCK.fields.id);
+    header.writeUInt16LE(8, p + layout.EXTRA_BLOCK.fields.dataLength);
+    header.writeBigUInt64LE(BigInt(entry.localOffset), p + layout.EXTRA_BLOCK.headerSize);
   }
   return header;
 }
@@ -181,28 +171,28 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
   const zip64 = count >= U16_MAX || directoryOffset >= U32_MAX || directorySize >= U32_MAX;
   const parts: Buffer[] = [];
   if (zip64) {
-    const record = Buffer.alloc(ZIP64_END_RECORD.size);
-    const f = ZIP64_END_RECORD.fields;
-    record.writeUInt32LE(ZIP64_END_RECORD.signature, 0);
-    record.writeBigUInt64LE(BigInt(ZIP64_END_RECORD.size - 12), 4);
+    const record = Buffer.alloc(layout.ZIP64_END_RECORD.size);
+    const f = layout.ZIP64_END_RECORD.fields;
+    record.writeUInt32LE(layout.ZIP64_END_RECORD.signature, 0);
+    record.writeBigUInt64LE(BigInt(layout.ZIP64_END_RECORD.size - 12), 4);
     record.writeUInt16LE(MADE_BY_UNIX | VERSION_ZIP64, 12);
     record.writeUInt16LE(VERSION_ZIP64, 14);
     record.writeBigUInt64LE(BigInt(count), f.entries - 8);
     record.writeBigUInt64LE(BigInt(count), f.entries);
     record.writeBigUInt64LE(BigInt(directorySize), f.directorySize);
     record.writeBigUInt64LE(BigInt(directoryOffset), f.directoryOffset);
-    const locator = Buffer.alloc(ZIP64_LOCATOR.size);
-    locator.writeUInt32LE(ZIP64_LOCATOR.signature, 0);
+    const locator = Buffer.alloc(layout.ZIP64_LOCATOR.size);
+    locator.writeUInt32LE(layout.ZIP64_LOCATOR.signature, 0);
     locator.writeBigUInt64LE(
       BigInt(directoryOffset + directorySize),
-      ZIP64_LOCATOR.fields.recordOffset,
+      layout.ZIP64_LOCATOR.fields.recordOffset,
     );
     locator.writeUInt32LE(1, 16);
     parts.push(record, locator);
   }
-  const end = Buffer.alloc(END_RECORD.size);
-  const f = END_RECORD.fields;
-  end.writeUInt32LE(END_RECORD.signature, 0);
+  const end = Buffer.alloc(layout.END_RECORD.size);
+  const f = layout.END_RECORD.fields;
+  end.writeUInt32LE(layout.END_RECORD.signature, 0);
   end.writeUInt16LE(Math.min(count, U16_MAX), f.entriesOnDisk);
   end.writeUInt16LE(Math.min(count, U16_MAX), f.entries);
   end.writeUInt32LE(Math.min(directorySize, U32_MAX), f.directorySize);
@@ -269,7 +259,7 @@ async function writeFileData(out: Output, file: string, entry: Written, listed: 
   }
   entry.crc = sum.crc;
   entry.size = sum.bytes;
-  await out.patch(localHeader(entry).subarray(0, LOCAL_HEADER.size), entry.localOffset);
+  await out.patch(localHeader(entry).subarray(0, layout.LOCAL_HEADER.size), entry.localOffset);
 }
 
 /**

@@ -65,8 +65,11 @@ export interface SyncRun {
   lite: boolean;
   /** The manifest the last provisioning left (read by the caller), for an Update. */
   manifest: Manifest | undefined;
-  /** Downloads the whole archive into a download file; resolves with the file and its size. */
-  downloadWhole: () => Promise<{ file: string; size: number }>;
+  /**
+   * Downloads the whole archive into a download file (`fromStart`: its file discarded first, so
+   * nothing is resumed); resolves with the file, its size and whether a request resumed it.
+   */
+  downloadWhole: (fromStart: boolean) => Promise<{ file: string; size: number; resumed: boolean }>;
   /** Bytes besides the archive's entries that the provisioning writes (the lite APK). */
   alsoWritten: number;
   /** Writes the provisioning record: before the first change of the app directory. */
@@ -142,9 +145,24 @@ async function syncRanged(run: SyncRun, setup: RemoteArchiveSetup): Promise<Sync
   };
 }
 
-/** The whole archive downloaded, then compared and written as the ranged way does. */
+/**
+ * The whole archive downloaded, then compared and written as the ranged way does. An archive
+ * that proves corrupt after a resumed request (the server may have spliced two archives) is
+ * fetched once more from its first byte and the comparison made again: what the first pass
+ * wrote was checked file by file, so it stays only where it is the archive's.
+ */
 async function syncWhole(run: SyncRun): Promise<SyncOutcome> {
-  const { file, size } = await run.downloadWhole();
+  const first = await run.downloadWhole(false);
+  try {
+    return await syncDownloaded(run, first.file, first.size);
+  } catch (error) {
+    if (!hasCode(error, "LAUNCHER_ZIP_FORMAT") || !first.resumed) throw error;
+  }
+  const again = await run.downloadWhole(true);
+  return syncDownloaded(run, again.file, again.size);
+}
+
+async function syncDownloaded(run: SyncRun, file: string, size: number): Promise<SyncOutcome> {
   const readRanges = run.store.readRanges?.bind(run.store);
   const table = await readZipTable({
     size,

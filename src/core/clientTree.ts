@@ -38,6 +38,15 @@ export function treePath(name: string): string {
     .join("/");
 }
 
+/**
+ * A path as the phone's shared storage compares names: regardless of case. The storage keeps
+ * the case a name was made with, but "SAMP/Settings.ini" and "samp/settings.ini" are one file
+ * there, so an installed name in another case is the archive's own file, not a stray to delete.
+ */
+export function storageKey(path: string): string {
+  return path.toLowerCase();
+}
+
 /** The archive's tree: each file path's entry (the last of equal names) and every directory. */
 export interface ArchiveTree {
   readonly files: ReadonlyMap<string, number>;
@@ -95,8 +104,9 @@ export interface TreeComparison {
 }
 
 /**
- * Compares `tree` (of the archive in `table`) with what `installed` lists; `manifest` (an
- * Update's) lets files whose size and time it recorded skip the reading of their CRC-32.
+ * Compares `tree` (of the archive in `table`) with what `installed` lists, names matched by
+ * {@link storageKey}; `manifest` (an Update's) lets files whose size and time it recorded skip
+ * the reading of their CRC-32. Files to check are named as installed.
  */
 export function compareTree(
   table: RecordTable,
@@ -105,11 +115,13 @@ export function compareTree(
   manifest: Manifest | undefined,
   lite: boolean,
 ): TreeComparison {
-  const present = new Map(installed.map((item) => [item.path, item]));
+  const present = new Map(installed.map((item) => [storageKey(item.path), item]));
+  const wantedFiles = new Set([...tree.files.keys()].map(storageKey));
+  const wantedDirs = new Set([...tree.directories].map(storageKey));
   const write: number[] = [];
   const check: { path: string; entry: number }[] = [];
   for (const [path, entry] of tree.files) {
-    const item = present.get(path);
+    const item = present.get(storageKey(path));
     if (item === undefined || item.kind !== "file" || item.size !== table.size(entry)) {
       write.push(entry);
       continue;
@@ -119,7 +131,7 @@ export function compareTree(
       if (known.crc32 !== table.record(entry).crc32) write.push(entry);
       continue;
     }
-    check.push({ path, entry });
+    check.push({ path: item.path, entry });
   }
   write.sort((a, b) => a - b);
 
@@ -133,10 +145,10 @@ export function compareTree(
     const { path, kind } = item;
     const keptRecord =
       (isLauncherRecordEntry(path) && treePath(path) !== STAGING_ENTRY) ||
-      (lite && path === CLIENT_APK_ENTRY && kind === "file");
+      (lite && storageKey(path) === storageKey(CLIENT_APK_ENTRY) && kind === "file");
     if (keptRecord) continue;
-    const wantedFile = tree.files.has(path);
-    const wantedDir = tree.directories.has(path);
+    const wantedFile = wantedFiles.has(storageKey(path));
+    const wantedDir = wantedDirs.has(storageKey(path));
     if (kind === "directory") {
       if (wantedDir) continue;
       (wantedFile ? deleteFirst : deleteAfter).push({ path, kind });
@@ -146,7 +158,7 @@ export function compareTree(
     }
   }
   const createDirectories = [...tree.directories].filter(
-    (dir) => present.get(dir)?.kind !== "directory",
+    (dir) => present.get(storageKey(dir))?.kind !== "directory",
   );
   return { write, check, deleteFirst, deleteAfter, createDirectories };
 }

@@ -13,6 +13,17 @@ export class LauncherError extends Error {
 }
 
 /**
+ * The base of one member of the family, with its own `name` and `code`; a member declares only
+ * what it adds: `class ReadBackError extends errorClass("ReadBackError", "LAUNCHER_READ_BACK") {}`.
+ */
+export function errorClass(name: string, code: string) {
+  return class extends LauncherError {
+    override name = name;
+    override readonly code: string = code;
+  };
+}
+
+/**
  * The `code` a rejection carries (one of the family's, a native plugin's such as
  * "SERVICE_DIED", or a system error's such as "ENOENT"), or undefined when it has none.
  */
@@ -31,9 +42,7 @@ export function hasCode(error: unknown, code: string): boolean {
  * a body cut short, too many redirects, a refused redirect. The one kind of failure the core
  * retries. Every platform's HTTP client rejects with it (or a subclass that keeps its name).
  */
-export class RequestError extends LauncherError {
-  override name = "RequestError";
-  override readonly code: string = "LAUNCHER_REQUEST";
+export class RequestError extends errorClass("RequestError", "LAUNCHER_REQUEST") {
   constructor(
     readonly url: string,
     readonly reason: string,
@@ -49,10 +58,7 @@ export class RequestError extends LauncherError {
  * hand it as the `cause` of the `RequestError` they reject with, so the request is retried as
  * any other, and callers can still tell this failure by its code.
  */
-export class BodyTooLongError extends LauncherError {
-  override name = "BodyTooLongError";
-  override readonly code: string = "LAUNCHER_BODY_TOO_LONG";
-}
+export class BodyTooLongError extends errorClass("BodyTooLongError", "LAUNCHER_BODY_TOO_LONG") {}
 
 /** The causes of an error are followed at most this deep. */
 const CAUSE_DEPTH = 8;
@@ -102,15 +108,10 @@ export function messageOf(error: unknown): string {
 }
 
 /** A text fetched from the server is not valid UTF-8. */
-export class TextDecodeError extends LauncherError {
-  override name = "TextDecodeError";
-  override readonly code: string = "LAUNCHER_TEXT_DECODE";
-}
+export class TextDecodeError extends errorClass("TextDecodeError", "LAUNCHER_TEXT_DECODE") {}
 
 /** The server answered a provisioning request with a status other than 200. */
-export class HttpStatusError extends LauncherError {
-  override name = "HttpStatusError";
-  override readonly code: string = "LAUNCHER_HTTP_STATUS";
+export class HttpStatusError extends errorClass("HttpStatusError", "LAUNCHER_HTTP_STATUS") {
   constructor(
     readonly url: string,
     readonly status: number,
@@ -120,18 +121,17 @@ export class HttpStatusError extends LauncherError {
 }
 
 /** An archive entry's name would place it outside the app directory. */
-export class UnsafeEntryNameError extends LauncherError {
-  override name = "UnsafeEntryNameError";
-  override readonly code: string = "LAUNCHER_UNSAFE_ENTRY_NAME";
+export class UnsafeEntryNameError extends errorClass(
+  "UnsafeEntryNameError",
+  "LAUNCHER_UNSAFE_ENTRY_NAME",
+) {
   constructor(readonly entryName: string) {
     super(`Refused archive entry "${entryName}": its name leaves the app directory`);
   }
 }
 
 /** A file to be unpacked or written could not be created. */
-export class CreateFileError extends LauncherError {
-  override name = "CreateFileError";
-  override readonly code: string = "LAUNCHER_CREATE_FILE";
+export class CreateFileError extends errorClass("CreateFileError", "LAUNCHER_CREATE_FILE") {
   constructor(
     readonly path: string,
     options?: ErrorOptions,
@@ -141,9 +141,7 @@ export class CreateFileError extends LauncherError {
 }
 
 /** The bytes are not a ZIP archive the reader can decode. */
-export class ZipFormatError extends LauncherError {
-  override name = "ZipFormatError";
-  override readonly code: string = "LAUNCHER_ZIP_FORMAT";
+export class ZipFormatError extends errorClass("ZipFormatError", "LAUNCHER_ZIP_FORMAT") {
   constructor(
     readonly reason: string,
     readonly offset: number,
@@ -154,9 +152,10 @@ export class ZipFormatError extends LauncherError {
 }
 
 /** A download would take its file past its cap or past the free space of its storage. */
-export class DownloadTooLargeError extends LauncherError {
-  override name = "DownloadTooLargeError";
-  override readonly code: string = "LAUNCHER_DOWNLOAD_TOO_LARGE";
+export class DownloadTooLargeError extends errorClass(
+  "DownloadTooLargeError",
+  "LAUNCHER_DOWNLOAD_TOO_LARGE",
+) {
   constructor(
     readonly url: string,
     readonly file: string,
@@ -171,9 +170,10 @@ export class DownloadTooLargeError extends LauncherError {
  * The volume of a directory has less free space than an operation on it needs: an unpacking
  * (the bytes its entries declare), or a download (see spaceReserve.ts), whose message is given.
  */
-export class NotEnoughSpaceError extends LauncherError {
-  override name = "NotEnoughSpaceError";
-  override readonly code: string = "LAUNCHER_NOT_ENOUGH_SPACE";
+export class NotEnoughSpaceError extends errorClass(
+  "NotEnoughSpaceError",
+  "LAUNCHER_NOT_ENOUGH_SPACE",
+) {
   constructor(
     readonly directory: string,
     /** The bytes the operation needs free: the archive's entries (and a lite APK), or a download's. */
@@ -190,27 +190,19 @@ export class NotEnoughSpaceError extends LauncherError {
 }
 
 /** A platform answered what its port rules out, such as fewer steps done than it was given. */
-export class PlatformAnswerError extends LauncherError {
-  override name = "PlatformAnswerError";
-  override readonly code: string = "LAUNCHER_PLATFORM_ANSWER";
-}
+export class PlatformAnswerError extends errorClass(
+  "PlatformAnswerError",
+  "LAUNCHER_PLATFORM_ANSWER",
+) {}
 
 /** A file of the download folder is missing or shorter than a read of it needs. */
-export class DownloadFileError extends LauncherError {
-  override name = "DownloadFileError";
-  override readonly code: string = "LAUNCHER_DOWNLOAD_FILE";
-}
+export class DownloadFileError extends errorClass("DownloadFileError", "LAUNCHER_DOWNLOAD_FILE") {}
 
 /** Bytes written to the phone read back differently. */
-export class ReadBackError extends LauncherError {
-  override name = "ReadBackError";
-  override readonly code: string = "LAUNCHER_READ_BACK";
-}
+export class ReadBackError extends errorClass("ReadBackError", "LAUNCHER_READ_BACK") {}
 
 /** An APK's signatures could not be read, or do not verify against its contents. */
-export class ApkSignatureError extends LauncherError {
-  override name = "ApkSignatureError";
-  override readonly code: string = "LAUNCHER_APK_SIGNATURE";
+export class ApkSignatureError extends errorClass("ApkSignatureError", "LAUNCHER_APK_SIGNATURE") {
   constructor(
     readonly apk: string,
     readonly reason: string,
@@ -225,16 +217,17 @@ export class ApkSignatureError extends LauncherError {
  * changed between two requests, ranged requests kept failing, or an answer was not the range
  * asked for): the provisioning downloads the whole archive instead. Never reaches a caller.
  */
-export class RangeFallbackError extends LauncherError {
-  override name = "RangeFallbackError";
-  override readonly code: string = "LAUNCHER_RANGE_FALLBACK";
+export class RangeFallbackError extends errorClass(
+  "RangeFallbackError",
+  "LAUNCHER_RANGE_FALLBACK",
+) {
   constructor(url: string, reason: string) {
     super(`ranged GET ${url}: ${reason}`);
   }
 }
 
 /** The platform cannot hand a download file to the installer, so the launcher cannot update itself. */
-export class LauncherUpdateUnsupportedError extends LauncherError {
-  override name = "LauncherUpdateUnsupportedError";
-  override readonly code: string = "LAUNCHER_UPDATE_UNSUPPORTED";
-}
+export class LauncherUpdateUnsupportedError extends errorClass(
+  "LauncherUpdateUnsupportedError",
+  "LAUNCHER_UPDATE_UNSUPPORTED",
+) {}

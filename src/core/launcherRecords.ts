@@ -14,7 +14,7 @@
  * a client whose provisioning did not end.
  */
 import type { ComparingFileSystem, SyncOutcome } from "./clientSync";
-import { type Manifest, manifestText, parseManifest } from "./clientTree";
+import { type Manifest, manifestText, parseManifest, storageKey } from "./clientTree";
 import { MANIFEST_ENTRY, PROVISIONING_RECORD_ENTRY, VERSION_FILE_ENTRY } from "./locations";
 import type { FileSystem } from "./ports";
 import type { GatedWrite } from "./writeGate";
@@ -44,10 +44,7 @@ export async function recordProvisioning(
   appDir: string,
   operation: RecordedOperation,
 ): Promise<void> {
-  const path = `${appDir}/${PROVISIONING_RECORD_ENTRY}`;
-  await write(() => fs.createDirectory(appDir));
-  await write(() => fs.createFile(path));
-  await write(() => fs.writeBytes(path, textEncoder.encode(`${operation}\n`)));
+  await writeRecord(fs, write, appDir, PROVISIONING_RECORD_ENTRY, `${operation}\n`);
 }
 
 /**
@@ -73,10 +70,21 @@ export async function recordVersion(
   appDir: string,
   version: string,
 ): Promise<void> {
-  const path = `${appDir}/${VERSION_FILE_ENTRY}`;
+  await writeRecord(fs, write, appDir, VERSION_FILE_ENTRY, version);
+}
+
+/** Writes `text` as the whole of the record `entry`, with the app directory if it is missing. */
+async function writeRecord(
+  fs: FileSystem,
+  write: GatedWrite,
+  appDir: string,
+  entry: string,
+  text: string,
+): Promise<void> {
+  const path = `${appDir}/${entry}`;
   await write(() => fs.createDirectory(appDir));
   await write(() => fs.createFile(path));
-  await write(() => fs.writeBytes(path, textEncoder.encode(version)));
+  await write(() => fs.writeBytes(path, textEncoder.encode(text)));
 }
 
 /** The manifest the last provisioning left; undefined when there is none or it cannot be read. */
@@ -102,10 +110,10 @@ export async function writeManifest(
   appDir: string,
   outcome: SyncOutcome,
 ): Promise<void> {
-  const listed = new Map((await fs.listTree(appDir)).map((item) => [item.path, item]));
+  const listed = new Map((await fs.listTree(appDir)).map((item) => [storageKey(item.path), item]));
   const rows: [string, { size: number; crc32: number; modifiedMs: number }][] = [];
   for (const [path, entry] of outcome.files) {
-    const item = listed.get(path);
+    const item = listed.get(storageKey(path));
     if (item?.kind !== "file") continue;
     rows.push([
       path,

@@ -162,13 +162,7 @@ export class Provisioning {
    * file is written and the version recorded; a failure leaves it.
    */
   getClient(mode: ProvisioningMode = "install"): Promise<void> {
-    return this.#reporting(async () => {
-      const version = await this.#versionFor(mode);
-      const comparing = this.#comparing(mode);
-      if (comparing !== undefined && mode !== "install") {
-        await this.#syncing(mode, comparing, false, version);
-        return;
-      }
+    return this.#provisioning(mode, false, async (version) => {
       if (mode !== "install") startDetached(() => this.cleanDir());
       const jobs = [{ url: this.#setup.archiveUrl, file: ARCHIVE_DOWNLOAD_FILE }];
       await this.#withDownloadFiles(jobs, async () => {
@@ -191,13 +185,7 @@ export class Provisioning {
    * {@link getClient} keeps it.
    */
   getLiteClient(mode: ProvisioningMode = "install"): Promise<void> {
-    return this.#reporting(async () => {
-      const version = await this.#versionFor(mode);
-      const comparing = this.#comparing(mode);
-      if (comparing !== undefined && mode !== "install") {
-        await this.#syncing(mode, comparing, true, version);
-        return;
-      }
+    return this.#provisioning(mode, true, async (version) => {
       const jobs = [
         { url: this.#setup.liteClientLink, file: APK_DOWNLOAD_FILE },
         // The archive's download leaves room for the lite APK's copy, written after it.
@@ -219,6 +207,28 @@ export class Provisioning {
         await this.#handOver(apkPath);
         await this.#finish(appDir, version);
       });
+    });
+  }
+
+  /**
+   * One provisioning of the client, told as {@link #reporting} tells it: an Update or Repair
+   * that can compare what is installed fetches only what differs; any other runs `whole`, the
+   * download and unpacking of the whole archive. `version` is the server's, for an Update or
+   * Repair to record at the end.
+   */
+  #provisioning(
+    mode: ProvisioningMode,
+    lite: boolean,
+    whole: (version: string | undefined) => Promise<void>,
+  ): Promise<void> {
+    return this.#reporting(async () => {
+      const version = await this.#versionFor(mode);
+      const comparing = this.#comparing(mode);
+      if (comparing !== undefined && mode !== "install") {
+        await this.#syncing(mode, comparing, lite, version);
+      } else {
+        await whole(version);
+      }
     });
   }
 
@@ -290,9 +300,11 @@ export class Provisioning {
         mode,
         lite,
         manifest,
-        downloadWhole: async () => {
+        downloadWhole: async (fromStart) => {
+          if (fromStart) await this.#store.deleteFile(archiveJob.file);
           const [archive] = await this.#download([archiveJob]);
-          return { file: ARCHIVE_DOWNLOAD_FILE, size: this.#ok([archiveJob], archive, 0).size };
+          const { size, resumed } = this.#ok([archiveJob], archive, 0);
+          return { file: ARCHIVE_DOWNLOAD_FILE, size, resumed };
         },
         alsoWritten: apkSize,
         begin: () => this.#begin(appDir, mode),

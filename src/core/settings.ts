@@ -5,7 +5,7 @@
  * product entry); Node tools read the same variables. Either way the core is handed them.
  */
 
-import { LauncherError } from "./errors";
+import { errorClass } from "./errors";
 import {
   CLIENT_ARCHIVE_PATH,
   LAUNCHER_APK_PATH,
@@ -41,9 +41,7 @@ export const PLACEHOLDER_SETTINGS: LauncherSettings = {
  * naming the setting (its variable, or the option it came from) and its value; the message is
  * those lines joined.
  */
-export class SettingsError extends LauncherError {
-  override name = "SettingsError";
-  override readonly code: string = "LAUNCHER_SETTINGS";
+export class SettingsError extends errorClass("SettingsError", "LAUNCHER_SETTINGS") {
   readonly problems: readonly string[];
   constructor(problems: string | readonly string[], options?: ErrorOptions) {
     const lines = typeof problems === "string" ? [problems] : problems;

@@ -1,10 +1,8 @@
-import { LauncherError } from "./errors";
+import { errorClass } from "./errors";
 import type { Timer } from "./ports";
 
 /** An operation did not settle within its time limit. */
-export class TimeLimitError extends LauncherError {
-  override name = "TimeLimitError";
-  override readonly code: string = "LAUNCHER_TIME_LIMIT";
+export class TimeLimitError extends errorClass("TimeLimitError", "LAUNCHER_TIME_LIMIT") {
   constructor(
     readonly operation: string,
     readonly limitMs: number,

@@ -39,6 +39,7 @@ export const CENTRAL_HEADER = {
   size: 46,
   fields: {
     versionMadeBy: 4,
+    versionNeeded: 6,
     flags: 8,
     method: 10,
     modifiedTime: 12,
@@ -58,6 +59,7 @@ export const LOCAL_HEADER = {
   signature: 0x04034b50,
   size: 30,
   fields: {
+    versionNeeded: 4,
     method: 8,
     modifiedTime: 10,
     crc32: 14,

@@ -41,7 +41,7 @@ import { LauncherLogo } from "./logo";
 import { ProgressPage } from "./progressPage";
 import { ScrollCue } from "./scrollCue";
 import { TextLink } from "./textLink";
-import { assetUrl, BRAND, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
+import { assetUrl, BRAND, COLUMN_SX, FONT_FAMILY, GREY, LINK_BLUE, STATUS_TEXT } from "./theme";
 import { TitledPage } from "./titledPage";
 
 /**
@@ -199,37 +199,14 @@ function StatusView({ core, flags, versionPending }: StatusViewProps) {
   const openWebsite = () => startDetached(() => platform.browser.open(websiteUrl(core.settings)));
   const openStore = () => startDetached(() => platform.browser.open(GAME_STORE_URL));
   const statusBlock = (
-    // 230 px wide, wider when large text needs it, never wider than the screen.
-    <Box
-      data-testid="status-block"
-      sx={{
-        width: "max-content",
-        minWidth: "230px",
-        maxWidth: "100%",
-        display: "flex",
-        flexDirection: "column",
-        gap: "8px",
-      }}
-    >
+    <Box data-testid="status-block" sx={STATUS_BLOCK_SX}>
       <StatusRowView testId="game-row" row={model.gameRow} height={15} />
       <StatusRowView testId="client-row" row={model.clientRow} height={20} />
     </Box>
   );
 
   return (
-    <Box
-      data-testid="status-view"
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "space-around",
-        py: "16px",
-        px: "16px",
-        gap: "16px",
-      }}
-    >
+    <Box data-testid="status-view" sx={STATUS_VIEW_SX}>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <LauncherLogo />
         <TextLink onClick={openWebsite} fontSize="20px" sx={{ mt: "8px" }}>
@@ -337,6 +314,26 @@ function StatusRowView({
   );
 }
 
+/** The whole main screen: logo, status, notice and actions spread down its height. */
+const STATUS_VIEW_SX = {
+  ...COLUMN_SX,
+  minHeight: "100%",
+  alignItems: "center",
+  justifyContent: "space-around",
+  py: "16px",
+  px: "16px",
+  gap: "16px",
+} as const;
+
+/** The two status rows: 230 px wide, wider when large text needs it, never wider than the screen. */
+const STATUS_BLOCK_SX = {
+  ...COLUMN_SX,
+  width: "max-content",
+  minWidth: "230px",
+  maxWidth: "100%",
+  gap: "8px",
+} as const;
+
 const noticeSx = {
   fontFamily: FONT_FAMILY,
   fontSize: "16px",
@@ -399,65 +396,71 @@ function ActionAreaView({
   run: (kind: ActionKind) => void;
   openStore: () => void;
 }) {
-  if (area.form === "warning") {
-    return (
-      <Box
-        data-testid="action-area"
-        data-form={area.form}
-        sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}
-      >
-        <WarningIcon
-          data-testid="warning-icon"
-          titleAccess="warning"
-          sx={{ color: STATUS_TEXT, fontSize: "24px" }}
-        />
-        <Typography
-          sx={{
-            fontFamily: FONT_FAMILY,
-            fontSize: "18px",
-            color: STATUS_TEXT,
-            textAlign: "center",
-          }}
-        >
-          {area.text}
-        </Typography>
-        {/* Not a <button>: the area holds no button in this form. */}
-        <Link
-          component="span"
-          role="link"
-          tabIndex={0}
-          data-testid="game-store"
-          onClick={openStore}
-          onKeyDown={(event: KeyboardEvent) => {
-            if (event.key === "Enter") openStore();
-          }}
-          underline="always"
-          sx={{
-            fontFamily: FONT_FAMILY,
-            fontSize: "18px",
-            color: LINK_BLUE,
-            textDecorationColor: LINK_BLUE,
-            textAlign: "center",
-            cursor: "pointer",
-            mt: "8px",
-          }}
-        >
-          {TEXT_GAME_STORE}
-        </Link>
-      </Box>
-    );
-  }
   return (
     <Box
       data-testid="action-area"
       data-form={area.form}
-      sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "12px" }}
+      sx={
+        area.form === "warning"
+          ? { display: "flex", flexDirection: "column", alignItems: "center" }
+          : { display: "flex", flexDirection: "column", alignItems: "stretch", gap: "12px" }
+      }
     >
-      {area.buttons.map((button) => (
-        <BrandButton key={button.action} onClick={() => run(button.action)}>
-          {button.label}
-        </BrandButton>
-      ))}
+      {area.form === "warning" ? (
+        <GameMissingView text={area.text} openStore={openStore} />
+      ) : (
+        area.buttons.map((button) => (
+          <BrandButton key={button.action} onClick={() => run(button.action)}>
+            {button.label}
+          </BrandButton>
+        ))
+      )}
     </Box>
+  );
+}
+
+/** The action area's warning form: the game is missing, with a link to its store page. */
+function GameMissingView({ text, openStore }: { text: string; openStore: () => void }) {
+  return (
+    <>
+      <WarningIcon
+        data-testid="warning-icon"
+        titleAccess="warning"
+        sx={{ color: STATUS_TEXT, fontSize: "24px" }}
+      />
+      <Typography
+        sx={{
+          fontFamily: FONT_FAMILY,
+          fontSize: "18px",
+          color: STATUS_TEXT,
+          textAlign: "center",
+        }}
+      >
+        {text}
+      </Typography>
+      {/* Not a <button>: the area holds no button in this form. */}
+      <Link
+        component="span"
+        role="link"
+        tabIndex={0}
+        data-testid="game-store"
+        onClick={openStore}
+        onKeyDown={(event: KeyboardEvent) => {
+          if (event.key === "Enter") openStore();
+        }}
+        underline="always"
+        sx={{
+          fontFamily: FONT_FAMILY,
+          fontSize: "18px",
+          color: LINK_BLUE,
+          textDecorationColor: LINK_BLUE,
+          textAlign: "center",
+          cursor: "pointer",
+          mt: "8px",
+        }}
+      >
+        {TEXT_GAME_STORE}
+      </Link>
+    </>
   );
 }

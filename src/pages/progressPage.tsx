@@ -24,6 +24,7 @@ import {
 } from "../core/progressModel";
 import {
   FONT_FAMILY,
+  FULL_PAGE_COLUMN_SX,
   INDICATOR_SIZE,
   INDICATOR_STROKE,
   indicatorThickness,
@@ -155,12 +156,9 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
       data-variant={variant}
       aria-busy="true"
       sx={{
-        position: "absolute",
-        inset: 0,
+        ...FULL_PAGE_COLUMN_SX,
         overflowX: "hidden",
         overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
         background: `linear-gradient(to bottom right, ${PROGRESS_GRADIENT_START} 0%, ${PROGRESS_GRADIENT_END} 100%)`,
       }}
     >
@@ -195,20 +193,21 @@ export function ProgressPage({ variant, progress = NO_PROGRESS }: ProgressPagePr
           >
             {PROGRESS_TITLE}
           </Typography>
-          <Typography
-            data-testid="progress-line"
-            {...{ [BLOCK]: "" }}
-            sx={{ ...paragraph, textWrap: "balance" }}
-          >
-            {line}
-          </Typography>
-          <Typography
-            data-testid="progress-note"
-            {...{ [BLOCK]: "" }}
-            sx={{ ...paragraph, textWrap: "balance" }}
-          >
-            {note}
-          </Typography>
+          {(
+            [
+              ["progress-line", line],
+              ["progress-note", note],
+            ] as const
+          ).map(([testId, value]) => (
+            <Typography
+              key={testId}
+              data-testid={testId}
+              {...{ [BLOCK]: "" }}
+              sx={{ ...paragraph, textWrap: "balance" }}
+            >
+              {value}
+            </Typography>
+          ))}
         </Box>
         <Box sx={{ ...group, ...(compact ? { flex: "none" } : {}) }}>
           <Box

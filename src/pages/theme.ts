@@ -9,6 +9,12 @@ export const GREY = "#9E9E9E";
 export const LINK_BLUE = "#2196F3";
 export const WHITE = "#FFFFFF";
 
+/** A flex column, the layout most boxes of the screens use. */
+export const COLUMN_SX = { display: "flex", flexDirection: "column" } as const;
+
+/** A page's root: a flex column over the whole of the page stack's area. */
+export const FULL_PAGE_COLUMN_SX = { position: "absolute", inset: 0, ...COLUMN_SX } as const;
+
 /** The style of the screens' main buttons: white text on the brand colour, in the app's font. */
 /** The bottom of a page that holds its main button: it never shrinks, the rest scrolls. */
 export const PAGE_FOOTER_SX = {

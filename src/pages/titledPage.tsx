@@ -9,7 +9,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode, RefObject } from "react";
 import { APP_TITLE, IMAGE_BACKGROUND } from "../core/mainScreenModel";
-import { assetUrl, BRAND, FONT_FAMILY, WHITE } from "./theme";
+import { assetUrl, BRAND, FONT_FAMILY, FULL_PAGE_COLUMN_SX, WHITE } from "./theme";
 
 export interface TitledPageProps {
   testId: string;
@@ -32,11 +32,7 @@ export function TitledPage({
   children,
 }: TitledPageProps) {
   return (
-    <Box
-      data-testid={testId}
-      data-state={state}
-      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid={testId} data-state={state} sx={FULL_PAGE_COLUMN_SX}>
       <AppBar position="static" sx={{ bgcolor: BRAND, color: WHITE }}>
         <Toolbar sx={{ justifyContent: "center" }}>
           <Typography

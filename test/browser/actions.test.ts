@@ -27,6 +27,7 @@ import {
   POLL_TIMEOUT,
   progressScreen,
   readStatus,
+  recordLine,
   type StatusSnapshot,
   screenshot,
 } from "./harness";
@@ -107,8 +108,16 @@ interface ProvisionCase {
   before: Partial<StatusSnapshot>;
   after: Partial<StatusSnapshot>;
   apk: () => string;
-  /** The left-over file of the older client is gone afterwards (the app directory was wiped). */
-  wiped: boolean;
+  /**
+   * The left-over file of the older client is gone afterwards: an Update or Repair leaves
+   * exactly the archive's tree, on either branch (an Install of a fresh phone finds none).
+   */
+  strayGone: boolean;
+  /**
+   * The archive was read by Range (its tail and directory; the older client's files match the
+   * archive's, so no entry is fetched), not downloaded whole.
+   */
+  ranged: boolean;
   /** The version file afterwards. */
   version: string;
   /** The paths requested from the web server, the version probe aside. */
@@ -116,6 +125,8 @@ interface ProvisionCase {
 }
 
 const lite = "/uc?id=tolvane-lite-client&export=download";
+/** The archive's last bytes an Update or Repair asks for first: its end records and directory. */
+const TAIL_BYTES = 128 * 1024;
 const archive = "/ClientAndroid.zip";
 
 const provisionCases: ProvisionCase[] = [
@@ -127,7 +138,8 @@ const provisionCases: ProvisionCase[] = [
     before: missing,
     after: installed,
     apk: SAMPLE_APK,
-    wiped: false,
+    strayGone: false,
+    ranged: false,
     version: SERVER_VERSION,
     downloads: [archive],
   },
@@ -139,7 +151,8 @@ const provisionCases: ProvisionCase[] = [
     before: missing,
     after: installed,
     apk: () => LITE_APK,
-    wiped: false,
+    strayGone: false,
+    ranged: false,
     version: SERVER_VERSION,
     downloads: [lite, archive],
   },
@@ -151,7 +164,8 @@ const provisionCases: ProvisionCase[] = [
     before: outdated,
     after: installed,
     apk: SAMPLE_APK,
-    wiped: true,
+    strayGone: true,
+    ranged: true,
     version: SERVER_VERSION,
     downloads: [archive],
   },
@@ -164,7 +178,8 @@ const provisionCases: ProvisionCase[] = [
     // The lite branch records the server's version too: the client is current afterwards.
     after: installed,
     apk: () => LITE_APK,
-    wiped: false,
+    strayGone: true,
+    ranged: true,
     version: SERVER_VERSION,
     downloads: [lite, archive],
   },
@@ -176,7 +191,8 @@ const provisionCases: ProvisionCase[] = [
     before: installed,
     after: installed,
     apk: SAMPLE_APK,
-    wiped: true,
+    strayGone: true,
+    ranged: true,
     version: SERVER_VERSION,
     downloads: [archive],
   },
@@ -188,7 +204,8 @@ const provisionCases: ProvisionCase[] = [
     before: installed,
     after: installed,
     apk: () => LITE_APK,
-    wiped: false,
+    strayGone: true,
+    ranged: true,
     version: SERVER_VERSION,
     downloads: [lite, archive],
   },
@@ -223,10 +240,14 @@ describe("provisioning actions", () => {
       .poll(() => harness.appFile("version.txt"), { timeout: POLL_TIMEOUT })
       .toBe(testCase.version);
     expect(await harness.appFile(LEFTOVER_FILE)).toBe(
-      testCase.wiped || !testCase.phone.client ? null : "left over from an older client\n",
+      testCase.strayGone || !testCase.phone.client ? null : "left over from an older client\n",
     );
     await expect.poll(() => harness.demo.phone.records.installs).toEqual([HAND_OFF]);
     expect(downloadsSeen()).toEqual(testCase.downloads);
+    const archiveRanges = harness.demo.web.requests
+      .filter((request) => request.path === archive)
+      .map((request) => request.range);
+    expect(archiveRanges).toEqual([testCase.ranged ? `bytes=-${TAIL_BYTES}` : undefined]);
     expect(harness.demo.phone.records.launches).toEqual([]);
   });
 
@@ -368,19 +389,6 @@ describe("while a download runs", () => {
 
 // The large archive is downloaded and unpacked on the phone's side: slower than the others.
 describe("the progress line under the indicator", { timeout: 60_000 }, () => {
-  /** Starts keeping every text the progress line shows, in order, in the page. */
-  async function recordLine(page: Page): Promise<() => Promise<string[]>> {
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      Reflect.set(window, "progressLineTexts", seen);
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="progress-detail"]')?.textContent ?? "";
-        if (text !== "" && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    return () => page.evaluate(() => [...(Reflect.get(window, "progressLineTexts") as string[])]);
-  }
-
   const line = (page: Page) => progressScreen(page).getByRole("status").textContent();
   /** Megabytes of 10^6 bytes, rounded down to tenths, with a decimal comma. */
   const mb = (bytes: number) => (Math.floor(bytes / 100_000) / 10).toFixed(1).replace(".", ",");
@@ -535,7 +543,10 @@ describe("failed downloads", () => {
     button: string;
     archive: ArchiveMode;
     status: Partial<StatusSnapshot>;
-    /** What changes on screen afterwards: the clean-up deleted the client before the failure. */
+    /**
+     * What changes on screen afterwards. An Update or Repair compares before it writes, so a
+     * bad archive leaves the installed client as it was, and its status with it.
+     */
     after?: Partial<StatusSnapshot>;
     /** The line under the status that says why. */
     line: string;
@@ -579,7 +590,6 @@ describe("failed downloads", () => {
       button: "Обновить",
       archive: "404",
       status: outdated,
-      after: { client: "Клиент отсутствует", clientIcon: "images/sampr.png" },
     },
     {
       name: "Repair on the full game, the archive is not a ZIP",
@@ -588,7 +598,6 @@ describe("failed downloads", () => {
       button: "Починить SAMP",
       archive: "not-zip",
       status: installed,
-      after: { ...missing, clientIcon: "images/sampr.png" },
     },
   ])("$name: the progress screen closes and the screen shows what is left", async (testCase) => {
     const page = await harness.open({
@@ -609,8 +618,14 @@ describe("failed downloads", () => {
     expect(await notice.innerText()).toBe(testCase.line);
     expect(downloadsSeen()).toContain(archive);
     expect(harness.demo.phone.records.installs).toEqual([]);
-    expect(await harness.appFile("Client.apk")).toBe(null);
-    expect(await harness.appFile("SAMP/settings.ini")).toBe(null);
+    // Nothing of the archive was written: no client, or the older one untouched.
+    const older = (name: string) =>
+      testCase.phone.client ? decoder.decode(sample.find((f) => f.name === name)?.bytes) : null;
+    expect(await harness.appFile("Client.apk")).toBe(older("Client.apk"));
+    expect(await harness.appFile("SAMP/settings.ini")).toBe(older("SAMP/settings.ini"));
+    expect(await harness.appFile(LEFTOVER_FILE)).toBe(
+      testCase.phone.client ? "left over from an older client\n" : null,
+    );
     // Nothing was written beside the app directory either.
     await expect(
       access(path.join(harness.demo.phone.dir, APP_DIR, "..", "outside.txt")),
@@ -620,6 +635,11 @@ describe("failed downloads", () => {
     harness.demo.web.configure({ archive: "ok" });
     const offered = testCase.after?.buttons?.[0] ?? testCase.button;
     await page.getByRole("button", { name: offered, exact: true }).click();
+    // Done once the client is handed to the installer (a Repair's status was already this one).
+    await expect
+      .poll(() => harness.demo.phone.records.installs, { timeout: POLL_TIMEOUT })
+      .toEqual([HAND_OFF]);
+    await expectNoProgressScreen(page);
     await expectStatus(page, installed);
     // The press was the next action: the cause is no longer shown.
     expect(await page.getByTestId("status-notice").count()).toBe(0);

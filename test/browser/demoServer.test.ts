@@ -130,6 +130,80 @@ describe("phone API", () => {
     },
   );
 
+  it.each<[string, string, unknown, string]>([
+    [
+      "fetchRange",
+      "no URL",
+      { file: "a.zip", length: 10, at: 0 },
+      'fetchRange: the field "url" must be a text',
+    ],
+    [
+      "fetchRange",
+      "a negative start",
+      { url: "http://127.0.0.1:1/a.zip", file: "a.zip", start: -1, length: 10, at: 0 },
+      'fetchRange: the field "start" must be a whole number of bytes',
+    ],
+    [
+      "fetchRange",
+      "no place in the file",
+      { url: "http://127.0.0.1:1/a.zip", file: "a.zip", length: 10 },
+      'fetchRange: the field "at" must be a whole number of bytes',
+    ],
+    [
+      "fetchRange",
+      "a validator that is no text",
+      { url: "http://127.0.0.1:1/a.zip", file: "a.zip", length: 10, at: 0, validator: 7 },
+      'fetchRange: the field "validator" must be a text',
+    ],
+    ["fs/listTree", "no path", {}, 'listTree: the field "path" must be a text'],
+    [
+      "fs/checksums",
+      "paths that are no list of texts",
+      { paths: [`${APP_DIR}/a`, 3] },
+      'checksums: the field "paths" must be a list of texts',
+    ],
+    [
+      "fs/checksums",
+      "65 paths",
+      { paths: Array.from({ length: 65 }, () => `${APP_DIR}/a`) },
+      "checksums: 65 paths are more than the 64 one call reads",
+    ],
+  ])(
+    "answers a %s call with %s with 400, before the phone is asked",
+    async (route, _name, body, message) => {
+      const at = route.startsWith("fs/") ? `/__phone/${route}` : `/__phone/downloads/${route}`;
+      const requests = demo.web.requests.length;
+      const response = await post(at, JSON.stringify(body));
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: { name: "PhoneApiRequestError", message } });
+      expect(demo.web.requests.length).toBe(requests);
+    },
+  );
+
+  it("answers a fetchRange as lines: the range's result, its headers as the server sent them", async () => {
+    demo.web.configure({ archive: "ok", offline: false, hold: false, ignoreRange: false });
+    const url = `${demo.web.origin}/ClientAndroid.zip`;
+    const response = await post(
+      "/__phone/downloads/fetchRange",
+      JSON.stringify({ url, file: "tail.bin", length: 22, at: 0 }),
+    );
+    expect(response.headers.get("content-type")).toContain("application/x-ndjson");
+    const lines = (await response.text())
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    const last = lines.at(-1);
+    expect(last.result).toMatchObject({ status: 206, size: 22 });
+    expect(last.result.headers.contentRange).toMatch(/^bytes \d+-\d+\/\d+$/);
+    expect(demo.web.requests.at(-1)).toMatchObject({ status: 206, range: "bytes=-22" });
+    const read = await post(
+      "/__phone/downloads/readRange",
+      JSON.stringify({ file: "tail.bin", offset: 0, length: 4 }),
+    );
+    // The end of central directory record's signature: the archive's last 22 bytes.
+    expect(Buffer.from((await read.json()).base64, "base64").toString("hex")).toBe("504b0506");
+  });
+
   it("reports a failed file operation with its device path, never the host folder", async () => {
     const missing = `${APP_DIR}/nothing-here.txt`;
     const response = await api(`/__phone/fs/read?path=${encodeURIComponent(missing)}`);

@@ -260,6 +260,27 @@ export function progressScreen(page: Page): Locator {
   );
 }
 
+/** The progress screen's detail line (what the work does now, in figures), as it reads now. */
+export function progressLineText(page: Page): Promise<string | null> {
+  return progressScreen(page).getByRole("status").textContent();
+}
+
+/**
+ * Starts keeping every text the progress line shows, in order, in the page; answers a reader of
+ * the texts kept so far.
+ */
+export async function recordLine(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Reflect.set(window, "progressLineTexts", seen);
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="progress-detail"]')?.textContent ?? "";
+      if (text !== "" && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(Reflect.get(window, "progressLineTexts") as string[])]);
+}
+
 /** Waits until no progress screen is in the page any more. */
 export async function expectNoProgressScreen(page: Page): Promise<void> {
   await expect

@@ -415,6 +415,11 @@ describe("control panel", () => {
         )
         .waitFor();
       expect(harness.demo.phone.setupState()).toMatchObject({ game: "lite", client: true });
+      // The Repair read the archive's tail and directory by Range, and the list shows it.
+      await page
+        .getByTestId("server-requests")
+        .getByText("206 GET /ClientAndroid.zip (Range bytes=-131072)")
+        .waitFor();
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, "control-panel.png") });
     } finally {
       await context.close();

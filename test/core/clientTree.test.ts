@@ -178,6 +178,34 @@ describe("comparing the archive's tree with what is installed", () => {
       deleteFirst: ["SAMP", "data/a.bin"],
       deleteAfter: ["old", "stray.txt", ".tolvane-staging"],
     },
+    {
+      // Shared storage finds a name in any case: these are the archive's own files and folder,
+      // and deleting them as strays would delete what the Update keeps or has just written.
+      name: "names installed in another case are the archive's, never strays",
+      installed: [
+        dir("samp"),
+        file("samp/Settings.INI", 10),
+        dir("Data"),
+        file("Data/A.bin", 20),
+        file("data/B.BIN", 31),
+        file("client.APK", 50),
+        file("Stray.txt", 1),
+      ],
+      manifest: undefined,
+      write: ["data/b.bin"],
+      check: ["samp/Settings.INI", "Data/A.bin", "client.APK"],
+      deleteFirst: [],
+      deleteAfter: ["Stray.txt"],
+    },
+    {
+      name: "a file where the archive has a folder of that name in another case stands in the way",
+      installed: [file("Samp", 3), dir("Data"), dir("Data/A.bin"), file("Data/A.bin/x", 1)],
+      manifest: undefined,
+      write: ["SAMP/settings.ini", "data/a.bin", "data/b.bin", "Client.apk"],
+      check: [],
+      deleteFirst: ["Samp", "Data/A.bin"],
+      deleteAfter: [],
+    },
   ])("$name", ({ installed, manifest, write, check, deleteFirst, deleteAfter }) => {
     const compared = compareTree(table, archiveTree(table, false), installed, manifest, false);
     expect(compared.write.map((i) => table.name(i))).toEqual(write);

@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ZipFormatError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
-import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
+import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
 import type { ProvisioningProgress } from "../../src/core/progress";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
@@ -310,6 +310,31 @@ describe("an archive that proves corrupt after a resumed download", () => {
     expect(refused()).toBe(2);
     expect(await settingsText()).toBe("v1");
     expect(platform.records.installs).toHaveLength(1);
+    expect(await fsp.readdir(downloadDir)).toEqual([]);
+  });
+
+  it("on a Repair's whole download (the server ignores Range) is fetched once more from the first byte", async () => {
+    server.route(CLIENT_ARCHIVE_PATH, { body: archiveV1, headers: RANGES });
+    await core.getClient();
+    await fsp.writeFile(path.join(root, "phone", APP_DIR, "SAMP/settings.ini"), "v9");
+    server.route(SERVER_VERSION_PATH, { body: "1.0" });
+    const refused = corrupt(1);
+    before = server.requests.length;
+    // The tail asked for by Range comes whole (its body dropped), the whole download is cut and
+    // resumed, and what it completes proves corrupt.
+    server.route(
+      CLIENT_ARCHIVE_PATH,
+      { body: archiveV1, headers: { ETag: ETAG } },
+      firstCut,
+      rest(N),
+      { body: archiveV1, headers: RANGES },
+    );
+    await core.getClient("repair");
+    const requests = rangeHeaders();
+    expect(requests.slice(1)).toEqual([{}, { range: `bytes=${N}-`, ifRange: ETAG }, {}]);
+    expect(requests[0]?.range).toMatch(/^bytes=-\d+$/);
+    expect(refused()).toBe(2);
+    expect(await settingsText()).toBe("v1");
     expect(await fsp.readdir(downloadDir)).toEqual([]);
   });
 

@@ -8,7 +8,9 @@
  * All paths are absolute device paths; bytes cross as base64 where a field says so.
  */
 import type {
+  DownloadHeaders,
   ExtractStep,
+  RangeRequest,
   ShizukuPermissionState,
   StorageAccessFacts,
   WorkAction,
@@ -34,15 +36,10 @@ export type StorageErrorCode =
   | "LAUNCHER_SIGNATURE_MISMATCH"
   | "INTERNAL";
 
-export interface GameStorageDownloadAnswer {
+/** A download's answer: its status, the bytes its file holds, and the headers as the port has them. */
+export interface GameStorageDownloadAnswer extends DownloadHeaders {
   status: number;
   size: number;
-  acceptRanges?: string;
-  etag?: string;
-  lastModified?: string;
-  contentRange?: string;
-  contentLength?: number;
-  date?: string;
 }
 
 export interface GameStorageDownloadProgress {
@@ -52,15 +49,9 @@ export interface GameStorageDownloadProgress {
 }
 
 /** A download's final answer (redirects followed), told before its body arrives. */
-export interface GameStorageDownloadAnswerEvent {
+export interface GameStorageDownloadAnswerEvent extends DownloadHeaders {
   file: string;
   status: number;
-  acceptRanges?: string;
-  etag?: string;
-  lastModified?: string;
-  contentRange?: string;
-  contentLength?: number;
-  date?: string;
 }
 
 export interface PluginListenerHandle {
@@ -106,16 +97,9 @@ export interface GameStoragePlugin {
    * unchanged. Redirects, https, `idleTimeoutMs` and `deadlineMs`, the free space and the
    * failures (`NETWORK`, `TOO_LARGE`) are `download`'s; progress comes as `downloadProgress`.
    */
-  fetchRange(options: {
-    url: string;
-    file: string;
-    start?: number;
-    length: number;
-    validator?: string;
-    at: number;
-    idleTimeoutMs?: number;
-    deadlineMs?: number;
-  }): Promise<GameStorageDownloadAnswer>;
+  fetchRange(
+    options: RangeRequest & { idleTimeoutMs?: number; deadlineMs?: number },
+  ): Promise<GameStorageDownloadAnswer>;
   /**
    * Every file and directory under the directory `path`, depth first, names in order within a
    * directory, `path` relative with "/" between names; `[]` when nothing or a file stands

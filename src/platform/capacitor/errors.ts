@@ -2,13 +2,10 @@
  * Reading the errors that Capacitor plugins reject with. A native rejection reaches
  * JavaScript as an `Error` carrying the plugin's `code` and, for some plugins, a `data` object.
  */
-import { LauncherError, messageOf } from "../../core/errors";
+import { errorClass, messageOf } from "../../core/errors";
 
 /** A call of a plugin failed; the message names the operation and its target. */
-class PluginCallError extends LauncherError {
-  override name = "PluginCallError";
-  override readonly code: string = "LAUNCHER_PLUGIN_CALL";
-}
+class PluginCallError extends errorClass("PluginCallError", "LAUNCHER_PLUGIN_CALL") {}
 
 /** An error naming the operation and its target, keeping the plugin's rejection as its cause. */
 export function operationError(operation: string, target: string, cause: unknown): Error {
@@ -16,7 +13,7 @@ export function operationError(operation: string, target: string, cause: unknown
 }
 
 /** The Android platform was asked for something it cannot do. */
-export class UnsupportedRequestError extends LauncherError {
-  override name = "UnsupportedRequestError";
-  override readonly code: string = "LAUNCHER_UNSUPPORTED_REQUEST";
-}
+export class UnsupportedRequestError extends errorClass(
+  "UnsupportedRequestError",
+  "LAUNCHER_UNSUPPORTED_REQUEST",
+) {}

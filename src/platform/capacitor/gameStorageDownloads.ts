@@ -5,6 +5,7 @@
  */
 import type { DownloadRequest, DownloadStore, RangeRequest } from "../../core/ports";
 import { base64ToBytes } from "./base64";
+import type { GameStorageDownloadAnswer, PluginListenerHandle } from "./definitions";
 import { type GameStoragePlugin, READ_RANGE_MAX_BYTES } from "./gameStorage";
 import { storageError } from "./gameStorageErrors";
 
@@ -21,15 +22,30 @@ const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
  * NOT_FOUND). `onProgress` hears the plugin's "downloadProgress"
  * events and `onAnswer` its "downloadAnswer" event, each only for the request's own file.
  */
+/** Hears the plugin's "downloadProgress" events of `file` for `onProgress`, when there is one. */
+function progressListener(
+  plugin: GameStoragePlugin,
+  file: string,
+  onProgress: ((received: number, total?: number) => void) | undefined,
+): Promise<PluginListenerHandle> | undefined {
+  return onProgress
+    ? plugin.addListener("downloadProgress", (event) => {
+        if (event.file === file) onProgress(event.received, event.total);
+      })
+    : undefined;
+}
+
+/** A download's or a ranged GET's answer as the port has it: the headers apart. */
+function resultOf(answer: GameStorageDownloadAnswer) {
+  const { status, size, ...headers } = answer;
+  return { status, size, headers };
+}
+
 export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadStore {
   return {
     async download(request: DownloadRequest, onProgress, onAnswer) {
       const { url, file } = request;
-      const handle = onProgress
-        ? await plugin.addListener("downloadProgress", (event) => {
-            if (event.file === file) onProgress(event.received, event.total);
-          })
-        : undefined;
+      const handle = await progressListener(plugin, file, onProgress);
       const answerHandle = onAnswer
         ? await plugin.addListener("downloadAnswer", (event) => {
             if (event.file !== file) return;
@@ -49,8 +65,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
             ? { offset: request.resume.offset, validator: request.resume.validator }
             : {}),
         });
-        const { status, size, ...headers } = answer;
-        return { status, size, headers };
+        return resultOf(answer);
       } catch (error) {
         throw storageError("download", `${url} into ${file}`, error, { url, file });
       } finally {
@@ -61,11 +76,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
 
     async fetchRange(request: RangeRequest, onProgress) {
       const { url, file, start, length, validator, at } = request;
-      const handle = onProgress
-        ? await plugin.addListener("downloadProgress", (event) => {
-            if (event.file === file) onProgress(event.received, event.total);
-          })
-        : undefined;
+      const handle = await progressListener(plugin, file, onProgress);
       try {
         const answer = await plugin.fetchRange({
           url,
@@ -76,8 +87,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
           ...(start === undefined ? {} : { start }),
           ...(validator === undefined ? {} : { validator }),
         });
-        const { status, size, ...headers } = answer;
-        return { status, size, headers };
+        return resultOf(answer);
       } catch (error) {
         throw storageError("fetchRange", `${url} into ${file}`, error, { url, file });
       } finally {

@@ -1,11 +1,9 @@
-import { LauncherError, RequestError } from "../../core/errors";
+import { errorClass, LauncherError, RequestError } from "../../core/errors";
 
 /** Errors raised by the Node platform. Messages name the operation and its device path or URL. */
 
 /** A device path that cannot be mapped into the device folder. */
-export class DevicePathError extends LauncherError {
-  override name = "DevicePathError";
-  override readonly code: string = "LAUNCHER_DEVICE_PATH";
+export class DevicePathError extends errorClass("DevicePathError", "LAUNCHER_DEVICE_PATH") {
   constructor(
     readonly operation: string,
     readonly path: string,
@@ -36,7 +34,4 @@ export class DeviceFsError extends LauncherError {
 export class HttpRequestError extends RequestError {}
 
 /** Raw Deflate data that is corrupt or inflates past its declared size. */
-export class InflateError extends LauncherError {
-  override name = "InflateError";
-  override readonly code: string = "LAUNCHER_INFLATE";
-}
+export class InflateError extends errorClass("InflateError", "LAUNCHER_INFLATE") {}
