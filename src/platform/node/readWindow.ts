@@ -7,7 +7,7 @@
 import fsSync from "node:fs";
 
 /** The bytes one read brings in, unless a longer range is asked for. */
-export const READ_WINDOW_BYTES = 128 * 1024;
+const READ_WINDOW_BYTES = 128 * 1024;
 
 export interface ReadWindow {
   /**
