@@ -38,6 +38,28 @@ const hex = (n: number) => `0x${n.toString(16).padStart(8, "0")}`;
 
 type BadData = (reason: string) => ZipFormatError;
 
+/** Whether `step`'s entry is unpacked whole in memory: read, inflated and checked at once. */
+export function isSmallEntry(step: FileStep): boolean {
+  return step.compressedSize + step.size <= SMALL_ENTRY_BYTES;
+}
+
+/** Corrupt data of `step`'s entry, named as the port's callers hear it. */
+function badData(step: FileStep, archiveName: string): BadData {
+  return (reason) =>
+    new ZipFormatError(`extract ${step.path} from ${archiveName}: ${reason}`, step.offset);
+}
+
+/** A stored entry's data is its content: its two sizes must agree. */
+function checkStoredSizes(step: FileStep, bad: BadData): void {
+  if (step.method === "stored" && step.compressedSize !== step.size) {
+    throw bad(
+      step.compressedSize > step.size
+        ? `${step.compressedSize} stored bytes are past the size of ${step.size}`
+        : `its ${step.compressedSize} stored bytes are fewer than its declared ${step.size}`,
+    );
+  }
+}
+
 /**
  * Writes `step`'s entry from the download file `source` (host path) into `target`; a file
  * already there is replaced. Rejects with `ZipFormatError` for corrupt data, with the system's
@@ -59,24 +81,36 @@ export async function extractFile(
    */
   noFollow = false,
 ): Promise<void> {
-  const bad: BadData = (reason) =>
-    new ZipFormatError(`extract ${step.path} from ${archiveName}: ${reason}`, step.offset);
-  if (step.method === "stored" && step.compressedSize !== step.size) {
-    throw bad(
-      step.compressedSize > step.size
-        ? `${step.compressedSize} stored bytes are past the size of ${step.size}`
-        : `its ${step.compressedSize} stored bytes are fewer than its declared ${step.size}`,
-    );
-  }
+  const bad = badData(step, archiveName);
+  checkStoredSizes(step, bad);
   try {
-    if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES)
-      extractSmall(source, target, step, bad, window, noFollow);
-    else await extractStreaming(source, target, step, bad, noFollow);
+    if (isSmallEntry(step)) {
+      writeContent(target, smallContent(source, step, bad, window), noFollow);
+    } else {
+      await extractStreaming(source, target, step, bad, noFollow);
+    }
   } catch (error) {
     // A refused entry leaves no file: its bytes were never checked whole.
     removeFile(target);
     throw error;
   }
+}
+
+/**
+ * The content of the small entry `step` (see {@link isSmallEntry}), read from the download file
+ * `source`, inflated and checked whole; rejects with `ZipFormatError` as {@link extractFile}
+ * does, and writes nothing. The answer may be a view of `window`'s buffer, valid until its next
+ * read.
+ */
+export function entryContent(
+  source: string,
+  step: FileStep,
+  archiveName: string,
+  window?: ReadWindow,
+): Buffer {
+  const bad = badData(step, archiveName);
+  checkStoredSizes(step, bad);
+  return smallContent(source, step, bad, window);
 }
 
 /** Opening for a write that truncates and refuses a symbolic link as the last name (ELOOP). */
@@ -87,7 +121,7 @@ const WRITE_NO_FOLLOW =
   fsSync.constants.O_NOFOLLOW;
 
 /** Deletes the file at `target`, if a file stands there; anything else is left as it is. */
-function removeFile(target: string): void {
+export function removeFile(target: string): void {
   try {
     if (fsSync.lstatSync(target).isFile()) fsSync.unlinkSync(target);
   } catch {
@@ -113,15 +147,13 @@ function entryData(source: string, step: FileStep, window: ReadWindow | undefine
   return data.subarray(0, got);
 }
 
-/** One read of the data (shared with its neighbours), one inflate bounded by the size, one write. */
-function extractSmall(
+/** One read of the data (shared with its neighbours), one inflate bounded by the size, checked whole. */
+function smallContent(
   source: string,
-  target: string,
   step: FileStep,
   bad: BadData,
   window: ReadWindow | undefined,
-  noFollow: boolean,
-): void {
+): Buffer {
   const data = entryData(source, step, window);
   if (data.length < step.compressedSize) {
     throw bad(`the download file ends ${step.compressedSize - data.length} bytes early`);
@@ -151,8 +183,15 @@ function extractSmall(
       throw bad(`${data.length - used} bytes follow the end of its Deflate data`);
     }
   }
-  // Checked whole before it is written.
   checkContent(step, content.length, zlib.crc32(content), bad);
+  return content;
+}
+
+/**
+ * Writes `content`, checked whole already, into `target`, replacing a file there; with
+ * `noFollow`, a symbolic link at `target` fails the open with ELOOP and is left as it is.
+ */
+export function writeContent(target: string, content: Uint8Array, noFollow: boolean): void {
   if (!noFollow) {
     fsSync.writeFileSync(target, content);
     return;

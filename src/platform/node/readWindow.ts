@@ -7,7 +7,7 @@
 import fsSync from "node:fs";
 
 /** The bytes one read brings in, unless a longer range is asked for. */
-const READ_WINDOW_BYTES = 128 * 1024;
+export const READ_WINDOW_BYTES = 128 * 1024;
 
 export interface ReadWindow {
   /**
@@ -15,11 +15,21 @@ export interface ReadWindow {
    * is a view of the window's buffer, valid until the next call: copy what must outlive it.
    */
   bytes(offset: number, length: number): Buffer;
+  /** The window's buffer, for a later window to reuse once this one is done with. */
+  readonly buffer: Buffer;
 }
 
-/** A window over the file open for reading at `fd`; the caller keeps and closes the descriptor. */
-export function createReadWindow(fd: number, windowBytes = READ_WINDOW_BYTES): ReadWindow {
-  let buffer = Buffer.allocUnsafe(0);
+/**
+ * A window of `windowBytes` over the file open for reading at `fd`; the caller keeps and closes
+ * the descriptor. `buffer`, when given, is reused (a later window over the same or another file
+ * saves allocating its own); a range longer than it grows it.
+ */
+export function createReadWindow(
+  fd: number,
+  windowBytes = READ_WINDOW_BYTES,
+  given?: Buffer,
+): ReadWindow {
+  let buffer = given ?? Buffer.allocUnsafe(0);
   /** Where the bytes in `buffer` start in the file, and how many of them were read. */
   let start = 0;
   let held = 0;
@@ -39,6 +49,9 @@ export function createReadWindow(fd: number, windowBytes = READ_WINDOW_BYTES): R
         held += n;
       }
       return buffer.subarray(0, Math.min(length, held));
+    },
+    get buffer() {
+      return buffer;
     },
   };
 }
