@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { unpackFromFile } from "../../src/core/extractPlan";
+import { type PlanRun, unpackFromFile } from "../../src/core/extractPlan";
 import { SIDE_BY_SIDE } from "../../src/platform/node/downloadExtract";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
 import { infoZip } from "../helpers/infoZip";
@@ -97,15 +97,10 @@ async function unpack(
   await writeFile(path.join(downloads, "a.zip"), zip);
   await prepare(root, outside);
   const store = createNodeDownloadStore(root, { downloadDir: downloads, writerThreads });
+  const plan: PlanRun = { store, file: "a.zip", size: zip.length, appDir: APP, write: (c) => c() };
   let error: Outcome["error"];
   try {
-    await unpackFromFile({
-      store,
-      file: "a.zip",
-      size: zip.length,
-      appDir: APP,
-      write: (call) => call(),
-    });
+    await unpackFromFile(plan);
   } catch (caught) {
     error = { name: (caught as Error).name, message: (caught as Error).message };
   } finally {

@@ -73,6 +73,15 @@ function sideBySidePlan(files: ExtractFiles | undefined, steps: readonly Extract
   return count > 0 && bytes <= count * SIDE_BY_SIDE.maxMeanBytes;
 }
 
+/** What the steps of one `extract` call share: the download file, its window, the folders checked. */
+interface ExtractCall {
+  /** The download file's name, as the port's caller gave it, and its host path. */
+  file: string;
+  source: string;
+  checked: Set<string>;
+  window: ReadWindow | undefined;
+}
+
 export interface DownloadExtract {
   extract(file: string, steps: readonly ExtractStep[], files?: ExtractFiles): Promise<number>;
   /** Ends the writer threads of an unpacking still under way. */
@@ -210,7 +219,7 @@ export function createDownloadExtract(
         : createReadWindow(sourceFd, READ_WINDOW_BYTES, spareWindow);
     if (window !== undefined) spareWindow = undefined;
     try {
-      const done = await extractSteps(file, source, steps, checked, window, threads);
+      const done = await extractSteps({ file, source, checked, window }, steps, threads);
       const fileSteps = steps.filter((step) => step.kind === "file").length;
       // The plan's last call: its threads are done.
       if (files !== undefined && files.before + fileSteps >= files.total) await endWriters();
@@ -259,13 +268,8 @@ export function createDownloadExtract(
   }
 
   /** One file step, written by this thread alone. */
-  async function extractStep(
-    file: string,
-    source: string,
-    step: FileStep,
-    checked: Set<string>,
-    window: ReadWindow | undefined,
-  ): Promise<void> {
+  async function extractStep(call: ExtractCall, step: FileStep): Promise<void> {
+    const { file, source, checked, window } = call;
     const target = toHostPath(root, "extract", step.path);
     if (step.staging === undefined) {
       await atPlace(step, target, checked, (noFollow) =>
@@ -293,14 +297,8 @@ export function createDownloadExtract(
    * with its neighbours. Corrupt data rejects once the run's earlier entries are written, and
    * leaves no file at the entry's place, as writing it alone would.
    */
-  async function addToRun(
-    run: OrderedWrites,
-    file: string,
-    source: string,
-    step: FileStep,
-    checked: Set<string>,
-    window: ReadWindow | undefined,
-  ): Promise<void> {
+  async function addToRun(run: OrderedWrites, call: ExtractCall, step: FileStep): Promise<void> {
+    const { file, source, checked, window } = call;
     const target = toHostPath(root, "extract", step.path);
     const made = await folderFor(step.path, path.dirname(target), checked);
     let content: Buffer;
@@ -329,13 +327,11 @@ export function createDownloadExtract(
   }
 
   async function extractSteps(
-    file: string,
-    source: string,
+    call: ExtractCall,
     steps: readonly ExtractStep[],
-    checked: Set<string>,
-    window: ReadWindow | undefined,
     threads: FreshFileWriters | undefined,
   ): Promise<number> {
+    const { checked } = call;
     /** The small new files written side by side, settled before anything else is written. */
     const run = threads === undefined ? undefined : new OrderedWrites(threads);
     let done = 0;
@@ -358,9 +354,9 @@ export function createDownloadExtract(
             // Nobody waits for a directory entry's creation; its failure is not the unpacking's.
           }
         } else if (run !== undefined && sideBySide) {
-          await addToRun(run, file, source, step, checked, window);
+          await addToRun(run, call, step);
         } else {
-          await extractStep(file, source, step, checked, window);
+          await extractStep(call, step);
         }
       } catch (error) {
         // The steps before the failing one stay done; a failure among them comes first.
