@@ -71,6 +71,29 @@ if (hasJvm) {
   ]);
 }
 
+/**
+ * `plugin` with `seen` told the options of each call of `method` before the plugin has it; every
+ * other call goes to the plugin itself, bound to it (the stand-in has private fields).
+ */
+function watching<M extends "extract" | "fetchRange">(
+  plugin: GameStoragePlugin,
+  method: M,
+  seen: (options: Parameters<GameStoragePlugin[M]>[0]) => void,
+): GameStoragePlugin {
+  const call = (plugin[method] as (options: unknown) => unknown).bind(plugin);
+  const watched = (options: Parameters<GameStoragePlugin[M]>[0]) => {
+    seen(options);
+    return call(options);
+  };
+  return new Proxy(plugin, {
+    get(target, key) {
+      if (key === method) return watched;
+      const member: unknown = Reflect.get(target, key, target);
+      return typeof member === "function" ? member.bind(target) : member;
+    },
+  });
+}
+
 describe.each(plugins)("Capacitor download store on %s: the answer event", (_name, make) => {
   it("tells onAnswer the status and headers before the body, for its own file only", async () => {
     const body = new Uint8Array(300_000).fill(3);
@@ -149,23 +172,13 @@ describe.each(plugins)(
       });
       const { plugin } = await make();
       const calls: { before: number | undefined; total: number | undefined; files: number }[] = [];
-      const extract = plugin.extract.bind(plugin);
-      const watched: GameStoragePlugin["extract"] = (options) => {
+      const fake = watching(plugin, "extract", (options) =>
         calls.push({
           before: options.filesBefore,
           total: options.filesTotal,
           files: options.steps.filter((step) => step.kind === "file").length,
-        });
-        return extract(options);
-      };
-      // Every other call goes to the plugin itself, bound to it (the stand-in has private fields).
-      const fake = new Proxy(plugin, {
-        get(target, key) {
-          if (key === "extract") return watched;
-          const member: unknown = Reflect.get(target, key, target);
-          return typeof member === "function" ? member.bind(target) : member;
-        },
-      });
+        }),
+      );
       const store = createGameStorageDownloads(fake);
       const { size } = await store.download({
         url: server.url("/batches.zip"),
@@ -198,18 +211,7 @@ describe.each(plugins)(
       server.route("/shown.zip", { serve: servedBody(archive, new Date("2026-12-20T10:00:00Z")) });
       const { plugin } = await make();
       const asked: Parameters<GameStoragePlugin["fetchRange"]>[0][] = [];
-      const fetchRange = plugin.fetchRange.bind(plugin);
-      const watched: GameStoragePlugin["fetchRange"] = (options) => {
-        asked.push(options);
-        return fetchRange(options);
-      };
-      const fake = new Proxy(plugin, {
-        get(target, key) {
-          if (key === "fetchRange") return watched;
-          const member: unknown = Reflect.get(target, key, target);
-          return typeof member === "function" ? member.bind(target) : member;
-        },
-      });
+      const fake = watching(plugin, "fetchRange", (options) => asked.push(options));
       const events: GameStorageDownloadProgress[] = [];
       const handle = await plugin.addListener("downloadProgress", (event) => events.push(event));
       const own: number[] = [];
