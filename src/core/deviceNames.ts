@@ -22,6 +22,13 @@ const PATH_MAX_BYTES = 4095;
 
 const encoder = new TextEncoder();
 const utf8Length = (text: string) => encoder.encode(text).length;
+/**
+ * Whether `text` may take more than `limit` bytes of UTF-8. One UTF-16 code unit takes at most
+ * 3 bytes (a surrogate pair 4 for its two), so a short text is within the limit uncounted: the
+ * count, which encodes the text, is left to the rare long one.
+ */
+const overUtf8 = (text: string, limit: number) =>
+  text.length * 3 > limit && utf8Length(text) > limit;
 
 /** One rule: why the phone refuses `devicePath`, or undefined when this rule lets it be. */
 type NameRule = (devicePath: string) => string | undefined;
@@ -29,17 +36,15 @@ type NameRule = (devicePath: string) => string | undefined;
 const DEVICE_NAME_RULES: readonly NameRule[] = [
   (devicePath) => (devicePath.includes("\0") ? "holds a NUL character" : undefined),
   (devicePath) => {
-    const long = devicePath.split("/").find((name) => utf8Length(name) > NAME_MAX_BYTES);
+    const long = devicePath.split("/").find((name) => overUtf8(name, NAME_MAX_BYTES));
     return long === undefined
       ? undefined
       : `has a name of ${utf8Length(long)} bytes, past the ${NAME_MAX_BYTES} bytes the phone's storage takes`;
   },
-  (devicePath) => {
-    const bytes = utf8Length(devicePath);
-    return bytes > PATH_MAX_BYTES
-      ? `is ${bytes} bytes long, past the ${PATH_MAX_BYTES} bytes the phone's storage takes`
-      : undefined;
-  },
+  (devicePath) =>
+    overUtf8(devicePath, PATH_MAX_BYTES)
+      ? `is ${utf8Length(devicePath)} bytes long, past the ${PATH_MAX_BYTES} bytes the phone's storage takes`
+      : undefined,
 ];
 
 /** Why the phone's storage refuses the device path `devicePath`, or undefined when it takes it. */

@@ -29,6 +29,10 @@ const NAMES: { label: string; name: string; takes: boolean }[] = [
   { label: "254 bytes of Cyrillic", name: "я".repeat(127), takes: true },
   { label: "256 bytes of ASCII", name: "b".repeat(256), takes: false },
   { label: "256 bytes of Cyrillic", name: `data/${"ж".repeat(128)}`, takes: false },
+  { label: "255 bytes of 3-byte letters", name: "€".repeat(85), takes: true },
+  { label: "258 bytes of 3-byte letters", name: "€".repeat(86), takes: false },
+  { label: "252 bytes of surrogate pairs", name: "😀".repeat(63), takes: true },
+  { label: "256 bytes of surrogate pairs", name: "😀".repeat(64), takes: false },
   { label: "a NUL character", name: "data/x\0y.txt", takes: false },
   { label: "a path over 4095 bytes", name: deep, takes: false },
 ];

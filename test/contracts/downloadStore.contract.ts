@@ -15,6 +15,7 @@ import type { DownloadStore, ExtractStep, RangeRequest } from "../../src/core/po
 import { readZipDirectory } from "../../src/core/zip";
 import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { type PyEntry, pythonZip } from "../helpers/pythonZip";
+import { noise } from "../helpers/random";
 import { listTree } from "../helpers/tree";
 import { buildZip } from "../helpers/zipBuilder";
 
@@ -696,6 +697,41 @@ export function downloadStoreContract(
         expect(await store.extract("a.zip", steps)).toBe(3);
         expect(Buffer.compare(await readFile(host(deviceRoot, "SAMP/large.bin")), large)).toBe(0);
         expect(await readFile(host(deviceRoot, "after.txt"), "utf8")).toBe("after");
+      });
+
+      it("a run of small neighbouring entries, over many reads' worth of the file, lands whole", async () => {
+        const { store, deviceRoot } = await fresh();
+        // 600 entries of up to 2 KiB, stored and deflated in turn, some empty: about 700 KiB.
+        const entries = Array.from({ length: 600 }, (_, i) => ({
+          name: `SAMP/d${i % 7}/f${i}.bin`,
+          content: i % 50 === 0 ? new Uint8Array() : noise(64 + ((i * 977) % 1985), i),
+          method: i % 2 === 0 ? 0 : 8,
+        }));
+        const steps = await planOf(store, "/zip/neighbours", buildZip(entries));
+        expect(await store.extract("a.zip", steps)).toBe(entries.length);
+        for (const entry of entries) {
+          const written = await readFile(host(deviceRoot, entry.name));
+          expect(Buffer.compare(written, entry.content), entry.name).toBe(0);
+        }
+      });
+
+      it("an entry whose data runs past the end of the download file is corrupt, the steps before kept", async () => {
+        const { store, deviceRoot } = await fresh();
+        const zip = buildZip([
+          { name: "first.txt", content: "first" },
+          { name: "cut.bin", content: prose, method: 8 },
+        ]);
+        const steps = await planOf(store, "/zip/past-the-end", zip);
+        const [first, cut] = steps as (ExtractStep & { kind: "file" })[];
+        if (first === undefined || cut === undefined) throw new Error("the archive has two files");
+        const outcome = store.extract("a.zip", [
+          first,
+          { ...cut, offset: zip.length - 10, compressedSize: 40 },
+        ]);
+        expect(await rejectionName(outcome)).toBe("ZipFormatError");
+        await expect(outcome).rejects.toThrow(/cut\.bin/);
+        expect(await readFile(host(deviceRoot, "first.txt"), "utf8")).toBe("first");
+        await expect(stat(host(deviceRoot, "cut.bin"))).rejects.toThrow();
       });
 
       it("a staged step replaces the old file once whole and checked; a bad one leaves the old file", async () => {

@@ -21,7 +21,7 @@
 
 import path from "node:path";
 import type { DownloadStore } from "../../core/ports";
-import { createDownloadExtract } from "./downloadExtract";
+import { createDownloadExtract, WRITER_THREADS } from "./downloadExtract";
 import { DownloadFolder } from "./downloadFolder";
 import { createDownloadGet } from "./downloadGet";
 import { createDownloadReads } from "./downloadReads";
@@ -41,6 +41,12 @@ export interface NodeDownloadStoreOptions {
   volumeSize?: (hostDir: string) => Promise<number>;
   /** The clock the floor rate of a download is measured on, in milliseconds. */
   clock?: () => number;
+  /**
+   * The threads that write the small new files of a large unpacking side by side (a plan of
+   * at least `SIDE_BY_SIDE_MIN_FILES` files), with the outcome of writing them in order; 0
+   * writes every entry on the calling thread. By default up to 4, one fewer than the cores.
+   */
+  writerThreads?: number;
 }
 
 /** The Node download store, which its user closes when done with it. */
@@ -76,19 +82,26 @@ export function createNodeDownloadStore(
     clock: options.clock ?? (() => performance.now()),
   });
   const { readRange, readRanges } = createDownloadReads(folder);
-  const extract = createDownloadExtract(folder, path.resolve(deviceRoot));
+  const extractor = createDownloadExtract(
+    folder,
+    path.resolve(deviceRoot),
+    options.writerThreads ?? WRITER_THREADS,
+  );
   const { deleteFile, writeRecord, readRecord, prune } = createDownloadRecords(folder);
   return {
     download: folder.tracked("download", download),
     fetchRange: folder.tracked("fetchRange", fetchRange),
     readRange: folder.tracked("readRange", readRange),
     readRanges: folder.tracked("readRanges", readRanges),
-    extract: folder.tracked("extract", extract),
+    extract: folder.tracked("extract", extractor.extract),
     deleteFile: folder.tracked("deleteFile", deleteFile),
     writeRecord: folder.tracked("writeRecord", writeRecord),
     readRecord: folder.tracked("readRecord", readRecord),
     prune: folder.tracked("prune", prune),
-    close: () => folder.close(),
+    close: async () => {
+      await folder.close();
+      await extractor.close();
+    },
     hostFile: (file) => folder.fileHost("hostFile", file),
   };
 }

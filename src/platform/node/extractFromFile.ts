@@ -11,11 +11,14 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { errorCode, hasCode, messageOf, ZipFormatError } from "../../core/errors";
 import type { ExtractStep } from "../../core/ports";
+import type { ReadWindow } from "./readWindow";
 
 /** Entries up to this size (compressed plus declared) are unpacked in one synchronous read and inflate. */
 const SMALL_ENTRY_BYTES = 1 << 20;
 /** The read, inflate and write buffers of a bigger entry. */
 const STREAM_BUFFER_BYTES = 256 * 1024;
+/** zlib's smallest output buffer. */
+const MIN_INFLATE_CHUNK = 64;
 
 export type FileStep = ExtractStep & { kind: "file" };
 
@@ -35,6 +38,28 @@ const hex = (n: number) => `0x${n.toString(16).padStart(8, "0")}`;
 
 type BadData = (reason: string) => ZipFormatError;
 
+/** Whether `step`'s entry is unpacked whole in memory: read, inflated and checked at once. */
+export function isSmallEntry(step: FileStep): boolean {
+  return step.compressedSize + step.size <= SMALL_ENTRY_BYTES;
+}
+
+/** Corrupt data of `step`'s entry, named as the port's callers hear it. */
+function badData(step: FileStep, archiveName: string): BadData {
+  return (reason) =>
+    new ZipFormatError(`extract ${step.path} from ${archiveName}: ${reason}`, step.offset);
+}
+
+/** A stored entry's data is its content: its two sizes must agree. */
+function checkStoredSizes(step: FileStep, bad: BadData): void {
+  if (step.method === "stored" && step.compressedSize !== step.size) {
+    throw bad(
+      step.compressedSize > step.size
+        ? `${step.compressedSize} stored bytes are past the size of ${step.size}`
+        : `its ${step.compressedSize} stored bytes are fewer than its declared ${step.size}`,
+    );
+  }
+}
+
 /**
  * Writes `step`'s entry from the download file `source` (host path) into `target`; a file
  * already there is replaced. Rejects with `ZipFormatError` for corrupt data, with the system's
@@ -45,32 +70,47 @@ export async function extractFile(
   target: string,
   step: FileStep,
   archiveName: string,
-  /** The download file already open for reading, shared by a call's small entries. */
-  sourceFd?: number,
+  /**
+   * The download file open for reading, through a window shared by a call's small entries;
+   * without it, a small entry opens the file and reads its own data.
+   */
+  window?: ReadWindow,
   /**
    * Refuse to write through a symbolic link at `target` (the open fails with ELOOP, and no file
    * is removed), so that the caller need not look before each entry.
    */
   noFollow = false,
 ): Promise<void> {
-  const bad: BadData = (reason) =>
-    new ZipFormatError(`extract ${step.path} from ${archiveName}: ${reason}`, step.offset);
-  if (step.method === "stored" && step.compressedSize !== step.size) {
-    throw bad(
-      step.compressedSize > step.size
-        ? `${step.compressedSize} stored bytes are past the size of ${step.size}`
-        : `its ${step.compressedSize} stored bytes are fewer than its declared ${step.size}`,
-    );
-  }
+  const bad = badData(step, archiveName);
+  checkStoredSizes(step, bad);
   try {
-    if (step.compressedSize + step.size <= SMALL_ENTRY_BYTES)
-      extractSmall(source, target, step, bad, sourceFd, noFollow);
-    else await extractStreaming(source, target, step, bad, noFollow);
+    if (isSmallEntry(step)) {
+      writeContent(target, smallContent(source, step, bad, window), noFollow);
+    } else {
+      await extractStreaming(source, target, step, bad, noFollow);
+    }
   } catch (error) {
     // A refused entry leaves no file: its bytes were never checked whole.
     removeFile(target);
     throw error;
   }
+}
+
+/**
+ * The content of the small entry `step` (see {@link isSmallEntry}), read from the download file
+ * `source`, inflated and checked whole; rejects with `ZipFormatError` as {@link extractFile}
+ * does, and writes nothing. The answer may be a view of `window`'s buffer, valid until its next
+ * read.
+ */
+export function entryContent(
+  source: string,
+  step: FileStep,
+  archiveName: string,
+  window?: ReadWindow,
+): Buffer {
+  const bad = badData(step, archiveName);
+  checkStoredSizes(step, bad);
+  return smallContent(source, step, bad, window);
 }
 
 /** Opening for a write that truncates and refuses a symbolic link as the last name (ELOOP). */
@@ -81,7 +121,7 @@ const WRITE_NO_FOLLOW =
   fsSync.constants.O_NOFOLLOW;
 
 /** Deletes the file at `target`, if a file stands there; anything else is left as it is. */
-function removeFile(target: string): void {
+export function removeFile(target: string): void {
   try {
     if (fsSync.lstatSync(target).isFile()) fsSync.unlinkSync(target);
   } catch {
@@ -89,17 +129,11 @@ function removeFile(target: string): void {
   }
 }
 
-/** One read of the data, one inflate bounded by the size, one write. */
-function extractSmall(
-  source: string,
-  target: string,
-  step: FileStep,
-  bad: BadData,
-  sourceFd: number | undefined,
-  noFollow: boolean,
-): void {
+/** The entry's data: through `window`, or read alone from a descriptor of its own. */
+function entryData(source: string, step: FileStep, window: ReadWindow | undefined): Buffer {
+  if (window !== undefined) return window.bytes(step.offset, step.compressedSize);
   const data = Buffer.alloc(step.compressedSize);
-  const fd = sourceFd ?? fsSync.openSync(source, "r");
+  const fd = fsSync.openSync(source, "r");
   let got = 0;
   try {
     while (got < data.length) {
@@ -108,15 +142,31 @@ function extractSmall(
       got += n;
     }
   } finally {
-    if (sourceFd === undefined) fsSync.closeSync(fd);
+    fsSync.closeSync(fd);
   }
-  if (got < data.length) throw bad(`the download file ends ${data.length - got} bytes early`);
+  return data.subarray(0, got);
+}
+
+/** One read of the data (shared with its neighbours), one inflate bounded by the size, checked whole. */
+function smallContent(
+  source: string,
+  step: FileStep,
+  bad: BadData,
+  window: ReadWindow | undefined,
+): Buffer {
+  const data = entryData(source, step, window);
+  if (data.length < step.compressedSize) {
+    throw bad(`the download file ends ${step.compressedSize - data.length} bytes early`);
+  }
   let content: Buffer = data;
   if (step.method === "deflate") {
     let used: number;
     try {
       const { buffer, engine } = zlib.inflateRawSync(data, {
         maxOutputLength: Math.max(step.size, 1),
+        // One output buffer with a byte to spare: the whole content and the stream's end in one
+        // pass, where zlib's default of 16 KiB allocates and fills more than a small entry needs.
+        chunkSize: Math.max(step.size + 1, MIN_INFLATE_CHUNK),
         info: true,
       }) as unknown as { buffer: Buffer; engine: zlib.InflateRaw };
       content = buffer;
@@ -133,8 +183,15 @@ function extractSmall(
       throw bad(`${data.length - used} bytes follow the end of its Deflate data`);
     }
   }
-  // Checked whole before it is written.
   checkContent(step, content.length, zlib.crc32(content), bad);
+  return content;
+}
+
+/**
+ * Writes `content`, checked whole already, into `target`, replacing a file there; with
+ * `noFollow`, a symbolic link at `target` fails the open with ELOOP and is left as it is.
+ */
+export function writeContent(target: string, content: Uint8Array, noFollow: boolean): void {
   if (!noFollow) {
     fsSync.writeFileSync(target, content);
     return;
