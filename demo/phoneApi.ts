@@ -19,6 +19,7 @@ import {
   FREE_SPACE_MAX_MIB,
   SHIZUKU_SETUPS,
 } from "./deviceSetup";
+import { notifiedFigures } from "./fetchShown";
 import {
   type FieldRule,
   type FieldTable,
@@ -713,7 +714,8 @@ export function createPhoneApi(
       });
     },
     // One range of a download (an Update's or Repair's directory and changed entries), held by
-    // the service and told in the notification as the plugin's is; no other page joins it.
+    // the service and told in the notification as the plugin's is (the whole fetch's figures
+    // when the range says where it stands in it); no other page joins it.
     "POST /__phone/downloads/fetchRange": async (req, res) => {
       const body = await readJson(req);
       const request = checked(() => readFetchRangeRequest(body));
@@ -721,7 +723,10 @@ export function createPhoneApi(
       await app.longWork(async () => {
         app.connecting();
         await streamFetchRange(storeOf(phone), request, linesTo(res), {
-          progress: (received, total) => app.downloading(received, total),
+          progress: (received, total) => {
+            const shown = notifiedFigures(request, received, total);
+            app.downloading(shown.received, shown.total);
+          },
           failed: () => app.failed(),
         });
       });

@@ -17,6 +17,7 @@ import type {
   DownloadRequest,
   DownloadStore,
   ExtractStep,
+  FetchBytes,
   RangeRequest,
 } from "../src/core/ports";
 import { READ_RANGES_MAX_BYTES, READ_RANGES_MAX_COUNT } from "../src/core/readRanges";
@@ -125,8 +126,8 @@ export function readDownloadRequest(body: Body): DownloadRequest {
 
 /**
  * The ranged GET the page sent: a URL and a download file, the range (`start` absent: the
- * archive's last `length` bytes), where in the file it goes, and the If-Range validator when
- * given. Whether the range is one to fetch is the store's to say, as the plugin's is.
+ * archive's last `length` bytes), where in the file it goes, and the If-Range validator and
+ * where the range stands in the whole fetch (`shown`) when given. Whether the range is one to fetch is the store's to say, as the plugin's is.
  */
 export function readFetchRangeRequest(body: Body): RangeRequest {
   const route = "fetchRange";
@@ -136,7 +137,15 @@ export function readFetchRangeRequest(body: Body): RangeRequest {
     length: countField(body, "length", route),
     at: countField(body, "at", route),
     ...optional(body, "validator", route, textField),
+    ...optional(body, "shown", route, shownField),
   };
+}
+
+/** Where a range stands in the whole fetch, for the notification: both figures, whole numbers. */
+function shownField(body: Body, name: string, route: string): FetchBytes {
+  const shown = objectField(body[name], `${route}: the field "${name}"`);
+  const what = `${route} ${name}`;
+  return { before: countField(shown, "before", what), total: countField(shown, "total", what) };
 }
 
 /** Whether `devicePath` names the app directory's inside (after "." and ".." are resolved). */

@@ -129,6 +129,7 @@ async function syncRanged(run: SyncRun, setup: RemoteArchiveSetup): Promise<Sync
         length: piece.end - piece.start,
         file: DELTA_DOWNLOAD_FILE,
         at: piece.at,
+        shown: { before: done, total: toFetch },
       },
       (written) => run.progress({ phase: "downloading", received: done + written, total: toFetch }),
     );

@@ -411,6 +411,20 @@ export interface RangeRequest {
   validator?: string;
   /** Where in the file the body goes; the file is cut to this many bytes first. */
   at: number;
+  /**
+   * Where this range stands in its provisioning's whole fetch, for the phone's notification
+   * only: a store that shows the fetch outside the app (the long-work notification) tells
+   * `before` plus the bytes this range has written so far, of `total`, instead of the range's
+   * own figures. It changes nothing else: the request sent, the bytes written, the answer and
+   * the figures `onProgress` hears stay the range's own. Stores may ignore it.
+   */
+  shown?: FetchBytes;
+}
+
+/** Where one range stands in a fetch of several: the fetch's bytes before it, and all of them. */
+export interface FetchBytes {
+  before: number;
+  total: number;
 }
 
 /** A ranged GET's answer: its real status, its headers, and the bytes in the file now. */

@@ -17,7 +17,7 @@
  */
 import { answersRange, parseContentRange } from "./contentRange";
 import { messageOf, RangeFallbackError } from "./errors";
-import type { DownloadHeaders, DownloadStore, RangeRequest, Timer } from "./ports";
+import type { DownloadHeaders, DownloadStore, FetchBytes, RangeRequest, Timer } from "./ports";
 import { isRequestFailure, type RetryPolicy } from "./retryPolicy";
 import type { ZipSource } from "./zip";
 
@@ -128,10 +128,11 @@ export class RemoteArchive {
 
   /**
    * Fetches `length` bytes from `start` into `file` at `at`, checked as the table above says;
-   * `onProgress` hears the bytes of this range written so far.
+   * `onProgress` hears the bytes of this range written so far. `shown`, where the range stands
+   * in the whole fetch, goes to the store for the phone's notification.
    */
   async fetch(
-    part: { start: number; length: number; file: string; at: number },
+    part: { start: number; length: number; file: string; at: number; shown?: FetchBytes },
     onProgress?: (written: number) => void,
   ): Promise<void> {
     const request: RangeRequest = {
@@ -141,6 +142,7 @@ export class RemoteArchive {
       length: part.length,
       validator: this.#validator,
       at: part.at,
+      ...(part.shown === undefined ? {} : { shown: part.shown }),
     };
     const result = await ranged(this.#setup, request, onProgress);
     const range = parseContentRange(result.headers.contentRange);

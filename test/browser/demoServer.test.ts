@@ -155,6 +155,18 @@ describe("phone API", () => {
       { url: "http://127.0.0.1:1/a.zip", file: "a.zip", length: 10, at: 0, validator: 7 },
       'fetchRange: the field "validator" must be a text',
     ],
+    [
+      "fetchRange",
+      "figures for the notification that are no object",
+      { url: "http://127.0.0.1:1/a.zip", file: "a.zip", length: 10, at: 0, shown: 5 },
+      'fetchRange: the field "shown" must be an object',
+    ],
+    [
+      "fetchRange",
+      "figures for the notification without a total",
+      { url: "http://127.0.0.1:1/a.zip", file: "a.zip", length: 10, at: 0, shown: { before: 0 } },
+      'fetchRange shown: the field "total" must be a whole number of bytes',
+    ],
     ["fs/listTree", "no path", {}, 'listTree: the field "path" must be a text'],
     [
       "fs/checksums",

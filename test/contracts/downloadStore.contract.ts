@@ -407,6 +407,23 @@ export function downloadStoreContract(
         expect(ifRange >= 0 ? sent?.rawHeaders[ifRange + 1] : undefined).toBe(request.validator);
       });
 
+      it("where the range stands in the whole fetch changes nothing it sends, writes or answers", async () => {
+        const store = await withHeld();
+        if (store?.fetchRange === undefined) return;
+        server.route("/r/shown", { serve: served });
+        const range = { url: server.url("/r/shown"), file: "r.bin", start: 100, length: 50, at: 4 };
+        const heard: number[] = [];
+        const plain = await store.fetchRange(range);
+        const shown = await store.fetchRange(
+          { ...range, shown: { before: 9000, total: 20_000 } },
+          (received) => heard.push(received),
+        );
+        expect(shown).toEqual(plain);
+        expect(heard.at(-1)).toBe(54);
+        expect(server.requests.at(-1)?.range).toBe("bytes=100-149");
+        expect(Buffer.from(await store.readRange("r.bin", 4, 50))).toEqual(slice(100, 150));
+      });
+
       it("a body cut short rejects as download does", async () => {
         const store = await withHeld();
         if (store?.fetchRange === undefined) return;

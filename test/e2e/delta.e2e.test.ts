@@ -19,6 +19,7 @@ import {
   PATCH_EXPANSION_FILE,
   SERVER_VERSION_PATH,
 } from "../../src/core/locations";
+import type { RangeRequest } from "../../src/core/ports";
 import type { ProvisioningProgress } from "../../src/core/progress";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
@@ -59,9 +60,13 @@ async function phone(name: string, full: boolean): Promise<string> {
   return deviceRoot;
 }
 
-function coreOn(deviceRoot: string): { core: LauncherCore; platform: NodePlatform } {
+function coreOn(
+  deviceRoot: string,
+  watch?: (platform: NodePlatform) => void,
+): { core: LauncherCore; platform: NodePlatform } {
   const platform = createNodePlatform({ deviceRoot, trustedCertificates: [server.certificate] });
   platforms.push(platform);
+  watch?.(platform);
   const core = new LauncherCore(platform, {
     serverOrigin: server.origin,
     liteClientLink: server.url(LITE_PATH),
@@ -79,8 +84,12 @@ function publish(archive: Uint8Array, version: string, ignoreRange = false): voi
 }
 
 /** Presses `action` on a fresh start over `deviceRoot`; resolves once it has ended. */
-async function press(deviceRoot: string, action: "install" | "update" | "repair") {
-  const { core, platform } = coreOn(deviceRoot);
+async function press(
+  deviceRoot: string,
+  action: "install" | "update" | "repair",
+  watch?: (platform: NodePlatform) => void,
+) {
+  const { core, platform } = coreOn(deviceRoot, watch);
   await core.loadData();
   const progress: ProvisioningProgress[] = [];
   core.progress.subscribe((value) => {
@@ -243,6 +252,38 @@ describe("an Update or Repair leaves exactly the archive's tree", () => {
       }
     },
   );
+});
+
+describe("the phone's notification during a ranged Update", () => {
+  it("each changed range says where it stands in the whole fetch: the bytes before it and all of them, the progress screen's total", async () => {
+    const device = await phone("shown", true);
+    publish(await infoZip(client()), "1");
+    await press(device, "install");
+    // Two files far apart: two ranges.
+    publish(await infoZip(client({ "data/f03.bin": big(103), "data/f30.bin": big(130) })), "2");
+    const asked: RangeRequest[] = [];
+    const { progress } = await press(device, "update", (platform) => {
+      const fetchRange = platform.downloads.fetchRange?.bind(platform.downloads);
+      if (fetchRange === undefined) throw new Error("the Node store fetches no ranges");
+      platform.downloads.fetchRange = (request, onProgress) => {
+        asked.push(request);
+        return fetchRange(request, onProgress);
+      };
+    });
+    const [tail, ...pieces] = asked;
+    // The tail and directory come before the fetch's total is known: no figures.
+    expect(tail?.start).toBeUndefined();
+    expect(tail?.shown).toBeUndefined();
+    expect(pieces).toHaveLength(2);
+    const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    let before = 0;
+    for (const piece of pieces) {
+      expect(piece.shown).toEqual({ before, total });
+      before += piece.length;
+    }
+    const screen = progress.filter((p) => p.phase === "downloading").map((p) => p.total);
+    expect(new Set(screen)).toEqual(new Set([total]));
+  });
 });
 
 describe("falling back to the whole download", () => {

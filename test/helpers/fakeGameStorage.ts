@@ -16,6 +16,7 @@
  */
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { fetchShown } from "../../demo/fetchShown";
 import { NotEnoughSpaceError } from "../../src/core/errors";
 import type { DownloadStore, FileSystem } from "../../src/core/ports";
 import type {
@@ -506,8 +507,19 @@ export class FakeGameStoragePlugin implements GameStoragePlugin {
             ...(validator === undefined ? {} : { validator }),
           },
           (received, total) => {
+            // The whole fetch's figures for the notification, when the range says where it stands.
+            const { shownBefore: before, shownTotal } = options;
+            const whole =
+              before === undefined || shownTotal === undefined
+                ? undefined
+                : fetchShown({ before, total: shownTotal }, length, received - at);
             for (const listener of this.#listeners)
-              listener({ file, received, ...(total === undefined ? {} : { total }) });
+              listener({
+                file,
+                received,
+                ...(total === undefined ? {} : { total }),
+                ...(whole && { shownReceived: whole.received, shownTotal: whole.total }),
+              });
           },
         );
         return { status: result.status, size: result.size, ...result.headers };

@@ -46,6 +46,13 @@ export interface GameStorageDownloadProgress {
   file: string;
   received: number;
   total?: number;
+  /**
+   * A `fetchRange` given `shownBefore` and `shownTotal`: the whole fetch's bytes so far
+   * (`shownBefore` plus this range's bytes written, never above `shownTotal`) and of all of it,
+   * which the long-work notification shows instead of `received` and `total`.
+   */
+  shownReceived?: number;
+  shownTotal?: number;
 }
 
 /** A download's final answer (redirects followed), told before its body arrives. */
@@ -96,9 +103,17 @@ export interface GameStoragePlugin {
    * answer writes nothing and resolves with its status, its headers and the file's size
    * unchanged. Redirects, https, `idleTimeoutMs` and `deadlineMs`, the free space and the
    * failures (`NETWORK`, `TOO_LARGE`) are `download`'s; progress comes as `downloadProgress`.
+   * `shownBefore` and `shownTotal` (the range's `shown`: the whole fetch's bytes before this
+   * range, and all of them) are for the long-work notification only and come together; its
+   * `downloadProgress` events then carry `shownReceived` and `shownTotal` besides.
    */
   fetchRange(
-    options: RangeRequest & { idleTimeoutMs?: number; deadlineMs?: number },
+    options: Omit<RangeRequest, "shown"> & {
+      idleTimeoutMs?: number;
+      deadlineMs?: number;
+      shownBefore?: number;
+      shownTotal?: number;
+    },
   ): Promise<GameStorageDownloadAnswer>;
   /**
    * Every file and directory under the directory `path`, depth first, names in order within a

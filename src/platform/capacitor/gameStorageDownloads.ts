@@ -75,7 +75,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
     },
 
     async fetchRange(request: RangeRequest, onProgress) {
-      const { url, file, start, length, validator, at } = request;
+      const { url, file, start, length, validator, at, shown } = request;
       const handle = await progressListener(plugin, file, onProgress);
       try {
         const answer = await plugin.fetchRange({
@@ -86,6 +86,7 @@ export function createGameStorageDownloads(plugin: GameStoragePlugin): DownloadS
           idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
           ...(start === undefined ? {} : { start }),
           ...(validator === undefined ? {} : { validator }),
+          ...(shown === undefined ? {} : { shownBefore: shown.before, shownTotal: shown.total }),
         });
         return resultOf(answer);
       } catch (error) {

@@ -15,6 +15,7 @@ import { unpackFromFile } from "../../../src/core/extractPlan";
 import { APP_DIR } from "../../../src/core/locations";
 import type { DownloadHeaders } from "../../../src/core/ports";
 import { spaceReserve } from "../../../src/core/spaceReserve";
+import type { GameStorageDownloadProgress } from "../../../src/platform/capacitor/definitions";
 import { GameStorage, type GameStoragePlugin } from "../../../src/platform/capacitor/gameStorage";
 import { createGameStorageDownloads } from "../../../src/platform/capacitor/gameStorageDownloads";
 import {
@@ -24,7 +25,7 @@ import {
 import { statfsSize } from "../../../src/platform/node/fs";
 import { closePluginHosts, hasJvm, startPluginHost } from "../../helpers/androidBridge";
 import { FakeGameStoragePlugin } from "../../helpers/fakeGameStorage";
-import { startHttpsServer, type TestHttpsServer } from "../../helpers/httpsServer";
+import { servedBody, startHttpsServer, type TestHttpsServer } from "../../helpers/httpsServer";
 import { buildZip } from "../../helpers/zipBuilder";
 
 let server: TestHttpsServer;
@@ -68,6 +69,29 @@ if (hasJvm) {
       return { plugin: GameStorage };
     },
   ]);
+}
+
+/**
+ * `plugin` with `seen` told the options of each call of `method` before the plugin has it; every
+ * other call goes to the plugin itself, bound to it (the stand-in has private fields).
+ */
+function watching<M extends "extract" | "fetchRange">(
+  plugin: GameStoragePlugin,
+  method: M,
+  seen: (options: Parameters<GameStoragePlugin[M]>[0]) => void,
+): GameStoragePlugin {
+  const call = (plugin[method] as (options: unknown) => unknown).bind(plugin);
+  const watched = (options: Parameters<GameStoragePlugin[M]>[0]) => {
+    seen(options);
+    return call(options);
+  };
+  return new Proxy(plugin, {
+    get(target, key) {
+      if (key === method) return watched;
+      const member: unknown = Reflect.get(target, key, target);
+      return typeof member === "function" ? member.bind(target) : member;
+    },
+  });
 }
 
 describe.each(plugins)("Capacitor download store on %s: the answer event", (_name, make) => {
@@ -148,23 +172,13 @@ describe.each(plugins)(
       });
       const { plugin } = await make();
       const calls: { before: number | undefined; total: number | undefined; files: number }[] = [];
-      const extract = plugin.extract.bind(plugin);
-      const watched: GameStoragePlugin["extract"] = (options) => {
+      const fake = watching(plugin, "extract", (options) =>
         calls.push({
           before: options.filesBefore,
           total: options.filesTotal,
           files: options.steps.filter((step) => step.kind === "file").length,
-        });
-        return extract(options);
-      };
-      // Every other call goes to the plugin itself, bound to it (the stand-in has private fields).
-      const fake = new Proxy(plugin, {
-        get(target, key) {
-          if (key === "extract") return watched;
-          const member: unknown = Reflect.get(target, key, target);
-          return typeof member === "function" ? member.bind(target) : member;
-        },
-      });
+        }),
+      );
       const store = createGameStorageDownloads(fake);
       const { size } = await store.download({
         url: server.url("/batches.zip"),
@@ -185,6 +199,52 @@ describe.each(plugins)(
         before += call.files;
       }
       expect(before).toBe(150);
+    });
+  },
+);
+
+describe.each(plugins)(
+  "Capacitor download store on %s: a range of a fetch of several",
+  (_name, make) => {
+    it("passes where the range stands in the whole fetch, and the plugin's events tell the notification the whole fetch's figures", async () => {
+      const archive = new Uint8Array(600_000).map((_, i) => (i * 31) ^ (i >> 9));
+      server.route("/shown.zip", { serve: servedBody(archive, new Date("2026-12-20T10:00:00Z")) });
+      const { plugin } = await make();
+      const asked: Parameters<GameStoragePlugin["fetchRange"]>[0][] = [];
+      const fake = watching(plugin, "fetchRange", (options) => asked.push(options));
+      const events: GameStorageDownloadProgress[] = [];
+      const handle = await plugin.addListener("downloadProgress", (event) => events.push(event));
+      const own: number[] = [];
+      const store = createGameStorageDownloads(fake);
+      const fetch = store.fetchRange?.bind(store);
+      if (fetch === undefined) throw new Error("the Capacitor store fetches ranges");
+      const result = await fetch(
+        {
+          url: server.url("/shown.zip"),
+          file: "shown.delta",
+          start: 100_000,
+          length: 300_000,
+          at: 0,
+          shown: { before: 50_000, total: 400_000 },
+        },
+        (received) => own.push(received),
+      );
+      await handle.remove();
+      expect(result).toMatchObject({ status: 206, size: 300_000 });
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatchObject({ shownBefore: 50_000, shownTotal: 400_000 });
+      expect(asked[0]).not.toHaveProperty("shown");
+      // The store's own listener hears the range's own figures, as before.
+      expect(own.at(-1)).toBe(300_000);
+      expect(events.length).toBeGreaterThan(0);
+      for (const event of events) {
+        expect(event).toMatchObject({
+          file: "shown.delta",
+          shownReceived: 50_000 + event.received,
+          shownTotal: 400_000,
+        });
+      }
+      expect(events.at(-1)?.shownReceived).toBe(350_000);
     });
   },
 );

@@ -453,12 +453,19 @@ public final class StorageDispatch {
       req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
     }
     if (a.has("deadlineMs")) req.deadlineMs = a.whole("deadlineMs", name);
+    // Where the range stands in the whole fetch, for the notification (FetchShown's table).
+    FetchShown shown = FetchShown.of(name, a.has("shownBefore") ? a.whole("shownBefore", name) : -1,
+        a.has("shownTotal") ? a.whole("shownTotal", name) : -1, req.length);
     Downloader.ensureFolder(guard.downloadDir());
     Downloader.Result r = downloader.fetchRange(req, (received, total) -> {
       Map<String, Object> p = new LinkedHashMap<>();
       p.put("file", name);
       p.put("received", received);
       if (total >= 0) p.put("total", total);
+      if (shown != null) {
+        p.put("shownReceived", shown.received(received - req.at));
+        p.put("shownTotal", shown.total);
+      }
       events.send(DOWNLOAD_PROGRESS, p);
     });
     Map<String, Object> o = new LinkedHashMap<>();

@@ -128,6 +128,12 @@ class StorageDispatchTest {
       "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"at\":0}|BAD_REQUEST",
       "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"length\":0,\"at\":0}|BAD_REQUEST",
       "fetchRange|{\"file\":\"../a\",\"url\":\"https://127.0.0.1:1/\",\"length\":1,\"at\":0}|PATH_REFUSED",
+      // The notification's figures: both or neither, whole numbers; no request is made otherwise.
+      "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"length\":1,\"at\":0,\"shownBefore\":0}|BAD_REQUEST",
+      "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"length\":1,\"at\":0,\"shownTotal\":9}|BAD_REQUEST",
+      "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"length\":1,\"at\":0,\"shownBefore\":-1,\"shownTotal\":9}|BAD_REQUEST",
+      "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"length\":1,\"at\":0,\"shownBefore\":0.5,\"shownTotal\":9}|BAD_REQUEST",
+      "fetchRange|{\"file\":\"a.part\",\"url\":\"https://127.0.0.1:1/\",\"length\":1,\"at\":0,\"shownBefore\":\"0\",\"shownTotal\":9}|BAD_REQUEST",
       "listTree|{}|BAD_REQUEST",
       "checksums|{}|BAD_REQUEST",
       "checksums|{\"paths\":[1]}|BAD_REQUEST",

@@ -10,6 +10,7 @@ import android.util.Log;
 import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.DownloadRecords;
 import com.tolvane.example.storage.Downloader;
+import com.tolvane.example.storage.FetchShown;
 import com.tolvane.example.storage.FileRoute;
 import com.tolvane.example.storage.FileService;
 import com.tolvane.example.storage.ForegroundWork;
@@ -89,8 +90,8 @@ final class LauncherApp {
 
   private void send(String event, Map<String, Object> data) {
     if (StorageDispatch.DOWNLOAD_PROGRESS.equals(event)) {
-      Object total = data.get("total");
-      shared.downloaded(((Number) data.get("received")).longValue(), total == null ? -1 : ((Number) total).longValue());
+      long[] shown = FetchShown.notified(data);
+      shared.downloaded(shown[0], shown[1]);
     }
     GameStoragePlugin page = attached;
     if (page != null) page.send(event, data);
