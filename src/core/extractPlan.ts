@@ -21,7 +21,15 @@ const BATCH_MAX_BYTES = 16 * 2 ** 20;
 
 /** A name that begins with "/" or has a ".." component would leave the app directory. */
 export function isSafeEntryName(name: string): boolean {
-  return !name.startsWith("/") && !name.split("/").includes("..");
+  if (name.startsWith("/")) return false;
+  // Split only names that hold ".." at all: most never do.
+  return !name.includes("..") || !name.split("/").includes("..");
+}
+
+/** A name's first component: all of it up to its first "/". */
+function firstComponent(name: string): string {
+  const slash = name.indexOf("/");
+  return slash < 0 ? name : name.slice(0, slash);
 }
 
 /**
@@ -31,7 +39,7 @@ export function isSafeEntryName(name: string): boolean {
  * text (or a folder), so the launcher would offer the update for ever.
  */
 export function isVersionRecordEntry(name: string): boolean {
-  return (name.split("/")[0] ?? "").toLowerCase() === VERSION_FILE_ENTRY.toLowerCase();
+  return firstComponent(name).toLowerCase() === VERSION_FILE_ENTRY.toLowerCase();
 }
 
 /** The launcher's own records in the app directory, in lower case (see locations.ts). */
@@ -47,7 +55,7 @@ const LAUNCHER_RECORDS = new Set(
  * unpacked, for the reason {@link isVersionRecordEntry} gives.
  */
 export function isLauncherRecordEntry(name: string): boolean {
-  return LAUNCHER_RECORDS.has((name.split("/")[0] ?? "").toLowerCase());
+  return LAUNCHER_RECORDS.has(firstComponent(name).toLowerCase());
 }
 
 export interface PlanRun {
