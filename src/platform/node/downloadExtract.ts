@@ -9,7 +9,7 @@
  * | The plan | Its entries are written |
  * |---|---|
  * | fewer than 256 files | in order, by the calling thread: the threads' start would cost more |
- * | more than 65,536 files | in order: the directory's own memory leaves no room for the threads' (about 12 MiB each) |
+ * | more than 25,000 files | in order: the threads (about 12 MiB each, and a larger heap while they run) and the directory's own memory would grow the process past 64 MiB |
  * | its first call's files over 16 KiB each on average | in order: writing the bytes, not making the files, is the cost |
  * | otherwise | small new files side by side, the rest in order |
  */
@@ -49,7 +49,7 @@ function isLink(host: string): boolean {
 /** The plans whose small new files are written side by side (see the table above). */
 export const SIDE_BY_SIDE = {
   minFiles: 256,
-  maxFiles: 65_536,
+  maxFiles: 25_000,
   /** The most declared bytes per file, on average, of the plan's first call. */
   maxMeanBytes: 16 * 1024,
 } as const;
