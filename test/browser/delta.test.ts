@@ -260,19 +260,14 @@ describe("Updates and Repairs that fetch only what changed", { timeout: 60_000 }
     const during = { phase: "downloading", received: 2 ** 20, total: whole } as const;
     const expected = new RegExp(`^${progressLine(during)}( · .+)?$`);
     await expect
-      .poll(async () => (await demoState()).phone.notification, { timeout: POLL_TIMEOUT })
-      .toMatch(expected);
-    const { phone: shown } = await demoState();
-    expect(shown.notification).not.toMatch(
-      new RegExp(
-        `из ${TOTAL.exec(progressLine({ ...during, total: ranges[0]?.length ?? 0 }))?.[1]}`,
-      ),
-    );
-    expect(shown.notificationProgress).toEqual({
-      max: 100,
-      progress: progressPercent(during),
-      indeterminate: false,
-    });
+      .poll(async () => (await demoState()).phone, { timeout: POLL_TIMEOUT })
+      .toMatchObject({
+        notification: expect.stringMatching(expected),
+        notificationProgress: { max: 100, progress: progressPercent(during), indeterminate: false },
+      });
+    const rangeEnd = TOTAL.exec(progressLine({ ...during, total: ranges[0]?.length ?? 0 }))?.[1];
+    expect(rangeEnd).toBeDefined();
+    expect((await demoState()).phone.notification).not.toContain(`из ${rangeEnd}`);
     await expect.poll(() => line(page), { timeout: POLL_TIMEOUT }).toMatch(expected);
     await screenshot(page, "delta-notification-spread");
     harness.demo.web.configure({ pauseAfterMiB: 0 });
