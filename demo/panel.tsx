@@ -377,6 +377,7 @@ function ServerCard({
   const modes: [ArchiveMode, string][] = [
     ["ok", "the sample client"],
     ["large", "the sample client with a 24 MiB file"],
+    ["spread", "the sample client with three files of some MiB"],
     ["404", "404 Not Found"],
     ["not-zip", "not a ZIP"],
     ["unsafe-entry", "an entry outside the app folder"],

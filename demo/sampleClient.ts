@@ -61,9 +61,9 @@ export async function packSampleClient(): Promise<Uint8Array> {
 export const LARGE_FILE_BYTES = 24 * 1024 * 1024;
 
 /** Bytes that do not compress, the same on every start (xorshift32 from a fixed seed). */
-function incompressible(length: number): Uint8Array {
+function incompressible(length: number, seed = 0x9e3779b9): Uint8Array {
   const words = new Uint32Array(Math.ceil(length / 4));
-  let x = 0x9e3779b9;
+  let x = seed;
   for (let i = 0; i < words.length; i++) {
     x ^= x << 13;
     x ^= x >>> 17;
@@ -83,6 +83,30 @@ export async function packLargeSampleClient(): Promise<Uint8Array> {
     files[file.name] = [file.bytes, { level: 6, mtime: MTIME }];
   }
   files["texdb/samp/large.bin"] = [incompressible(LARGE_FILE_BYTES), { level: 0, mtime: MTIME }];
+  return zipSync(files);
+}
+
+/**
+ * The files the spread sample adds to the sample client, in the archive's order: two of some
+ * MiB with a larger one between, so that an Update that changes the outer two fetches two
+ * ranges, each long enough to be paused mid-body (`pauseAfterMiB` 1), and less than half the
+ * archive together.
+ */
+export const SPREAD_FILES: readonly { name: string; bytes: number }[] = [
+  { name: "texdb/samp/spread-first.bin", bytes: 1536 * 1024 },
+  { name: "texdb/samp/spread-middle.bin", bytes: 5 * 1024 * 1024 },
+  { name: "texdb/samp/spread-last.bin", bytes: 1536 * 1024 },
+];
+
+/** The sample client with {@link SPREAD_FILES}, stored (they do not compress). */
+export async function packSpreadSampleClient(): Promise<Uint8Array> {
+  const files: Record<string, [Uint8Array, { level: 0 | 6; mtime: Date }]> = {};
+  for (const file of await readSampleClient()) {
+    files[file.name] = [file.bytes, { level: 6, mtime: MTIME }];
+  }
+  SPREAD_FILES.forEach(({ name, bytes }, i) => {
+    files[name] = [incompressible(bytes, 0x2545f491 + i), { level: 0, mtime: MTIME }];
+  });
   return zipSync(files);
 }
 

@@ -13,16 +13,18 @@ import {
   LITE_CLIENT_APK,
   packLargeSampleClient,
   packSampleClient,
+  packSpreadSampleClient,
   packUnsafeZip,
   SAMPLE_LAUNCHER_APK,
 } from "./sampleClient";
 
 /** How the client archive is answered. */
-export type ArchiveMode = "ok" | "large" | "404" | "not-zip" | "unsafe-entry";
+export type ArchiveMode = "ok" | "large" | "spread" | "404" | "not-zip" | "unsafe-entry";
 
 export const ARCHIVE_MODES: readonly ArchiveMode[] = [
   "ok",
   "large",
+  "spread",
   "404",
   "not-zip",
   "unsafe-entry",
@@ -154,6 +156,11 @@ export async function startWebServer(
     largeArchive ??= packLargeSampleClient().then((bytes) => servedBody(bytes, started));
     return largeArchive;
   };
+  let spreadArchive: Promise<ServedBody> | undefined;
+  const spread = () => {
+    spreadArchive ??= packSpreadSampleClient().then((bytes) => servedBody(bytes, started));
+    return spreadArchive;
+  };
   let state: WebServerState = { ...DEFAULT_WEB_STATE, ...options.initial };
   const requests: ServedRequest[] = [];
   let dropped = 0;
@@ -266,7 +273,8 @@ export async function startWebServer(
               sendDownload(req, res, path, archive, "application/zip");
               return;
             case "large":
-              large().then(
+            case "spread":
+              (state.archive === "large" ? large() : spread()).then(
                 (served) => sendDownload(req, res, path, served, "application/zip"),
                 () => res.destroy(),
               );

@@ -14,6 +14,7 @@ import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { DemoState } from "../../demo/phoneApi";
 import { LEFTOVER_FILE } from "../../demo/phoneDevice";
+import { SPREAD_FILES } from "../../demo/sampleClient";
 import type { ArchiveMode } from "../../demo/webServer";
 import {
   APP_DIR,
@@ -21,7 +22,7 @@ import {
   MANIFEST_ENTRY,
   VERSION_FILE_ENTRY,
 } from "../../src/core/locations";
-import { progressLine } from "../../src/core/progressModel";
+import { progressLine, progressPercent } from "../../src/core/progressModel";
 import { decodeZip, type ZipEntry } from "../../src/core/zip";
 import * as phone from "./harness";
 
@@ -40,7 +41,7 @@ const TOTAL = /^Загружено [\d\u00a0,]+ из ([\d\u00a0,]+)\u00a0МБ/;
 const archives = new Map<ArchiveMode, { bytes: Uint8Array; entries: ZipEntry[] }>();
 
 beforeAll(async () => {
-  for (const mode of ["ok", "large"] as const) {
+  for (const mode of ["ok", "large", "spread"] as const) {
     harness.demo.web.configure({ archive: mode });
     const response = await fetch(`${harness.demo.web.origin}${CLIENT_ARCHIVE_PATH}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
@@ -237,6 +238,47 @@ describe("Updates and Repairs that fetch only what changed", { timeout: 60_000 }
     await expectStatus(page, installed);
     expect(archiveRequests()).toHaveLength(2);
     await expectArchiveTree("ok");
+  });
+
+  it("the notification during an Update of several ranges tells the whole fetch's figures, not the range's", async () => {
+    // The spread sample's first and last big files changed: two ranges, the middle file between.
+    const [first, , last] = SPREAD_FILES.map((file) => file.name);
+    if (first === undefined || last === undefined) throw new Error("the spread sample changed");
+    const page = await harness.open({
+      phone: { game: "full", client: true, version: "1.0" },
+      server: { archive: "spread", version: SERVER_VERSION, pauseAfterMiB: 1 },
+    });
+    await installFiles("spread");
+    await changeByte(first);
+    await changeByte(last);
+    await page.getByRole("button", { name: "Обновить", exact: true }).click();
+
+    // The first range stops after 1 MiB of its body: the notification counts it towards both
+    // ranges, as the progress screen does, where the range's own end would be its total.
+    const ranges = [entryRange("spread", first), entryRange("spread", last)];
+    const whole = ranges.reduce((sum, range) => sum + range.length, 0);
+    const during = { phase: "downloading", received: 2 ** 20, total: whole } as const;
+    const expected = new RegExp(`^${progressLine(during)}( · .+)?$`);
+    await expect
+      .poll(async () => (await demoState()).phone, { timeout: POLL_TIMEOUT })
+      .toMatchObject({
+        notification: expect.stringMatching(expected),
+        notificationProgress: { max: 100, progress: progressPercent(during), indeterminate: false },
+      });
+    const rangeEnd = TOTAL.exec(progressLine({ ...during, total: ranges[0]?.length ?? 0 }))?.[1];
+    expect(rangeEnd).toBeDefined();
+    expect((await demoState()).phone.notification).not.toContain(`из ${rangeEnd}`);
+    await expect.poll(() => line(page), { timeout: POLL_TIMEOUT }).toMatch(expected);
+    await screenshot(page, "delta-notification-spread");
+    harness.demo.web.configure({ pauseAfterMiB: 0 });
+
+    await expectNoProgressScreen(page);
+    await expectStatus(page, installed);
+    expect(archiveRequests()).toEqual([
+      { range: TAIL_RANGE, status: 206 },
+      ...ranges.map(({ range }) => ({ range, status: 206 })),
+    ]);
+    await expectArchiveTree("spread");
   });
 
   it("a ranged fetch holds the service with its notification, and a recreated page takes the Update over to the archive's tree", async () => {

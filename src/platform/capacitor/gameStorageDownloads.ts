@@ -21,6 +21,8 @@ const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
  * than 64 ranges, one past 64 KiB or past the file's end with BAD_REQUEST, a missing file with
  * NOT_FOUND). `onProgress` hears the plugin's "downloadProgress"
  * events and `onAnswer` its "downloadAnswer" event, each only for the request's own file.
+ * `fetchRange` hands the range's `shown` to the plugin as `shownBefore` and `shownTotal`, for
+ * the long-work notification; `onProgress` still hears the range's own figures.
  */
 /** Hears the plugin's "downloadProgress" events of `file` for `onProgress`, when there is one. */
 function progressListener(
