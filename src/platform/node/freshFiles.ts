@@ -43,8 +43,9 @@ interface Answer {
 
 /** The least size of a message's buffer. */
 const MESSAGE_BUFFER_BYTES = 256 * 1024;
-/** Buffers a thread keeps for its next messages. */
+/** Buffers a thread keeps for its next messages, each of at most this many bytes. */
 const SPARE_BUFFERS = 2;
+const SPARE_MAX_BYTES = 1024 * 1024;
 
 /** One thread and the messages it has not answered yet. */
 class WriterThread {
@@ -72,7 +73,10 @@ class WriterThread {
     // answered "not written".
     this.online.catch(() => {});
     this.#worker.on("message", ({ id, written, data }: Answer) => {
-      if (this.#spare.length < SPARE_BUFFERS) this.#spare.push(data);
+      // One grown for large entries goes: the next messages are mostly small.
+      if (this.#spare.length < SPARE_BUFFERS && data.byteLength <= SPARE_MAX_BYTES) {
+        this.#spare.push(data);
+      }
       this.#answer(id, written);
     });
     this.#worker.on("error", () => this.#end());
