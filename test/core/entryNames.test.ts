@@ -21,17 +21,15 @@ describe("entry names", () => {
     expect(isSafeEntryName(name)).toBe(safe);
   });
 
-  it.each([
-    ["version.txt", true, true],
-    ["VERSION.TXT/inside", true, true],
-    [".tolvane-manifest", false, true],
-    [".Tolvane-Staging", false, true],
-    [".tolvane-provisioning/x/y", false, true],
-    ["SAMP/version.txt", false, false],
-    ["version.txt.bak", false, false],
-    ["SAMP", false, false],
-  ])("%s: the version record %s, a launcher record %s", (name, version, record) => {
-    expect(isVersionRecordEntry(name)).toBe(version);
-    expect(isLauncherRecordEntry(name)).toBe(record);
+  /** Names by what they are: the version record (a launcher record too), another record, neither. */
+  const kinds = {
+    version: ["version.txt", "VERSION.TXT/inside"],
+    record: [".tolvane-manifest", ".Tolvane-Staging", ".tolvane-provisioning/x/y"],
+    neither: ["SAMP/version.txt", "version.txt.bak", "SAMP"],
+  };
+  it("tells the launcher's own records, whatever their letter case", () => {
+    const all = Object.values(kinds).flat();
+    expect(all.filter(isVersionRecordEntry)).toEqual(kinds.version);
+    expect(all.filter(isLauncherRecordEntry)).toEqual([...kinds.version, ...kinds.record]);
   });
 });

@@ -20,7 +20,7 @@ import { removeFile } from "./extractFromFile";
 import type { FreshFileWriters } from "./freshFiles";
 
 /** Entries handed to the writers at once: small enough to keep them busy while the next are read. */
-const HANDOFF_ENTRIES = 16;
+const HANDOFF_ENTRIES = 32;
 /** Checked content held waiting for its writes, at most (with the entries' count, the run's bound). */
 const ORDERED_MAX_BYTES = 8 * 2 ** 20;
 const ORDERED_MAX_ENTRIES = 1024;
