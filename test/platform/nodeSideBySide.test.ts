@@ -121,10 +121,6 @@ async function sideBySide(
 ): Promise<Outcome & { read(name: string): Promise<Buffer> }> {
   const alone = await unpack(zip, 0, prepare);
   const threads = await unpack(zip, 3, prepare);
-  console.log(
-    JSON.stringify(threads.outcome.tree.filter((l) => l.includes("late"))),
-    JSON.stringify(threads.outcome.error),
-  );
   expect(threads.outcome).toEqual(alone.outcome);
   return { ...threads.outcome, read: (name) => readFile(host(threads.root, name)) };
 }
@@ -239,6 +235,40 @@ describe("writer threads write what writing in order writes", () => {
     expect(await read(nameAt(3))).toEqual(Buffer.from("the later one"));
   });
 });
+
+/** The threads of this process, on Linux. */
+const threadCount = () => fsSync.readdirSync("/proc/self/task").length;
+
+it.skipIf(!fsSync.existsSync("/proc/self/task"))(
+  "the writer threads end with the plan, whether it ends whole or at a failure, the store still open",
+  async () => {
+    // Earlier cases have started every thread the process keeps (the file system's pool).
+    for (const inTheWay of [false, true]) {
+      const base = await mkdtemp(path.join(work, "threads-"));
+      const root = path.join(base, "device");
+      const downloads = path.join(base, "downloads");
+      await Promise.all([mkdir(root), mkdir(downloads)]);
+      await writeFile(path.join(downloads, "a.zip"), archive);
+      if (inTheWay) await mkdir(host(root, nameAt(MIDDLE)), { recursive: true });
+      const store = createNodeDownloadStore(root, { downloadDir: downloads, writerThreads: 3 });
+      const before = threadCount();
+      const plan: PlanRun = {
+        store,
+        file: "a.zip",
+        size: archive.length,
+        appDir: APP,
+        write: (c) => c(),
+      };
+      const outcome = await unpackFromFile(plan).then(
+        () => "whole",
+        (error: Error) => error.name,
+      );
+      expect(outcome).toBe(inTheWay ? "DeviceFsError" : "whole");
+      expect(threadCount()).toBe(before);
+      await store.close();
+    }
+  },
+);
 
 /** The content of entry `i` in the archive. */
 function fileOf(i: number): Uint8Array {
