@@ -37,6 +37,7 @@ import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameSt
 import { createNodePlatform } from "../../src/platform/node";
 import { closePluginHosts, hasJvm, startPluginHost } from "../helpers/androidBridge";
 import { tempFolders } from "../helpers/demoPhoneApi";
+import { eventually } from "../helpers/eventually";
 import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
 import { killable, shown } from "../helpers/killable";
@@ -257,7 +258,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       expect(Buffer.compare(await phone.bytes(CLIENT_APK), apk)).toBe(0);
       expect(await phone.text(SETTINGS_FILE)).toBe("[client]\nname=Игрок\n");
       expect(await phone.text(`${APP_DIR}/data/models/big.txt`)).toBe("tolvane ".repeat(10_000));
-      await vi.waitFor(async () => expect(await phone.isDir(`${APP_DIR}/SAMP`)).toBe(true));
+      await eventually(async () => expect(await phone.isDir(`${APP_DIR}/SAMP`)).toBe(true));
       expect(await phone.text(`${APP_DIR}/keep/notes.txt`)).toBe("mine");
       expect(phone.installs).toEqual([INSTALL]);
       expect(phone.requested()).toEqual([CLIENT_ARCHIVE_PATH]);
@@ -299,7 +300,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
         await expect(failure).rejects.toThrow(
           `GET ${server.url(CLIENT_ARCHIVE_PATH)} answered status ${status}`,
         );
-        await vi.waitFor(async () => expect(await phone.appTree()).toEqual([]));
+        await eventually(async () => expect(await phone.appTree()).toEqual([]));
         expect(await phone.outsideAppDir()).toEqual([]);
         expect(phone.installs).toEqual([]);
         expect(phone.waits).toEqual([]);
@@ -310,7 +311,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       const phone = await setup();
       server.route(CLIENT_ARCHIVE_PATH, { body: "<!doctype html><title>Maintenance</title>" });
       await expect(phone.core.getClient()).rejects.toThrow(ZipFormatError);
-      await vi.waitFor(async () => expect(await phone.appTree()).toEqual([]));
+      await eventually(async () => expect(await phone.appTree()).toEqual([]));
       expect(await phone.outsideAppDir()).toEqual([]);
       expect(phone.requested()).toEqual([CLIENT_ARCHIVE_PATH]);
       expect(phone.installs).toEqual([]);
@@ -484,7 +485,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
     it("createDirClient starts the creation of the app directory", async () => {
       const phone = await setup();
       await phone.core.createDirClient();
-      await vi.waitFor(async () => expect(await phone.isDir(APP_DIR)).toBe(true));
+      await eventually(async () => expect(await phone.isDir(APP_DIR)).toBe(true));
       expect(await phone.appTree()).toEqual([]);
     });
 
@@ -534,7 +535,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       const provisioning = phone.core.getClient();
       void phone.core.setVersion();
       await provisioning;
-      await vi.waitFor(async () => expect(await phone.text(VERSION_FILE)).toBe("2.0"));
+      await eventually(async () => expect(await phone.text(VERSION_FILE)).toBe("2.0"));
       expect(existsSync(phone.host(`${APP_DIR}/old/unnamed.txt`))).toBe(false);
       expect(Buffer.compare(await phone.bytes(CLIENT_APK), apk)).toBe(0);
       expect(phone.installs).toEqual([INSTALL]);
@@ -593,7 +594,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       expect(core.progress.get()).toBeUndefined();
       expect(atWaits).toEqual([{ phase: "waiting" }]);
       // The end is told too, once the listeners' interval has passed.
-      await vi.waitFor(() => expect(told.at(-1)).toBeUndefined());
+      await eventually(() => expect(told.at(-1)).toBeUndefined());
       const phases = told.map((p) => p?.phase);
       // Each phase in this order, each at least once.
       const order = ["connecting", "waiting", "connecting", "downloading", "unpacking", undefined];
@@ -614,7 +615,7 @@ describe.each(stores)("provisioning on %s", (_, makePhone) => {
       const told: (ProvisioningProgress | undefined)[] = [];
       phone.core.progress.subscribe((value) => told.push(value));
       await phone.core[operation]();
-      await vi.waitFor(() => expect(told.at(-1)).toBeUndefined());
+      await eventually(() => expect(told.at(-1)).toBeUndefined());
       // A figure that reaches the declared size is always told, one per body, in turn.
       const whole = told.filter((p) => p?.phase === "downloading" && p.received === p.total);
       expect(whole).toEqual(

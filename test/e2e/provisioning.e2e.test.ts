@@ -21,6 +21,7 @@ import {
 import { LABEL_UPDATE, TEXT_CLIENT_UPDATE } from "../../src/core/mainScreenModel";
 import type { Platform } from "../../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import { eventually } from "../helpers/eventually";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip } from "../helpers/infoZip";
 import { killable, shown } from "../helpers/killable";
@@ -137,7 +138,7 @@ describe("provisioning on a real folder over HTTPS", () => {
   it("getClient answered 404 fails with the status, unpacks nothing and leaves an empty app directory", async () => {
     server.route(CLIENT_ARCHIVE_PATH, { status: 404, body: await infoZip(clientMembers) });
     await expect(core.getClient()).rejects.toThrow(HttpStatusError);
-    await vi.waitFor(() => fsp.access(appHost()));
+    await eventually(() => fsp.access(appHost()));
     expect(await appTree()).toEqual([]);
     expect(platform.records.installs).toEqual([]);
   });
@@ -153,7 +154,7 @@ describe("provisioning on a real folder over HTTPS", () => {
     const provisioning = core.getClient();
     void core.setVersion();
     await provisioning;
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await read(`${APP_DIR}/version.txt`)).toString()).toBe("2.0"),
     );
     expect(await appTree()).toEqual([
@@ -297,7 +298,7 @@ describe("no entry name writes outside the app directory", () => {
     );
     server.route(CLIENT_ARCHIVE_PATH, { body: archive });
     await core.getClient();
-    await vi.waitFor(async () => expect(await appTree()).toEqual(["SAMP/", "abs/", "up/"]));
+    await eventually(async () => expect(await appTree()).toEqual(["SAMP/", "abs/", "up/"]));
     expect(await links()).toEqual([]);
   });
 

@@ -3,10 +3,11 @@
  * however often the main screen asks for it, and its view (the load's state, the phone's facts
  * once the version check is overdue) heard by whichever screen listens.
  */
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { APP_DIR, MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE } from "../../src/core/locations";
 import type { Timer } from "../../src/core/ports";
 import { LauncherSession, type SessionView } from "../../src/pages/launcherSession";
+import { eventually } from "../helpers/eventually";
 import { createFakePlatform, deferred, response } from "../helpers/fakePlatform";
 
 const settings = {
@@ -90,7 +91,7 @@ describe("LauncherSession", () => {
     const { clock, pass, pending } = manualClock();
     const session = new LauncherSession(platform, settings, { clock });
     const load = session.load();
-    await vi.waitFor(() => expect(pending()).toEqual([10_000]));
+    await eventually(() => expect(pending()).toEqual([10_000]));
     expect(session.phoneFacts).toBeUndefined();
     pass(9_999);
     expect(session.phoneFacts).toBeUndefined();

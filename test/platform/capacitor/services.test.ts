@@ -13,6 +13,7 @@ import {
   createCapacitorPermissions,
   toPermissionStatus,
 } from "../../../src/platform/capacitor/permissions";
+import { eventually } from "../../helpers/eventually";
 import { FakeFilesystemPlugin, PluginRejection } from "./pluginFakes";
 
 const APK = `${APP_DIR}/Client.apk`;
@@ -164,11 +165,11 @@ describe("system back", () => {
     const handler = vi.fn();
     const stop = back.listen(handler);
     fake.release();
-    await vi.waitFor(() => expect(fake.listeners.size).toBe(1));
+    await eventually(() => expect(fake.listeners.size).toBe(1));
     fake.press();
     fake.press();
     stop();
-    await vi.waitFor(() => expect(fake.listeners.size).toBe(0));
+    await eventually(() => expect(fake.listeners.size).toBe(0));
     fake.press();
     expect(handler).toHaveBeenCalledTimes(2);
     expect(fake.app.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
@@ -180,7 +181,7 @@ describe("system back", () => {
     const stop = createAppBack(fake.app as never).listen(handler);
     stop();
     fake.release();
-    await vi.waitFor(() => expect(fake.app.addListener).toHaveBeenCalled());
+    await eventually(() => expect(fake.app.addListener).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 0));
     fake.press();
     expect(fake.listeners.size).toBe(0);
