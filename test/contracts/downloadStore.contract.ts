@@ -418,7 +418,12 @@ export function downloadStoreContract(
           { ...range, shown: { before: 9000, total: 20_000 } },
           (received) => heard.push(received),
         );
-        expect(shown).toEqual(plain);
+        // The two answers may fall in different seconds: their Date headers are the server's clock.
+        const withoutDate = ({ headers: { date: _date, ...headers }, ...rest }: typeof plain) => ({
+          ...rest,
+          headers,
+        });
+        expect(withoutDate(shown)).toEqual(withoutDate(plain));
         expect(heard.at(-1)).toBe(54);
         expect(server.requests.at(-1)?.range).toBe("bytes=100-149");
         expect(Buffer.from(await store.readRange("r.bin", 4, 50))).toEqual(slice(100, 150));
