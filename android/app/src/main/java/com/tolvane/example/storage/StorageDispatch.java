@@ -369,7 +369,7 @@ public final class StorageDispatch {
       return result;
     } catch (StorageException e) {
       ended = true;
-      work.failed(token, e.getMessage(), e.code.name());
+      work.failed(token, e);
       throw e;
     } catch (Exception e) {
       ended = true;
