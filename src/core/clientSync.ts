@@ -333,10 +333,7 @@ async function apply(
     if (free < needed) throw new NotEnoughSpaceError(appDir, needed, free);
   }
   await run.begin();
-  for (const { path, kind } of comparison.deleteFirst) {
-    const target = `${appDir}/${path}`;
-    await write(() => (kind === "directory" ? fs.deleteDirectory(target) : fs.deleteFile(target)));
-  }
+  await deleteAll(run, comparison.deleteFirst);
   const total = comparison.write.length;
   let done = 0;
   run.progress({ phase: "unpacking", done, total });
@@ -371,7 +368,13 @@ async function apply(
     if (batch.length >= BATCH_MAX_STEPS) await flush();
   }
   await flush();
-  for (const { path, kind } of comparison.deleteAfter) {
+  await deleteAll(run, comparison.deleteAfter);
+}
+
+/** Deletes `items` of the app directory one after another, each through the gate. */
+async function deleteAll(run: SyncRun, items: TreeComparison["deleteFirst"]): Promise<void> {
+  const { fs, write, appDir } = run;
+  for (const { path, kind } of items) {
     const target = `${appDir}/${path}`;
     await write(() => (kind === "directory" ? fs.deleteDirectory(target) : fs.deleteFile(target)));
   }
