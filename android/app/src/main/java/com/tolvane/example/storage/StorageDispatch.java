@@ -446,14 +446,14 @@ public final class StorageDispatch {
     req.idleTimeoutMs = idleTimeout(a, name, req.idleTimeoutMs);
     if (a.has("deadlineMs")) req.deadlineMs = a.whole("deadlineMs", name);
     // Where the range stands in the whole fetch, for the notification (FetchShown's table).
-    FetchShown shown = FetchShown.of(name, a.has(FetchShown.BEFORE) ? a.whole(FetchShown.BEFORE, name) : -1,
-        a.has(FetchShown.TOTAL) ? a.whole(FetchShown.TOTAL, name) : -1, req.length);
+    FetchShown shown = FetchShown.of(name, a.has("shownBefore") ? a.whole("shownBefore", name) : -1,
+        a.has("shownTotal") ? a.whole("shownTotal", name) : -1, req.length);
     Downloader.ensureFolder(guard.downloadDir());
     Downloader.Result r = downloader.fetchRange(req, (received, total) -> {
       Map<String, Object> p = progress(name, received, total);
       if (shown != null) {
-        p.put(FetchShown.RECEIVED, shown.received(received - req.at));
-        p.put(FetchShown.TOTAL, shown.total);
+        p.put("shownReceived", shown.received(received - req.at));
+        p.put("shownTotal", shown.total);
       }
       events.send(DOWNLOAD_PROGRESS, p);
     });
