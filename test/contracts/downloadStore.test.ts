@@ -10,7 +10,7 @@ import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { statfsSize } from "../../src/platform/node/fs";
 import { serveDemoPhones, tempFolders } from "../helpers/demoPhoneApi";
 import { FakeGameStoragePlugin } from "../helpers/fakeGameStorage";
-import { downloadStoreContract } from "./downloadStore.contract";
+import { downloadStoreContract, type VolumeReading } from "./downloadStore.contract";
 
 const folder = tempFolders("downloads-contract-");
 const platforms: NodePlatform[] = [];
@@ -21,6 +21,13 @@ afterAll(async () => {
 /** A volume of 16 GiB, whose reserve is the whole 64 MiB, for the stores that take a reading. */
 const VOLUME_BYTES = 2 ** 34;
 
+/**
+ * The free-space reading of such a volume with `volume.aboveReserve` free above its reserve,
+ * less what the download folder's files already take, as a download takes from a phone's space.
+ */
+const freeAbove = (volume: VolumeReading) => async (dir: string) =>
+  spaceReserve(VOLUME_BYTES) + volume.aboveReserve - (await bytesIn(dir));
+
 downloadStoreContract(
   "Node, through createNodePlatform",
   async (certificate, volume) => {
@@ -29,12 +36,7 @@ downloadStoreContract(
       deviceRoot,
       trustedCertificates: [certificate],
       downloadVolumeSize: async () => VOLUME_BYTES,
-      ...(volume
-        ? {
-            downloadFreeSpace: async (dir: string) =>
-              spaceReserve(VOLUME_BYTES) + volume.aboveReserve - (await bytesIn(dir)),
-          }
-        : {}),
+      ...(volume ? { downloadFreeSpace: freeAbove(volume) } : {}),
     });
     platforms.push(platform);
     const { downloads } = platform;
@@ -55,12 +57,7 @@ downloadStoreContract(
       downloadDir: join(root, "downloads"),
       trustedCertificates: [certificate],
       volumeSize: async () => VOLUME_BYTES,
-      ...(volume
-        ? {
-            freeSpace: async (dir: string) =>
-              spaceReserve(VOLUME_BYTES) + volume.aboveReserve - (await bytesIn(dir)),
-          }
-        : {}),
+      ...(volume ? { freeSpace: freeAbove(volume) } : {}),
     });
     return {
       store: createGameStorageDownloads(plugin),
