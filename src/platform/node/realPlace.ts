@@ -65,3 +65,19 @@ export async function realPlaceProblem(
     ? undefined
     : "a symbolic link on the way leads outside the device folder";
 }
+
+/**
+ * {@link realPlaceProblem} against the device folder `root`: its real location is resolved once
+ * it exists and kept from then on; until then, where it will be is asked each time.
+ */
+export function devicePlaceCheck(
+  root: string,
+  calls: RealPlaceCalls,
+): (host: string) => Promise<string | undefined> {
+  let realRoot: string | undefined;
+  return async (host) => {
+    realRoot ??= await calls.realpath(root).catch(() => undefined);
+    const base = realRoot ?? (await realLocation(root, calls)) ?? root;
+    return realPlaceProblem(base, host, calls);
+  };
+}
