@@ -51,6 +51,37 @@ export async function planOf(zip: Uint8Array): Promise<ExtractStep[]> {
   return steps;
 }
 
+/**
+ * One run of ExtractTool applying `plan` (of `steps` steps) from `archive` into a fresh folder
+ * under `work`, removed afterwards: spawn to exit, and the extraction as timed inside the JVM.
+ */
+export async function timeExtractTool(
+  archive: string,
+  plan: string,
+  steps: number,
+  work: string,
+): Promise<{ wall: number; inside: number }> {
+  const root = await mkdtemp(join(work, "phone-"));
+  try {
+    const start = performance.now();
+    const { stdout } = await run("java", [
+      "-cp",
+      `${mainClasses}:${testClasses}`,
+      "com.tolvane.example.storage.ExtractTool",
+      "--time",
+      archive,
+      plan,
+      root,
+    ]);
+    const wall = performance.now() - start;
+    const answer = JSON.parse(stdout.trim()) as { done: number; ms: number };
+    if (answer.done !== steps) throw new Error(`ExtractTool did ${answer.done} steps`);
+    return { wall, inside: answer.ms };
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 /** Null when there is no JDK here. */
 export async function benchJava(archive: BenchArchive, runs: number): Promise<JavaResult | null> {
   if (spawnSync("javac", ["-version"], { stdio: "ignore" }).error) return null;
@@ -59,27 +90,7 @@ export async function benchJava(archive: BenchArchive, runs: number): Promise<Ja
   const work = await mkdtemp(join(tmpdir(), "tolvane-bench-java-"));
   const plan = join(work, "plan.json");
   await writeFile(plan, JSON.stringify(steps));
-  const once = async (): Promise<{ wall: number; inside: number }> => {
-    const root = await mkdtemp(join(work, "phone-"));
-    try {
-      const start = performance.now();
-      const { stdout } = await run("java", [
-        "-cp",
-        `${mainClasses}:${testClasses}`,
-        "com.tolvane.example.storage.ExtractTool",
-        "--time",
-        archive.path,
-        plan,
-        root,
-      ]);
-      const wall = performance.now() - start;
-      const answer = JSON.parse(stdout.trim()) as { done: number; ms: number };
-      if (answer.done !== steps.length) throw new Error(`ExtractTool did ${answer.done} steps`);
-      return { wall, inside: answer.ms };
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  };
+  const once = () => timeExtractTool(archive.path, plan, steps.length, work);
   try {
     await once();
     await runUnzip(archive);

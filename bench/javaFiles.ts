@@ -5,17 +5,15 @@
  * Interleaved rounds, medians; the JVM's own extraction time (on a phone the process is up)
  * and, beside it, spawn to exit with the JVM's start.
  */
-import { execFile, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { buildJava, mainClasses, testClasses } from "../scripts/java";
+import { buildJava } from "../scripts/java";
 import { smallFilesArchive } from "./install";
-import { planOf } from "./java";
+import { planOf, timeExtractTool } from "./java";
 import { median } from "./stats";
-
-const run = promisify(execFile);
+import { runUnzip } from "./unpack";
 
 export interface JavaFilesFigures {
   files: number;
@@ -25,17 +23,6 @@ export interface JavaFilesFigures {
   /** Spawn to exit, the JVM's start included. */
   javaWall: number;
   unzip: number;
-}
-
-function unzipOnce(archive: string, dir: string): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn("unzip", ["-o", "-q", archive, "-d", dir], { stdio: "ignore" });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0 ? resolve(performance.now() - start) : reject(new Error(`unzip exited ${code}`)),
-    );
-  });
 }
 
 /** Null when there is no JDK here. */
@@ -51,35 +38,8 @@ export async function benchJavaFiles(
   const work = await mkdtemp(join(tmpdir(), "tolvane-bench-java-files-"));
   const plan = join(work, "plan.json");
   await writeFile(plan, JSON.stringify(steps));
-  const java = async () => {
-    const root = await mkdtemp(join(work, "phone-"));
-    try {
-      const start = performance.now();
-      const { stdout } = await run("java", [
-        "-cp",
-        `${mainClasses}:${testClasses}`,
-        "com.tolvane.example.storage.ExtractTool",
-        "--time",
-        archive,
-        plan,
-        root,
-      ]);
-      const wall = performance.now() - start;
-      const answer = JSON.parse(stdout.trim()) as { done: number; ms: number };
-      if (answer.done !== steps.length) throw new Error(`ExtractTool did ${answer.done} steps`);
-      return { inside: answer.ms, wall };
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  };
-  const unzip = async () => {
-    const dir = await mkdtemp(join(work, "unzip-"));
-    try {
-      return await unzipOnce(archive, dir);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  };
+  const java = () => timeExtractTool(archive, plan, steps.length, work);
+  const unzip = () => runUnzip({ path: archive });
   try {
     await java();
     await unzip();

@@ -65,7 +65,7 @@ export async function runOurs(
 }
 
 /** Times `unzip -o -q ARCHIVE -d DIR` from spawn to exit, into a fresh folder. */
-export async function runUnzip(archive: BenchArchive): Promise<number> {
+export async function runUnzip(archive: Pick<BenchArchive, "path">): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), "tolvane-bench-unzip-"));
   try {
     const start = performance.now();

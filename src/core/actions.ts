@@ -5,7 +5,7 @@
  */
 import { startDetached } from "./detached";
 import type { LauncherCore, ProvisioningMode } from "./launcherCore";
-import type { ActionKind } from "./mainScreenModel";
+import type { ActionKind, LauncherFlags } from "./mainScreenModel";
 import { ObservableValue } from "./observableValue";
 import type { Observable } from "./progress";
 import type { ProgressVariant } from "./progressModel";
@@ -65,35 +65,22 @@ export interface StartedAction {
   }[];
 }
 
-/** What a completion step sets on the core, given whether the full branch ran. */
-type Completion = (core: LauncherCore, full: boolean) => void;
-
-const markClient: Completion = (core) => {
-  core.setFlags({ isClient: true });
-};
-
-/** The provisioning recorded the server's version, on either branch: the client is current. */
-const markClientCurrent: Completion = (core) => {
-  core.setFlags({ isClient: true, isUpdate: false });
-};
-
-/** How a provisioning action runs. */
+/**
+ * How a provisioning action runs, by its mode: "install" unpacks over what is there; "update"
+ * and "repair" bring the app directory to exactly the archive's tree and record the server's
+ * version, on either branch, so the client is current once they end.
+ */
 interface ProvisioningRule {
   /** The progress page it shows. */
   readonly variant: ProgressVariant;
-  /**
-   * What the provisioning does: "install" unpacks over what is there; "update" and "repair"
-   * bring the app directory to exactly the archive's tree and record the server's version.
-   */
-  readonly mode: ProvisioningMode;
-  /** What it sets on the core once the provisioning has ended. */
-  readonly complete: Completion;
+  /** The flags it sets on the core once the provisioning has ended. */
+  readonly marks: Partial<LauncherFlags>;
 }
 
 const PROVISIONING_RULES: Readonly<Record<ProvisioningMode, ProvisioningRule>> = {
-  install: { variant: "download", mode: "install", complete: markClient },
-  update: { variant: "update", mode: "update", complete: markClientCurrent },
-  repair: { variant: "download", mode: "repair", complete: markClientCurrent },
+  install: { variant: "download", marks: { isClient: true } },
+  update: { variant: "update", marks: { isClient: true, isUpdate: false } },
+  repair: { variant: "download", marks: { isClient: true, isUpdate: false } },
 };
 
 /** A provisioning under way: its progress page can be shown again while it runs. */
@@ -216,26 +203,19 @@ async function recheckAfterFailure(context: ActionContext): Promise<void> {
  * fails, the progress page closes and the screen is rebuilt from the presence probes, run
  * again. While it runs, a further press only shows its page again.
  */
-function provision(context: ActionContext, rule: ProvisioningRule): StartedAction {
+function provision(context: ActionContext, mode: ProvisioningMode): StartedAction {
   const { core } = context;
   const current = stateOf(core).get().running;
   if (current !== undefined) return reopen(context, current);
+  const rule = PROVISIONING_RULES[mode];
   const page = context.showProgress(rule.variant);
   const full = core.isInstalled;
-  const detached: { operation: DetachedOperation; result: Promise<unknown> }[] = [];
-  let operation: ProvisioningOperation;
-  let result: Promise<void>;
-  if (full) {
-    operation = "getClient";
-    result = core.getClient(rule.mode);
-  } else {
-    operation = "getLiteClient";
-    result = core.getLiteClient(rule.mode);
-  }
+  const operation: ProvisioningOperation = full ? "getClient" : "getLiteClient";
+  const result = full ? core.getClient(mode) : core.getLiteClient(mode);
   const settled = result.then(
     () => {
       change(core, { running: undefined });
-      rule.complete(core, full);
+      core.setFlags(rule.marks);
       context.rebuild?.();
       entry.page.closeIfTop();
     },
@@ -246,26 +226,26 @@ function provision(context: ActionContext, rule: ProvisioningRule): StartedActio
     },
   );
   const provisioning = { operation, result, settled };
-  const rewrites = full && rule.mode !== "install";
+  const rewrites = full && mode !== "install";
   const entry: Running = { variant: rule.variant, rewrites, provisioning, page };
   // The main screen hears of it from the progress, set to "connecting" as the operation starts.
   change(core, { running: entry });
-  return { provisioning, detached };
+  return { provisioning, detached: [] };
 }
 
 /** Update: a clean download of the client under the "update" progress page. */
 export function update(context: ActionContext): StartedAction {
-  return provision(context, PROVISIONING_RULES.update);
+  return provision(context, "update");
 }
 
 /** Install: a download of the client under the "download" progress page. */
 function install(context: ActionContext): StartedAction {
-  return provision(context, PROVISIONING_RULES.install);
+  return provision(context, "install");
 }
 
 /** Repair: a clean download of the client under the "download" progress page. */
 function repair(context: ActionContext): StartedAction {
-  return provision(context, PROVISIONING_RULES.repair);
+  return provision(context, "repair");
 }
 
 /**

@@ -63,17 +63,22 @@ export class BodyTooLongError extends errorClass("BodyTooLongError", "LAUNCHER_B
 /** The causes of an error are followed at most this deep. */
 const CAUSE_DEPTH = 8;
 
-/** `error`, or the first error it was caused by, that carries `code`; undefined when none does. */
-export function causeWithCode(error: unknown, code: string): object | undefined {
+/** `error` and the errors it was caused by, outermost first, at most {@link CAUSE_DEPTH} deep. */
+function* causeChain(error: unknown): Generator<object> {
   let current: unknown = error;
   for (
     let depth = 0;
     depth < CAUSE_DEPTH && typeof current === "object" && current !== null;
     depth++
   ) {
-    if (hasCode(current, code)) return current;
+    yield current;
     current = "cause" in current ? current.cause : undefined;
   }
+}
+
+/** `error`, or the first error it was caused by, that carries `code`; undefined when none does. */
+export function causeWithCode(error: unknown, code: string): object | undefined {
+  for (const link of causeChain(error)) if (hasCode(link, code)) return link;
   return undefined;
 }
 
@@ -85,15 +90,9 @@ export function hasCodeInChain(error: unknown, code: string): boolean {
 /** The `code`s of `error` and of the errors it was caused by, outermost first. */
 export function codesInChain(error: unknown): string[] {
   const codes: string[] = [];
-  let current: unknown = error;
-  for (
-    let depth = 0;
-    depth < CAUSE_DEPTH && typeof current === "object" && current !== null;
-    depth++
-  ) {
-    const code = errorCode(current);
+  for (const link of causeChain(error)) {
+    const code = errorCode(link);
     if (code !== undefined) codes.push(code);
-    current = "cause" in current ? current.cause : undefined;
   }
   return codes;
 }

@@ -265,7 +265,7 @@ export function failureLine(error: unknown): string {
 
 /** The line under the status for `situation`, by the table of {@link StatusNotice}. */
 function notice(situation: MainScreenSituation): StatusNotice | null {
-  const { running, versionPending } = situation;
+  const { running, failure, versionPending } = situation;
   if (running !== undefined) {
     return {
       kind: "running",
@@ -273,8 +273,8 @@ function notice(situation: MainScreenSituation): StatusNotice | null {
       detail: progressLine(running.progress),
     };
   }
-  if ("failure" in situation && situation.failure !== undefined) {
-    return { kind: "failure", text: failureLine(situation.failure) };
+  if (failure !== undefined) {
+    return { kind: "failure", text: failureLine(failure) };
   }
   if (versionPending !== undefined) {
     return {

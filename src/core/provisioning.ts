@@ -33,7 +33,7 @@ import { CLIENT_APK_ENTRY, LAUNCHER_APP_ID, STAGING_ENTRY } from "./locations";
 import type { DownloadResult, DownloadStore, Platform } from "./ports";
 import { type ProgressPacing, ProgressState } from "./progressState";
 import type { RetryPolicy } from "./retryPolicy";
-import { type GatedWrite, WriteGate } from "./writeGate";
+import { WriteGate } from "./writeGate";
 
 /** The code of a client APK refused for its signing certificates. */
 const CLIENT_SIGNATURE_MISMATCH = "CLIENT_SIGNATURE_MISMATCH";
@@ -90,11 +90,6 @@ export class Provisioning {
 
   readonly #setup: ProvisioningSetup;
   readonly #store: DownloadStore;
-  /**
-   * How an unpacking batch passes the gate: a platform's store is one call that changes the app
-   * directory; the core's in-memory store passes each of its own file calls instead.
-   */
-  readonly #unpackWrite: GatedWrite;
 
   /** The start-up's deletion of old download files while it runs; downloads wait for it. */
   #pruning: Promise<void> | undefined;
@@ -108,7 +103,6 @@ export class Provisioning {
   constructor(platform: Platform, setup: ProvisioningSetup) {
     this.#setup = setup;
     this.platform = platform;
-    this.#unpackWrite = this.gate.write;
     this.#store = platform.downloads;
     this.#kept = new KeptDownloads(this.#store);
     // Paced by the JavaScript clock, not the platform's timer, whose waits are the retries'.
@@ -223,8 +217,8 @@ export class Provisioning {
   ): Promise<void> {
     return this.#reporting(async () => {
       const version = await this.#versionFor(mode);
-      const comparing = this.#comparing(mode);
-      if (comparing !== undefined && mode !== "install") {
+      const comparing = this.#comparing();
+      if (mode !== "install" && comparing !== undefined) {
         await this.#syncing(mode, comparing, lite, version);
       } else {
         await whole(version);
@@ -238,14 +232,13 @@ export class Provisioning {
   }
 
   /**
-   * The file system, when `mode` compares what is installed and the platform can: list the app
-   * directory, read its files' CRC-32 and delete single files. Otherwise undefined, and an
-   * Update or Repair deletes the app directory and unpacks the whole archive (on the lite
-   * branch: unpacks it over what is there).
+   * The file system, when the platform can compare what is installed: list the app directory,
+   * read its files' CRC-32 and delete single files. Otherwise undefined, and an Update or Repair
+   * deletes the app directory and unpacks the whole archive (on the lite branch: unpacks it over
+   * what is there). An Install never compares.
    */
-  #comparing(mode: ProvisioningMode): ComparingFileSystem | undefined {
+  #comparing(): ComparingFileSystem | undefined {
     const { fs } = this.platform;
-    if (mode === "install") return undefined;
     if (fs.listTree === undefined || fs.checksums === undefined || fs.deleteFile === undefined) {
       return undefined;
     }
@@ -283,7 +276,7 @@ export class Provisioning {
       const outcome = await syncClient({
         fs,
         store: this.#store,
-        write: this.#unpackWrite,
+        write: this.gate.write,
         appDir,
         ...(fetchRange === undefined
           ? {}
@@ -330,7 +323,7 @@ export class Provisioning {
       method: "stored",
       ...(staging === undefined ? {} : { staging }),
     } as const;
-    await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], this.#unpackWrite);
+    await carryOut(this.#store, APK_DOWNLOAD_FILE, [step], this.gate.write);
   }
 
   /** The server's version text an "update" or "repair" ends by recording; none for "install". */
@@ -461,7 +454,7 @@ export class Provisioning {
       file: ARCHIVE_DOWNLOAD_FILE,
       size,
       appDir,
-      write: this.#unpackWrite,
+      write: this.gate.write,
       onFiles: (done, total) => this.progress.set({ phase: "unpacking", done, total }),
       beforeWriting: async (declared) => {
         await this.#checkSpace(appDir, declared + alsoWritten);

@@ -98,15 +98,14 @@ export function parseCertDigests(text: string, name = VARIABLES.clientCertSha256
  * downloads as "/uc?id=ID&export=download".
  */
 const SHARE_PAGES: readonly { page: RegExp; direct: (id: string, url: URL) => string }[] = [
-  {
-    page: /^\/file\/d\/([^/]+)(?:\/(?:view|edit|preview))?\/?$/,
-    direct: (id, url) => `https://${url.host}/uc?id=${id}&export=download`,
-  },
-  {
-    page: /^\/open$/,
-    direct: (id, url) => `https://${url.host}/uc?id=${id}&export=download`,
-  },
+  { page: /^\/file\/d\/([^/]+)(?:\/(?:view|edit|preview))?\/?$/, direct: driveDownload },
+  { page: /^\/open$/, direct: driveDownload },
 ];
+
+/** Google Drive's direct-download form of the file `id`, on the share page's host. */
+function driveDownload(id: string, url: URL): string {
+  return `https://${url.host}/uc?id=${id}&export=download`;
+}
 
 /** The direct-download link for a share page `url`, or undefined when it is not one. */
 function directDownloadFor(url: URL): string | undefined {

@@ -254,17 +254,7 @@ function LauncherUpdateView({ offer, run }: { offer: LauncherUpdateOffer; run: (
       data-testid="launcher-update"
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "8px" }}
     >
-      <Typography
-        sx={{
-          fontFamily: FONT_FAMILY,
-          fontSize: "16px",
-          color: STATUS_TEXT,
-          textAlign: "center",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {offer.text}
-      </Typography>
+      <Typography sx={noticeSx}>{offer.text}</Typography>
       <Button
         variant="outlined"
         onClick={run}
@@ -334,6 +324,7 @@ const STATUS_BLOCK_SX = {
   gap: "8px",
 } as const;
 
+/** The 16 px lines under the status: the notice and the launcher's update offer. */
 const noticeSx = {
   fontFamily: FONT_FAMILY,
   fontSize: "16px",

@@ -8,8 +8,7 @@ import { createPhoneDownloadStore } from "../../demo/phonePlatform";
 import type { Timer } from "../../src/core/ports";
 import { createStoreHttpClient } from "../../src/core/storeHttp";
 import { serveDemoPhones, tempFolders } from "../helpers/demoPhoneApi";
-import { startHttpsServer } from "../helpers/httpsServer";
-import { httpClientContract } from "./httpClient.contract";
+import { httpClientContract, loopbackSubject } from "./httpClient.contract";
 
 const folder = tempFolders("demo-http-contract-");
 const phoneApi = serveDemoPhones();
@@ -17,24 +16,11 @@ const timer: Timer = { wait: (ms) => new Promise((resolve) => setTimeout(resolve
 
 httpClientContract({
   name: "browser demo, the phone's downloader over the phone API",
-  async start() {
-    const server = await startHttpsServer();
-    const plain = await startHttpsServer({ protocol: "http" });
-    plain.route("/followed", { body: "followed" });
-    await phoneApi.serve(
-      await createPhone(await folder(), { trustedCertificates: [server.certificate] }),
-    );
-    return {
-      client: createStoreHttpClient(createPhoneDownloadStore(), timer),
-      route(path, ...answers) {
-        server.route(path, ...answers);
-        return server.url(path);
-      },
-      unreachableUrl: "https://127.0.0.1:1/unreachable",
-      plainHttpUrl: plain.url("/followed"),
-      async close() {
-        await Promise.all([server.close(), plain.close()]);
-      },
-    };
-  },
+  start: () =>
+    loopbackSubject(async (server) => {
+      await phoneApi.serve(
+        await createPhone(await folder(), { trustedCertificates: [server.certificate] }),
+      );
+      return createStoreHttpClient(createPhoneDownloadStore(), timer);
+    }),
 });

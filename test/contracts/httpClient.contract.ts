@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasCodeInChain, RequestError } from "../../src/core/errors";
 import { VERSION_DEADLINE_MS, VERSION_MAX_BYTES } from "../../src/core/locations";
 import type { HttpClient, HttpResponse } from "../../src/core/ports";
-import type { Answer } from "../helpers/httpsServer";
+import { type Answer, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { randomBytes, rng } from "../helpers/random";
 
 /** One implementation's client, with a server it talks to. */
@@ -24,6 +24,37 @@ interface HttpContractSubject {
   /** A plain-http URL that answers 200 "followed", for a redirect from https to http. */
   readonly plainHttpUrl: string;
   close(): Promise<void>;
+}
+
+/**
+ * A subject on real loopback servers: an HTTPS one that the cases script, and a plain-http one
+ * that answers "/followed". `client` builds the implementation's client once the HTTPS server
+ * is up (it may trust its certificate); if that fails, both servers are closed.
+ */
+export async function loopbackSubject(
+  client: (server: TestHttpsServer) => HttpClient | Promise<HttpClient>,
+): Promise<HttpContractSubject> {
+  const server = await startHttpsServer();
+  const plain = await startHttpsServer({ protocol: "http" });
+  const close = async () => {
+    await Promise.all([server.close(), plain.close()]);
+  };
+  plain.route("/followed", { body: "followed" });
+  try {
+    return {
+      client: await client(server),
+      route(path, ...answers) {
+        server.route(path, ...answers);
+        return server.url(path);
+      },
+      unreachableUrl: "https://127.0.0.1:1/unreachable",
+      plainHttpUrl: plain.url("/followed"),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 type HttpContractRule =

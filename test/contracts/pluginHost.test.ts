@@ -18,10 +18,9 @@ import { createGameStorageFileSystem } from "../../src/platform/capacitor/gameSt
 import { statfsSize } from "../../src/platform/node/fs";
 import { closePluginHosts, hasJvm, startPluginHost } from "../helpers/androidBridge";
 import { tempFolders } from "../helpers/demoPhoneApi";
-import { startHttpsServer } from "../helpers/httpsServer";
 import { downloadStoreContract } from "./downloadStore.contract";
 import { fileSystemContract } from "./fileSystem.contract";
-import { httpClientContract } from "./httpClient.contract";
+import { httpClientContract, loopbackSubject } from "./httpClient.contract";
 
 const folder = tempFolders("plugin-host-");
 afterAll(closePluginHosts);
@@ -60,24 +59,11 @@ if (hasJvm) {
   const timer: Timer = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   httpClientContract({
     name: "Capacitor platform, JVM plugin host through native-bridge.js",
-    async start() {
-      const server = await startHttpsServer();
-      const plain = await startHttpsServer({ protocol: "http" });
-      plain.route("/followed", { body: "followed" });
-      await freshHost(server.certificate);
-      return {
-        client: createStoreHttpClient(createGameStorageDownloads(GameStorage), timer),
-        route(path, ...answers) {
-          server.route(path, ...answers);
-          return server.url(path);
-        },
-        unreachableUrl: "https://127.0.0.1:1/unreachable",
-        plainHttpUrl: plain.url("/followed"),
-        async close() {
-          await Promise.all([server.close(), plain.close()]);
-        },
-      };
-    },
+    start: () =>
+      loopbackSubject(async (server) => {
+        await freshHost(server.certificate);
+        return createStoreHttpClient(createGameStorageDownloads(GameStorage), timer);
+      }),
   });
 } else {
   describe("JVM plugin host", () => {

@@ -12,16 +12,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BUTTON_ACTIONS } from "../../src/core/actions";
 import { LauncherCore } from "../../src/core/launcherCore";
-import {
-  APP_DIR,
-  CLIENT_ARCHIVE_PATH,
-  MAIN_EXPANSION_FILE,
-  PATCH_EXPANSION_FILE,
-  SERVER_VERSION_PATH,
-} from "../../src/core/locations";
+import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
 import type { RangeRequest } from "../../src/core/ports";
 import type { ProvisioningProgress } from "../../src/core/progress";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import { putGame } from "../helpers/gameFiles";
 import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { infoZip, type Members } from "../helpers/infoZip";
 import { noise } from "../helpers/random";
@@ -53,10 +48,7 @@ afterEach(async () => {
 /** A phone folder with the game, full or lite. */
 async function phone(name: string, full: boolean): Promise<string> {
   const deviceRoot = path.join(root, name);
-  for (const file of full ? [MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE] : [MAIN_EXPANSION_FILE]) {
-    await fsp.mkdir(path.dirname(path.join(deviceRoot, file)), { recursive: true });
-    await fsp.writeFile(path.join(deviceRoot, file), "obb");
-  }
+  await putGame(deviceRoot, full);
   return deviceRoot;
 }
 

@@ -10,15 +10,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LauncherCore } from "../../src/core/launcherCore";
-import {
-  APP_DIR,
-  CLIENT_SETTINGS_ENTRY,
-  MAIN_EXPANSION_FILE,
-  PATCH_EXPANSION_FILE,
-} from "../../src/core/locations";
+import { APP_DIR, CLIENT_SETTINGS_ENTRY } from "../../src/core/locations";
 import type { DownloadRecord } from "../../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
 import { createNodeDownloadStore } from "../../src/platform/node/downloads";
+import { putGame } from "../helpers/gameFiles";
 import { startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { noise } from "../helpers/random";
 import { buildZip } from "../helpers/zipBuilder";
@@ -48,10 +44,7 @@ beforeEach(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "tolvane-restart-"));
   deviceRoot = path.join(root, "phone");
   downloadDir = path.join(root, "downloads");
-  for (const file of [MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE]) {
-    await fsp.mkdir(path.dirname(path.join(deviceRoot, file)), { recursive: true });
-    await fsp.writeFile(path.join(deviceRoot, file), "obb");
-  }
+  await putGame(deviceRoot);
   server.route("/version.txt", { body: "1.0" });
 });
 afterEach(async () => {

@@ -10,13 +10,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BUTTON_ACTIONS } from "../../src/core/actions";
 import { LauncherCore } from "../../src/core/launcherCore";
-import {
-  APP_DIR,
-  CLIENT_ARCHIVE_PATH,
-  MAIN_EXPANSION_FILE,
-  PATCH_EXPANSION_FILE,
-  SERVER_VERSION_PATH,
-} from "../../src/core/locations";
+import { APP_DIR, CLIENT_ARCHIVE_PATH, SERVER_VERSION_PATH } from "../../src/core/locations";
 import {
   type ActionKind,
   LABEL_INSTALL,
@@ -28,6 +22,7 @@ import {
 } from "../../src/core/mainScreenModel";
 import type { Platform } from "../../src/core/ports";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node";
+import { putGame } from "../helpers/gameFiles";
 import { servedBody, startHttpsServer, type TestHttpsServer } from "../helpers/httpsServer";
 import { killable, shown } from "../helpers/killable";
 import { noise } from "../helpers/random";
@@ -80,8 +75,7 @@ async function put(devicePath: string, content: string): Promise<void> {
 
 /** A phone with the game (full or lite) and the client of version 1.0 installed. */
 async function installedPhone(full: boolean): Promise<void> {
-  await put(MAIN_EXPANSION_FILE, "obb");
-  if (full) await put(PATCH_EXPANSION_FILE, "obb");
+  await putGame(deviceRoot, full);
   await put(`${APP_DIR}/SAMP/settings.ini`, "[client] 1.0");
   await put(`${APP_DIR}/data/file-000.bin`, "old");
   await put(VERSION, "1.0");

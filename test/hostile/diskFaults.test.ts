@@ -7,15 +7,13 @@
  */
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CreateFileError } from "../../src/core/errors";
 import { LauncherCore } from "../../src/core/launcherCore";
 import {
   APP_DIR,
   CLIENT_ARCHIVE_PATH,
-  MAIN_EXPANSION_FILE,
-  PATCH_EXPANSION_FILE,
   SERVER_VERSION_PATH,
   VERSION_FILE_ENTRY,
 } from "../../src/core/locations";
@@ -25,6 +23,7 @@ import {
   DeviceFsError,
   type NodePlatform,
 } from "../../src/platform/node/index";
+import { putGame } from "../helpers/gameFiles";
 import { infoZip } from "../helpers/infoZip";
 import { withMemoryDownloads } from "../helpers/memoryDownloads";
 import { seededBytes } from "../helpers/random";
@@ -54,10 +53,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmp, "device-"));
-  for (const file of [MAIN_EXPANSION_FILE, PATCH_EXPANSION_FILE]) {
-    await mkdir(dirname(join(root, file)), { recursive: true });
-    await writeFile(join(root, file), "obb");
-  }
+  await putGame(root);
 });
 
 const host = (name: string) => join(root, APP_DIR, name);

@@ -361,22 +361,19 @@ public final class StorageDispatch {
     Object url = a.raw("url");
     WorkUnderWay.Token token = work.begin(method, file instanceof String ? (String) file : "",
         url instanceof String ? (String) url : null);
-    boolean ended = false;
     try {
       Map<String, Object> result = call.run();
-      ended = true;
       work.ended(token, result);
       return result;
     } catch (StorageException e) {
-      ended = true;
-      work.failed(token, e.getMessage(), e.code.name());
+      work.failed(token, e);
       throw e;
     } catch (Exception e) {
-      ended = true;
       work.failed(token, method + ": " + e, Code.IO.name());
       throw e;
-    } finally {
-      if (!ended) work.failed(token, method + ": the call failed", Code.INTERNAL.name());
+    } catch (Error e) {
+      work.failed(token, method + ": the call failed", Code.INTERNAL.name());
+      throw e;
     }
   }
 

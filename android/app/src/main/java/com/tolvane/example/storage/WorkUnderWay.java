@@ -97,6 +97,11 @@ public final class WorkUnderWay {
     for (StorageDispatch.Reply r : end(token.job)) r.reject(message, code);
   }
 
+  /** The call failed with {@code failure}: each call that joined it is rejected with it, its data included. */
+  public void failed(Token token, StorageException failure) {
+    for (StorageDispatch.Reply r : end(token.job)) StorageDispatch.reject(r, failure);
+  }
+
   private synchronized List<StorageDispatch.Reply> end(Job job) {
     jobs.remove(job);
     return new ArrayList<>(job.joined);

@@ -51,6 +51,11 @@ class WorkUnderWayTest {
         public void reject(String message, String code) {
           answers.add(call + " " + code);
         }
+
+        @Override
+        public void reject(String message, String code, Map<String, Object> data) {
+          answers.add(call + " " + code + " " + Json.write(data));
+        }
       };
     }
 
@@ -71,6 +76,8 @@ class WorkUnderWayTest {
   volatile Page attached;
   final CountDownLatch rest = new CountDownLatch(1);
   final CountDownLatch halfSent = new CountDownLatch(1);
+  /** The free bytes the downloads see. */
+  volatile long free = Long.MAX_VALUE;
 
   @BeforeEach
   void setUp() throws Exception {
@@ -85,11 +92,18 @@ class WorkUnderWayTest {
       out.write(BODY, BODY.length / 2, BODY.length - BODY.length / 2);
       out.flush();
     });
+    // An answer held back until the test lets it go.
+    server.on("/late.zip", (head, out, socket) -> {
+      rest.await(60, TimeUnit.SECONDS);
+      out.write(RawServer.headOf(200, BODY.length, "ETag: \"v1\""));
+      out.write(BODY);
+      out.flush();
+    });
     queues = new WorkQueues("two-pages");
     work = new WorkUnderWay();
     FileService direct = new FileService(fx.guard);
     dispatch = new StorageDispatch(fx.guard, new FileRoute<GameFiles>(direct, 29), direct,
-        new Downloader(null, true, dir -> Long.MAX_VALUE), new DownloadRecords(fx.guard, System::currentTimeMillis),
+        new Downloader(null, true, dir -> free), new DownloadRecords(fx.guard, System::currentTimeMillis),
         null, (event, data) -> {
           Page p = attached;
           if (p != null) p.events.add(event + " " + Json.write(data));
@@ -178,6 +192,32 @@ class WorkUnderWayTest {
     other.put("url", server.url("/c.zip"));
     Files.delete(Path.of(fx.downloads, "c.part"));
     assertFalse(dispatch.join("download", other, page.reply("download")));
+  }
+
+  @Test
+  void aJoinedCallFailsAsTheDownloadDidWithItsFigures() throws Exception {
+    // A download resumed into the file already there, whose answer is too large for the space left.
+    Files.write(Path.of(fx.downloads, "c.part"), new byte[10]);
+    free = 1000;
+    Page first = new Page();
+    attached = first;
+    String late = download("").replace("$URL", server.url("/late.zip"));
+    call(first, "download", late);
+    waitFor(() -> work.jobs().toString().contains("c.part"));
+
+    Page second = new Page();
+    attached = second;
+    assertTrue(dispatch.join("download", jsonArgs(late), second.reply("download")));
+    rest.countDown();
+    String failure = "download NO_SPACE {\"neededBytes\":" + BODY.length + ",\"freeBytes\":1010}";
+    assertEquals(failure, second.next());
+    assertEquals(failure, first.next());
+    assertEquals("[]", work.jobs().toString());
+  }
+
+  @SuppressWarnings("unchecked")
+  private static Map<String, Object> jsonArgs(String options) {
+    return (Map<String, Object>) Json.parse(options);
   }
 
   /** What a joined call is answered: a 206 that completed the file reads as a 200, else as it is. */
