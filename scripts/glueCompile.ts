@@ -70,6 +70,20 @@ function inputsHash(): string {
 }
 
 /**
+ * Removes the stubs of other inputs (an earlier API list or Capacitor), whole or half built, so
+ * that each change of the inputs does not leave its tens of megabytes behind; `keep`'s own
+ * folder and its builds under way stay.
+ */
+function pruneStubs(keep: string): void {
+  if (!existsSync(out)) return;
+  for (const entry of readdirSync(out)) {
+    if (entry.startsWith("stubs-") && entry !== keep && !entry.startsWith(`${keep}.`)) {
+      rmSync(join(out, entry), { recursive: true, force: true });
+    }
+  }
+}
+
+/**
  * The class folders of the API and Capacitor stubs, made unless those of the same inputs are
  * there. They live in a folder named by their inputs' hash, built under a name of this
  * process's own and renamed into place when whole, so test files that compile the glue at the
@@ -77,9 +91,11 @@ function inputsHash(): string {
  */
 export function stubClasspath(): string[] {
   const hash = inputsHash();
-  const dir = join(out, `stubs-${hash.slice(0, 16)}`);
+  const name = `stubs-${hash.slice(0, 16)}`;
+  const dir = join(out, name);
   const paths = [join(dir, "api-classes"), join(dir, "capacitor-classes")];
   const done = join(dir, "inputs.sha256");
+  pruneStubs(name);
   if (existsSync(done) && readFileSync(done, "utf8") === hash) return paths;
   const building = `${dir}.${process.pid}.${Date.now()}.part`;
   rmSync(building, { recursive: true, force: true });

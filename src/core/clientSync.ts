@@ -26,9 +26,9 @@ import {
   treePath,
 } from "./clientTree";
 import { hasCode, NotEnoughSpaceError, RangeFallbackError, ZipFormatError } from "./errors";
-import { carryOut } from "./extractPlan";
+import { BATCH_MAX_BYTES, BATCH_MAX_STEPS, carryOut, downloadFileSource } from "./extractPlan";
 import { STAGING_ENTRY } from "./locations";
-import type { ByteRange, DownloadStore, ExtractStep, FileSystem, TreeItem } from "./ports";
+import type { DownloadStore, ExtractStep, FileSystem, TreeItem } from "./ports";
 import type { ProvisioningProgress } from "./progress";
 import { READ_RANGES_MAX_COUNT } from "./readRanges";
 import { RemoteArchive, type RemoteArchiveSetup } from "./remoteArchive";
@@ -39,9 +39,6 @@ import type { RecordTable } from "./zipTable";
 
 /** Entries fetched by one request when the bytes between them are no more than this. */
 const MERGE_GAP_BYTES = 16 * 1024;
-/** The most steps, and declared bytes, handed to the store at once. */
-const BATCH_MAX_STEPS = 64;
-const BATCH_MAX_BYTES = 16 * 2 ** 20;
 
 /** The download files of a ranged provisioning. */
 export const DIRECTORY_DOWNLOAD_FILE = "ClientAndroid.zip.dir";
@@ -164,14 +161,7 @@ async function syncWhole(run: SyncRun): Promise<SyncOutcome> {
 }
 
 async function syncDownloaded(run: SyncRun, file: string, size: number): Promise<SyncOutcome> {
-  const readRanges = run.store.readRanges?.bind(run.store);
-  const table = await readZipTable({
-    size,
-    read: (offset, length) => run.store.readRange(file, offset, length),
-    ...(readRanges
-      ? { readRanges: (ranges: readonly ByteRange[]) => readRanges(file, ranges) }
-      : {}),
-  });
+  const table = await readZipTable(downloadFileSource(run.store, file, size));
   const tree = archiveTree(table, run.lite);
   const comparison = await compare(run, table, tree);
   const offsets = new Map(comparison.write.map((i) => [i, table.dataOffset(i)]));
@@ -333,10 +323,7 @@ async function apply(
     if (free < needed) throw new NotEnoughSpaceError(appDir, needed, free);
   }
   await run.begin();
-  for (const { path, kind } of comparison.deleteFirst) {
-    const target = `${appDir}/${path}`;
-    await write(() => (kind === "directory" ? fs.deleteDirectory(target) : fs.deleteFile(target)));
-  }
+  await deleteAll(run, comparison.deleteFirst);
   const total = comparison.write.length;
   let done = 0;
   run.progress({ phase: "unpacking", done, total });
@@ -371,7 +358,13 @@ async function apply(
     if (batch.length >= BATCH_MAX_STEPS) await flush();
   }
   await flush();
-  for (const { path, kind } of comparison.deleteAfter) {
+  await deleteAll(run, comparison.deleteAfter);
+}
+
+/** Deletes `items` of the app directory one after another, each through the gate. */
+async function deleteAll(run: SyncRun, items: TreeComparison["deleteFirst"]): Promise<void> {
+  const { fs, write, appDir } = run;
+  for (const { path, kind } of items) {
     const target = `${appDir}/${path}`;
     await write(() => (kind === "directory" ? fs.deleteDirectory(target) : fs.deleteFile(target)));
   }

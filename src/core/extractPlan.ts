@@ -12,12 +12,12 @@ import {
 } from "./locations";
 import type { ByteRange, DownloadStore, ExtractFiles, ExtractStep } from "./ports";
 import type { GatedWrite } from "./writeGate";
-import { declaredSizeError, readZipTable } from "./zip";
+import { declaredSizeError, readZipTable, type ZipSource } from "./zip";
 
 /** The most steps handed to the platform at once. */
-const BATCH_MAX_STEPS = 64;
+export const BATCH_MAX_STEPS = 64;
 /** The most declared bytes of file content handed to the platform at once (one entry may exceed it alone). */
-const BATCH_MAX_BYTES = 16 * 2 ** 20;
+export const BATCH_MAX_BYTES = 16 * 2 ** 20;
 
 /** A name that begins with "/" or has a ".." component would leave the app directory. */
 export function isSafeEntryName(name: string): boolean {
@@ -96,6 +96,21 @@ export async function carryOut(
 }
 
 /**
+ * The download file `file` of `store`, `size` bytes long, as a ZIP source: read by ranges, many
+ * per call where the store can.
+ */
+export function downloadFileSource(store: DownloadStore, file: string, size: number): ZipSource {
+  const readRanges = store.readRanges?.bind(store);
+  return {
+    size,
+    read: (offset, length) => store.readRange(file, offset, length),
+    ...(readRanges
+      ? { readRanges: (ranges: readonly ByteRange[]) => readRanges(file, ranges) }
+      : {}),
+  };
+}
+
+/**
  * Unpacks the archive in `run.file` under `run.appDir`, in central-directory order, in batches of
  * at most {@link BATCH_MAX_STEPS} steps and {@link BATCH_MAX_BYTES} declared bytes, leaving out
  * entries over the launcher's own records ({@link isLauncherRecordEntry}). A refused name
@@ -104,14 +119,7 @@ export async function carryOut(
  */
 export async function unpackFromFile(run: PlanRun): Promise<void> {
   const { store, file } = run;
-  const readRanges = store.readRanges?.bind(store);
-  const table = await readZipTable({
-    size: run.size,
-    read: (offset, length) => store.readRange(file, offset, length),
-    ...(readRanges
-      ? { readRanges: (ranges: readonly ByteRange[]) => readRanges(file, ranges) }
-      : {}),
-  });
+  const table = await readZipTable(downloadFileSource(store, file, run.size));
   // The records stay in the compact table: each entry's object lives only while its step is made.
   const kept = (i: number) => !isLauncherRecordEntry(table.name(i));
   let batch: ExtractStep[] = [];

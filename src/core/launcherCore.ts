@@ -232,7 +232,10 @@ export class LauncherCore {
     startDetached(() => this.pruneDownloads());
     const presence = await this.#probePresence();
     this.#phoneFacts.set(presence);
-    const unfinished = await provisioningUnfinished(this.platform.fs, await this.getAppDir());
+    // A client the probe found present has just shown no unfinished record: it is not read twice.
+    const unfinished =
+      !presence.isClient &&
+      (await provisioningUnfinished(this.platform.fs, await this.getAppDir()));
     const differs = await this.checkUpdate();
     this.setFlags({ ...presence, isUpdate: differs && !unfinished });
   }

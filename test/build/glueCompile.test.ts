@@ -4,7 +4,7 @@
  * compile must fail naming it. (The real tree's compile, 0 errors, runs in `npm run test:java`.)
  */
 import { spawnSync } from "node:child_process";
-import { promises as fsp } from "node:fs";
+import { existsSync, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -83,6 +83,20 @@ describe.skipIf(!haveTools && !process.env.CI)("the glue against the public API"
     },
     300_000,
   );
+
+  it("keeps only the stubs of the inputs there are now", async () => {
+    const [apiClasses] = stubClasspath();
+    const stubsRoot = path.dirname(path.dirname(apiClasses ?? ""));
+    // What other inputs left: their stubs, and a build of them cut short.
+    const stale = ["stubs-0000000000000000", "stubs-0000000000000000.1.2.part"].map((name) =>
+      path.join(stubsRoot, name),
+    );
+    for (const dir of stale) await fsp.mkdir(path.join(dir, "api-classes"), { recursive: true });
+    const paths = stubClasspath();
+    for (const dir of stale) expect(existsSync(dir)).toBe(false);
+    expect(paths[0]).toBe(apiClasses);
+    for (const dir of paths) expect(existsSync(dir)).toBe(true);
+  }, 300_000);
 
   it("compiles the same copy without the planted use", () => {
     const r = compileGlue(path.join(tmp, "java"), aidlRoot, path.join(tmp, "work"));

@@ -408,31 +408,22 @@ public final class StorageDispatch {
     req.file = guard.downloadFile("download", name);
     req.maxBytes = a.whole("maxBytes", name);
     if (a.has("keepFree")) req.keepFree = a.whole("keepFree", name);
-    if (a.has("idleTimeoutMs")) {
-      req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
-    }
+    req.idleTimeoutMs = idleTimeout(a, name, req.idleTimeoutMs);
     if (a.has("deadlineMs")) req.deadlineMs = a.whole("deadlineMs", name);
     if (a.has("offset") && !startOver) {
       req.offset = a.whole("offset", name);
       req.validator = a.need("validator");
     }
     Downloader.ensureFolder(guard.downloadDir());
-    Downloader.Result r = downloader.download(req, (received, total) -> {
-      Map<String, Object> p = new LinkedHashMap<>();
-      p.put("file", name);
-      p.put("received", received);
-      if (total >= 0) p.put("total", total);
-      events.send(DOWNLOAD_PROGRESS, p);
-    }, (status, headers) -> {
-      Map<String, Object> e = new LinkedHashMap<>();
-      e.put("file", name);
-      e.put("status", status);
-      events.send(DOWNLOAD_ANSWER, withHeaders(e, headers));
-    });
-    Map<String, Object> o = new LinkedHashMap<>();
-    o.put("status", r.status);
-    o.put("size", r.size);
-    return withHeaders(o, r);
+    Downloader.Result r = downloader.download(req,
+        (received, total) -> events.send(DOWNLOAD_PROGRESS, progress(name, received, total)),
+        (status, headers) -> {
+          Map<String, Object> e = new LinkedHashMap<>();
+          e.put("file", name);
+          e.put("status", status);
+          events.send(DOWNLOAD_ANSWER, withHeaders(e, headers));
+        });
+    return result(r);
   }
 
   private Map<String, Object> fetchRange(Args a) throws StorageException {
@@ -446,29 +437,21 @@ public final class StorageDispatch {
     req.length = a.whole("length", name);
     req.at = a.whole("at", name);
     if (a.has("validator")) req.validator = a.need("validator");
-    if (a.has("idleTimeoutMs")) {
-      req.idleTimeoutMs = (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
-    }
+    req.idleTimeoutMs = idleTimeout(a, name, req.idleTimeoutMs);
     if (a.has("deadlineMs")) req.deadlineMs = a.whole("deadlineMs", name);
     // Where the range stands in the whole fetch, for the notification (FetchShown's table).
     FetchShown shown = FetchShown.of(name, a.has("shownBefore") ? a.whole("shownBefore", name) : -1,
         a.has("shownTotal") ? a.whole("shownTotal", name) : -1, req.length);
     Downloader.ensureFolder(guard.downloadDir());
     Downloader.Result r = downloader.fetchRange(req, (received, total) -> {
-      Map<String, Object> p = new LinkedHashMap<>();
-      p.put("file", name);
-      p.put("received", received);
-      if (total >= 0) p.put("total", total);
+      Map<String, Object> p = progress(name, received, total);
       if (shown != null) {
         p.put("shownReceived", shown.received(received - req.at));
         p.put("shownTotal", shown.total);
       }
       events.send(DOWNLOAD_PROGRESS, p);
     });
-    Map<String, Object> o = new LinkedHashMap<>();
-    o.put("status", r.status);
-    o.put("size", r.size);
-    return withHeaders(o, r);
+    return result(r);
   }
 
   private static Map<String, Object> listTree(List<InstalledFiles.Item> items) {
@@ -511,6 +494,29 @@ public final class StorageDispatch {
       }
     }
     return one("checksums", out);
+  }
+
+  /** The call's idle limit in milliseconds (at least 1), or {@code otherwise} when it sets none. */
+  private static int idleTimeout(Args a, String name, int otherwise) throws StorageException {
+    if (!a.has("idleTimeoutMs")) return otherwise;
+    return (int) Math.min(Integer.MAX_VALUE, Math.max(1, a.whole("idleTimeoutMs", name)));
+  }
+
+  /** A transfer's progress event: the bytes of {@code name} so far, and the total when known. */
+  private static Map<String, Object> progress(String name, long received, long total) {
+    Map<String, Object> p = new LinkedHashMap<>();
+    p.put("file", name);
+    p.put("received", received);
+    if (total >= 0) p.put("total", total);
+    return p;
+  }
+
+  /** A transfer's answer: its status, the file's size, and its resume headers. */
+  private static Map<String, Object> result(Downloader.Result r) {
+    Map<String, Object> o = new LinkedHashMap<>();
+    o.put("status", r.status);
+    o.put("size", r.size);
+    return withHeaders(o, r);
   }
 
   /** The answer's resume headers that it had, put into {@code o}. */
