@@ -25,7 +25,7 @@ function isInside(root: string, host: string): boolean {
  * exists) resolved with every link on the way, the rest appended; undefined when a link on the
  * way leads nowhere.
  */
-export async function realLocation(
+async function realLocation(
   host: string,
   calls: RealPlaceCalls,
 ): Promise<string | undefined> {
@@ -54,7 +54,7 @@ export async function realLocation(
 }
 
 /** Why `host` may not be used, or undefined: its real location must stay under `realRoot`. */
-export async function realPlaceProblem(
+async function realPlaceProblem(
   realRoot: string,
   host: string,
   calls: RealPlaceCalls,
