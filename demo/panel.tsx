@@ -70,6 +70,59 @@ function Card({ title, children, testId }: { title: string; children: ReactNode;
   );
 }
 
+/** A checkbox with its label after it, as each switch of the panel is. */
+function Tick({
+  name,
+  checked,
+  onChange,
+  children,
+}: {
+  name: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <label>
+      <input
+        type="checkbox"
+        name={name}
+        checked={checked}
+        onChange={(event) => onChange(event.target.checked)}
+      />{" "}
+      {children}
+    </label>
+  );
+}
+
+/** A labelled choice of a size in MiB, from CUT_SIZES; 0 is shown as `never`. */
+function MiBChoice({
+  name,
+  value,
+  never,
+  onChange,
+  children,
+}: {
+  name: string;
+  value: number;
+  never: string;
+  onChange: (mib: number) => void;
+  children: ReactNode;
+}) {
+  return (
+    <label>
+      {children}{" "}
+      <select name={name} value={value} onChange={(event) => onChange(Number(event.target.value))}>
+        {CUT_SIZES.map((mib) => (
+          <option key={mib} value={mib}>
+            {mib === 0 ? never : `${mib} MiB`}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 function PhoneSetupCard({
   state,
   apply,
@@ -100,37 +153,23 @@ function PhoneSetupCard({
         ))}
       </div>
       <div style={styles.row}>
-        <label>
-          <input
-            type="checkbox"
-            name="game-never-started"
-            checked={!gameStarted}
-            onChange={(event) => setGameStarted(!event.target.checked)}
-          />{" "}
+        <Tick
+          name="game-never-started"
+          checked={!gameStarted}
+          onChange={(checked) => setGameStarted(!checked)}
+        >
           game never started (no Android/data/com.rockstargames.gtasa; no client, no version)
-        </label>
+        </Tick>
       </div>
       <div style={styles.row}>
-        <label>
-          <input
-            type="checkbox"
-            name="client"
-            checked={client}
-            onChange={(event) => setClient(event.target.checked)}
-          />{" "}
+        <Tick name="client" checked={client} onChange={setClient}>
           client installed (an older one)
-        </label>
+        </Tick>
       </div>
       <div style={styles.row}>
-        <label>
-          <input
-            type="checkbox"
-            name="has-version"
-            checked={hasVersion}
-            onChange={(event) => setHasVersion(event.target.checked)}
-          />{" "}
+        <Tick name="has-version" checked={hasVersion} onChange={setHasVersion}>
           recorded version:
-        </label>
+        </Tick>
         <input
           name="version"
           value={version}
@@ -339,24 +378,20 @@ function AppCard({
         <span style={styles.muted}>{foreground ? "on the screen" : "in the background"}</span>
       </div>
       <div style={styles.row}>
-        <label>
-          <input
-            type="checkbox"
-            name="install-permission"
-            checked={installPermission}
-            onChange={(event) => change({ installPermission: event.target.checked })}
-          />{" "}
+        <Tick
+          name="install-permission"
+          checked={installPermission}
+          onChange={(checked) => change({ installPermission: checked })}
+        >
           may install apps (“install unknown apps”)
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            name="notification-permission"
-            checked={notificationPermission}
-            onChange={(event) => change({ notificationPermission: event.target.checked })}
-          />{" "}
+        </Tick>
+        <Tick
+          name="notification-permission"
+          checked={notificationPermission}
+          onChange={(checked) => change({ notificationPermission: checked })}
+        >
           may show notifications
-        </label>
+        </Tick>
       </div>
       <div style={styles.row} data-testid="app-notification">
         Service: {service ? "running" : "stopped"}; notification:{" "}
@@ -416,84 +451,62 @@ function ServerCard({
         </label>
       </div>
       <div style={styles.row}>
-        <label>
-          <input
-            type="checkbox"
-            name="offline"
-            checked={state.server.offline}
-            onChange={(event) => change({ offline: event.target.checked })}
-          />{" "}
+        <Tick
+          name="offline"
+          checked={state.server.offline}
+          onChange={(checked) => change({ offline: checked })}
+        >
           offline (drops every connection; {state.server.dropped} dropped)
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            name="hold"
-            checked={state.server.hold}
-            onChange={(event) => change({ hold: event.target.checked })}
-          />{" "}
+        </Tick>
+        <Tick
+          name="hold"
+          checked={state.server.hold}
+          onChange={(checked) => change({ hold: checked })}
+        >
           hold downloads (answer when unticked)
-        </label>
+        </Tick>
       </div>
       <div style={styles.row}>
-        <label>
-          cut each download after every{" "}
-          <select
-            name="cut-every-mib"
-            value={state.server.cutEveryMiB}
-            onChange={(event) => change({ cutEveryMiB: Number(event.target.value) })}
-          >
-            {CUT_SIZES.map((mib) => (
-              <option key={mib} value={mib}>
-                {mib === 0 ? "— (never cut)" : `${mib} MiB`}
-              </option>
-            ))}
-          </select>
-        </label>
+        <MiBChoice
+          name="cut-every-mib"
+          value={state.server.cutEveryMiB}
+          never="— (never cut)"
+          onChange={(mib) => change({ cutEveryMiB: mib })}
+        >
+          cut each download after every
+        </MiBChoice>
         <span style={styles.muted}>with the 24 MiB sample, to watch a download resume</span>
       </div>
       <div style={styles.row}>
-        <label>
-          pause each download after{" "}
-          <select
-            name="pause-after-mib"
-            value={state.server.pauseAfterMiB}
-            onChange={(event) => change({ pauseAfterMiB: Number(event.target.value) })}
-          >
-            {CUT_SIZES.map((mib) => (
-              <option key={mib} value={mib}>
-                {mib === 0 ? "— (never pause)" : `${mib} MiB`}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            name="chunked"
-            checked={state.server.chunked}
-            onChange={(event) => change({ chunked: event.target.checked })}
-          />{" "}
+        <MiBChoice
+          name="pause-after-mib"
+          value={state.server.pauseAfterMiB}
+          never="— (never pause)"
+          onChange={(mib) => change({ pauseAfterMiB: mib })}
+        >
+          pause each download after
+        </MiBChoice>
+        <Tick
+          name="chunked"
+          checked={state.server.chunked}
+          onChange={(checked) => change({ chunked: checked })}
+        >
           send downloads chunked (no size)
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            name="ignoreRange"
-            checked={state.server.ignoreRange}
-            onChange={(event) => change({ ignoreRange: event.target.checked })}
-          />{" "}
+        </Tick>
+        <Tick
+          name="ignoreRange"
+          checked={state.server.ignoreRange}
+          onChange={(checked) => change({ ignoreRange: checked })}
+        >
           ignore Range (always the whole body)
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            name="newerLauncher"
-            checked={state.server.newerLauncher}
-            onChange={(event) => change({ newerLauncher: event.target.checked })}
-          />{" "}
+        </Tick>
+        <Tick
+          name="newerLauncher"
+          checked={state.server.newerLauncher}
+          onChange={(checked) => change({ newerLauncher: checked })}
+        >
           a newer launcher
-        </label>
+        </Tick>
       </div>
       <ol style={styles.list} reversed data-testid="server-requests">
         {[...state.requests]

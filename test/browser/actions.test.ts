@@ -26,6 +26,7 @@ import {
   openPhone,
   POLL_TIMEOUT,
   progressScreen,
+  readDemoState,
   readStatus,
   recordLine,
   type StatusSnapshot,
@@ -394,9 +395,7 @@ describe("the progress line under the indicator", { timeout: 60_000 }, () => {
   const mb = (bytes: number) => (Math.floor(bytes / 100_000) / 10).toFixed(1).replace(".", ",");
 
   /** The progress notification's bar in the demo's state, as the control panel reads it. */
-  const notificationBar = async () =>
-    (await (await fetch(new URL("/__demo/state", harness.demo.url))).json()).phone
-      .notificationProgress;
+  const notificationBar = async () => (await readDemoState(harness)).phone.notificationProgress;
   /** What the figures may be followed by: the speed, and the time left. */
   const SPEED = String.raw`(?: · \d+(?:,\d)?\u00a0[КМ]Б\/с(?: · осталось [^·]+)?)?`;
 

@@ -7,7 +7,6 @@
  */
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import type { DemoState } from "../../demo/phoneApi";
 import { INSTALL_READY_TEXT } from "../../demo/phoneApp";
 import {
   INSTALL_PERMISSION_STEPS,
@@ -15,12 +14,14 @@ import {
 } from "../../src/core/installPermissionModel";
 import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import {
+  archiveRequestsOf,
   expectNoProgressScreen,
   expectStatus,
   openPhone,
   POLL_TIMEOUT,
   postDemo,
   progressScreen,
+  readDemoState,
   screenshot,
 } from "./harness";
 
@@ -33,16 +34,13 @@ const MIB = 2 ** 20;
 /** POSTs `body` to the demo's `route`, as the control panel does; answers the state. */
 const demo = (route: string, body?: unknown) => postDemo(harness, route, body);
 
-async function state(): Promise<DemoState> {
-  return (await (await fetch(new URL("/__demo/state", harness.demo.url))).json()) as DemoState;
-}
+const state = () => readDemoState(harness);
 
 /** The return to the launcher, as the panel tells the phone's page. */
 const resume = (page: Page) =>
   page.evaluate(() => window.dispatchEvent(new Event("tolvane-demo-resume")));
 
-const archiveRequests = () =>
-  harness.demo.web.requests.filter((request) => request.path === CLIENT_ARCHIVE_PATH);
+const archiveRequests = () => archiveRequestsOf(harness);
 
 it("a kill during a download leaves the file; after the restart Install continues it with Range", {
   timeout: 60_000,

@@ -12,7 +12,6 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { DemoState } from "../../demo/phoneApi";
 import { LEFTOVER_FILE } from "../../demo/phoneDevice";
 import { SPREAD_FILES } from "../../demo/sampleClient";
 import type { ArchiveMode } from "../../demo/webServer";
@@ -91,14 +90,11 @@ function entryRange(mode: ArchiveMode, name: string): { range: string; length: n
 }
 
 /** The demo's state, as the control panel reads it. */
-const demoState = async (): Promise<DemoState> =>
-  (await fetch(new URL("/__demo/state", harness.demo.url))).json() as Promise<DemoState>;
+const demoState = () => phone.readDemoState(harness);
 
 /** The archive's requests in the log: the range each asked for and the status it got. */
 const archiveRequests = () =>
-  harness.demo.web.requests
-    .filter((request) => request.path === CLIENT_ARCHIVE_PATH)
-    .map(({ range, status }) => ({ range, status }));
+  phone.archiveRequestsOf(harness).map(({ range, status }) => ({ range, status }));
 
 /**
  * Holds the first call of the phone API route `pattern` the page makes (the later ones pass),

@@ -19,7 +19,7 @@ import {
 } from "../../demo/phoneDevice";
 import { type Demo, REPO_ROOT, startDemo } from "../../demo/startDemo";
 import { DEFAULT_WEB_STATE, type WebServerState } from "../../demo/webServer";
-import { APP_DIR } from "../../src/core/locations";
+import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import { launchChromium } from "../helpers/browser";
 import { textZoomScript } from "./textZoom";
 
@@ -186,6 +186,16 @@ export async function postDemo(
   });
   expect(response.status).toBe(200);
   return (await response.json()) as DemoState;
+}
+
+/** The demo's state, as the control panel reads it. */
+export async function readDemoState(harness: Harness): Promise<DemoState> {
+  return (await (await fetch(new URL("/__demo/state", harness.demo.url))).json()) as DemoState;
+}
+
+/** The web server's requests for the client's archive, in the order they came. */
+export function archiveRequestsOf(harness: Harness) {
+  return harness.demo.web.requests.filter((request) => request.path === CLIENT_ARCHIVE_PATH);
 }
 
 /** What the status view shows, read in one go. */

@@ -8,6 +8,7 @@
 import { expect, it } from "vitest";
 import { APP_DIR, CLIENT_ARCHIVE_PATH } from "../../src/core/locations";
 import {
+  archiveRequestsOf,
   expectNoProgressScreen,
   expectStatus,
   openPhone,
@@ -41,8 +42,7 @@ async function underWay(): Promise<{
   };
 }
 
-const archiveRequests = () =>
-  harness.demo.web.requests.filter((request) => request.path === CLIENT_ARCHIVE_PATH);
+const archiveRequests = () => archiveRequestsOf(harness);
 
 it("the page after a recreate takes over the download under way and ends the Install once", {
   timeout: 60_000,

@@ -25,10 +25,7 @@ function isInside(root: string, host: string): boolean {
  * exists) resolved with every link on the way, the rest appended; undefined when a link on the
  * way leads nowhere.
  */
-async function realLocation(
-  host: string,
-  calls: RealPlaceCalls,
-): Promise<string | undefined> {
+async function realLocation(host: string, calls: RealPlaceCalls): Promise<string | undefined> {
   const rest: string[] = [];
   for (let at = host; ; ) {
     try {
