@@ -10,7 +10,7 @@
  *   same archive (the Node store's extraction; Extractor through ExtractTool on the JVM).
  */
 import { execFile, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -32,7 +32,7 @@ import { createNodeDownloadStore } from "../src/platform/node/downloads";
 import { servedBody, startHttpsServer, type TestHttpsServer } from "../test/helpers/httpsServer";
 import { infoZip } from "../test/helpers/infoZip";
 import { seededBytes } from "../test/helpers/random";
-import { planOf } from "./java";
+import { planOf, timeExtractTool } from "./java";
 import { median } from "./stats";
 
 const run = promisify(execFile);
@@ -223,7 +223,8 @@ async function javaVerify(
   const zipPath = join(root, "client.zip");
   await writeFile(zipPath, archive);
   const planPath = join(root, "plan.json");
-  await writeFile(planPath, JSON.stringify(await planOf(new Uint8Array(await readFile(zipPath)))));
+  const steps = await planOf(archive);
+  await writeFile(planPath, JSON.stringify(steps));
   const checks: number[] = [];
   const unpacks: number[] = [];
   let bytes = 0;
@@ -238,18 +239,7 @@ async function javaVerify(
     const checked = JSON.parse(stdout.trim()) as { bytes: number; ms: number };
     checks.push(checked.ms);
     bytes = checked.bytes;
-    const target = await mkdtemp(join(root, "java-"));
-    const out = await run("java", [
-      "-cp",
-      classpath,
-      "com.tolvane.example.storage.ExtractTool",
-      "--time",
-      zipPath,
-      planPath,
-      target,
-    ]);
-    unpacks.push((JSON.parse(out.stdout.trim()) as { ms: number }).ms);
-    await rm(target, { recursive: true, force: true });
+    unpacks.push((await timeExtractTool(zipPath, planPath, steps.length, root)).inside);
   }
   return { check: median(checks), unpack: median(unpacks), bytes };
 }

@@ -208,13 +208,19 @@ public final class StorageDispatch {
     try {
       Map<String, Object> result = run(method, args, reply);
       if (result != LATER) reply.resolve(result);
-    } catch (StorageException e) {
-      reject(reply, e);
-    } catch (Exception e) {
-      reply.reject(method + ": " + e, Code.IO.name());
     } catch (Throwable e) {
-      reply.reject(method + ": the native side failed: " + e, Code.INTERNAL.name());
+      reject(reply, method, e);
     }
+  }
+
+  /**
+   * Rejects through {@code reply} a call of {@code method} that threw {@code e}: a
+   * StorageException with its code and data, any other Exception with IO, an Error with INTERNAL.
+   */
+  public static void reject(Reply reply, String method, Throwable e) {
+    if (e instanceof StorageException) reject(reply, (StorageException) e);
+    else if (e instanceof Exception) reply.reject(method + ": " + e, Code.IO.name());
+    else reply.reject(method + ": the native side failed: " + e, Code.INTERNAL.name());
   }
 
   /**

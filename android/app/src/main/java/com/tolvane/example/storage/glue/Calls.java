@@ -5,7 +5,6 @@ import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import com.tolvane.example.storage.Json;
 import com.tolvane.example.storage.StorageDispatch;
-import com.tolvane.example.storage.StorageException;
 import com.tolvane.example.storage.StorageException.Code;
 import java.util.LinkedHashMap;
 import java.util.Map;
@@ -16,7 +15,8 @@ import org.json.JSONException;
  * for a download that would leave too little free, its needed and free bytes as data), any
  * other Exception (a RuntimeException of Android or Shizuku included) with IO, and an Error
  * (OutOfMemoryError, a NoSuchMethodError of an API this Android lacks) with INTERNAL, so that
- * nothing thrown on the plugin's threads ends the app's process. Also the crossing of a call's
+ * nothing thrown on the plugin's threads ends the app's process (the dispatch's rule, {@link
+ * StorageDispatch#reject(StorageDispatch.Reply, String, Throwable)}). Also the crossing of a call's
  * options and answer between Capacitor's objects and the plain dispatch.
  */
 final class Calls {
@@ -40,13 +40,9 @@ final class Calls {
     try {
       JSObject result = job.run(call);
       if (result != LATER) call.resolve(result == null ? new JSObject() : result);
-    } catch (StorageException e) {
-      StorageDispatch.reject(reply(call), e);
-    } catch (Exception e) {
-      call.reject(call.getMethodName() + ": " + e, Code.IO.name());
     } catch (Throwable e) {
-      Log.e(LongWork.TAG, call.getMethodName() + ": the native side failed", e);
-      call.reject(call.getMethodName() + ": the native side failed: " + e, Code.INTERNAL.name());
+      if (!(e instanceof Exception)) Log.e(LongWork.TAG, call.getMethodName() + ": the native side failed", e);
+      StorageDispatch.reject(reply(call), call.getMethodName(), e);
     }
   }
 
