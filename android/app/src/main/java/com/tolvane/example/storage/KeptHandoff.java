@@ -64,7 +64,7 @@ public final class KeptHandoff {
     }
   }
 
-  /** Removes whatever stands at {@code f}: a file, a link (unfollowed) or an empty folder. */
+  /** Removes whatever stands at {@code f}: a file, a link (unfollowed), or a folder with all it holds. */
   private static void clearPlace(File f) throws IOException {
     if (f.isDirectory() && !PathGuard.isSymlink(f)) {
       String[] names = f.list();
