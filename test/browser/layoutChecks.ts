@@ -4,7 +4,7 @@
  * other, a figure and its unit on two lines. And the boxes of the screen's elements, to show
  * that they stay where they are.
  */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /** The pages of the stack that are not leaving; the last one is what the player sees. */
 const TOP_LAYER = '[data-testid="page-layer"][data-state="shown"]';
@@ -227,4 +227,17 @@ export function elementBoxes(page: Page): Promise<Record<string, Box>> {
     }
     return boxes;
   }, TOP_LAYER);
+}
+
+/** The part of `locator`'s box that lies outside the viewport, in pixels on each side. */
+export function offScreen(locator: Locator) {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return {
+      top: Math.max(0, -box.top),
+      bottom: Math.max(0, box.bottom - window.innerHeight),
+      left: Math.max(0, -box.left),
+      right: Math.max(0, box.right - window.innerWidth),
+    };
+  });
 }

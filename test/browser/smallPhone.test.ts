@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { RESUME_EVENT } from "../../demo/phonePlatform";
 import { expectStatus, openPhone, POLL_TIMEOUT, progressScreen, screenshot } from "./harness";
-import { lastLine, layoutFaults, lineCount } from "./layoutChecks";
+import { lastLine, layoutFaults, lineCount, offScreen } from "./layoutChecks";
 
 const harness = openPhone();
 
@@ -40,19 +40,6 @@ async function expectReachable(button: Locator): Promise<void> {
 async function expectClear(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   expect(await layoutFaults(page), name).toEqual([]);
-}
-
-/** The part of `locator`'s box that lies outside the viewport, in pixels on each side. */
-function offScreen(locator: Locator) {
-  return locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return {
-      top: Math.max(0, -box.top),
-      bottom: Math.max(0, box.bottom - window.innerHeight),
-      left: Math.max(0, -box.left),
-      right: Math.max(0, box.right - window.innerWidth),
-    };
-  });
 }
 
 /**

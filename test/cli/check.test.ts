@@ -13,20 +13,22 @@ import {
   startHttpsServer,
   type TestHttpsServer,
 } from "../helpers/httpsServer";
-import { fakeApk, goodArchive, type JsonReport, runCli, runCliJson, zipOf } from "./harness";
+import {
+  fakeApk,
+  goodArchive,
+  type JsonReport,
+  runCli,
+  runCliJson,
+  serverIo,
+  zipOf,
+} from "./harness";
 
 let server: TestHttpsServer;
 let io: Partial<CliIo>;
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  io = {
-    env: {
-      TOLVANE_SERVER_ORIGIN: server.origin,
-      TOLVANE_LITE_CLIENT_LINK: server.url("/uc?id=lite&export=download"),
-    },
-    trustedCertificates: [server.certificate],
-  };
+  io = serverIo(server, "/uc?id=lite&export=download");
 });
 afterAll(() => server.close());
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { Zip, ZipDeflate, ZipPassThrough, zipSync } from "fflate";
 import type { CliIo } from "../../src/cli/io";
 import { run } from "../../src/cli/main";
+import type { TestHttpsServer } from "../helpers/httpsServer";
 
 export interface Captured {
   code: number;
@@ -34,6 +35,25 @@ export async function runCli(argv: string[], io: Partial<CliIo> = {}): Promise<C
     ...io,
   });
   return { code, stdout, stderr, lines: stdout.split("\n").filter((l) => l !== "") };
+}
+
+/**
+ * The tool's settings for `server`: its origin, the lite client at `litePath` on it, and its
+ * certificate trusted; `env` adds to the environment or overrides it.
+ */
+export function serverIo(
+  server: TestHttpsServer,
+  litePath = "/lite",
+  env: Record<string, string> = {},
+): Partial<CliIo> {
+  return {
+    env: {
+      TOLVANE_SERVER_ORIGIN: server.origin,
+      TOLVANE_LITE_CLIENT_LINK: server.url(litePath),
+      ...env,
+    },
+    trustedCertificates: [server.certificate],
+  };
 }
 
 /** Runs with `--json` and parses the document. */

@@ -19,6 +19,7 @@ import {
   type JsonReport,
   runCli,
   runCliJson,
+  serverIo,
   tempFolders,
   writeTree,
 } from "./harness";
@@ -50,14 +51,7 @@ function publish(
   server.route("/lite", { body: fakeApk("lite") });
   server.route("/launcher/version.txt", launcher.version ?? { status: 404, body: "Not found" });
   server.route("/launcher/TolvaneLauncher.apk", launcher.apk ?? { status: 404, body: "Not found" });
-  return {
-    env: {
-      TOLVANE_SERVER_ORIGIN: server.origin,
-      TOLVANE_LITE_CLIENT_LINK: server.url("/lite"),
-      ...env,
-    },
-    trustedCertificates: [server.certificate],
-  };
+  return serverIo(server, "/lite", env);
 }
 
 describe("simulate status --json carries launcherUpdate", () => {

@@ -17,6 +17,7 @@ import {
   type JsonReport,
   runCli,
   runCliJson,
+  serverIo,
   tempFolders,
   writeTree,
   zipOf,
@@ -66,14 +67,7 @@ function publish(
     ]),
   });
   server.route("/lite", { body: lite });
-  return {
-    env: {
-      TOLVANE_SERVER_ORIGIN: server.origin,
-      TOLVANE_LITE_CLIENT_LINK: server.url("/lite"),
-      ...env,
-    },
-    trustedCertificates: [server.certificate],
-  };
+  return serverIo(server, "/lite", env);
 }
 
 const signing = (json: JsonReport) =>

@@ -17,6 +17,7 @@ import {
   goodClientFiles,
   runCli,
   runCliJson,
+  serverIo,
   tempFolders,
   writeTree,
   zipOf,
@@ -55,10 +56,7 @@ function serveRoot(version: string, archive: Uint8Array | { status: number }): P
   server.route("/version.txt", { body: version });
   server.route("/ClientAndroid.zip", archive instanceof Uint8Array ? { body: archive } : archive);
   server.route("/lite", { body: fakeApk("lite") });
-  return {
-    env: { TOLVANE_SERVER_ORIGIN: server.origin, TOLVANE_LITE_CLIENT_LINK: server.url("/lite") },
-    trustedCertificates: [server.certificate],
-  };
+  return serverIo(server);
 }
 
 describe("simulate", () => {

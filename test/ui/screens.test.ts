@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProvisioningProgress } from "../../src/core/progress";
 import { type ProgressVariant, progressLine } from "../../src/core/progressModel";
+import { offScreen } from "../browser/layoutChecks";
 import { textZoomScript } from "../browser/textZoom";
 import { launchChromium } from "../helpers/browser";
 import { type HarnessServer, serveHarness } from "./harness/serve";
@@ -357,16 +358,10 @@ describe("the progress page's ring", () => {
       await expect.poll(() => screen.getByRole("status").textContent()).toBe(progressLine(value));
       const none = { top: 0, bottom: 0, left: 0, right: 0 };
       for (const part of [screen.getByRole("progressbar"), screen.getByRole("status")]) {
-        const off = await part.evaluate((element) => {
-          const box = element.getBoundingClientRect();
-          return {
-            top: Math.max(0, -box.top),
-            bottom: Math.max(0, box.bottom - window.innerHeight),
-            left: Math.max(0, -box.left),
-            right: Math.max(0, box.right - window.innerWidth),
-          };
-        });
-        expect(off, await part.evaluate((element) => element.outerHTML.slice(0, 60))).toEqual(none);
+        expect(
+          await offScreen(part),
+          await part.evaluate((element) => element.outerHTML.slice(0, 60)),
+        ).toEqual(none);
       }
       await shot(page, `progress-small-200-${variant}-${value.phase}`);
       await done(page);
