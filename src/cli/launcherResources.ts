@@ -158,7 +158,8 @@ async function apkFindings(run: CheckRun, settings: LauncherSettings): Promise<F
 
 /**
  * `pack --launcher APK`: copies the APK to `<out>/launcher/TolvaneLauncher.apk` and writes
- * `<out>/launcher/version.txt` with `versionCode`; answers the findings.
+ * `<out>/launcher/version.txt` with `versionCode`; answers the findings. `pack` has found `apk`
+ * to be an APK before it wrote anything, so it is not read for that again here.
  */
 export async function packLauncher(
   outDir: string,
@@ -168,11 +169,6 @@ export async function packLauncher(
   const folder = path.join(outDir, path.dirname(LAUNCHER_APK_PATH).slice(1));
   const apkOut = path.join(outDir, LAUNCHER_APK_PATH.slice(1));
   const versionOut = path.join(outDir, LAUNCHER_VERSION_PATH.slice(1));
-  const verdict = await inspectApkFile(apk).catch((error: unknown) => {
-    throw new UsageError("pack", `--launcher ${apk}: ${messageOf(error)}`);
-  });
-  if (!verdict.isApk)
-    throw new UsageError("pack", `--launcher ${apk} is not an APK: ${verdict.reason}`);
   try {
     await fsp.mkdir(folder, { recursive: true });
     await fsp.copyFile(apk, `${apkOut}.part`);

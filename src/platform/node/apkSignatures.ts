@@ -9,6 +9,7 @@ import { createHash, createPublicKey, type KeyObject, verify, X509Certificate } 
 import { readFile, stat } from "node:fs/promises";
 import { ApkSignatureError } from "../../core/errors";
 import { decodeZip } from "../../core/zip";
+import { END_RECORD } from "../../core/zipFields";
 import { nodeInflateRaw } from "./inflate";
 
 /** Larger APKs are refused before they are read (the Android plugin's cap too). */
@@ -60,7 +61,6 @@ interface ZipLayout {
   endStart: number;
 }
 
-const END_SIGNATURE = 0x06054b50;
 const V2_ID = 0x7109871a;
 const V3_ID = 0xf05368c0;
 const BLOCK_MAGIC = "APK Sig Block 42";
@@ -69,13 +69,15 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** The end record whose comment runs to the file's end, sought from the end. */
 function zipLayout(apk: Uint8Array): ZipLayout | undefined {
   const dv = view(apk);
-  const lowest = Math.max(0, apk.length - 22 - 0xffff);
-  for (let at = apk.length - 22; at >= lowest; at--) {
-    if (dv.getUint32(at, true) !== END_SIGNATURE) continue;
-    if (at + 22 + dv.getUint16(at + 20, true) !== apk.length) continue;
-    const centralStart = dv.getUint32(at + 16, true);
+  const { signature, size, fields } = END_RECORD;
+  const lowest = Math.max(0, apk.length - size - 0xffff);
+  for (let at = apk.length - size; at >= lowest; at--) {
+    if (dv.getUint32(at, true) !== signature) continue;
+    if (at + size + dv.getUint16(at + fields.commentLength, true) !== apk.length) continue;
+    const centralStart = dv.getUint32(at + fields.directoryOffset, true);
     if (centralStart > at) return undefined;
     return { centralStart, endStart: at };
   }

@@ -33,7 +33,7 @@ import { deviceError } from "./fs";
 import { foldersMade, OrderedWrites } from "./orderedWrites";
 import { toHostPath } from "./paths";
 import { createReadWindow, READ_WINDOW_BYTES, type ReadWindow } from "./readWindow";
-import { type RealPlaceCalls, realLocation, realPlaceProblem } from "./realPlace";
+import { devicePlaceCheck, type RealPlaceCalls } from "./realPlace";
 
 /** The synchronous calls of the extraction's link check. */
 const syncCalls: RealPlaceCalls = {
@@ -95,8 +95,8 @@ export function createDownloadExtract(
   /** The writer threads of a large plan (0: every entry is written by the calling thread). */
   writerThreads = WRITER_THREADS,
 ): DownloadExtract {
-  /** The device folder's own real location, once it exists. */
-  let realRoot: string | undefined;
+  /** Where a host path really leads, held to the device folder. */
+  const placeProblem = devicePlaceCheck(root, syncCalls);
   /**
    * The folders the unpacking of one download file has made or checked, kept across its calls
    * (the core hands a plan over in batches, and a folder's entries spread over many of them);
@@ -179,15 +179,7 @@ export function createDownloadExtract(
    */
   async function folderFor(entry: string, dir: string, checked: Set<string>): Promise<string[]> {
     if (checked.has(dir)) return [];
-    if (realRoot === undefined) {
-      try {
-        realRoot = fsSync.realpathSync.native(root);
-      } catch {
-        // Not made yet: where it will be.
-      }
-    }
-    const base = realRoot ?? (await realLocation(root, syncCalls)) ?? root;
-    const problem = await realPlaceProblem(base, dir, syncCalls);
+    const problem = await placeProblem(dir);
     if (problem !== undefined) throw new DevicePathError("extract", entry, problem);
     const first = fsSync.mkdirSync(dir, { recursive: true });
     checked.add(dir);
@@ -260,7 +252,7 @@ export function createDownloadExtract(
         if (!hasCode(error, "ELOOP")) throw error;
         // An entry's own place holds a link (its folder checked, not what stands in it):
         // followed only while it stays inside the device folder.
-        const problem = await realPlaceProblem(realRoot ?? root, target, syncCalls);
+        const problem = await placeProblem(target);
         if (problem !== undefined) throw new DevicePathError("extract", step.path, problem);
         await write(false);
       }

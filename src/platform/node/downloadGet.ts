@@ -26,7 +26,7 @@ import type {
   RangeResult,
 } from "../../core/ports";
 import { downloadReserve, downloadSpaceError } from "../../core/spaceReserve";
-import { BodyCutError, bodyToFile } from "./bodyToFile";
+import { BodyCutError, type BodyTarget, bodyToFile } from "./bodyToFile";
 import { clearPlaces, type DownloadFolder, NODE_DOWNLOAD_DIR } from "./downloadFolder";
 import { DeviceFsError } from "./errors";
 import { floorRate } from "./floorRate";
@@ -92,6 +92,31 @@ function isTransferFailure(error: unknown): boolean {
     error instanceof DownloadTooLargeError ||
     error instanceof NotEnoughSpaceError
   );
+}
+
+/** Throws the failure of a body that fell below the floor rate (`slow`, its reason, when it did). */
+function tooSlow(url: string, slow: string | undefined): void {
+  if (slow !== undefined) throw new RequestError(url, `the body came too slowly: ${slow}`);
+}
+
+/**
+ * `res`'s body into `target` (bodyToFile.ts); a connection that fails on the way is the
+ * request's failure, said by `cutShort`, and a check's own error leaves as it is.
+ */
+async function receive(
+  res: IncomingMessage,
+  url: string,
+  target: BodyTarget,
+  cutShort: (cut: BodyCutError) => string,
+): Promise<number> {
+  try {
+    return await bodyToFile(res, target);
+  } catch (error) {
+    if (error instanceof BodyCutError) {
+      throw new RequestError(url, cutShort(error), { cause: error.cause });
+    }
+    throw error;
+  }
 }
 
 /** The download store's `download` and `fetchRange` in `folder`. */
@@ -270,36 +295,24 @@ export function createDownloadGet(
       if (appends) await handle.truncate(base);
       const total = declared === undefined ? undefined : base + declared;
       const floor = floorRate(clock, base);
-      let size: number;
-      try {
-        size = await bodyToFile(res, {
+      const size = await receive(
+        res,
+        url,
+        {
           handle,
           start: base,
           check: (received) => {
             if (received > maxBytes) throw tooLarge(`the body passes the cap of ${maxBytes} bytes`);
             space.check(received);
-            const slow = floor.check(received);
-            if (slow !== undefined) {
-              throw new RequestError(url, `the body came too slowly: ${slow}`);
-            }
+            tooSlow(url, floor.check(received));
           },
           onWritten: (written) => {
             onProgress?.(written, total);
             return space.written(written);
           },
-        });
-      } catch (error) {
-        if (error instanceof BodyCutError) {
-          throw new RequestError(
-            url,
-            `body cut short after ${error.received} bytes (${error.message})`,
-            {
-              cause: error.cause,
-            },
-          );
-        }
-        throw error;
-      }
+        },
+        (cut) => `body cut short after ${cut.received} bytes (${cut.message})`,
+      );
       if (!res.complete || (declared !== undefined && size - base !== declared)) {
         throw new RequestError(url, `body cut short after ${size - base} bytes`);
       }
@@ -362,33 +375,26 @@ export function createDownloadGet(
       handle = await fsp.open(host, held > 0 ? "r+" : "w").catch(() => fsp.open(host, "w"));
       await handle.truncate(at);
       const floor = floorRate(clock, 0);
-      let size: number;
-      try {
-        size = await bodyToFile(res, {
+      const size = await receive(
+        res,
+        url,
+        {
           handle,
           start: at,
           check: (received) => {
             if (received - at > expected) {
               throw new RequestError(url, `the range's body runs past its ${expected} bytes`);
             }
-            const slow = floor.check(received - at);
-            if (slow !== undefined)
-              throw new RequestError(url, `the body came too slowly: ${slow}`);
+            tooSlow(url, floor.check(received - at));
             space.check(received);
           },
           onWritten: (written) => {
             onProgress?.(written, at + expected);
             return space.written(written);
           },
-        });
-      } catch (error) {
-        if (error instanceof BodyCutError) {
-          throw new RequestError(url, `the range's body was cut short (${error.message})`, {
-            cause: error.cause,
-          });
-        }
-        throw error;
-      }
+        },
+        (cut) => `the range's body was cut short (${cut.message})`,
+      );
       if (!res.complete || size - at !== expected) {
         throw new RequestError(url, `body cut short after ${size - at} of ${expected} bytes`);
       }

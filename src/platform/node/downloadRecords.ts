@@ -28,15 +28,19 @@ const MAX_RECORD_BYTES = 4096;
 export function createDownloadRecords(
   folder: DownloadFolder,
 ): Required<Pick<DownloadStore, "deleteFile" | "writeRecord" | "readRecord" | "prune">> {
+  /** Removes download file `file` (at `host`) and its record; `operation` names a failure. */
+  async function remove(operation: string, file: string, host: string): Promise<void> {
+    try {
+      await removeWithRecord(host);
+    } catch (error) {
+      throw deviceError(operation, `${NODE_DOWNLOAD_DIR}/${file}`, error);
+    }
+  }
+
   async function deleteFile(file: string): Promise<void> {
     const host = await folder.fileHost("deleteFile", file);
     await clearPlaces("deleteFile", file, host);
-    try {
-      await fsp.rm(host, { force: true });
-      await fsp.rm(recordHost(host), { force: true });
-    } catch (error) {
-      throw deviceError("deleteFile", `${NODE_DOWNLOAD_DIR}/${file}`, error);
-    }
+    await remove("deleteFile", file, host);
   }
 
   async function writeRecord(file: string, record: DownloadRecord): Promise<void> {
@@ -63,7 +67,7 @@ export function createDownloadRecords(
     const host = await folder.fileHost("readRecord", file);
     if (await clearPlaces("readRecord", file, host)) {
       // Something that was no download file or record stood there: the download starts over.
-      await deleteFile(file);
+      await remove("deleteFile", file, host);
       return undefined;
     }
     let text: string;
@@ -122,8 +126,7 @@ export function createDownloadRecords(
       try {
         if (FILE_NAME.test(name)) {
           if (!(await old(host))) continue;
-          await fsp.rm(host, { force: true });
-          await fsp.rm(recordHost(host), { force: true });
+          await removeWithRecord(host);
           deleted++;
         } else if (RECORD_NAME.test(name) && (await old(host))) {
           // A record whose file went, or a replacement cut short.
@@ -138,6 +141,12 @@ export function createDownloadRecords(
   }
 
   return { deleteFile, writeRecord, readRecord, prune };
+}
+
+/** Removes the download file at `host` and the record beside it, either or both absent. */
+async function removeWithRecord(host: string): Promise<void> {
+  await fsp.rm(host, { force: true });
+  await fsp.rm(recordHost(host), { force: true });
 }
 
 async function fileExists(host: string): Promise<boolean> {

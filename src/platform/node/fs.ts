@@ -7,7 +7,7 @@ import { errorCode } from "../../core/errors";
 import type { FileChecksum, FileSystem, TreeItem } from "../../core/ports";
 import { DeviceFsError, DevicePathError } from "./errors";
 import { toHostPath } from "./paths";
-import { realLocation, realPlaceProblem } from "./realPlace";
+import { devicePlaceCheck } from "./realPlace";
 
 /**
  * Node's own refusals, which come without a system errno: what each means for a file.
@@ -146,8 +146,8 @@ export function createNodeFileSystem(
     }
   }
 
-  /** The device folder's own real location, once it exists. */
-  let realRoot: string | undefined;
+  /** Where a host path really leads, held to the device folder. */
+  const placeProblem = devicePlaceCheck(root, calls);
 
   /** Runs `work` on the host path and rewraps any Node error. */
   async function run<T>(
@@ -158,10 +158,7 @@ export function createNodeFileSystem(
     const host = toHostPath(root, operation, devicePath);
     let problem: string | undefined;
     try {
-      realRoot ??= await calls.realpath(root).catch(() => undefined);
-      // Before the device folder is made, where it will be.
-      const base = realRoot ?? (await realLocation(root, calls)) ?? root;
-      problem = await realPlaceProblem(base, host, calls);
+      problem = await placeProblem(host);
     } catch (error) {
       throw deviceError(operation, devicePath, error);
     }

@@ -25,10 +25,7 @@ function isInside(root: string, host: string): boolean {
  * exists) resolved with every link on the way, the rest appended; undefined when a link on the
  * way leads nowhere.
  */
-export async function realLocation(
-  host: string,
-  calls: RealPlaceCalls,
-): Promise<string | undefined> {
+async function realLocation(host: string, calls: RealPlaceCalls): Promise<string | undefined> {
   const rest: string[] = [];
   for (let at = host; ; ) {
     try {
@@ -54,7 +51,7 @@ export async function realLocation(
 }
 
 /** Why `host` may not be used, or undefined: its real location must stay under `realRoot`. */
-export async function realPlaceProblem(
+async function realPlaceProblem(
   realRoot: string,
   host: string,
   calls: RealPlaceCalls,
@@ -64,4 +61,20 @@ export async function realPlaceProblem(
   return isInside(realRoot, real)
     ? undefined
     : "a symbolic link on the way leads outside the device folder";
+}
+
+/**
+ * {@link realPlaceProblem} against the device folder `root`: its real location is resolved once
+ * it exists and kept from then on; until then, where it will be is asked each time.
+ */
+export function devicePlaceCheck(
+  root: string,
+  calls: RealPlaceCalls,
+): (host: string) => Promise<string | undefined> {
+  let realRoot: string | undefined;
+  return async (host) => {
+    realRoot ??= await calls.realpath(root).catch(() => undefined);
+    const base = realRoot ?? (await realLocation(root, calls)) ?? root;
+    return realPlaceProblem(base, host, calls);
+  };
 }

@@ -1,17 +1,8 @@
 package com.tolvane.example.storage;
 
 import com.tolvane.example.storage.StorageException.Code;
-import java.io.ByteArrayInputStream;
-import java.io.ByteArrayOutputStream;
 import java.io.File;
-import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.InputStreamReader;
-import java.io.OutputStreamWriter;
-import java.io.Writer;
-import java.nio.charset.Charset;
 import java.util.Properties;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
@@ -28,7 +19,6 @@ import java.util.regex.Pattern;
  * kept file is the core's; this class only keeps, reads and prunes.
  */
 public final class DownloadRecords {
-  private static final Charset UTF_8 = Charset.forName("UTF-8");
   private static final Pattern RECORD_NAME = Pattern.compile("\\.(.+)\\.record(?:\\.new)?");
   /** The longest record kept or read: a URL, a validator and a size take a few hundred bytes. */
   public static final int MAX_BYTES = 4096;
@@ -84,33 +74,20 @@ public final class DownloadRecords {
     p.setProperty("url", record.url);
     if (record.validator != null) p.setProperty("validator", record.validator);
     if (record.total >= 0) p.setProperty("total", Long.toString(record.total));
-    File partial = new File(target.getPath() + ".new");
-    ByteArrayOutputStream text = new ByteArrayOutputStream();
+    byte[] text;
     try {
-      Writer w = new OutputStreamWriter(text, UTF_8);
-      p.store(w, null);
-      w.flush();
+      text = WholeFile.bytesOf(p);
     } catch (IOException e) {
       throw StorageException.fromIo("writeDownloadRecord", file, e);
     }
-    if (text.size() > MAX_BYTES) {
+    if (text.length > MAX_BYTES) {
       throw StorageException.of(Code.TOO_LARGE, "writeDownloadRecord", file,
-          "the record takes " + text.size() + " bytes, more than " + MAX_BYTES);
+          "the record takes " + text.length + " bytes, more than " + MAX_BYTES);
     }
+    Downloader.ensureFolder(target.getParentFile());
     try {
-      Downloader.ensureFolder(target.getParentFile());
-      FileOutputStream out = new FileOutputStream(partial);
-      try {
-        text.writeTo(out);
-        out.getFD().sync();
-      } finally {
-        out.close();
-      }
-      if (!partial.renameTo(target)) {
-        throw new IOException("cannot rename " + partial.getName() + " to " + target.getName());
-      }
+      WholeFile.replace(new File(target.getPath() + ".new"), target, text);
     } catch (IOException e) {
-      partial.delete();
       throw StorageException.fromIo("writeDownloadRecord", file, e);
     }
   }
@@ -130,16 +107,9 @@ public final class DownloadRecords {
     if (!download.isFile() || !record.isFile()) return null;
     // Refused unread when too long, and never more read than that, whatever the file becomes.
     if (record.length() > MAX_BYTES) return null;
-    Properties p = new Properties();
+    Properties p;
     try {
-      byte[] bytes;
-      InputStream in = new FileInputStream(record);
-      try {
-        bytes = FileService.readCapped(in, MAX_BYTES, "readDownloadRecord", file);
-      } finally {
-        in.close();
-      }
-      p.load(new InputStreamReader(new ByteArrayInputStream(bytes), UTF_8));
+      p = WholeFile.read(record, MAX_BYTES, "readDownloadRecord", file);
     } catch (StorageException e) {
       if (e.code == Code.TOO_LARGE) return null;
       throw e;

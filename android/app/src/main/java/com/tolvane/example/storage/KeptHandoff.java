@@ -1,15 +1,7 @@
 package com.tolvane.example.storage;
 
-import java.io.ByteArrayInputStream;
 import java.io.File;
-import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.InputStreamReader;
-import java.io.OutputStreamWriter;
-import java.io.Writer;
-import java.nio.charset.Charset;
 import java.util.Properties;
 
 /**
@@ -25,7 +17,6 @@ public final class KeptHandoff {
   public static final String NAME = "handoff.record";
   /** A path of a few hundred bytes at most. */
   public static final int MAX_BYTES = 4096;
-  private static final Charset UTF_8 = Charset.forName("UTF-8");
 
   private final File dir;
   private final File record;
@@ -44,16 +35,7 @@ public final class KeptHandoff {
     if (!dir.isDirectory() && !dir.mkdirs() && !dir.isDirectory()) throw new IOException("cannot make " + dir);
     Properties p = new Properties();
     p.setProperty("apk", apk.getAbsolutePath());
-    try (FileOutputStream out = new FileOutputStream(partial)) {
-      Writer w = new OutputStreamWriter(out, UTF_8);
-      p.store(w, null);
-      w.flush();
-      out.getFD().sync();
-    }
-    if (!partial.renameTo(record)) {
-      partial.delete();
-      throw new IOException("cannot put " + NAME + " in place");
-    }
+    WholeFile.replace(partial, record, WholeFile.bytesOf(p));
   }
 
   /** The APK of the hand-off kept on disk, or null; a record that counts as none is removed. */
@@ -63,13 +45,7 @@ public final class KeptHandoff {
         clearPlace(record);
         return null;
       }
-      byte[] bytes;
-      try (InputStream in = new FileInputStream(record)) {
-        bytes = FileService.readCapped(in, MAX_BYTES, "installApk", NAME);
-      }
-      Properties p = new Properties();
-      p.load(new InputStreamReader(new ByteArrayInputStream(bytes), UTF_8));
-      String apk = p.getProperty("apk");
+      String apk = WholeFile.read(record, MAX_BYTES, "installApk", NAME).getProperty("apk");
       File f = apk == null ? null : new File(apk);
       if (f != null && f.isAbsolute() && f.isFile() && f.length() > 0) return f;
     } catch (IOException | StorageException | IllegalArgumentException e) {
@@ -88,7 +64,7 @@ public final class KeptHandoff {
     }
   }
 
-  /** Removes whatever stands at {@code f}: a file, a link (unfollowed) or an empty folder. */
+  /** Removes whatever stands at {@code f}: a file, a link (unfollowed), or a folder with all it holds. */
   private static void clearPlace(File f) throws IOException {
     if (f.isDirectory() && !PathGuard.isSymlink(f)) {
       String[] names = f.list();
